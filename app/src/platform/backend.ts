@@ -1,0 +1,111 @@
+// The cloud backend the app relies on: sign-in, the folder registry (a small
+// key/value database), the folder file store and share links. The shipped app
+// installs the implementation in `lumora/` (our server's HTTP API); unit tests
+// install fakes of this same interface.
+
+/** The account signed in, as the backend records it. */
+export interface SignedInUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/** Every backend operation fails with this; its text form is shown to users. */
+export class BackendFailure extends Error {
+  constructor(
+    readonly service: string,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendFailure';
+  }
+
+  override toString(): string {
+    return `[${this.service}/${this.code}] ${this.message}`;
+  }
+}
+
+/** A location in the key/value database: a "/"-separated path. */
+export interface DatabaseLocation {
+  readonly path: string;
+  /** The last segment of the path. */
+  readonly key: string;
+}
+
+/** A record stored in the database: text keys to text or nothing. */
+export type DatabaseValue = Record<string, string | null>;
+
+export interface ChildSnapshot {
+  readonly key: string;
+  /** Usually a DatabaseValue; records the app did not write may hold anything. */
+  readonly value: unknown;
+}
+
+export interface DataSnapshot {
+  readonly exists: boolean;
+  /** In key order. */
+  readonly children: readonly ChildSnapshot[];
+}
+
+/** A location in the file store: an object path without leading or trailing "/". */
+export interface StorageLocation {
+  readonly fullPath: string;
+  /** The text form names the full path (used in console lines). */
+  toString(): string;
+}
+
+export interface ListResult {
+  readonly items: readonly StorageLocation[];
+}
+
+export interface LinkParameters {
+  /** The link domain prefix (our server's `/l` address). */
+  readonly domainUriPrefix: string;
+  /** The deep link to the app's own address. */
+  readonly link: string;
+  readonly androidPackageName: string;
+  readonly androidMinimumVersion: number;
+}
+
+export type SignInListener = (user: SignedInUser | null) => void;
+export type SignInErrorListener = (error: unknown) => void;
+
+export interface Backend {
+  /** Awaited first at start-up; every other operation needs it done. */
+  connectBackend(): Promise<void>;
+
+  /**
+   * The present sign-in state first (asynchronously, once known), then each
+   * change. Returns the unsubscribe function.
+   */
+  signInStates(onUser: SignInListener, onError: SignInErrorListener): () => void;
+  /** Immediate. */
+  currentUser(): SignedInUser | null;
+  signInWithGoogleTokens(accessToken: string | null, idToken: string): Promise<void>;
+  signOut(): Promise<void>;
+
+  /** Immediate. */
+  databaseLocation(path: string): DatabaseLocation;
+  /** Immediate: a child under a fresh, time-ordered push key made on the client. */
+  pushChild(location: DatabaseLocation): DatabaseLocation;
+  writeValue(location: DatabaseLocation, value: DatabaseValue): Promise<void>;
+  readOnce(location: DatabaseLocation): Promise<DataSnapshot>;
+
+  /** Immediate; a leading or trailing "/" is dropped, "" names the root. */
+  storageLocation(path: string): StorageLocation;
+  /** Stores the bytes of the local file at `localPath` (see device.ts FileSystem). */
+  uploadLocalFile(location: StorageLocation, localPath: string): Promise<void>;
+  /** The objects directly under the location, in the store's order. */
+  listAllItems(location: StorageLocation): Promise<ListResult>;
+  /** An absolute address answering a plain GET with the bytes; its text contains the object path. */
+  downloadAddress(location: StorageLocation): Promise<string>;
+  /** Immediate: the last segment of the object path. */
+  objectName(location: StorageLocation): string;
+
+  /** The deep link the app was opened with, or null. Asked once, at start-up. */
+  openingLink(): Promise<URL | null>;
+  /** A short link for the parameters; the app shares its text. */
+  composeLink(parameters: LinkParameters): Promise<URL>;
+}

@@ -1,0 +1,123 @@
+// The camera facility and the player for local video files. The shipped app
+// installs the browser implementation in `web/`; unit tests install fakes.
+
+export type CameraLensDirection = 'back' | 'front' | 'external';
+
+/**
+ * One camera. In a browser the device id may be unknown until the camera
+ * permission is granted; then the description stands for a facing and is
+ * resolved to a device when opened.
+ */
+export interface CameraDescription {
+  readonly name: string;
+  readonly lensDirection: CameraLensDirection;
+  /** Known device id, when the browser tells it. */
+  readonly deviceId?: string;
+}
+
+/** Every camera operation fails with this. */
+export class CameraFailure extends Error {
+  constructor(
+    readonly code: string,
+    readonly description: string,
+  ) {
+    super(description);
+    this.name = 'CameraFailure';
+  }
+
+  override toString(): string {
+    return `${this.code}: ${this.description}`;
+  }
+}
+
+export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
+export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh';
+
+export interface CameraValue {
+  readonly isInitialized: boolean;
+  readonly isTakingPicture: boolean;
+  readonly isRecordingVideo: boolean;
+  readonly isRecordingPaused: boolean;
+  readonly flashMode: FlashMode;
+  /** Preview width over height in the camera's landscape sense (>= 1 on phones). */
+  readonly previewAspectRatio: number;
+}
+
+/** A captured file in the private file system (see device.ts FileSystem). */
+export interface CapturedFile {
+  readonly path: string;
+  /** The last segment of the path. */
+  readonly name: string;
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface ControllerOptions {
+  readonly enableAudio: boolean;
+  readonly imageFormat: 'jpeg';
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** Immediate read. */
+  readonly value: CameraValue;
+  /** Called on every change of `value`. */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+
+  initialize(): Promise<void>;
+  minExposureOffset(): Promise<number>;
+  maxExposureOffset(): Promise<number>;
+  minZoomLevel(): Promise<number>;
+  maxZoomLevel(): Promise<number>;
+  setFlashMode(mode: FlashMode): Promise<void>;
+  setZoomLevel(level: number): Promise<void>;
+  setExposureOffset(offset: number): Promise<void>;
+  setExposurePoint(point: Point): Promise<void>;
+  setFocusPoint(point: Point): Promise<void>;
+  takePicture(): Promise<CapturedFile>;
+  startVideoRecording(): Promise<void>;
+  stopVideoRecording(): Promise<CapturedFile>;
+  pauseVideoRecording(): Promise<void>;
+  resumeVideoRecording(): Promise<void>;
+  release(): Promise<void>;
+
+  /** The live stream for the preview view; null before initialize or after release. */
+  previewStream(): MediaStream | null;
+}
+
+export interface CameraFacility {
+  listCameras(): Promise<CameraDescription[]>;
+  /** Immediate; nothing is opened yet. */
+  createController(
+    description: CameraDescription,
+    preset: ResolutionPreset,
+    options: ControllerOptions,
+  ): CameraController;
+}
+
+export interface VideoPlayerValue {
+  readonly isInitialized: boolean;
+}
+
+export interface VideoPlayer {
+  readonly path: string;
+  readonly value: VideoPlayerValue;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  initialize(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  play(): Promise<void>;
+  release(): Promise<void>;
+  /** A URL the player view can show (an object URL of the local file); null before initialize. */
+  sourceUrl(): string | null;
+}
+
+export interface VideoPlayerFacility {
+  /** Immediate: a player for a local file. */
+  createFilePlayer(path: string): VideoPlayer;
+}

@@ -1,0 +1,118 @@
+// The device facilities besides the camera and the backend. The shipped app
+// installs the browser implementations in `web/`; unit tests install fakes.
+
+export type PermissionStatus = 'granted' | 'denied';
+
+export interface CameraPermission {
+  /** Asks the user (where the platform asks) and gives the answer. */
+  request(): Promise<PermissionStatus>;
+  status(): Promise<PermissionStatus>;
+}
+
+/**
+ * Local files live in the browser's private file system. A local path is
+ * "/"-separated and relative to its root, e.g. "documents/1700000000000.jpg"
+ * or "tmp/Trip/a.jpg". Files picked with the file picker get paths under
+ * "picked/" that resolve to the picked file itself (nothing is copied).
+ */
+export interface Directories {
+  /** "documents" */
+  documentsDirectory(): Promise<string>;
+  /** "tmp" */
+  temporaryDirectory(): Promise<string>;
+}
+
+export interface FileSystem {
+  /** Full paths of the entries directly in a directory (no descent), in listing order. */
+  list(directory: string): Promise<string[]>;
+  copy(from: string, to: string): Promise<void>;
+  read(path: string): Promise<Blob>;
+  /** Writes (replacing) a file, creating its directories. */
+  write(path: string, data: Blob | ReadableStream<Uint8Array>): Promise<void>;
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+export type ProgressListener = (received: number, total: number) => void;
+
+export interface HttpDownloader {
+  /**
+   * GETs the address into the file at `path` (replacing it), reporting
+   * (received, total) after each chunk, total -1 when the length is unknown.
+   * Fails on a status outside 200-299 or a broken transfer, leaving no file.
+   */
+  download(url: string, path: string, onProgress: ProgressListener): Promise<void>;
+}
+
+/** Fails with this when a path is not of the kind asked for. */
+export class InvalidArgumentFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidArgumentFailure';
+  }
+  override toString(): string {
+    return `Invalid argument: ${this.message}`;
+  }
+}
+
+export interface GallerySaver {
+  /** A local path or a network address; resolves with a success flag. */
+  saveImage(pathOrUrl: string, albumName: string): Promise<boolean>;
+  saveVideo(pathOrUrl: string, albumName: string): Promise<boolean>;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  /** A local path under "picked/". */
+  readonly path: string;
+}
+
+export interface FilePicker {
+  /** Null when the user closes the picker without choosing. */
+  pickFiles(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }): Promise<PickedFile[] | null>;
+}
+
+export interface ShareSheet {
+  /** Opens the system share sheet with a plain text and no subject. */
+  shareText(text: string): Promise<void>;
+}
+
+export interface Haptics {
+  lightImpact(): void;
+}
+
+export interface SystemBars {
+  /** Hides the status and navigation bars (no overlay stays enabled). */
+  hide(): void;
+}
+
+/** Google account sign-in on the device. */
+export interface GoogleSignInConfig {
+  readonly scopes: readonly string[];
+  readonly hostedDomain: string | null;
+  readonly clientId: string | null;
+  readonly forceCodeForRefreshToken: boolean;
+}
+
+export interface GoogleAccountTokens {
+  readonly accessToken: string | null;
+  readonly idToken: string | null;
+}
+
+export interface GoogleAccount {
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoUrl: string | null;
+  authentication(): Promise<GoogleAccountTokens>;
+}
+
+export interface GoogleSignInClient {
+  /** The picked account, or null when the picker was dismissed. */
+  signIn(): Promise<GoogleAccount | null>;
+  /** Revokes the app's access and signs the client out. */
+  disconnect(): Promise<void>;
+}
+
+export interface GoogleSignInFacility {
+  createClient(config: GoogleSignInConfig): GoogleSignInClient;
+}

@@ -1,0 +1,52 @@
+// The one place screens and services reach platform facilities. Plugin
+// registration (and tests) install implementations; every later call of a
+// facility reaches the one installed last.
+import type { Backend } from './backend';
+import type { CameraFacility, VideoPlayerFacility } from './camera';
+import type {
+  CameraPermission,
+  Directories,
+  FilePicker,
+  FileSystem,
+  GallerySaver,
+  GoogleSignInFacility,
+  Haptics,
+  HttpDownloader,
+  ShareSheet,
+  SystemBars,
+} from './device';
+
+export interface Facilities {
+  backend: Backend;
+  camera: CameraFacility;
+  videoPlayer: VideoPlayerFacility;
+  googleSignIn: GoogleSignInFacility;
+  directories: Directories;
+  files: FileSystem;
+  cameraPermission: CameraPermission;
+  http: HttpDownloader;
+  gallery: GallerySaver;
+  filePicker: FilePicker;
+  shareSheet: ShareSheet;
+  haptics: Haptics;
+  systemBars: SystemBars;
+  /** Milliseconds since the epoch (injectable for tests). */
+  clock: { now(): number };
+}
+
+const installed: Partial<Facilities> = {};
+
+export function install<K extends keyof Facilities>(name: K, implementation: Facilities[K]): void {
+  installed[name] = implementation;
+}
+
+export function facility<K extends keyof Facilities>(name: K): Facilities[K] {
+  const implementation = installed[name];
+  if (implementation === undefined) throw new Error(`The ${name} facility is not installed`);
+  return implementation;
+}
+
+/** For tests: forget every installed implementation. */
+export function uninstallAll(): void {
+  for (const name of Object.keys(installed) as (keyof Facilities)[]) delete installed[name];
+}
