@@ -69,12 +69,23 @@ export interface LinkParameters {
   readonly androidMinimumVersion: number;
 }
 
+/** The server's public settings, learnt at connect (GET /api/config). */
+export interface PublicSettings {
+  /** The address users open, without a trailing "/". */
+  readonly publicUrl: string;
+  readonly googleClientId: string | null;
+  readonly localSignIn: boolean;
+  readonly androidAppId: string;
+}
+
 export type SignInListener = (user: SignedInUser | null) => void;
 export type SignInErrorListener = (error: unknown) => void;
 
 export interface Backend {
   /** Awaited first at start-up; every other operation needs it done. */
   connectBackend(): Promise<void>;
+  /** Immediate; valid once connectBackend has completed. */
+  publicSettings(): PublicSettings;
 
   /**
    * The present sign-in state first (asynchronously, once known), then each
