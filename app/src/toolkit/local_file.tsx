@@ -1,0 +1,39 @@
+// A picture from the app's private file system (read through the files facility).
+import { useEffect, useState, type CSSProperties } from 'react';
+import { facility } from '../platform/facilities';
+
+export function LocalFileImage({
+  path,
+  fit = 'cover',
+  style,
+  alt = '',
+}: {
+  path: string;
+  fit?: CSSProperties['objectFit'];
+  style?: CSSProperties;
+  alt?: string;
+}) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    let objectUrl: string | null = null;
+    setUrl(null);
+    facility('files')
+      .read(path)
+      .then((blob) => {
+        if (cancelled) return;
+        objectUrl = URL.createObjectURL(blob);
+        setUrl(objectUrl);
+      })
+      .catch((error: unknown) => {
+        // A file removed between listing and showing leaves an empty picture.
+        if (!cancelled) console.warn(`Could not read ${path}: ${String(error)}`);
+      });
+    return () => {
+      cancelled = true;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [path]);
+  if (url === null) return <div role="img" aria-label={alt || undefined} style={{ ...style }} />;
+  return <img src={url} alt={alt} style={{ objectFit: fit, display: 'block', ...style }} />;
+}

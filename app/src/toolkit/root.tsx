@@ -1,0 +1,89 @@
+// The toolkit's root: the screens, then the dialog, snack-bar and toast layers above them.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { DialogLayer } from './dialog';
+import { snackBarQueue } from './snackbar';
+import { toastQueue, type Toast } from './toast';
+import './toolkit.css';
+
+function ToastView({ toast }: { toast: Toast }) {
+  const dark = toast.form !== 'white';
+  const centre = toast.form === 'center';
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        ...(centre ? { top: '50%', transform: 'translateY(-50%)' } : { bottom: 64 }),
+        display: 'flex',
+        justifyContent: 'center',
+        padding: '0 24px',
+        pointerEvents: 'none',
+        zIndex: 3000,
+      }}
+    >
+      <div
+        role="status"
+        data-toast-form={toast.form}
+        style={{
+          maxWidth: 'min(480px, 100%)',
+          padding: '8px 16px',
+          borderRadius: 22,
+          background: dark ? 'rgba(0, 0, 0, 0.87)' : '#ffffff',
+          color: dark ? '#ffffff' : '#000000',
+          boxShadow: '0 2px 6px rgba(0,0,0,.3)',
+          fontSize: 15,
+          lineHeight: 1.35,
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+          animation: 'lumora-fade-in 150ms ease-out',
+        }}
+      >
+        {toast.text}
+      </div>
+    </div>
+  );
+}
+
+function ToastLayer() {
+  const { current } = useSyncExternalStore(toastQueue.subscribe, toastQueue.snapshot, toastQueue.snapshot);
+  return current ? <ToastView key={current.id} toast={current.value} /> : null;
+}
+
+function SnackBarLayer() {
+  const { current } = useSyncExternalStore(snackBarQueue.subscribe, snackBarQueue.snapshot, snackBarQueue.snapshot);
+  if (!current) return null;
+  return (
+    <div
+      key={current.id}
+      role="status"
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 2000,
+        padding: '14px 16px',
+        minHeight: 48,
+        background: '#323232',
+        color: '#ffffff',
+        fontSize: 14,
+        boxShadow: '0 -1px 6px rgba(0,0,0,.3)',
+        animation: 'lumora-fade-in 150ms ease-out',
+      }}
+    >
+      {current.value}
+    </div>
+  );
+}
+
+export function ToolkitRoot({ children }: { children?: ReactNode }) {
+  return (
+    <>
+      {children}
+      <DialogLayer />
+      <SnackBarLayer />
+      <ToastLayer />
+    </>
+  );
+}

@@ -1,0 +1,66 @@
+// A screen's mutable state lives in a plain class; the view re-renders from its
+// fields whenever setState is called. Logic can be exercised without a DOM.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+export abstract class ScreenState {
+  #mounted = false;
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  /** True while the screen is present (between mount and dispose). */
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /**
+   * Applies the change and rebuilds the view. After the screen is gone the
+   * change is still applied (the fields stay truthful) but nothing is rebuilt.
+   */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.#mounted) return;
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.#version;
+
+  /** Called once, right after the screen is first shown. */
+  initState(): void {}
+
+  /** Called once, when the screen goes away. */
+  dispose(): void {}
+
+  /** Shows the state as mounted and runs initState (for views and for tests driving the class). */
+  attach(): void {
+    if (this.#mounted) return;
+    this.#mounted = true;
+    this.initState();
+  }
+
+  /** Marks the state gone and runs dispose. */
+  detach(): void {
+    if (!this.#mounted) return;
+    this.#mounted = false;
+    this.dispose();
+  }
+}
+
+/**
+ * One state instance per mounted view: initState after the view mounts,
+ * dispose when it unmounts, a re-render on every setState.
+ */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  return state;
+}

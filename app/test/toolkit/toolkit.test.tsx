@@ -1,0 +1,199 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlertDialog, showDialog, TextButton } from '../../src/toolkit/dialog';
+import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
+import { ToolkitRoot } from '../../src/toolkit/root';
+import { ScreenState, useScreenState } from '../../src/toolkit/screen_state';
+import { sliderFraction, sliderKeyValue, sliderValueAt } from '../../src/toolkit/slider';
+import { showSnackBar, snackBarQueue } from '../../src/toolkit/snackbar';
+import { showToast, toastQueue } from '../../src/toolkit/toast';
+
+afterEach(() => {
+  cleanup();
+  toastQueue.reset();
+  snackBarQueue.reset();
+  appNavigator.reset();
+  vi.useRealTimers();
+});
+
+describe('toasts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('shows toasts one after another, each for the long duration, in their form', () => {
+    render(<ToolkitRoot />);
+    act(() => {
+      showToast('first', 'black');
+      showToast('second', 'white');
+      showToast('third', 'center');
+    });
+    expect(screen.getByRole('status').textContent).toBe('first');
+    expect(screen.getByRole('status').dataset.toastForm).toBe('black');
+    act(() => vi.advanceTimersByTime(3499));
+    expect(screen.getByRole('status').textContent).toBe('first');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('status').textContent).toBe('second');
+    expect(screen.getByRole('status').dataset.toastForm).toBe('white');
+    act(() => vi.advanceTimersByTime(3500));
+    expect(screen.getByRole('status').dataset.toastForm).toBe('center');
+    act(() => vi.advanceTimersByTime(3500));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('replaces a pending toast of the same coalesce key but never the one showing', () => {
+    showToast('Downloading 1 of 5', 'white', { coalesceKey: 'dl' });
+    showToast('Downloading 2 of 5', 'white', { coalesceKey: 'dl' });
+    showToast('Other', 'black');
+    showToast('Downloading 3 of 5', 'white', { coalesceKey: 'dl' });
+    const texts = () => {
+      const { current, pending } = toastQueue.snapshot();
+      return [current?.value.text, ...pending.map((m) => m.value.text)];
+    };
+    expect(texts()).toEqual(['Downloading 1 of 5', 'Downloading 3 of 5', 'Other']);
+    vi.advanceTimersByTime(3500);
+    showToast('Downloading 4 of 5', 'white', { coalesceKey: 'dl' });
+    expect(texts()).toEqual(['Downloading 3 of 5', 'Other', 'Downloading 4 of 5']);
+  });
+
+  it('queues snack bars with the default or a given duration', () => {
+    showSnackBar('a');
+    showSnackBar('b', 1000);
+    vi.advanceTimersByTime(3999);
+    expect(snackBarQueue.snapshot().current?.value).toBe('a');
+    vi.advanceTimersByTime(1);
+    expect(snackBarQueue.snapshot().current?.value).toBe('b');
+    vi.advanceTimersByTime(1000);
+    expect(snackBarQueue.snapshot().current).toBeNull();
+  });
+});
+
+describe('navigator', () => {
+  function Host() {
+    return (
+      <ToolkitRoot>
+        <NavigatorHost bottom={<p>bottom</p>} />
+      </ToolkitRoot>
+    );
+  }
+  const visible = () => screen.getAllByText(/^(bottom|one|two|three)$/).filter((el) => el.closest('[style*="display: none"]') === null).map((el) => el.textContent);
+
+  it('pushes, replaces and pops screens, keeping those beneath mounted', async () => {
+    render(<Host />);
+    let popped = false;
+    act(() => {
+      void appNavigator.push(() => <p>one</p>).then(() => (popped = true));
+    });
+    act(() => void appNavigator.push(() => <p>two</p>));
+    expect(visible()).toEqual(['two']);
+    expect(screen.getByText('bottom')).toBeTruthy();
+    act(() => appNavigator.replace(() => <p>three</p>));
+    expect(visible()).toEqual(['three']);
+    act(() => appNavigator.pop());
+    expect(visible()).toEqual(['one']);
+    act(() => appNavigator.pop());
+    await Promise.resolve();
+    expect(popped).toBe(true);
+    expect(visible()).toEqual(['bottom']);
+    expect(appNavigator.canPop()).toBe(false);
+    act(() => appNavigator.pop());
+    expect(visible()).toEqual(['bottom']);
+  });
+
+  it('pops to the depth of the history entry the back button returns to', () => {
+    render(<Host />);
+    act(() => void appNavigator.push(() => <p>one</p>));
+    act(() => void appNavigator.push(() => <p>two</p>));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { lumoraDepth: 1 } }));
+    });
+    expect(visible()).toEqual(['one']);
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    expect(visible()).toEqual(['bottom']);
+  });
+});
+
+describe('screen state', () => {
+  class CounterState extends ScreenState {
+    count = 0;
+    log: string[] = [];
+    override initState() {
+      this.log.push(`init mounted=${this.mounted}`);
+    }
+    override dispose() {
+      this.log.push(`dispose mounted=${this.mounted}`);
+    }
+  }
+
+  it('is mounted between initState and dispose and rebuilds the view on setState', () => {
+    let state!: CounterState;
+    function View() {
+      state = useScreenState(() => new CounterState());
+      return <p>count {state.count}</p>;
+    }
+    const view = render(<View />);
+    expect(state.log).toEqual(['init mounted=true']);
+    act(() => state.setState(() => (state.count = 2)));
+    expect(screen.getByText('count 2')).toBeTruthy();
+    const first = state;
+    view.rerender(<View />);
+    expect(state).toBe(first);
+    view.unmount();
+    expect(state.mounted).toBe(false);
+    expect(state.log).toEqual(['init mounted=true', 'dispose mounted=false']);
+    // A late result still lands in the fields but rebuilds nothing.
+    const version = state.getVersion();
+    state.setState(() => (state.count = 5));
+    expect(state.count).toBe(5);
+    expect(state.getVersion()).toBe(version);
+  });
+});
+
+describe('dialog', () => {
+  it('is a labelled modal that closes on a tap outside or Escape, resolving showDialog', async () => {
+    render(<ToolkitRoot />);
+    const closings: string[] = [];
+    act(() => {
+      void showDialog((close) => (
+        <AlertDialog title="Pick" content="body" actions={<TextButton onClick={close}>OK</TextButton>} />
+      )).then(() => closings.push('first'));
+    });
+    expect(screen.getByRole('dialog', { name: 'Pick' })).toBeTruthy();
+    fireEvent.click(screen.getByText('body'));
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.click(screen.getByTestId('dialog-scrim'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => {
+      void showDialog(() => <AlertDialog title="Second" />).then(() => closings.push('second'));
+    });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await Promise.resolve();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(closings).toEqual(['first', 'second']);
+  });
+});
+
+describe('slider arithmetic', () => {
+  it.each([
+    // value, min, max, fraction
+    [5, 0, 10, 0.5],
+    [-3, -3, 3, 0],
+    [12, 0, 10, 1],
+    [1, 1, 1, 0], // an empty range (a camera without the control) sits at 0
+  ])('value %d in [%d, %d] sits at %d', (value, min, max, fraction) => {
+    expect(sliderFraction(value, min, max)).toBe(fraction);
+  });
+
+  it('maps positions and keys back into the range', () => {
+    expect(sliderValueAt(0.25, 1, 5)).toBe(2);
+    expect(sliderValueAt(1.5, 1, 5)).toBe(5);
+    expect(sliderValueAt(0.5, 2, 2)).toBe(2);
+    expect(sliderKeyValue('ArrowUp', 10, 0, 10)).toBe(10);
+    expect(sliderKeyValue('ArrowDown', 5, 0, 10)).toBeCloseTo(4.9);
+    expect(sliderKeyValue('PageUp', 5, 0, 10)).toBe(6);
+    expect(sliderKeyValue('Home', 5, 1, 10)).toBe(1);
+    expect(sliderKeyValue('a', 5, 0, 10)).toBeNull();
+  });
+});
