@@ -1,0 +1,161 @@
+// The account's folder registry (records under `<uid>/folders`) and the
+// app-wide folder state: the folder names, the current folder, the account and
+// the registry's location. Everything runs on the one UI thread.
+import { createElement } from 'react';
+import type { DatabaseLocation, DataSnapshot, SignedInUser } from '../platform/backend';
+import { facility } from '../platform/facilities';
+import { consoleLine } from '../toolkit/console';
+import { showDialog } from '../toolkit/dialog';
+import { showSnackBar } from '../toolkit/snackbar';
+import type { TextInputController } from '../toolkit/text_input';
+import { showToast } from '../toolkit/toast';
+import { ChooseFolderDialog, NewFolderDialog } from './folder_dialogs';
+
+export const folderState: {
+  /** The account's folder names in registry order; changed only by loadFolders. */
+  folderName: string[];
+  /** The account the state belongs to; taken at first use. */
+  user: SignedInUser | null;
+  /** `<uid>/folders`; taken at first use. */
+  ref: DatabaseLocation | null;
+  /** The folder new captures go to; empty until one is created or chosen. */
+  currentFolder: string;
+} = { folderName: [], user: null, ref: null, currentFolder: '' };
+
+/** What the camera screen state offers the registry's operations. */
+export interface FolderRegistryHost {
+  /** The last reading of the registry by this screen; the empty text before the first. */
+  foldersSnapshot: DataSnapshot | string;
+  /** The new-folder dialog's input, never cleared. */
+  readonly folderNameInput: TextInputController;
+  readonly mounted: boolean;
+}
+
+/**
+ * The account the folder state belongs to, taken at first use. When another
+ * account has signed in since, the state is reset first, so that names, the
+ * current folder and the registry location always belong to the account
+ * signed in now.
+ */
+export function registryUser(): SignedInUser {
+  const signedIn = facility('backend').currentUser();
+  if (signedIn !== null && folderState.user !== null && signedIn.uid !== folderState.user.uid) {
+    folderState.user = null;
+    folderState.ref = null;
+    folderState.folderName = [];
+    folderState.currentFolder = '';
+  }
+  if (folderState.user === null) {
+    if (signedIn === null) throw new Error('No account is signed in');
+    folderState.user = signedIn;
+  }
+  return folderState.user;
+}
+
+/** The registry's location, taken (with the account) at first use. */
+export function registryRef(): DatabaseLocation {
+  const user = registryUser();
+  folderState.ref ??= facility('backend').databaseLocation(`${user.uid}/folders`);
+  return folderState.ref;
+}
+
+function folderNameOf(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const name = (value as Record<string, unknown>).folderName;
+  return typeof name === 'string' ? name : null;
+}
+
+/** Reads the registry into `folderName` and the host's `foldersSnapshot`. */
+export async function loadFolders(host: FolderRegistryHost): Promise<void> {
+  const ref = registryRef();
+  const snapshot = await facility('backend').readOnce(ref);
+  // A reading that another account's sign-in overtook must not fill in its names.
+  if (folderState.ref !== ref) return;
+  host.foldersSnapshot = snapshot;
+  if (!snapshot.exists) {
+    consoleLine('No data available.');
+    return;
+  }
+  folderState.folderName = [];
+  for (const child of snapshot.children) {
+    // Records the app never writes (no folderName text) are left out.
+    const name = folderNameOf(child.value);
+    if (name === null) continue;
+    folderState.folderName.push(name);
+    consoleLine(`[${folderState.folderName.join(', ')}]`);
+  }
+}
+
+/**
+ * The new folder dialog's "Create": makes `name` the current folder, registers
+ * it and starts a new reading. Rejects when the write fails (nothing shown).
+ */
+export async function createFolder(host: FolderRegistryHost, name: string): Promise<void> {
+  // The account check comes first: it may reset the current folder.
+  const ref = registryRef();
+  const user = registryUser();
+  folderState.currentFolder = name;
+  const backend = facility('backend');
+  await backend.writeValue(backend.pushChild(ref), {
+    folderName: folderState.currentFolder,
+    createdByEmailId: user.email,
+  });
+  loadFolders(host).catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
+  showToast(`New folder ${folderState.currentFolder} created!`, 'black');
+}
+
+/** Opens the new-folder dialog; resolves when it closes. */
+export function createNewFolder(host: FolderRegistryHost): Promise<void> {
+  return showDialog((close) =>
+    createElement(NewFolderDialog, {
+      input: host.folderNameInput,
+      onCancel: close,
+      onCreate: async () => {
+        try {
+          await createFolder(host, host.folderNameInput.text);
+        } catch (failure) {
+          // The dialog stays open; the user may try again.
+          consoleLine(`Folder not created: ${String(failure)}`);
+          return;
+        }
+        close();
+      },
+    }),
+  );
+}
+
+/**
+ * The names the choose-folder dialog lists: one per child of the screen's
+ * last reading; before this screen's first reading, the names already held.
+ */
+export function chooseFolderEntries(host: FolderRegistryHost): string[] {
+  const names = folderState.folderName;
+  return typeof host.foldersSnapshot === 'string' ? [...names] : names.slice(0, host.foldersSnapshot.children.length);
+}
+
+/** The choose-folder dialog's tap on a name. */
+export function pickFolder(name: string): void {
+  folderState.currentFolder = name;
+  showSnackBar(`Files would be saved in ${folderState.currentFolder}`);
+}
+
+/** Opens the choose-folder dialog, or says how to make a folder first. */
+export async function chooseFolder(host: FolderRegistryHost): Promise<void> {
+  registryUser();
+  if (folderState.folderName.length === 0) {
+    showToast('Please click on "+" & create a new folder first.', 'black');
+    return;
+  }
+  const entries = chooseFolderEntries(host);
+  await showDialog((close) =>
+    createElement(ChooseFolderDialog, {
+      names: entries,
+      onChoose: (index: number) => {
+        // The name the user saw, even if a reading has changed the list since.
+        const name = entries[index];
+        close();
+        if (name !== undefined) pickFolder(name);
+      },
+    }),
+  );
+}

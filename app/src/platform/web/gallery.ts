@@ -1,0 +1,67 @@
+// The device gallery in a browser: the file is saved as a real download named
+// after the object. A browser cannot make an album, so the file keeps its own
+// name and lands wherever the browser puts downloads.
+import { InvalidArgumentFailure, type GallerySaver } from '../device';
+import { facility } from '../facilities';
+
+const videoExtensions = ['.mp4', '.mov', '.avi', '.wmv', '.3gp', '.3gpp', '.mkv', '.flv'];
+const imageExtensions = ['.jpeg', '.png', '.jpg', '.gif', '.webp', '.tif', '.heic'];
+
+/** Time left between two downloads, so the browser takes a series as wanted. */
+const downloadSpacingMs = 250;
+/** Object URLs are kept until the browser has surely read them. */
+const revokeAfterMs = 60_000;
+
+const isAddress = (pathOrUrl: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl);
+
+function fileNameOf(pathOrUrl: string): string {
+  const path = isAddress(pathOrUrl) ? new URL(pathOrUrl).pathname : pathOrUrl;
+  const last = path.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(last) || 'download';
+  } catch {
+    return last || 'download';
+  }
+}
+
+async function contentOf(pathOrUrl: string): Promise<Blob> {
+  if (!isAddress(pathOrUrl)) return facility('files').read(pathOrUrl);
+  const response = await fetch(pathOrUrl);
+  if (!response.ok) throw new Error(`Download failed with status ${response.status}`);
+  return response.blob();
+}
+
+let lastDownload = 0;
+
+async function saveAsDownload(pathOrUrl: string): Promise<boolean> {
+  const blob = await contentOf(pathOrUrl);
+  const wait = lastDownload + downloadSpacingMs - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  const url = URL.createObjectURL(blob);
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = fileNameOf(pathOrUrl);
+  anchor.style.display = 'none';
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+  lastDownload = Date.now();
+  setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
+  return true;
+}
+
+function check(pathOrUrl: string, extensions: readonly string[], message: string): void {
+  const lower = pathOrUrl.toLowerCase();
+  if (!extensions.some((extension) => lower.includes(extension))) throw new InvalidArgumentFailure(message);
+}
+
+export const webGallerySaver: GallerySaver = {
+  async saveImage(pathOrUrl) {
+    check(pathOrUrl, imageExtensions, 'File on path is not an image.');
+    return saveAsDownload(pathOrUrl);
+  },
+  async saveVideo(pathOrUrl) {
+    check(pathOrUrl, videoExtensions, 'File on path is not a video.');
+    return saveAsDownload(pathOrUrl);
+  },
+};

@@ -1,0 +1,66 @@
+// The app's wrapper around the folder file store: uploads, listings and
+// downloads into the device gallery, reporting to the user through toasts.
+import { formatQuotient } from './number_text';
+import { BackendFailure, type Backend, type ListResult, type StorageLocation } from './platform/backend';
+import { facility } from './platform/facilities';
+import { consoleLine } from './toolkit/console';
+import { showToast } from './toolkit/toast';
+
+/** The device-gallery album downloads go into. */
+export const galleryAlbum = 'Lumora';
+
+export class Storage {
+  /** The file store, taken when the Storage is made. */
+  private readonly store: Backend = facility('backend');
+
+  /**
+   * Stores a local file as `<folder>/<fileName>`. A backend failure is shown
+   * as a toast and gives false, so callers confirm only stored uploads; any
+   * other failure rejects.
+   */
+  async uploadFile(localPath: string, fileName: string, folder: string): Promise<boolean> {
+    showToast('Uploading...', 'white');
+    try {
+      const location = this.store.storageLocation(`${folder}/${fileName}`);
+      await this.store.uploadLocalFile(location, localPath);
+    } catch (failure) {
+      if (!(failure instanceof BackendFailure)) throw failure;
+      showToast(String(failure), 'white');
+      return false;
+    }
+    showToast('Files uploaded successfully!', 'white');
+    return true;
+  }
+
+  async listFiles(folder: string): Promise<ListResult> {
+    const listing = await this.store.listAllItems(this.store.storageLocation(folder));
+    for (const item of listing.items) consoleLine(`Found file: ${String(item)}`);
+    return listing;
+  }
+
+  /**
+   * Downloads one object into the temporary directory and saves pictures and
+   * videos into the device gallery. Every failure rejects.
+   */
+  async downloadFile(location: StorageLocation): Promise<void> {
+    const address = await this.store.downloadAddress(location);
+    const directory = await facility('directories').temporaryDirectory();
+    const path = `${directory}/${this.store.objectName(location)}`;
+    await facility('http').download(address, path, (received, total) => {
+      // One progress toast replaces the last instead of queueing hundreds.
+      showToast(`Downloading ${formatQuotient(received / total)} of ${total}`, 'white', {
+        coalesceKey: 'download-progress',
+      });
+    });
+    // The address, not the object name, decides the kind.
+    const gallery = facility('gallery');
+    if (address.includes('.mp4')) {
+      await gallery.saveVideo(path, galleryAlbum);
+    } else if (address.includes('.jpg') || address.includes('.png')) {
+      await gallery.saveImage(path, galleryAlbum);
+    } else {
+      return;
+    }
+    showToast('Files downloaded successfully!', 'white');
+  }
+}

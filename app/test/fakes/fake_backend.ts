@@ -1,0 +1,176 @@
+// An in-memory backend for unit tests: a key/value registry, an object store,
+// short links and one signed-in account. `before[op]` runs ahead of each
+// asynchronous operation, so a test can delay it or make it fail.
+import type {
+  Backend,
+  DatabaseLocation,
+  DatabaseValue,
+  DataSnapshot,
+  LinkParameters,
+  ListResult,
+  PublicSettings,
+  SignedInUser,
+  SignInErrorListener,
+  SignInListener,
+  StorageLocation,
+} from '../../src/platform/backend';
+
+type AsyncOperation =
+  | 'connectBackend'
+  | 'signInWithGoogleTokens'
+  | 'signOut'
+  | 'writeValue'
+  | 'readOnce'
+  | 'uploadLocalFile'
+  | 'listAllItems'
+  | 'downloadAddress'
+  | 'openingLink'
+  | 'composeLink';
+
+export interface FakeObject {
+  /** The local path the bytes were uploaded from. */
+  readonly localPath: string;
+}
+
+const trimSlashes = (path: string) => path.replace(/^\/+|\/+$/g, '');
+
+export function fakeUser(uid: string, email: string | null = `${uid}@example.com`): SignedInUser {
+  return { uid, email, displayName: uid, photoURL: null };
+}
+
+export class FakeBackend implements Backend {
+  user: SignedInUser | null;
+  settings: PublicSettings = {
+    publicUrl: 'https://lumora.test',
+    googleClientId: null,
+    localSignIn: true,
+    androidAppId: 'app.lumora',
+  };
+  /** Stored records by their full path. */
+  readonly records = new Map<string, DatabaseValue>();
+  /** Stored objects by their object path. */
+  readonly objects = new Map<string, FakeObject>();
+  /** Every composeLink call, in order. */
+  readonly composed: LinkParameters[] = [];
+  openingLinkValue: URL | null = null;
+  /** Runs before the named operation; may delay it or throw to fail it. */
+  readonly before: Partial<Record<AsyncOperation, () => Promise<void> | void>> = {};
+  private pushCount = 0;
+  private readonly listeners = new Set<SignInListener>();
+
+  constructor(user: SignedInUser | null = fakeUser('uid-a')) {
+    this.user = user;
+  }
+
+  private async gate(operation: AsyncOperation): Promise<void> {
+    await this.before[operation]?.();
+  }
+
+  /** Signs another account in (or out, with null) and tells the listeners. */
+  setUser(user: SignedInUser | null): void {
+    this.user = user;
+    for (const listener of this.listeners) listener(user);
+  }
+
+  async connectBackend(): Promise<void> {
+    await this.gate('connectBackend');
+  }
+
+  publicSettings(): PublicSettings {
+    return this.settings;
+  }
+
+  signInStates(onUser: SignInListener, _onError: SignInErrorListener): () => void {
+    this.listeners.add(onUser);
+    queueMicrotask(() => onUser(this.user));
+    return () => this.listeners.delete(onUser);
+  }
+
+  currentUser(): SignedInUser | null {
+    return this.user;
+  }
+
+  async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
+    await this.gate('signInWithGoogleTokens');
+    this.setUser(fakeUser(idToken));
+  }
+
+  async signOut(): Promise<void> {
+    await this.gate('signOut');
+    this.setUser(null);
+  }
+
+  databaseLocation(path: string): DatabaseLocation {
+    const clean = trimSlashes(path);
+    return { path: clean, key: clean.split('/').pop() ?? '' };
+  }
+
+  pushChild(location: DatabaseLocation): DatabaseLocation {
+    // Fixed-width counters sort in the order they were made, like real push keys.
+    this.pushCount += 1;
+    return this.databaseLocation(`${location.path}/-push${String(this.pushCount).padStart(6, '0')}`);
+  }
+
+  async writeValue(location: DatabaseLocation, value: DatabaseValue): Promise<void> {
+    await this.gate('writeValue');
+    this.records.set(location.path, { ...value });
+  }
+
+  async readOnce(location: DatabaseLocation): Promise<DataSnapshot> {
+    await this.gate('readOnce');
+    const prefix = `${location.path}/`;
+    const children = [...this.records.entries()]
+      .filter(([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map(([path, value]) => ({ key: path.slice(prefix.length), value }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    return { exists: children.length > 0 || this.records.has(location.path), children };
+  }
+
+  /** The records under `<uid>/folders`, in key order. */
+  folderRecords(uid: string): DatabaseValue[] {
+    return [...this.records.entries()]
+      .filter(([path]) => path.startsWith(`${uid}/folders/`))
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([, value]) => value);
+  }
+
+  storageLocation(path: string): StorageLocation {
+    const fullPath = trimSlashes(path);
+    return { fullPath, toString: () => `fake://bucket/${fullPath}` };
+  }
+
+  async uploadLocalFile(location: StorageLocation, localPath: string): Promise<void> {
+    await this.gate('uploadLocalFile');
+    this.objects.set(location.fullPath, { localPath });
+  }
+
+  async listAllItems(location: StorageLocation): Promise<ListResult> {
+    await this.gate('listAllItems');
+    const prefix = location.fullPath === '' ? '' : `${location.fullPath}/`;
+    const items = [...this.objects.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .sort()
+      .map((path) => this.storageLocation(path));
+    return { items };
+  }
+
+  async downloadAddress(location: StorageLocation): Promise<string> {
+    await this.gate('downloadAddress');
+    return `https://files.test/o/${location.fullPath}?token=t`;
+  }
+
+  objectName(location: StorageLocation): string {
+    return location.fullPath.split('/').pop() ?? '';
+  }
+
+  async openingLink(): Promise<URL | null> {
+    await this.gate('openingLink');
+    return this.openingLinkValue;
+  }
+
+  async composeLink(parameters: LinkParameters): Promise<URL> {
+    await this.gate('composeLink');
+    this.composed.push(parameters);
+    return new URL(`${parameters.domainUriPrefix}/${this.composed.length}`);
+  }
+}

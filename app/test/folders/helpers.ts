@@ -1,0 +1,62 @@
+// Fakes of the device facilities the folder layer uses, installed with a
+// FakeBackend; toasts, snack bars and console lines are recorded by the tests
+// through vi.mock of the toolkit modules.
+import { install, uninstallAll } from '../../src/platform/facilities';
+import type { GallerySaver, HttpDownloader, ProgressListener, ShareSheet } from '../../src/platform/device';
+import { FakeBackend } from '../fakes/fake_backend';
+
+export class FakeDownloader implements HttpDownloader {
+  readonly calls: { url: string; path: string }[] = [];
+  /** Progress reports to give, in order, before finishing. */
+  reports: [number, number][] = [[1, 2], [2, 2]];
+  failure: unknown = null;
+
+  async download(url: string, path: string, onProgress: ProgressListener): Promise<void> {
+    this.calls.push({ url, path });
+    for (const [received, total] of this.reports) onProgress(received, total);
+    if (this.failure !== null) throw this.failure;
+  }
+}
+
+export class FakeGallery implements GallerySaver {
+  readonly saved: { kind: 'image' | 'video'; path: string; album: string }[] = [];
+  failure: unknown = null;
+
+  async saveImage(path: string, album: string): Promise<boolean> {
+    if (this.failure !== null) throw this.failure;
+    this.saved.push({ kind: 'image', path, album });
+    return true;
+  }
+
+  async saveVideo(path: string, album: string): Promise<boolean> {
+    if (this.failure !== null) throw this.failure;
+    this.saved.push({ kind: 'video', path, album });
+    return true;
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  async shareText(text: string): Promise<void> {
+    this.shared.push(text);
+  }
+}
+
+export function installFakes(backend = new FakeBackend()) {
+  uninstallAll();
+  const http = new FakeDownloader();
+  const gallery = new FakeGallery();
+  const shareSheet = new FakeShareSheet();
+  install('backend', backend);
+  install('http', http);
+  install('gallery', gallery);
+  install('shareSheet', shareSheet);
+  install('directories', {
+    documentsDirectory: async () => 'documents',
+    temporaryDirectory: async () => 'tmp',
+  });
+  return { backend, http, gallery, shareSheet };
+}
+
+/** Lets every pending promise step run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

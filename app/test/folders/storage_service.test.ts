@@ -1,0 +1,129 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendFailure } from '../../src/platform/backend';
+import { InvalidArgumentFailure } from '../../src/platform/device';
+import { Storage } from '../../src/storage_service';
+import { consoleLine } from '../../src/toolkit/console';
+import { showToast } from '../../src/toolkit/toast';
+import { FakeBackend } from '../fakes/fake_backend';
+import { installFakes } from './helpers';
+
+vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+
+const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
+
+let fakes: ReturnType<typeof installFakes>;
+beforeEach(() => {
+  vi.mocked(showToast).mockClear();
+  vi.mocked(consoleLine).mockClear();
+  fakes = installFakes(new FakeBackend());
+});
+
+describe('uploadFile', () => {
+  it('stores <folder>/<name> and confirms, with true', async () => {
+    const stored = await new Storage().uploadFile('tmp/cap/a.jpg', 'a.jpg', 'Trip');
+    expect(stored).toBe(true);
+    expect(fakes.backend.objects.get('Trip/a.jpg')).toEqual({ localPath: 'tmp/cap/a.jpg' });
+    expect(toasts()).toEqual(['white: Uploading...', 'white: Files uploaded successfully!']);
+  });
+
+  it('stores at the root for an empty folder name', async () => {
+    await new Storage().uploadFile('picked/1', 'b.png', '');
+    expect([...fakes.backend.objects.keys()]).toEqual(['b.png']);
+  });
+
+  it('shows a backend failure as its text and resolves false', async () => {
+    fakes.backend.before.uploadLocalFile = () => {
+      throw new BackendFailure('storage', 'unauthorized', 'No session');
+    };
+    const stored = await new Storage().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip');
+    expect(stored).toBe(false);
+    expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] No session']);
+    expect(fakes.backend.objects.size).toBe(0);
+  });
+
+  it('treats a backend failure while forming the location like one while uploading', async () => {
+    vi.spyOn(fakes.backend, 'storageLocation').mockImplementation(() => {
+      throw new BackendFailure('storage', 'invalid-argument', 'Bad path');
+    });
+    await expect(new Storage().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip')).resolves.toBe(false);
+    expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/invalid-argument] Bad path']);
+  });
+
+  it('passes any other failure on after "Uploading..." only', async () => {
+    const failure = new TypeError('picked file gone');
+    fakes.backend.before.uploadLocalFile = () => {
+      throw failure;
+    };
+    await expect(new Storage().uploadFile('picked/3', 'c.mp4', 'Trip')).rejects.toBe(failure);
+    expect(toasts()).toEqual(['white: Uploading...']);
+  });
+});
+
+describe('listFiles', () => {
+  it('lists only the objects directly in the folder and logs each one', async () => {
+    for (const path of ['Trip/a.jpg', 'Trip/b.mp4', 'Trip/sub/c.jpg', 'Other/d.jpg']) {
+      fakes.backend.objects.set(path, { localPath: path });
+    }
+    const listing = await new Storage().listFiles('Trip');
+    expect(listing.items.map((item) => item.fullPath)).toEqual(['Trip/a.jpg', 'Trip/b.mp4']);
+    expect(vi.mocked(consoleLine).mock.calls).toEqual([
+      ['Found file: fake://bucket/Trip/a.jpg'],
+      ['Found file: fake://bucket/Trip/b.mp4'],
+    ]);
+  });
+
+  it('fails with the backend', async () => {
+    const failure = new BackendFailure('storage', 'unknown', 'down');
+    fakes.backend.before.listAllItems = () => {
+      throw failure;
+    };
+    await expect(new Storage().listFiles('Trip')).rejects.toBe(failure);
+  });
+});
+
+describe('downloadFile', () => {
+  const download = (path: string) => new Storage().downloadFile(fakes.backend.storageLocation(path));
+
+  it.each([
+    ['Trip/v.mp4', 'video'],
+    ['Trip/a.jpg', 'image'],
+    ['Trip/b.png', 'image'],
+    // The address decides: ".mp4" anywhere, here in the folder name.
+    ['clips.mp4/a.jpg', 'video'],
+  ])('%s is saved as %s into the album', async (path, kind) => {
+    await download(path);
+    const name = path.split('/').pop();
+    expect(fakes.http.calls).toEqual([{ url: `https://files.test/o/${path}?token=t`, path: `tmp/${name}` }]);
+    expect(fakes.gallery.saved).toEqual([{ kind, path: `tmp/${name}`, album: 'Lumora' }]);
+    expect(toasts()).toEqual([
+      'white: Downloading 0.5 of 2',
+      'white: Downloading 1.0 of 2',
+      'white: Files downloaded successfully!',
+    ]);
+  });
+
+  it('only downloads other kinds (case-sensitive test), showing no success', async () => {
+    fakes.http.reports = [[2048, -1]];
+    await download('Trip/A.JPG');
+    expect(fakes.http.calls).toHaveLength(1);
+    expect(fakes.gallery.saved).toEqual([]);
+    expect(toasts()).toEqual(['white: Downloading -2048.0 of -1']);
+  });
+
+  it('coalesces progress toasts so a long download does not queue hundreds', async () => {
+    await download('Trip/a.jpg');
+    const progress = vi.mocked(showToast).mock.calls.filter(([text]) => text.startsWith('Downloading'));
+    expect(progress.every(([, , options]) => options?.coalesceKey === 'download-progress')).toBe(true);
+  });
+
+  it.each([
+    ['address lookup', (f: typeof fakes) => (f.backend.before.downloadAddress = () => Promise.reject(new BackendFailure('storage', 'object-not-found', 'gone'))), []],
+    ['transfer', (f: typeof fakes) => (f.http.failure = new Error('HTTP 500')), ['white: Downloading 0.5 of 2', 'white: Downloading 1.0 of 2']],
+    ['gallery save', (f: typeof fakes) => (f.gallery.failure = new InvalidArgumentFailure('File on path is not a video.')), ['white: Downloading 0.5 of 2', 'white: Downloading 1.0 of 2']],
+  ] as const)('a failed %s rejects with no success toast', async (_step, breakIt, shown) => {
+    breakIt(fakes);
+    await expect(download('Trip/v.mp4')).rejects.toBeInstanceOf(Error);
+    expect(toasts()).toEqual(shown);
+  });
+});
