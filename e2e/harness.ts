@@ -1,0 +1,205 @@
+// Shared set-up of the browser journeys: a real server on a free loopback
+// port with a fresh data folder, and the system Chromium with a fake camera.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+
+export interface ServerOptions {
+  /** Extra LUMORA_* settings. */
+  readonly env?: Record<string, string>;
+  /** Reuse a data folder (e.g. to restart on the same data); a fresh one otherwise. */
+  readonly dataDir?: string;
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:41234 (no trailing "/"). */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** Everything the server printed so far (for failure messages). */
+  output(): string;
+  /** Stops the server; removes the data folder unless it was given. */
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      LUMORA_HOST: '127.0.0.1',
+      LUMORA_PORT: String(port),
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_PUBLIC_URL: url,
+      LUMORA_SKIP_BUILD: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited(child);
+      clearTimeout(killer);
+    }
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`The server exited (${child.exitCode}) before answering:\n${log}`);
+    }
+    try {
+      const response = await fetch(`${url}/api/config`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The server did not answer /api/config within 30 s:\n${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, port, dataDir, output: () => log, stop };
+}
+
+/** CHROMIUM_PATH, else `chromium` (or `chromium-browser`) found on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream=device-count=2',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface AppPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every console line the page wrote, in order. */
+  readonly consoleLines: string[];
+}
+
+/** A fresh browser context (own storage) at a phone's size, with the console collected. */
+export async function newAppPage(
+  browser: Browser,
+  server: RunningServer,
+  viewport: { width: number; height: number } = { width: 390, height: 844 },
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport, baseURL: server.url });
+  await context.grantPermissions(['camera', 'microphone'], { origin: server.url });
+  const page = await context.newPage();
+  return { context, page, consoleLines: collectConsole(page) };
+}
+
+/** Collects the page's console lines (live array). */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return lines;
+}
+
+/** Waits until a console line satisfies the test (text equality or a pattern). */
+export async function waitForConsoleLine(
+  lines: readonly string[],
+  expected: string | RegExp,
+  timeoutMs = 15_000,
+): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const hit = lines.find((line) => (typeof expected === 'string' ? line === expected : expected.test(line)));
+    if (hit !== undefined) return hit;
+    if (Date.now() > deadline) {
+      throw new Error(`No console line ${String(expected)} within ${timeoutMs} ms; got:\n${lines.join('\n')}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Lets the fake camera report zoom: Chromium exposes pan/tilt/zoom only after
+ * this permission is granted for the origin.
+ */
+export async function unlockZoom(browser: Browser, origin: string): Promise<void> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'camera', panTiltZoom: true },
+      setting: 'granted',
+      origin,
+    });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Signs in through the local account picker (a server without a Google
+ * client id): taps "Login with Google", fills the form and continues.
+ */
+export async function signIn(page: Page, account: { email: string; name: string }): Promise<void> {
+  await page.getByRole('button', { name: 'Login with Google' }).click();
+  const picker = page.getByRole('dialog');
+  await picker.getByLabel('Email').fill(account.email);
+  await picker.getByLabel('Name').fill(account.name);
+  await picker.getByRole('button', { name: 'Continue' }).click();
+  await picker.waitFor({ state: 'detached' });
+}
