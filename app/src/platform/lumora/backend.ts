@@ -1,0 +1,366 @@
+// The cloud backend over our server's HTTP API (see ARCHITECTURE.md, "The
+// server's HTTP API"). The session token is kept by a SessionStore so that a
+// reload stays signed in; the sign-in state is this object's own, changed only
+// by sign-in, sign-out and a server that no longer knows the session.
+import {
+  BackendFailure,
+  type Backend,
+  type ChildSnapshot,
+  type DataSnapshot,
+  type DatabaseLocation,
+  type DatabaseValue,
+  type LinkParameters,
+  type ListResult,
+  type PublicSettings,
+  type SignInErrorListener,
+  type SignInListener,
+  type SignedInUser,
+  type StorageLocation,
+} from '../backend';
+import type { FileSystem } from '../device';
+import { ApiClient, encodeSegments, failureOf, type ApiRequest } from './http';
+import { PushKeyGenerator } from './push_key';
+import { localStorageSessionStore, type SessionStore } from './session_store';
+
+export interface LumoraBackendOptions {
+  /** The server's address, e.g. location.origin. */
+  baseUrl: string;
+  /** The address the page was opened with. */
+  openedWith: string;
+  files: FileSystem;
+  sessionStore?: SessionStore;
+  fetch?: typeof fetch;
+  pushKeys?: PushKeyGenerator;
+}
+
+class LumoraDatabaseLocation implements DatabaseLocation {
+  readonly key: string;
+  constructor(readonly path: string) {
+    this.key = path.slice(path.lastIndexOf('/') + 1);
+  }
+}
+
+class LumoraStorageLocation implements StorageLocation {
+  constructor(readonly fullPath: string) {}
+  toString(): string {
+    return this.fullPath;
+  }
+}
+
+type SignInState = { kind: 'unknown' } | { kind: 'user'; user: SignedInUser | null } | { kind: 'error'; error: unknown };
+
+interface Subscriber {
+  onUser: SignInListener;
+  onError: SignInErrorListener;
+  /** Whether it has had its first event. */
+  primed: boolean;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  mp4: 'video/mp4',
+};
+
+const UNAUTHENTICATED_MESSAGE = 'Your session has ended. Please sign in again.';
+
+function invalidResponse(): BackendFailure {
+  return new BackendFailure('server', 'invalid-response', 'The server gave an answer the app cannot read.');
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidResponse();
+  return value as Record<string, unknown>;
+}
+
+function asText(value: unknown): string {
+  if (typeof value !== 'string') throw invalidResponse();
+  return value;
+}
+
+function asOptionalText(value: unknown): string | null {
+  return value === null || value === undefined ? null : asText(value);
+}
+
+function asUser(value: unknown): SignedInUser | null {
+  if (value === null || value === undefined) return null;
+  const user = asRecord(value);
+  return {
+    uid: asText(user.uid),
+    email: asOptionalText(user.email),
+    displayName: asOptionalText(user.displayName),
+    photoURL: asOptionalText(user.photoURL),
+  };
+}
+
+/** "/" runs at either end are dropped: the form every object path is keyed on. */
+function normaliseObjectPath(path: string): string {
+  return path.replace(/^\/+/, '').replace(/\/+$/, '');
+}
+
+/**
+ * A URL path cannot carry a "." or ".." segment: the URL parser resolves it
+ * (also when percent-encoded), so the request would reach another object.
+ */
+function routePath(route: string, path: string, service: string): string {
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) {
+    throw new BackendFailure(service, 'invalid-path', `The path "${path}" cannot be used: "." and ".." cannot name a folder or file.`);
+  }
+  return `${route}/${encodeSegments(path)}`;
+}
+
+export class LumoraBackend implements Backend {
+  private readonly api: ApiClient;
+  private readonly files: FileSystem;
+  private readonly sessionStore: SessionStore;
+  private readonly openedWith: string;
+  private readonly pushKeys: PushKeyGenerator;
+  private settings: PublicSettings | null = null;
+  private token: string | null;
+  private state: SignInState = { kind: 'unknown' };
+  private readonly subscribers = new Set<Subscriber>();
+
+  constructor(options: LumoraBackendOptions) {
+    const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.api = new ApiClient(options.baseUrl, fetchFn);
+    this.files = options.files;
+    this.sessionStore = options.sessionStore ?? localStorageSessionStore();
+    this.openedWith = options.openedWith;
+    this.pushKeys = options.pushKeys ?? new PushKeyGenerator();
+    this.token = this.sessionStore.get();
+  }
+
+  // ---- connection and sign-in ----
+
+  async connectBackend(): Promise<void> {
+    const config = asRecord(await ApiClient.json(await this.api.send({ method: 'GET', path: '/api/config' })));
+    this.settings = {
+      publicUrl: asText(config.publicUrl).replace(/\/+$/, ''),
+      googleClientId: asOptionalText(config.googleClientId),
+      localSignIn: config.localSignIn === true,
+      androidAppId: asText(config.androidAppId),
+    };
+    await this.checkStoredSession();
+  }
+
+  /**
+   * A stored session the server still knows signs the user in again; one it
+   * refuses is forgotten. When the check cannot be made (no network, a server
+   * fault) the token is kept for the next start and the state is the error.
+   */
+  private async checkStoredSession(): Promise<void> {
+    const token = this.token;
+    if (token === null) {
+      this.setState({ kind: 'user', user: null });
+      return;
+    }
+    try {
+      const response = await this.api.send({ method: 'GET', path: '/api/auth/session', token });
+      if (response.status === 401) {
+        this.forgetSession(token);
+        this.setState({ kind: 'user', user: null });
+        return;
+      }
+      const session = asRecord(await ApiClient.json(response));
+      const user = asUser(session.user);
+      if (user === null) this.forgetSession(token);
+      this.setState({ kind: 'user', user });
+    } catch (error) {
+      this.setState({ kind: 'error', error });
+    }
+  }
+
+  publicSettings(): PublicSettings {
+    if (this.settings === null) throw new Error('connectBackend has not completed');
+    return this.settings;
+  }
+
+  signInStates(onUser: SignInListener, onError: SignInErrorListener): () => void {
+    const subscriber: Subscriber = { onUser, onError, primed: false };
+    this.subscribers.add(subscriber);
+    // The present state comes asynchronously, as every later one may; a change
+    // that arrives first is the present state and primes it instead.
+    queueMicrotask(() => {
+      if (this.subscribers.has(subscriber) && !subscriber.primed) this.deliver(subscriber);
+    });
+    return () => {
+      this.subscribers.delete(subscriber);
+    };
+  }
+
+  currentUser(): SignedInUser | null {
+    return this.state.kind === 'user' ? this.state.user : null;
+  }
+
+  async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
+    const response = await this.api.send({ method: 'POST', path: '/api/auth/google', body: { idToken } });
+    const answer = asRecord(await ApiClient.json(response));
+    const token = asText(answer.token);
+    const user = asUser(answer.user);
+    if (user === null) throw invalidResponse();
+    this.token = token;
+    this.sessionStore.set(token);
+    this.setState({ kind: 'user', user });
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token;
+    // The user asked to leave: that holds even when the server cannot be told.
+    this.forgetSession(token);
+    this.setState({ kind: 'user', user: null });
+    if (token === null) return;
+    try {
+      await this.api.send({ method: 'POST', path: '/api/auth/signout', token });
+    } catch {
+      // Best effort: the session then simply expires on the server.
+    }
+  }
+
+  private forgetSession(token: string | null): void {
+    // A newer session (signed in while this request was under way) stays.
+    if (this.token !== token) return;
+    this.token = null;
+    this.sessionStore.set(null);
+  }
+
+  private setState(state: SignInState): void {
+    const before = this.state;
+    this.state = state;
+    const unchanged = before.kind === 'user' && state.kind === 'user' && before.user === null && state.user === null;
+    if (unchanged) return;
+    for (const subscriber of [...this.subscribers]) this.deliver(subscriber);
+  }
+
+  private deliver(subscriber: Subscriber): void {
+    const state = this.state;
+    if (state.kind === 'unknown') return;
+    subscriber.primed = true;
+    if (state.kind === 'user') subscriber.onUser(state.user);
+    else subscriber.onError(state.error);
+  }
+
+  /**
+   * One API call with the session. A 401 means the server no longer knows the
+   * session: it is forgotten, everyone hears that nobody is signed in, and the
+   * call fails.
+   */
+  private async call(request: Omit<ApiRequest, 'token'>): Promise<unknown> {
+    const token = this.token;
+    const response = await this.api.send({ ...request, token });
+    if (response.status === 401 && token !== null) {
+      const failure = await failureOf(response);
+      this.forgetSession(token);
+      if (this.token === null) this.setState({ kind: 'user', user: null });
+      const message = failure.service === 'server' ? UNAUTHENTICATED_MESSAGE : failure.message;
+      throw new BackendFailure('auth', 'unauthenticated', message);
+    }
+    return ApiClient.json(response);
+  }
+
+  // ---- database ----
+
+  databaseLocation(path: string): DatabaseLocation {
+    return new LumoraDatabaseLocation(
+      path
+        .split('/')
+        .filter((segment) => segment !== '')
+        .join('/'),
+    );
+  }
+
+  pushChild(location: DatabaseLocation): DatabaseLocation {
+    const key = this.pushKeys.next();
+    return new LumoraDatabaseLocation(location.path === '' ? key : `${location.path}/${key}`);
+  }
+
+  async writeValue(location: DatabaseLocation, value: DatabaseValue): Promise<void> {
+    await this.call({ method: 'PUT', path: routePath('/api/db', location.path, 'database'), body: value });
+  }
+
+  async readOnce(location: DatabaseLocation): Promise<DataSnapshot> {
+    const answer = asRecord(await this.call({ method: 'GET', path: routePath('/api/db', location.path, 'database') }));
+    if (!Array.isArray(answer.children)) throw invalidResponse();
+    const children: ChildSnapshot[] = answer.children.map((child: unknown) => {
+      const record = asRecord(child);
+      return { key: asText(record.key), value: record.value };
+    });
+    return { exists: answer.exists === true, children };
+  }
+
+  // ---- file store ----
+
+  storageLocation(path: string): StorageLocation {
+    return new LumoraStorageLocation(normaliseObjectPath(path));
+  }
+
+  async uploadLocalFile(location: StorageLocation, localPath: string): Promise<void> {
+    const route = routePath('/api/files', normaliseObjectPath(location.fullPath), 'storage');
+    const blob = await this.files.read(localPath);
+    const extension = (/\.([^./]+)$/.exec(localPath)?.[1] ?? '').toLowerCase();
+    const contentType = CONTENT_TYPES[extension] ?? (blob.type || 'application/octet-stream');
+    // A Blob body is streamed by the browser; the bytes are never all in memory.
+    await this.call({ method: 'PUT', path: route, body: blob, contentType });
+  }
+
+  async listAllItems(location: StorageLocation): Promise<ListResult> {
+    const prefix = normaliseObjectPath(location.fullPath);
+    const items: StorageLocation[] = [];
+    let pageToken: string | null = null;
+    do {
+      const query = new URLSearchParams({ prefix });
+      if (pageToken !== null) query.set('pageToken', pageToken);
+      const page = asRecord(await this.call({ method: 'GET', path: `/api/files?${query}` }));
+      if (!Array.isArray(page.items)) throw invalidResponse();
+      for (const item of page.items) items.push(this.storageLocation(asText(asRecord(item).path)));
+      const next = asOptionalText(page.nextPageToken);
+      // A token that does not move on would loop for ever.
+      if (next !== null && next === pageToken) throw invalidResponse();
+      pageToken = next === '' ? null : next;
+    } while (pageToken !== null);
+    return { items };
+  }
+
+  async downloadAddress(location: StorageLocation): Promise<string> {
+    const query = new URLSearchParams({ path: normaliseObjectPath(location.fullPath) });
+    const answer = asRecord(await this.call({ method: 'GET', path: `/api/files/address?${query}` }));
+    return asText(answer.url);
+  }
+
+  objectName(location: StorageLocation): string {
+    const path = normaliseObjectPath(location.fullPath);
+    return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  // ---- links ----
+
+  async openingLink(): Promise<URL | null> {
+    let opened: URL;
+    try {
+      opened = new URL(this.openedWith);
+    } catch {
+      return null;
+    }
+    return opened.search === '' ? null : opened;
+  }
+
+  async composeLink(parameters: LinkParameters): Promise<URL> {
+    const answer = asRecord(
+      await this.call({
+        method: 'POST',
+        path: '/api/links',
+        body: {
+          link: parameters.link,
+          domainUriPrefix: parameters.domainUriPrefix,
+          androidPackageName: parameters.androidPackageName,
+          androidMinimumVersion: parameters.androidMinimumVersion,
+        },
+      }),
+    );
+    try {
+      return new URL(asText(answer.shortLink));
+    } catch {
+      throw invalidResponse();
+    }
+  }
+}

@@ -1,0 +1,431 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BackendFailure, type SignedInUser } from '../src/platform/backend';
+import { LumoraBackend } from '../src/platform/lumora/backend';
+import { PushKeyGenerator } from '../src/platform/lumora/push_key';
+import type { SessionStore } from '../src/platform/lumora/session_store';
+import { FakeFileSystem } from './fakes/fake_file_system';
+
+interface Seen {
+  method: string;
+  /** Path and query, as the server receives them. */
+  target: string;
+  headers: Headers;
+  body: BodyInit | null | undefined;
+}
+
+type Handler = (request: Seen) => Response | Promise<Response>;
+
+const ADA: SignedInUser = { uid: 'u1', email: 'ada@example.com', displayName: 'Ada', photoURL: null };
+const CONFIG = { publicUrl: 'https://lumora.test', googleClientId: null, localSignIn: true, androidAppId: 'app.lumora' };
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+function serverError(status: number, service: string, code: string, message: string): Response {
+  return json({ error: { service, code, message } }, status);
+}
+
+function memoryStore(token: string | null = null): SessionStore & { token: string | null } {
+  return {
+    token,
+    get() {
+      return this.token;
+    },
+    set(value) {
+      this.token = value;
+    },
+  };
+}
+
+/**
+ * A backend against a scripted server. `routes` maps "METHOD /path" (query
+ * left off) to a handler; config and the session check have defaults.
+ */
+function setUp(options: { token?: string | null; routes?: Record<string, Handler>; openedWith?: string } = {}) {
+  const seen: Seen[] = [];
+  const routes: Record<string, Handler> = {
+    'GET /api/config': () => json(CONFIG),
+    'GET /api/auth/session': ({ headers }) =>
+      headers.get('Authorization') === 'Bearer t-stored' ? json({ user: ADA }) : json({ user: null }),
+    ...options.routes,
+  };
+  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const request: Seen = {
+      method: init?.method ?? 'GET',
+      target: url.pathname + url.search,
+      headers: new Headers(init?.headers),
+      body: init?.body,
+    };
+    seen.push(request);
+    const handler = routes[`${request.method} ${url.pathname}`];
+    return handler ? handler(request) : serverError(404, 'server', 'not-found', 'No such route');
+  });
+  const session = memoryStore(options.token === undefined ? null : options.token);
+  const files = new FakeFileSystem();
+  const backend = new LumoraBackend({
+    baseUrl: 'https://lumora.test',
+    openedWith: options.openedWith ?? 'https://lumora.test/',
+    files,
+    sessionStore: session,
+    fetch: fetch as typeof globalThis.fetch,
+    pushKeys: new PushKeyGenerator({ now: () => 0, random6: () => 0 }),
+  });
+  return { backend, seen, session, files, fetch };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<BackendFailure> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(BackendFailure);
+  return error as BackendFailure;
+}
+
+/** Records every sign-in event as the user's uid, null, or "error". */
+function record(backend: LumoraBackend) {
+  const events: (string | null)[] = [];
+  const unsubscribe = backend.signInStates(
+    (user) => events.push(user?.uid ?? null),
+    () => events.push('error'),
+  );
+  return { events, unsubscribe };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('connecting and the sign-in state', () => {
+  it('learns the public settings and restores a stored session the server still knows', async () => {
+    const { backend, seen } = setUp({ token: 't-stored' });
+    const early = record(backend);
+    await tick();
+    expect(early.events).toEqual([]); // nothing before the session has been checked
+
+    await backend.connectBackend();
+    expect(backend.publicSettings()).toEqual(CONFIG);
+    expect(backend.currentUser()).toEqual(ADA);
+    expect(seen.map((r) => r.target)).toEqual(['/api/config', '/api/auth/session']);
+    expect(seen[0]?.headers.get('Authorization')).toBeNull();
+
+    const late = record(backend);
+    expect(late.events).toEqual([]); // the present state comes asynchronously...
+    await tick();
+    expect(late.events).toEqual(['u1']); // ...once
+    expect(early.events).toEqual(['u1']);
+  });
+
+  it.each([
+    ['the server refuses the stored session', 't-revoked', () => serverError(401, 'auth', 'unauthenticated', 'Session revoked')],
+    ['the server no longer has a user for it', 't-other', () => json({ user: null })],
+  ])('forgets the token when %s and starts signed out', async (_, token, answer) => {
+    const { backend, session } = setUp({ token, routes: { 'GET /api/auth/session': answer } });
+    await backend.connectBackend();
+    const { events } = record(backend);
+    await tick();
+    expect(events).toEqual([null]);
+    expect(session.token).toBeNull();
+  });
+
+  it('asks nothing about a session when none is stored', async () => {
+    const { backend, seen } = setUp();
+    await backend.connectBackend();
+    expect(seen.map((r) => r.target)).toEqual(['/api/config']);
+    expect(backend.currentUser()).toBeNull();
+  });
+
+  it('reports an error state but keeps the token when the session cannot be checked', async () => {
+    const { backend, session } = setUp({
+      token: 't-stored',
+      routes: { 'GET /api/auth/session': () => new Response('busy', { status: 503, statusText: 'Service Unavailable' }) },
+    });
+    const errors: unknown[] = [];
+    backend.signInStates(() => undefined, (e) => errors.push(e));
+    await backend.connectBackend();
+    await tick();
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toBe('[server/503] Service Unavailable');
+    expect(session.token).toBe('t-stored');
+    expect(backend.currentUser()).toBeNull();
+  });
+
+  it('signs in with the ID token, keeps the session, tells every subscriber; unsubscribing stops the events', async () => {
+    const { backend, seen, session } = setUp({
+      routes: { 'POST /api/auth/google': () => json({ token: 't-new', user: ADA }) },
+    });
+    await backend.connectBackend();
+    const a = record(backend);
+    const b = record(backend);
+    await tick();
+    await backend.signInWithGoogleTokens('access', 'id-token-1');
+    expect(JSON.parse(String(seen.at(-1)?.body))).toEqual({ idToken: 'id-token-1' });
+    expect(session.token).toBe('t-new');
+    expect(backend.currentUser()).toEqual(ADA);
+
+    b.unsubscribe();
+    await backend.signOut();
+    expect(a.events).toEqual([null, 'u1', null]);
+    expect(b.events).toEqual([null, 'u1']);
+  });
+
+  it('a change that comes before the first event is the first event, given once', async () => {
+    const { backend } = setUp({ token: 't-stored', routes: { 'POST /api/auth/signout': () => json({}) } });
+    await backend.connectBackend();
+    const { events } = record(backend);
+    const signingOut = backend.signOut(); // takes effect at once, before the present state is handed out
+    await tick();
+    await signingOut;
+    expect(events).toEqual([null]);
+  });
+
+  it('a refused sign-in fails with the server failure and changes nothing', async () => {
+    const { backend, session } = setUp({
+      routes: { 'POST /api/auth/google': () => serverError(401, 'auth', 'invalid-credential', 'The ID token is not valid') },
+    });
+    await backend.connectBackend();
+    const { events } = record(backend);
+    await tick();
+    const failure = await failureOf(backend.signInWithGoogleTokens(null, 'bad'));
+    expect(String(failure)).toBe('[auth/invalid-credential] The ID token is not valid');
+    expect(events).toEqual([null]);
+    expect(session.token).toBeNull();
+  });
+
+  it('signs out locally and revokes the session, also when the server cannot be reached', async () => {
+    for (const revoke of [() => json({}), () => Promise.reject(new TypeError('Failed to fetch'))]) {
+      const { backend, seen, session } = setUp({ token: 't-stored', routes: { 'POST /api/auth/signout': revoke } });
+      await backend.connectBackend();
+      const { events } = record(backend);
+      await tick();
+      await expect(backend.signOut()).resolves.toBeUndefined();
+      expect(events).toEqual(['u1', null]);
+      expect(session.token).toBeNull();
+      expect(backend.currentUser()).toBeNull();
+      expect(seen.at(-1)?.headers.get('Authorization')).toBe('Bearer t-stored');
+    }
+  });
+
+  it('a 401 during the session signs out and fails with auth/unauthenticated', async () => {
+    const { backend, session } = setUp({
+      token: 't-stored',
+      routes: { 'GET /api/db/u1/folders': () => new Response('', { status: 401, statusText: 'Unauthorized' }) },
+    });
+    await backend.connectBackend();
+    const { events } = record(backend);
+    await tick();
+    const failure = await failureOf(backend.readOnce(backend.databaseLocation('u1/folders')));
+    expect([failure.service, failure.code]).toEqual(['auth', 'unauthenticated']);
+    expect(failure.message).not.toBe('');
+    expect(events).toEqual(['u1', null]);
+    expect(session.token).toBeNull();
+  });
+
+  it('a late 401 for an old session leaves the session signed in since then alone', async () => {
+    let answerOld: (r: Response) => void = () => undefined;
+    const { backend, session } = setUp({
+      token: 't-stored',
+      routes: {
+        'GET /api/db/u1/folders': () => new Promise<Response>((resolve) => (answerOld = resolve)),
+        'POST /api/auth/google': () => json({ token: 't-new', user: ADA }),
+      },
+    });
+    await backend.connectBackend();
+    const pending = backend.readOnce(backend.databaseLocation('u1/folders'));
+    await tick();
+    await backend.signInWithGoogleTokens(null, 'id');
+    const { events } = record(backend);
+    await tick();
+    answerOld(serverError(401, 'auth', 'unauthenticated', 'Session revoked'));
+    await failureOf(pending);
+    expect(session.token).toBe('t-new');
+    expect(backend.currentUser()).toEqual(ADA);
+    expect(events).toEqual(['u1']);
+  });
+});
+
+describe('failures', () => {
+  const operations: [string, (b: LumoraBackend) => Promise<unknown>][] = [
+    ['readOnce', (b) => b.readOnce(b.databaseLocation('u1/folders'))],
+    ['writeValue', (b) => b.writeValue(b.databaseLocation('u1/folders/k'), { folderName: 'Trip' })],
+    ['uploadLocalFile', (b) => b.uploadLocalFile(b.storageLocation('Trip/a.jpg'), 'documents/a.jpg')],
+    ['listAllItems', (b) => b.listAllItems(b.storageLocation('Trip'))],
+    ['downloadAddress', (b) => b.downloadAddress(b.storageLocation('Trip/a.jpg'))],
+    ['composeLink', (b) => b.composeLink({ link: 'https://lumora.test/?folderName=Trip', domainUriPrefix: 'https://lumora.test/l', androidPackageName: 'app.lumora', androidMinimumVersion: 0 })],
+  ];
+  const answers: [string, () => Response | Promise<Response>, string][] = [
+    ['a server error', () => serverError(403, 'storage', 'unauthorized', 'Not allowed'), '[storage/unauthorized] Not allowed'],
+    ['a page that is not JSON', () => new Response('<html>bad gateway</html>', { status: 502, statusText: 'Bad Gateway' }), '[server/502] Bad Gateway'],
+    ['JSON of another shape', () => json({ message: 'nope' }, 500), '[server/500] '],
+    ['an unreadable success', () => new Response('not json', { status: 200 }), '[server/invalid-response] '],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), '[network/unavailable] The server could not be reached. Check your connection.'],
+  ];
+
+  it.each(operations)('%s turns every kind of error into the backend failure', async (_, operation) => {
+    for (const [, answer, text] of answers) {
+      const routes: Record<string, Handler> = {};
+      for (const route of ['GET /api/db/u1/folders', 'PUT /api/db/u1/folders/k', 'PUT /api/files/Trip/a.jpg', 'GET /api/files', 'GET /api/files/address', 'POST /api/links']) {
+        routes[route] = answer;
+      }
+      const { backend, files } = setUp({ token: 't-stored', routes });
+      files.put('documents/a.jpg', 'jpeg bytes');
+      await backend.connectBackend();
+      const failure = await failureOf(operation(backend));
+      expect(String(failure)).toContain(text);
+    }
+  });
+
+  it('connecting fails with the backend failure when the server cannot be reached', async () => {
+    const { backend } = setUp({ routes: { 'GET /api/config': () => Promise.reject(new TypeError('offline')) } });
+    expect(String(await failureOf(backend.connectBackend()))).toBe(
+      '[network/unavailable] The server could not be reached. Check your connection.',
+    );
+  });
+});
+
+describe('database', () => {
+  it('reads and writes locations with the session, one encoded segment each', async () => {
+    const { backend, seen } = setUp({
+      token: 't-stored',
+      routes: {
+        'GET /api/db/u1/folders': () =>
+          json({ exists: true, children: [{ key: 'k1', value: { folderName: 'Trip' } }, { key: 'k2', value: { folderName: 'Ski' } }] }),
+        'PUT /api/db/u%201/folders/--------------------': () => json({}),
+      },
+    });
+    await backend.connectBackend();
+    const snapshot = await backend.readOnce(backend.databaseLocation('/u1/folders/'));
+    expect(snapshot).toEqual({
+      exists: true,
+      children: [{ key: 'k1', value: { folderName: 'Trip' } }, { key: 'k2', value: { folderName: 'Ski' } }],
+    });
+
+    const child = backend.pushChild(backend.databaseLocation('u 1/folders'));
+    expect(child).toMatchObject({ path: 'u 1/folders/--------------------', key: '--------------------' });
+    await backend.writeValue(child, { folderName: 'Tom & Jerry', createdByEmailId: null });
+    const put = seen.at(-1);
+    expect(put?.target).toBe('/api/db/u%201/folders/--------------------');
+    expect(put?.headers.get('Authorization')).toBe('Bearer t-stored');
+    expect(JSON.parse(String(put?.body))).toEqual({ folderName: 'Tom & Jerry', createdByEmailId: null });
+  });
+});
+
+describe('file store', () => {
+  it.each([
+    ['Trip/a.jpg', 'Trip/a.jpg', 'a.jpg'],
+    ['/Trip/a.jpg', 'Trip/a.jpg', 'a.jpg'],
+    ['Trip/', 'Trip', 'Trip'],
+    ['/a.jpg', 'a.jpg', 'a.jpg'],
+    ['', '', ''],
+    ['/', '', ''],
+  ])('storageLocation(%j) is %j named %j', (path, fullPath, name) => {
+    const { backend } = setUp();
+    const location = backend.storageLocation(path);
+    expect(location.fullPath).toBe(fullPath);
+    expect(String(location)).toContain(fullPath);
+    expect(backend.objectName(location)).toBe(name);
+  });
+
+  it.each([
+    ['documents/1.jpg', '', 'image/jpeg'],
+    ['tmp/shot.PNG', '', 'image/png'],
+    ['documents/clip.mp4', '', 'video/mp4'],
+    ['picked/0/notes.txt', 'text/plain', 'text/plain'],
+    ['picked/1/raw', '', 'application/octet-stream'],
+  ])('uploads %s as the Blob itself with the type %s → %s', async (localPath, blobType, contentType) => {
+    const { backend, seen, files } = setUp({ token: 't-stored', routes: { 'PUT /api/files/Tom%20%26%20Jerry/%231%3F.jpg': () => json({}) } });
+    const blob = new Blob(['bytes'], { type: blobType });
+    files.put(localPath, blob);
+    await backend.connectBackend();
+    // Any status is fine here; only the request is looked at.
+    await backend.uploadLocalFile(backend.storageLocation('Tom & Jerry/#1?.jpg'), localPath).catch(() => undefined);
+    const put = seen.at(-1);
+    expect(put?.method).toBe('PUT');
+    expect(put?.target).toBe('/api/files/Tom%20%26%20Jerry/%231%3F.jpg');
+    expect(put?.body).toBe(blob);
+    expect(put?.headers.get('Content-Type')).toBe(contentType);
+    expect(put?.headers.get('Authorization')).toBe('Bearer t-stored');
+  });
+
+  it.each(['./a.jpg', '../a.jpg', 'Trip/../../a.jpg'])(
+    'refuses to upload to %j, which an address cannot carry, without sending anything',
+    async (path) => {
+      const { backend, seen, files } = setUp({ token: 't-stored' });
+      files.put('documents/a.jpg', 'x');
+      await backend.connectBackend();
+      const sent = seen.length;
+      const failure = await failureOf(backend.uploadLocalFile(backend.storageLocation(path), 'documents/a.jpg'));
+      expect([failure.service, failure.code]).toEqual(['storage', 'invalid-path']);
+      expect(seen).toHaveLength(sent);
+    },
+  );
+
+  it('lists every page of a folder in order', async () => {
+    const item = (path: string) => ({ path, name: path.split('/').pop(), size: 1, contentType: 'image/jpeg', updated: '' });
+    const pages: Record<string, unknown> = {
+      '': { items: [item('Tom & Jerry/a.jpg'), item('Tom & Jerry/b.jpg')], nextPageToken: 'p2' },
+      p2: { items: [item('Tom & Jerry/c.jpg')], nextPageToken: 'p3' },
+      p3: { items: [] },
+    };
+    const { backend, seen } = setUp({
+      token: 't-stored',
+      routes: {
+        'GET /api/files': ({ target }) => {
+          const query = new URL(target, 'https://x').searchParams;
+          expect(query.get('prefix')).toBe('Tom & Jerry');
+          return json(pages[query.get('pageToken') ?? '']);
+        },
+      },
+    });
+    await backend.connectBackend();
+    const listing = await backend.listAllItems(backend.storageLocation('/Tom & Jerry/'));
+    expect(listing.items.map((l) => l.fullPath)).toEqual(['Tom & Jerry/a.jpg', 'Tom & Jerry/b.jpg', 'Tom & Jerry/c.jpg']);
+    expect(seen.filter((r) => r.target.startsWith('/api/files?'))).toHaveLength(3);
+  });
+
+  it('lists the root for the empty folder name and gives the download address', async () => {
+    const { backend, seen } = setUp({
+      token: 't-stored',
+      routes: {
+        'GET /api/files': () => json({ items: [{ path: 'a.jpg' }] }),
+        'GET /api/files/address': () => json({ url: 'https://lumora.test/o/Trip/a.mp4.jpg?token=abc' }),
+      },
+    });
+    await backend.connectBackend();
+    expect((await backend.listAllItems(backend.storageLocation(''))).items.map(String)).toEqual(['a.jpg']);
+    expect(seen.at(-1)?.target).toBe('/api/files?prefix=');
+    await expect(backend.downloadAddress(backend.storageLocation('Trip/a.mp4.jpg'))).resolves.toBe(
+      'https://lumora.test/o/Trip/a.mp4.jpg?token=abc',
+    );
+    expect(new URL(seen.at(-1)?.target ?? '', 'https://x').searchParams.get('path')).toBe('Trip/a.mp4.jpg');
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['https://lumora.test/?folderName=Trip&sharedByEmailId=ada%40example.com', 'https://lumora.test/?folderName=Trip&sharedByEmailId=ada%40example.com'],
+    ['https://lumora.test/', null],
+    ['https://lumora.test/?', null],
+    ['https://lumora.test/#section', null],
+  ])('the opening link of %s is %s', async (openedWith, expected) => {
+    const { backend } = setUp({ openedWith });
+    expect((await backend.openingLink())?.href ?? null).toBe(expected);
+  });
+
+  it('composes a short link through the server', async () => {
+    const { backend, seen } = setUp({
+      token: 't-stored',
+      routes: { 'POST /api/links': () => json({ shortLink: 'https://lumora.test/l/abc123' }) },
+    });
+    await backend.connectBackend();
+    const parameters = {
+      link: 'https://lumora.test/?folderName=Trip&sharedByEmailId=ada%40example.com',
+      domainUriPrefix: 'https://lumora.test/l',
+      androidPackageName: 'app.lumora',
+      androidMinimumVersion: 0,
+    };
+    const link = await backend.composeLink(parameters);
+    expect(link.href).toBe('https://lumora.test/l/abc123');
+    expect(JSON.parse(String(seen.at(-1)?.body))).toEqual(parameters);
+  });
+});
