@@ -1,4 +1,294 @@
-// Placeholder until the camera screen lands: the sign-in gate shows it while signed in.
+// The full-screen camera: preview with tap to focus, exposure and zoom
+// sliders, shutter, camera switch or pause, the last capture's thumbnail, the
+// photo/video mode row and the flash row. Built only from _CameraScreenState.
+import { useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { NavigationDrawer } from '../navigation_drawer';
+import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
+import { PreviewScreen } from '../preview_screen';
+import { Icon, type IconName } from '../toolkit/icons';
+import { LocalFileImage } from '../toolkit/local_file';
+import { appNavigator } from '../toolkit/navigator';
+import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
+import { Slider } from '../toolkit/slider';
+import { useScreenState } from '../toolkit/screen_state';
+import { _CameraScreenState } from './camera_state';
+import './camera_screen.css';
+
+/** One decimal, rounded, then "x": 1.0 → "1.0x", -0.67 → "-0.7x". */
+export function valueLabel(value: number): string {
+  return `${value.toFixed(1)}x`;
+}
+
+const amber = '#ffc107';
+
+/** A failure of a control's camera call ends that action; the screen keeps what it shows. */
+function report(task: Promise<unknown>): void {
+  task.catch((error: unknown) => console.error(error));
+}
+
 export function CameraScreen() {
-  return <div style={{ background: 'black', color: 'white', height: '100%' }}>LOADING</div>;
+  const state = useScreenState(() => new _CameraScreenState());
+
+  useEffect(() => {
+    // Leaving the page frees the camera; coming back reopens it.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') report(state.onAppHidden());
+      else state.onAppVisible();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [state]);
+
+  return (
+    <div className="lumora-camera-screen">
+      <Scaffold
+        background="black"
+        extendBodyBehindAppBar
+        drawer={<NavigationDrawer />}
+        appBar={
+          <AppBar
+            leading="menu"
+            background="rgba(0, 0, 0, 0.267)"
+            color="white"
+            actions={
+              <>
+                <IconButton label="Choose folder" icon="folder" color="white" onClick={() => report(state._chooseFolder())} />
+                <IconButton label="New folder" icon="add" color="white" onClick={() => report(state._createNewFolder())} />
+              </>
+            }
+          />
+        }
+        body={<Body state={state} />}
+      />
+    </div>
+  );
+}
+
+function Body({ state }: { state: _CameraScreenState }) {
+  if (!state.permissionGranted) return <PermissionMissing state={state} />;
+  if (state.cameraReady && state.cameraController) return <Ready state={state} controller={state.cameraController} />;
+  return <Centred>{state.cameras.length === 0 ? 'No camera found' : 'LOADING'}</Centred>;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <div className="lumora-camera-centred" style={{ color: 'white' }}>
+      {children}
+    </div>
+  );
+}
+
+function PermissionMissing({ state }: { state: _CameraScreenState }) {
+  return (
+    <div className="lumora-camera-centred">
+      <div style={{ color: 'white', fontSize: 24 }}>Permission denied</div>
+      <div style={{ height: 24 }} />
+      <button type="button" className="lumora-raised-button" onClick={() => report(state.getPermissionStatus())}>
+        Give permission
+      </button>
+    </div>
+  );
+}
+
+function Ready({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
+  const ratio = controller.value.previewAspectRatio > 0 ? controller.value.previewAspectRatio : 16 / 9;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ position: 'relative', width: '100%', aspectRatio: `1 / ${ratio}`, flex: 'none', overflow: 'hidden' }}>
+        <PreviewView state={state} controller={controller} />
+        <Controls state={state} controller={controller} />
+      </div>
+      <Settings state={state} />
+    </div>
+  );
+}
+
+function PreviewView({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const stream = controller.previewStream();
+  useEffect(() => {
+    const element = video.current;
+    if (!element || element.srcObject === stream) return;
+    element.srcObject = stream;
+    if (stream) element.play().catch(() => undefined);
+  }, [stream]);
+  const onPointerDown = (event: PointerEvent<HTMLVideoElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return;
+    state.onViewFinderTap({ x: event.clientX - box.left, y: event.clientY - box.top }, { width: box.width, height: box.height });
+  };
+  return (
+    <video
+      ref={video}
+      data-testid="camera-preview"
+      muted
+      autoPlay
+      playsInline
+      onPointerDown={onPointerDown}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', touchAction: 'none' }}
+    />
+  );
+}
+
+function Controls({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
+  return (
+    <div className="lumora-camera-controls">
+      <div className="lumora-value-label" style={{ marginTop: 56, marginRight: 8, background: 'white', color: 'black' }}>
+        {valueLabel(state.exposureOffset)}
+      </div>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'flex-end', padding: '8px 0' }}>
+        <Slider
+          label="Exposure"
+          orientation="vertical"
+          value={state.exposureOffset}
+          min={state.exposureMin}
+          max={state.exposureMax}
+          onChange={(v) => report(state.onExposureChanged(v))}
+          style={{ width: 30, pointerEvents: 'auto' }}
+        />
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', width: '100%', pointerEvents: 'auto' }}>
+        <div style={{ flex: 1 }}>
+          <Slider
+            label="Zoom"
+            value={state.zoomLevel}
+            min={state.zoomMin}
+            max={state.zoomMax}
+            onChange={(v) => report(state.onZoomChanged(v))}
+          />
+        </div>
+        <div className="lumora-value-label" style={{ marginRight: 8, background: 'rgba(0, 0, 0, 0.54)', color: 'white' }}>
+          {valueLabel(state.zoomLevel)}
+        </div>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', marginTop: 8 }}>
+        <LeftButton state={state} controller={controller} />
+        <Shutter state={state} />
+        <Thumbnail state={state} />
+      </div>
+    </div>
+  );
+}
+
+function LeftButton({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
+  let label: string;
+  let icon: IconName;
+  let onTap: () => void;
+  if (state.recording) {
+    const paused = controller.value.isRecordingVideo && controller.value.isRecordingPaused;
+    label = paused ? 'Resume recording' : 'Pause recording';
+    icon = paused ? 'play_arrow' : 'pause';
+    onTap = () => report(state.togglePause());
+  } else {
+    label = 'Switch camera';
+    icon = state.rearSelected ? 'photo_camera_front' : 'photo_camera_back';
+    onTap = () => state.switchCamera();
+  }
+  // With a single camera there is nothing to switch to; the place stays so the shutter stays centred.
+  const hidden = !state.recording && state.cameras.length < 2;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      className="lumora-camera-disc"
+      onClick={onTap}
+      style={{ width: 60, height: 60, background: 'rgba(0, 0, 0, 0.38)', visibility: hidden ? 'hidden' : 'visible' }}
+    >
+      <Icon name={icon} size={30} color="white" />
+    </button>
+  );
+}
+
+function Shutter({ state }: { state: _CameraScreenState }) {
+  const outer = state.videoMode ? 'white' : 'rgba(255, 255, 255, 0.38)';
+  const inner = state.videoMode ? '#f44336' : 'white';
+  const onTap = () => report(state.videoMode ? state.onVideoShutter() : state.onPhotoShutter());
+  return (
+    <button type="button" aria-label="Shutter" className="lumora-camera-disc" onClick={onTap} style={{ width: 80, height: 80, background: outer }}>
+      <span className="lumora-camera-disc" style={{ width: 65, height: 65, background: inner }}>
+        {state.videoMode && state.recording && (
+          <span data-testid="stop-square" style={{ width: 32, height: 32, borderRadius: 6, background: 'white' }} />
+        )}
+      </span>
+    </button>
+  );
+}
+
+function Thumbnail({ state }: { state: _CameraScreenState }) {
+  const enabled = state.lastImageFile !== null || state.lastVideoFile !== null;
+  const player = state.thumbnailPlayer;
+  const open = () =>
+    void appNavigator.push(() => <PreviewScreen imageFile={state.lastImageFile} videoFile={state.lastVideoFile} />);
+  return (
+    <button
+      type="button"
+      aria-label="Last capture"
+      className="lumora-camera-thumbnail"
+      disabled={!enabled}
+      onClick={enabled ? open : undefined}
+    >
+      {state.lastImageFile !== null && (
+        <LocalFileImage path={state.lastImageFile} fit="cover" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
+      )}
+      {player !== null && player.value.isInitialized && <PlayerView player={player} />}
+    </button>
+  );
+}
+
+function PlayerView({ player }: { player: VideoPlayer }) {
+  const source = player.sourceUrl();
+  if (source === null) return null;
+  return (
+    <video
+      data-testid="thumbnail-video"
+      src={source}
+      muted
+      loop
+      autoPlay
+      playsInline
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', borderRadius: 8 }}
+    />
+  );
+}
+
+const flashButtons: readonly { mode: FlashMode; icon: IconName; label: string }[] = [
+  { mode: 'off', icon: 'flash_off', label: 'Flash off' },
+  { mode: 'auto', icon: 'flash_auto', label: 'Flash auto' },
+  { mode: 'always', icon: 'flash_on', label: 'Flash on' },
+  { mode: 'torch', icon: 'highlight', label: 'Torch' },
+];
+
+function Settings({ state }: { state: _CameraScreenState }) {
+  const modeStyle = (selected: boolean): CSSProperties =>
+    selected ? { color: 'black', background: 'white' } : { color: 'rgba(0, 0, 0, 0.54)', background: 'rgba(255, 255, 255, 0.3)' };
+  return (
+    <div className="lumora-camera-settings">
+      <div style={{ display: 'flex', marginTop: 8 }}>
+        <button
+          type="button"
+          className="lumora-mode-button"
+          disabled={state.recording}
+          style={modeStyle(!state.videoMode)}
+          onClick={() => state.selectVideoMode(false)}
+        >
+          IMAGE
+        </button>
+        <button type="button" className="lumora-mode-button" style={modeStyle(state.videoMode)} onClick={() => state.selectVideoMode(true)}>
+          VIDEO
+        </button>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 16px' }}>
+        {flashButtons.map(({ mode, icon, label }) => (
+          <IconButton
+            key={mode}
+            label={label}
+            icon={icon}
+            color={state.flashMode === mode ? amber : 'white'}
+            pressed={state.flashMode === mode}
+            onClick={() => report(state.onFlashModeSelected(mode))}
+          />
+        ))}
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,378 @@
+// The camera screen's state: the camera permission, the controller's life
+// (opening, replacement, release, the range reads, the switch), the capture
+// flows and the scan of the local capture store. The view renders only from
+// these fields.
+import { startup } from '../app_globals';
+import type { DataSnapshot } from '../platform/backend';
+import {
+  CameraFailure,
+  type CameraController,
+  type CameraDescription,
+  type CapturedFile,
+  type FlashMode,
+  type Point,
+  type ResolutionPreset,
+  type VideoPlayer,
+} from '../platform/camera';
+import { facility } from '../platform/facilities';
+import { Storage } from '../storage_service';
+import { consoleLine } from '../toolkit/console';
+import { ScreenState } from '../toolkit/screen_state';
+import { TextInputController } from '../toolkit/text_input';
+import { showToast } from '../toolkit/toast';
+import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from './folder_registry';
+import { extensionOf, isVideoName, newestCaptureName } from './local_store';
+import { importSharedFolder } from './shared_folder_import';
+
+/** Runs an operation nobody awaits; a failure ends only that operation. */
+function background(task: Promise<unknown>): void {
+  task.catch((error: unknown) => console.error(error));
+}
+
+/** Camera failures are reported as a console line; anything else goes on up. */
+function cameraFailureText(error: unknown): string {
+  if (error instanceof CameraFailure) return error.toString();
+  throw error;
+}
+
+export class _CameraScreenState extends ScreenState implements FolderRegistryHost {
+  cameraController: CameraController | null = null;
+  thumbnailPlayer: VideoPlayer | null = null;
+  /** Local path of the newest photo capture known to the screen. */
+  lastImageFile: string | null = null;
+  /** Local path of the newest video capture known to the screen. */
+  lastVideoFile: string | null = null;
+  cameraReady = false;
+  permissionGranted = false;
+  rearSelected = true;
+  videoMode = false;
+  recording = false;
+  exposureMin = 0.0;
+  exposureMax = 0.0;
+  zoomMin = 1.0;
+  zoomMax = 1.0;
+  zoomLevel = 1.0;
+  exposureOffset = 0.0;
+  flashMode: FlashMode | null = null;
+  resolutionPreset: ResolutionPreset = 'high';
+  storage: Storage = new Storage();
+  readonly folderNameInput = new TextInputController();
+  foldersSnapshot: DataSnapshot | string = '';
+
+  /** The controller let go while the page was hidden, to reopen when it shows again. */
+  private _releasedInBackground: CameraController | null = null;
+
+  /** The cameras found at start-up; the screen opens index 0 first. */
+  get cameras(): readonly CameraDescription[] {
+    return startup.cameras;
+  }
+
+  override initState(): void {
+    facility('systemBars').hide();
+    background(this.getPermissionStatus());
+    // A failed reading shows nothing and skips the import.
+    this._loadFolders().then(
+      () => importSharedFolder(),
+      () => undefined,
+    );
+  }
+
+  _loadFolders(): Promise<void> {
+    return loadFolders(this);
+  }
+
+  _createNewFolder(): Promise<void> {
+    return createNewFolder(this);
+  }
+
+  _chooseFolder(): Promise<void> {
+    return chooseFolder(this);
+  }
+
+  async getPermissionStatus(): Promise<void> {
+    const permission = facility('cameraPermission');
+    await permission.request();
+    const status = await permission.status();
+    if (status !== 'granted') {
+      consoleLine('Camera Permission: DENIED');
+      return;
+    }
+    consoleLine('Camera Permission: GRANTED');
+    this.setState(() => {
+      this.permissionGranted = true;
+    });
+    const first = this.cameras[0];
+    // With no camera the screen says so instead of opening one.
+    if (first) background(this.onNewCameraSelected(first));
+    background(this.refreshAlreadyCapturedImages());
+  }
+
+  async onNewCameraSelected(description: CameraDescription): Promise<void> {
+    const previous = this.cameraController;
+    const controller = facility('camera').createController(description, this.resolutionPreset, {
+      enableAudio: true,
+      imageFormat: 'jpeg',
+    });
+    if (previous) await previous.release();
+    void this.resetCameraValues();
+    if (!this.mounted) {
+      // The screen went away meanwhile: nobody would ever release this camera.
+      await controller.release();
+      return;
+    }
+    this.setState(() => {
+      this.cameraController = controller;
+    });
+    controller.addListener(() => {
+      if (this.mounted) this.setState();
+    });
+    try {
+      await controller.initialize();
+      await Promise.all([
+        controller.minExposureOffset().then((v) => void (this.exposureMin = v)),
+        controller.maxExposureOffset().then((v) => void (this.exposureMax = v)),
+        controller.maxZoomLevel().then((v) => void (this.zoomMax = v)),
+        controller.minZoomLevel().then((v) => void (this.zoomMin = v)),
+      ]);
+      this.flashMode = this.cameraController?.value.flashMode ?? this.flashMode;
+    } catch (error) {
+      consoleLine(`Error initializing camera: ${cameraFailureText(error)}`);
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this.cameraReady = this.cameraController?.value.isInitialized ?? false;
+      });
+    }
+  }
+
+  async resetCameraValues(): Promise<void> {
+    this.zoomLevel = 1.0;
+    this.exposureOffset = 0.0;
+  }
+
+  switchCamera(): void {
+    const next = this.rearSelected ? this.cameras[1] : this.cameras[0];
+    if (!next) return;
+    this.setState(() => {
+      this.cameraReady = false;
+    });
+    background(this.onNewCameraSelected(next));
+    this.setState(() => {
+      this.rearSelected = !this.rearSelected;
+    });
+  }
+
+  override dispose(): void {
+    if (this.cameraController) background(this.cameraController.release());
+    if (this.thumbnailPlayer) background(this.thumbnailPlayer.release());
+  }
+
+  /** The page went to the background: free the camera (finishing a recording first). */
+  async onAppHidden(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller || !controller.value.isInitialized) return;
+    this._releasedInBackground = controller;
+    if (this.recording) await this._finishRecording();
+    await controller.release();
+  }
+
+  /** The page is visible again: reopen the camera let go in the background. */
+  onAppVisible(): void {
+    const controller = this._releasedInBackground;
+    this._releasedInBackground = null;
+    if (controller && this.mounted && this.cameraController === controller) {
+      background(this.onNewCameraSelected(controller.description));
+    }
+  }
+
+  // ----- Controls -----
+
+  onExposureChanged(offset: number): Promise<void> {
+    this.setState(() => {
+      this.exposureOffset = offset;
+    });
+    return this.cameraController?.setExposureOffset(offset) ?? Promise.resolve();
+  }
+
+  onZoomChanged(level: number): Promise<void> {
+    this.setState(() => {
+      this.zoomLevel = level;
+    });
+    return this.cameraController?.setZoomLevel(level) ?? Promise.resolve();
+  }
+
+  onFlashModeSelected(mode: FlashMode): Promise<void> {
+    this.setState(() => {
+      this.flashMode = mode;
+    });
+    return this.cameraController?.setFlashMode(mode) ?? Promise.resolve();
+  }
+
+  selectVideoMode(video: boolean): void {
+    if (this.videoMode !== video) {
+      this.setState(() => {
+        this.videoMode = video;
+      });
+    }
+  }
+
+  /** Touch-down on the preview: expose and focus at that point (0..1 across the preview). */
+  onViewFinderTap(position: Point, previewSize: { width: number; height: number }): void {
+    const controller = this.cameraController;
+    if (!controller) return;
+    const point = { x: position.x / previewSize.width, y: position.y / previewSize.height };
+    background(controller.setExposurePoint(point));
+    background(controller.setFocusPoint(point));
+  }
+
+  // ----- Capture -----
+
+  async takePicture(): Promise<CapturedFile | null> {
+    const controller = this.cameraController;
+    if (!controller || controller.value.isTakingPicture) return null;
+    try {
+      return await controller.takePicture();
+    } catch (error) {
+      consoleLine(`Error occured while taking picture: ${cameraFailureText(error)}`);
+      return null;
+    }
+  }
+
+  /** Hands a capture to the storage service, or says that no folder is chosen. */
+  private _uploadCapture(file: CapturedFile, savedText: string): void {
+    if (folderState.currentFolder === '') {
+      showToast('Create or choose a folder first', 'center');
+      return;
+    }
+    this.storage.uploadFile(file.path, file.name, folderState.currentFolder).then(
+      (stored) => {
+        if (stored) showToast(savedText + folderState.currentFolder, 'white');
+      },
+      (error: unknown) => console.error(error),
+    );
+  }
+
+  async onPhotoShutter(): Promise<void> {
+    facility('haptics').lightImpact();
+    const file = await this.takePicture();
+    if (!file) return;
+    this._uploadCapture(file, 'Image saved in ');
+    const millis = Math.floor(facility('clock').now());
+    const documents = await facility('directories').documentsDirectory();
+    const extension = extensionOf(file.path);
+    consoleLine(extension);
+    await facility('files').copy(file.path, `${documents}/${millis}.${extension}`);
+    background(this.refreshAlreadyCapturedImages());
+  }
+
+  async onVideoShutter(): Promise<void> {
+    facility('haptics').lightImpact();
+    if (!this.recording) {
+      await this.startVideoRecording();
+      return;
+    }
+    await this._finishRecording();
+  }
+
+  /** Stops the recording, uploads it, keeps a local copy and shows it in the thumbnail. */
+  private async _finishRecording(): Promise<void> {
+    const file = await this.stopVideoRecording();
+    if (!file) return;
+    this._uploadCapture(file, 'Video saved in ');
+    const millis = Math.floor(facility('clock').now());
+    const documents = await facility('directories').documentsDirectory();
+    const copy = `${documents}/${millis}.${extensionOf(file.path)}`;
+    await facility('files').copy(file.path, copy);
+    this.setState(() => {
+      this.lastVideoFile = copy;
+    });
+    background(this._startVideoPlayer());
+  }
+
+  async startVideoRecording(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller || controller.value.isRecordingVideo) return;
+    try {
+      await controller.startVideoRecording();
+    } catch (error) {
+      consoleLine(`Error starting to record video: ${cameraFailureText(error)}`);
+      return;
+    }
+    this.setState(() => {
+      this.recording = true;
+    });
+    consoleLine('true');
+  }
+
+  async stopVideoRecording(): Promise<CapturedFile | null> {
+    const controller = this.cameraController;
+    if (!controller || !controller.value.isRecordingVideo) return null;
+    let file: CapturedFile;
+    try {
+      file = await controller.stopVideoRecording();
+    } catch (error) {
+      consoleLine(`Error stopping video recording: ${cameraFailureText(error)}`);
+      return null;
+    }
+    this.setState(() => {
+      this.recording = false;
+    });
+    return file;
+  }
+
+  async pauseVideoRecording(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller || !controller.value.isRecordingVideo) return;
+    try {
+      await controller.pauseVideoRecording();
+    } catch (error) {
+      consoleLine(`Error pausing video recording: ${cameraFailureText(error)}`);
+    }
+  }
+
+  async resumeVideoRecording(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller || !controller.value.isRecordingVideo) return;
+    try {
+      await controller.resumeVideoRecording();
+    } catch (error) {
+      consoleLine(`Error resuming video recording: ${cameraFailureText(error)}`);
+    }
+  }
+
+  async togglePause(): Promise<void> {
+    const value = this.cameraController?.value;
+    if (value?.isRecordingVideo && value.isRecordingPaused) await this.resumeVideoRecording();
+    else await this.pauseVideoRecording();
+  }
+
+  async refreshAlreadyCapturedImages(): Promise<void> {
+    const documents = await facility('directories').documentsDirectory();
+    const entries = await facility('files').list(documents);
+    const newest = newestCaptureName(entries);
+    if (newest === null) return;
+    if (isVideoName(newest)) {
+      this.lastVideoFile = `${documents}/${newest}`;
+      this.lastImageFile = null;
+      background(this._startVideoPlayer());
+    } else {
+      this.lastImageFile = `${documents}/${newest}`;
+      this.lastVideoFile = null;
+    }
+    this.setState();
+  }
+
+  async _startVideoPlayer(): Promise<void> {
+    // After dispose a new player would never be released.
+    if (this.lastVideoFile === null || !this.mounted) return;
+    const player = facility('videoPlayer').createFilePlayer(this.lastVideoFile);
+    const replaced = this.thumbnailPlayer;
+    this.thumbnailPlayer = player;
+    if (replaced) background(replaced.release());
+    await player.initialize();
+    this.setState();
+    await player.setVolume(0.0);
+    await player.setLooping(true);
+    await player.play();
+  }
+}

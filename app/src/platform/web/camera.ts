@@ -1,0 +1,501 @@
+// The camera facility over the browser's media APIs: getUserMedia for the
+// stream, the track's capabilities for zoom/exposure/torch/points of interest,
+// ImageCapture for stills and MediaRecorder for MP4 recordings. Captures are
+// written into the private file system under "tmp/" through the files facility.
+import {
+  CameraFailure,
+  type CameraController,
+  type CameraDescription,
+  type CameraFacility,
+  type CameraLensDirection,
+  type CameraValue,
+  type CapturedFile,
+  type ControllerOptions,
+  type FlashMode,
+  type Point,
+  type ResolutionPreset,
+} from '../camera';
+import { facility } from '../facilities';
+
+/** Recording types in order of preference: H.264 with AAC, H.264 with Opus, any MP4. */
+export const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'] as const;
+
+const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> = {
+  low: { width: 352, height: 288 },
+  medium: { width: 640, height: 480 },
+  high: { width: 1280, height: 720 },
+  veryHigh: { width: 1920, height: 1080 },
+};
+
+/** Before the camera is allowed, the browser hides device ids: these stand for a facing. */
+export const FACING_PLACEHOLDERS: readonly CameraDescription[] = [
+  { name: 'Rear camera', lensDirection: 'back' },
+  { name: 'Front camera', lensDirection: 'front' },
+];
+
+const DIRECTION_ORDER: Record<CameraLensDirection, number> = { back: 0, front: 1, external: 2 };
+
+function directionOf(device: MediaDeviceInfo): CameraLensDirection {
+  const facing = (device as InputDeviceInfo).getCapabilities?.().facingMode ?? [];
+  if (facing.includes('environment')) return 'back';
+  if (facing.includes('user')) return 'front';
+  const label = device.label.toLowerCase();
+  if (/back|rear|environment|world/.test(label)) return 'back';
+  if (/front|user|face/.test(label)) return 'front';
+  return 'external';
+}
+
+/** Describes the known cameras (rear ones first), or facing placeholders while ids are hidden. */
+export function describeCameras(devices: readonly MediaDeviceInfo[]): CameraDescription[] {
+  const video = devices.filter((d) => d.kind === 'videoinput');
+  if (video.length === 0) return [];
+  if (video.every((d) => d.deviceId === '')) return [...FACING_PLACEHOLDERS];
+  return video
+    .filter((d) => d.deviceId !== '')
+    .map((d, i) => ({ name: d.label || `Camera ${i + 1}`, lensDirection: directionOf(d), deviceId: d.deviceId }))
+    .sort((a, b) => DIRECTION_ORDER[a.lensDirection] - DIRECTION_ORDER[b.lensDirection]);
+}
+
+export function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function failure(code: string, error: unknown): CameraFailure {
+  if (error instanceof CameraFailure) return error;
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new CameraFailure(code, text);
+}
+
+interface Range {
+  readonly min: number;
+  readonly max: number;
+}
+
+/** Track capabilities beyond the DOM typings' baseline (Image Capture extensions). */
+interface CameraCapabilities extends MediaTrackCapabilities {
+  zoom?: { min: number; max: number; step?: number };
+  exposureCompensation?: { min: number; max: number; step?: number };
+  torch?: boolean;
+  pointsOfInterest?: unknown;
+  focusMode?: string[];
+  exposureMode?: string[];
+}
+
+interface PhotoCapabilitiesLike {
+  fillLightMode?: string[];
+}
+
+interface ImageCaptureLike {
+  takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
+  getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
+}
+
+type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
+
+function imageCaptureConstructor(): ImageCaptureConstructor | undefined {
+  return (globalThis as { ImageCapture?: ImageCaptureConstructor }).ImageCapture;
+}
+
+const FILL_LIGHT: Record<Exclude<FlashMode, 'torch'>, string> = { off: 'off', auto: 'auto', always: 'flash' };
+
+/** Encodes an image blob as JPEG (the browser may give PNG from takePhoto). */
+async function toJpeg(blob: Blob): Promise<Blob> {
+  if (blob.type === 'image/jpeg') return blob;
+  const bitmap = await createImageBitmap(blob);
+  try {
+    return await encodeJpeg(bitmap, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function encodeJpeg(source: CanvasImageSource, width: number, height: number): Promise<Blob> {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new CameraFailure('encodingFailed', 'No 2D canvas to encode the picture');
+    context.drawImage(source, 0, 0, width, height);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new CameraFailure('encodingFailed', 'No 2D canvas to encode the picture');
+  context.drawImage(source, 0, 0, width, height);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new CameraFailure('encodingFailed', 'The picture could not be encoded'))), 'image/jpeg', 0.92),
+  );
+}
+
+/** A still from the live stream, for browsers without ImageCapture. */
+async function grabFrame(stream: MediaStream): Promise<Blob> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  try {
+    await video.play();
+    if (video.videoWidth === 0) {
+      await new Promise<void>((resolve) => video.addEventListener('loadeddata', () => resolve(), { once: true }));
+    }
+    return await encodeJpeg(video, video.videoWidth, video.videoHeight);
+  } finally {
+    video.pause();
+    video.srcObject = null;
+  }
+}
+
+interface Recording {
+  readonly recorder: MediaRecorder;
+  readonly path: string;
+  /** Settles when every chunk is in the file. */
+  readonly written: Promise<void>;
+  readonly stopped: Promise<void>;
+}
+
+/** Streams a recorder's chunks, in order, into a file of the private file system. */
+function recordInto(recorder: MediaRecorder, path: string): Recording {
+  let sink!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (sink = c) });
+  const written = facility('files').write(path, body);
+  // Converting a chunk is asynchronous; chain the conversions so order is kept.
+  let queue = Promise.resolve();
+  let failed = false;
+  const step = (work: () => Promise<void> | void) => {
+    queue = queue.then(work).catch((error: unknown) => {
+      if (failed) return;
+      failed = true;
+      try {
+        sink.error(error);
+      } catch {
+        // already closed
+      }
+    });
+  };
+  recorder.addEventListener('dataavailable', (event) => {
+    const chunk = event.data;
+    if (chunk.size > 0) step(async () => sink.enqueue(new Uint8Array(await chunk.arrayBuffer())));
+  });
+  const stopped = new Promise<void>((resolve) => {
+    recorder.addEventListener('stop', () => {
+      step(() => {
+        if (!failed) sink.close();
+      });
+      void queue.then(resolve);
+    });
+    recorder.addEventListener('error', (event) => {
+      step(() => {
+        throw (event as ErrorEvent).error ?? new Error('Recording failed');
+      });
+      void queue.then(resolve);
+    });
+  });
+  return { recorder, path, written, stopped };
+}
+
+class WebCameraController implements CameraController {
+  private current: CameraValue = {
+    isInitialized: false,
+    isTakingPicture: false,
+    isRecordingVideo: false,
+    isRecordingPaused: false,
+    flashMode: 'auto',
+    previewAspectRatio: 1,
+  };
+  private readonly listeners = new Set<() => void>();
+  private stream: MediaStream | null = null;
+  private track: MediaStreamTrack | null = null;
+  private capabilities: CameraCapabilities = {};
+  private imageCapture: ImageCaptureLike | null = null;
+  private fillLightModes: string[] = [];
+  private recording: Recording | null = null;
+  private released = false;
+
+  constructor(
+    readonly description: CameraDescription,
+    private readonly preset: ResolutionPreset,
+    private readonly options: ControllerOptions,
+  ) {}
+
+  get value(): CameraValue {
+    return this.current;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  private update(change: Partial<CameraValue>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private videoConstraints(): MediaTrackConstraints {
+    const size = PRESET_SIZES[this.preset];
+    const constraints: MediaTrackConstraints & { zoom?: boolean } = {
+      width: { ideal: size.width },
+      height: { ideal: size.height },
+    };
+    if (this.description.deviceId) constraints.deviceId = { exact: this.description.deviceId };
+    else constraints.facingMode = { ideal: this.description.lensDirection === 'front' ? 'user' : 'environment' };
+    // Asking for zoom lets the browser grant pan-tilt-zoom control with the camera.
+    if ((navigator.mediaDevices.getSupportedConstraints() as { zoom?: boolean }).zoom) constraints.zoom = true;
+    return constraints;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.released) throw new CameraFailure('cameraClosed', 'The camera was released');
+    if (!navigator.mediaDevices?.getUserMedia) {
+      throw new CameraFailure('cameraNotSupported', 'This browser gives no access to cameras');
+    }
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ video: this.videoConstraints(), audio: this.options.enableAudio });
+    } catch (error) {
+      // Without a usable microphone the camera still works; recordings are then silent.
+      if (!this.options.enableAudio || (error instanceof DOMException && error.name === 'NotAllowedError')) {
+        throw failure('cameraAccessDenied', error);
+      }
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({ video: this.videoConstraints(), audio: false });
+      } catch (retryError) {
+        throw failure('cameraNotReadable', retryError);
+      }
+    }
+    if (this.released) {
+      // Released while the camera was opening: let it go at once.
+      for (const t of stream.getTracks()) t.stop();
+      throw new CameraFailure('cameraClosed', 'The camera was released');
+    }
+    const track = stream.getVideoTracks()[0];
+    if (!track) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new CameraFailure('cameraNotReadable', 'The camera gave no video');
+    }
+    this.stream = stream;
+    this.track = track;
+    this.capabilities = (track.getCapabilities?.() ?? {}) as CameraCapabilities;
+    const Capture = imageCaptureConstructor();
+    if (Capture) {
+      this.imageCapture = new Capture(track);
+      try {
+        this.fillLightModes = (await this.imageCapture.getPhotoCapabilities()).fillLightMode ?? [];
+      } catch {
+        this.fillLightModes = [];
+      }
+    }
+    const settings = track.getSettings();
+    const width = settings.width ?? PRESET_SIZES[this.preset].width;
+    const height = settings.height ?? PRESET_SIZES[this.preset].height;
+    this.update({
+      isInitialized: true,
+      flashMode: 'auto',
+      previewAspectRatio: Math.max(width, height) / Math.max(1, Math.min(width, height)),
+    });
+  }
+
+  private zoomRange(): Range | null {
+    const zoom = this.capabilities.zoom;
+    return zoom && zoom.max > zoom.min ? zoom : null;
+  }
+
+  /** The device's zoom unit per multiplier step, so that its lowest zoom reads 1.0. */
+  private zoomScale(range: Range): number {
+    return range.min > 0 ? range.min : 1;
+  }
+
+  private requireOpen(): MediaStreamTrack {
+    if (!this.track || this.released) throw new CameraFailure('cameraNotInitialized', 'The camera is not open');
+    return this.track;
+  }
+
+  async minExposureOffset(): Promise<number> {
+    this.requireOpen();
+    return this.capabilities.exposureCompensation?.min ?? 0;
+  }
+
+  async maxExposureOffset(): Promise<number> {
+    this.requireOpen();
+    return this.capabilities.exposureCompensation?.max ?? 0;
+  }
+
+  async minZoomLevel(): Promise<number> {
+    this.requireOpen();
+    return 1;
+  }
+
+  async maxZoomLevel(): Promise<number> {
+    this.requireOpen();
+    const range = this.zoomRange();
+    return range ? range.max / this.zoomScale(range) : 1;
+  }
+
+  private async apply(constraints: Record<string, unknown>): Promise<void> {
+    const track = this.requireOpen();
+    try {
+      await track.applyConstraints({ advanced: [constraints as MediaTrackConstraintSet] });
+    } catch (error) {
+      throw failure('setConstraintFailed', error);
+    }
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    this.requireOpen();
+    const wasTorch = this.current.flashMode === 'torch';
+    if (this.capabilities.torch && (mode === 'torch' || wasTorch)) await this.apply({ torch: mode === 'torch' });
+    this.update({ flashMode: mode });
+  }
+
+  async setZoomLevel(level: number): Promise<void> {
+    this.requireOpen();
+    const range = this.zoomRange();
+    if (!range) return;
+    const raw = Math.min(range.max, Math.max(range.min, level * this.zoomScale(range)));
+    await this.apply({ zoom: raw });
+  }
+
+  async setExposureOffset(offset: number): Promise<void> {
+    this.requireOpen();
+    const range = this.capabilities.exposureCompensation;
+    if (!range || range.max <= range.min) return;
+    await this.apply({ exposureCompensation: Math.min(range.max, Math.max(range.min, offset)) });
+  }
+
+  private async setPointOfInterest(point: Point, modeKey: 'exposureMode' | 'focusMode'): Promise<void> {
+    this.requireOpen();
+    if (this.capabilities.pointsOfInterest === undefined) return;
+    const constraints: Record<string, unknown> = { pointsOfInterest: [{ x: point.x, y: point.y }] };
+    if (this.capabilities[modeKey]?.includes('single-shot')) constraints[modeKey] = 'single-shot';
+    await this.apply(constraints);
+  }
+
+  setExposurePoint(point: Point): Promise<void> {
+    return this.setPointOfInterest(point, 'exposureMode');
+  }
+
+  setFocusPoint(point: Point): Promise<void> {
+    return this.setPointOfInterest(point, 'focusMode');
+  }
+
+  private async photoBlob(stream: MediaStream): Promise<Blob> {
+    const mode = this.current.flashMode;
+    if (this.imageCapture) {
+      const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
+      const settings = this.fillLightModes.includes(light) ? { fillLightMode: light } : {};
+      try {
+        return await toJpeg(await this.imageCapture.takePhoto(settings));
+      } catch {
+        // Some cameras refuse full-resolution stills; a frame of the preview still serves.
+      }
+    }
+    return grabFrame(stream);
+  }
+
+  async takePicture(): Promise<CapturedFile> {
+    this.requireOpen();
+    const stream = this.stream!;
+    this.update({ isTakingPicture: true });
+    try {
+      const blob = await this.photoBlob(stream);
+      const name = `CAP_${randomId()}.jpg`;
+      const path = `tmp/${name}`;
+      await facility('files').write(path, blob);
+      return { path, name };
+    } catch (error) {
+      throw failure('takePictureFailed', error);
+    } finally {
+      this.update({ isTakingPicture: false });
+    }
+  }
+
+  async startVideoRecording(): Promise<void> {
+    this.requireOpen();
+    if (this.recording) throw new CameraFailure('videoRecordingFailed', 'A recording is already under way');
+    if (typeof MediaRecorder === 'undefined') {
+      throw new CameraFailure('videoRecordingFailed', 'This browser cannot record video');
+    }
+    const mimeType = MP4_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
+    if (!mimeType) throw new CameraFailure('videoRecordingFailed', 'This browser cannot record MP4 video');
+    let recorder: MediaRecorder;
+    try {
+      recorder = new MediaRecorder(this.stream!, { mimeType });
+    } catch (error) {
+      throw failure('videoRecordingFailed', error);
+    }
+    const name = `CAP_${randomId()}.mp4`;
+    const recording = recordInto(recorder, `tmp/${name}`);
+    try {
+      // A chunk each second keeps memory flat during long recordings.
+      recorder.start(1000);
+    } catch (error) {
+      throw failure('videoRecordingFailed', error);
+    }
+    this.recording = recording;
+    this.update({ isRecordingVideo: true, isRecordingPaused: false });
+  }
+
+  async stopVideoRecording(): Promise<CapturedFile> {
+    const recording = this.recording;
+    if (!recording) throw new CameraFailure('videoRecordingFailed', 'No recording is under way');
+    this.recording = null;
+    if (recording.recorder.state !== 'inactive') recording.recorder.stop();
+    await recording.stopped;
+    this.update({ isRecordingVideo: false, isRecordingPaused: false });
+    try {
+      await recording.written;
+    } catch (error) {
+      throw failure('videoRecordingFailed', error);
+    }
+    const name = recording.path.slice(recording.path.lastIndexOf('/') + 1);
+    return { path: recording.path, name };
+  }
+
+  async pauseVideoRecording(): Promise<void> {
+    if (!this.recording) throw new CameraFailure('videoRecordingFailed', 'No recording is under way');
+    if (this.recording.recorder.state === 'recording') this.recording.recorder.pause();
+    this.update({ isRecordingPaused: true });
+  }
+
+  async resumeVideoRecording(): Promise<void> {
+    if (!this.recording) throw new CameraFailure('videoRecordingFailed', 'No recording is under way');
+    if (this.recording.recorder.state === 'paused') this.recording.recorder.resume();
+    this.update({ isRecordingPaused: false });
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    const recording = this.recording;
+    this.recording = null;
+    if (recording && recording.recorder.state !== 'inactive') {
+      recording.recorder.stop();
+      await recording.stopped;
+      await recording.written.catch(() => undefined);
+    }
+    for (const t of this.stream?.getTracks() ?? []) t.stop();
+    this.stream = null;
+    this.track = null;
+    this.imageCapture = null;
+    this.update({ isInitialized: false, isRecordingVideo: false, isRecordingPaused: false, isTakingPicture: false });
+  }
+
+  previewStream(): MediaStream | null {
+    return this.stream;
+  }
+}
+
+export const webCameraFacility: CameraFacility = {
+  async listCameras() {
+    if (!navigator.mediaDevices?.enumerateDevices) return [];
+    return describeCameras(await navigator.mediaDevices.enumerateDevices());
+  },
+  createController(description, preset, options) {
+    return new WebCameraController(description, preset, options);
+  },
+};

@@ -1,0 +1,34 @@
+// The camera permission over the browser's own: a getUserMedia probe asks the
+// user, the Permissions API tells the state where the browser knows 'camera'.
+import type { CameraPermission, PermissionStatus } from '../device';
+
+let lastAnswer: PermissionStatus = 'denied';
+
+async function queryState(): Promise<PermissionState | null> {
+  try {
+    return (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+  } catch {
+    return null;
+  }
+}
+
+export const webCameraPermission: CameraPermission = {
+  async request() {
+    if ((await queryState()) === 'granted') return (lastAnswer = 'granted');
+    if (!navigator.mediaDevices?.getUserMedia) return (lastAnswer = 'denied');
+    try {
+      const probe = await navigator.mediaDevices.getUserMedia({ video: true });
+      for (const track of probe.getTracks()) track.stop();
+      lastAnswer = 'granted';
+    } catch {
+      // A refusal and a missing camera alike leave the camera unusable.
+      lastAnswer = 'denied';
+    }
+    return lastAnswer;
+  },
+  async status() {
+    const state = await queryState();
+    if (state === null) return lastAnswer;
+    return state === 'granted' ? 'granted' : 'denied';
+  },
+};
