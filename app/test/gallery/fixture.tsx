@@ -1,0 +1,163 @@
+// Shared set-up of the gallery screens' tests: a fake backend and device
+// facilities, a controllable IntersectionObserver, and a recorder of toasts.
+import { act, cleanup, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { folderState } from '../../src/camera_screen/folder_registry';
+import type { GallerySaver, HttpDownloader, PickedFile } from '../../src/platform/device';
+import { install, uninstallAll } from '../../src/platform/facilities';
+import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
+import { ToolkitRoot } from '../../src/toolkit/root';
+import { snackBarQueue } from '../../src/toolkit/snackbar';
+import { toastQueue, type ToastForm } from '../../src/toolkit/toast';
+import { FakeBackend, fakeUser } from '../fakes/fake_backend';
+
+/** A promise with its resolve and reject at hand. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promise steps (and the renders they cause) run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await new Promise((done) => setTimeout(done, 0));
+  });
+}
+
+type Listener = (changes: IntersectionObserverEntry[]) => void;
+
+/**
+ * Stands in for the browser's IntersectionObserver: nothing is in view until
+ * a test says so with `show`, `scrollAway` or `hide`.
+ */
+export class FakeIntersectionObserver {
+  static readonly all: FakeIntersectionObserver[] = [];
+  readonly targets = new Set<Element>();
+
+  constructor(private readonly callback: Listener) {
+    FakeIntersectionObserver.all.push(this);
+  }
+
+  observe(target: Element): void {
+    this.targets.add(target);
+  }
+  unobserve(target: Element): void {
+    this.targets.delete(target);
+  }
+  disconnect(): void {
+    this.targets.clear();
+  }
+  takeRecords(): IntersectionObserverEntry[] {
+    return [];
+  }
+
+  private static report(targets: Element[], isIntersecting: boolean, size: number): void {
+    const rect = { width: size, height: size * (2 / 3) } as DOMRectReadOnly;
+    act(() => {
+      for (const observer of FakeIntersectionObserver.all) {
+        const mine = targets.filter((target) => observer.targets.has(target));
+        if (mine.length === 0) continue;
+        observer.callback(mine.map((target) => ({ target, isIntersecting, boundingClientRect: rect }) as unknown as IntersectionObserverEntry));
+      }
+    });
+  }
+
+  /** The targets scroll into view. */
+  static show(targets: Element[]): void {
+    this.report(targets, true, 300);
+  }
+  /** The targets scroll far out of view (still laid out). */
+  static scrollAway(targets: Element[]): void {
+    this.report(targets, false, 300);
+  }
+  /** The screen holding the targets is covered by another one (not laid out). */
+  static hide(targets: Element[]): void {
+    this.report(targets, false, 0);
+  }
+}
+
+export interface RecordedToast {
+  readonly text: string;
+  readonly form: ToastForm;
+}
+
+export interface GalleryWorld {
+  readonly backend: FakeBackend;
+  readonly toasts: RecordedToast[];
+  readonly snackBars: { text: string; durationMs: number }[];
+  readonly consoleLines: string[];
+  readonly gallery: { [K in keyof GallerySaver]: ReturnType<typeof vi.fn<GallerySaver[K]>> };
+  readonly http: { download: ReturnType<typeof vi.fn<HttpDownloader['download']>> };
+  readonly picker: { pickFiles: ReturnType<typeof vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>> };
+  readonly shared: string[];
+}
+
+/** Installs fresh fakes and records what the user would see. */
+export function galleryWorld(): GalleryWorld {
+  uninstallAll();
+  const backend = new FakeBackend(fakeUser('uid-a', 'ann@example.com'));
+  install('backend', backend);
+  const toasts: RecordedToast[] = [];
+  vi.spyOn(toastQueue, 'add').mockImplementation((toast) => {
+    toasts.push(toast);
+  });
+  const snackBars: { text: string; durationMs: number }[] = [];
+  vi.spyOn(snackBarQueue, 'add').mockImplementation((text, durationMs) => {
+    snackBars.push({ text, durationMs });
+  });
+  const consoleLines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((text: unknown) => {
+    consoleLines.push(String(text));
+  });
+  const gallery = {
+    saveImage: vi.fn<GallerySaver['saveImage']>(async () => true),
+    saveVideo: vi.fn<GallerySaver['saveVideo']>(async () => true),
+  };
+  install('gallery', gallery);
+  const http = { download: vi.fn<HttpDownloader['download']>(async () => undefined) };
+  install('http', http);
+  install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
+  const picker = {
+    pickFiles: vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>(
+      async () => null,
+    ),
+  };
+  install('filePicker', picker);
+  const shared: string[] = [];
+  install('shareSheet', {
+    shareText: async (text: string) => {
+      shared.push(text);
+    },
+  });
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  folderState.user = backend.user;
+  folderState.folderName = [];
+  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared };
+}
+
+export function tearDownWorld(): void {
+  cleanup();
+  appNavigator.reset();
+  FakeIntersectionObserver.all.length = 0;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  uninstallAll();
+  folderState.user = null;
+  folderState.folderName = [];
+}
+
+/** Renders the app's frame with `bottom` as the bottom screen. */
+export function renderApp(bottom: ReactNode) {
+  return render(
+    <ToolkitRoot>
+      <NavigatorHost bottom={bottom} />
+    </ToolkitRoot>,
+  );
+}
