@@ -1,0 +1,184 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  chooseFolder,
+  chooseFolderEntries,
+  createFolder,
+  folderState,
+  loadFolders,
+  type FolderRegistryHost,
+} from '../../src/camera_screen/folder_registry';
+import { BackendFailure } from '../../src/platform/backend';
+import { consoleLine } from '../../src/toolkit/console';
+import { showDialog } from '../../src/toolkit/dialog';
+import { TextInputController } from '../../src/toolkit/text_input';
+import { showToast } from '../../src/toolkit/toast';
+import { FakeBackend, fakeUser } from '../fakes/fake_backend';
+import { installFakes, settle } from './helpers';
+
+vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
+vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+vi.mock('../../src/toolkit/dialog', () => ({ showDialog: vi.fn(async () => {}) }));
+
+const host = (): FolderRegistryHost => ({ foldersSnapshot: '', folderNameInput: new TextInputController(), mounted: true });
+const lines = () => vi.mocked(consoleLine).mock.calls.map(([line]) => line);
+const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
+
+let backend: FakeBackend;
+beforeEach(() => {
+  vi.clearAllMocks();
+  Object.assign(folderState, { folderName: [], user: null, ref: null, currentFolder: '' });
+  backend = new FakeBackend(fakeUser('uid-a', 'a@example.com'));
+  installFakes(backend);
+});
+
+function register(uid: string, ...values: unknown[]) {
+  values.forEach((value, i) => backend.records.set(`${uid}/folders/-k${i}`, value as Record<string, string>));
+}
+
+describe('loadFolders', () => {
+  it('takes the account and its registry location at first use', async () => {
+    expect(folderState.user).toBeNull();
+    await loadFolders(host());
+    expect(folderState.user?.uid).toBe('uid-a');
+    expect(folderState.ref?.path).toBe('uid-a/folders');
+  });
+
+  it('reads names in key order, logging the list after each append', async () => {
+    register('uid-a', { folderName: 'Trip', createdByEmailId: 'a@example.com' }, { folderName: 'Home', sharedByEmailId: 'b@x' });
+    // Records the app never writes are left out of the list.
+    backend.records.set('uid-a/folders/-k9', { other: 'x' });
+    const h = host();
+    await loadFolders(h);
+    expect(folderState.folderName).toEqual(['Trip', 'Home']);
+    expect(lines()).toEqual(['[Trip]', '[Trip, Home]']);
+    expect(typeof h.foldersSnapshot === 'object' && h.foldersSnapshot.children).toHaveLength(3);
+  });
+
+  it('says "No data available." for an empty registry and keeps the list', async () => {
+    folderState.folderName = ['kept'];
+    folderState.user = backend.user;
+    const h = host();
+    await loadFolders(h);
+    expect(lines()).toEqual(['No data available.']);
+    expect(folderState.folderName).toEqual(['kept']);
+    expect(h.foldersSnapshot).toMatchObject({ exists: false });
+  });
+
+  it('keeps the list and the snapshot when the read fails', async () => {
+    register('uid-a', { folderName: 'Trip' });
+    const h = host();
+    await loadFolders(h);
+    const snapshot = h.foldersSnapshot;
+    register('uid-a', { folderName: 'Other' });
+    backend.before.readOnce = () => Promise.reject(new BackendFailure('database', 'unavailable', 'down'));
+    await expect(loadFolders(h)).rejects.toBeInstanceOf(BackendFailure);
+    expect(folderState.folderName).toEqual(['Trip']);
+    expect(h.foldersSnapshot).toBe(snapshot);
+  });
+});
+
+describe('account change within one run', () => {
+  it("resets the state to the new account's registry and current folder", async () => {
+    register('uid-a', { folderName: 'A1' });
+    register('uid-b', { folderName: 'B1' });
+    await loadFolders(host());
+    folderState.currentFolder = 'A1';
+    backend.setUser(fakeUser('uid-b', 'b@example.com'));
+    await loadFolders(host());
+    expect(folderState).toMatchObject({ folderName: ['B1'], currentFolder: '', user: { uid: 'uid-b' }, ref: { path: 'uid-b/folders' } });
+  });
+
+  it("does not let a reading of the former account fill in the new one's list", async () => {
+    register('uid-a', { folderName: 'A1' });
+    let release!: () => void;
+    backend.before.readOnce = () => new Promise<void>((resolve) => (release = resolve));
+    const stale = loadFolders(host());
+    backend.setUser(fakeUser('uid-b'));
+    delete backend.before.readOnce;
+    await loadFolders(host());
+    release();
+    await stale;
+    expect(folderState.folderName).toEqual([]);
+  });
+
+  it("writes a new folder into the new account's registry with its e-mail", async () => {
+    await loadFolders(host());
+    folderState.currentFolder = 'A1';
+    backend.setUser(fakeUser('uid-b', 'b@example.com'));
+    await createFolder(host(), 'B-new');
+    expect(backend.folderRecords('uid-b')).toEqual([{ folderName: 'B-new', createdByEmailId: 'b@example.com' }]);
+    expect(backend.folderRecords('uid-a')).toEqual([]);
+  });
+});
+
+describe('createFolder ("Create")', () => {
+  it.each([
+    ['Trip', 'New folder Trip created!'],
+    // No trimming or check: an empty name is registered and the toast shows two blanks.
+    ['', 'New folder  created!'],
+    [' Tom & Jerry ', 'New folder  Tom & Jerry  created!'],
+  ])('registers %j, confirms, and reads the list again', async (name, toast) => {
+    const h = host();
+    await createFolder(h, name);
+    expect(folderState.currentFolder).toBe(name);
+    expect(backend.folderRecords('uid-a')).toEqual([{ folderName: name, createdByEmailId: 'a@example.com' }]);
+    expect(toasts()).toEqual([`black: ${toast}`]);
+    await settle();
+    expect(folderState.folderName).toEqual([name]);
+    expect(h.foldersSnapshot).toMatchObject({ exists: true });
+  });
+
+  it('adds a second record for a name already registered', async () => {
+    await createFolder(host(), 'Trip');
+    await createFolder(host(), 'Trip');
+    await settle();
+    expect(folderState.folderName).toEqual(['Trip', 'Trip']);
+  });
+
+  it('confirms before the new reading has completed (the reading is not awaited)', async () => {
+    backend.before.readOnce = () => new Promise(() => {});
+    await createFolder(host(), 'Trip');
+    expect(toasts()).toEqual(['black: New folder Trip created!']);
+    expect(folderState.folderName).toEqual([]);
+  });
+
+  it('a failed write shows nothing and reads nothing, but the typed name is current', async () => {
+    backend.before.writeValue = () => Promise.reject(new BackendFailure('database', 'permission-denied', 'no'));
+    const read = vi.spyOn(backend, 'readOnce');
+    await expect(createFolder(host(), 'Trip')).rejects.toBeInstanceOf(BackendFailure);
+    await settle();
+    expect(toasts()).toEqual([]);
+    expect(read).not.toHaveBeenCalled();
+    expect(folderState.currentFolder).toBe('Trip');
+  });
+
+  it('a failed reading after the create goes unnoticed', async () => {
+    backend.before.readOnce = () => Promise.reject(new BackendFailure('database', 'unavailable', 'down'));
+    await createFolder(host(), 'Trip');
+    await settle();
+    expect(toasts()).toEqual(['black: New folder Trip created!']);
+    expect(lines()).toEqual(['Folders not read: [database/unavailable] down']);
+  });
+});
+
+describe('chooseFolder', () => {
+  it('asks for a folder first when the list is empty', async () => {
+    await chooseFolder(host());
+    expect(toasts()).toEqual(['black: Please click on "+" & create a new folder first.']);
+    expect(showDialog).not.toHaveBeenCalled();
+  });
+
+  it("lists one entry per child of the screen's reading; before it, the names held", async () => {
+    register('uid-a', { folderName: 'A' }, { folderName: 'B' });
+    const fresh = host();
+    folderState.folderName = ['A', 'B'];
+    expect(chooseFolderEntries(fresh)).toEqual(['A', 'B']);
+    const read = host();
+    await loadFolders(read);
+    register('uid-a', { folderName: 'A' }, { folderName: 'B' }, { folderName: 'C' });
+    // A reading from another screen has grown the list since this screen read it.
+    await loadFolders(host());
+    expect(chooseFolderEntries(read)).toEqual(['A', 'B']);
+  });
+});

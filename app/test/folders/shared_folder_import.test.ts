@@ -1,0 +1,57 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startup } from '../../src/app_globals';
+import { folderState, loadFolders } from '../../src/camera_screen/folder_registry';
+import { importSharedFolder } from '../../src/camera_screen/shared_folder_import';
+import { BackendFailure } from '../../src/platform/backend';
+import { consoleLine } from '../../src/toolkit/console';
+import { TextInputController } from '../../src/toolkit/text_input';
+import { FakeBackend, fakeUser } from '../fakes/fake_backend';
+import { installFakes } from './helpers';
+
+vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+
+let backend: FakeBackend;
+beforeEach(() => {
+  vi.clearAllMocks();
+  Object.assign(folderState, { folderName: [], user: null, ref: null, currentFolder: '' });
+  backend = new FakeBackend(fakeUser('uid-b', 'b@example.com'));
+  installFakes(backend);
+});
+
+async function importFrom(link: string | null, registered: string[] = []) {
+  registered.forEach((name, i) => backend.records.set(`uid-b/folders/-k${i}`, { folderName: name, createdByEmailId: 'b@example.com' }));
+  await loadFolders({ foldersSnapshot: '', folderNameInput: new TextInputController(), mounted: true });
+  startup.initialLink = link === null ? null : new URL(link);
+  await importSharedFolder();
+  return backend.folderRecords('uid-b').slice(registered.length);
+}
+
+describe('importSharedFolder', () => {
+  it.each<[string, string | null, string[], { folderName: string; sharedByEmailId: string | null }[]]>([
+    ['no link', null, [], []],
+    ['no folderName', 'https://l.test/?sharedByEmailId=a@x', [], []],
+    ['a name already registered', 'https://l.test/?folderName=Trip&sharedByEmailId=a@x', ['Trip'], []],
+    ['a new name', 'https://l.test/?folderName=Trip&sharedByEmailId=a%40x', ['Home'], [{ folderName: 'Trip', sharedByEmailId: 'a@x' }]],
+    ['blanks as %20', 'https://l.test/?folderName=Tom and Jerry&sharedByEmailId=a@x', [], [{ folderName: 'Tom and Jerry', sharedByEmailId: 'a@x' }]],
+    ['"+" as a blank', 'https://l.test/?folderName=Tom+Jerry&sharedByEmailId=a@x', [], [{ folderName: 'Tom Jerry', sharedByEmailId: 'a@x' }]],
+    ['percent escapes', 'https://l.test/?folderName=C%2B%2B%20%E5%86%99&sharedByEmailId=a@x', [], [{ folderName: 'C++ 写', sharedByEmailId: 'a@x' }]],
+    ['a repeated key keeps the last', 'https://l.test/?folderName=A&folderName=B', ['A'], [{ folderName: 'B', sharedByEmailId: null }]],
+    ['no sharedByEmailId', 'https://l.test/?folderName=Trip', [], [{ folderName: 'Trip', sharedByEmailId: null }]],
+    ['an empty name', 'https://l.test/?folderName&sharedByEmailId=a@x', [], [{ folderName: '', sharedByEmailId: 'a@x' }]],
+    // A link made without escaping: "&" splits the name, "#" starts the fragment.
+    ['an old unescaped link', 'https://l.test/?folderName=Tom & Jerry&sharedByEmailId=a@x', [], [{ folderName: 'Tom ', sharedByEmailId: 'a@x' }]],
+    ['an old link with "#"', 'https://l.test/?folderName=#1&sharedByEmailId=a@x', [], [{ folderName: '', sharedByEmailId: null }]],
+  ])('%s', async (_case, link, registered, written) => {
+    expect(await importFrom(link, registered)).toEqual(written);
+    expect(folderState.currentFolder).toBe('');
+    expect(folderState.folderName).toEqual(registered);
+  });
+
+  it('logs a failed write instead of rejecting, and the next screen tries again', async () => {
+    backend.before.writeValue = () => Promise.reject(new BackendFailure('database', 'unavailable', 'down'));
+    expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([]);
+    expect(consoleLine).toHaveBeenCalledWith('Shared folder not imported: [database/unavailable] down');
+    delete backend.before.writeValue;
+    expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([{ folderName: 'Trip', sharedByEmailId: null }]);
+  });
+});

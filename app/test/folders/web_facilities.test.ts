@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InvalidArgumentFailure } from '../../src/platform/device';
+import { install, uninstallAll } from '../../src/platform/facilities';
+import { webFilePicker } from '../../src/platform/web/file_picker';
+import { webGallerySaver } from '../../src/platform/web/gallery';
+import { webShareSheet } from '../../src/platform/web/share_sheet';
+import { showToast } from '../../src/toolkit/toast';
+import { FakeFileSystem } from '../fakes/fake_file_system';
+
+vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('webGallerySaver', () => {
+  let clicked: { href: string; download: string }[];
+  beforeEach(() => {
+    uninstallAll();
+    install('files', new FakeFileSystem({ 'tmp/a.JPG': 'jpeg bytes', 'tmp/v.mov': 'video bytes', 'tmp/x.txt': 'text' }));
+    clicked = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download });
+    });
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => `blob:test/${(blob as Blob).size}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  });
+
+  it.each([
+    ['saveImage', 'tmp/a.JPG', 'a.JPG'],
+    ['saveVideo', 'tmp/v.mov', 'v.mov'],
+  ] as const)('%s offers the local file as a download named after it', async (method, path, name) => {
+    await expect(webGallerySaver[method](path, 'Lumora')).resolves.toBe(true);
+    expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:test\/\d+$/), download: name }]);
+  });
+
+  it('fetches a network address and names the download after its last segment', async () => {
+    const fetched = vi.fn(async () => new Response('png bytes'));
+    vi.stubGlobal('fetch', fetched);
+    await webGallerySaver.saveImage('https://x.test/o/Trip/My%20pic.png?token=t', 'Lumora');
+    expect(fetched).toHaveBeenCalledWith('https://x.test/o/Trip/My%20pic.png?token=t');
+    expect(clicked.map((c) => c.download)).toEqual(['My pic.png']);
+  });
+
+  it.each([
+    ['saveImage', 'tmp/x.txt', 'File on path is not an image.'],
+    ['saveImage', 'tmp/v.mov', 'File on path is not an image.'],
+    ['saveVideo', 'tmp/a.JPG', 'File on path is not a video.'],
+  ] as const)('%s(%s) fails: %s', async (method, path, message) => {
+    const failure = webGallerySaver[method](path, 'Lumora');
+    await expect(failure).rejects.toBeInstanceOf(InvalidArgumentFailure);
+    await expect(failure).rejects.toThrow(message);
+    expect(clicked).toEqual([]);
+  });
+
+  it('a failed fetch saves nothing', async () => {
+    vi.stubGlobal('fetch', async () => new Response('gone', { status: 404 }));
+    await expect(webGallerySaver.saveImage('https://x.test/o/a.jpg', 'Lumora')).rejects.toThrow('404');
+    expect(clicked).toEqual([]);
+  });
+});
+
+describe('webFilePicker', () => {
+  function nextInput(): Promise<HTMLInputElement> {
+    return new Promise((resolve) => {
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementationOnce(function (this: HTMLInputElement) {
+        resolve(this);
+      });
+    });
+  }
+
+  it('offers the extensions and gives each chosen file a picked path', async () => {
+    const opened = nextInput();
+    const picked = webFilePicker.pickFiles({ allowMultiple: true, allowedExtensions: ['png', 'jpg', 'mp4'] });
+    const input = await opened;
+    expect(input.accept).toBe('.png,.jpg,.mp4');
+    expect(input.multiple).toBe(true);
+    const files = [new File(['a'], 'a.jpg'), new File(['b'], 'b.mp4')];
+    Object.defineProperty(input, 'files', { value: files });
+    input.dispatchEvent(new Event('change'));
+    const result = await picked;
+    expect(result?.map((f) => f.name)).toEqual(['a.jpg', 'b.mp4']);
+    expect(result?.every((f) => f.path.startsWith('picked/') && f.path.endsWith(f.name))).toBe(true);
+    expect(input.isConnected).toBe(false);
+  });
+
+  it('gives null when the picker is closed without a choice', async () => {
+    const opened = nextInput();
+    const picked = webFilePicker.pickFiles({ allowMultiple: true, allowedExtensions: ['png'] });
+    (await opened).dispatchEvent(new Event('cancel'));
+    await expect(picked).resolves.toBeNull();
+  });
+});
+
+describe('webShareSheet', () => {
+  beforeEach(() => vi.mocked(showToast).mockClear());
+
+  it('uses the share sheet where there is one; closing it is no failure', async () => {
+    const share = vi.fn().mockRejectedValueOnce(new DOMException('closed', 'AbortError'));
+    vi.stubGlobal('navigator', { share });
+    await expect(webShareSheet.shareText('https://l.test/l/abc')).resolves.toBeUndefined();
+    expect(share).toHaveBeenCalledWith({ text: 'https://l.test/l/abc' });
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no share sheet', {}],
+    ['a share sheet that refuses', { share: () => Promise.reject(new DOMException('no gesture', 'NotAllowedError')) }],
+  ])('with %s, copies the link and says so', async (_case, extra) => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...extra, clipboard: { writeText } });
+    await webShareSheet.shareText('https://l.test/l/abc');
+    expect(writeText).toHaveBeenCalledWith('https://l.test/l/abc');
+    expect(showToast).toHaveBeenCalledWith('Link copied to clipboard', 'black');
+  });
+
+  it('fails without a confirmation when nothing can copy', async () => {
+    vi.stubGlobal('navigator', {});
+    document.execCommand = () => false;
+    await expect(webShareSheet.shareText('x')).rejects.toThrow();
+    expect(showToast).not.toHaveBeenCalled();
+  });
+});
