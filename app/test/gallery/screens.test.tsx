@@ -1,0 +1,183 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { folderState } from '../../src/camera_screen/folder_registry';
+import { GalleryFolders } from '../../src/gallery_folders';
+import { ImageView } from '../../src/image_view';
+import { initialsOf, NavigationDrawer } from '../../src/navigation_drawer';
+import { PreviewScreen } from '../../src/preview_screen';
+import type { VideoPlayer } from '../../src/platform/camera';
+import { install } from '../../src/platform/facilities';
+import { releaseSignInProvider } from '../../src/provider/google_sign_in';
+import { appNavigator } from '../../src/toolkit/navigator';
+import { AppBar, Scaffold } from '../../src/toolkit/scaffold';
+import { FakeFileSystem } from '../fakes/fake_file_system';
+import { galleryWorld, renderApp, settle, tearDownWorld, type GalleryWorld } from './fixture';
+
+let world: GalleryWorld;
+
+beforeEach(() => {
+  world = galleryWorld();
+});
+afterEach(() => {
+  tearDownWorld();
+  releaseSignInProvider();
+});
+
+/** The top screen's app bar title (screens beneath stay mounted but hidden). */
+function topTitle(): string | null {
+  const layers = screen.getAllByRole('banner').filter((bar) => bar.closest<HTMLElement>('[style*="display: block"]') !== null);
+  return layers.at(-1)?.textContent ?? null;
+}
+
+describe('drawer', () => {
+  function openDrawer(): void {
+    renderApp(<Scaffold appBar={<AppBar leading="menu" title="Camera" />} drawer={<NavigationDrawer />} body={<p>camera</p>} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+  }
+
+  it.each([
+    { folders: [], toasts: [{ text: 'Gallery is empty!', form: 'black' }], routes: 0 },
+    { folders: ['Trip'], toasts: [], routes: 1 },
+  ])('"Gallery" with folders $folders closes the drawer; opens the grid only when there are some', ({ folders, toasts, routes }) => {
+    folderState.folderName = folders;
+    openDrawer();
+    fireEvent.click(screen.getByRole('button', { name: 'Gallery' }));
+    expect(world.toasts).toEqual(toasts);
+    expect(screen.queryByTestId('drawer-scrim')).toBeNull();
+    expect(appNavigator.routes()).toHaveLength(routes);
+    if (routes > 0) expect(topTitle()).toBe('Gallery');
+  });
+
+  it('"Logout" signs out without closing the drawer', async () => {
+    const disconnect = vi.fn(async () => undefined);
+    install('googleSignIn', { createClient: () => ({ signIn: async () => null, disconnect }) });
+    openDrawer();
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await settle();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(world.backend.currentUser()).toBeNull();
+    expect(screen.getByTestId('drawer-scrim')).toBeTruthy();
+  });
+
+  it('shows the account, and initials instead of a missing or broken photo, never "null"', () => {
+    folderState.user = { uid: 'u', email: 'ann@example.com', displayName: null, photoURL: 'https://photos.test/ann.png' };
+    openDrawer();
+    const drawer = screen.getByTestId('drawer-scrim');
+    expect(drawer.textContent).toContain('ann@example.com');
+    expect(drawer.textContent).not.toContain('null');
+    const photo = drawer.querySelector('img')!;
+    expect(photo.getAttribute('src')).toBe('https://photos.test/ann.png');
+    fireEvent.error(photo);
+    expect(drawer.querySelector('img')).toBeNull();
+    expect(drawer.textContent).toContain('A');
+
+    expect(
+      [
+        ['Ann Lee Smith', 'ann@x'],
+        ['  émile  ', null],
+        [null, 'zed@x'],
+        ['', ''],
+        [null, null],
+      ].map(([name, email]) => initialsOf(name, email)),
+    ).toEqual(['AL', 'É', 'Z', '', '']);
+  });
+});
+
+describe('folder grid', () => {
+  it('draws a tile per position and opens the name found at that position when tapped', () => {
+    folderState.folderName = ['Trip', 'Home', 'Trip'];
+    renderApp(<div />);
+    act(() => void appNavigator.push(() => <GalleryFolders />));
+    const tiles = within(screen.getByRole('list')).getAllByRole('button');
+    expect(tiles.map((tile) => tile.textContent)).toEqual(['Trip', 'Home', 'Trip']);
+
+    // The list changed after the grid was drawn: the tile stands for its position.
+    folderState.folderName = ['Trip', 'Work', 'Trip'];
+    fireEvent.click(tiles[1]!);
+    expect(topTitle()).toContain('Work');
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    expect(topTitle()).toBe('Gallery');
+  });
+});
+
+describe('image view', () => {
+  it('confirms each save that ends without an error and says nothing after a failed one', async () => {
+    const url = 'https://files.test/o/T/a.jpg?token=t';
+    renderApp(<div />);
+    act(() => void appNavigator.push(() => <ImageView imageUrl={url} />));
+    expect(world.consoleLines).toEqual([url]);
+    const save = screen.getByRole('button', { name: 'Download' });
+
+    world.gallery.saveImage.mockResolvedValueOnce(false); // the success flag is not looked at
+    fireEvent.click(save);
+    await settle();
+    world.gallery.saveImage.mockRejectedValueOnce(new Error('refused'));
+    fireEvent.click(save);
+    await settle();
+    fireEvent.click(save);
+    await settle();
+
+    expect(world.gallery.saveImage.mock.calls).toEqual([
+      [url, 'Lumora'],
+      [url, 'Lumora'],
+      [url, 'Lumora'],
+    ]);
+    expect(world.snackBars).toEqual([
+      { text: 'Image downloaded successfully', durationMs: 4000 },
+      { text: 'Image downloaded successfully', durationMs: 4000 },
+    ]);
+    expect(world.toasts).toEqual([]);
+  });
+
+  it('"Back" and the back arrow both pop the view', () => {
+    renderApp(<div />);
+    for (const which of ['text', 'arrow'] as const) {
+      act(() => void appNavigator.push(() => <ImageView imageUrl="https://files.test/o/a.jpg" />));
+      const [arrow, text] = screen.getAllByRole('button', { name: 'Back' });
+      fireEvent.click(which === 'text' ? text! : arrow!);
+      expect(appNavigator.routes()).toHaveLength(0);
+    }
+  });
+});
+
+describe('capture preview', () => {
+  it('"Go to Gallery" replaces the preview with the grid, so back leads to the camera', () => {
+    install('files', new FakeFileSystem({ 'documents/1.jpg': 'jpeg' }));
+    renderApp(<p>camera</p>);
+    act(() => void appNavigator.push(() => <PreviewScreen imageFile="documents/1.jpg" videoFile={null} />));
+    fireEvent.click(screen.getByRole('button', { name: 'Go to Gallery' }));
+    expect(appNavigator.routes()).toHaveLength(1);
+    expect(topTitle()).toBe('Gallery');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(appNavigator.routes()).toHaveLength(0);
+  });
+
+  it('plays the newest video, muted and looping, when there is no photo, and releases it on leaving', async () => {
+    const player = {
+      path: 'documents/2.mp4',
+      value: { isInitialized: true },
+      addListener() {},
+      removeListener() {},
+      initialize: vi.fn(async () => undefined),
+      setVolume: vi.fn(async () => undefined),
+      setLooping: vi.fn(async () => undefined),
+      play: vi.fn(async () => undefined),
+      release: vi.fn(async () => undefined),
+      sourceUrl: () => 'blob:video-2',
+    } satisfies VideoPlayer;
+    const createFilePlayer = vi.fn(() => player);
+    install('videoPlayer', { createFilePlayer });
+    renderApp(<p>camera</p>);
+    act(() => void appNavigator.push(() => <PreviewScreen imageFile={null} videoFile="documents/2.mp4" />));
+    await settle();
+    expect(createFilePlayer).toHaveBeenCalledWith('documents/2.mp4');
+    const video = screen.getByLabelText('Newest video') as HTMLVideoElement;
+    expect(video.getAttribute('src')).toBe('blob:video-2');
+    expect(video.muted && video.loop).toBe(true);
+    expect(player.setVolume).toHaveBeenCalledWith(0);
+    expect(player.setLooping).toHaveBeenCalledWith(true);
+    act(() => appNavigator.pop());
+    expect(player.release).toHaveBeenCalled();
+  });
+});
