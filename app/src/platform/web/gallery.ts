@@ -7,8 +7,6 @@ import { facility } from '../facilities';
 const videoExtensions = ['.mp4', '.mov', '.avi', '.wmv', '.3gp', '.3gpp', '.mkv', '.flv'];
 const imageExtensions = ['.jpeg', '.png', '.jpg', '.gif', '.webp', '.tif', '.heic'];
 
-/** Time left between two downloads, so the browser takes a series as wanted. */
-const downloadSpacingMs = 250;
 /** Object URLs are kept until the browser has surely read them. */
 const revokeAfterMs = 60_000;
 
@@ -31,12 +29,8 @@ async function contentOf(pathOrUrl: string): Promise<Blob> {
   return response.blob();
 }
 
-let lastDownload = 0;
-
 async function saveAsDownload(pathOrUrl: string): Promise<boolean> {
   const blob = await contentOf(pathOrUrl);
-  const wait = lastDownload + downloadSpacingMs - Date.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   const url = URL.createObjectURL(blob);
   const anchor = document.createElement('a');
   anchor.href = url;
@@ -45,7 +39,6 @@ async function saveAsDownload(pathOrUrl: string): Promise<boolean> {
   document.body.append(anchor);
   anchor.click();
   anchor.remove();
-  lastDownload = Date.now();
   setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
   return true;
 }
