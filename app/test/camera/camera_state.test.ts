@@ -1,0 +1,403 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startup } from '../../src/app_globals';
+import { _CameraScreenState } from '../../src/camera_screen/camera_state';
+import { folderState } from '../../src/camera_screen/folder_registry';
+import { newestCaptureName } from '../../src/camera_screen/local_store';
+import { BackendFailure } from '../../src/platform/backend';
+import { consoleLine } from '../../src/toolkit/console';
+import { showToast } from '../../src/toolkit/toast';
+import { cameraFailure, frontCamera, Gate, rearCamera } from '../fakes/fake_camera';
+import { installCameraWorld, settle } from './helpers';
+
+vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
+vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+
+const lines = () => vi.mocked(consoleLine).mock.calls.map(([line]) => line);
+const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
+
+let world: ReturnType<typeof installCameraWorld>;
+beforeEach(() => {
+  vi.clearAllMocks();
+  world = installCameraWorld();
+});
+
+/** A mounted state that has run initState, and the number of rebuilds since. */
+async function openScreen() {
+  const state = new _CameraScreenState();
+  let rebuilds = 0;
+  state.subscribe(() => void (rebuilds += 1));
+  state.attach();
+  await settle();
+  return { state, rebuilds: () => rebuilds };
+}
+
+describe('permission', () => {
+  it('granted at once: hides the bars, opens camera 0 and scans the store; shows 1.0 zoom, 0.0 exposure, flash auto', async () => {
+    world.files.put('documents/1000.jpg', 'x');
+    const { state } = await openScreen();
+    expect(world.counts.barsHidden).toBe(1);
+    expect(lines()).toContain('Camera Permission: GRANTED');
+    expect(world.camera.controllers.map((c) => c.description)).toEqual([rearCamera]);
+    expect(world.camera.last.preset).toBe('high');
+    expect(world.camera.last.options).toEqual({ enableAudio: true, imageFormat: 'jpeg' });
+    expect(state).toMatchObject({
+      permissionGranted: true,
+      cameraReady: true,
+      cameraController: world.camera.last,
+      zoomLevel: 1,
+      exposureOffset: 0,
+      flashMode: 'auto',
+      exposureMin: -2,
+      exposureMax: 2,
+      zoomMin: 1,
+      zoomMax: 4,
+      lastImageFile: 'documents/1000.jpg',
+    });
+  });
+
+  it('denied: only the console line; the folders still load; "Give permission" with a grant opens camera 0 and scans', async () => {
+    world.permission.answers = ['denied', 'granted'];
+    world.backend.records.set('uid-a/folders/-k1', { folderName: 'Trip' });
+    world.files.put('documents/5.jpg', 'x');
+    const { state } = await openScreen();
+    expect(lines()).toContain('Camera Permission: DENIED');
+    expect(state.permissionGranted).toBe(false);
+    expect(world.camera.controllers).toHaveLength(0);
+    expect(state.lastImageFile).toBeNull();
+    expect(folderState.folderName).toEqual(['Trip']);
+
+    await state.getPermissionStatus();
+    await settle();
+    expect(world.permission.requests).toBe(2);
+    expect(state).toMatchObject({ permissionGranted: true, cameraReady: true, lastImageFile: 'documents/5.jpg' });
+    expect(world.camera.last.description).toBe(rearCamera);
+  });
+
+  it('with no camera found, the grant opens nothing and nothing fails', async () => {
+    startup.cameras = [];
+    const { state } = await openScreen();
+    expect(state.permissionGranted).toBe(true);
+    expect(world.camera.controllers).toHaveLength(0);
+    expect(state.cameraReady).toBe(false);
+  });
+});
+
+describe('folders at creation', () => {
+  it('imports the shared folder once the registry reading has completed', async () => {
+    startup.initialLink = new URL('https://lumora.test/?folderName=Shared&sharedByEmailId=b%40x');
+    const reading = new Gate();
+    world.backend.before.readOnce = () => reading.promise;
+    await openScreen();
+    expect(world.backend.folderRecords('uid-a')).toEqual([]);
+    reading.release();
+    await settle();
+    expect(world.backend.folderRecords('uid-a')).toEqual([{ folderName: 'Shared', sharedByEmailId: 'b@x' }]);
+  });
+
+  it('a failed reading shows nothing, skips the import and is no unhandled rejection', async () => {
+    startup.initialLink = new URL('https://lumora.test/?folderName=Shared');
+    world.backend.before.readOnce = () => {
+      throw new BackendFailure('database', 'unavailable', 'down');
+    };
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await openScreen();
+      await settle();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(world.backend.folderRecords('uid-a')).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('opening a camera', () => {
+  it('releases the previous controller before initialising the new one and resets zoom and exposure', async () => {
+    const { state } = await openScreen();
+    const first = world.camera.last;
+    state.zoomLevel = 3;
+    state.exposureOffset = 1.5;
+    const order: string[] = [];
+    world.camera.prepare = (c) => {
+      const initialize = c.initialize.bind(c);
+      c.initialize = () => {
+        order.push(`initialize after release: ${first.released}`);
+        return initialize();
+      };
+    };
+    await state.onNewCameraSelected(frontCamera);
+    expect(order).toEqual(['initialize after release: true']);
+    expect(state.cameraController).toBe(world.camera.last);
+    expect(state.zoomLevel).toBe(1);
+    expect(state.exposureOffset).toBe(0);
+    // The new camera is not told: it starts at its own defaults.
+    expect(world.camera.last.calls.filter((c) => c.startsWith('set'))).toEqual([]);
+  });
+
+  it('rebuilds on every change of the controller value while the screen is present', async () => {
+    const { state, rebuilds } = await openScreen();
+    const before = rebuilds();
+    world.camera.last.update({ isRecordingPaused: true });
+    expect(rebuilds()).toBe(before + 1);
+    state.detach();
+    world.camera.last.update({ isRecordingPaused: false });
+    expect(rebuilds()).toBe(before + 1);
+  });
+
+  it('a camera failure at initialise: console line, stays loading, flash mode and ranges keep their values', async () => {
+    const { state } = await openScreen();
+    state.exposureMin = -7;
+    world.camera.prepare = (c) => void (c.failures.initialize = cameraFailure('no device'));
+    await state.onNewCameraSelected(frontCamera);
+    expect(lines()).toContain('Error initializing camera: CameraAccess: no device');
+    expect(state).toMatchObject({ cameraReady: false, flashMode: 'auto', exposureMin: -7 });
+  });
+
+  it('a camera failure at a range read: console line, ready with the ranges read so far, flash mode not read', async () => {
+    world.camera.prepare = (c) => void (c.failures.maxZoomLevel = cameraFailure('zoom unknown'));
+    const { state } = await openScreen();
+    expect(lines()).toContain('Error initializing camera: CameraAccess: zoom unknown');
+    expect(state).toMatchObject({ cameraReady: true, flashMode: null, exposureMin: -2, exposureMax: 2, zoomMax: 1 });
+  });
+
+  it('another failure ends the opening before the ready flag is set', async () => {
+    world.camera.prepare = (c) => void (c.failures.initialize = new TypeError('bug'));
+    const state = new _CameraScreenState();
+    state.attach();
+    await expect(state.onNewCameraSelected(rearCamera)).rejects.toThrow('bug');
+    expect(state.cameraReady).toBe(false);
+    expect(lines().some((l) => l.startsWith('Error initializing camera'))).toBe(false);
+  });
+
+  it('a camera that arrives after the screen went away is released, not kept', async () => {
+    const { state } = await openScreen();
+    const releasing = new Gate();
+    world.camera.last.holds.release = releasing.promise;
+    const opening = state.onNewCameraSelected(frontCamera);
+    state.detach();
+    releasing.release();
+    await opening;
+    expect(world.camera.last.released).toBe(true);
+    expect(world.camera.last.calls).not.toContain('initialize');
+  });
+});
+
+describe('switchCamera', () => {
+  it('alternates 0, 1, 0; shows loading and flips rearSelected at once', async () => {
+    const { state } = await openScreen();
+    const opened = () => world.camera.controllers.map((c) => c.description.name);
+
+    state.switchCamera();
+    expect(state).toMatchObject({ cameraReady: false, rearSelected: false });
+    await settle();
+    expect(state.cameraReady).toBe(true);
+
+    state.switchCamera();
+    expect(state.rearSelected).toBe(true);
+    await settle();
+    expect(opened()).toEqual(['Rear', 'Front', 'Rear']);
+    expect(world.camera.controllers.slice(0, 2).every((c) => c.released)).toBe(true);
+    expect(state).toMatchObject({ cameraReady: true, cameraController: world.camera.last });
+  });
+
+  it('with a single camera there is nothing to switch to', async () => {
+    startup.cameras = [rearCamera];
+    const { state } = await openScreen();
+    state.switchCamera();
+    await settle();
+    expect(state).toMatchObject({ cameraReady: true, rearSelected: true });
+    expect(world.camera.controllers).toHaveLength(1);
+  });
+});
+
+describe('photo shutter', () => {
+  it.each([
+    { folder: '', uploaded: [], shown: ['center: Create or choose a folder first'] },
+    {
+      folder: 'Trip',
+      uploaded: ['Trip/CAP_Rear1.jpg'],
+      shown: ['white: Uploading...', 'white: Files uploaded successfully!', 'white: Image saved in Trip'],
+    },
+  ])('with current folder "$folder": haptic, toasts $shown, local copy becomes the thumbnail', async ({ folder, uploaded, shown }) => {
+    const { state } = await openScreen();
+    folderState.currentFolder = folder;
+    await state.onPhotoShutter();
+    await settle();
+    expect(world.counts.haptics).toBe(1);
+    expect([...world.backend.objects.keys()]).toEqual(uploaded);
+    expect(toasts()).toEqual(shown);
+    expect(lines()).toContain('jpg');
+    // Microseconds divided by 1000, remainder dropped.
+    expect(await world.files.text('documents/1700000000123.jpg')).toBe('still');
+    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
+    // The upload works on the camera's own file.
+    if (folder) expect(world.backend.objects.get('Trip/CAP_Rear1.jpg')?.localPath).toBe('tmp/CAP_Rear1.jpg');
+  });
+
+  it('a failed upload is reported by the storage service and gives no "saved in" toast; the copy still happens', async () => {
+    const { state } = await openScreen();
+    folderState.currentFolder = 'Trip';
+    world.backend.before.uploadLocalFile = () => {
+      throw new BackendFailure('storage', 'unauthorized', 'no access');
+    };
+    await state.onPhotoShutter();
+    await settle();
+    expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] no access']);
+    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
+  });
+
+  it('the "saved in" toast names the current folder as it reads when the upload completes', async () => {
+    const { state } = await openScreen();
+    folderState.currentFolder = 'Trip';
+    const upload = new Gate();
+    world.backend.before.uploadLocalFile = () => upload.promise;
+    await state.onPhotoShutter();
+    folderState.currentFolder = 'Home';
+    upload.release();
+    await settle();
+    expect(world.backend.objects.has('Trip/CAP_Rear1.jpg')).toBe(true);
+    expect(toasts()).toContain('white: Image saved in Home');
+  });
+
+  it.each([
+    ['a still already being taken', (c: typeof world.camera.last) => c.update({ isTakingPicture: true }), null],
+    ['a camera failure', (c: typeof world.camera.last) => void (c.failures.takePicture = cameraFailure('busy')), 'Error occured while taking picture: CameraAccess: busy'],
+  ])('%s: only the haptic impact', async (_name, arrange, line) => {
+    const { state } = await openScreen();
+    folderState.currentFolder = 'Trip';
+    arrange(world.camera.last);
+    await state.onPhotoShutter();
+    await settle();
+    expect(world.counts.haptics).toBe(1);
+    expect(toasts()).toEqual([]);
+    expect(await world.files.list('documents')).toEqual([]);
+    if (line) expect(lines()).toContain(line);
+  });
+});
+
+describe('video shutter', () => {
+  it('records with pause and resume, uploads, copies and plays the copy in the thumbnail; the photo stays', async () => {
+    const { state } = await openScreen();
+    await state.onPhotoShutter();
+    await settle();
+    folderState.currentFolder = 'Trip';
+    vi.mocked(showToast).mockClear();
+    const controller = world.camera.last;
+
+    await state.onVideoShutter();
+    expect(state.recording).toBe(true);
+    expect(lines()).toContain('true');
+    await state.togglePause();
+    expect(controller.value.isRecordingPaused).toBe(true);
+    await state.togglePause();
+    expect(controller.value.isRecordingPaused).toBe(false);
+
+    world.clock.time = 1_700_000_009_000;
+    await state.onVideoShutter();
+    await settle();
+    expect(controller.calls.filter((c) => /Video|Recording/.test(c))).toEqual([
+      'startVideoRecording',
+      'pauseVideoRecording',
+      'resumeVideoRecording',
+      'stopVideoRecording',
+    ]);
+    expect(state.recording).toBe(false);
+    expect(world.backend.objects.has('Trip/CAP_Rear2.mp4')).toBe(true);
+    expect(toasts()).toContain('white: Video saved in Trip');
+    expect(state.lastVideoFile).toBe('documents/1700000009000.mp4');
+    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
+    const player = world.players.players.at(-1);
+    expect(player).toMatchObject({ path: 'documents/1700000009000.mp4', volume: 0, looping: true, playing: true });
+    expect(state.thumbnailPlayer).toBe(player);
+  });
+
+  it('a stop while the camera reports no recording gives only the haptic impact; recording stays true', async () => {
+    const { state } = await openScreen();
+    state.recording = true;
+    await state.onVideoShutter();
+    expect(world.counts.haptics).toBe(1);
+    expect(state.recording).toBe(true);
+    expect(world.camera.last.calls).not.toContain('stopVideoRecording');
+  });
+
+  it.each([
+    ['startVideoRecording', 'Error starting to record video: CameraAccess: x', false],
+    ['stopVideoRecording', 'Error stopping video recording: CameraAccess: x', true],
+    ['pauseVideoRecording', 'Error pausing video recording: CameraAccess: x', true],
+  ] as const)('a camera failure in %s: "%s", recording then %s', async (operation, line, recordingAfter) => {
+    const { state } = await openScreen();
+    if (operation !== 'startVideoRecording') await state.onVideoShutter();
+    world.camera.last.failures[operation] = cameraFailure('x');
+    if (operation === 'pauseVideoRecording') await state.togglePause();
+    else await state.onVideoShutter();
+    expect(lines()).toContain(line);
+    expect(state.recording).toBe(recordingAfter);
+  });
+});
+
+describe('local capture store', () => {
+  it.each([
+    { entries: ['documents/999.jpg', 'documents/1000.jpg'], newest: '1000.jpg' },
+    { entries: ['documents/1000.jpg', 'documents/999.jpg'], newest: '1000.jpg' },
+    { entries: ['documents/5.jpg', 'documents/9.png', 'documents/8.jpeg', 'documents/7.mov'], newest: '5.jpg' },
+    { entries: ['documents/5.jpg', 'documents/6.mp4'], newest: '6.mp4' },
+    { entries: ['documents/7.jpg', 'documents/7.mp4'], newest: '7.mp4' },
+    { entries: ['documents/7.mp4', 'documents/7.jpg'], newest: '7.jpg' },
+    { entries: ['documents/5.JPG', 'documents/x.jpg'], newest: null },
+    { entries: [], newest: null },
+  ])('$entries → $newest', ({ entries, newest }) => {
+    expect(newestCaptureName(entries)).toBe(newest);
+  });
+
+  it('a video newest: lastImageFile none and the thumbnail player starts', async () => {
+    world.files.put('documents/5.jpg', 'x');
+    world.files.put('documents/6.mp4', 'v');
+    const { state } = await openScreen();
+    expect(state).toMatchObject({ lastImageFile: null, lastVideoFile: 'documents/6.mp4' });
+    expect(state.thumbnailPlayer).toMatchObject({ path: 'documents/6.mp4', playing: true });
+  });
+
+  it('an empty store changes nothing and does not rebuild', async () => {
+    const { state, rebuilds } = await openScreen();
+    state.lastImageFile = 'kept';
+    const before = rebuilds();
+    await state.refreshAlreadyCapturedImages();
+    expect(state.lastImageFile).toBe('kept');
+    expect(rebuilds()).toBe(before);
+  });
+});
+
+describe('lifecycle', () => {
+  it('dispose releases the controller and the thumbnail player', async () => {
+    world.files.put('documents/6.mp4', 'v');
+    const { state } = await openScreen();
+    const player = world.players.players[0];
+    state.detach();
+    await settle();
+    expect(world.camera.last.released).toBe(true);
+    expect(player?.released).toBe(true);
+  });
+
+  it('a hidden page frees the camera (saving a recording under way) and reopens the same camera when visible', async () => {
+    const { state } = await openScreen();
+    await state.onPhotoShutter();
+    state.switchCamera();
+    await settle();
+    const front = world.camera.last;
+    await state.onVideoShutter();
+
+    await state.onAppHidden();
+    expect(front.released).toBe(true);
+    expect(state.recording).toBe(false);
+    expect(state.lastVideoFile).toMatch(/^documents\/\d+\.mp4$/);
+
+    state.onAppVisible();
+    await settle();
+    expect(world.camera.last).not.toBe(front);
+    expect(world.camera.last.description).toBe(frontCamera);
+    expect(state).toMatchObject({ cameraReady: true, cameraController: world.camera.last, rearSelected: false });
+  });
+});
