@@ -1,0 +1,172 @@
+// Local files on the browser's Origin Private File System. Paths are
+// "/"-separated and relative to its root ("documents/1.jpg", "tmp/a.jpg").
+// Files picked by the user are not copied: they get "picked/<n>/<name>" paths
+// that resolve to the picked File for the rest of the page's life.
+import type { Directories, FileSystem } from '../device';
+
+const PICKED = 'picked';
+/** Data being written lives under this prefix until it is complete; listings skip it. */
+const PARTIAL_PREFIX = '.lumora-partial-';
+
+const pickedFiles = new Map<string, File>();
+let pickedCount = 0;
+
+/** Makes a picked file reachable by a local path; returns the path. */
+export function registerPickedFile(file: File): string {
+  const path = `${PICKED}/${pickedCount++}/${file.name}`;
+  pickedFiles.set(path, file);
+  return path;
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+function isPicked(path: string): boolean {
+  return segments(path)[0] === PICKED;
+}
+
+function pickedFile(path: string): File | undefined {
+  return pickedFiles.get(segments(path).join('/'));
+}
+
+function readOnly(path: string): Error {
+  return new Error(`${path} is a picked file and cannot be changed`);
+}
+
+function notFound(path: string): DOMException {
+  return new DOMException(`No such file or directory: ${path}`, 'NotFoundError');
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+async function root(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let handle = await root();
+  for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
+  return handle;
+}
+
+/** The parent directory's handle and the file's name. */
+async function locate(path: string, create: boolean): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Not a file path: "${path}"`);
+  return { parent: await directory(parts, create), name };
+}
+
+type MovableHandle = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
+
+async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8Array>): Promise<void> {
+  const { parent, name } = await locate(path, true);
+  const source = data instanceof Blob ? data.stream() : data;
+  const probe = (await parent.getFileHandle(`${PARTIAL_PREFIX}${crypto.randomUUID()}`, { create: true })) as MovableHandle;
+
+  if (typeof probe.move !== 'function') {
+    // No rename here: write in place. The writable's data only replaces the
+    // file when it is closed, and an aborted one leaves the old file.
+    await parent.removeEntry(probe.name);
+    const existed = await parent.getFileHandle(name).then(
+      () => true,
+      () => false,
+    );
+    const target = await parent.getFileHandle(name, { create: true });
+    try {
+      await source.pipeTo(await target.createWritable());
+    } catch (error) {
+      // The handle made an empty file; a failed write must leave none.
+      if (!existed) await parent.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+    return;
+  }
+
+  try {
+    // pipeTo closes the writable when the data is complete and aborts it on a failure.
+    await source.pipeTo(await probe.createWritable());
+    try {
+      await probe.move(name);
+    } catch {
+      // A browser whose move does not replace an existing file.
+      await parent.removeEntry(name).catch(() => undefined);
+      await probe.move(name);
+    }
+  } catch (error) {
+    await parent.removeEntry(probe.name).catch(() => undefined);
+    throw error;
+  }
+}
+
+export const webFileSystem: FileSystem = {
+  async list(path) {
+    const handle = await directory(segments(path), false);
+    const prefix = segments(path).join('/');
+    const entries: string[] = [];
+    for await (const name of handle.keys()) {
+      if (!name.startsWith(PARTIAL_PREFIX)) entries.push(prefix === '' ? name : `${prefix}/${name}`);
+    }
+    return entries;
+  },
+
+  async copy(from, to) {
+    const file = await this.read(from);
+    await this.write(to, file.stream());
+  },
+
+  async read(path) {
+    if (isPicked(path)) {
+      const file = pickedFile(path);
+      if (file === undefined) throw notFound(path);
+      return file;
+    }
+    const { parent, name } = await locate(path, false);
+    return (await parent.getFileHandle(name)).getFile();
+  },
+
+  async write(path, data) {
+    if (isPicked(path)) throw readOnly(path);
+    await writeOpfs(path, data);
+  },
+
+  async remove(path) {
+    if (isPicked(path)) throw readOnly(path);
+    try {
+      const { parent, name } = await locate(path, false);
+      await parent.removeEntry(name);
+    } catch (error) {
+      // Removing what is not there leaves the wanted state: no file.
+      if (!isNotFound(error)) throw error;
+    }
+  },
+
+  async exists(path) {
+    if (isPicked(path)) return pickedFile(path) !== undefined;
+    if (segments(path).length === 0) return true;
+    try {
+      const { parent, name } = await locate(path, false);
+      await parent.getFileHandle(name);
+      return true;
+    } catch (error) {
+      // A directory of that name answers TypeMismatchError: it exists.
+      if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  },
+};
+
+export const webDirectories: Directories = {
+  async documentsDirectory() {
+    await directory(['documents'], true);
+    return 'documents';
+  },
+  async temporaryDirectory() {
+    await directory(['tmp'], true);
+    return 'tmp';
+  },
+};

@@ -1,0 +1,240 @@
+// The browser's private file system and the HTTP downloader, in Chromium: the
+// real modules are served by a Vite dev server on loopback, next to a few
+// byte-serving routes, and driven from a page made for this test.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser } from './harness';
+
+const TEST_PAGE = `<!doctype html><meta charset="utf-8"><title>files</title>
+<script type="module">
+  import * as files from '/src/platform/web/files.ts';
+  import * as download from '/src/platform/web/http_download.ts';
+  window.lumora = { ...files, ...download };
+</script>`;
+
+/** Sends `size` bytes of "x" in chunks of 16 KiB, with or without a length; `breakAt` drops the connection there. */
+function sendBytes(res: ServerResponse, size: number, withLength: boolean, breakAt?: number): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'image/jpeg');
+  if (withLength) res.setHeader('Content-Length', String(size));
+  let sent = 0;
+  const next = () => {
+    if (breakAt !== undefined && sent >= breakAt) {
+      res.socket?.destroy();
+      return;
+    }
+    if (sent >= size) {
+      res.end();
+      return;
+    }
+    const n = Math.min(16 * 1024, size - sent);
+    sent += n;
+    res.write(Buffer.alloc(n, 'x'), () => setTimeout(next, 1));
+  };
+  next();
+}
+
+const testRoutes: Plugin = {
+  name: 'lumora-files-test-routes',
+  configureServer(server) {
+    server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const size = Number(url.searchParams.get('size') ?? '0');
+      switch (url.pathname) {
+        case '/files-test':
+          res.setHeader('Content-Type', 'text/html');
+          res.end(TEST_PAGE);
+          return;
+        case '/bytes':
+          sendBytes(res, size, url.searchParams.get('length') !== 'no');
+          return;
+        case '/broken':
+          sendBytes(res, size, true, size / 2);
+          return;
+        case '/missing':
+          res.statusCode = 404;
+          res.end('no such object');
+          return;
+        default:
+          next();
+      }
+    });
+  },
+};
+
+let vite: ViteDevServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  vite = await createServer({
+    root: resolve(import.meta.dirname, '../app'),
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [testRoutes],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await vite.listen();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+beforeEach(async () => {
+  // A fresh context: an empty private file system per test.
+  const context = await browser.newContext();
+  page = await context.newPage();
+  const address = vite.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await page.goto(`http://127.0.0.1:${port}/files-test`);
+  await page.waitForFunction("'lumora' in window");
+});
+
+afterEach(async () => {
+  await page.context().close();
+});
+
+/** Runs `body` in the page with the modules as `m` and the raw OPFS listing helper as `raw`. */
+function inPage<T>(body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const m = window.lumora;
+    const text = async (path) => (await m.webFileSystem.read(path)).text();
+    const raw = async (...parts) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      const names = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names.sort();
+    };
+    const failing = (first) => new ReadableStream({
+      start(c) { c.enqueue(new TextEncoder().encode(first)); },
+      pull(c) { c.error(new Error('source broke')); },
+    });
+    ${body}
+  })()`) as Promise<T>;
+}
+
+describe('private file system', () => {
+  it('writes, replaces, lists, copies, reads and removes files under created directories', async () => {
+    const result = await inPage<Record<string, unknown>>(`
+      const fs = m.webFileSystem;
+      const documents = await m.webDirectories.documentsDirectory();
+      const tmp = await m.webDirectories.temporaryDirectory();
+      await fs.write('documents/1.jpg', new Blob(['first']));
+      await fs.write('documents/1.jpg', new Blob(['second, longer']));
+      await fs.write('tmp/Trip/a.jpg', new Blob(['streamed']).stream());
+      await fs.copy('documents/1.jpg', 'tmp/copy.jpg');
+      const listed = (await fs.list('documents')).sort();
+      const tmpListed = (await fs.list('tmp')).sort();
+      const replaced = await text('documents/1.jpg');
+      const copied = await text('tmp/copy.jpg');
+      const streamed = await text('tmp/Trip/a.jpg');
+      const existsBefore = [await fs.exists('tmp/copy.jpg'), await fs.exists('tmp/Trip'), await fs.exists('tmp/none.jpg'), await fs.exists('nowhere/x')];
+      await fs.remove('tmp/copy.jpg');
+      await fs.remove('tmp/copy.jpg');
+      await fs.remove('nowhere/x.jpg');
+      return { documents, tmp, listed, tmpListed, replaced, copied, streamed, existsBefore,
+               existsAfter: await fs.exists('tmp/copy.jpg'), rawDocuments: await raw('documents') };
+    `);
+    expect(result).toEqual({
+      documents: 'documents',
+      tmp: 'tmp',
+      listed: ['documents/1.jpg'],
+      tmpListed: ['tmp/Trip', 'tmp/copy.jpg'],
+      replaced: 'second, longer',
+      copied: 'second, longer',
+      streamed: 'streamed',
+      existsBefore: [true, true, false, false],
+      existsAfter: false,
+      rawDocuments: ['1.jpg'],
+    });
+  });
+
+  it.each([
+    ['renaming a finished temporary file', ''],
+    [
+      'writing in place where handles cannot be moved',
+      `delete FileSystemHandle.prototype.move; delete FileSystemFileHandle.prototype.move;
+       if ('move' in FileSystemFileHandle.prototype) throw new Error('move is still there');`,
+    ],
+  ])('%s: a write replaces, a failed write keeps the earlier file and leaves no file or debris', async (_, setUp) => {
+    const result = await inPage<Record<string, unknown>>(`
+      ${setUp}
+      const fs = m.webFileSystem;
+      await fs.write('documents/replaced.jpg', new Blob(['one']));
+      await fs.write('documents/replaced.jpg', new Blob(['two']));
+      await fs.write('documents/keep.jpg', new Blob(['kept']));
+      const errors = [];
+      await fs.write('documents/keep.jpg', failing('half')).catch((e) => errors.push(String(e)));
+      await fs.write('documents/new.jpg', failing('half')).catch((e) => errors.push(String(e)));
+      return { errors, kept: await text('documents/keep.jpg'), newExists: await fs.exists('documents/new.jpg'),
+               replaced: await text('documents/replaced.jpg'), raw: await raw('documents'),
+               listed: (await fs.list('documents')).sort() };
+    `);
+    expect(result).toEqual({
+      errors: [expect.stringContaining('source broke'), expect.stringContaining('source broke')],
+      kept: 'kept',
+      newExists: false,
+      replaced: 'two',
+      raw: ['keep.jpg', 'replaced.jpg'],
+      listed: ['documents/keep.jpg', 'documents/replaced.jpg'],
+    });
+  });
+
+  it('picked files are read and copied from their own path but never changed', async () => {
+    const result = await inPage<Record<string, unknown>>(`
+      const fs = m.webFileSystem;
+      const a = m.registerPickedFile(new File(['picked bytes'], 'Beach day.jpg', { type: 'image/jpeg' }));
+      const b = m.registerPickedFile(new File(['other'], 'Beach day.jpg'));
+      await fs.copy(a, 'documents/from-picker.jpg');
+      const refused = await fs.write(a, new Blob(['x'])).then(() => 'written', () => 'refused');
+      return { a, b, read: await text(a), other: await text(b), copied: await text('documents/from-picker.jpg'),
+               refused, exists: [await fs.exists(a), await fs.exists('picked/99/none.jpg')] };
+    `);
+    expect(result).toMatchObject({ read: 'picked bytes', other: 'other', copied: 'picked bytes', refused: 'refused', exists: [true, false] });
+    expect(result.a).toMatch(/^picked\/\d+\/Beach day\.jpg$/);
+    expect(result.b).not.toBe(result.a);
+  });
+});
+
+describe('HTTP download', () => {
+  it.each([
+    ['with', '', 200_000],
+    ['without', '&length=no', -1],
+  ])('streams a body %s a length into the file with a progress report per chunk', async (_, query, total) => {
+    const result = await inPage<{ reports: [number, number][]; size: number }>(`
+      const reports = [];
+      await m.webFileSystem.write('tmp/a.jpg', new Blob(['old']));
+      await m.webHttpDownloader.download('/bytes?size=200000${query}', 'tmp/a.jpg', (r, t) => reports.push([r, t]));
+      return { reports, size: (await m.webFileSystem.read('tmp/a.jpg')).size };
+    `);
+    expect(result.size).toBe(200_000);
+    expect(result.reports.length).toBeGreaterThan(1);
+    expect(result.reports.at(-1)).toEqual([200_000, total]);
+    const received = result.reports.map(([r]) => r);
+    expect([...received].sort((x, y) => x - y)).toEqual(received);
+    expect(new Set(received).size).toBe(received.length);
+    expect(result.reports.every(([, t]) => t === total)).toBe(true);
+  });
+
+  it.each([
+    ['a status outside 200-299', '/missing', /404/],
+    ['a connection dropped halfway', '/broken?size=200000', /./],
+  ])('fails on %s and leaves only the earlier file', async (_, address, message) => {
+    const result = await inPage<{ error: string; kept: string; raw: string[]; noFile: boolean }>(`
+      await m.webFileSystem.write('tmp/a.jpg', new Blob(['old']));
+      const error = await m.webHttpDownloader.download('${address}', 'tmp/a.jpg', () => {}).then(() => 'none', (e) => String(e));
+      const fresh = await m.webHttpDownloader.download('${address}', 'tmp/b.jpg', () => {}).then(() => 'none', (e) => String(e));
+      return { error, kept: await text('tmp/a.jpg'), raw: await raw('tmp'), noFile: fresh !== 'none' && !(await m.webFileSystem.exists('tmp/b.jpg')) };
+    `);
+    expect(result.error).not.toBe('none');
+    expect(result.error).toMatch(message);
+    expect(result).toMatchObject({ kept: 'old', raw: ['a.jpg'], noFile: true });
+  });
+});
