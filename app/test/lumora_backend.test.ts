@@ -347,18 +347,28 @@ describe('file store', () => {
     expect(put?.headers.get('Authorization')).toBe('Bearer t-stored');
   });
 
-  it.each(['./a.jpg', '../a.jpg', 'Trip/../../a.jpg'])(
-    'refuses to upload to %j, which an address cannot carry, without sending anything',
-    async (path) => {
-      const { backend, seen, files } = setUp({ token: 't-stored' });
-      files.put('documents/a.jpg', 'x');
-      await backend.connectBackend();
-      const sent = seen.length;
-      const failure = await failureOf(backend.uploadLocalFile(backend.storageLocation(path), 'documents/a.jpg'));
-      expect([failure.service, failure.code]).toEqual(['storage', 'invalid-path']);
-      expect(seen).toHaveLength(sent);
-    },
-  );
+  it.each([
+    ['../a.jpg', '/api/files/..~/a.jpg'],
+    ['Trip/./a~1.jpg', '/api/files/Trip/.~/a%7E1.jpg'],
+    ['.../..a', '/api/files/.../..a'],
+  ])('sends the object path %j, dot segments included, as %s', async (path, target) => {
+    const { backend, seen, files } = setUp({ token: 't-stored' });
+    files.put('documents/a.jpg', 'x');
+    await backend.connectBackend();
+    await backend.uploadLocalFile(backend.storageLocation(path), 'documents/a.jpg').catch(() => undefined);
+    expect(seen.at(-1)?.target).toBe(target);
+  });
+
+  it('refuses a database location with a "." or ".." segment without sending anything', async () => {
+    const { backend, seen } = setUp({ token: 't-stored' });
+    await backend.connectBackend();
+    const sent = seen.length;
+    for (const path of ['u1/../u2/folders', 'u1/./folders']) {
+      const failure = await failureOf(backend.readOnce(backend.databaseLocation(path)));
+      expect([failure.service, failure.code]).toEqual(['database', 'invalid-path']);
+    }
+    expect(seen).toHaveLength(sent);
+  });
 
   it('lists every page of a folder in order', async () => {
     const item = (path: string) => ({ path, name: path.split('/').pop(), size: 1, contentType: 'image/jpeg', updated: '' });

@@ -18,7 +18,7 @@ import {
   type StorageLocation,
 } from '../backend';
 import type { FileSystem } from '../device';
-import { ApiClient, encodeSegments, failureOf, type ApiRequest } from './http';
+import { ApiClient, encodeObjectPath, encodeSegments, failureOf, type ApiRequest } from './http';
 import { PushKeyGenerator } from './push_key';
 import { localStorageSessionStore, type SessionStore } from './session_store';
 
@@ -100,14 +100,15 @@ function normaliseObjectPath(path: string): string {
 }
 
 /**
- * A URL path cannot carry a "." or ".." segment: the URL parser resolves it
- * (also when percent-encoded), so the request would reach another object.
+ * A database path in a URL. The URL parser would resolve a "." or ".."
+ * segment before the request leaves, reaching another location, and the
+ * database refuses "." in keys anyway: say so without asking.
  */
-function routePath(route: string, path: string, service: string): string {
+function databaseRoute(path: string): string {
   if (path.split('/').some((segment) => segment === '.' || segment === '..')) {
-    throw new BackendFailure(service, 'invalid-path', `The path "${path}" cannot be used: "." and ".." cannot name a folder or file.`);
+    throw new BackendFailure('database', 'invalid-path', `The location "${path}" may not contain "."`);
   }
-  return `${route}/${encodeSegments(path)}`;
+  return `/api/db/${encodeSegments(path)}`;
 }
 
 export class LumoraBackend implements Backend {
@@ -275,11 +276,11 @@ export class LumoraBackend implements Backend {
   }
 
   async writeValue(location: DatabaseLocation, value: DatabaseValue): Promise<void> {
-    await this.call({ method: 'PUT', path: routePath('/api/db', location.path, 'database'), body: value });
+    await this.call({ method: 'PUT', path: databaseRoute(location.path), body: value });
   }
 
   async readOnce(location: DatabaseLocation): Promise<DataSnapshot> {
-    const answer = asRecord(await this.call({ method: 'GET', path: routePath('/api/db', location.path, 'database') }));
+    const answer = asRecord(await this.call({ method: 'GET', path: databaseRoute(location.path) }));
     if (!Array.isArray(answer.children)) throw invalidResponse();
     const children: ChildSnapshot[] = answer.children.map((child: unknown) => {
       const record = asRecord(child);
@@ -295,7 +296,7 @@ export class LumoraBackend implements Backend {
   }
 
   async uploadLocalFile(location: StorageLocation, localPath: string): Promise<void> {
-    const route = routePath('/api/files', normaliseObjectPath(location.fullPath), 'storage');
+    const route = `/api/files/${encodeObjectPath(normaliseObjectPath(location.fullPath))}`;
     const blob = await this.files.read(localPath);
     const extension = (/\.([^./]+)$/.exec(localPath)?.[1] ?? '').toLowerCase();
     const contentType = CONTENT_TYPES[extension] ?? (blob.type || 'application/octet-stream');
