@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The app is built into the server's static folder; `npm run dev` proxies the
 // server's routes to a server started separately (LUMORA_DEV_SERVER, default :8080).
@@ -8,7 +9,41 @@ const devServer = process.env.LUMORA_DEV_SERVER ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Installable and quick to open; the service worker exists in builds only.
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['assets/images/ic_lumora_1.png', 'icons/*.png'],
+      manifest: {
+        name: 'Lumora',
+        short_name: 'Lumora',
+        description: 'A camera whose photos and videos go straight into shared cloud folders.',
+        start_url: '/',
+        scope: '/',
+        display: 'fullscreen',
+        orientation: 'portrait',
+        background_color: '#fafafa',
+        theme_color: '#2196f3',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,woff2,svg}'],
+        // The app shell only: the server's own routes always go to the server
+        // (share links, file bytes and the API must never get index.html).
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/o\//, /^\/l\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     outDir: '../server/public',
     emptyOutDir: true,

@@ -1,0 +1,94 @@
+// The screen shown while nobody is signed in: logo, name, tagline and the
+// Google sign-in button. It reacts to nothing else; the gate swaps it out.
+import { signInProvider } from './provider/google_sign_in';
+import { ScreenState, useScreenState } from './toolkit/screen_state';
+
+export const logoAsset = '/assets/images/ic_lumora_1.png';
+
+/** The Google brand glyph of the brands icon font. */
+const googleGlyph = '\uf1a0';
+
+// The screen is built from fixed content only.
+export class _MyWidgetState extends ScreenState {}
+
+export function SignupScreen() {
+  useScreenState(() => new _MyWidgetState());
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'var(--lumora-background)',
+        overflow: 'auto',
+      }}
+    >
+      <img
+        src={logoAsset}
+        alt="Lumora logo"
+        width={100}
+        height={100}
+        style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover', flex: 'none', display: 'block' }}
+      />
+      <div style={{ height: 4, flex: 'none' }} />
+      <h1
+        style={{
+          margin: 0,
+          fontFamily: 'Agrandir, sans-serif',
+          fontSize: 62,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          color: 'rgba(0, 0, 0, 0.87)',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        Lumora
+      </h1>
+      <div style={{ height: 0.1, flex: 'none' }} />
+      <p
+        style={{
+          margin: 0,
+          fontFamily: 'Agrandir, sans-serif',
+          fontSize: 18,
+          fontWeight: 100,
+          lineHeight: 1.2,
+          color: 'rgba(0, 0, 0, 0.87)',
+        }}
+      >
+        The Everyday Lens
+      </p>
+      <div style={{ height: 225, flex: 'none' }} />
+      <button
+        type="button"
+        className="lumora-google-button"
+        onClick={() => void signInProvider().googleLogin()}
+        style={{
+          minWidth: 200,
+          minHeight: 50,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 10,
+          padding: '0 16px',
+          border: 'none',
+          borderRadius: 4,
+          background: '#ffffff',
+          color: '#000000',
+          font: 'inherit',
+          fontSize: 14,
+          fontWeight: 500,
+          cursor: 'pointer',
+          boxShadow: '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14), 0 1px 5px rgba(0,0,0,.12)',
+        }}
+      >
+        <span aria-hidden="true" style={{ fontFamily: 'FontAwesomeBrands', fontSize: 18, lineHeight: 1 }}>
+          {googleGlyph}
+        </span>
+        <span>Login with Google</span>
+      </button>
+    </div>
+  );
+}
