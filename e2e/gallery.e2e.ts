@@ -1,0 +1,232 @@
+// The cloud gallery in Chromium against the real server: captures arrive in a
+// folder, the gallery shows and downloads them, picked files are uploaded, and
+// the folder's share link gives a second account the same folder.
+import { readFile } from 'node:fs/promises';
+import type { Browser, Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newAppPage, signIn, startServer, waitForConsoleLine, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const folder = 'Trip to Rome';
+
+/** Records every toast as it comes on screen (toasts show one after another). */
+function recordToasts(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    const seen: { text: string; form: string }[] = [];
+    (window as unknown as { lumoraToasts: typeof seen }).lumoraToasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const toasts = node.matches('[data-toast-form]') ? [node] : [...node.querySelectorAll('[data-toast-form]')];
+          for (const toast of toasts) seen.push({ text: toast.textContent ?? '', form: toast.getAttribute('data-toast-form') ?? '' });
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+function toastsOf(page: Page): Promise<{ text: string; form: string }[]> {
+  return page.evaluate(() => (window as unknown as { lumoraToasts: { text: string; form: string }[] }).lumoraToasts);
+}
+
+/** The folder's object names on the server, through an API session of its own. */
+async function objectNames(account: { email: string; name: string }): Promise<string[]> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const { idToken } = await post('/api/auth/local', { email: account.email, displayName: account.name });
+  const { token } = await post('/api/auth/google', { idToken });
+  const response = await fetch(`${server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
+    headers: { authorization: `Bearer ${token as string}` },
+  });
+  expect(response.status).toBe(200);
+  const { items } = (await response.json()) as { items: { name: string }[] };
+  return items.map((item) => item.name);
+}
+
+async function openFolderFromDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await page.getByRole('banner').getByText('Gallery', { exact: true }).waitFor();
+  await page.getByRole('button', { name: folder, exact: true }).click();
+  await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
+}
+
+/** Waits for the list to show this many pictures and placeholders (entries build as they come into view). */
+async function expectEntries(page: Page, pictures: number, placeholders: number): Promise<void> {
+  const list = page.getByRole('list');
+  await expect.poll(() => list.getByRole('img').count(), { timeout: 15_000 }).toBe(pictures);
+  await expect.poll(() => list.getByText('Video preview not available in this version').count()).toBe(placeholders);
+}
+
+async function bytesOf(download: Download): Promise<Buffer> {
+  const path = await download.path();
+  return readFile(path);
+}
+
+// A 1×1 PNG.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('gallery', () => {
+  it(
+    'browses, downloads, uploads and shares a folder; a second account opens the link and sees it',
+    async () => {
+      const ann = { email: 'ann@example.com', name: 'Ann' };
+      const { context, page, consoleLines } = await newAppPage(browser, server);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      await recordToasts(page);
+      let shortLink = '';
+      let jpeg: Buffer;
+      try {
+        await page.goto('/');
+        await signIn(page, ann);
+        await waitForConsoleLine(consoleLines, 'No data available.');
+
+        await page.getByRole('button', { name: 'New folder' }).click();
+        const dialog = page.getByRole('dialog', { name: 'New Folder Name' });
+        await dialog.getByRole('textbox', { name: 'Folder name' }).fill(folder);
+        await dialog.getByRole('button', { name: 'Create' }).click();
+        await waitForConsoleLine(consoleLines, `[${folder}]`);
+        await page.getByRole('button', { name: 'Choose folder' }).click();
+        await page.getByRole('dialog', { name: 'Choose folder' }).getByRole('button', { name: folder, exact: true }).click();
+
+        // Two photos and a video land in the folder.
+        const shutter = page.getByRole('button', { name: 'Shutter' });
+        await shutter.click();
+        await expect.poll(() => objectNames(ann), { timeout: 20_000 }).toHaveLength(1);
+        await shutter.click();
+        await expect.poll(() => objectNames(ann), { timeout: 20_000 }).toHaveLength(2);
+        await page.getByRole('button', { name: 'VIDEO' }).click();
+        await shutter.click();
+        await page.getByRole('button', { name: 'Pause recording' }).waitFor();
+        await page.waitForTimeout(1500);
+        await shutter.click();
+        await expect.poll(() => objectNames(ann), { timeout: 20_000 }).toHaveLength(3);
+        const names = await objectNames(ann);
+        expect(names.filter((name) => name.endsWith('.jpg'))).toHaveLength(2);
+        expect(names.filter((name) => name.endsWith('.mp4'))).toHaveLength(1);
+
+        // Drawer → Gallery → the folder: two pictures and one placeholder.
+        await openFolderFromDrawer(page);
+        await expectEntries(page, 2, 1);
+        const firstPicture = page.getByRole('list').getByRole('img').first();
+        const pictureName = await firstPicture.getAttribute('alt');
+        expect(names).toContain(pictureName);
+        await waitForConsoleLine(consoleLines, /^pp:::::: .*\.mp4/);
+
+        // The picture full screen; "Download" saves it as a real file and confirms.
+        await firstPicture.click();
+        const save = page.getByRole('button', { name: 'Download', exact: true });
+        const [saved] = await Promise.all([page.waitForEvent('download'), save.click()]);
+        expect(saved.suggestedFilename()).toBe(pictureName);
+        jpeg = await bytesOf(saved);
+        expect(jpeg.subarray(0, 2).toString('hex')).toBe('ffd8');
+        await page.getByText('Image downloaded successfully').waitFor();
+
+        // Back to the list as it was; download all gives three real files, one after another.
+        await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+        await expectEntries(page, 2, 1);
+        const downloads: Download[] = [];
+        page.on('download', (download) => downloads.push(download));
+        await page.getByRole('button', { name: 'Download all' }).click();
+        await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(3);
+        expect(downloads.map((download) => download.suggestedFilename())).toEqual(names);
+        for (const download of downloads) expect((await bytesOf(download)).length).toBeGreaterThan(0);
+
+        // Two picked files go up side by side; the list shows them once the folder is opened again.
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          page.getByRole('button', { name: 'Upload' }).click(),
+        ]);
+        expect(chooser.isMultiple()).toBe(true);
+        await chooser.setFiles([
+          { name: 'picked one.png', mimeType: 'image/png', buffer: png },
+          { name: 'picked-two.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+        ]);
+        await expect.poll(() => objectNames(ann), { timeout: 20_000 }).toHaveLength(5);
+        await expectEntries(page, 2, 1);
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: folder, exact: true }).click();
+        await expectEntries(page, 4, 1);
+        await expect.poll(() => page.getByRole('img', { name: 'picked one.png' }).count()).toBe(1);
+
+        // Share gives a link (copied where the browser has no share sheet).
+        await page.getByRole('button', { name: 'Share' }).click();
+        await expect
+          .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 })
+          .toMatch(new RegExp(`^${server.url}/l/`));
+        shortLink = await page.evaluate(() => navigator.clipboard.readText());
+
+        // The toasts of the download-all pass came in order: each file's own confirmation, then the screen's.
+        await expect
+          .poll(async () => (await toastsOf(page)).filter((toast) => toast.text === 'Files downloaded successfully!').length, {
+            timeout: 90_000,
+          })
+          .toBe(6);
+        const downloadToasts = (await toastsOf(page)).filter(
+          (toast) => toast.text.startsWith('Files downloaded') || toast.text.startsWith('Files failed to download'),
+        );
+        expect(downloadToasts).toEqual(
+          [1, 2, 3].flatMap(() => [
+            { text: 'Files downloaded successfully!', form: 'white' },
+            { text: 'Files downloaded successfully!', form: 'black' },
+          ]),
+        );
+        expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+
+      // A second account opens the link and then finds the folder and its files in its own gallery.
+      const bea = await newAppPage(browser, server);
+      try {
+        await bea.page.goto(shortLink);
+        await signIn(bea.page, { email: 'bea@example.com', name: 'Bea' });
+        await waitForConsoleLine(bea.consoleLines, 'No data available.');
+        // The imported folder is read at the next start of the camera screen.
+        await expect
+          .poll(
+            async () => {
+              await bea.page.reload();
+              try {
+                await waitForConsoleLine(bea.consoleLines, `[${folder}]`, 3000);
+                return true;
+              } catch {
+                return false;
+              }
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+        await openFolderFromDrawer(bea.page);
+        await expectEntries(bea.page, 4, 1);
+        expect(bea.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        await bea.context.close();
+      }
+    },
+    240_000,
+  );
+});
