@@ -101,6 +101,10 @@ describe('folders at creation', () => {
       throw new BackendFailure('database', 'unavailable', 'down');
     };
     const unhandled = vi.fn();
+    // The Node process under the DOM environment, which sees unhandled rejections.
+    const { process } = globalThis as unknown as {
+      process: { on(event: string, listener: () => void): void; off(event: string, listener: () => void): void };
+    };
     process.on('unhandledRejection', unhandled);
     try {
       await openScreen();

@@ -1,0 +1,250 @@
+// Camera journeys in Chromium with its fake camera (two devices) against the
+// real server: opening, zoom, photos with and without a folder, a video with a
+// pause, and the camera switch.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newAppPage, signIn, startServer, waitForConsoleLine, type AppPage, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Chromium reports the fake camera's zoom only once pan-tilt-zoom is granted for the context's origin. */
+async function unlockZoom(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  await session.detach();
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'camera', panTiltZoom: true },
+      setting: 'granted',
+      origin: server.url,
+      browserContextId: targetInfo.browserContextId,
+    });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function openCamera(account: { email: string; name: string }): Promise<AppPage> {
+  const app = await newAppPage(browser, server);
+  await unlockZoom(app.context, app.page);
+  await app.page.goto('/');
+  await signIn(app.page, account);
+  await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
+  return app;
+}
+
+async function createFolder(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'New folder' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New Folder Name' });
+  await dialog.getByRole('textbox', { name: 'Folder name' }).fill(name);
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A session through the API, as the app's sign-in gets one (files are shared by folder name). */
+async function apiToken(): Promise<string> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as Record<string, string>;
+  };
+  const { idToken } = await post('/api/auth/local', { email: 'checker@example.com', displayName: 'Checker' });
+  return (await post('/api/auth/google', { idToken })).token as string;
+}
+
+async function folderItems(folder: string): Promise<{ path: string; name: string; size: number }[]> {
+  const token = await apiToken();
+  const response = await fetch(`${server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { items: { path: string; name: string; size: number }[] }).items;
+}
+
+async function objectAddress(path: string): Promise<string> {
+  const token = await apiToken();
+  const response = await fetch(`${server.url}/api/files/address?path=${encodeURIComponent(path)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { url: string }).url;
+}
+
+const previewTrackLabel = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
+    const stream = video?.srcObject as MediaStream | null | undefined;
+    return stream?.getVideoTracks()[0]?.label ?? null;
+  });
+
+const noPageErrors = (app: AppPage) => expect(app.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+
+describe('camera', () => {
+  it('opens through LOADING to the ready controls; zoom reaches the camera', async () => {
+    const app = await newAppPage(browser, server);
+    const { page, context } = app;
+    try {
+      await unlockZoom(context, page);
+      // Hold the camera's opening so the loading state can be seen.
+      await page.addInitScript(() => {
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        const gate = new Promise<void>((resolve) => ((window as unknown as { openCamera: () => void }).openCamera = resolve));
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          await gate;
+          return open(constraints);
+        };
+      });
+      await page.goto('/');
+      await signIn(page, { email: 'ann@example.com', name: 'Ann' });
+      await waitForConsoleLine(app.consoleLines, 'Camera Permission: GRANTED');
+      await page.getByText('LOADING').waitFor();
+      await page.evaluate(() => (window as unknown as { openCamera: () => void }).openCamera());
+
+      await page.getByText('1.0x').waitFor();
+      await page.getByText('0.0x').waitFor();
+      const flashAuto = page.getByRole('button', { name: 'Flash auto' });
+      expect(await flashAuto.getAttribute('aria-pressed')).toBe('true');
+      expect(await flashAuto.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 193, 7)');
+      expect(await page.getByRole('button', { name: 'Flash off' }).evaluate((el) => getComputedStyle(el).color)).toBe(
+        'rgb(255, 255, 255)',
+      );
+      // The preview is live.
+      await page.waitForFunction(() => (document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null)?.videoWidth);
+
+      const zoom = page.getByRole('slider', { name: 'Zoom' });
+      const box = (await zoom.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => page.getByText(/^[23]\.\dx$/).count()).toBe(1);
+      await zoom.press('End');
+      await page.getByText('4.0x').waitFor();
+      // The fake camera counts zoom from 100 to 400.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const stream = (document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement).srcObject as MediaStream;
+            return (stream.getVideoTracks()[0]!.getSettings() as { zoom?: number }).zoom;
+          }),
+        )
+        .toBe(400);
+      noPageErrors(app);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a photo with no folder asks for one and still becomes the thumbnail', async () => {
+    const app = await openCamera({ email: 'bo@example.com', name: 'Bo' });
+    try {
+      const thumbnail = app.page.getByRole('button', { name: 'Last capture' });
+      expect(await thumbnail.isDisabled()).toBe(true);
+      await app.page.getByRole('button', { name: 'Shutter' }).click();
+      await app.page.getByText('Create or choose a folder first').waitFor();
+      await thumbnail.locator('img').waitFor();
+      expect(await thumbnail.isDisabled()).toBe(false);
+      await waitForConsoleLine(app.consoleLines, 'jpg');
+      noPageErrors(app);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  it('a photo into a folder is uploaded and confirmed; the stored object is a JPEG', async () => {
+    const app = await openCamera({ email: 'cy@example.com', name: 'Cy' });
+    const { page } = app;
+    try {
+      await createFolder(page, 'Photos of Cy');
+      await page.getByText('New folder Photos of Cy created!').waitFor();
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      for (const text of ['Uploading...', 'Files uploaded successfully!', 'Image saved in Photos of Cy']) {
+        await page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+      }
+      const items = await folderItems('Photos of Cy');
+      expect(items).toHaveLength(1);
+      expect(items[0]!.name).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
+      const bytes = new Uint8Array(await (await fetch(await objectAddress(items[0]!.path))).arrayBuffer());
+      expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      await page.getByRole('button', { name: 'Last capture' }).locator('img').waitFor();
+      noPageErrors(app);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  it('a video with a pause lands on the server as an MP4 that plays', async () => {
+    const app = await openCamera({ email: 'di@example.com', name: 'Di' });
+    const { page } = app;
+    try {
+      await createFolder(page, 'Clips');
+      await page.getByRole('button', { name: 'VIDEO' }).click();
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await waitForConsoleLine(app.consoleLines, 'true');
+      expect(await page.getByRole('button', { name: 'IMAGE' }).isDisabled()).toBe(true);
+      await page.waitForTimeout(1200);
+      await page.getByRole('button', { name: 'Pause recording' }).click();
+      await page.getByRole('button', { name: 'Resume recording' }).waitFor();
+      await page.waitForTimeout(600);
+      await page.getByRole('button', { name: 'Resume recording' }).click();
+      await page.waitForTimeout(1200);
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByText('Video saved in Clips').waitFor({ timeout: 30_000 });
+      await page.getByTestId('thumbnail-video').waitFor();
+
+      const items = await folderItems('Clips');
+      expect(items.map((i) => i.name)).toEqual([expect.stringMatching(/^CAP_[0-9a-f]+\.mp4$/)]);
+      const address = await objectAddress(items[0]!.path);
+      const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+      expect(new TextDecoder().decode(bytes.slice(4, 8))).toBe('ftyp');
+      // Chromium itself can open and play it.
+      const played = await page.evaluate(async (url) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = url;
+        await video.play();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return { width: video.videoWidth, time: video.currentTime, error: video.error?.code ?? null };
+      }, address);
+      expect(played.error).toBeNull();
+      expect(played.width).toBeGreaterThan(0);
+      expect(played.time).toBeGreaterThan(0);
+      noPageErrors(app);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  it('two switches bring the first camera back', async () => {
+    const app = await openCamera({ email: 'ed@example.com', name: 'Ed' });
+    const { page } = app;
+    try {
+      const first = await previewTrackLabel(page);
+      const labels: (string | null)[] = [];
+      for (let i = 0; i < 2; i++) {
+        await page.getByRole('button', { name: 'Switch camera' }).click();
+        await page.getByText('1.0x').waitFor();
+        await expect.poll(() => previewTrackLabel(page)).not.toBeNull();
+        labels.push(await previewTrackLabel(page));
+      }
+      expect(first).toBe('fake_device_0');
+      expect(labels).toEqual(['fake_device_1', 'fake_device_0']);
+      noPageErrors(app);
+    } finally {
+      await app.context.close();
+    }
+  });
+});
