@@ -42,8 +42,8 @@ function toastsOf(page: Page): Promise<{ text: string; form: string }[]> {
   return page.evaluate(() => (window as unknown as { lumoraToasts: { text: string; form: string }[] }).lumoraToasts);
 }
 
-/** The folder's object names on the server, through an API session of its own. */
-async function objectNames(account: { email: string; name: string }): Promise<string[]> {
+/** A session of the account through the API, as the app's sign-in gets one (sign-ins are rate limited: one per test). */
+async function apiToken(account: { email: string; name: string }): Promise<string> {
   const post = async (path: string, body: unknown) => {
     const response = await fetch(`${server.url}${path}`, {
       method: 'POST',
@@ -55,8 +55,13 @@ async function objectNames(account: { email: string; name: string }): Promise<st
   };
   const { idToken } = await post('/api/auth/local', { email: account.email, displayName: account.name });
   const { token } = await post('/api/auth/google', { idToken });
+  return token as string;
+}
+
+/** The folder's object names on the server, in its order. */
+async function objectNames(token: string): Promise<string[]> {
   const response = await fetch(`${server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
-    headers: { authorization: `Bearer ${token as string}` },
+    headers: { authorization: `Bearer ${token}` },
   });
   expect(response.status).toBe(200);
   const { items } = (await response.json()) as { items: { name: string }[] };
@@ -103,6 +108,7 @@ describe('gallery', () => {
         await page.goto('/');
         await signIn(page, ann);
         await waitForConsoleLine(consoleLines, 'No data available.');
+        const annToken = await apiToken(ann);
 
         await page.getByRole('button', { name: 'New folder' }).click();
         const dialog = page.getByRole('dialog', { name: 'New Folder Name' });
@@ -115,16 +121,16 @@ describe('gallery', () => {
         // Two photos and a video land in the folder.
         const shutter = page.getByRole('button', { name: 'Shutter' });
         await shutter.click();
-        await expect.poll(() => objectNames(ann), { timeout: 20_000 }).toHaveLength(1);
+        await expect.poll(() => objectNames(annToken), { timeout: 20_000 }).toHaveLength(1);
         await shutter.click();
-        await expect.poll(() => objectNames(ann), { timeout: 20_000 }).toHaveLength(2);
+        await expect.poll(() => objectNames(annToken), { timeout: 20_000 }).toHaveLength(2);
         await page.getByRole('button', { name: 'VIDEO' }).click();
         await shutter.click();
         await page.getByRole('button', { name: 'Pause recording' }).waitFor();
         await page.waitForTimeout(1500);
         await shutter.click();
-        await expect.poll(() => objectNames(ann), { timeout: 20_000 }).toHaveLength(3);
-        const names = await objectNames(ann);
+        await expect.poll(() => objectNames(annToken), { timeout: 20_000 }).toHaveLength(3);
+        const names = await objectNames(annToken);
         expect(names.filter((name) => name.endsWith('.jpg'))).toHaveLength(2);
         expect(names.filter((name) => name.endsWith('.mp4'))).toHaveLength(1);
 
@@ -165,7 +171,7 @@ describe('gallery', () => {
           { name: 'picked one.png', mimeType: 'image/png', buffer: png },
           { name: 'picked-two.jpg', mimeType: 'image/jpeg', buffer: jpeg },
         ]);
-        await expect.poll(() => objectNames(ann), { timeout: 20_000 }).toHaveLength(5);
+        await expect.poll(() => objectNames(annToken), { timeout: 20_000 }).toHaveLength(5);
         await expectEntries(page, 2, 1);
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('button', { name: folder, exact: true }).click();

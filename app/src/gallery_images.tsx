@@ -168,7 +168,8 @@ export function GalleryImages({ folder }: GalleryImagesProps) {
         />
       }
       background="#121212"
-      body={<Listing state={state} listing={build.listing} />}
+      // Each build's listing gets a fresh body, whose entries then look their addresses up anew.
+      body={<Listing key={`${build.version}:${build.folder}`} state={state} listing={build.listing} />}
     />
   );
 }
@@ -185,19 +186,7 @@ function Listing({ state, listing }: { state: _GalleryImagesState; listing: Prom
   if (snapshot.status === 'failed') {
     return <div style={{ ...centred, height: '100%', color: 'white' }}>Error occurred</div>;
   }
-  return <EntryList state={state} count={snapshot.value.items.length} key={keyOf(listing)} />;
-}
-
-// Each arrived listing gets fresh entries, which then look their addresses up anew.
-const listingKeys = new WeakMap<Promise<ListResult>, number>();
-let nextListingKey = 0;
-function keyOf(listing: Promise<ListResult>): number {
-  let key = listingKeys.get(listing);
-  if (key === undefined) {
-    key = nextListingKey++;
-    listingKeys.set(listing, key);
-  }
-  return key;
+  return <EntryList state={state} count={snapshot.value.items.length} />;
 }
 
 type VisibilityListener = (inView: boolean) => void;
