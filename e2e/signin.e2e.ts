@@ -1,0 +1,100 @@
+// Sign-in journey: the sign-in screen, the local account picker, the camera
+// screen, and a reload that stays signed in.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newAppPage, signIn, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+it('signs in with the local picker, lands on the camera screen and stays signed in after a reload', async () => {
+  const { page, context, consoleLines } = await newAppPage(browser, server);
+  await page.goto('/');
+  await expect.poll(() => page.title()).toBe('Lumora');
+
+  const login = page.getByRole('button', { name: 'Login with Google' });
+  await login.waitFor();
+  expect(await page.getByRole('heading', { name: 'Lumora' }).isVisible()).toBe(true);
+  expect(await page.getByText('The Everyday Lens').isVisible()).toBe(true);
+  const logoLoaded = await page
+    .getByRole('img', { name: 'Lumora logo' })
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  expect(logoLoaded).toBe(true);
+  // The title and glyph fonts are ours, and loaded.
+  expect(await page.evaluate(() => document.fonts.check('700 62px Agrandir'))).toBe(true);
+  expect(await page.evaluate(() => document.fonts.check('18px FontAwesomeBrands', '\uf1a0'))).toBe(true);
+
+  // Dismissing the picker leaves the sign-in screen, with no toast and no console line.
+  await login.click();
+  await page.getByRole('dialog').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  expect(await login.isVisible()).toBe(true);
+  expect(await page.getByRole('status').count()).toBe(0);
+
+  await signIn(page, { email: 'ann@example.com', name: 'Ann Lee' });
+  await page.getByRole('status').filter({ hasText: 'Welcome, Ann Lee!' }).waitFor();
+  // The camera screen: its top bar, and its preview once the fake camera is open.
+  await page.getByRole('button', { name: 'Choose folder' }).waitFor();
+  await page.getByRole('button', { name: 'Shutter' }).waitFor();
+  expect(await login.count()).toBe(0);
+
+  // A reload goes from the progress indicator straight to the camera screen.
+  await page.addInitScript(() => {
+    const marks = window as unknown as { sawSignIn: boolean; sawProgress: boolean };
+    marks.sawSignIn = false;
+    marks.sawProgress = false;
+    // Every node ever added counts, even one replaced before this callback runs.
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.textContent?.includes('Login with Google')) marks.sawSignIn = true;
+          if (node.matches('[role="progressbar"]') || node.querySelector('[role="progressbar"]')) marks.sawProgress = true;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Shutter' }).waitFor();
+  expect(await page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn)).toBe(false);
+  expect(await page.evaluate(() => (window as unknown as { sawProgress: boolean }).sawProgress)).toBe(true);
+
+  // The account is offered again on this device after a sign-out elsewhere.
+  const storedAccounts = await page.evaluate(() => window.localStorage.getItem('lumora.localAccounts'));
+  expect(storedAccounts).toContain('ann@example.com');
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  await context.close();
+});
+
+it('a start-up with a share link clears the link from the address bar, so a reload is not a new link', async () => {
+  const { page, context, consoleLines } = await newAppPage(browser, server);
+  await page.goto('/?folderName=Trip&sharedByEmailId=b%40example.com');
+  await page.getByRole('button', { name: 'Login with Google' }).waitFor();
+  expect(new URL(page.url()).search).toBe('');
+  expect(consoleLines.some((line) => line.startsWith('Error in fetching the cameras: '))).toBe(false);
+  await context.close();
+});
+
+it('shows a clear error page with Retry when the server cannot be reached at start', async () => {
+  const { page, context } = await newAppPage(browser, server);
+  await page.route('**/api/config', (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  const alert = page.getByRole('alert');
+  await alert.waitFor();
+  expect(await alert.textContent()).toMatch(/^Lumora could not start: /);
+  await page.unroute('**/api/config');
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await page.getByRole('button', { name: 'Login with Google' }).waitFor();
+  await context.close();
+});
