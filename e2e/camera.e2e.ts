@@ -23,17 +23,15 @@ async function unlockZoom(context: BrowserContext, page: Page): Promise<void> {
   const session = await context.newCDPSession(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
   await session.detach();
+  // The grant lasts only while the session that made it is attached: keep it for the context's life.
   const cdp = await browser.newBrowserCDPSession();
-  try {
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'camera', panTiltZoom: true },
-      setting: 'granted',
-      origin: server.url,
-      browserContextId: targetInfo.browserContextId,
-    });
-  } finally {
-    await cdp.detach();
-  }
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'camera', panTiltZoom: true },
+    setting: 'granted',
+    origin: server.url,
+    browserContextId: targetInfo.browserContextId,
+  });
+  context.once('close', () => void cdp.detach().catch(() => undefined));
 }
 
 async function openCamera(account: { email: string; name: string }): Promise<AppPage> {
