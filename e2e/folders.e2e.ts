@@ -66,7 +66,7 @@ describe('folders', () => {
 
       // An empty registry: the folder button says how to start.
       await page.getByRole('button', { name: 'Choose folder' }).click();
-      await expect.poll(() => page.getByText('Please click on "+" & create a new folder first.').count()).toBe(1);
+      await page.getByText('Please click on "+" & create a new folder first.').waitFor({ timeout: 10_000 });
 
       await createFolder(page, 'Trip & Co');
       await page.getByText('New folder Trip & Co created!').waitFor();
