@@ -5,10 +5,9 @@ import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderReg
 import { BackendFailure } from '../../src/platform/backend';
 import { closeAllDialogs, DialogLayer } from '../../src/toolkit/dialog';
 import { showSnackBar } from '../../src/toolkit/snackbar';
-import { TextInputController } from '../../src/toolkit/text_input';
 import { showToast } from '../../src/toolkit/toast';
-import { FakeBackend, fakeUser } from '../fakes/fake_backend';
-import { installFakes, settle } from './helpers';
+import type { FakeBackend } from '../fakes/fake_backend';
+import { freshRegistry, newHost, settle } from './helpers';
 
 vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
@@ -18,10 +17,8 @@ let backend: FakeBackend;
 let host: FolderRegistryHost;
 beforeEach(() => {
   vi.clearAllMocks();
-  Object.assign(folderState, { folderName: [], user: null, ref: null, currentFolder: '' });
-  backend = new FakeBackend(fakeUser('uid-a', 'a@example.com'));
-  installFakes(backend);
-  host = { foldersSnapshot: '', folderNameInput: new TextInputController(), mounted: true };
+  backend = freshRegistry('uid-a');
+  host = newHost();
   render(<DialogLayer />);
 });
 afterEach(() => {

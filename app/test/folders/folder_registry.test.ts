@@ -5,31 +5,27 @@ import {
   createFolder,
   folderState,
   loadFolders,
-  type FolderRegistryHost,
 } from '../../src/camera_screen/folder_registry';
 import { BackendFailure } from '../../src/platform/backend';
 import { consoleLine } from '../../src/toolkit/console';
 import { showDialog } from '../../src/toolkit/dialog';
-import { TextInputController } from '../../src/toolkit/text_input';
 import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
-import { installFakes, settle } from './helpers';
+import { freshRegistry, newHost, settle } from './helpers';
 
 vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
 vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
 vi.mock('../../src/toolkit/dialog', () => ({ showDialog: vi.fn(async () => {}) }));
 
-const host = (): FolderRegistryHost => ({ foldersSnapshot: '', folderNameInput: new TextInputController(), mounted: true });
+const host = newHost;
 const lines = () => vi.mocked(consoleLine).mock.calls.map(([line]) => line);
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
 
 let backend: FakeBackend;
 beforeEach(() => {
   vi.clearAllMocks();
-  Object.assign(folderState, { folderName: [], user: null, ref: null, currentFolder: '' });
-  backend = new FakeBackend(fakeUser('uid-a', 'a@example.com'));
-  installFakes(backend);
+  backend = freshRegistry('uid-a');
 });
 
 function register(uid: string, ...values: unknown[]) {

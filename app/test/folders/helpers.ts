@@ -3,7 +3,9 @@
 // through vi.mock of the toolkit modules.
 import { install, uninstallAll } from '../../src/platform/facilities';
 import type { GallerySaver, HttpDownloader, ProgressListener, ShareSheet } from '../../src/platform/device';
-import { FakeBackend } from '../fakes/fake_backend';
+import { folderState, type FolderRegistryHost } from '../../src/camera_screen/folder_registry';
+import { TextInputController } from '../../src/toolkit/text_input';
+import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 
 export class FakeDownloader implements HttpDownloader {
   readonly calls: { url: string; path: string }[] = [];
@@ -60,3 +62,18 @@ export function installFakes(backend = new FakeBackend()) {
 
 /** Lets every pending promise step run. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A fresh run: empty folder state and a backend with `uid` signed in. */
+export function freshRegistry(uid: string): FakeBackend {
+  Object.assign(folderState, { folderName: [], user: null, ref: null, currentFolder: '' });
+  const backend = new FakeBackend(fakeUser(uid, `${uid.replace('uid-', '')}@example.com`));
+  installFakes(backend);
+  return backend;
+}
+
+/** A camera screen's share of the registry, before its first reading. */
+export const newHost = (): FolderRegistryHost => ({
+  foldersSnapshot: '',
+  folderNameInput: new TextInputController(),
+  mounted: true,
+});

@@ -4,23 +4,20 @@ import { folderState, loadFolders } from '../../src/camera_screen/folder_registr
 import { importSharedFolder } from '../../src/camera_screen/shared_folder_import';
 import { BackendFailure } from '../../src/platform/backend';
 import { consoleLine } from '../../src/toolkit/console';
-import { TextInputController } from '../../src/toolkit/text_input';
-import { FakeBackend, fakeUser } from '../fakes/fake_backend';
-import { installFakes } from './helpers';
+import type { FakeBackend } from '../fakes/fake_backend';
+import { freshRegistry, newHost } from './helpers';
 
 vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
 
 let backend: FakeBackend;
 beforeEach(() => {
   vi.clearAllMocks();
-  Object.assign(folderState, { folderName: [], user: null, ref: null, currentFolder: '' });
-  backend = new FakeBackend(fakeUser('uid-b', 'b@example.com'));
-  installFakes(backend);
+  backend = freshRegistry('uid-b');
 });
 
 async function importFrom(link: string | null, registered: string[] = []) {
   registered.forEach((name, i) => backend.records.set(`uid-b/folders/-k${i}`, { folderName: name, createdByEmailId: 'b@example.com' }));
-  await loadFolders({ foldersSnapshot: '', folderNameInput: new TextInputController(), mounted: true });
+  await loadFolders(newHost());
   startup.initialLink = link === null ? null : new URL(link);
   await importSharedFolder();
   return backend.folderRecords('uid-b').slice(registered.length);
