@@ -14,81 +14,74 @@ export class _MyWidgetState extends ScreenState {}
 export function SignupScreen() {
   useScreenState(() => new _MyWidgetState());
   return (
-    <div
-      style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'var(--lumora-background)',
-        overflow: 'auto',
-      }}
-    >
-      <img
-        src={logoAsset}
-        alt="Lumora logo"
-        width={100}
-        height={100}
-        style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover', flex: 'none', display: 'block' }}
-      />
-      <div style={{ height: 4, flex: 'none' }} />
-      <h1
-        style={{
-          margin: 0,
-          fontFamily: 'Agrandir, sans-serif',
-          fontSize: 62,
-          fontWeight: 700,
-          lineHeight: 1.2,
-          color: 'rgba(0, 0, 0, 0.87)',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        Lumora
-      </h1>
-      <div style={{ height: 0.1, flex: 'none' }} />
-      <p
-        style={{
-          margin: 0,
-          fontFamily: 'Agrandir, sans-serif',
-          fontSize: 18,
-          fontWeight: 100,
-          lineHeight: 1.2,
-          color: 'rgba(0, 0, 0, 0.87)',
-        }}
-      >
-        The Everyday Lens
-      </p>
-      <div style={{ height: 225, flex: 'none' }} />
-      <button
-        type="button"
-        className="lumora-google-button"
-        onClick={() => void signInProvider().googleLogin()}
-        style={{
-          minWidth: 200,
-          minHeight: 50,
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-          padding: '0 16px',
-          border: 'none',
-          borderRadius: 4,
-          background: '#ffffff',
-          color: '#000000',
-          font: 'inherit',
-          fontSize: 14,
-          fontWeight: 500,
-          cursor: 'pointer',
-          boxShadow: '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14), 0 1px 5px rgba(0,0,0,.12)',
-        }}
-      >
-        <span aria-hidden="true" style={{ fontFamily: 'FontAwesomeBrands', fontSize: 18, lineHeight: 1 }}>
-          {googleGlyph}
-        </span>
-        <span>Login with Google</span>
-      </button>
+    <div style={{ width: '100%', height: '100%', display: 'flex', background: 'var(--lumora-background)', overflow: 'auto' }}>
+      {/* Centred both ways; on a screen too short for it, it scrolls instead of losing its top. */}
+      <div style={{ margin: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <img
+          src={logoAsset}
+          alt="Lumora logo"
+          width={100}
+          height={100}
+          style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover', flex: 'none', display: 'block' }}
+        />
+        <div style={{ height: 4, flex: 'none' }} />
+        <h1
+          style={{
+            margin: 0,
+            fontFamily: 'Agrandir, sans-serif',
+            // 62 wherever the word fits; a narrower screen scales it down rather than cut it off.
+            fontSize: 'min(62px, calc(100vw / 6.25))',
+            fontWeight: 700,
+            lineHeight: 1.2,
+            color: 'rgba(0, 0, 0, 0.87)',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          Lumora
+        </h1>
+        <div style={{ height: 0.1, flex: 'none' }} />
+        <p
+          style={{
+            margin: 0,
+            fontFamily: 'Agrandir, sans-serif',
+            fontSize: 18,
+            fontWeight: 100,
+            lineHeight: 1.2,
+            color: 'rgba(0, 0, 0, 0.87)',
+          }}
+        >
+          The Everyday Lens
+        </p>
+        <div style={{ height: 225, flex: 'none' }} />
+        <button
+          type="button"
+          className="lumora-google-button"
+          onClick={() => void signInProvider().googleLogin()}
+          style={{
+            minWidth: 200,
+            minHeight: 50,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 10,
+            padding: '0 16px',
+            border: 'none',
+            borderRadius: 4,
+            background: '#ffffff',
+            color: '#000000',
+            font: 'inherit',
+            fontSize: 14,
+            fontWeight: 500,
+            cursor: 'pointer',
+            boxShadow: '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14), 0 1px 5px rgba(0,0,0,.12)',
+          }}
+        >
+          <span aria-hidden="true" style={{ fontFamily: 'FontAwesomeBrands', fontSize: 18, lineHeight: 1 }}>
+            {googleGlyph}
+          </span>
+          <span>Login with Google</span>
+        </button>
+      </div>
     </div>
   );
 }
