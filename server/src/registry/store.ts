@@ -1,12 +1,25 @@
-// The registry store: a tree of locations, each holding a map of text keys to
-// text or null. Routes check access and validate input; a store only stores.
+// The registry store: a tree of locations, as in a small realtime database. A
+// location holds a map of text keys to text or null; each key of that map is
+// also a child location holding the text. Routes check access and validate
+// input; a store only stores.
+//
+// Rules every implementation keeps (the same tests run against each):
+// - `write` replaces the location's whole subtree: locations below it are gone
+//   afterwards, and a text that an ancestor held under the next segment is
+//   dropped (a location is either a text or a map). A map without any text
+//   entry holds nothing, so writing one removes the location.
+// - `read` says whether anything is stored at or below the location and gives
+//   its direct children in byte order of their keys; a child's value is its map
+//   (as written, nulls included), a text, or a nested object when only deeper
+//   locations hold values.
 
 /** A location's value: text keys to text or null. */
 export type RegistryValue = Record<string, string | null>;
 
 export interface RegistryChild {
   key: string;
-  value: RegistryValue;
+  /** A RegistryValue for the records the app writes; a text or nested object otherwise. */
+  value: unknown;
 }
 
 export interface RegistryRead {
@@ -17,9 +30,14 @@ export interface RegistryRead {
 }
 
 export interface RegistryStore {
-  /** `segments` is the location split at "/", already validated. */
+  /** `segments` is the location split at "/", already validated (at least one). */
   read(segments: readonly string[]): Promise<RegistryRead>;
   /** Replaces the location's whole value. */
   write(segments: readonly string[], value: RegistryValue): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Byte order of the UTF-8 forms, which is the order keys are listed in. */
+export function compareKeys(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }

@@ -1,0 +1,179 @@
+// The Fastify app: plugins, then services, then routes. main.ts listens with
+// it; tests drive it with inject() or a loopback port.
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authRoutes } from './auth/routes.js';
+import { ApiError, type Service } from './errors.js';
+import { fileRoutes } from './files/routes.js';
+import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
+import { linkRoutes } from './links/routes.js';
+import { registryRoutes } from './registry/routes.js';
+import { makeServices, type Services } from './services.js';
+import type { Settings } from './settings.js';
+import type { Stores } from './stores.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    service?: Service;
+  }
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export interface AppDeps {
+  settings: Settings;
+  stores: Stores;
+  /** Milliseconds since the epoch; tests move it. */
+  clock?: () => number;
+  /** Fastify's logger option; off when not given. */
+  logger?: FastifyServerOptions['logger'];
+  /** The built app (Vite's output); default server/public. */
+  publicDir?: string;
+}
+
+export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Lumora</title></head>
+<body><h1>Lumora</h1><p>The server is running, but the app is not built yet.
+Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it).</p></body></html>
+`;
+
+/** Logs never carry a download token. */
+function withoutToken(url: string | undefined): string | undefined {
+  return url?.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
+}
+
+const API_PATHS = /^\/(api|o|l)(\/|$|\?)/;
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req(request) {
+        return { method: request.method, url: withoutToken(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+function errorReply(error: FastifyError | Error, service: Service): { status: number; error: ApiError } {
+  if (error instanceof ApiError) return { status: error.status, error };
+  if (error instanceof InvalidObjectPath) {
+    return { status: 400, error: new ApiError(400, 'storage', 'invalid-path', error.message) };
+  }
+  if (error instanceof ObjectTooLarge) {
+    return { status: 413, error: new ApiError(413, 'storage', 'object-too-large', error.message) };
+  }
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) {
+    return { status: 400, error: new ApiError(400, service, 'invalid-request', fastifyError.message) };
+  }
+  const status = fastifyError.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    const code =
+      status === 413 ? 'too-large' : status === 415 ? 'unsupported-media-type' : status === 429 ? 'too-many-requests' : 'bad-request';
+    return { status, error: new ApiError(status, service, code, fastifyError.message) };
+  }
+  return { status: 500, error: new ApiError(500, service, 'internal', 'Something went wrong on the server') };
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { settings, stores } = deps;
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    trustProxy: false,
+    routerOptions: { maxParamLength: 8192 },
+  });
+  const services = await makeServices(settings, stores, deps.clock ?? Date.now);
+  app.decorate('services', services);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", 'https://accounts.google.com/gsi/client'],
+        frameSrc: ['https://accounts.google.com'],
+        connectSrc: ["'self'", 'https://accounts.google.com/gsi/'],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        mediaSrc: ["'self'", 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'", 'https://accounts.google.com/gsi/style'],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        // A family server is often reached over plain http on the home network.
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    // Google's sign-in popup must be able to talk back to the app.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), fullscreen=(self)');
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, 'auth', 'too-many-requests', `Too many sign-in requests; try again in ${context.after}`),
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, error: apiError } = errorReply(error, reply.routeOptions.config?.service ?? 'server');
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A stream already under way cannot change its answer; end the connection.
+    if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
+    if (status === 413) reply.header('Connection', 'close');
+    return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
+  });
+
+  app.get('/api/config', async () => ({
+    publicUrl: settings.publicUrl,
+    googleClientId: settings.googleClientId,
+    localSignIn: settings.localSignIn,
+    androidAppId: settings.androidAppId,
+  }));
+  authRoutes(app, services);
+  registryRoutes(app, services);
+  fileRoutes(app, services);
+  linkRoutes(app, services);
+  await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
+  return app;
+}
+
+/** The built app, with every other page address answered by index.html. */
+async function staticApp(app: FastifyInstance, publicDir: string): Promise<void> {
+  const built = fs.existsSync(path.join(publicDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: publicDir,
+      wildcard: false,
+      setHeaders(reply, file) {
+        // Vite's hashed assets never change; everything else is revalidated.
+        const immutable = file.includes(`${path.sep}assets${path.sep}`);
+        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    const page = url.split('?')[0]!;
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !API_PATHS.test(url);
+    // An address whose last segment has an extension is a missing file, not a page.
+    if (isPage && !/\.[^/]*$/.test(page)) {
+      if (!built) return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply
+      .code(404)
+      .send(new ApiError(404, 'server', 'not-found', `Nothing is served at ${request.method} ${page}`).body());
+  });
+}

@@ -1,0 +1,50 @@
+// Sessions: random opaque tokens handed to the app; the database keeps only
+// their sha256, so a copy of the database signs nobody in.
+import { createHash, randomBytes } from 'node:crypto';
+import { toNumber, type Db } from '../db.js';
+import type { SignedInUser } from './id_tokens.js';
+
+const DAY_MS = 86_400_000;
+
+function hash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly days: number,
+    private readonly clock: () => number,
+  ) {}
+
+  async create(user: SignedInUser): Promise<string> {
+    const now = this.clock();
+    // Sign-in is rare enough to tidy up expired sessions here.
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    const token = randomBytes(32).toString('base64url');
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: hash(token),
+        uid: user.uid,
+        email: user.email,
+        display_name: user.displayName,
+        photo_url: user.photoURL,
+        created_at: now,
+        expires_at: now + Math.round(this.days * DAY_MS),
+      })
+      .execute();
+    return token;
+  }
+
+  /** The session's account, or null for an unknown, revoked or expired token. */
+  async lookup(token: string): Promise<SignedInUser | null> {
+    const row = await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash(token)).executeTakeFirst();
+    if (!row || toNumber(row.expires_at) <= this.clock()) return null;
+    return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+  }
+
+  async revoke(token: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+  }
+}

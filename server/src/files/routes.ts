@@ -1,0 +1,182 @@
+import type { IncomingMessage } from 'node:http';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireSession } from '../auth/routes.js';
+import { ApiError } from '../errors.js';
+import type { Services } from '../services.js';
+import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
+import { decodeObjectUrlPath } from './url_path.js';
+
+const MAX_PAGE = 1000;
+const MAX_CONTENT_TYPE = 255;
+
+function rawPathAfter(request: FastifyRequest, prefix: string): string {
+  return request.raw.url!.slice(prefix.length).split('?')[0]!;
+}
+
+/**
+ * The request body as a stream of its own: a store that gives up on an upload
+ * ends only this stream, so the connection stays open for the answer, and a
+ * client that breaks off mid-body fails the stream instead of leaving it hanging.
+ */
+function uploadBody(raw: IncomingMessage): PassThrough {
+  const body = new PassThrough();
+  raw.pipe(body);
+  const broken = () => {
+    if (!raw.complete) body.destroy(new Error('The upload was broken off'));
+  };
+  raw.on('aborted', broken);
+  raw.on('close', broken);
+  raw.on('error', (error) => body.destroy(error));
+  body.on('close', () => raw.unpipe(body));
+  return body;
+}
+
+const tooLarge = (limit: number) =>
+  new ApiError(413, 'storage', 'object-too-large', `The file is larger than this server accepts (${limit} bytes)`);
+
+/** One "bytes=" range of a known size; null = serve everything, 'unsatisfiable' = 416. */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges or another unit: answering with the whole body is allowed.
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return { start, end };
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim().replace(/^W\//, '');
+    return tag === '*' || tag === etag;
+  });
+}
+
+async function serveObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string) {
+  const { objects } = services.stores;
+  const headers = request.headers;
+  // The object can be replaced between the look and the read; then look again.
+  for (let attempt = 0; ; attempt++) {
+    const meta = await objects.head(path);
+    if (!meta) throw new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
+    reply.header('ETag', meta.etag).header('Accept-Ranges', 'bytes');
+    if (matchesEtag(headers['if-none-match'], meta.etag)) return reply.code(304).send();
+    const ifRange = headers['if-range'];
+    let range = ifRange === undefined || ifRange === meta.etag ? parseRange(headers.range, meta.size) : null;
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${meta.size}`).send();
+    }
+    const got = await objects.get(path, range ?? undefined);
+    if (!got) continue;
+    if (got.meta.etag !== meta.etag && attempt < 3) {
+      got.body.destroy();
+      continue;
+    }
+    const size = got.meta.size;
+    if (range) range = { start: range.start, end: Math.min(range.end, size - 1) };
+    reply
+      .header('ETag', got.meta.etag)
+      .header('Content-Type', got.meta.contentType)
+      .header('Last-Modified', new Date(got.meta.updated).toUTCString())
+      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(got.meta.name)}`);
+    if (range) {
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('Content-Length', range.end - range.start + 1);
+    } else {
+      reply.header('Content-Length', size);
+    }
+    return reply.send(got.body);
+  }
+}
+
+export function fileRoutes(app: FastifyInstance, services: Services): void {
+  const { settings } = services;
+  const { objects } = services.stores;
+  const config = { service: 'storage' as const };
+  const preHandler = requireSession(services);
+
+  // Uploads are raw bytes of any type, streamed to the store: no parser may buffer them.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    scope.put('/api/files/*', { config, preHandler }, async (request) => {
+      const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
+      const limit = settings.maxUploadBytes;
+      const length = Number(request.headers['content-length'] ?? 0);
+      if (length > limit) throw tooLarge(limit);
+      const contentType = request.headers['content-type']?.trim() || 'application/octet-stream';
+      if (contentType.length > MAX_CONTENT_TYPE) {
+        throw new ApiError(400, 'storage', 'invalid-content-type', 'The content type is too long');
+      }
+      try {
+        const meta = await objects.put(path, uploadBody(request.raw), { contentType, maxBytes: limit });
+        return withoutEtag(meta);
+      } catch (error) {
+        if (error instanceof ObjectTooLarge) throw tooLarge(limit);
+        throw error;
+      }
+    });
+  });
+
+  app.get<{ Querystring: { prefix?: string; pageToken?: string; pageSize?: number } }>(
+    '/api/files',
+    {
+      config,
+      preHandler,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            prefix: { type: 'string' },
+            pageToken: { type: 'string', maxLength: 2048 },
+            pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { prefix = '', pageToken, pageSize = MAX_PAGE } = request.query;
+      const page = await objects.list(folderPath(prefix), pageToken === undefined ? { pageSize } : { pageSize, pageToken });
+      return { ...page, items: page.items.map(withoutEtag) };
+    },
+  );
+
+  app.get<{ Querystring: { path: string } }>(
+    '/api/files/address',
+    {
+      config,
+      preHandler,
+      schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
+    },
+    async (request) => ({ url: services.addresses.address(settings.publicUrl, objectPath(request.query.path)) }),
+  );
+
+  app.get<{ Querystring: { token?: string } }>('/o/*', { config }, async (request, reply) => {
+    const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
+    if (!services.addresses.check(path, request.query.token)) {
+      throw new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
+    }
+    // Uploaded HTML or SVG must never run as a page of our origin.
+    reply
+      .header('Content-Security-Policy', "sandbox; default-src 'none'")
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, no-cache');
+    return serveObject(services, request, reply, path);
+  });
+}
+
+function withoutEtag({ etag: _etag, ...meta }: ObjectMeta): Omit<ObjectMeta, 'etag'> {
+  return meta;
+}

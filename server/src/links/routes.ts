@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession, signedIn } from '../auth/routes.js';
+import { ApiError } from '../errors.js';
+import type { Services } from '../services.js';
+import { withSender } from './links.js';
+
+interface LinkBody {
+  link: string;
+  domainUriPrefix?: string;
+  androidPackageName?: string;
+  androidMinimumVersion?: number;
+}
+
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Link not found</title></head>
+<body><h1>Link not found</h1><p>This share link does not exist. Ask the sender for a new one.</p></body></html>
+`;
+
+function sameOrigin(link: string, publicUrl: string): boolean {
+  try {
+    return new URL(link).origin === new URL(publicUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+export function linkRoutes(app: FastifyInstance, services: Services): void {
+  const { settings, links } = services;
+  const config = { service: 'links' as const };
+
+  app.post<{ Body: LinkBody }>(
+    '/api/links',
+    {
+      config,
+      preHandler: requireSession(services),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['link'],
+          properties: {
+            link: { type: 'string', minLength: 1, maxLength: 4096 },
+            domainUriPrefix: { type: 'string', maxLength: 2048 },
+            androidPackageName: { type: 'string', maxLength: 255 },
+            androidMinimumVersion: { type: 'integer' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { link, domainUriPrefix, androidPackageName, androidMinimumVersion } = request.body;
+      // Only deep links into this app: a short link must never send people elsewhere.
+      if (!sameOrigin(link, settings.publicUrl)) {
+        throw new ApiError(400, 'links', 'invalid-link', `Only links to ${settings.publicUrl} can be shortened`);
+      }
+      const user = signedIn(request);
+      let deepLink: string;
+      try {
+        deepLink = withSender(link, user.email);
+      } catch {
+        throw new ApiError(400, 'links', 'invalid-link', 'The link is not valid text');
+      }
+      const code = await links.create(deepLink, { domainUriPrefix, androidPackageName, androidMinimumVersion }, user.uid);
+      return { shortLink: `${settings.publicUrl}/l/${code}` };
+    },
+  );
+
+  app.get<{ Params: { code: string } }>('/l/:code', { config }, async (request, reply) => {
+    const { code } = request.params;
+    const link = /^[A-Za-z0-9_-]{10,64}$/.test(code) ? await links.resolve(code) : null;
+    if (link === null) return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+    return reply.header('Cache-Control', 'no-store').redirect(link, 302);
+  });
+}

@@ -1,0 +1,82 @@
+// Start: settings → stores → HTTP listen. SIGINT/SIGTERM finish the requests
+// under way, close the database and exit 0.
+import { buildApp, loggerOptions } from './app.js';
+import { hostUrl, isLoopback, readSettings, SettingError, type Settings } from './settings.js';
+import { openStores, type Stores } from './stores.js';
+
+function fail(message: string): never {
+  console.error(`Lumora cannot start: ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
+
+  let stores: Stores;
+  try {
+    stores = await openStores(settings);
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    fail(`the data folder ${settings.dataDir} cannot be used (${(error as Error).message})`);
+  }
+
+  const app = await buildApp({ settings, stores, logger: loggerOptions(process.env.LUMORA_LOG_LEVEL ?? 'info') });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await stores.close();
+    fail(`cannot listen on ${hostUrl(settings.host, settings.port)} (${(error as Error).message})`);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const listening = hostUrl(settings.host, port);
+  if (settings.publicUrlDefaulted) settings.publicUrl = listening;
+
+  if (settings.localSignIn && !isLoopback(settings.host)) {
+    console.warn(
+      'Warning: local sign-in is on while listening beyond this machine: anyone who reaches the server can sign in ' +
+        'under any e-mail. Set LUMORA_GOOGLE_CLIENT_ID or LUMORA_LOCAL_SIGN_IN=off.',
+    );
+  }
+  console.log(
+    settings.publicUrl === listening
+      ? `Lumora is running at ${listening}`
+      : `Lumora is running at ${listening} (public address ${settings.publicUrl})`,
+  );
+
+  let stopping: number | null = null;
+  const stop = (signal: string) => {
+    // A terminal sends Ctrl-C to the whole group, so the starter's forwarded
+    // copy arrives at once; only a later one means "stop now".
+    if (stopping !== null) {
+      if (Date.now() - stopping > 1000) {
+        console.error(`Lumora: ${signal} again, stopping without waiting`);
+        process.exit(1);
+      }
+      return;
+    }
+    stopping = Date.now();
+    console.log('Lumora is stopping: finishing requests under way…');
+    void (async () => {
+      try {
+        await app.close();
+        await stores.close();
+        console.log('Lumora stopped');
+        process.exit(0);
+      } catch (error) {
+        console.error(`Lumora: stopping failed (${(error as Error).message})`);
+        process.exit(1);
+      }
+    })();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => fail((error as Error).stack ?? String(error)));

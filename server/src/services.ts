@@ -1,0 +1,40 @@
+// The services the routes call, made once per app from the settings and stores.
+import { randomBytes } from 'node:crypto';
+import { secret } from './db.js';
+import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
+import { Sessions } from './auth/sessions.js';
+import { DownloadAddresses } from './files/addresses.js';
+import { ShareLinks } from './links/links.js';
+import type { Settings } from './settings.js';
+import type { Stores } from './stores.js';
+
+export interface Services {
+  settings: Settings;
+  stores: Stores;
+  clock: () => number;
+  sessions: Sessions;
+  localIssuer: LocalIssuer;
+  verifier: IdTokenVerifier;
+  addresses: DownloadAddresses;
+  links: ShareLinks;
+}
+
+export async function makeServices(settings: Settings, stores: Stores, clock: () => number): Promise<Services> {
+  const localIssuer = await LocalIssuer.load(stores.db);
+  const addressSecret = await secret(stores.db, 'address-hmac', () => randomBytes(32).toString('base64url'));
+  return {
+    settings,
+    stores,
+    clock,
+    sessions: new Sessions(stores.db, settings.sessionDays, clock),
+    localIssuer,
+    verifier: new IdTokenVerifier({
+      googleClientId: settings.googleClientId,
+      googleJwksUrl: settings.googleJwksUrl,
+      localSignIn: settings.localSignIn,
+      localIssuer,
+    }),
+    addresses: new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock),
+    links: new ShareLinks(stores.db, clock),
+  };
+}

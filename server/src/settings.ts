@@ -1,0 +1,178 @@
+// Every setting of the server: read from LUMORA_* environment variables once at
+// start and validated, so a bad value stops the start with one line naming it.
+import path from 'node:path';
+
+export interface S3Settings {
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute. */
+  dataDir: string;
+  /**
+   * The address users open, without a trailing "/". Mutable only so that a
+   * server started on port 0 can fill in the port it got.
+   */
+  publicUrl: string;
+  /** The public URL was not given and follows the listening address. */
+  publicUrlDefaulted: boolean;
+  googleClientId: string | null;
+  googleJwksUrl: string;
+  localSignIn: boolean;
+  /** null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  s3: S3Settings | null;
+  maxUploadBytes: number;
+  sessionDays: number;
+  addressHours: number;
+  androidAppId: string;
+  /** Sign-in requests per minute and client address. */
+  authRateLimit: number;
+}
+
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`${setting}: ${problem}`);
+    this.name = 'SettingError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
+
+function text(env: Env, name: string): string | null {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return null;
+  return value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingError(name, `"${raw}" is not a whole number`);
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingError(name, `${raw} is outside ${min}..${max}`);
+  }
+  return value;
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(value > 0)) {
+    throw new SettingError(name, `"${raw}" is not a positive number`);
+  }
+  return value;
+}
+
+function onOff(env: Env, name: string): boolean | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  const lower = raw.toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(lower)) return true;
+  if (['off', 'false', '0', 'no'].includes(lower)) return false;
+  throw new SettingError(name, `"${raw}" is neither on nor off`);
+}
+
+function httpUrl(name: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError(name, `"${raw}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingError(name, `"${raw}" is not an http or https address`);
+  }
+  return url;
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+export function hostUrl(host: string, port: number): string {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const host = text(env, 'LUMORA_HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) throw new SettingError('LUMORA_HOST', `"${host}" is not a host address`);
+  const port = integer(env, 'LUMORA_PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(text(env, 'LUMORA_DATA_DIR') ?? './data');
+
+  const publicRaw = text(env, 'LUMORA_PUBLIC_URL');
+  let publicUrl = hostUrl(host, port);
+  if (publicRaw !== null) {
+    const url = httpUrl('LUMORA_PUBLIC_URL', publicRaw);
+    if (url.search || url.hash || url.username || url.password) {
+      throw new SettingError('LUMORA_PUBLIC_URL', 'give only scheme, host, port and path');
+    }
+    publicUrl = url.href.replace(/\/+$/, '');
+  }
+
+  const googleClientId = text(env, 'LUMORA_GOOGLE_CLIENT_ID');
+  const googleJwksUrl = httpUrl('LUMORA_GOOGLE_JWKS_URL', text(env, 'LUMORA_GOOGLE_JWKS_URL') ?? GOOGLE_JWKS).href;
+  const localSignIn = onOff(env, 'LUMORA_LOCAL_SIGN_IN') ?? (isLoopback(host) && googleClientId === null);
+
+  const databaseUrl = text(env, 'LUMORA_DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingError('LUMORA_DATABASE_URL', 'expected a postgres:// address (leave it unset for the SQLite file)');
+  }
+
+  return {
+    host,
+    port,
+    dataDir,
+    publicUrl,
+    publicUrlDefaulted: publicRaw === null,
+    googleClientId,
+    googleJwksUrl,
+    localSignIn,
+    databaseUrl,
+    s3: readS3(env),
+    maxUploadBytes: integer(env, 'LUMORA_MAX_UPLOAD_BYTES', 4 * 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
+    sessionDays: positive(env, 'LUMORA_SESSION_DAYS', 30),
+    addressHours: positive(env, 'LUMORA_ADDRESS_HOURS', 24),
+    androidAppId: text(env, 'LUMORA_ANDROID_APP_ID') ?? 'app.lumora',
+    authRateLimit: integer(env, 'LUMORA_AUTH_RATE_LIMIT', 60, 1, 1_000_000),
+  };
+}
+
+function readS3(env: Env): S3Settings | null {
+  const names = ['ENDPOINT', 'BUCKET', 'REGION', 'ACCESS_KEY_ID', 'SECRET_ACCESS_KEY', 'FORCE_PATH_STYLE'];
+  if (names.every((n) => text(env, `LUMORA_S3_${n}`) === null)) return null;
+  const bucket = text(env, 'LUMORA_S3_BUCKET');
+  if (bucket === null) throw new SettingError('LUMORA_S3_BUCKET', 'is needed when any LUMORA_S3_ setting is given');
+  const endpointRaw = text(env, 'LUMORA_S3_ENDPOINT');
+  const accessKeyId = text(env, 'LUMORA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'LUMORA_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingError(
+      accessKeyId === null ? 'LUMORA_S3_ACCESS_KEY_ID' : 'LUMORA_S3_SECRET_ACCESS_KEY',
+      'give both the access key id and the secret access key, or neither',
+    );
+  }
+  return {
+    endpoint: endpointRaw === null ? null : httpUrl('LUMORA_S3_ENDPOINT', endpointRaw).href,
+    bucket,
+    region: text(env, 'LUMORA_S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: onOff(env, 'LUMORA_S3_FORCE_PATH_STYLE') ?? false,
+  };
+}
