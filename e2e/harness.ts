@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -176,19 +177,49 @@ export async function waitForConsoleLine(
 
 /**
  * Lets the fake camera report zoom: Chromium exposes pan/tilt/zoom only after
- * this permission is granted for the origin.
+ * this permission is granted for the origin in the page's browser context. The
+ * grant lasts while the session that made it is attached, so it is kept until
+ * the context closes.
  */
-export async function unlockZoom(browser: Browser, origin: string): Promise<void> {
+export async function unlockZoom(browser: Browser, app: Pick<AppPage, 'context' | 'page'>, origin: string): Promise<void> {
+  const pageSession = await app.context.newCDPSession(app.page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
   const cdp = await browser.newBrowserCDPSession();
-  try {
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'camera', panTiltZoom: true },
-      setting: 'granted',
-      origin,
-    });
-  } finally {
-    await cdp.detach();
-  }
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'camera', panTiltZoom: true },
+    setting: 'granted',
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  app.context.once('close', () => void cdp.detach().catch(() => undefined));
+}
+
+/**
+ * The usual set-up of a journey file: one server and one browser for the
+ * file's tests, stopped after them. Read the fields inside the tests.
+ */
+export function journeySetup(options: ServerOptions = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The server is not started yet (read it inside a test)');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser is not launched yet (read it inside a test)');
+      return browser;
+    },
+  };
 }
 
 /**

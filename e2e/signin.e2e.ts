@@ -1,24 +1,12 @@
 // Sign-in journey: the sign-in screen, the local account picker, the camera
 // screen, and a reload that stays signed in.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newAppPage, signIn, startServer, type RunningServer } from './harness';
+import { expect, it } from 'vitest';
+import { journeySetup, newAppPage, signIn } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = journeySetup();
 
 it('signs in with the local picker, lands on the camera screen and stays signed in after a reload', async () => {
-  const { page, context, consoleLines } = await newAppPage(browser, server);
+  const { page, context, consoleLines } = await newAppPage(journey.browser, journey.server);
   await page.goto('/');
   await expect.poll(() => page.title()).toBe('Lumora');
 
@@ -78,7 +66,7 @@ it('signs in with the local picker, lands on the camera screen and stays signed 
 });
 
 it('a start-up with a share link clears the link from the address bar, so a reload is not a new link', async () => {
-  const { page, context, consoleLines } = await newAppPage(browser, server);
+  const { page, context, consoleLines } = await newAppPage(journey.browser, journey.server);
   await page.goto('/?folderName=Trip&sharedByEmailId=b%40example.com');
   await page.getByRole('button', { name: 'Login with Google' }).waitFor();
   expect(new URL(page.url()).search).toBe('');
@@ -87,7 +75,7 @@ it('a start-up with a share link clears the link from the address bar, so a relo
 });
 
 it('shows a clear error page with Retry when the server cannot be reached at start', async () => {
-  const { page, context } = await newAppPage(browser, server);
+  const { page, context } = await newAppPage(journey.browser, journey.server);
   await page.route('**/api/config', (route) => route.abort('connectionrefused'));
   await page.goto('/');
   const alert = page.getByRole('alert');
