@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openSqlite } from '../../src/db.js';
+import { openPostgres } from '../../src/registry/postgres.js';
+import { describeEngine, freshPostgresDatabase, postgresAvailability } from './engines.js';
+import { registryContract } from './registry_contract.js';
+
+describeEngine('registry on SQLite', { available: true, reason: '' }, () => {
+  registryContract(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-registry-'));
+    const file = path.join(dir, 'lumora.sqlite');
+    return {
+      open: () => openSqlite(file),
+      sharedByInstances: false,
+      cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  });
+});
+
+describeEngine('registry on PostgreSQL', postgresAvailability(), () => {
+  registryContract(async () => {
+    const database = await freshPostgresDatabase();
+    return { open: () => openPostgres(database.url), sharedByInstances: true, cleanup: () => database.drop() };
+  });
+
+  it('migrates once when several instances start on a fresh database together', async () => {
+    const database = await freshPostgresDatabase();
+    try {
+      const handles = await Promise.all(Array.from({ length: 6 }, () => openPostgres(database.url, { max: 2 })));
+      const done = await sql<{ name: string }>`select name from kysely_migration`.execute(handles[0]!);
+      expect(done.rows.map((r) => r.name)).toEqual(['0001_initial']);
+      await Promise.all(handles.map((h) => h.destroy()));
+    } finally {
+      await database.drop();
+    }
+  });
+});

@@ -1,0 +1,142 @@
+// The registry store and the rest of the server's database state as one spec, run on
+// every database: what several instances rely on when they share one database.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { secret, type Db } from '../../src/db.js';
+import { Sessions } from '../../src/auth/sessions.js';
+import { KyselyRegistryStore } from '../../src/registry/kysely.js';
+import type { RegistryStore } from '../../src/registry/store.js';
+
+export interface DatabaseEngine {
+  /** Opens (and migrates) one handle on the engine's test database. */
+  open(): Promise<Db>;
+  /**
+   * Several handles may write at once (separate instances). SQLite serves one process
+   * per file; two handles in one thread would block each other's transactions.
+   */
+  sharedByInstances: boolean;
+  cleanup(): Promise<void>;
+}
+
+const byteOrder = (a: string, b: string): number => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+export function registryContract(engine: () => Promise<DatabaseEngine>): void {
+  let database: DatabaseEngine;
+  let db: Db;
+  let registry: RegistryStore;
+  beforeAll(async () => {
+    database = await engine();
+    db = await database.open();
+    registry = new KyselyRegistryStore(db);
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    await database?.cleanup();
+  });
+
+  it('gives children in byte order of their keys and keeps odd keys apart', async () => {
+    // SQL wildcards, quotes, escapes and multi-byte text, where LIKE or a collation would slip.
+    const keys = ['b', 'B', 'a_b', 'a%b', 'ab', "o'q", 'back\\slash', 'é', '😀', '中', 'Z9', ' lead', 'tab\t', '~'];
+    await Promise.all(keys.map((k, i) => registry.write(['u1', 'keys', k], { n: String(i), empty: null })));
+    const read = await registry.read(['u1', 'keys']);
+    expect(read.exists).toBe(true);
+    expect(read.children.map((c) => c.key)).toEqual([...keys].sort(byteOrder));
+    for (const child of read.children) {
+      expect(child.value).toEqual({ n: String(keys.indexOf(child.key)), empty: null });
+    }
+    // Each key reads as its own location (a_b is not a pattern matching ab, etc.).
+    for (const [i, k] of keys.entries()) {
+      const own = await registry.read(['u1', 'keys', k]);
+      expect(own.children).toEqual([{ key: 'n', value: String(i) }]);
+    }
+    const text = await registry.read(['u1', 'keys', '😀', 'n']);
+    expect(text).toEqual({ exists: true, children: [] });
+  });
+
+  it('keeps accounts apart, even when one uid starts with another', async () => {
+    await registry.write(['acct', 'folders'], { a: 'mine' });
+    await registry.write(['acct10', 'folders'], { b: 'theirs' });
+    await registry.write(['acc_', 'folders'], { c: 'pattern' });
+    expect((await registry.read(['acct'])).children).toEqual([{ key: 'folders', value: { a: 'mine' } }]);
+    expect((await registry.read(['acct10', 'folders'])).children).toEqual([{ key: 'b', value: 'theirs' }]);
+    expect(await registry.read(['nobody'])).toEqual({ exists: false, children: [] });
+  });
+
+  it('replaces a whole subtree, and an all-null map removes the location', async () => {
+    await registry.write(['u2', 'tree', 'deep', 'er'], { x: '1' });
+    await registry.write(['u2', 'tree'], { deep: 'now text', other: 'y' });
+    expect((await registry.read(['u2', 'tree'])).children).toEqual([
+      { key: 'deep', value: 'now text' },
+      { key: 'other', value: 'y' },
+    ]);
+    expect((await registry.read(['u2', 'tree', 'deep', 'er'])).exists).toBe(false);
+    // Writing below a text replaces that text in the parent's map.
+    await registry.write(['u2', 'tree', 'deep'], { z: '2' });
+    expect((await registry.read(['u2', 'tree'])).children).toEqual([
+      { key: 'deep', value: { z: '2' } },
+      { key: 'other', value: 'y' },
+    ]);
+    await registry.write(['u2', 'tree'], { gone: null });
+    expect((await registry.read(['u2', 'tree'])).exists).toBe(false);
+    expect((await registry.read(['u2'])).exists).toBe(false);
+  });
+
+  /** A second instance's handle where the engine has them, else the same one. */
+  async function withOther(run: (other: Db) => Promise<void>): Promise<void> {
+    if (!database.sharedByInstances) return run(db);
+    const other = await database.open();
+    try {
+      await run(other);
+    } finally {
+      await other.destroy();
+    }
+  }
+
+  it('survives many writers at once: one location, its children, and a second handle', async () => {
+    await withOther(async (other) => {
+      const otherRegistry = new KyselyRegistryStore(other);
+      const values = Array.from({ length: 40 }, (_, i) => ({ v: String(i), by: i % 2 ? 'a' : 'b' }));
+      await Promise.all(
+        values.map((v, i) => (i % 2 ? registry : otherRegistry).write(['u3', 'race'], v)),
+      );
+      const race = await registry.read(['u3', 'race']);
+      const final = Object.fromEntries(race.children.map((c) => [c.key, c.value]));
+      expect(values).toContainEqual(final);
+
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 ? registry : otherRegistry).write(['u3', 'kids', `k${String(i).padStart(2, '0')}`], { i: String(i) }),
+        ),
+      );
+      const kids = await otherRegistry.read(['u3', 'kids']);
+      expect(kids.children.map((c) => c.key)).toEqual(Array.from({ length: 40 }, (_, i) => `k${String(i).padStart(2, '0')}`));
+    });
+  });
+
+  it('shares sessions and generated secrets between handles, each secret made once', async () => {
+    await withOther(async (other) => {
+      const name = `test-${randomBytes(4).toString('hex')}`;
+      const made = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => secret(i % 2 ? db : other, name, () => randomBytes(16).toString('hex'))),
+      );
+      expect(new Set(made).size).toBe(1);
+
+      const clock = () => Date.now();
+      const here = new Sessions(db, 30, clock);
+      const there = new Sessions(other, 30, clock);
+      const user = { uid: 'u4', email: 'ünï@example.com', displayName: "O'Brien \u{1F600}", photoURL: null };
+      const token = await here.create(user);
+      expect(await there.lookup(token)).toEqual(user);
+      await there.revoke(token);
+      expect(await here.lookup(token)).toBeNull();
+    });
+  });
+
+  it('keeps everything across a reopen, migrating again without harm', async () => {
+    await registry.write(['u5', 'kept'], { a: '1' });
+    await db.destroy();
+    db = await database.open();
+    registry = new KyselyRegistryStore(db);
+    expect((await registry.read(['u5', 'kept'])).children).toEqual([{ key: 'a', value: '1' }]);
+  });
+}

@@ -1,0 +1,33 @@
+// 50 uploads to one path at once, through a real server: every one is answered, and
+// the path ends as exactly one of them, byte for byte.
+import { expect, it } from 'vitest';
+import { describeEngine } from '../engines/engines.js';
+import { seeded } from '../engines/random.js';
+import { download, listFolder, sha, slowUpload } from './http.js';
+import { ENGINE_PAIRS } from './pairs.js';
+import { signIn, startServer } from './server_process.js';
+
+for (const pair of ENGINE_PAIRS) {
+  describeEngine(`concurrent uploads on ${pair.name}`, pair.availability(), () => {
+    it('ends 50 uploads to one path as exactly one of them', { timeout: 90_000 }, async () => {
+      const deployment = await pair.prepare();
+      const server = await startServer(deployment.env);
+      try {
+        const session = await signIn(server.url, 'race@example.com');
+        const random = seeded(5);
+        // A few go past the S3 part size, so multipart and single uploads race too.
+        const bodies = Array.from({ length: 50 }, (_, i) => random.bytes(i % 10 === 0 ? 5 * 1024 * 1024 + 7 : 50_000 + i * 997));
+        const statuses = await Promise.all(
+          bodies.map((body, i) => slowUpload(server.url, session, 'Party/same name.jpg', body, { delayMs: i % 4 })),
+        );
+        expect(statuses).toEqual(bodies.map(() => 200));
+        const final = await download(server.url, session, 'Party/same name.jpg');
+        expect(bodies.map(sha)).toContain(sha(final!));
+        expect(await listFolder(server.url, session, 'Party')).toEqual([{ name: 'same name.jpg', size: final!.length }]);
+      } finally {
+        await server.stop();
+        await deployment.cleanup();
+      }
+    });
+  });
+}

@@ -1,0 +1,90 @@
+// Small HTTP helpers for tests against real server processes.
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import { encodeObjectUrlPath } from '../../src/files/url_path.js';
+import { bearer, type Session } from './server_process.js';
+
+export const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+/** PUTs `body` in `chunkBytes` pieces, waiting `delayMs` between them; resolves with the status. */
+export function slowUpload(
+  url: string,
+  session: Session,
+  objectPath: string,
+  body: Buffer,
+  { chunkBytes = 64 * 1024, delayMs = 0 } = {},
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${url}/api/files/${encodeObjectUrlPath(objectPath)}`, {
+      method: 'PUT',
+      headers: { ...bearer(session), 'content-type': 'application/octet-stream', 'content-length': body.length },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    let offset = 0;
+    const next = () => {
+      if (offset >= body.length) {
+        request.end();
+        return;
+      }
+      const end = Math.min(body.length, offset + chunkBytes);
+      const ok = request.write(body.subarray(offset, end));
+      offset = end;
+      const go = () => (delayMs > 0 ? setTimeout(next, delayMs) : setImmediate(next));
+      if (ok) go();
+      else request.once('drain', go);
+    };
+    next();
+  });
+}
+
+/** The object's bytes through a download address (null when the server has no such object). */
+export async function download(url: string, session: Session, objectPath: string): Promise<Buffer | null> {
+  const address = await fetch(`${url}/api/files/address?path=${encodeURIComponent(objectPath)}`, {
+    headers: bearer(session),
+  });
+  if (!address.ok) throw new Error(`address: ${address.status} ${await address.text()}`);
+  const { url: objectUrl } = (await address.json()) as { url: string };
+  const response = await fetch(objectUrl);
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`download: ${response.status} ${await response.text()}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+export interface Listed {
+  name: string;
+  size: number;
+}
+
+export async function listFolder(url: string, session: Session, folder: string): Promise<Listed[]> {
+  const items: Listed[] = [];
+  let pageToken: string | undefined;
+  do {
+    const query = new URLSearchParams({ prefix: folder, ...(pageToken ? { pageToken } : {}) });
+    const response = await fetch(`${url}/api/files?${query}`, { headers: bearer(session) });
+    if (!response.ok) throw new Error(`list: ${response.status} ${await response.text()}`);
+    const page = (await response.json()) as { items: Listed[]; nextPageToken?: string };
+    items.push(...page.items.map(({ name, size }) => ({ name, size })));
+    pageToken = page.nextPageToken;
+  } while (pageToken);
+  return items;
+}
+
+export async function putLocation(url: string, session: Session, location: string, value: unknown): Promise<void> {
+  const response = await fetch(`${url}/api/db/${location}`, {
+    method: 'PUT',
+    headers: { ...bearer(session), 'content-type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  if (!response.ok) throw new Error(`db put: ${response.status} ${await response.text()}`);
+}
+
+export async function readLocation(url: string, session: Session, location: string): Promise<unknown> {
+  const response = await fetch(`${url}/api/db/${location}`, { headers: bearer(session) });
+  if (!response.ok) throw new Error(`db get: ${response.status} ${await response.text()}`);
+  return response.json();
+}
