@@ -1,18 +1,22 @@
-// The browser's private file system and the HTTP downloader, in Chromium: the
-// real modules are served by a Vite dev server on loopback, next to a few
-// byte-serving routes, and driven from a page made for this test.
+// The browser's private file system, the HTTP downloader and the backend
+// client, in Chromium: the real modules are served by a Vite dev server on
+// loopback, next to a few byte-serving routes, and driven from a page made for
+// this test. The dev server passes the API to a real server whose public
+// address is the dev server's, so that the page sees one origin as the app does.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { createServer as createNetServer } from 'node:net';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
+import { launchBrowser, startServer, type RunningServer } from './harness';
 
 const TEST_PAGE = `<!doctype html><meta charset="utf-8"><title>files</title>
 <script type="module">
   import * as files from '/src/platform/web/files.ts';
   import * as download from '/src/platform/web/http_download.ts';
-  window.lumora = { ...files, ...download };
+  import * as backend from '/src/platform/lumora/backend.ts';
+  window.lumora = { ...files, ...download, ...backend };
 </script>`;
 
 /** Sends `size` bytes of "x" in chunks of 16 KiB, with or without a length; `breakAt` drops the connection there. */
@@ -65,17 +69,39 @@ const testRoutes: Plugin = {
   },
 };
 
+async function freePort(): Promise<number> {
+  return new Promise((done, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+let server: RunningServer;
 let vite: ViteDevServer;
+let origin: string;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  server = await startServer({ env: { LUMORA_PUBLIC_URL: origin } });
   vite = await createServer({
     root: resolve(import.meta.dirname, '../app'),
     configFile: false,
     logLevel: 'silent',
     plugins: [testRoutes],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      hmr: false,
+      proxy: { '/api': server.url, '/o': server.url, '/l': server.url },
+    },
   });
   await vite.listen();
   browser = await launchBrowser();
@@ -84,15 +110,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
+  await server?.stop();
 });
 
 beforeEach(async () => {
-  // A fresh context: an empty private file system per test.
+  // A fresh context: an empty private file system and storage per test.
   const context = await browser.newContext();
   page = await context.newPage();
-  const address = vite.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await page.goto(`http://127.0.0.1:${port}/files-test`);
+  await page.goto(`${origin}/files-test`);
   await page.waitForFunction("'lumora' in window");
 });
 
@@ -112,6 +137,13 @@ function inPage<T>(body: string): Promise<T> {
       for await (const name of dir.keys()) names.push(name);
       return names.sort();
     };
+    const newBackend = () => new m.LumoraBackend({ baseUrl: location.origin, openedWith: location.href, files: m.webFileSystem });
+    const signIn = async (backend, email, displayName) => {
+      const answer = await fetch('/api/auth/local', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+                                                       body: JSON.stringify({ email, displayName }) });
+      await backend.signInWithGoogleTokens(null, (await answer.json()).idToken);
+    };
+    const failureText = (promise) => promise.then(() => 'no failure', (e) => String(e));
     const failing = (first) => new ReadableStream({
       start(c) { c.enqueue(new TextEncoder().encode(first)); },
       pull(c) { c.error(new Error('source broke')); },
@@ -236,5 +268,116 @@ describe('HTTP download', () => {
     expect(result.error).not.toBe('none');
     expect(result.error).toMatch(message);
     expect(result).toMatchObject({ kept: 'old', raw: ['a.jpg'], noFile: true });
+  });
+});
+
+describe('backend client against the real server', () => {
+  it('signs in, keeps the session over a reload, and signs out for good', async () => {
+    const result = await inPage<Record<string, unknown>>(`
+      const first = newBackend();
+      await first.connectBackend();
+      const events = [];
+      first.signInStates((u) => events.push(u && u.email), () => events.push('error'));
+      await signIn(first, 'ada@example.com', 'Ada');
+      const settings = first.publicSettings();
+      const signedIn = first.currentUser();
+
+      const reloaded = newBackend();
+      await reloaded.connectBackend();
+      const restored = reloaded.currentUser();
+      const revokedToken = localStorage.getItem('lumora.session');
+
+      await reloaded.signOut();
+      const afterSignOut = await failureText(first.readOnce(first.databaseLocation(signedIn.uid + '/folders')));
+      localStorage.setItem('lumora.session', revokedToken);
+      const again = newBackend();
+      await again.connectBackend();
+      return { events, settings, signedIn, restored, afterSignOut, again: again.currentUser(),
+               stored: localStorage.getItem('lumora.session') };
+    `);
+    expect(result.settings).toMatchObject({ publicUrl: origin, localSignIn: true });
+    expect(result.signedIn).toMatchObject({ email: 'ada@example.com', displayName: 'Ada' });
+    expect(result.restored).toEqual(result.signedIn);
+    // The first backend still held the revoked session: its next call signs it out too.
+    expect(result.events).toEqual([null, 'ada@example.com', null]);
+    expect(result.afterSignOut).toMatch(/^\[auth\/unauthenticated\] /);
+    expect(result.again).toBeNull();
+    expect(result.stored).toBeNull();
+  });
+
+  it('writes folder records under push keys and reads them back in the order they were made', async () => {
+    const result = await inPage<Record<string, unknown>>(`
+      const b = newBackend();
+      await b.connectBackend();
+      await signIn(b, 'bo@example.com', 'Bo');
+      const uid = b.currentUser().uid;
+      const ref = b.databaseLocation(uid + '/folders');
+      const empty = await b.readOnce(ref);
+      for (const name of ['Trip', 'Tom & Jerry', 'C++', '#1 ?x=%41']) {
+        await b.writeValue(b.pushChild(ref), { folderName: name, createdByEmailId: 'bo@example.com' });
+      }
+      const snapshot = await b.readOnce(ref);
+      const foreign = await failureText(b.readOnce(b.databaseLocation('someone-else/folders')));
+      return { empty, exists: snapshot.exists, keys: snapshot.children.map((c) => c.key),
+               names: snapshot.children.map((c) => c.value.folderName), creators: snapshot.children.map((c) => c.value.createdByEmailId), foreign };
+    `);
+    expect(result.empty).toEqual({ exists: false, children: [] });
+    expect(result.exists).toBe(true);
+    expect(result.names).toEqual(['Trip', 'Tom & Jerry', 'C++', '#1 ?x=%41']);
+    expect(result.creators).toEqual(Array(4).fill('bo@example.com'));
+    const keys = result.keys as string[];
+    expect(keys.every((k) => /^[-0-9A-Za-z_]{20}$/.test(k))).toBe(true);
+    expect([...keys].sort()).toEqual(keys);
+    expect(result.foreign).toMatch(/^\[database\/permission-denied\] /);
+  });
+
+  it('uploads local files under hostile names, lists them and downloads them byte for byte', async () => {
+    const result = await inPage<Record<string, unknown>>(`
+      const b = newBackend();
+      await b.connectBackend();
+      await signIn(b, 'cy@example.com', 'Cy');
+      const bytes = new Uint8Array(3 * 1024 * 1024 + 17).map((_, i) => (i * 31) % 251);
+      await m.webFileSystem.write('documents/1.jpg', new Blob([bytes]));
+      const picked = m.registerPickedFile(new File(['picked'], 'b.png'));
+      const names = ['Tom & Jerry/a.jpg', 'Tom & Jerry/#1 ?x=%41~.mp4', '../b.png', 'Tom & Jerry/sub/deeper.jpg'];
+      await b.uploadLocalFile(b.storageLocation(names[0]), 'documents/1.jpg');
+      await b.uploadLocalFile(b.storageLocation('/' + names[1]), 'documents/1.jpg');
+      await b.uploadLocalFile(b.storageLocation(names[2]), picked);
+      await b.uploadLocalFile(b.storageLocation(names[3]), picked);
+      const listed = (await b.listAllItems(b.storageLocation('Tom & Jerry/'))).items.map(String);
+      const dotted = (await b.listAllItems(b.storageLocation('..'))).items.map(String);
+
+      const address = await b.downloadAddress(b.storageLocation(names[1]));
+      const reports = [];
+      await m.webHttpDownloader.download(address, 'tmp/' + b.objectName(b.storageLocation(names[1])), (r, t) => reports.push([r, t]));
+      const copy = new Uint8Array(await (await m.webFileSystem.read('tmp/#1 ?x=%41~.mp4')).arrayBuffer());
+      const same = copy.length === bytes.length && copy.every((v, i) => v === bytes[i]);
+      const dottedText = await (await fetch(await b.downloadAddress(b.storageLocation(names[2])))).text();
+      return { listed, dotted, address, last: reports.at(-1), same, dottedText };
+    `);
+    expect(result.listed).toEqual(['Tom & Jerry/#1 ?x=%41~.mp4', 'Tom & Jerry/a.jpg']);
+    expect(result.dotted).toEqual(['../b.png']);
+    expect(String(result.address).startsWith(`${origin}/o/`)).toBe(true);
+    expect(String(result.address)).toContain('.mp4');
+    expect(result.last).toEqual([3 * 1024 * 1024 + 17, 3 * 1024 * 1024 + 17]);
+    expect(result.same).toBe(true);
+    expect(result.dottedText).toBe('picked');
+  });
+
+  it('composes a short link that leads back to the deep link', async () => {
+    const result = await inPage<Record<string, string>>(`
+      const b = newBackend();
+      await b.connectBackend();
+      await signIn(b, 'di@example.com', 'Di');
+      const deep = location.origin + '/?folderName=Tom%20%26%20Jerry&sharedByEmailId=di%40example.com';
+      const short = await b.composeLink({ link: deep, domainUriPrefix: location.origin + '/l', androidPackageName: 'app.lumora', androidMinimumVersion: 0 });
+      const elsewhere = await failureText(b.composeLink({ link: 'https://elsewhere.test/?folderName=x', domainUriPrefix: location.origin + '/l', androidPackageName: 'app.lumora', androidMinimumVersion: 0 }));
+      return { short: short.href, deep, elsewhere };
+    `);
+    expect(result.short?.startsWith(`${origin}/l/`)).toBe(true);
+    const redirect = await fetch(`${server.url}${new URL(result.short ?? '').pathname}`, { redirect: 'manual' });
+    expect(redirect.status).toBe(302);
+    expect(new URL(redirect.headers.get('location') ?? '').searchParams.get('folderName')).toBe('Tom & Jerry');
+    expect(result.elsewhere).toMatch(/^\[links\/invalid-link\] /);
   });
 });
