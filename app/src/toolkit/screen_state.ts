@@ -13,12 +13,12 @@ export abstract class ScreenState {
   }
 
   /**
-   * Applies the change and rebuilds the view. After the screen is gone the
-   * change is still applied (the fields stay truthful) but nothing is rebuilt.
+   * Applies the change and rebuilds the view. A change made before the view
+   * has mounted is still picked up; after the screen is gone the change is
+   * applied but there is no view left to rebuild.
    */
   setState(change?: () => void): void {
     change?.();
-    if (!this.#mounted) return;
     this.#version++;
     for (const listener of [...this.#listeners]) listener();
   }
