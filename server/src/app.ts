@@ -52,6 +52,14 @@ function withoutToken(url: string | undefined): string | undefined {
   return url?.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
 }
 
+function serviceOfUrl(url: string): Service {
+  if (url.startsWith('/api/db/')) return 'database';
+  if (url.startsWith('/api/files') || url.startsWith('/o/')) return 'storage';
+  if (url.startsWith('/api/auth/')) return 'auth';
+  if (url.startsWith('/api/links') || url.startsWith('/l/')) return 'links';
+  return 'server';
+}
+
 const API_PATHS = /^\/(api|o|l)(\/|$|\?)/;
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
@@ -93,6 +101,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     trustProxy: false,
     routerOptions: { maxParamLength: 8192 },
+    // Addresses the router cannot even read (bad percent-encoding) still get our error body.
+    frameworkErrors: (error, request, reply) => {
+      const service = serviceOfUrl(request.url);
+      const status = error.statusCode ?? 400;
+      const code = status === 400 ? 'invalid-path' : 'bad-request';
+      void reply.code(status).send(new ApiError(status, service, code, 'The address is not correctly encoded').body());
+    },
   });
   const services = await makeServices(settings, stores, deps.clock ?? Date.now);
   app.decorate('services', services);

@@ -1,0 +1,375 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { errorOf, PUBLIC_URL, removeTempDirs, startApp, tempDir, type TestApp } from './helpers.js';
+
+afterAll(removeTempDirs);
+
+type Auth = { authorization: string };
+
+describe('registry routes', () => {
+  let t: TestApp;
+  let ann: { uid: string; auth: Auth };
+  let bob: { uid: string; auth: Auth };
+  beforeAll(async () => {
+    t = await startApp();
+    ann = await t.signIn('ann@example.com');
+    bob = await t.signIn('bob@example.com');
+  });
+  afterAll(() => t.close());
+
+  const put = (url: string, auth: Auth, payload: unknown) =>
+    t.app.inject({ method: 'PUT', url, headers: { ...auth, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+
+  it('keeps each account to its own registry', async () => {
+    expect((await t.app.inject({ url: `/api/db/${ann.uid}/folders`, headers: ann.auth })).json()).toEqual({ exists: false, children: [] });
+    await put(`/api/db/${ann.uid}/folders/-Nb2`, ann.auth, { folderName: 'Trip two', createdByEmailId: 'ann@example.com' });
+    await put(`/api/db/${ann.uid}/folders/-Nb1`, ann.auth, { folderName: 'Trip', sharedByEmailId: null });
+    const read = await t.app.inject({ url: `/api/db/${ann.uid}/folders`, headers: ann.auth });
+    expect(read.json()).toEqual({
+      exists: true,
+      children: [
+        { key: '-Nb1', value: { folderName: 'Trip', sharedByEmailId: null } },
+        { key: '-Nb2', value: { folderName: 'Trip two', createdByEmailId: 'ann@example.com' } },
+      ],
+    });
+    for (const response of [
+      await t.app.inject({ url: `/api/db/${ann.uid}/folders`, headers: bob.auth }),
+      await t.app.inject({ url: `/api/db/${ann.uid}`, headers: bob.auth }),
+      await put(`/api/db/${ann.uid}/folders/-X`, bob.auth, { folderName: 'planted' }),
+      await put(`/api/db/${ann.uid}x/folders/-X`, ann.auth, { folderName: 'neighbour' }),
+    ]) {
+      expect(response.statusCode).toBe(403);
+      expect(errorOf(response.body)).toMatchObject({ service: 'database', code: 'permission-denied' });
+    }
+    expect((await t.app.inject({ url: `/api/db/${ann.uid}/folders`, headers: ann.auth })).json()).toEqual(read.json());
+  });
+
+  it('refuses bad locations and bad values with 400', async () => {
+    const base = `/api/db/${ann.uid}`;
+    const badPaths = [
+      `${base}/`,
+      `${base}//x`,
+      `${base}/a.b`,
+      `${base}/a%23b`,
+      `${base}/a$b`,
+      `${base}/a[b`,
+      `${base}/a%5Db`,
+      `${base}/nul%00`,
+      `${base}/a%2Fb`,
+      `${base}/bad%E0%A4`,
+      `${base}/${'k'.repeat(768)}`,
+    ];
+    for (const url of badPaths) {
+      for (const response of [await t.app.inject({ url, headers: ann.auth }), await put(url, ann.auth, { a: 'b' })]) {
+        expect(response.statusCode, url.slice(0, 80)).toBe(400);
+        expect(errorOf(response.body)).toMatchObject({ service: 'database', code: 'invalid-path' });
+      }
+    }
+    const badValues: unknown[] = [
+      ['folderName'],
+      null,
+      'text',
+      { folderName: 3 },
+      { folderName: { nested: 'x' } },
+      { 'folder.name': 'x' },
+      { '': 'x' },
+      { big: 'x'.repeat(64 * 1024) },
+    ];
+    for (const value of badValues) {
+      const response = await put(`${base}/folders/-k`, ann.auth, value);
+      expect(response.statusCode, JSON.stringify(value).slice(0, 60)).toBe(400);
+      expect(errorOf(response.body).service).toBe('database');
+    }
+    expect((await put(`${base}/folders/-k`, ann.auth, { fits: 'x'.repeat(60 * 1024), 'é 😀': null })).statusCode).toBe(200);
+  });
+});
+
+describe('file routes', () => {
+  let t: TestApp;
+  let auth: Auth;
+  let url: string;
+  beforeAll(async () => {
+    t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(1 << 20), LUMORA_ADDRESS_HOURS: '1' });
+    auth = (await t.signIn('ann@example.com')).auth;
+    url = await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => t.close());
+
+  const upload = (objectPath: string, body: string | Buffer, contentType = 'image/jpeg') =>
+    fetch(`${url}/api/files/${encodeObjectUrlPath(objectPath)}`, {
+      method: 'PUT',
+      headers: { ...auth, 'content-type': contentType },
+      body,
+    });
+  const address = async (objectPath: string): Promise<string> => {
+    const response = await fetch(`${url}/api/files/address?path=${encodeURIComponent(objectPath)}`, { headers: auth });
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { url: string }).url.replace(PUBLIC_URL, url);
+  };
+
+  it('round-trips hostile object paths through upload and download addresses', async () => {
+    const paths = ['Trip/a.jpg', '../../etc/passwd.jpg', '../x.png', './y.png', 'a/./b/../c.mp4', '%2e%2e/%2F.jpg', 'back\\slash.jpg', 'blank name/my photo.jpg', 'ünï/中文/😀.png', 'nul\u0000.jpg', 'q?uery#hash&x=1.jpg', 'tilde~/~.jpg', '/lead/trail.jpg/'];
+    for (const [i, p] of paths.entries()) {
+      const stored = await upload(p, `body ${i}`);
+      expect(stored.status, p).toBe(200);
+      const meta = (await stored.json()) as { path: string; name: string; size: number };
+      const normalised = p.replace(/^\/+|\/+$/g, '');
+      expect(meta).toMatchObject({ path: normalised, size: `body ${i}`.length });
+      const where = await address(p);
+      // The app decides on the address text: it must show the object's name.
+      expect(where).toContain(encodeURIComponent(meta.name).replace(/~/g, '%7E'));
+      const got = await fetch(where);
+      expect(got.status, p).toBe(200);
+      expect(await got.text(), p).toBe(`body ${i}`);
+    }
+    expect(fs.readdirSync(path.join(t.dataDir, 'objects'))).toEqual(['tmp', 'tree']);
+  });
+
+  it('lists only what lies directly in a folder, by name, page by page', async () => {
+    for (const name of ['b.jpg', 'a.jpg', 'C.png', 'sub/deep.jpg']) await upload(`List/${name}`, name);
+    await upload('Listing/other.jpg', 'x');
+    const page = async (query: string) =>
+      (await (await fetch(`${url}/api/files?${query}`, { headers: auth })).json()) as {
+        items: Array<{ path: string; name: string; size: number; contentType: string; updated: string }>;
+        nextPageToken?: string;
+      };
+    const all = await page('prefix=List');
+    expect(all.items.map((i) => i.path)).toEqual(['List/C.png', 'List/a.jpg', 'List/b.jpg']);
+    expect(all.items[1]).toMatchObject({ name: 'a.jpg', size: 5, contentType: 'image/jpeg' });
+    expect(Date.parse(all.items[1]!.updated)).toBeGreaterThan(0);
+    expect(all.nextPageToken).toBeUndefined();
+    const first = await page('prefix=/List/&pageSize=2');
+    const second = await page(`prefix=List&pageSize=2&pageToken=${first.nextPageToken}`);
+    expect([...first.items, ...second.items].map((i) => i.name)).toEqual(['C.png', 'a.jpg', 'b.jpg']);
+    expect(second.nextPageToken).toBeUndefined();
+    expect((await page('prefix=Nothing')).items).toEqual([]);
+  });
+
+  it('serves ranges, validators and the stored type, sandboxed', async () => {
+    await upload('Video/clip.mp4', '0123456789', 'video/mp4');
+    const where = await address('Video/clip.mp4');
+    const whole = await fetch(where);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(whole.headers.get('content-length')).toBe('10');
+    expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(whole.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    const etag = whole.headers.get('etag')!;
+    const cases: Array<[Record<string, string>, number, string, string | null]> = [
+      [{ range: 'bytes=2-5' }, 206, '2345', 'bytes 2-5/10'],
+      [{ range: 'bytes=7-' }, 206, '789', 'bytes 7-9/10'],
+      [{ range: 'bytes=-3' }, 206, '789', 'bytes 7-9/10'],
+      [{ range: 'bytes=8-100' }, 206, '89', 'bytes 8-9/10'],
+      [{ range: 'bytes=10-' }, 416, '', 'bytes */10'],
+      [{ range: 'bytes=0-1,4-5' }, 200, '0123456789', null],
+      [{ range: 'bytes=2-5', 'if-range': '"stale"' }, 200, '0123456789', null],
+      [{ 'if-none-match': etag }, 304, '', null],
+    ];
+    for (const [headers, status, body, contentRange] of cases) {
+      const response = await fetch(where, { headers });
+      expect(response.status, JSON.stringify(headers)).toBe(status);
+      expect(await response.text()).toBe(body);
+      expect(response.headers.get('content-range')).toBe(contentRange);
+    }
+    // An uploaded page stays a sandboxed document of its own type.
+    await upload('Trip/page.html', '<script>alert(1)</script>', 'text/html');
+    const page = await fetch(await address('Trip/page.html'));
+    expect(page.headers.get('content-type')).toBe('text/html');
+    expect(page.headers.get('content-security-policy')).toContain('sandbox');
+    // Replacing the object changes its validator.
+    await upload('Video/clip.mp4', 'new bytes', 'video/mp4');
+    expect((await fetch(where, { headers: { 'if-none-match': etag } })).status).toBe(200);
+  });
+
+  it('refuses tampered, expired, borrowed and missing tokens', async () => {
+    await upload('Trip/mine.jpg', 'mine');
+    await upload('Trip/other.jpg', 'other');
+    const good = new URL(await address('Trip/mine.jpg'));
+    const token = good.searchParams.get('token')!;
+    const [expires, mac] = token.split('.') as [string, string];
+    const flipped = mac.slice(0, 10) + (mac[10] === 'A' ? 'B' : 'A') + mac.slice(11);
+    const variants = [
+      `${good.pathname}?token=${expires}.${flipped}`,
+      `${good.pathname}?token=${Number(expires) + 3600}.${mac}`,
+      `${good.pathname}`,
+      `${good.pathname}?token=`,
+      `/o/Trip/other.jpg?token=${token}`,
+      `/o/Trip/mine.jpg/?token=${token}x`,
+    ];
+    for (const variant of variants) {
+      const response = await fetch(`${url}${variant}`);
+      expect(response.status, variant).toBe(403);
+      expect(errorOf(await response.text()).code).toBe('invalid-address');
+    }
+    expect((await fetch(good)).status).toBe(200);
+    t.advance(2 * 3600_000);
+    expect((await fetch(good)).status).toBe(403);
+    t.advance(-2 * 3600_000);
+    const missing = await fetch(await address('Trip/never.jpg'));
+    expect(missing.status).toBe(404);
+  });
+
+  it('answers 413 over the size limit and keeps the old object', async () => {
+    await upload('Big/file.bin', 'old');
+    const over = await upload('Big/file.bin', Buffer.alloc((1 << 20) + 1));
+    expect(over.status).toBe(413);
+    expect(errorOf(await over.text())).toMatchObject({ service: 'storage', code: 'object-too-large' });
+    // Without a length up front the limit is found while streaming.
+    const chunked = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(`${url}/api/files/Big/file.bin`, { method: 'PUT', headers: { ...auth, 'transfer-encoding': 'chunked' } });
+      request.on('response', (response) => {
+        let body = '';
+        response.on('data', (c: Buffer) => (body += c.toString()));
+        response.on('end', () => resolve({ status: response.statusCode!, body }));
+      });
+      request.on('error', reject);
+      for (let i = 0; i < 20; i++) request.write(Buffer.alloc(64 * 1024));
+      request.end();
+    });
+    expect(chunked.status).toBe(413);
+    expect(errorOf(chunked.body).code).toBe('object-too-large');
+    expect(await (await fetch(await address('Big/file.bin'))).text()).toBe('old');
+    expect((await upload('Big/exact.bin', Buffer.alloc(1 << 20))).status).toBe(200);
+  });
+
+  it('keeps the old object and no debris when an upload is cut off midway', async () => {
+    await upload('Cut/file.bin', 'old');
+    const port = new URL(url).port;
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `PUT /api/files/Cut/file.bin HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth.authorization}\r\n` +
+            'Content-Type: application/octet-stream\r\nContent-Length: 500000\r\n\r\n',
+        );
+        socket.write(Buffer.alloc(200_000, 1), () => setTimeout(() => socket.destroy(), 100));
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', () => {});
+    });
+    const tmp = path.join(t.dataDir, 'objects', 'tmp');
+    for (let i = 0; i < 50 && fs.readdirSync(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    expect(await (await fetch(await address('Cut/file.bin'))).text()).toBe('old');
+  });
+
+  it('ends concurrent uploads to one path as exactly one of them', async () => {
+    const bodies = Array.from({ length: 12 }, (_, i) => Buffer.alloc(50_000 + i * 1000, i));
+    const results = await Promise.all(bodies.map((b) => upload('Race/one.bin', b)));
+    expect(results.map((r) => r.status)).toEqual(bodies.map(() => 200));
+    const final = Buffer.from(await (await fetch(await address('Race/one.bin'))).arrayBuffer());
+    expect(bodies.some((b) => b.equals(final))).toBe(true);
+  });
+
+  it('refuses object paths that name nothing', async () => {
+    for (const bad of ['/api/files/', '/api/files/%2F', '/api/files/bad%E0%A4', '/api/files/lone%ED%A0%80']) {
+      const response = await fetch(`${url}${bad}`, { method: 'PUT', headers: auth, body: 'x' });
+      expect(response.status, bad).toBe(400);
+      expect(errorOf(await response.text()).service).toBe('storage');
+    }
+    expect((await fetch(`${url}/api/files/address?path=`, { headers: auth })).status).toBe(400);
+  });
+});
+
+describe('share links', () => {
+  let t: TestApp;
+  let auth: Auth;
+  beforeAll(async () => {
+    t = await startApp();
+    auth = (await t.signIn('ann+trips@example.com')).auth;
+  });
+  afterAll(() => t.close());
+
+  const shorten = (link: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/links',
+      headers: auth,
+      payload: { link, domainUriPrefix: `${PUBLIC_URL}/l`, androidPackageName: 'app.lumora', androidMinimumVersion: 21 },
+    });
+  const open = async (shortLink: string) => t.app.inject({ url: new URL(shortLink).pathname });
+
+  it('redirects to the deep link, with the sender taken from the session', async () => {
+    const cases: Array<[string, string]> = [
+      [`${PUBLIC_URL}/?folderName=Trip%20One&sharedByEmailId=ann+trips@example.com`, `${PUBLIC_URL}/?folderName=Trip%20One&sharedByEmailId=ann%2Btrips@example.com`],
+      [`${PUBLIC_URL}/?folderName=x&sharedByEmailId=forged@evil.example&sharedByEmailId=again`, `${PUBLIC_URL}/?folderName=x&sharedByEmailId=ann%2Btrips@example.com`],
+      [`${PUBLIC_URL}/?folderName=a+b=c`, `${PUBLIC_URL}/?folderName=a+b=c&sharedByEmailId=ann%2Btrips@example.com`],
+      [`${PUBLIC_URL}/?folderName=Ski trip ünï#frag`, `${PUBLIC_URL}/?folderName=Ski%20trip%20%C3%BCn%C3%AF&sharedByEmailId=ann%2Btrips@example.com#frag`],
+    ];
+    const codes = new Set<string>();
+    for (const [link, expected] of cases) {
+      const response = await shorten(link);
+      expect(response.statusCode).toBe(200);
+      const { shortLink } = response.json() as { shortLink: string };
+      expect(shortLink).toMatch(new RegExp(`^${PUBLIC_URL}/l/[A-Za-z0-9_-]{10,}$`));
+      codes.add(shortLink);
+      const opened = await open(shortLink);
+      expect(opened.statusCode).toBe(302);
+      expect(opened.headers.location).toBe(expected);
+      // Read back by the form rules, the sender is exactly the session's e-mail.
+      expect(new URL(expected).searchParams.get('sharedByEmailId')).toBe('ann+trips@example.com');
+    }
+    expect(codes.size).toBe(cases.length);
+  });
+
+  it('refuses links to any other address', async () => {
+    for (const link of ['https://evil.example/?folderName=x', 'javascript:alert(1)', '//evil.example/', 'http://lumora.test.evil.example/', 'http://x@evil.example/', 'https://lumora.test/', 'http://lumora.test:8080/', 'not a url']) {
+      const response = await shorten(link);
+      expect(response.statusCode, link).toBe(400);
+      expect(errorOf(response.body)).toMatchObject({ service: 'links', code: 'invalid-link' });
+    }
+  });
+
+  it('answers an unknown code with a plain 404 page', async () => {
+    for (const code of ['AAAAAAAAAAAAAAAA', 'short', '..%2F..%2Fapi']) {
+      const response = await t.app.inject({ url: `/l/${code}` });
+      expect(response.statusCode).toBe(404);
+      expect(response.headers['content-type']).toContain('text/html');
+      expect(response.body).toContain('Link not found');
+    }
+  });
+});
+
+describe('the app and everything else', () => {
+  it('serves the built app with a fallback to index.html, and JSON 404s for the API', async () => {
+    const publicDir = tempDir();
+    fs.writeFileSync(path.join(publicDir, 'index.html'), '<!doctype html><title>app shell</title>');
+    fs.mkdirSync(path.join(publicDir, 'assets'));
+    fs.writeFileSync(path.join(publicDir, 'assets', 'main-abc.js'), 'console.log(1)');
+    const t = await startApp({}, { publicDir });
+    try {
+      const page = await t.app.inject({ url: '/?folderName=Trip' });
+      expect(page.body).toContain('app shell');
+      expect(page.headers['permissions-policy']).toBe('camera=(self), microphone=(self), fullscreen=(self)');
+      expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(page.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
+      expect(page.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+      expect((await t.app.inject({ url: '/gallery/Trip' })).body).toContain('app shell');
+      const asset = await t.app.inject({ url: '/assets/main-abc.js' });
+      expect(asset.headers['cache-control']).toContain('immutable');
+      expect((await t.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
+      for (const url of ['/api/nothing', '/api', '/o', '/api/files/x']) {
+        const response = await t.app.inject({ url });
+        expect(response.statusCode, url).toBe(404);
+        expect(errorOf(response.body).code).toBe('not-found');
+      }
+      const config = await t.app.inject({ url: '/api/config' });
+      expect(config.json()).toEqual({ publicUrl: PUBLIC_URL, googleClientId: null, localSignIn: true, androidAppId: 'app.lumora' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('says the app is not built when there is no build', async () => {
+    const t = await startApp();
+    try {
+      const page = await t.app.inject({ url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('not built');
+    } finally {
+      await t.close();
+    }
+  });
+});

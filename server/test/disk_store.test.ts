@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DiskObjectStore } from '../src/files/disk.js';
+import { InvalidObjectPath } from '../src/files/store.js';
+import { objectStoreContract } from './engines/object_store_contract.js';
+
+const roots: string[] = [];
+function tempRoot(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-disk-'));
+  roots.push(root);
+  return root;
+}
+afterAll(() => roots.forEach((r) => fs.rmSync(r, { recursive: true, force: true })));
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+const limits = { contentType: 'text/plain', maxBytes: 1 << 20 };
+const body = (text: string) => Readable.from([Buffer.from(text)]);
+
+describe('object store on disk', () => {
+  let root: string;
+  objectStoreContract(async () => {
+    root = tempRoot();
+    const store = await DiskObjectStore.open(root);
+    return {
+      store,
+      debris: async () => fs.readdirSync(path.join(root, 'tmp')),
+      cleanup: () => store.close(),
+    };
+  });
+
+  it('keeps every file of hostile paths inside its tree, one file per path', async () => {
+    const dir = tempRoot();
+    const store = await DiskObjectStore.open(dir);
+    const hostile = ['..', '../../etc/x', '%2e%2e/x', '.', 'a/..', 'a/.', '\\..\\x', 'nul\0', 'a', 'a/b', 'a/b/c', '%', '%25'];
+    for (const p of hostile) await store.put(p, body(p), limits);
+    const files = filesUnder(dir);
+    expect(files).toHaveLength(hostile.length);
+    for (const file of files) expect(file.startsWith(path.join(dir, 'tree') + path.sep)).toBe(true);
+    // An object and a folder of the same name live side by side.
+    expect((await store.list('a', { pageSize: 10 })).items.map((i) => i.name)).toEqual(['.', '..', 'b']);
+    expect((await store.list('', { pageSize: 100 })).items.map((i) => i.name)).toEqual(['%', '%25', '.', '..', '\\..\\x', 'a', 'nul\0']);
+  });
+
+  it('refuses paths it cannot keep faithfully', async () => {
+    const store = await DiskObjectStore.open(tempRoot());
+    for (const bad of ['', '/', `folder/${'n'.repeat(300)}`, `${'é'.repeat(130)}/x`, 'lone\ud800surrogate', 'x'.repeat(1025)]) {
+      await expect(store.put(bad, body('x'), limits), JSON.stringify(bad.slice(0, 20))).rejects.toBeInstanceOf(InvalidObjectPath);
+    }
+    // The longest name a disk file can carry still works.
+    await store.put(`f/${'n'.repeat(254)}`, body('long'), limits);
+    expect((await store.head(`f/${'n'.repeat(254)}`))?.size).toBe(4);
+  });
+
+  it('removes the debris of a crashed run when it opens', async () => {
+    const dir = tempRoot();
+    const store = await DiskObjectStore.open(dir);
+    await store.put('keep/me', body('kept'), limits);
+    fs.writeFileSync(path.join(dir, 'tmp', 'half-written-upload'), 'torn');
+    const reopened = await DiskObjectStore.open(dir);
+    expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
+    expect((await reopened.head('keep/me'))?.size).toBe(4);
+  });
+});

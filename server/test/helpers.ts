@@ -1,0 +1,84 @@
+// A real app on a real SQLite file and disk store in a temporary folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { readSettings, type Settings } from '../src/settings.js';
+import { openStores, type Stores } from '../src/stores.js';
+
+export const PUBLIC_URL = 'http://lumora.test';
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  stores: Stores;
+  dataDir: string;
+  /** Moves the app's clock. */
+  advance(ms: number): void;
+  /** Signs in a local account; the session token and uid. */
+  signIn(email: string): Promise<{ token: string; uid: string; auth: { authorization: string } }>;
+  /** Closes app and stores, keeping the data folder. */
+  close(): Promise<void>;
+}
+
+const dirs: string[] = [];
+
+export function tempDir(prefix = 'lumora-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export async function startApp(
+  env: Record<string, string> = {},
+  options: { dataDir?: string; publicDir?: string } = {},
+): Promise<TestApp> {
+  const dataDir = options.dataDir ?? tempDir();
+  const settings = readSettings({ LUMORA_DATA_DIR: dataDir, LUMORA_PUBLIC_URL: PUBLIC_URL, ...env });
+  const stores = await openStores(settings);
+  let offset = 0;
+  const app = await buildApp({
+    settings,
+    stores,
+    clock: () => Date.now() + offset,
+    publicDir: options.publicDir ?? path.join(dataDir, 'no-app-here'),
+  });
+  return {
+    app,
+    settings,
+    stores,
+    dataDir,
+    advance: (ms) => (offset += ms),
+    async signIn(email) {
+      const local = await app.inject({ method: 'POST', url: '/api/auth/local', payload: { email, displayName: email } });
+      const session = await app.inject({ method: 'POST', url: '/api/auth/google', payload: { idToken: local.json().idToken } });
+      if (session.statusCode !== 200) throw new Error(`sign-in failed: ${session.body}`);
+      const { token, user } = session.json() as { token: string; user: { uid: string } };
+      return { token, uid: user.uid, auth: { authorization: `Bearer ${token}` } };
+    },
+    async close() {
+      await app.close();
+      await stores.close();
+    },
+  };
+}
+
+/** The error body every failure has. */
+export function errorOf(body: string): { service: string; code: string; message: string } {
+  const parsed = JSON.parse(body) as { error: { service: string; code: string; message: string } };
+  expectShape(parsed.error);
+  return parsed.error;
+}
+
+function expectShape(error: unknown): void {
+  const e = error as Record<string, unknown>;
+  if (typeof e?.service !== 'string' || typeof e.code !== 'string' || typeof e.message !== 'string') {
+    throw new Error(`not an error body: ${JSON.stringify(error)}`);
+  }
+  if (/\n\s+at /.test(e.message)) throw new Error(`a stack trace leaked: ${e.message}`);
+}
