@@ -5,7 +5,6 @@
 // LUMORA_TEST_* variable is set, a missing or unreachable engine fails the run; without
 // either, its cases show up as skipped with the reason in their name.
 import { randomBytes } from 'node:crypto';
-import { describe, it } from 'vitest';
 import pg from 'pg';
 import {
   DeleteBucketCommand,
@@ -42,24 +41,6 @@ export function s3Availability(): EngineAvailability {
         available: false,
         reason: `LUMORA_TEST_S3_${missing.join(', LUMORA_TEST_S3_')} not set (bash ../shared/scripts/s3.sh start)`,
       };
-}
-
-/**
- * `describe` for an engine: runs `body` when the engine is configured; otherwise fails
- * (engines required) or registers the cases as skipped, naming why.
- */
-export function describeEngine(name: string, availability: EngineAvailability, body: () => void): void {
-  if (availability.available) {
-    describe(name, body);
-  } else if (enginesRequired()) {
-    describe(name, () => {
-      it('has its engine', () => {
-        throw new Error(`${name}: engines are required on this run (CI or LUMORA_TEST_*), but ${availability.reason}`);
-      });
-    });
-  } else {
-    describe.skip(`${name} (skipped: ${availability.reason})`, body);
-  }
 }
 
 export function uniqueName(prefix: string): string {

@@ -1,5 +1,6 @@
+import { describeEngine } from './describe_engine.js';
 import { S3ObjectStore } from '../../src/files/s3.js';
-import { bucketContents, describeEngine, dropBucket, s3Availability, s3TestOptions } from './engines.js';
+import { bucketContents, dropBucket, s3Availability, s3TestOptions } from './engines.js';
 import { objectStoreContract } from './object_store_contract.js';
 
 describeEngine('object store on S3', s3Availability(), () => {

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { describeEngine } from './describe_engine.js';
 import { expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openSqlite } from '../../src/db.js';
 import { openPostgres } from '../../src/registry/postgres.js';
-import { describeEngine, freshPostgresDatabase, postgresAvailability } from './engines.js';
+import { freshPostgresDatabase, postgresAvailability } from './engines.js';
 import { registryContract } from './registry_contract.js';
 
 describeEngine('registry on SQLite', { available: true, reason: '' }, () => {

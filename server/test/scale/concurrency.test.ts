@@ -1,7 +1,7 @@
 // 50 uploads to one path at once, through a real server: every one is answered, and
 // the path ends as exactly one of them, byte for byte.
 import { expect, it } from 'vitest';
-import { describeEngine } from '../engines/engines.js';
+import { describeEngine } from '../engines/describe_engine.js';
 import { seeded } from '../engines/random.js';
 import { download, listFolder, sha, slowUpload } from './http.js';
 import { ENGINE_PAIRS } from './pairs.js';

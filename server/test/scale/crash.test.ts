@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { describeEngine } from '../engines/engines.js';
+import { describeEngine } from '../engines/describe_engine.js';
 import { seeded } from '../engines/random.js';
 import { download, listFolder, putLocation, readLocation, sha, slowUpload } from './http.js';
 import { ENGINE_PAIRS, type Deployment } from './pairs.js';

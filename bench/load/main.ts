@@ -1,0 +1,236 @@
+// Load: 200 concurrent clients mixing folder listings, downloads and uploads for 60 s
+// against one server on SQLite + disk and one on PostgreSQL + S3, on loopback. Starts
+// the engines with the shared scripts, prints errors, requests per second and p50/p99
+// latency side by side, and the PostgreSQL + S3 figures as ratios of the embedded ones
+// measured in the same run. Bounded: every request has a timeout and the whole run a
+// deadline, after which everything it started is stopped.
+//
+// LUMORA_BENCH_LOAD_SECONDS (60) and LUMORA_BENCH_LOAD_CLIENTS (200) shorten a trial run.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { seeded } from '../../server/test/engines/random.js';
+import { postgresS3, sqliteDisk, type Deployment, type EnginePair } from '../../server/test/scale/pairs.js';
+import { signIn, startServer, type ServerProcess, type Session } from '../../server/test/scale/server_process.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const SCRIPTS = path.resolve(ROOT, '../shared/scripts');
+const SECONDS = Number(process.env.LUMORA_BENCH_LOAD_SECONDS ?? 60);
+const CLIENTS = Number(process.env.LUMORA_BENCH_LOAD_CLIENTS ?? 200);
+const ACCOUNTS = 20;
+const FOLDER_OBJECTS = 200;
+const OBJECT_BYTES = 100 * 1024;
+const REQUEST_TIMEOUT_MS = 30_000;
+// Own state and ports, so a test run's engines on the default ports are left alone.
+const STATE = path.join(os.tmpdir(), 'lumora-bench-load');
+const PG_PORT = '55452';
+const S3_PORT = '18290';
+
+type Op = 'list' | 'download' | 'upload';
+const OPS: Op[] = ['list', 'download', 'upload'];
+
+interface Figures {
+  requests: number;
+  errors: number;
+  firstErrors: string[];
+  seconds: number;
+  latencies: Record<Op, number[]>;
+}
+
+let cleanups: (() => Promise<unknown>)[] = [];
+async function cleanupAll(): Promise<void> {
+  const pending = cleanups.reverse();
+  cleanups = [];
+  for (const run of pending) await run().catch((error: unknown) => console.error(`cleanup: ${(error as Error).message}`));
+}
+
+// The whole run is bounded: setup of both deployments, two load phases, teardown.
+const deadline = setTimeout(
+  () => {
+    console.error(`load bench: still running after ${SECONDS * 2 + 300} s, stopping`);
+    void cleanupAll().finally(() => process.exit(1));
+  },
+  (SECONDS * 2 + 300) * 1000,
+);
+deadline.unref();
+
+function engineScript(name: string, args: string[], env: NodeJS.ProcessEnv = process.env): string {
+  const script = path.join(SCRIPTS, name);
+  if (!fs.existsSync(script)) throw new Error(`${script} is missing (the shared engine scripts sit beside the repository)`);
+  return execFileSync('bash', [script, ...args], { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+function startEngines(): void {
+  const pgUrl = engineScript('postgres.sh', ['start', path.join(STATE, 'pg'), PG_PORT]).trim().split('\n').at(-1)!;
+  cleanups.push(async () => engineScript('postgres.sh', ['stop', path.join(STATE, 'pg')]));
+  const s3Lines = engineScript('s3.sh', ['start', path.join(STATE, 's3'), S3_PORT], {
+    ...process.env,
+    S3_PROXY_WORKERS: String(Math.max(2, Math.min(8, os.cpus().length >> 1))),
+  })
+    .trim()
+    .split('\n')
+    .slice(-5);
+  cleanups.push(async () => engineScript('s3.sh', ['stop', path.join(STATE, 's3')]));
+  const s3 = Object.fromEntries(
+    s3Lines.map((line) => {
+      const match = /^export (\w+)=(.*)$/.exec(line.trim());
+      if (!match) throw new Error(`unexpected line from s3.sh: ${line}`);
+      return [match[1]!, match[2]!];
+    }),
+  );
+  // The deployments read the engines the way the tests do.
+  Object.assign(process.env, {
+    LUMORA_TEST_DATABASE_URL: pgUrl,
+    LUMORA_TEST_S3_ENDPOINT: s3.S3_ENDPOINT,
+    LUMORA_TEST_S3_ACCESS_KEY_ID: s3.S3_ACCESS_KEY_ID,
+    LUMORA_TEST_S3_SECRET_ACCESS_KEY: s3.S3_SECRET_ACCESS_KEY,
+    LUMORA_TEST_S3_REGION: s3.S3_REGION,
+    LUMORA_TEST_S3_FORCE_PATH_STYLE: s3.S3_FORCE_PATH_STYLE,
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + 8 });
+
+/** One request; resolves with the status (0 for a network failure or timeout) and drains the body. */
+function request(url: string, method: string, headers: http.OutgoingHttpHeaders, body?: Buffer): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method, headers, agent, timeout: REQUEST_TIMEOUT_MS });
+    req.on('response', (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+      response.on('error', () => resolve(0));
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+async function seed(server: ServerProcess, session: Session): Promise<string[]> {
+  const random = seeded(1);
+  const addresses: string[] = [];
+  for (let i = 0; i < FOLDER_OBJECTS; i += 20) {
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, j) => {
+        const objectPath = `party/photo ${String(i + j).padStart(4, '0')}.jpg`;
+        const status = await request(
+          `${server.url}/api/files/${encodeObjectUrlPath(objectPath)}`,
+          'PUT',
+          { authorization: `Bearer ${session.token}`, 'content-type': 'image/jpeg' },
+          random.bytes(OBJECT_BYTES),
+        );
+        if (status !== 200) throw new Error(`seeding ${objectPath}: ${status}`);
+        const answer = await fetch(`${server.url}/api/files/address?path=${encodeURIComponent(objectPath)}`, {
+          headers: { authorization: `Bearer ${session.token}` },
+        });
+        addresses.push(((await answer.json()) as { url: string }).url);
+      }),
+    );
+  }
+  return addresses;
+}
+
+async function measure(pair: EnginePair): Promise<Figures> {
+  const deployment: Deployment = await pair.prepare();
+  cleanups.push(() => deployment.cleanup());
+  const server = await startServer({ ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error' });
+  cleanups.push(() => server.stop());
+  const sessions = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => signIn(server.url, `guest${i}@example.com`)));
+  const addresses = await seed(server, sessions[0]!);
+  const upload = seeded(2).bytes(OBJECT_BYTES);
+
+  const figures: Figures = {
+    requests: 0,
+    errors: 0,
+    firstErrors: [],
+    seconds: SECONDS,
+    latencies: { list: [], download: [], upload: [] },
+  };
+  const started = performance.now();
+  const end = started + SECONDS * 1000;
+  const client = async (n: number) => {
+    const random = seeded(100 + n);
+    const auth = { authorization: `Bearer ${sessions[n % ACCOUNTS]!.token}` };
+    for (let i = 0; performance.now() < end; i++) {
+      const r = random.next();
+      const op: Op = r < 0.4 ? 'list' : r < 0.8 ? 'download' : 'upload';
+      const t0 = performance.now();
+      let status: number;
+      if (op === 'list') {
+        status = await request(`${server.url}/api/files?prefix=party`, 'GET', auth);
+      } else if (op === 'download') {
+        status = await request(random.pick(addresses), 'GET', {});
+      } else {
+        const target = `${server.url}/api/files/${encodeObjectUrlPath(`uploads/client ${n}/${i}.jpg`)}`;
+        status = await request(target, 'PUT', { ...auth, 'content-type': 'image/jpeg' }, upload);
+      }
+      figures.latencies[op].push(performance.now() - t0);
+      figures.requests++;
+      if (status !== 200) {
+        figures.errors++;
+        if (figures.firstErrors.length < 5) figures.firstErrors.push(`${op}: ${status || 'no answer'}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));
+  figures.seconds = (performance.now() - started) / 1000;
+  await server.stop();
+  return figures;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function report(results: [string, Figures][]): void {
+  const all = (f: Figures) => OPS.flatMap((op) => f.latencies[op]);
+  const rows: [string, (f: Figures) => number, number][] = [
+    ['requests', (f) => f.requests, 0],
+    ['errors', (f) => f.errors, 0],
+    ['requests/s', (f) => f.requests / f.seconds, 1],
+    ['p50 ms', (f) => percentile(all(f), 50), 1],
+    ['p99 ms', (f) => percentile(all(f), 99), 1],
+    ...OPS.flatMap((op): [string, (f: Figures) => number, number][] => [
+      [`${op} p50 ms`, (f) => percentile(f.latencies[op], 50), 1],
+      [`${op} p99 ms`, (f) => percentile(f.latencies[op], 99), 1],
+    ]),
+  ];
+  const width = 18;
+  console.log(`\nload: ${CLIENTS} clients, ${SECONDS} s each, 40% list (${FOLDER_OBJECTS} objects) / 40% download / 20% upload (${OBJECT_BYTES / 1024} KiB)`);
+  console.log(['', ...results.map(([name]) => name), 'ratio'].map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(width))).join(''));
+  for (const [label, value, digits] of rows) {
+    const values = results.map(([, f]) => value(f));
+    const ratio = values[0] ? (values[1]! / values[0]).toFixed(2) : '-';
+    console.log(
+      [label.padEnd(16), ...values.map((v) => v.toFixed(digits).padStart(width)), ratio.padStart(width)].join(''),
+    );
+  }
+  for (const [name, f] of results) {
+    if (f.firstErrors.length > 0) console.log(`${name} first errors: ${f.firstErrors.join(', ')}`);
+  }
+}
+
+async function main(): Promise<void> {
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+  try {
+    startEngines();
+    const results: [string, Figures][] = [];
+    for (const pair of [sqliteDisk, postgresS3]) {
+      console.log(`load: ${pair.name}…`);
+      results.push([pair.name, await measure(pair)]);
+    }
+    report(results);
+    process.exitCode = results.some(([, f]) => f.errors > 0) ? 1 : 0;
+  } finally {
+    agent.destroy();
+    await cleanupAll();
+    clearTimeout(deadline);
+  }
+}
+
+await main();
