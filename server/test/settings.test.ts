@@ -1,0 +1,67 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingError } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('data'),
+      publicUrl: 'http://127.0.0.1:8080',
+      googleClientId: null,
+      localSignIn: true,
+      databaseUrl: null,
+      s3: null,
+      maxUploadBytes: 4 * 1024 ** 3,
+      sessionDays: 30,
+      addressHours: 24,
+      androidAppId: 'app.lumora',
+    });
+    expect(readSettings({ LUMORA_PUBLIC_URL: 'https://photos.example.org/' }).publicUrl).toBe('https://photos.example.org');
+    expect(readSettings({ LUMORA_HOST: '::1', LUMORA_PORT: '9000' }).publicUrl).toBe('http://[::1]:9000');
+  });
+
+  it('turns local sign-in on only for loopback without a Google client, unless told', () => {
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{}, true],
+      [{ LUMORA_HOST: 'localhost' }, true],
+      [{ LUMORA_GOOGLE_CLIENT_ID: 'id' }, false],
+      [{ LUMORA_HOST: '0.0.0.0' }, false],
+      [{ LUMORA_HOST: '0.0.0.0', LUMORA_LOCAL_SIGN_IN: 'on' }, true],
+      [{ LUMORA_LOCAL_SIGN_IN: 'off' }, false],
+    ];
+    for (const [env, on] of cases) expect(readSettings(env).localSignIn, JSON.stringify(env)).toBe(on);
+  });
+
+  it('stops on a bad value with one line naming the setting', () => {
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ LUMORA_PORT: 'eighty' }, 'LUMORA_PORT'],
+      [{ LUMORA_PORT: '70000' }, 'LUMORA_PORT'],
+      [{ LUMORA_PUBLIC_URL: 'ftp://x' }, 'LUMORA_PUBLIC_URL'],
+      [{ LUMORA_PUBLIC_URL: 'http://x/?a=1' }, 'LUMORA_PUBLIC_URL'],
+      [{ LUMORA_LOCAL_SIGN_IN: 'maybe' }, 'LUMORA_LOCAL_SIGN_IN'],
+      [{ LUMORA_DATABASE_URL: 'mysql://x' }, 'LUMORA_DATABASE_URL'],
+      [{ LUMORA_MAX_UPLOAD_BYTES: '1.5' }, 'LUMORA_MAX_UPLOAD_BYTES'],
+      [{ LUMORA_MAX_UPLOAD_BYTES: '0' }, 'LUMORA_MAX_UPLOAD_BYTES'],
+      [{ LUMORA_SESSION_DAYS: '-1' }, 'LUMORA_SESSION_DAYS'],
+      [{ LUMORA_ADDRESS_HOURS: 'soon' }, 'LUMORA_ADDRESS_HOURS'],
+      [{ LUMORA_S3_ENDPOINT: 'http://s3' }, 'LUMORA_S3_BUCKET'],
+      [{ LUMORA_S3_BUCKET: 'b', LUMORA_S3_ACCESS_KEY_ID: 'k' }, 'LUMORA_S3_SECRET_ACCESS_KEY'],
+      [{ LUMORA_AUTH_RATE_LIMIT: 'lots' }, 'LUMORA_AUTH_RATE_LIMIT'],
+    ];
+    for (const [env, name] of cases) {
+      let error: unknown;
+      try {
+        readSettings(env);
+      } catch (e) {
+        error = e;
+      }
+      expect(error, JSON.stringify(env)).toBeInstanceOf(SettingError);
+      expect((error as SettingError).setting).toBe(name);
+      expect((error as Error).message.startsWith(`${name}: `)).toBe(true);
+      expect((error as Error).message).not.toContain('\n');
+    }
+  });
+});
