@@ -67,7 +67,7 @@ function serveBarePage(): Promise<{ server: Server; url: string }> {
 
 const previewLive = (page: Page, selector: string) =>
   page.waitForFunction(
-    (s) => {
+    (s: string) => {
       const video = document.querySelector<HTMLVideoElement>(s);
       return video !== null && video.readyState >= 2 && video.videoWidth > 0;
     },
@@ -75,30 +75,37 @@ const previewLive = (page: Page, selector: string) =>
     { polling: 'raf', timeout: 30_000 },
   );
 
-/** Milliseconds from a click on the shutter until the thumbnail shows a new, loaded picture. */
-function appShot(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const shutter = document.querySelector<HTMLButtonElement>('button[aria-label="Shutter"]')!;
-        const thumbnail = document.querySelector<HTMLButtonElement>('button[aria-label="Last capture"]')!;
-        const before = thumbnail.querySelector('img')?.src ?? null;
-        let t0 = 0;
-        const check = () => {
-          const img = thumbnail.querySelector('img');
-          if (img && img.src !== before && img.complete && img.naturalWidth > 0) {
-            observer.disconnect();
-            done(performance.now() - t0);
-          } else if (img && img.src !== before) {
-            img.addEventListener('load', check, { once: true });
-          }
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(thumbnail, { childList: true, subtree: true, attributes: true });
-        t0 = performance.now();
-        shutter.click();
-      }),
-  );
+/**
+ * Milliseconds from a click on the shutter until the thumbnail shows a new,
+ * loaded picture. Plain page script (not a transpiled function), so it runs as written.
+ */
+const shotScript = `window.benchShot = () => new Promise((done) => {
+  const shutter = document.querySelector('button[aria-label="Shutter"]');
+  const thumbnail = document.querySelector('button[aria-label="Last capture"]');
+  const before = thumbnail.querySelector('img')?.src ?? null;
+  let t0 = 0;
+  let finished = false;
+  const check = () => {
+    const img = thumbnail.querySelector('img');
+    if (finished || !img || img.src === before) return;
+    if (img.complete && img.naturalWidth > 0) {
+      finished = true;
+      observer.disconnect();
+      done(performance.now() - t0);
+    } else {
+      img.addEventListener('load', check, { once: true });
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(thumbnail, { childList: true, subtree: true, attributes: true });
+  t0 = performance.now();
+  shutter.click();
+});`;
+
+async function appShot(page: Page): Promise<number> {
+  // Evaluated, not added as a <script>: the app's content security policy forbids inline scripts.
+  if (!(await page.evaluate('typeof window.benchShot === "function"'))) await page.evaluate(`${shotScript}; true`);
+  return (await page.evaluate('window.benchShot()')) as number;
 }
 
 function appScriptSize(): { raw: number; gzip: number } {
@@ -142,15 +149,15 @@ async function main(): Promise<void> {
     await barePageCtx.grantPermissions(['camera', 'microphone'], { origin: bare.url.slice(0, -1) });
     const barePageTab = await barePageCtx.newPage();
     await barePageTab.goto(bare.url);
-    await barePageTab.evaluate(() => (window as unknown as { openCamera: () => Promise<void> }).openCamera());
+    await barePageTab.evaluate('window.openCamera()');
 
     const appShots: number[] = [];
     const bareShots: number[] = [];
     await appShot(app.page); // warm-up
-    await barePageTab.evaluate(() => (window as unknown as { shoot: () => Promise<number> }).shoot());
+    await barePageTab.evaluate('window.shoot()');
     for (let i = 0; i < rounds; i++) {
       appShots.push(await appShot(app.page));
-      bareShots.push(await barePageTab.evaluate(() => (window as unknown as { shoot: () => Promise<number> }).shoot()));
+      bareShots.push((await barePageTab.evaluate('window.shoot()')) as number);
     }
 
     await app.page.close();
@@ -163,13 +170,13 @@ async function main(): Promise<void> {
       const appTab = await app.context.newPage();
       await appTab.goto('/');
       await previewLive(appTab, '[data-testid="camera-preview"]');
-      appLoads.push(await appTab.evaluate(() => performance.now()));
+      appLoads.push((await appTab.evaluate('performance.now()')) as number);
       await appTab.close();
 
       const bareTab = await barePageCtx.newPage();
       await bareTab.goto(`${bare.url}#load`);
       await previewLive(bareTab, '#v');
-      bareLoads.push(await bareTab.evaluate(() => performance.now()));
+      bareLoads.push((await bareTab.evaluate('performance.now()')) as number);
       await bareTab.close();
     }
 

@@ -99,9 +99,60 @@ function imageCaptureConstructor(): ImageCaptureConstructor | undefined {
 
 const FILL_LIGHT: Record<Exclude<FlashMode, 'torch'>, string> = { off: 'off', auto: 'auto', always: 'flash' };
 
+const JPEG_QUALITY = 0.92;
+
+/** Set once the worker could not start; the page then encodes by itself. */
+let workerBroken = false;
+
+let encoder: { worker: Worker; next: number; pending: Map<number, (result: Blob | Error) => void> } | null = null;
+
+/** JPEG encoding in a worker; null where workers or OffscreenCanvas are missing or the worker failed. */
+function workerEncode(bitmap: ImageBitmap): Promise<Blob> | null {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  if (!encoder) {
+    try {
+      const worker = new Worker(new URL('./jpeg_worker.ts', import.meta.url), { type: 'module' });
+      const pending = new Map<number, (result: Blob | Error) => void>();
+      worker.addEventListener('message', (event: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
+        const settle = pending.get(event.data.id);
+        pending.delete(event.data.id);
+        settle?.(event.data.blob ?? new Error(event.data.error ?? 'The picture could not be encoded'));
+      });
+      worker.addEventListener('error', () => {
+        // A worker that cannot start: fail what waits and encode on the page from now on.
+        for (const settle of pending.values()) settle(new Error('The encoder stopped'));
+        pending.clear();
+        encoder = null;
+        workerBroken = true;
+      });
+      encoder = { worker, next: 1, pending };
+    } catch {
+      workerBroken = true;
+      return null;
+    }
+  }
+  const { worker, pending } = encoder;
+  const id = encoder.next++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, (result) => (result instanceof Blob ? resolve(result) : reject(result)));
+    worker.postMessage({ id, bitmap, quality: JPEG_QUALITY }, [bitmap]);
+  });
+}
+
+
 /** Encodes an image blob as JPEG (the browser may give PNG from takePhoto). */
 async function toJpeg(blob: Blob): Promise<Blob> {
   if (blob.type === 'image/jpeg') return blob;
+  if (!workerBroken) {
+    const encoding = workerEncode(await createImageBitmap(blob));
+    if (encoding) {
+      try {
+        return await encoding;
+      } catch {
+        // fall through to the page's encoder
+      }
+    }
+  }
   const bitmap = await createImageBitmap(blob);
   try {
     return await encodeJpeg(bitmap, bitmap.width, bitmap.height);
@@ -116,7 +167,7 @@ async function encodeJpeg(source: CanvasImageSource, width: number, height: numb
     const context = canvas.getContext('2d');
     if (!context) throw new CameraFailure('encodingFailed', 'No 2D canvas to encode the picture');
     context.drawImage(source, 0, 0, width, height);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
   }
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -125,7 +176,7 @@ async function encodeJpeg(source: CanvasImageSource, width: number, height: numb
   if (!context) throw new CameraFailure('encodingFailed', 'No 2D canvas to encode the picture');
   context.drawImage(source, 0, 0, width, height);
   return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new CameraFailure('encodingFailed', 'The picture could not be encoded'))), 'image/jpeg', 0.92),
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new CameraFailure('encodingFailed', 'The picture could not be encoded'))), 'image/jpeg', JPEG_QUALITY),
   );
 }
 
@@ -144,6 +195,26 @@ async function grabFrame(stream: MediaStream): Promise<Blob> {
   } finally {
     video.pause();
     video.srcObject = null;
+  }
+}
+
+/**
+ * Writes a still straight into the private file system: one write of a
+ * small blob, committed atomically when the writable closes.
+ */
+async function writeStill(path: string, blob: Blob): Promise<void> {
+  const slash = path.lastIndexOf('/');
+  let directory = await navigator.storage.getDirectory();
+  for (const segment of path.slice(0, slash).split('/')) directory = await directory.getDirectoryHandle(segment, { create: true });
+  const handle = await directory.getFileHandle(path.slice(slash + 1), { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(blob);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    await directory.removeEntry(path.slice(slash + 1)).catch(() => undefined);
+    throw error;
   }
 }
 
@@ -209,7 +280,7 @@ class WebCameraController implements CameraController {
   private track: MediaStreamTrack | null = null;
   private capabilities: CameraCapabilities = {};
   private imageCapture: ImageCaptureLike | null = null;
-  private fillLightModes: string[] = [];
+  private fillLightModes: Promise<string[]> = Promise.resolve([]);
   private recording: Recording | null = null;
   private released = false;
 
@@ -284,11 +355,11 @@ class WebCameraController implements CameraController {
     const Capture = imageCaptureConstructor();
     if (Capture) {
       this.imageCapture = new Capture(track);
-      try {
-        this.fillLightModes = (await this.imageCapture.getPhotoCapabilities()).fillLightMode ?? [];
-      } catch {
-        this.fillLightModes = [];
-      }
+      // Needed only for the first still: kept off the opening's path.
+      this.fillLightModes = this.imageCapture.getPhotoCapabilities().then(
+        (capabilities) => capabilities.fillLightMode ?? [],
+        () => [],
+      );
     }
     const settings = track.getSettings();
     const width = settings.width ?? PRESET_SIZES[this.preset].width;
@@ -387,7 +458,7 @@ class WebCameraController implements CameraController {
     const mode = this.current.flashMode;
     if (this.imageCapture) {
       const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
-      const settings = this.fillLightModes.includes(light) ? { fillLightMode: light } : {};
+      const settings = (await this.fillLightModes).includes(light) ? { fillLightMode: light } : {};
       try {
         return await toJpeg(await this.imageCapture.takePhoto(settings));
       } catch {
@@ -405,7 +476,7 @@ class WebCameraController implements CameraController {
       const blob = await this.photoBlob(stream);
       const name = `CAP_${randomId()}.jpg`;
       const path = `tmp/${name}`;
-      await facility('files').write(path, blob);
+      await writeStill(path, blob);
       return { path, name };
     } catch (error) {
       throw failure('takePictureFailed', error);
