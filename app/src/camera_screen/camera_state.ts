@@ -320,23 +320,22 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     return file;
   }
 
-  async pauseVideoRecording(): Promise<void> {
-    const controller = this.cameraController;
-    if (!controller || !controller.value.isRecordingVideo) return;
-    try {
-      await controller.pauseVideoRecording();
-    } catch (error) {
-      consoleLine(`Error pausing video recording: ${cameraFailureText(error)}`);
-    }
+  pauseVideoRecording(): Promise<void> {
+    return this._whileRecording((c) => c.pauseVideoRecording(), 'Error pausing video recording: ');
   }
 
-  async resumeVideoRecording(): Promise<void> {
+  resumeVideoRecording(): Promise<void> {
+    return this._whileRecording((c) => c.resumeVideoRecording(), 'Error resuming video recording: ');
+  }
+
+  /** Runs a recording operation only while the camera reports recording; camera failures become a console line. */
+  private async _whileRecording(operation: (c: CameraController) => Promise<void>, errorText: string): Promise<void> {
     const controller = this.cameraController;
     if (!controller || !controller.value.isRecordingVideo) return;
     try {
-      await controller.resumeVideoRecording();
+      await operation(controller);
     } catch (error) {
-      consoleLine(`Error resuming video recording: ${cameraFailureText(error)}`);
+      consoleLine(errorText + cameraFailureText(error));
     }
   }
 
