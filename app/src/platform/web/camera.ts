@@ -45,15 +45,24 @@ function directionOf(device: MediaDeviceInfo): CameraLensDirection {
   return 'external';
 }
 
-/** Describes the known cameras (rear ones first), or facing placeholders while ids are hidden. */
+/**
+ * Describes the known cameras, or facing placeholders while ids are hidden.
+ * The first rear camera comes first and the first front camera second, so
+ * that the switch between the first two goes from rear to front also on
+ * phones with several rear lenses; the other cameras follow, rear ones first.
+ */
 export function describeCameras(devices: readonly MediaDeviceInfo[]): CameraDescription[] {
   const video = devices.filter((d) => d.kind === 'videoinput');
   if (video.length === 0) return [];
   if (video.every((d) => d.deviceId === '')) return [...FACING_PLACEHOLDERS];
-  return video
+  const known = video
     .filter((d) => d.deviceId !== '')
     .map((d, i) => ({ name: d.label || `Camera ${i + 1}`, lensDirection: directionOf(d), deviceId: d.deviceId }))
     .sort((a, b) => DIRECTION_ORDER[a.lensDirection] - DIRECTION_ORDER[b.lensDirection]);
+  const rear = known.find((c) => c.lensDirection === 'back');
+  const front = known.find((c) => c.lensDirection === 'front');
+  const leading = [rear, front].filter((c) => c !== undefined);
+  return [...leading, ...known.filter((c) => !leading.includes(c))];
 }
 
 export function randomId(): string {

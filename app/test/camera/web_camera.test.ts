@@ -1,0 +1,145 @@
+// The browser camera's own logic over a scripted media track: the camera
+// list, zoom normalisation, neutral ranges for missing controls, and the
+// refusal to record without MP4 support. Chromium runs the real thing in e2e.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CameraFailure } from '../../src/platform/camera';
+import { install, uninstallAll } from '../../src/platform/facilities';
+import { describeCameras, FACING_PLACEHOLDERS, webCameraFacility } from '../../src/platform/web/camera';
+import { FakeFileSystem } from '../fakes/fake_file_system';
+
+const device = (kind: MediaDeviceKind, deviceId: string, label: string) =>
+  ({ kind, deviceId, label, groupId: '', toJSON: () => ({}) }) as MediaDeviceInfo;
+
+describe('describeCameras', () => {
+  it.each([
+    { name: 'no camera', devices: [device('audioinput', 'm', 'Mic')], expected: [] },
+    {
+      name: 'ids hidden before the permission: facing placeholders, rear first',
+      devices: [device('videoinput', '', ''), device('audioinput', '', '')],
+      expected: FACING_PLACEHOLDERS.map((d) => d.lensDirection),
+    },
+    {
+      name: 'known devices: the first rear, the first front, then the rest rear first',
+      devices: [
+        device('videoinput', 'f', 'camera2 1, facing front'),
+        device('videoinput', 'w', 'USB webcam'),
+        device('videoinput', 'b1', 'camera2 0, facing back'),
+        device('videoinput', 'b2', 'camera2 2, facing back'),
+      ],
+      expected: ['b1', 'f', 'b2', 'w'],
+    },
+  ])('$name', ({ devices, expected }) => {
+    const cameras = describeCameras(devices);
+    expect(cameras.map((c) => c.deviceId ?? c.lensDirection)).toEqual(expected);
+  });
+});
+
+/** A scripted video track: its capabilities, and the constraints applied to it. */
+function scriptedTrack(capabilities: Record<string, unknown>) {
+  const applied: unknown[] = [];
+  const track = {
+    kind: 'video',
+    getCapabilities: () => capabilities,
+    getSettings: () => ({ width: 720, height: 1280 }),
+    applyConstraints: vi.fn(async (c: MediaTrackConstraints) => void applied.push(...(c.advanced ?? []))),
+    stop: vi.fn(),
+  };
+  const stream = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+  return { track, stream, applied };
+}
+
+let getUserMedia: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  uninstallAll();
+  install('files', new FakeFileSystem());
+  getUserMedia = vi.fn();
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia, getSupportedConstraints: () => ({ zoom: true }), enumerateDevices: async () => [] },
+  });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+async function openWith(capabilities: Record<string, unknown>) {
+  const scripted = scriptedTrack(capabilities);
+  getUserMedia.mockResolvedValue(scripted.stream);
+  const controller = webCameraFacility.createController({ name: 'Rear', lensDirection: 'back', deviceId: 'r' }, 'high', {
+    enableAudio: true,
+    imageFormat: 'jpeg',
+  });
+  await controller.initialize();
+  return { controller, ...scripted };
+}
+
+describe('web camera controller', () => {
+  it('opens the device at 1280×720 with audio; ratio long side over short; flash auto', async () => {
+    const { controller } = await openWith({});
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { width: { ideal: 1280 }, height: { ideal: 720 }, deviceId: { exact: 'r' }, zoom: true },
+      audio: true,
+    });
+    expect(controller.value).toMatchObject({ isInitialized: true, flashMode: 'auto', previewAspectRatio: 1280 / 720 });
+  });
+
+  it('reports zoom as a multiplier from 1.0 and converts it back to device units', async () => {
+    const { controller, applied } = await openWith({ zoom: { min: 100, max: 400, step: 1 }, exposureCompensation: { min: -2, max: 3 } });
+    expect(await Promise.all([controller.minZoomLevel(), controller.maxZoomLevel()])).toEqual([1, 4]);
+    expect(await Promise.all([controller.minExposureOffset(), controller.maxExposureOffset()])).toEqual([-2, 3]);
+    await controller.setZoomLevel(2.5);
+    await controller.setExposureOffset(-1);
+    expect(applied).toEqual([{ zoom: 250 }, { exposureCompensation: -1 }]);
+  });
+
+  it('a device without the controls gives neutral ranges, and its setters do nothing', async () => {
+    const { controller, track } = await openWith({});
+    const ranges = await Promise.all([
+      controller.minZoomLevel(),
+      controller.maxZoomLevel(),
+      controller.minExposureOffset(),
+      controller.maxExposureOffset(),
+    ]);
+    expect(ranges).toEqual([1, 1, 0, 0]);
+    await controller.setZoomLevel(2);
+    await controller.setExposureOffset(1);
+    await controller.setFocusPoint({ x: 0.5, y: 0.5 });
+    await controller.setFlashMode('torch');
+    expect(track.applyConstraints).not.toHaveBeenCalled();
+    expect(controller.value.flashMode).toBe('torch');
+  });
+
+  it('torch and points of interest go to the track where offered', async () => {
+    const { controller, applied } = await openWith({ torch: true, pointsOfInterest: true, focusMode: ['continuous', 'single-shot'] });
+    await controller.setFlashMode('torch');
+    await controller.setFocusPoint({ x: 0.25, y: 0.75 });
+    await controller.setFlashMode('off');
+    expect(applied).toEqual([{ torch: true }, { pointsOfInterest: [{ x: 0.25, y: 0.75 }], focusMode: 'single-shot' }, { torch: false }]);
+  });
+
+  it('without an MP4 recorder, starting a recording fails with a camera failure saying so', async () => {
+    vi.stubGlobal('MediaRecorder', { isTypeSupported: () => false });
+    const { controller } = await openWith({});
+    const failure = await controller.startVideoRecording().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CameraFailure);
+    expect(String(failure)).toMatch(/MP4/);
+    expect(controller.value.isRecordingVideo).toBe(false);
+  });
+
+  it('release stops the tracks and a release during opening lets the camera go at once', async () => {
+    const { controller, track } = await openWith({});
+    await controller.release();
+    expect(track.stop).toHaveBeenCalled();
+    expect(controller.previewStream()).toBeNull();
+
+    const late = scriptedTrack({});
+    let open!: (s: MediaStream) => void;
+    getUserMedia.mockReturnValue(new Promise((resolve) => (open = resolve)));
+    const second = webCameraFacility.createController({ name: 'Front', lensDirection: 'front' }, 'high', { enableAudio: true, imageFormat: 'jpeg' });
+    const opening = second.initialize();
+    await second.release();
+    open(late.stream);
+    await expect(opening).rejects.toBeInstanceOf(CameraFailure);
+    expect(late.track.stop).toHaveBeenCalled();
+  });
+});
