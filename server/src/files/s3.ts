@@ -74,13 +74,22 @@ function byteLimit(limit: number): Transform & { bytes: number } {
   return counter;
 }
 
+interface Listed {
+  name: string;
+  key: string;
+  size: number;
+  updated: Date;
+  etag: string;
+}
+
 export class S3ObjectStore implements ObjectStore {
   readonly client: S3Client;
   readonly bucket: string;
   private readonly prefix: string;
   // Listings carry no content type; an object version's type never changes, so a
-  // HEAD per version is enough.
-  private readonly contentTypes = new Map<string, string>();
+  // HEAD per version is enough. By key: the version seen and its type.
+  private readonly contentTypes = new Map<string, { version: string; type: string }>();
+  private readonly typeLookups = new Map<string, Promise<string | undefined>>();
 
   constructor(options: S3Options) {
     this.bucket = options.bucket;
@@ -190,6 +199,8 @@ export class S3ObjectStore implements ObjectStore {
     try {
       const result = await upload.done();
       if (failure) throw failure;
+      // The same bytes again within a second look like the same version in a listing.
+      this.contentTypes.delete(key);
       return this.meta(normalised, counter.bytes, options.contentType, new Date(), result.ETag ?? '');
     } catch (error) {
       counter.destroy();
@@ -256,7 +267,7 @@ export class S3ObjectStore implements ObjectStore {
       options.pageToken === undefined
         ? undefined
         : prefix + encodeSegment(Buffer.from(options.pageToken, 'base64url').toString('utf8'));
-    const found: { name: string; key: string; size: number; updated: Date; etag: string }[] = [];
+    const found: Listed[] = [];
     let continuation: string | undefined;
     let more = false;
     do {
@@ -308,41 +319,52 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   /** The content type of each listed object version; undefined where it vanished meanwhile. */
-  private async contentTypesOf(
-    found: readonly { key: string; etag: string; updated: Date; size: number }[],
-  ): Promise<(string | undefined)[]> {
+  private async contentTypesOf(found: readonly Listed[]): Promise<(string | undefined)[]> {
     const types: (string | undefined)[] = new Array(found.length);
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < found.length) {
         const i = next++;
-        const f = found[i]!;
-        const version = `${f.etag}|${f.updated.getTime()}|${f.size}|${f.key}`;
-        const cached = this.contentTypes.get(version);
-        if (cached !== undefined) {
-          types[i] = cached;
-          continue;
-        }
-        try {
-          const out = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: f.key }));
-          const type = out.ContentType ?? 'application/octet-stream';
-          types[i] = type;
-          if (out.ETag === f.etag) this.rememberType(version, type);
-        } catch (error) {
-          if (!isNotFound(error)) throw error;
-        }
+        types[i] = await this.contentTypeOf(found[i]!);
       }
     };
     await Promise.all(Array.from({ length: Math.min(HEAD_CONCURRENCY, found.length) }, worker));
     return types;
   }
 
-  private rememberType(version: string, type: string): void {
+  private contentTypeOf(f: Listed): Promise<string | undefined> | string {
+    const version = `${f.etag}|${f.updated.getTime()}|${f.size}`;
+    const cached = this.contentTypes.get(f.key);
+    if (cached?.version === version) return cached.type;
+    // Many listings of one new folder at once share each object's one HEAD.
+    const lookup = `${f.key}|${version}`;
+    let pending = this.typeLookups.get(lookup);
+    if (!pending) {
+      pending = (async () => {
+        try {
+          const out = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: f.key }));
+          const type = out.ContentType ?? 'application/octet-stream';
+          if (out.ETag === f.etag) this.rememberType(f.key, version, type);
+          return type;
+        } catch (error) {
+          if (isNotFound(error)) return undefined;
+          throw error;
+        } finally {
+          this.typeLookups.delete(lookup);
+        }
+      })();
+      this.typeLookups.set(lookup, pending);
+    }
+    return pending;
+  }
+
+  private rememberType(key: string, version: string, type: string): void {
+    this.contentTypes.delete(key);
     if (this.contentTypes.size >= CONTENT_TYPE_CACHE) {
       const oldest = this.contentTypes.keys().next().value;
       if (oldest !== undefined) this.contentTypes.delete(oldest);
     }
-    this.contentTypes.set(version, type);
+    this.contentTypes.set(key, { version, type });
   }
 
   async close(): Promise<void> {

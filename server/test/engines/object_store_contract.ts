@@ -152,6 +152,10 @@ export function objectStoreContract(open: () => Promise<OpenedStore>): void {
     expect(second).toMatchObject({ path: 'replace/x', name: 'x', size: 7, contentType: 'image/jpeg' });
     expect((await content(store, 'replace/x'))?.toString()).toBe('second!');
     expect((await store.head('replace/x'))?.contentType).toBe('image/jpeg');
+    // The same bytes under another type: the listing follows too.
+    expect((await store.list('replace', { pageSize: 10 })).items[0]?.contentType).toBe('image/jpeg');
+    await store.put('replace/x', Readable.from([Buffer.from('second!')]), { ...limits, contentType: 'image/webp' });
+    expect((await store.list('replace', { pageSize: 10 })).items[0]?.contentType).toBe('image/webp');
     const empty = await store.put('replace/empty', Readable.from([]), limits);
     expect(empty.size).toBe(0);
     expect((await content(store, 'replace/empty'))?.length).toBe(0);

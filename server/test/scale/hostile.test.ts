@@ -136,6 +136,18 @@ for (const pair of ENGINE_PAIRS) {
         });
         const validToken = new URL(((await addressOf.json()) as { url: string }).url).searchParams.get('token')!;
 
+        // Profile text from a sign-in ends up in the sessions table of every database.
+        for (const displayName of ['nul\u0000name', '\u202eevil', '\ud800', 'x'.repeat(200), '😀'.repeat(50), '']) {
+          const local = await send(port, 'POST', '/api/auth/local', { 'content-type': 'application/json' },
+            JSON.stringify({ email: 'odd@example.com', displayName }));
+          expect(local.status, displayName).toBeLessThan(500);
+          if (local.status !== 200) continue;
+          const { idToken } = JSON.parse(local.body) as { idToken: string };
+          const google = await send(port, 'POST', '/api/auth/google', { 'content-type': 'application/json' },
+            JSON.stringify({ idToken }));
+          expect(google.status, `${JSON.stringify(displayName)}: ${google.body}`).toBeLessThan(500);
+        }
+
         const random = seeded(2026);
         const failures: string[] = [];
         let unsendable = 0;
@@ -217,7 +229,7 @@ for (const pair of ENGINE_PAIRS) {
         // Nothing outside the store: on disk every file is the database or lies in the
         // object tree; on S3 every key is under the prefix and decodes to a path.
         const root = path.dirname(deployment.dataDir);
-        expect(fs.readdirSync(root)).toEqual(['data']);
+        expect(fs.readdirSync(root).filter((name) => name !== 'data')).toEqual([]);
         if (deployment.s3) {
           for (const key of (await bucketContents(deployment.s3)).keys) {
             expect(key.startsWith(S3_TEST_PREFIX), key).toBe(true);

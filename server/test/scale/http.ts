@@ -48,8 +48,9 @@ export async function download(url: string, session: Session, objectPath: string
     headers: bearer(session),
   });
   if (!address.ok) throw new Error(`address: ${address.status} ${await address.text()}`);
-  const { url: objectUrl } = (await address.json()) as { url: string };
-  const response = await fetch(objectUrl);
+  const made = new URL(((await address.json()) as { url: string }).url);
+  // Sent to this server whatever public address it names (several instances share one).
+  const response = await fetch(`${url}${made.pathname}${made.search}`);
   if (response.status === 404) return null;
   if (!response.ok) throw new Error(`download: ${response.status} ${await response.text()}`);
   return Buffer.from(await response.arrayBuffer());
