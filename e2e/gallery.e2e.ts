@@ -2,22 +2,11 @@
 // folder, the gallery shows and downloads them, picked files are uploaded, and
 // the folder's share link gives a second account the same folder.
 import { readFile } from 'node:fs/promises';
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newAppPage, signIn, startServer, waitForConsoleLine, type RunningServer } from './harness';
+import type { Download, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = journeySetup();
 
 const folder = 'Trip to Rome';
 
@@ -45,7 +34,7 @@ function toastsOf(page: Page): Promise<{ text: string; form: string }[]> {
 /** A session of the account through the API, as the app's sign-in gets one (sign-ins are rate limited: one per test). */
 async function apiToken(account: { email: string; name: string }): Promise<string> {
   const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${server.url}${path}`, {
+    const response = await fetch(`${journey.server.url}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -60,7 +49,7 @@ async function apiToken(account: { email: string; name: string }): Promise<strin
 
 /** The folder's object names on the server, in its order. */
 async function objectNames(token: string): Promise<string[]> {
-  const response = await fetch(`${server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
+  const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(response.status).toBe(200);
@@ -99,8 +88,8 @@ describe('gallery', () => {
     'browses, downloads, uploads and shares a folder; a second account opens the link and sees it',
     async () => {
       const ann = { email: 'ann@example.com', name: 'Ann' };
-      const { context, page, consoleLines } = await newAppPage(browser, server);
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      const { context, page, consoleLines } = await newAppPage(journey.browser, journey.server);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url });
       await recordToasts(page);
       let shortLink = '';
       let jpeg: Buffer;
@@ -182,7 +171,7 @@ describe('gallery', () => {
         await page.getByRole('button', { name: 'Share' }).click();
         await expect
           .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 })
-          .toMatch(new RegExp(`^${server.url}/l/`));
+          .toMatch(new RegExp(`^${journey.server.url}/l/`));
         shortLink = await page.evaluate(() => navigator.clipboard.readText());
 
         // The toasts of the download-all pass came in order: each file's own confirmation, then the screen's.
@@ -206,7 +195,7 @@ describe('gallery', () => {
       }
 
       // A second account opens the link and then finds the folder and its files in its own gallery.
-      const bea = await newAppPage(browser, server);
+      const bea = await newAppPage(journey.browser, journey.server);
       try {
         await bea.page.goto(shortLink);
         await signIn(bea.page, { email: 'bea@example.com', name: 'Bea' });
