@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { authRoutes } from './auth/routes.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
@@ -106,7 +106,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       const service = serviceOfUrl(request.url);
       const status = error.statusCode ?? 400;
       const code = status === 400 ? 'invalid-path' : 'bad-request';
-      void reply.code(status).send(new ApiError(status, service, code, 'The address is not correctly encoded').body());
+      const body = JSON.stringify(new ApiError(status, service, code, 'The address is not correctly encoded').body());
+      void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(body);
     },
   });
   const services = await makeServices(settings, stores, deps.clock ?? Date.now);

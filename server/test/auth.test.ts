@@ -145,7 +145,7 @@ describe('the gate in front of every route', () => {
   afterAll(() => t.close());
 
   it('answers 401 without a session or with a bad one', async () => {
-    const routes: Array<{ method: 'GET' | 'PUT' | 'POST'; url: string; payload?: unknown }> = [
+    const routes: Array<{ method: 'GET' | 'PUT' | 'POST'; url: string; payload?: string | object }> = [
       { method: 'GET', url: '/api/db/u/folders' },
       { method: 'PUT', url: '/api/db/u/folders/k', payload: { folderName: 'x' } },
       { method: 'PUT', url: '/api/files/Trip/a.jpg', payload: 'bytes' },

@@ -57,6 +57,22 @@ describe('object store on disk', () => {
     expect((await store.head(`f/${'n'.repeat(254)}`))?.size).toBe(4);
   });
 
+  it('lists changes at once, also in a folder whose listing it keeps', async () => {
+    const dir = tempRoot();
+    const store = await DiskObjectStore.open(dir);
+    await store.put('f/a', body('1'), limits);
+    await store.put('f/b', body('22'), limits);
+    // The folder has been still for a minute: its listing is kept.
+    const folder = path.join(dir, 'tree', 'df');
+    const minuteAgo = new Date(Date.now() - 60_000);
+    fs.utimesSync(folder, minuteAgo, minuteAgo);
+    const names = async () => (await store.list('f', { pageSize: 10 })).items.map((i) => `${i.name}:${i.size}:${i.contentType}`);
+    expect(await names()).toEqual(['a:1:text/plain', 'b:2:text/plain']);
+    await store.put('f/b', body('333'), { ...limits, contentType: 'image/png' });
+    await store.put('f/c', body('4444'), limits);
+    expect(await names()).toEqual(['a:1:text/plain', 'b:3:image/png', 'c:4:text/plain']);
+  });
+
   it('removes the debris of a crashed run when it opens', async () => {
     const dir = tempRoot();
     const store = await DiskObjectStore.open(dir);

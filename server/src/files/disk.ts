@@ -31,6 +31,9 @@ import {
 const MAX_HEADER = 1024;
 const NAME_MAX = 255;
 const WRITE_BATCH = 1024 * 1024;
+const READ_CHUNK = 1024 * 1024;
+const STILL_MS = 200;
+const CACHED_FOLDERS = 32;
 
 function encode(prefix: 'd' | 'o', segment: string): string {
   const name = prefix + segment.replace(/%/g, '%25').replace(/\0/g, '%00');
@@ -57,7 +60,23 @@ interface Opened {
   offset: number;
 }
 
+interface FolderEntry {
+  key: Buffer;
+  meta: ObjectMeta;
+  /** inode, times and size of the file the metadata was read from. */
+  identity: string;
+}
+
+interface Listing {
+  /** The folder's inode and times when it was read. */
+  stamp: string;
+  trusted: boolean;
+  entries: FolderEntry[];
+  known: Map<string, FolderEntry>;
+}
+
 export class DiskObjectStore implements ObjectStore {
+  private readonly listings = new Map<string, Listing>();
   private readonly tree: string;
   private readonly tmp: string;
 
@@ -159,49 +178,127 @@ export class DiskObjectStore implements ObjectStore {
       await handle.close();
       return { meta, body: Readable.from([]) };
     }
-    return { meta, body: handle.createReadStream({ start: offset + start, end: offset + end }) };
+    // Large reads keep a download near the disk's speed.
+    const highWaterMark = Math.min(READ_CHUNK, end - start + 1);
+    return { meta, body: handle.createReadStream({ start: offset + start, end: offset + end, highWaterMark }) };
   }
 
   async list(rawFolder: string, options: { pageToken?: string; pageSize: number }): Promise<ObjectPage> {
     const folder = folderPath(rawFolder);
-    let entries: fs.Dirent[];
+    const entries = await this.folderEntries(folder);
+    const after = options.pageToken === undefined ? null : Buffer.from(options.pageToken, 'base64url');
+    let from = 0;
+    if (after !== null) {
+      // The first entry after the token, by binary search in the sorted listing.
+      let high = entries.length;
+      while (from < high) {
+        const middle = (from + high) >>> 1;
+        if (Buffer.compare(entries[middle]!.key, after) <= 0) from = middle + 1;
+        else high = middle;
+      }
+    }
+    const page = entries.slice(from, from + options.pageSize);
+    const last = page.at(-1);
+    const items = page.map((e) => e.meta);
+    return from + page.length < entries.length && last !== undefined
+      ? { items, nextPageToken: last.key.toString('base64url') }
+      : { items };
+  }
+
+  /**
+   * A folder's objects in byte order of their names. Objects only ever change by
+   * a rename inside their folder, which moves the folder's modification time, so
+   * a listing stays valid while that time does. As that time is coarser than a
+   * rename, a listing is trusted only when it was read a while after the
+   * folder's last change; until then each listing reads the folder again,
+   * reusing the metadata of files whose identity and times are unchanged.
+   */
+  private async folderEntries(folder: string): Promise<FolderEntry[]> {
+    const dir = this.dirOf(folder);
+    const readAt = Date.now();
+    let stat: fs.BigIntStats;
     try {
-      entries = await fs.promises.readdir(this.dirOf(folder), { withFileTypes: true });
+      stat = await fs.promises.stat(dir, { bigint: true });
     } catch (error) {
-      if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return { items: [] };
+      if (isMissing(error)) return [];
       throw error;
     }
-    const after = options.pageToken === undefined ? null : Buffer.from(options.pageToken, 'base64url').toString();
-    const names = entries
-      .filter((e) => e.isFile() && e.name.startsWith('o'))
-      .map((e) => decode(e.name))
-      .filter((name) => after === null || compareKeys(name, after) > 0)
-      .sort(compareKeys);
-    const page = names.slice(0, options.pageSize);
-    const items: ObjectMeta[] = [];
-    const batch = 64;
-    for (let i = 0; i < page.length; i += batch) {
-      const metas = await Promise.all(
-        page.slice(i, i + batch).map((name) => this.head(folder === '' ? name : `${folder}/${name}`)),
-      );
-      for (const meta of metas) if (meta) items.push(meta);
+    if (!stat.isDirectory()) return [];
+    const stamp = `${stat.ino}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    const cached = this.listings.get(dir);
+    if (cached) {
+      // Most recently used last, so the oldest is dropped first.
+      this.listings.delete(dir);
+      this.listings.set(dir, cached);
+      if (cached.trusted && cached.stamp === stamp) return cached.entries;
     }
-    const last = page.at(-1);
-    return names.length > page.length && last !== undefined
-      ? { items, nextPageToken: Buffer.from(last).toString('base64url') }
-      : { items };
+    const names = (await fs.promises.readdir(dir, { withFileTypes: true }))
+      .filter((e) => e.isFile() && e.name.startsWith('o'))
+      .map((e) => e.name);
+    const entries: FolderEntry[] = [];
+    const known = new Map<string, FolderEntry>();
+    for (const file of names) {
+      const name = decode(file);
+      const full = path.join(dir, file);
+      let fileStat: fs.BigIntStats;
+      try {
+        fileStat = fs.statSync(full, { bigint: true });
+      } catch (error) {
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      const identity = `${fileStat.ino}:${fileStat.mtimeNs}:${fileStat.ctimeNs}:${fileStat.size}`;
+      const previous = cached?.known.get(name);
+      // Synchronous reads are several times faster than the thread pool here.
+      const meta =
+        previous?.identity === identity ? previous.meta : readMetaSync(full, folder === '' ? name : `${folder}/${name}`);
+      if (!meta) continue;
+      const entry = { key: previous?.key ?? Buffer.from(name), meta, identity };
+      entries.push(entry);
+      known.set(name, entry);
+    }
+    entries.sort((a, b) => Buffer.compare(a.key, b.key));
+    const trusted = readAt - Number(stat.mtimeNs / 1_000_000n) > STILL_MS;
+    this.listings.set(dir, { stamp, trusted, entries, known });
+    for (const key of this.listings.keys()) {
+      if (this.listings.size <= CACHED_FOLDERS) break;
+      this.listings.delete(key);
+    }
+    return entries;
   }
 
   async close(): Promise<void> {}
 }
 
-async function readHeader(handle: FileHandle): Promise<{ contentType: string; offset: number }> {
-  const buffer = Buffer.alloc(MAX_HEADER);
-  const { bytesRead } = await handle.read(buffer, 0, MAX_HEADER, 0);
-  const end = buffer.subarray(0, bytesRead).indexOf(0x0a);
+function parseHeader(buffer: Buffer): { contentType: string; offset: number } {
+  const end = buffer.indexOf(0x0a);
   if (end < 0) throw new Error('An object file has no header');
   const { contentType } = JSON.parse(buffer.subarray(0, end).toString()) as { contentType: string };
   return { contentType, offset: end + 1 };
+}
+
+function readMetaSync(file: string, normalised: string): ObjectMeta | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  try {
+    const buffer = Buffer.alloc(MAX_HEADER);
+    const bytesRead = fs.readSync(fd, buffer, 0, MAX_HEADER, 0);
+    const { contentType, offset } = parseHeader(buffer.subarray(0, bytesRead));
+    return metaOf(normalised, fs.fstatSync(fd, { bigint: true }), offset, contentType);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function readHeader(handle: FileHandle): Promise<{ contentType: string; offset: number }> {
+  const buffer = Buffer.alloc(MAX_HEADER);
+  const { bytesRead } = await handle.read(buffer, 0, MAX_HEADER, 0);
+  return parseHeader(buffer.subarray(0, bytesRead));
 }
 
 function metaOf(normalised: string, stat: fs.BigIntStats, offset: number, contentType: string): ObjectMeta {
