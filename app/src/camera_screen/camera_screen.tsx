@@ -1,12 +1,12 @@
 // The full-screen camera: preview with tap to focus, exposure and zoom
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
-import { useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { NavigationDrawer } from '../navigation_drawer';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
+import { facility } from '../platform/facilities';
 import { PreviewScreen } from '../preview_screen';
 import { Icon, type IconName } from '../toolkit/icons';
-import { LocalFileImage } from '../toolkit/local_file';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
@@ -106,7 +106,8 @@ function Ready({ state, controller }: { state: _CameraScreenState; controller: C
 function PreviewView({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
   const video = useRef<HTMLVideoElement>(null);
   const stream = controller.previewStream();
-  useEffect(() => {
+  // Attached at commit, not after the paint: the stream's first frame comes a frame sooner.
+  useLayoutEffect(() => {
     const element = video.current;
     if (!element || element.srcObject === stream) return;
     element.srcObject = stream;
@@ -227,12 +228,42 @@ function Thumbnail({ state }: { state: _CameraScreenState }) {
       disabled={!enabled}
       onClick={enabled ? open : undefined}
     >
-      {state.lastImageFile !== null && (
-        <LocalFileImage path={state.lastImageFile} fit="cover" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
-      )}
+      {state.lastImageFile !== null && <ThumbnailImage path={state.lastImageFile} />}
       {player !== null && player.value.isInitialized && <PlayerView player={player} />}
     </button>
   );
+}
+
+/**
+ * The newest photo, cropped to the box. The previous picture stays until the
+ * new one is read, so the thumbnail never flashes empty between captures.
+ */
+function ThumbnailImage({ path }: { path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const current = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    let live = true;
+    facility('files')
+      .read(path)
+      .then((blob) => {
+        if (!live) return;
+        if (current.current) URL.revokeObjectURL(current.current);
+        current.current = URL.createObjectURL(blob);
+        setUrl(current.current);
+      })
+      .catch((error: unknown) => console.warn(`Could not read ${path}: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  useEffect(
+    () => () => {
+      if (current.current) URL.revokeObjectURL(current.current);
+    },
+    [],
+  );
+  if (url === null) return null;
+  return <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
 }
 
 function PlayerView({ player }: { player: VideoPlayer }) {
