@@ -125,6 +125,12 @@ describe('camera', () => {
       // The preview is live.
       await page.waitForFunction(() => (document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null)?.videoWidth);
 
+      // Flash modes: the tapped one is selected; a tap on the preview (focus and exposure point) breaks nothing.
+      await page.getByRole('button', { name: 'Flash on' }).click();
+      await expect.poll(() => page.getByRole('button', { name: 'Flash on' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await flashAuto.getAttribute('aria-pressed')).toBe('false');
+      await page.getByTestId('camera-preview').click({ position: { x: 100, y: 200 } });
+
       const zoom = page.getByRole('slider', { name: 'Zoom' });
       const box = (await zoom.boundingBox())!;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
