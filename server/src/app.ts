@@ -1,7 +1,7 @@
 // The Fastify app: plugins, then services, then routes. main.ts listens with
 // it; tests drive it with inject() or a loopback port.
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import helmet from '@fastify/helmet';
@@ -108,6 +108,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       const code = status === 400 ? 'invalid-path' : 'bad-request';
       const body = JSON.stringify(new ApiError(status, service, code, 'The address is not correctly encoded').body());
       void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(body);
+    },
+    // Requests Node's parser refuses (raw non-ASCII bytes, huge headers) too.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+      const [status, message] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'The request took too long']
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'The request headers are too large']
+            : [400, 'The request is not valid HTTP'];
+      const body = JSON.stringify(new ApiError(status, 'server', 'bad-request', message).body());
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
     },
   });
   const services = await makeServices(settings, stores, deps.clock ?? Date.now);

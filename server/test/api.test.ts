@@ -373,3 +373,38 @@ describe('the app and everything else', () => {
     }
   });
 });
+
+describe('request logs', () => {
+  it('never carry the session token or a download token', async () => {
+    const { Writable } = await import('node:stream');
+    const { buildApp, loggerOptions } = await import('../src/app.js');
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const plain = await startApp();
+    await plain.app.close();
+    const app = await buildApp({
+      settings: plain.settings,
+      stores: plain.stores,
+      logger: { ...(loggerOptions('info') as object), stream },
+      publicDir: path.join(plain.dataDir, 'none'),
+    });
+    try {
+      const idToken = (await app.inject({ method: 'POST', url: '/api/auth/local', payload: { email: 'log@example.com' } })).json().idToken;
+      const { token } = (await app.inject({ method: 'POST', url: '/api/auth/google', payload: { idToken } })).json();
+      const auth = { authorization: `Bearer ${token}` };
+      await app.inject({ method: 'PUT', url: '/api/files/Log/a.jpg', headers: auth, payload: 'x' });
+      const address = new URL((await app.inject({ url: '/api/files/address?path=Log/a.jpg', headers: auth })).json().url);
+      expect((await app.inject({ url: address.pathname + address.search })).statusCode).toBe(200);
+      expect(log).toContain('/o/Log/a.jpg?token=[redacted]');
+      for (const secret of [token, address.searchParams.get('token')!, idToken]) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      await plain.stores.close();
+    }
+  });
+});

@@ -100,7 +100,14 @@ export class KyselyRegistryStore implements RegistryStore {
         }
       }
       if (holdsText(value)) {
-        await tx.insertInto('registry').values({ path, owner, value: JSON.stringify(value) }).execute();
+        // An upsert, so two writers of one location on a database without
+        // serialised transactions still end with one of their values.
+        const json = JSON.stringify(value);
+        await tx
+          .insertInto('registry')
+          .values({ path, owner, value: json })
+          .onConflict((oc) => oc.column('path').doUpdateSet({ owner, value: json }))
+          .execute();
       }
     });
   }
