@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     fail(`the data folder ${settings.dataDir} cannot be used (${(error as Error).message})`);
   }
 
-  const app = await buildApp({ settings, stores, logger: loggerOptions(process.env.LUMORA_LOG_LEVEL ?? 'info') });
+  const app = await buildApp({ settings, stores, logger: loggerOptions(settings.logLevel) });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

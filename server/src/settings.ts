@@ -35,6 +35,8 @@ export interface Settings {
   androidAppId: string;
   /** Sign-in requests per minute and client address. */
   authRateLimit: number;
+  /** pino's level for the request log. */
+  logLevel: string;
 }
 
 export class SettingError extends Error {
@@ -150,7 +152,16 @@ export function readSettings(env: Env = process.env): Settings {
     addressHours: positive(env, 'LUMORA_ADDRESS_HOURS', 24),
     androidAppId: text(env, 'LUMORA_ANDROID_APP_ID') ?? 'app.lumora',
     authRateLimit: integer(env, 'LUMORA_AUTH_RATE_LIMIT', 60, 1, 1_000_000),
+    logLevel: logLevel(env),
   };
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): string {
+  const raw = text(env, 'LUMORA_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(raw)) throw new SettingError('LUMORA_LOG_LEVEL', `"${raw}" is not one of ${LOG_LEVELS.join(', ')}`);
+  return raw;
 }
 
 function readS3(env: Env): S3Settings | null {

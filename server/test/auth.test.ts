@@ -63,6 +63,8 @@ describe('Google sign-in', () => {
       const session = await t.app.inject({ url: '/api/auth/session', headers: { authorization: `Bearer ${token}` } });
       expect(session.json()).toEqual({ user });
     }
+    const unverified = await signIn(await googleToken({ email_verified: false }));
+    expect(unverified.json().user).toMatchObject({ uid: '1234567890', email: null });
   });
 
   it('refuses every token it must not trust', async () => {

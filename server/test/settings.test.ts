@@ -50,6 +50,7 @@ describe('settings', () => {
       [{ LUMORA_S3_ENDPOINT: 'http://s3' }, 'LUMORA_S3_BUCKET'],
       [{ LUMORA_S3_BUCKET: 'b', LUMORA_S3_ACCESS_KEY_ID: 'k' }, 'LUMORA_S3_SECRET_ACCESS_KEY'],
       [{ LUMORA_AUTH_RATE_LIMIT: 'lots' }, 'LUMORA_AUTH_RATE_LIMIT'],
+      [{ LUMORA_LOG_LEVEL: 'loud' }, 'LUMORA_LOG_LEVEL'],
     ];
     for (const [env, name] of cases) {
       let error: unknown;

@@ -45,7 +45,8 @@ function userOf(payload: JWTPayload): SignedInUser {
   }
   return {
     uid: payload.sub,
-    email: claimText(payload, 'email'),
+    // An address Google has not verified could be anyone's; share links name their sender by it.
+    email: payload.email_verified === false ? null : claimText(payload, 'email'),
     displayName: claimText(payload, 'name'),
     photoURL: claimText(payload, 'picture'),
   };
