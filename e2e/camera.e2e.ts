@@ -5,6 +5,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newAppPage, signIn, startServer, waitForConsoleLine, type AppPage, type RunningServer } from './harness';
 
+// The functions handed to page.evaluate run in the browser; this file is type-checked against Node's types only.
+declare const window: any;
+declare const document: any;
+declare const navigator: any;
+declare function getComputedStyle(element: unknown): { color: string };
+type HTMLVideoElement = any;
+type MediaStream = any;
+
 let server: RunningServer;
 let browser: Browser;
 
@@ -86,7 +94,7 @@ async function objectAddress(path: string): Promise<string> {
 
 const previewTrackLabel = (page: Page) =>
   page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
+    const video = document.querySelector('[data-testid="camera-preview"]');
     const stream = video?.srcObject as MediaStream | null | undefined;
     return stream?.getVideoTracks()[0]?.label ?? null;
   });
@@ -103,7 +111,7 @@ describe('camera', () => {
       await page.addInitScript(() => {
         const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
         const gate = new Promise<void>((resolve) => ((window as unknown as { openCamera: () => void }).openCamera = resolve));
-        navigator.mediaDevices.getUserMedia = async (constraints) => {
+        navigator.mediaDevices.getUserMedia = async (constraints: unknown) => {
           await gate;
           return open(constraints);
         };

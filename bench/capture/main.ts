@@ -13,6 +13,14 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newAppPage, signIn, startServer } from '../../e2e/harness';
 
+// The functions handed to page.evaluate run in the browser; this file is type-checked against Node's types only.
+declare const window: any;
+declare const document: any;
+declare const navigator: any;
+declare function getComputedStyle(element: unknown): { color: string };
+type HTMLVideoElement = any;
+type MediaStream = any;
+
 const repoRoot = resolve(import.meta.dirname, '../..');
 const rounds = Number(process.env.LUMORA_BENCH_ROUNDS ?? 15);
 
@@ -68,7 +76,7 @@ function serveBarePage(): Promise<{ server: Server; url: string }> {
 const previewLive = (page: Page, selector: string) =>
   page.waitForFunction(
     (s: string) => {
-      const video = document.querySelector<HTMLVideoElement>(s);
+      const video = document.querySelector(s);
       return video !== null && video.readyState >= 2 && video.videoWidth > 0;
     },
     selector,
