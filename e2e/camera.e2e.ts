@@ -138,6 +138,8 @@ describe('camera', () => {
       await expect.poll(() => page.getByRole('button', { name: 'Flash on' }).getAttribute('aria-pressed')).toBe('true');
       expect(await flashAuto.getAttribute('aria-pressed')).toBe('false');
       await page.getByTestId('camera-preview').click({ position: { x: 100, y: 200 } });
+      await page.waitForTimeout(200);
+      expect(app.consoleLines.filter((line) => line.includes('CameraFailure'))).toEqual([]);
 
       const zoom = page.getByRole('slider', { name: 'Zoom' });
       const box = (await zoom.boundingBox())!;

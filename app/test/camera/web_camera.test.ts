@@ -49,13 +49,15 @@ function scriptedTrack(capabilities: Record<string, unknown>) {
 }
 
 let getUserMedia: ReturnType<typeof vi.fn>;
+let supported: Record<string, boolean>;
 beforeEach(() => {
+  supported = { zoom: true };
   uninstallAll();
   install('files', new FakeFileSystem());
   getUserMedia = vi.fn();
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
-    value: { getUserMedia, getSupportedConstraints: () => ({ zoom: true }), enumerateDevices: async () => [] },
+    value: { getUserMedia, getSupportedConstraints: () => supported, enumerateDevices: async () => [] },
   });
 });
 afterEach(() => {
@@ -110,7 +112,8 @@ describe('web camera controller', () => {
   });
 
   it('torch and points of interest go to the track where offered', async () => {
-    const { controller, applied } = await openWith({ torch: true, pointsOfInterest: true, focusMode: ['continuous', 'single-shot'] });
+    supported = { zoom: true, pointsOfInterest: true };
+    const { controller, applied } = await openWith({ torch: true, focusMode: ['continuous', 'single-shot'] });
     await controller.setFlashMode('torch');
     await controller.setFocusPoint({ x: 0.25, y: 0.75 });
     await controller.setFlashMode('off');

@@ -86,7 +86,6 @@ interface CameraCapabilities extends MediaTrackCapabilities {
   zoom?: { min: number; max: number; step?: number };
   exposureCompensation?: { min: number; max: number; step?: number };
   torch?: boolean;
-  pointsOfInterest?: unknown;
   focusMode?: string[];
   exposureMode?: string[];
 }
@@ -449,7 +448,8 @@ class WebCameraController implements CameraController {
 
   private async setPointOfInterest(point: Point, modeKey: 'exposureMode' | 'focusMode'): Promise<void> {
     this.requireOpen();
-    if (this.capabilities.pointsOfInterest === undefined) return;
+    // Browsers list points of interest among the supported constraints, not the track's capabilities.
+    if (!(navigator.mediaDevices.getSupportedConstraints() as { pointsOfInterest?: boolean }).pointsOfInterest) return;
     const constraints: Record<string, unknown> = { pointsOfInterest: [{ x: point.x, y: point.y }] };
     if (this.capabilities[modeKey]?.includes('single-shot')) constraints[modeKey] = 'single-shot';
     await this.apply(constraints);
