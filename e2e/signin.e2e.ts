@@ -3,6 +3,17 @@
 import { expect, it } from 'vitest';
 import { journeySetup, newAppPage, signIn } from './harness';
 
+// The functions handed to page.evaluate run in the browser; this file is type-checked against Node's types only.
+declare const window: any;
+declare const document: any;
+declare const MutationObserver: any;
+declare const Element: any;
+interface PageElement {
+  textContent: string | null;
+  matches(selector: string): boolean;
+  querySelector(selector: string): unknown;
+}
+
 const journey = journeySetup();
 
 it('signs in with the local picker, lands on the camera screen and stays signed in after a reload', async () => {
@@ -16,7 +27,7 @@ it('signs in with the local picker, lands on the camera screen and stays signed 
   expect(await page.getByText('The Everyday Lens').isVisible()).toBe(true);
   const logoLoaded = await page
     .getByRole('img', { name: 'Lumora logo' })
-    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    .evaluate((img: { complete: boolean; naturalWidth: number }) => img.complete && img.naturalWidth > 0);
   expect(logoLoaded).toBe(true);
   // The title and glyph fonts are ours, and loaded.
   expect(await page.evaluate(() => document.fonts.check('700 62px Agrandir'))).toBe(true);
@@ -39,11 +50,11 @@ it('signs in with the local picker, lands on the camera screen and stays signed 
 
   // A reload goes from the progress indicator straight to the camera screen.
   await page.addInitScript(() => {
-    const marks = window as unknown as { sawSignIn: boolean; sawProgress: boolean };
+    const marks = window as { sawSignIn: boolean; sawProgress: boolean };
     marks.sawSignIn = false;
     marks.sawProgress = false;
     // Every node ever added counts, even one replaced before this callback runs.
-    new MutationObserver((records) => {
+    new MutationObserver((records: { addedNodes: PageElement[] }[]) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
           if (!(node instanceof Element)) continue;
@@ -55,10 +66,10 @@ it('signs in with the local picker, lands on the camera screen and stays signed 
   });
   await page.reload();
   await page.getByRole('button', { name: 'Shutter' }).waitFor();
-  expect(await page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn)).toBe(false);
-  expect(await page.evaluate(() => (window as unknown as { sawProgress: boolean }).sawProgress)).toBe(true);
+  expect(await page.evaluate(() => window.sawSignIn)).toBe(false);
+  expect(await page.evaluate(() => window.sawProgress)).toBe(true);
 
-  // The account is offered again on this device after a sign-out elsewhere.
+  // The picker remembers the account for the next sign-in on this device.
   const storedAccounts = await page.evaluate(() => window.localStorage.getItem('lumora.localAccounts'));
   expect(storedAccounts).toContain('ann@example.com');
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
