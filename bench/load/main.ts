@@ -92,10 +92,18 @@ function startEngines(): void {
   });
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + 8 });
-
-/** One request; resolves with the status (0 for a network failure or timeout) and drains the body. */
-function request(url: string, method: string, headers: http.OutgoingHttpHeaders, body?: Buffer): Promise<number> {
+/**
+ * One request over `agent`; resolves with the status (0 for a network failure or
+ * timeout) and drains the body. Each client has its own connection, as each phone does
+ * (one shared pool would also measure the pool's queueing).
+ */
+function request(
+  agent: http.Agent,
+  url: string,
+  method: string,
+  headers: http.OutgoingHttpHeaders,
+  body?: Buffer,
+): Promise<number> {
   return new Promise((resolve) => {
     const req = http.request(url, { method, headers, agent, timeout: REQUEST_TIMEOUT_MS });
     req.on('response', (response) => {
@@ -111,12 +119,14 @@ function request(url: string, method: string, headers: http.OutgoingHttpHeaders,
 
 async function seed(server: ServerProcess, session: Session): Promise<string[]> {
   const random = seeded(1);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 20 });
   const addresses: string[] = [];
   for (let i = 0; i < FOLDER_OBJECTS; i += 20) {
     await Promise.all(
       Array.from({ length: 20 }, async (_, j) => {
         const objectPath = `party/photo ${String(i + j).padStart(4, '0')}.jpg`;
         const status = await request(
+          agent,
           `${server.url}/api/files/${encodeObjectUrlPath(objectPath)}`,
           'PUT',
           { authorization: `Bearer ${session.token}`, 'content-type': 'image/jpeg' },
@@ -130,6 +140,7 @@ async function seed(server: ServerProcess, session: Session): Promise<string[]> 
       }),
     );
   }
+  agent.destroy();
   return addresses;
 }
 
@@ -154,18 +165,19 @@ async function measure(pair: EnginePair): Promise<Figures> {
   const client = async (n: number) => {
     const random = seeded(100 + n);
     const auth = { authorization: `Bearer ${sessions[n % ACCOUNTS]!.token}` };
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     for (let i = 0; performance.now() < end; i++) {
       const r = random.next();
       const op: Op = r < 0.4 ? 'list' : r < 0.8 ? 'download' : 'upload';
       const t0 = performance.now();
       let status: number;
       if (op === 'list') {
-        status = await request(`${server.url}/api/files?prefix=party`, 'GET', auth);
+        status = await request(agent, `${server.url}/api/files?prefix=party`, 'GET', auth);
       } else if (op === 'download') {
-        status = await request(random.pick(addresses), 'GET', {});
+        status = await request(agent, random.pick(addresses), 'GET', {});
       } else {
         const target = `${server.url}/api/files/${encodeObjectUrlPath(`uploads/client ${n}/${i}.jpg`)}`;
-        status = await request(target, 'PUT', { ...auth, 'content-type': 'image/jpeg' }, upload);
+        status = await request(agent, target, 'PUT', { ...auth, 'content-type': 'image/jpeg' }, upload);
       }
       figures.latencies[op].push(performance.now() - t0);
       figures.requests++;
@@ -174,6 +186,7 @@ async function measure(pair: EnginePair): Promise<Figures> {
         if (figures.firstErrors.length < 5) figures.firstErrors.push(`${op}: ${status || 'no answer'}`);
       }
     }
+    agent.destroy();
   };
   await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));
   figures.seconds = (performance.now() - started) / 1000;
@@ -227,7 +240,6 @@ async function main(): Promise<void> {
     report(results);
     process.exitCode = results.some(([, f]) => f.errors > 0) ? 1 : 0;
   } finally {
-    agent.destroy();
     await cleanupAll();
     clearTimeout(deadline);
   }

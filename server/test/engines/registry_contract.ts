@@ -113,6 +113,30 @@ export function registryContract(engine: () => Promise<DatabaseEngine>): void {
     });
   });
 
+  it('keeps a location either a text or a map while parents and children are written at once', async () => {
+    await withOther(async (other) => {
+      const otherRegistry = new KyselyRegistryStore(other);
+      for (let round = 0; round < 15; round++) {
+        await Promise.all([
+          registry.write(['u6', 'tree'], { deep: `text ${round}`, keep: 'y' }),
+          otherRegistry.write(['u6', 'tree', 'deep'], { z: String(round) }),
+          registry.write(['u6', 'tree', 'deep', 'er'], { x: String(round) }),
+          otherRegistry.write(['u6', 'tree'], { deep: null, keep: 'y' }),
+        ]);
+      }
+      // No row may lie where its parent's map holds a text.
+      const rows = await db.selectFrom('registry').select(['path', 'value']).where('owner', '=', 'u6').execute();
+      const paths = rows.map((r) => r.path);
+      for (const row of rows) {
+        for (const [key, text] of Object.entries(JSON.parse(row.value) as Record<string, string | null>)) {
+          if (text === null) continue;
+          const below = `${row.path}/${key}`;
+          expect(paths.filter((p) => p === below || p.startsWith(`${below}/`)), below).toEqual([]);
+        }
+      }
+    });
+  });
+
   it('shares sessions and generated secrets between handles, each secret made once', async () => {
     await withOther(async (other) => {
       const name = `test-${randomBytes(4).toString('hex')}`;
