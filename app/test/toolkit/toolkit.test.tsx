@@ -1,12 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { install, uninstallAll } from '../../src/platform/facilities';
 import { AlertDialog, showDialog, TextButton } from '../../src/toolkit/dialog';
+import { LocalFileImage } from '../../src/toolkit/local_file';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { ToolkitRoot } from '../../src/toolkit/root';
 import { ScreenState, useScreenState } from '../../src/toolkit/screen_state';
 import { sliderFraction, sliderKeyValue, sliderValueAt } from '../../src/toolkit/slider';
 import { showSnackBar, snackBarQueue } from '../../src/toolkit/snackbar';
 import { showToast, toastQueue } from '../../src/toolkit/toast';
+import { FakeFileSystem } from '../fakes/fake_file_system';
 
 afterEach(() => {
   cleanup();
@@ -193,5 +196,28 @@ describe('slider arithmetic', () => {
     expect(sliderKeyValue('PageUp', 5, 0, 10)).toBe(6);
     expect(sliderKeyValue('Home', 5, 1, 10)).toBe(1);
     expect(sliderKeyValue('a', 5, 0, 10)).toBeNull();
+  });
+});
+
+describe('local file picture', () => {
+  it('shows the file through an object URL and revokes it when the path changes or the view goes', async () => {
+    uninstallAll();
+    install('files', new FakeFileSystem({ 'documents/1.jpg': 'one', 'documents/2.jpg': 'two' }));
+    const made: string[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      made.push(`blob:${made.length + 1}`);
+      return `blob:${made.length}`;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    const shown = () => document.querySelector('img')?.getAttribute('src');
+    const view = render(<LocalFileImage path="documents/1.jpg" alt="last" />);
+    await vi.waitFor(() => expect(shown()).toBe('blob:1'));
+    view.rerender(<LocalFileImage path="documents/2.jpg" alt="last" />);
+    await vi.waitFor(() => expect(shown()).toBe('blob:2'));
+    expect(revoked).toEqual(['blob:1']);
+    view.unmount();
+    expect(revoked).toEqual(['blob:1', 'blob:2']);
+    vi.restoreAllMocks();
   });
 });
