@@ -16,6 +16,7 @@ export function describeEngine(name: string, availability: EngineAvailability, b
       });
     });
   } else {
+    console.warn(`${name}: skipped, ${availability.reason}`);
     describe.skip(`${name} (skipped: ${availability.reason})`, body);
   }
 }
