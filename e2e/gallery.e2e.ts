@@ -11,8 +11,8 @@ const journey = journeySetup();
 const folder = 'Trip to Rome';
 
 /** Records every toast as it comes on screen (toasts show one after another). */
-function recordToasts(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const seen: { text: string; form: string }[] = [];
     (window as unknown as { lumoraToasts: typeof seen }).lumoraToasts = seen;
     new MutationObserver((changes) => {

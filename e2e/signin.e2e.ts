@@ -27,7 +27,7 @@ it('signs in with the local picker, lands on the camera screen and stays signed 
   expect(await page.getByText('The Everyday Lens').isVisible()).toBe(true);
   const logoLoaded = await page
     .getByRole('img', { name: 'Lumora logo' })
-    .evaluate((img: { complete: boolean; naturalWidth: number }) => img.complete && img.naturalWidth > 0);
+    .evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0);
   expect(logoLoaded).toBe(true);
   // The title and glyph fonts are ours, and loaded.
   expect(await page.evaluate(() => document.fonts.check('700 62px Agrandir'))).toBe(true);
