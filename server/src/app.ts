@@ -99,7 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, stores } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: 8192 },
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
@@ -189,6 +189,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   return app;
 }
 
+/** A file Vite wrote under assets/ with a content hash in its name. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 /** The built app, with every other page address answered by index.html. */
 async function staticApp(app: FastifyInstance, publicDir: string): Promise<void> {
   const built = fs.existsSync(path.join(publicDir, 'index.html'));
@@ -198,7 +201,7 @@ async function staticApp(app: FastifyInstance, publicDir: string): Promise<void>
       wildcard: false,
       setHeaders(reply, file) {
         // Vite's hashed assets never change; everything else is revalidated.
-        const immutable = file.includes(`${path.sep}assets${path.sep}`);
+        const immutable = HASHED_ASSET.test(file);
         reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -1,7 +1,7 @@
 // Start: settings → stores → HTTP listen. SIGINT/SIGTERM finish the requests
 // under way, close the database and exit 0.
 import { buildApp, loggerOptions } from './app.js';
-import { hostUrl, isLoopback, readSettings, SettingError, type Settings } from './settings.js';
+import { hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
 import { openStores, type Stores } from './stores.js';
 
 function fail(message: string): never {
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const listening = hostUrl(settings.host, port);
   if (settings.publicUrlDefaulted) settings.publicUrl = listening;
 
-  if (settings.localSignIn && !isLoopback(settings.host)) {
+  if (settings.localSignIn && !(isLoopback(settings.host) && isLoopback(urlHost(settings.publicUrl)))) {
     console.warn(
       'Warning: local sign-in is on while listening beyond this machine: anyone who reaches the server can sign in ' +
         'under any e-mail. Set LUMORA_GOOGLE_CLIENT_ID or LUMORA_LOCAL_SIGN_IN=off.',

@@ -33,6 +33,8 @@ export interface Settings {
   sessionDays: number;
   addressHours: number;
   androidAppId: string;
+  /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
   /** Sign-in requests per minute and client address. */
   authRateLimit: number;
   /** pino's level for the request log. */
@@ -106,6 +108,11 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/** The host of an address, without IPv6 brackets. */
+export function urlHost(url: string): string {
+  return new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
 export function hostUrl(host: string, port: number): string {
   const shown = host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${port}`;
@@ -129,7 +136,11 @@ export function readSettings(env: Env = process.env): Settings {
 
   const googleClientId = text(env, 'LUMORA_GOOGLE_CLIENT_ID');
   const googleJwksUrl = httpUrl('LUMORA_GOOGLE_JWKS_URL', text(env, 'LUMORA_GOOGLE_JWKS_URL') ?? GOOGLE_JWKS).href;
-  const localSignIn = onOff(env, 'LUMORA_LOCAL_SIGN_IN') ?? (isLoopback(host) && googleClientId === null);
+  // Local sign-in lets anyone name any e-mail, so by default it is on only when
+  // both the listening and the public address stay on this machine.
+  const localSignIn =
+    onOff(env, 'LUMORA_LOCAL_SIGN_IN') ??
+    (isLoopback(host) && isLoopback(urlHost(publicUrl)) && googleClientId === null);
 
   const databaseUrl = text(env, 'LUMORA_DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -151,6 +162,7 @@ export function readSettings(env: Env = process.env): Settings {
     sessionDays: positive(env, 'LUMORA_SESSION_DAYS', 30),
     addressHours: positive(env, 'LUMORA_ADDRESS_HOURS', 24),
     androidAppId: text(env, 'LUMORA_ANDROID_APP_ID') ?? 'app.lumora',
+    trustProxy: onOff(env, 'LUMORA_TRUST_PROXY') ?? false,
     authRateLimit: integer(env, 'LUMORA_AUTH_RATE_LIMIT', 60, 1, 1_000_000),
     logLevel: logLevel(env),
   };

@@ -337,7 +337,7 @@ describe('the app and everything else', () => {
     const publicDir = tempDir();
     fs.writeFileSync(path.join(publicDir, 'index.html'), '<!doctype html><title>app shell</title>');
     fs.mkdirSync(path.join(publicDir, 'assets'));
-    fs.writeFileSync(path.join(publicDir, 'assets', 'main-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(publicDir, 'assets', 'main-Ab12Cd34.js'), 'console.log(1)');
     const t = await startApp({}, { publicDir });
     try {
       const page = await t.app.inject({ url: '/?folderName=Trip' });
@@ -347,7 +347,7 @@ describe('the app and everything else', () => {
       expect(page.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
       expect(page.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
       expect((await t.app.inject({ url: '/gallery/Trip' })).body).toContain('app shell');
-      const asset = await t.app.inject({ url: '/assets/main-abc.js' });
+      const asset = await t.app.inject({ url: '/assets/main-Ab12Cd34.js' });
       expect(asset.headers['cache-control']).toContain('immutable');
       expect((await t.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
       for (const url of ['/api/nothing', '/api', '/o', '/api/files/x']) {

@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { openStores, type Stores } from '../src/stores.js';
 
-export const PUBLIC_URL = 'http://lumora.test';
+export const PUBLIC_URL = 'http://127.0.0.1:8080';
 
 export interface TestApp {
   app: FastifyInstance;

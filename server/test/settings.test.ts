@@ -31,6 +31,10 @@ describe('settings', () => {
       [{ LUMORA_HOST: '0.0.0.0' }, false],
       [{ LUMORA_HOST: '0.0.0.0', LUMORA_LOCAL_SIGN_IN: 'on' }, true],
       [{ LUMORA_LOCAL_SIGN_IN: 'off' }, false],
+      // Behind a reverse proxy the public address reaches beyond this machine.
+      [{ LUMORA_PUBLIC_URL: 'https://photos.example.org' }, false],
+      [{ LUMORA_PUBLIC_URL: 'http://[::1]:8080' }, true],
+      [{ LUMORA_PUBLIC_URL: 'https://photos.example.org', LUMORA_LOCAL_SIGN_IN: 'on' }, true],
     ];
     for (const [env, on] of cases) expect(readSettings(env).localSignIn, JSON.stringify(env)).toBe(on);
   });
