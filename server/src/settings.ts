@@ -9,6 +9,8 @@ export interface S3Settings {
   accessKeyId: string | null;
   secretAccessKey: string | null;
   forcePathStyle: boolean;
+  /** Object keys live under this prefix ("" or ending in "/"), so deployments can share a bucket. */
+  keyPrefix: string;
 }
 
 export interface Settings {
@@ -177,10 +179,14 @@ function logLevel(env: Env): string {
 }
 
 function readS3(env: Env): S3Settings | null {
-  const names = ['ENDPOINT', 'BUCKET', 'REGION', 'ACCESS_KEY_ID', 'SECRET_ACCESS_KEY', 'FORCE_PATH_STYLE'];
+  const names = ['ENDPOINT', 'BUCKET', 'REGION', 'ACCESS_KEY_ID', 'SECRET_ACCESS_KEY', 'FORCE_PATH_STYLE', 'PREFIX'];
   if (names.every((n) => text(env, `LUMORA_S3_${n}`) === null)) return null;
   const bucket = text(env, 'LUMORA_S3_BUCKET');
   if (bucket === null) throw new SettingError('LUMORA_S3_BUCKET', 'is needed when any LUMORA_S3_ setting is given');
+  const prefix = (text(env, 'LUMORA_S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix !== '' && prefix.split('/').some((s) => s === '' || s === '.' || s === '..')) {
+    throw new SettingError('LUMORA_S3_PREFIX', `"${prefix}" has an empty, "." or ".." segment`);
+  }
   const endpointRaw = text(env, 'LUMORA_S3_ENDPOINT');
   const accessKeyId = text(env, 'LUMORA_S3_ACCESS_KEY_ID');
   const secretAccessKey = text(env, 'LUMORA_S3_SECRET_ACCESS_KEY');
@@ -190,6 +196,9 @@ function readS3(env: Env): S3Settings | null {
       'give both the access key id and the secret access key, or neither',
     );
   }
+  if (!/^[a-z0-9][a-z0-9._-]{1,253}[a-z0-9]$/.test(bucket)) {
+    throw new SettingError('LUMORA_S3_BUCKET', `"${bucket}" is not a bucket name (lower-case letters, digits, ".", "-", "_")`);
+  }
   return {
     endpoint: endpointRaw === null ? null : httpUrl('LUMORA_S3_ENDPOINT', endpointRaw).href,
     bucket,
@@ -197,5 +206,6 @@ function readS3(env: Env): S3Settings | null {
     accessKeyId,
     secretAccessKey,
     forcePathStyle: onOff(env, 'LUMORA_S3_FORCE_PATH_STYLE') ?? false,
+    keyPrefix: prefix === '' ? '' : `${prefix}/`,
   };
 }

@@ -1,10 +1,13 @@
 // Chooses the stores the settings ask for. The embedded default is the SQLite
-// file and the object folder inside the data folder.
+// file and the object folder inside the data folder; LUMORA_DATABASE_URL and the
+// LUMORA_S3_* settings switch to PostgreSQL and an S3-compatible store.
 import path from 'node:path';
 import { openSqlite, sqliteFile, type Db } from './db.js';
 import { DiskObjectStore } from './files/disk.js';
+import { S3ObjectStore } from './files/s3.js';
 import type { ObjectStore } from './files/store.js';
 import { KyselyRegistryStore } from './registry/kysely.js';
+import { openPostgres } from './registry/postgres.js';
 import type { RegistryStore } from './registry/store.js';
 import { SettingError, type Settings } from './settings.js';
 
@@ -15,17 +18,40 @@ export interface Stores {
   close(): Promise<void>;
 }
 
+/** The reason of a failed connection, without anything of the address or the keys. */
+function reason(error: unknown): string {
+  const { code, name, message } = error as { code?: string; name?: string; message?: string };
+  return [code, name !== 'Error' ? name : undefined, message].filter(Boolean).join(': ');
+}
+
+async function openDatabase(settings: Settings): Promise<Db> {
+  if (settings.databaseUrl === null) return openSqlite(sqliteFile(settings.dataDir));
+  try {
+    return await openPostgres(settings.databaseUrl, {
+      onError: (error) => console.error(`Lumora: a database connection failed (${reason(error)})`),
+    });
+  } catch (error) {
+    throw new SettingError('LUMORA_DATABASE_URL', `the database cannot be used (${reason(error)})`);
+  }
+}
+
+async function openObjects(settings: Settings): Promise<ObjectStore> {
+  if (settings.s3 === null) return DiskObjectStore.open(path.join(settings.dataDir, 'objects'));
+  const store = new S3ObjectStore(settings.s3);
+  try {
+    await store.start();
+  } catch (error) {
+    await store.close();
+    throw new SettingError('LUMORA_S3_BUCKET', `the bucket "${settings.s3.bucket}" cannot be used (${reason(error)})`);
+  }
+  return store;
+}
+
 export async function openStores(settings: Settings): Promise<Stores> {
-  if (settings.databaseUrl !== null) {
-    throw new SettingError('LUMORA_DATABASE_URL', 'PostgreSQL is not supported yet');
-  }
-  if (settings.s3 !== null) {
-    throw new SettingError('LUMORA_S3_BUCKET', 'S3-compatible stores are not supported yet');
-  }
-  const db = await openSqlite(sqliteFile(settings.dataDir));
+  const db = await openDatabase(settings);
   let objects: ObjectStore;
   try {
-    objects = await DiskObjectStore.open(path.join(settings.dataDir, 'objects'));
+    objects = await openObjects(settings);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -35,7 +35,9 @@ const invalid = (message: string) => new ApiError(401, 'auth', 'invalid-id-token
 
 function claimText(payload: JWTPayload, name: string): string | null {
   const value = payload[name];
-  return typeof value === 'string' && value !== '' ? value : null;
+  // NUL is part of no name or address, and PostgreSQL cannot keep it in text.
+  const text = typeof value === 'string' ? value.replace(/\u0000/g, '') : '';
+  return text !== '' ? text : null;
 }
 
 /** The issuer's stable subject id is the account's uid; the e-mail can change. */

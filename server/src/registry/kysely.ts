@@ -1,5 +1,6 @@
 // The registry store on Kysely: one row per location that holds a map. Queries
 // use only portable SQL (substr, =), so SQLite and PostgreSQL run the same code.
+import { lockAccount } from './postgres.js';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database, Db } from '../db.js';
 import { compareKeys, type RegistryChild, type RegistryRead, type RegistryStore, type RegistryValue } from './store.js';
@@ -82,6 +83,8 @@ export class KyselyRegistryStore implements RegistryStore {
     const path = segments.join('/');
     const owner = segments[0]!;
     await this.db.transaction().execute(async (tx) => {
+      // One writer per account at a time where the database runs transactions side by side.
+      await lockAccount(tx, owner);
       await tx.deleteFrom('registry').where(inSubtree(segments)).execute();
       // An ancestor's map may hold a text where this location now starts.
       const ancestors = segments.slice(1).map((_, i) => segments.slice(0, i + 1).join('/'));
