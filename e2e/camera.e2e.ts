@@ -1,68 +1,25 @@
 // Camera journeys in Chromium with its fake camera (two devices) against the
 // real server: opening, zoom, photos with and without a folder, a video with a
 // pause, and the camera switch.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newAppPage, signIn, startServer, waitForConsoleLine, type AppPage, type RunningServer } from './harness';
+import { createFolder, journeySetup, newAppPage, signIn, unlockZoom, waitForConsoleLine, type AppPage } from './harness';
 
-// The functions handed to page.evaluate run in the browser; this file is type-checked against Node's types only.
-declare const window: any;
-declare const document: any;
-declare const navigator: any;
-declare function getComputedStyle(element: unknown): { color: string };
-type HTMLVideoElement = any;
-type MediaStream = any;
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** Chromium reports the fake camera's zoom only once pan-tilt-zoom is granted for the context's origin. */
-async function unlockZoom(context: BrowserContext, page: Page): Promise<void> {
-  const session = await context.newCDPSession(page);
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  await session.detach();
-  // The grant lasts only while the session that made it is attached: keep it for the context's life.
-  const cdp = await browser.newBrowserCDPSession();
-  await cdp.send('Browser.setPermission', {
-    permission: { name: 'camera', panTiltZoom: true },
-    setting: 'granted',
-    origin: server.url,
-    browserContextId: targetInfo.browserContextId,
-  });
-  context.once('close', () => void cdp.detach().catch(() => undefined));
-}
+const journey = journeySetup();
 
 async function openCamera(account: { email: string; name: string }): Promise<AppPage> {
-  const app = await newAppPage(browser, server);
-  await unlockZoom(app.context, app.page);
+  const app = await newAppPage(journey.browser, journey.server);
+  await unlockZoom(journey.browser, app, journey.server.url);
   await app.page.goto('/');
   await signIn(app.page, account);
   await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
   return app;
 }
 
-async function createFolder(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'New folder' }).click();
-  const dialog = page.getByRole('dialog', { name: 'New Folder Name' });
-  await dialog.getByRole('textbox', { name: 'Folder name' }).fill(name);
-  await dialog.getByRole('button', { name: 'Create' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 /** A session through the API, as the app's sign-in gets one (files are shared by folder name). */
 async function apiToken(): Promise<string> {
   const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${server.url}${path}`, {
+    const response = await fetch(`${journey.server.url}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -76,7 +33,7 @@ async function apiToken(): Promise<string> {
 
 async function folderItems(folder: string): Promise<{ path: string; name: string; size: number }[]> {
   const token = await apiToken();
-  const response = await fetch(`${server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
+  const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(response.status).toBe(200);
@@ -85,7 +42,7 @@ async function folderItems(folder: string): Promise<{ path: string; name: string
 
 async function objectAddress(path: string): Promise<string> {
   const token = await apiToken();
-  const response = await fetch(`${server.url}/api/files/address?path=${encodeURIComponent(path)}`, {
+  const response = await fetch(`${journey.server.url}/api/files/address?path=${encodeURIComponent(path)}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(response.status).toBe(200);
@@ -94,7 +51,7 @@ async function objectAddress(path: string): Promise<string> {
 
 const previewTrackLabel = (page: Page) =>
   page.evaluate(() => {
-    const video = document.querySelector('[data-testid="camera-preview"]');
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
     const stream = video?.srcObject as MediaStream | null | undefined;
     return stream?.getVideoTracks()[0]?.label ?? null;
   });
@@ -103,15 +60,15 @@ const noPageErrors = (app: AppPage) => expect(app.consoleLines.filter((l) => l.s
 
 describe('camera', () => {
   it('opens through LOADING to the ready controls; zoom reaches the camera', async () => {
-    const app = await newAppPage(browser, server);
+    const app = await newAppPage(journey.browser, journey.server);
     const { page, context } = app;
     try {
-      await unlockZoom(context, page);
+      await unlockZoom(journey.browser, app, journey.server.url);
       // Hold the camera's opening so the loading state can be seen.
       await page.addInitScript(() => {
         const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
         const gate = new Promise<void>((resolve) => ((window as unknown as { openCamera: () => void }).openCamera = resolve));
-        navigator.mediaDevices.getUserMedia = async (constraints: unknown) => {
+        navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
           await gate;
           return open(constraints);
         };

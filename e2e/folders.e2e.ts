@@ -1,40 +1,16 @@
 // Folder journeys in Chromium against the real server: creating and choosing
 // a folder with the camera screen's dialogs, and importing a folder shared by
 // another account through its short link.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newAppPage, signIn, startServer, waitForConsoleLine, type RunningServer } from './harness';
+import { chooseFolder, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function createFolder(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'New folder' }).click();
-  const dialog = page.getByRole('dialog', { name: 'New Folder Name' });
-  await dialog.getByRole('textbox', { name: 'Folder name' }).fill(name);
-  await dialog.getByRole('button', { name: 'Create' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function chooseFolder(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Choose folder' }).click();
-  await page.getByRole('dialog', { name: 'Choose folder' }).getByRole('button', { name, exact: true }).click();
-}
+const journey = journeySetup();
 
 /** A session of the account through the API, as the app's sign-in gets one. */
 async function apiSession(account: { email: string; name: string }): Promise<{ token: string; uid: string }> {
   const post = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(`${server.url}${path}`, {
+    const response = await fetch(`${journey.server.url}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
@@ -48,7 +24,7 @@ async function apiSession(account: { email: string; name: string }): Promise<{ t
 }
 
 async function folderRecords(session: { token: string; uid: string }): Promise<unknown[]> {
-  const response = await fetch(`${server.url}/api/db/${session.uid}/folders`, {
+  const response = await fetch(`${journey.server.url}/api/db/${session.uid}/folders`, {
     headers: { authorization: `Bearer ${session.token}` },
   });
   expect(response.status).toBe(200);
@@ -58,7 +34,7 @@ async function folderRecords(session: { token: string; uid: string }): Promise<u
 
 describe('folders', () => {
   it('creates a folder with the dialog, then chooses it', async () => {
-    const { context, page, consoleLines } = await newAppPage(browser, server);
+    const { context, page, consoleLines } = await newAppPage(journey.browser, journey.server);
     try {
       await page.goto('/');
       await signIn(page, { email: 'ann@example.com', name: 'Ann' });
@@ -96,7 +72,7 @@ describe('folders', () => {
   it("imports a folder from another account's share link", async () => {
     const folder = 'Tom & Jerry #1 + 100%';
     const sender = await apiSession({ email: 'sam@example.com', name: 'Sam' });
-    const ownerPage = await newAppPage(browser, server);
+    const ownerPage = await newAppPage(journey.browser, journey.server);
     let shortLink: string;
     try {
       await ownerPage.page.goto('/');
@@ -104,20 +80,20 @@ describe('folders', () => {
       await createFolder(ownerPage.page, folder);
       await ownerPage.page.getByText(`New folder ${folder} created!`).waitFor();
       // The short link the gallery's share button asks for, with the deep link the app builds.
-      const deepLink = `${server.url}/?folderName=${encodeURIComponent(folder)}&sharedByEmailId=${encodeURIComponent('sam@example.com')}`;
-      const response = await fetch(`${server.url}/api/links`, {
+      const deepLink = `${journey.server.url}/?folderName=${encodeURIComponent(folder)}&sharedByEmailId=${encodeURIComponent('sam@example.com')}`;
+      const response = await fetch(`${journey.server.url}/api/links`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.token}` },
-        body: JSON.stringify({ link: deepLink, domainUriPrefix: `${server.url}/l`, androidPackageName: 'app.lumora', androidMinimumVersion: 21 }),
+        body: JSON.stringify({ link: deepLink, domainUriPrefix: `${journey.server.url}/l`, androidPackageName: 'app.lumora', androidMinimumVersion: 21 }),
       });
       expect(response.status).toBe(200);
       shortLink = ((await response.json()) as { shortLink: string }).shortLink;
-      expect(shortLink.startsWith(`${server.url}/l/`)).toBe(true);
+      expect(shortLink.startsWith(`${journey.server.url}/l/`)).toBe(true);
     } finally {
       await ownerPage.context.close();
     }
 
-    const { context, page, consoleLines } = await newAppPage(browser, server);
+    const { context, page, consoleLines } = await newAppPage(journey.browser, journey.server);
     try {
       await page.goto(shortLink);
       await signIn(page, { email: 'bea@example.com', name: 'Bea' });

@@ -234,3 +234,18 @@ export async function signIn(page: Page, account: { email: string; name: string 
   await picker.getByRole('button', { name: 'Continue' }).click();
   await picker.waitFor({ state: 'detached' });
 }
+
+/** Creates a folder with the camera screen's new-folder dialog. */
+export async function createFolder(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'New folder' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New Folder Name' });
+  await dialog.getByRole('textbox', { name: 'Folder name' }).fill(name);
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Chooses a folder in the camera screen's choose-folder dialog. */
+export async function chooseFolder(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Choose folder' }).click();
+  await page.getByRole('dialog', { name: 'Choose folder' }).getByRole('button', { name, exact: true }).click();
+}

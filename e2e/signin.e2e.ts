@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import { journeySetup, newAppPage, signIn } from './harness';
 
-// The functions handed to page.evaluate run in the browser; this file is type-checked against Node's types only.
+// The functions handed to page.evaluate run in the browser; loose declarations keep them short.
 declare const window: any;
 declare const document: any;
 declare const MutationObserver: any;

@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newAppPage, signIn, startServer } from '../../e2e/harness';
 
-// The functions handed to page.evaluate run in the browser; this file is type-checked against Node's types only.
+// The functions handed to page.evaluate run in the browser; loose declarations keep them short.
 declare const window: any;
 declare const document: any;
 declare const navigator: any;
