@@ -1,5 +1,6 @@
 // Every setting of the server: read from LUMORA_* environment variables once at
 // start and validated, so a bad value stops the start with one line naming it.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface S3Settings {
@@ -41,6 +42,14 @@ export interface Settings {
   authRateLimit: number;
   /** pino's level for the request log. */
   logLevel: string;
+  /** Bytes each account may keep stored (counted by uploader); null = unlimited. */
+  quotaBytes: number | null;
+  /** Previews made at once in the background. */
+  previewConcurrency: number;
+  /** Images with more pixels than this get no preview (decompression bombs). */
+  previewMaxPixels: number;
+  /** The ffmpeg command for video posters; null = off. Used only when it runs at start. */
+  ffmpeg: string | null;
 }
 
 export class SettingError extends Error {
@@ -167,7 +176,16 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: onOff(env, 'LUMORA_TRUST_PROXY') ?? false,
     authRateLimit: integer(env, 'LUMORA_AUTH_RATE_LIMIT', 60, 1, 1_000_000),
     logLevel: logLevel(env),
+    quotaBytes: text(env, 'LUMORA_QUOTA_BYTES') === null ? null : integer(env, 'LUMORA_QUOTA_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
+    previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 2)), 1, 256),
+    previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
+    ffmpeg: ffmpegSetting(env),
   };
+}
+
+function ffmpegSetting(env: Env): string | null {
+  const raw = text(env, 'LUMORA_FFMPEG') ?? 'ffmpeg';
+  return raw.toLowerCase() === 'off' ? null : raw;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
