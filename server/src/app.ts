@@ -8,7 +8,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { authRoutes } from './auth/routes.js';
+import { authRoutes, localSignInOffered } from './auth/routes.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
 import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
@@ -99,7 +99,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, stores } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: settings.trustProxy,
+    // One hop: the peer (the proxy) is believed about its client, nobody further out.
+    trustProxy: settings.trustProxy === 1 ? (_address: string, hop: number) => hop === 0 : settings.trustProxy,
     routerOptions: { maxParamLength: 8192 },
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
@@ -175,10 +176,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
   });
 
-  app.get('/api/config', async () => ({
+  app.get('/api/config', async (request) => ({
     publicUrl: settings.publicUrl,
     googleClientId: settings.googleClientId,
-    localSignIn: settings.localSignIn,
+    localSignIn: localSignInOffered(services, request),
     androidAppId: settings.androidAppId,
   }));
   authRoutes(app, services);
