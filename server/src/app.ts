@@ -200,6 +200,8 @@ async function staticApp(app: FastifyInstance, publicDir: string): Promise<void>
     await app.register(fastifyStatic, {
       root: publicDir,
       wildcard: false,
+      // The build carries .br and .gz copies made at build time; each is sent as it is.
+      preCompressed: true,
       setHeaders(reply, file) {
         // Vite's hashed assets never change; everything else is revalidated.
         const immutable = HASHED_ASSET.test(file);
