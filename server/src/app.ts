@@ -14,6 +14,7 @@ import { fileRoutes } from './files/routes.js';
 import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
+import { loggedUrl, originForm } from './request_url.js';
 import { makeServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -47,11 +48,6 @@ const NOT_BUILT_PAGE = `<!doctype html>
 Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it).</p></body></html>
 `;
 
-/** Logs never carry a download token. */
-function withoutToken(url: string | undefined): string | undefined {
-  return url?.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
-}
-
 function serviceOfUrl(url: string): Service {
   if (url.startsWith('/api/db/')) return 'database';
   if (url.startsWith('/api/files') || url.startsWith('/o/')) return 'storage';
@@ -68,7 +64,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
       req(request) {
-        return { method: request.method, url: withoutToken(request.url), remoteAddress: request.ip };
+        return { method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip };
       },
     },
   };
@@ -102,6 +98,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // One hop: the peer (the proxy) is believed about its client, nobody further out.
     trustProxy: settings.trustProxy === 1 ? (_address: string, hop: number) => hop === 0 : settings.trustProxy,
     routerOptions: { maxParamLength: 8192 },
+    // Routes and the log read the origin form, also of absolute-form requests.
+    rewriteUrl: (request) => originForm(request.url ?? '/'),
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
       const service = serviceOfUrl(request.url);
@@ -146,6 +144,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       },
     },
     crossOriginEmbedderPolicy: false,
+    // A browser keeps HSTS for the whole host and its subdomains: only ever over https.
+    strictTransportSecurity: new URL(settings.publicUrl).protocol === 'https:' ? undefined : false,
     // Google's sign-in popup must be able to talk back to the app.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
