@@ -8,7 +8,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { authRoutes } from './auth/routes.js';
+import { authRoutes, localSignInOffered } from './auth/routes.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
 import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
@@ -103,7 +103,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, stores } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: settings.trustProxy,
+    // One hop: the peer (the proxy) is believed about its client, nobody further out.
+    trustProxy: settings.trustProxy === 1 ? (_address: string, hop: number) => hop === 0 : settings.trustProxy,
     routerOptions: { maxParamLength: 8192 },
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
@@ -180,10 +181,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
   });
 
-  app.get('/api/config', async () => ({
+  app.get('/api/config', async (request) => ({
     publicUrl: settings.publicUrl,
     googleClientId: settings.googleClientId,
-    localSignIn: settings.localSignIn,
+    localSignIn: localSignInOffered(services, request),
     androidAppId: settings.androidAppId,
   }));
   authRoutes(app, services);
@@ -204,6 +205,8 @@ async function staticApp(app: FastifyInstance, publicDir: string): Promise<void>
     await app.register(fastifyStatic, {
       root: publicDir,
       wildcard: false,
+      // The build carries .br and .gz copies made at build time; each is sent as it is.
+      preCompressed: true,
       setHeaders(reply, file) {
         // Vite's hashed assets never change; everything else is revalidated.
         const immutable = HASHED_ASSET.test(file);

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../scripts/precompress.ts';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { errorOf, PUBLIC_URL, removeTempDirs, startApp, tempDir, type TestApp } from './helpers.js';
 
@@ -357,6 +359,34 @@ describe('the app and everything else', () => {
       }
       const config = await t.app.inject({ url: '/api/config' });
       expect(config.json()).toEqual({ publicUrl: PUBLIC_URL, googleClientId: null, localSignIn: true, androidAppId: 'app.lumora' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('sends the build precompressed as the client accepts it, pages included', async () => {
+    const publicDir = tempDir();
+    const script = `console.log(${JSON.stringify('lumora '.repeat(400))});`;
+    fs.mkdirSync(path.join(publicDir, 'assets'));
+    fs.writeFileSync(path.join(publicDir, 'assets', 'main-Ab12Cd34.js'), script);
+    fs.writeFileSync(path.join(publicDir, 'index.html'), `<!doctype html><title>app shell</title>${'<p>x</p>'.repeat(300)}`);
+    expect(await precompress(publicDir)).toBe(2);
+    const t = await startApp({}, { publicDir });
+    try {
+      const cases: Array<[string, string, string | undefined, (b: Buffer) => Buffer]> = [
+        ['/assets/main-Ab12Cd34.js', 'br, gzip', 'br', zlib.brotliDecompressSync],
+        ['/assets/main-Ab12Cd34.js', 'gzip, deflate', 'gzip', zlib.gunzipSync],
+        ['/assets/main-Ab12Cd34.js', 'identity', undefined, (b) => b],
+        ['/gallery/Trip', 'gzip, br', 'br', zlib.brotliDecompressSync],
+      ];
+      for (const [url, accept, encoding, decode] of cases) {
+        const response = await t.app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(response.statusCode, `${url} ${accept}`).toBe(200);
+        expect(response.headers['content-encoding'], `${url} ${accept}`).toBe(encoding);
+        expect(String(response.headers.vary), url).toMatch(/accept-encoding/i);
+        const text = decode(response.rawPayload).toString();
+        expect(text).toContain(url.startsWith('/assets') ? 'lumora lumora' : 'app shell');
+      }
     } finally {
       await t.close();
     }
