@@ -12,6 +12,7 @@ import { authRoutes, localSignInOffered } from './auth/routes.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
 import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
+import { UploadBrokenOff } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
 import { loggedUrl, originForm } from './request_url.js';
@@ -74,6 +75,9 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   if (error instanceof ApiError) return { status: error.status, error };
   if (error instanceof InvalidObjectPath) {
     return { status: 400, error: new ApiError(400, 'storage', 'invalid-path', error.message) };
+  }
+  if (error instanceof UploadBrokenOff) {
+    return { status: 400, error: new ApiError(400, 'storage', 'upload-broken-off', error.message) };
   }
   if (error instanceof ObjectTooLarge) {
     return { status: 413, error: new ApiError(413, 'storage', 'object-too-large', error.message) };
@@ -170,6 +174,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, error: apiError } = errorReply(error, reply.routeOptions.config?.service ?? 'server');
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
     // A stream already under way cannot change its answer; end the connection.
     if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
     if (status === 413) reply.header('Connection', 'close');
