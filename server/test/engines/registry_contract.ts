@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { secret, type Db } from '../../src/db.js';
-import { Sessions } from '../../src/auth/sessions.js';
+import { Sessions, UsedIdTokens } from '../../src/auth/sessions.js';
 import { KyselyRegistryStore } from '../../src/registry/kysely.js';
 import type { RegistryStore } from '../../src/registry/store.js';
 
@@ -146,13 +146,24 @@ export function registryContract(engine: () => Promise<DatabaseEngine>): void {
       expect(new Set(made).size).toBe(1);
 
       const clock = () => Date.now();
-      const here = new Sessions(db, 30, clock);
-      const there = new Sessions(other, 30, clock);
+      const here = new Sessions(db, 30, clock, { localSignIn: true, allowedEmails: null });
+      const there = new Sessions(other, 30, clock, { localSignIn: false, allowedEmails: null });
       const user = { uid: 'u4', email: 'ünï@example.com', displayName: "O'Brien \u{1F600}", photoURL: null };
-      const token = await here.create(user);
+      const token = await here.create(user, 'google');
       expect(await there.lookup(token)).toEqual(user);
       await there.revoke(token);
       expect(await here.lookup(token)).toBeNull();
+      // The issuer is kept with the session: a handle with local sign-in off refuses local ones.
+      const local = await here.create({ ...user, uid: 'local-u4' }, 'local');
+      expect(await here.lookup(local)).toEqual({ ...user, uid: 'local-u4' });
+      expect(await there.lookup(local)).toBeNull();
+
+      // One local ID token buys one session, even when two instances race to exchange it.
+      const jti = randomBytes(8).toString('hex');
+      const spent = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => new UsedIdTokens(i % 2 ? db : other, clock).spend(jti, Date.now() + 60_000)),
+      );
+      expect(spent.filter(Boolean)).toHaveLength(1);
     });
   });
 
