@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, sql, SqliteDialect, type Migration } from 'kysely';
+import { makePrivate } from './data_dir.js';
 
 export interface RegistryTable {
   /** The location's "/"-joined segments. */
@@ -24,6 +25,14 @@ export interface SessionTable {
   photo_url: string | null;
   /** Milliseconds since the epoch (bigint: drivers may hand back text). */
   created_at: number | string | bigint;
+  expires_at: number | string | bigint;
+  /** Who vouched for the account: 'google' or 'local' (the server's own issuer). */
+  issuer: string;
+}
+
+/** Local ID tokens already exchanged for a session, kept until they expire. */
+export interface UsedIdTokenTable {
+  jti: string;
   expires_at: number | string | bigint;
 }
 
@@ -101,6 +110,7 @@ export interface Database {
   sessions: SessionTable;
   links: LinkTable;
   secrets: SecretTable;
+  used_id_tokens: UsedIdTokenTable;
   objects: ObjectTable;
   object_events: ObjectEventTable;
   folder_positions: FolderPositionTable;
@@ -144,6 +154,22 @@ const migrations: Record<string, Migration> = {
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('value', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  '0002_auth_hardening': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('issuer', 'text', (c) => c.notNull().defaultTo('google'))
+        .execute();
+      // Local accounts' uids carry their issuer in their form.
+      await sql`update sessions set issuer = 'local' where uid like 'local-%'`.execute(db);
+      await db.schema
+        .createTable('used_id_tokens')
+        .addColumn('jti', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('used_id_tokens_expires_at').on('used_id_tokens').column('expires_at').execute();
     },
   },
   '0003_object_index': {
@@ -201,7 +227,8 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-export const MIGRATIONS = Object.keys(migrations);
+/** Every migration, in the order they run. */
+export const migrationNames = (): string[] => Object.keys(migrations).sort();
 
 /** Brings the schema up to date; safe to run from several instances at once. */
 export async function migrate(db: Db): Promise<void> {
@@ -220,9 +247,11 @@ export function sqliteFile(dataDir: string): string {
 }
 
 export async function openSqlite(file: string): Promise<Db> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
+  // It holds the signing key and the address secret; SQLite gives its -wal and -shm the same mode.
+  for (const suffix of ['', '-wal', '-shm']) makePrivate(`${file}${suffix}`);
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   await migrate(db);
