@@ -41,7 +41,7 @@ async function startLumora(): Promise<{ url: string; pid: number; dataDir: strin
   const dataDir = path.join(work, 'lumora');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, LUMORA_PORT: '0', LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_LOCAL_SIGN_IN: 'on' },
+    env: { ...process.env, LUMORA_PORT: '0', LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_LOCAL_SIGN_IN: 'on', LUMORA_UPLOADS_PER_ACCOUNT: '64' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
