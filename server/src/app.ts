@@ -21,6 +21,8 @@ import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/
 import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
+import { RegistryLimitExceeded } from './registry/store.js';
+import { loggedUrl, originForm } from './request_url.js';
 import { makeServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -54,11 +56,6 @@ const NOT_BUILT_PAGE = `<!doctype html>
 Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it).</p></body></html>
 `;
 
-/** Logs never carry a download token. */
-function withoutToken(url: string | undefined): string | undefined {
-  return url?.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
-}
-
 function serviceOfUrl(url: string): Service {
   if (url.startsWith('/api/db/')) return 'database';
   if (url.startsWith('/api/files') || url.startsWith('/o/')) return 'storage';
@@ -75,7 +72,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
       req(request) {
-        return { method: request.method, url: withoutToken(request.url), remoteAddress: request.ip };
+        return { method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip };
       },
     },
   };
@@ -94,6 +91,9 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   }
   if (error instanceof UploadBrokenOff) {
     return { status: 400, error: new ApiError(400, 'storage', 'upload-broken-off', error.message) };
+  }
+  if (error instanceof RegistryLimitExceeded) {
+    return { status: 413, error: new ApiError(413, 'database', 'registry-full', error.message) };
   }
   if (error instanceof ObjectTooLarge) {
     return { status: 413, error: new ApiError(413, 'storage', 'object-too-large', error.message) };
@@ -128,6 +128,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 8192 },
     // A connection with nothing moving is closed; an upload gets its 408 a moment before.
     connectionTimeout: settings.bodyIdleMs + 1_000,
+    // Routes and the log read the origin form, also of absolute-form requests.
+    rewriteUrl: (request) => originForm(request.url ?? '/'),
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
       const service = serviceOfUrl(request.url);
@@ -172,6 +174,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       },
     },
     crossOriginEmbedderPolicy: false,
+    // A browser keeps HSTS for the whole host and its subdomains: only ever over https.
+    strictTransportSecurity: new URL(settings.publicUrl).protocol === 'https:' ? undefined : false,
     // Google's sign-in popup must be able to talk back to the app.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
