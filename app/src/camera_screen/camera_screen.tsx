@@ -3,6 +3,7 @@
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { NavigationDrawer } from '../navigation_drawer';
+import { OutboxBadge, UploadsScreen } from '../uploads/uploads_screen';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { PreviewScreen } from '../preview_screen';
@@ -165,7 +166,10 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', marginTop: 8 }}>
         <LeftButton state={state} controller={controller} />
         <Shutter state={state} />
-        <Thumbnail state={state} />
+        <div style={{ position: 'relative' }}>
+          <Thumbnail state={state} />
+          <OutboxBadge onOpen={() => void appNavigator.push(() => <UploadsScreen />)} />
+        </div>
       </div>
     </div>
   );

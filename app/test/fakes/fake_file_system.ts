@@ -49,9 +49,15 @@ export class FakeFileSystem implements FileSystem {
     await this.write(to, await this.read(from));
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const blob = await this.read(from);
+    this.fileMap.delete(parts(from).join('/'));
+    this.put(to, blob);
+  }
+
   async read(path: string): Promise<Blob> {
     const blob = this.fileMap.get(parts(path).join('/'));
-    if (blob === undefined) throw new Error(`No such file: ${path}`);
+    if (blob === undefined) throw new DOMException(`No such file: ${path}`, 'NotFoundError');
     return blob;
   }
 
@@ -74,6 +80,12 @@ export class FakeFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     this.fileMap.delete(parts(path).join('/'));
+  }
+
+  async sweepDebris(): Promise<number> {
+    const debris = [...this.fileMap.keys()].filter((path) => (path.split('/').pop() ?? '').startsWith('.lumora-partial-'));
+    for (const path of debris) this.fileMap.delete(path);
+    return debris.length;
   }
 
   async exists(path: string): Promise<boolean> {

@@ -60,7 +60,9 @@ async function locate(path: string, create: boolean): Promise<{ parent: FileSyst
   return { parent: await directory(parts, create), name };
 }
 
-type MovableHandle = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
+type MovableHandle = FileSystemFileHandle & {
+  move?: ((newName: string) => Promise<void>) & ((directory: FileSystemDirectoryHandle, newName: string) => Promise<void>);
+};
 
 async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8Array>): Promise<void> {
   const { parent, name } = await locate(path, true);
@@ -118,6 +120,25 @@ export const webFileSystem: FileSystem = {
     await this.write(to, file.stream());
   },
 
+  async move(from, to) {
+    if (isPicked(from) || isPicked(to)) throw readOnly(isPicked(from) ? from : to);
+    const source = await locate(from, false);
+    const handle = (await source.parent.getFileHandle(source.name)) as MovableHandle;
+    const target = await locate(to, true);
+    if (typeof handle.move === 'function') {
+      try {
+        await handle.move(target.parent, target.name);
+      } catch {
+        // A browser whose move does not replace an existing file.
+        await target.parent.removeEntry(target.name).catch(() => undefined);
+        await handle.move(target.parent, target.name);
+      }
+      return;
+    }
+    await this.copy(from, to);
+    await this.remove(from);
+  },
+
   async read(path) {
     if (isPicked(path)) {
       const file = pickedFile(path);
@@ -142,6 +163,10 @@ export const webFileSystem: FileSystem = {
       // Removing what is not there leaves the wanted state: no file.
       if (!isNotFound(error)) throw error;
     }
+  },
+
+  sweepDebris() {
+    return sweepPartialFiles();
   },
 
   async exists(path) {
@@ -170,3 +195,29 @@ export const webDirectories: Directories = {
     return 'tmp';
   },
 };
+
+/**
+ * Removes the remains of writes that were cut off (a closed tab, a crash)
+ * anywhere under the directory; returns how many were removed.
+ */
+async function sweepPartialFiles(path = ''): Promise<number> {
+  let handle: FileSystemDirectoryHandle;
+  try {
+    handle = await directory(segments(path), false);
+  } catch (error) {
+    if (isNotFound(error)) return 0;
+    throw error;
+  }
+  let removed = 0;
+  for await (const [name, entry] of handle.entries()) {
+    if (name.startsWith(PARTIAL_PREFIX)) {
+      await handle.removeEntry(name).then(
+        () => void (removed += 1),
+        () => undefined,
+      );
+    } else if (entry.kind === 'directory') {
+      removed += await sweepPartialFiles(path === '' ? name : `${path}/${name}`);
+    }
+  }
+  return removed;
+}
