@@ -33,8 +33,18 @@ export interface FileSystem {
   write(path: string, data: Blob | ReadableStream<Uint8Array>): Promise<void>;
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Opens a file (made empty) for appending: each append is on disk when it
+   * resolves, so the file holds everything appended so far at any moment.
+   */
+  openAppender(path: string): Promise<FileAppender>;
   /** Removes the remains of writes cut off by a closed tab or a crash, anywhere; gives how many. */
   sweepDebris(): Promise<number>;
+}
+
+export interface FileAppender {
+  append(data: Blob): Promise<void>;
+  close(): Promise<void>;
 }
 
 export type ProgressListener = (received: number, total: number) => void;

@@ -2,7 +2,7 @@
 // "/"-separated, a write creates its directories and replaces the file only
 // once all its data has arrived, a failed write leaves the old file (or none),
 // removing a missing file is no error, listing a missing directory is.
-import type { FileSystem } from '../../src/platform/device';
+import type { FileAppender, FileSystem } from '../../src/platform/device';
 
 function parts(path: string): string[] {
   return path.split('/').filter((part) => part !== '');
@@ -80,6 +80,17 @@ export class FakeFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     this.fileMap.delete(parts(path).join('/'));
+  }
+
+  /** Appends land in the file at once, as the browser's flushed appends do. */
+  async openAppender(path: string): Promise<FileAppender> {
+    this.put(path, new Blob([]));
+    return {
+      append: async (data) => {
+        this.put(path, new Blob([await this.read(path), data]));
+      },
+      close: async () => undefined,
+    };
   }
 
   async sweepDebris(): Promise<number> {
