@@ -15,6 +15,7 @@ import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
 import { UploadBrokenOff } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
+import { RegistryLimitExceeded } from './registry/store.js';
 import { loggedUrl, originForm } from './request_url.js';
 import { makeServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -78,6 +79,9 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   }
   if (error instanceof UploadBrokenOff) {
     return { status: 400, error: new ApiError(400, 'storage', 'upload-broken-off', error.message) };
+  }
+  if (error instanceof RegistryLimitExceeded) {
+    return { status: 413, error: new ApiError(413, 'database', 'registry-full', error.message) };
   }
   if (error instanceof ObjectTooLarge) {
     return { status: 413, error: new ApiError(413, 'storage', 'object-too-large', error.message) };

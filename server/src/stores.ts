@@ -58,7 +58,10 @@ export async function openStores(settings: Settings): Promise<Stores> {
     await db.destroy();
     throw error;
   }
-  const registry = new KyselyRegistryStore(db);
+  const registry = new KyselyRegistryStore(db, {
+    maxLocations: settings.registryMaxLocations,
+    maxBytes: settings.registryMaxBytes,
+  });
   return {
     db,
     registry,
