@@ -21,6 +21,13 @@ export function valueLabel(value: number): string {
   return `${value.toFixed(1)}x`;
 }
 
+/** An exposure offset as spoken: signed, one decimal ("+0.7", "-1.3", "0.0"). */
+export function exposureText(value: number): string {
+  const text = value.toFixed(1);
+  if (/^-?0\.0$/.test(text)) return '0.0';
+  return value > 0 ? `+${text}` : text;
+}
+
 const amber = '#ffc107';
 
 /** A failure of a control's camera call ends that action; the screen keeps what it shows. */
@@ -149,6 +156,7 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
       <div style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'flex-end', padding: '8px 0' }}>
         <Slider
           label="Exposure"
+          valueText={exposureText}
           orientation="vertical"
           value={state.exposureOffset}
           min={state.exposureMin}
@@ -161,6 +169,7 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
         <div style={{ flex: 1 }}>
           <Slider
             label="Zoom"
+            valueText={valueLabel}
             value={state.zoomLevel}
             min={state.zoomMin}
             max={state.zoomMax}
