@@ -90,12 +90,72 @@ describe('registry routes', () => {
   });
 });
 
+describe('registry limits and plain-data keys', () => {
+  let t: TestApp;
+  let ann: { uid: string; auth: Auth };
+  beforeAll(async () => {
+    t = await startApp({ LUMORA_REGISTRY_MAX_LOCATIONS: '3', LUMORA_REGISTRY_MAX_BYTES: String(100 * 1024), LUMORA_REGISTRY_MAX_DEPTH: '4' });
+    ann = await t.signIn('ann@example.com');
+  });
+  afterAll(() => t.close());
+
+  const put = (location: string, body: string) =>
+    t.app.inject({ method: 'PUT', url: `/api/db/${ann.uid}/${location}`, headers: { ...ann.auth, 'content-type': 'application/json' }, payload: body });
+  const get = (location: string) => t.app.inject({ url: `/api/db/${ann.uid}/${location}`, headers: ann.auth });
+
+  it('answers 413 beyond the locations and bytes an account may hold, 400 beyond the depth', async () => {
+    const cases: Array<[string, string, number, string | null]> = [
+      ['a/b/c', '{"k":"v"}', 200, null],
+      ['a/b/c/d', '{"k":"v"}', 400, 'too-deep'],
+      ['f/one', JSON.stringify({ k: 'x'.repeat(60 * 1024) }), 200, null],
+      // 60 KiB more would pass 100 KiB.
+      ['f/two', JSON.stringify({ k: 'x'.repeat(60 * 1024) }), 413, 'registry-full'],
+      ['f/two', '{"k":"small"}', 200, null],
+      ['f/three', '{"k":"v"}', 413, 'registry-full'],
+      // Replacing and removing stay possible at the limit, and make room again.
+      ['f/one', '{"k":"smaller"}', 200, null],
+      ['f/two', '{"k":null}', 200, null],
+      ['f/three', '{"k":"v"}', 200, null],
+    ];
+    for (const [location, body, status, code] of cases) {
+      const response = await put(location, body);
+      expect(response.statusCode, `${location} ${body.slice(0, 20)}`).toBe(status);
+      if (code !== null) expect(errorOf(response.body), location).toMatchObject({ service: 'database', code });
+    }
+    expect((await get('a/b/c/d')).statusCode).toBe(400);
+    expect((await get('f')).json().children.map((c: { key: string }) => c.key)).toEqual(['one', 'three']);
+  });
+
+  it('refuses to read more than an account may hold, as stored before the limits', async () => {
+    const rows = Array.from({ length: 5 }, (_, i) => ({ path: `${ann.uid}/old/k${i}`, owner: ann.uid, value: '{"n":"x"}' }));
+    await t.stores.db.insertInto('registry').values(rows).execute();
+    const whole = await get('old');
+    expect(whole.statusCode).toBe(413);
+    expect(errorOf(whole.body)).toMatchObject({ service: 'database', code: 'registry-full' });
+    expect((await get('old/k1')).json()).toEqual({ exists: true, children: [{ key: 'n', value: 'x' }] });
+    await t.stores.db.deleteFrom('registry').where('path', 'like', `${ann.uid}/old/%`).execute();
+  });
+
+  it('stores "__proto__" like any other key, in the body and in the location', async () => {
+    await t.stores.db.deleteFrom('registry').execute();
+    expect((await put('__proto__', '{"__proto__":"p","constructor":"c"}')).statusCode).toBe(200);
+    expect((await t.app.inject({ url: `/api/db/${ann.uid}`, headers: ann.auth })).body).toBe(
+      '{"exists":true,"children":[{"key":"__proto__","value":{"__proto__":"p","constructor":"c"}}]}',
+    );
+    expect((await get('__proto__/__proto__')).json()).toEqual({ exists: true, children: [] });
+    const broken = await put('x', '{"a":');
+    expect(broken.statusCode).toBe(400);
+    expect(errorOf(broken.body)).toMatchObject({ service: 'database', code: 'invalid-value', message: 'The body is not valid JSON' });
+  });
+});
+
 describe('file routes', () => {
   let t: TestApp;
   let auth: Auth;
   let url: string;
   beforeAll(async () => {
-    t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(1 << 20), LUMORA_ADDRESS_HOURS: '1' });
+    // One account races its own uploads here on purpose.
+    t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(1 << 20), LUMORA_ADDRESS_HOURS: '1', LUMORA_UPLOADS_PER_ACCOUNT: '100' });
     auth = (await t.signIn('ann@example.com')).auth;
     url = await t.app.listen({ host: '127.0.0.1', port: 0 });
   });
