@@ -12,6 +12,7 @@ import { Files } from './files/service.js';
 import type { Log } from './log.js';
 import { ffmpegWorks } from './previews/make.js';
 import { PreviewWorker } from './previews/worker.js';
+import { UploadSlots } from './files/uploads.js';
 import { ShareLinks } from './links/links.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -32,6 +33,8 @@ export interface Services {
   start(): Promise<void>;
   /** Ends the background work and the feed's streams. */
   stop(): Promise<void>;
+  /** Every route that receives an upload takes a slot of the uploader. */
+  uploadSlots: UploadSlots;
 }
 
 const HEARTBEAT_MS = 15_000;
@@ -87,5 +90,6 @@ export async function makeServices(
       await files.reconciled();
       await instances.close();
     },
+    uploadSlots: new UploadSlots(settings.uploadsPerAccount),
   };
 }

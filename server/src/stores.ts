@@ -38,7 +38,9 @@ async function openDatabase(settings: Settings): Promise<Db> {
 }
 
 async function openObjects(settings: Settings, part: 'objects' | 'previews'): Promise<ObjectStore> {
-  if (settings.s3 === null) return DiskObjectStore.open(path.join(settings.dataDir, part));
+  if (settings.s3 === null) {
+    return DiskObjectStore.open(path.join(settings.dataDir, part), { minFreeBytes: settings.minFreeBytes });
+  }
   // The S3 SDK is large; only a deployment on S3 loads it.
   const { S3ObjectStore } = await import('./files/s3.js');
   // No object key starts a segment with "." plainly (see s3_keys.ts).

@@ -112,7 +112,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       if (contentType.length > MAX_CONTENT_TYPE) {
         throw new ApiError(400, 'storage', 'invalid-content-type', 'The content type is too long');
       }
-      const body = uploadBody(request.raw);
+      const free = services.uploadSlots.take(signedIn(request).uid);
+      const body = uploadBody(request.raw, settings.bodyIdleMs);
       try {
         // A video's poster frame, sent by the app beside the video.
         if (request.query.poster === '1') return listingItem(await files.poster(path, body));
@@ -128,6 +129,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
         if (!request.raw.complete) reply.header('Connection', 'close');
         if (error instanceof ObjectTooLarge) throw tooLarge(limit);
         throw error;
+      } finally {
+        free();
       }
     });
   });
