@@ -207,11 +207,7 @@ export class ObjectIndex {
 
   async summary(folder: string): Promise<FolderSummary> {
     const [totals, newest] = await Promise.all([
-      this.db
-        .selectFrom('objects')
-        .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.sum<number | string | null>('size').as('bytes')])
-        .where('folder', '=', toDb(folder))
-        .executeTakeFirstOrThrow(),
+      this.db.selectFrom('folder_positions').select(['count', 'bytes']).where('folder', '=', toDb(folder)).executeTakeFirst(),
       this.db
         .selectFrom('objects')
         .select(['path', 'preview_state'])
@@ -222,8 +218,8 @@ export class ObjectIndex {
         .executeTakeFirst(),
     ]);
     return {
-      count: toNumber(totals.count),
-      bytes: totals.bytes === null ? 0 : toNumber(totals.bytes),
+      count: totals ? toNumber(totals.count) : 0,
+      bytes: totals ? toNumber(totals.bytes) : 0,
       newest: newest ? fromDb(newest.path) : null,
       newestPreview: newest?.preview_state === 'ready',
     };
@@ -231,12 +227,8 @@ export class ObjectIndex {
 
   /** Bytes of the objects whose current version the account uploaded. */
   async usage(uid: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('objects')
-      .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
-      .where('uploaded_by', '=', uid)
-      .executeTakeFirstOrThrow();
-    return row.bytes === null ? 0 : toNumber(row.bytes);
+    const row = await this.db.selectFrom('account_usage').select('bytes').where('uid', '=', uid).executeTakeFirst();
+    return row ? toNumber(row.bytes) : 0;
   }
 
   /** The account's own quota, when one was set for it. */
@@ -274,7 +266,7 @@ export class ObjectIndex {
       const seq = await this.nextPosition(tx, folder);
       const existing = await tx
         .selectFrom('objects')
-        .select(['created_at'])
+        .select(['created_at', 'size', 'uploaded_by'])
         .where('path', '=', toDb(meta.path))
         .executeTakeFirst();
       const row: Row = {
@@ -298,6 +290,12 @@ export class ObjectIndex {
         .onConflict((oc) => oc.column('path').doUpdateSet(changes))
         .execute();
       const object = fromRow(row);
+      const before = existing ? toNumber(existing.size) : 0;
+      await this.addToTotals(tx, folder, existing ? 0 : 1, meta.size - before);
+      await this.addToUsage(tx, [
+        ...(existing?.uploaded_by ? [{ uid: existing.uploaded_by, bytes: -before }] : []),
+        ...(uploader ? [{ uid: uploader.uid, bytes: meta.size }] : []),
+      ]);
       await this.addEvent(tx, folder, seq, existing ? 'replaced' : 'added', listingItem(object));
       if (upload !== undefined) await tx.deleteFrom('object_uploads').where('id', '=', upload).execute();
       return object;
@@ -327,8 +325,12 @@ export class ObjectIndex {
   async remove(path: string): Promise<boolean> {
     const folder = folderOf(path);
     const removed = await this.changeOf(folder, async (tx, seq) => {
-      const result = await tx.deleteFrom('objects').where('path', '=', toDb(path)).executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) return false;
+      const row = await tx.selectFrom('objects').select(['size', 'uploaded_by']).where('path', '=', toDb(path)).executeTakeFirst();
+      if (!row) return false;
+      await tx.deleteFrom('objects').where('path', '=', toDb(path)).execute();
+      const size = toNumber(row.size);
+      await this.addToTotals(tx, folder, -1, -size);
+      await this.addToUsage(tx, row.uploaded_by ? [{ uid: row.uploaded_by, bytes: -size }] : []);
       await this.addEvent(tx, folder, seq, 'removed', { path, name: objectName(path) });
       return true;
     });
@@ -456,11 +458,32 @@ export class ObjectIndex {
   private async nextPosition(tx: Transaction<Database>, folder: string): Promise<number> {
     const row = await tx
       .insertInto('folder_positions')
-      .values({ folder: toDb(folder), seq: 1 })
+      .values({ folder: toDb(folder), seq: 1, count: 0, bytes: 0 })
       .onConflict((oc) => oc.column('folder').doUpdateSet({ seq: sql`folder_positions.seq + 1` }))
       .returning('seq')
       .executeTakeFirstOrThrow();
     return toNumber(row.seq);
+  }
+
+  /** The folder's row is locked already (nextPosition). */
+  private async addToTotals(tx: Transaction<Database>, folder: string, count: number, bytes: number): Promise<void> {
+    await tx
+      .updateTable('folder_positions')
+      .set({ count: sql`count + ${count}`, bytes: sql`bytes + ${bytes}` })
+      .where('folder', '=', toDb(folder))
+      .execute();
+  }
+
+  private async addToUsage(tx: Transaction<Database>, changes: { uid: string; bytes: number }[]): Promise<void> {
+    // In uid order, so two changes of the same two accounts never wait on each other.
+    for (const { uid, bytes } of [...changes].sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0))) {
+      if (bytes === 0) continue;
+      await tx
+        .insertInto('account_usage')
+        .values({ uid, bytes })
+        .onConflict((oc) => oc.column('uid').doUpdateSet({ bytes: sql`account_usage.bytes + ${bytes}` }))
+        .execute();
+    }
   }
 
   private async addEvent(
