@@ -71,6 +71,7 @@ export interface ObjectTable {
   preview_state: PreviewState;
   /** When a worker took the preview on (ms); another worker waits for a lease to pass. */
   preview_claimed_at: number | string | bigint | null;
+  preview_claimed_by: string | null;
 }
 
 export type ObjectEventKind = 'added' | 'replaced' | 'removed' | 'preview';
@@ -238,6 +239,8 @@ const migrations: Record<string, Migration> = {
   // Running totals, so a folder's summary and an account's usage cost one row, not a scan.
   '0003_object_index_totals': {
     async up(db: Kysely<unknown>) {
+      // Which process took a preview on, so a start frees the claims of processes gone.
+      await db.schema.alterTable('objects').addColumn('preview_claimed_by', 'text').execute();
       await db.schema.alterTable('folder_positions').addColumn('count', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('folder_positions').addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema

@@ -282,6 +282,7 @@ export class ObjectIndex {
         uploader_name: uploader?.name ?? null,
         preview_state: preview,
         preview_claimed_at: null,
+        preview_claimed_by: null,
       };
       const { path: _path, created_at: _created, ...changes } = row;
       await tx
@@ -344,7 +345,7 @@ export class ObjectIndex {
     const updated = await this.changeOf(folder, async (tx, seq) => {
       const result = await tx
         .updateTable('objects')
-        .set({ preview_state: state, preview_claimed_at: null })
+        .set({ preview_state: state, preview_claimed_at: null, preview_claimed_by: null })
         .where('path', '=', toDb(path))
         .where('etag', '=', etag)
         .executeTakeFirst();
@@ -361,7 +362,12 @@ export class ObjectIndex {
    * Takes on up to `limit` objects whose previews are to be made: each is
    * claimed by a conditional update, so instances sharing the database split the work.
    */
-  async claimPreviews(limit: number, leaseMs: number, skip: ReadonlySet<string>): Promise<IndexedObject[]> {
+  async claimPreviews(
+    instance: string,
+    limit: number,
+    leaseMs: number,
+    skip: ReadonlySet<string>,
+  ): Promise<IndexedObject[]> {
     const now = this.clock();
     const candidates = await this.db
       .selectFrom('objects')
@@ -377,7 +383,7 @@ export class ObjectIndex {
       if (skip.has(fromDb(row.path))) continue;
       const result = await this.db
         .updateTable('objects')
-        .set({ preview_claimed_at: now })
+        .set({ preview_claimed_at: now, preview_claimed_by: instance })
         .where('path', '=', row.path)
         .where('etag', '=', row.etag)
         .where('preview_state', '=', 'pending')
@@ -390,6 +396,28 @@ export class ObjectIndex {
       if (Number(result.numUpdatedRows) === 1) claimed.push(fromRow(row));
     }
     return claimed;
+  }
+
+  /** The processes holding claims on previews still to be made. */
+  async previewClaimers(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('objects')
+      .select('preview_claimed_by')
+      .distinct()
+      .where('preview_state', '=', 'pending')
+      .where('preview_claimed_by', 'is not', null)
+      .execute();
+    return rows.map((r) => r.preview_claimed_by!);
+  }
+
+  /** Frees the preview claims of a process that is gone. */
+  async releasePreviewClaims(instance: string): Promise<void> {
+    await this.db
+      .updateTable('objects')
+      .set({ preview_claimed_at: null, preview_claimed_by: null })
+      .where('preview_state', '=', 'pending')
+      .where('preview_claimed_by', '=', instance)
+      .execute();
   }
 
   /** The folder's latest position (0 before its first change). */

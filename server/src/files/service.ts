@@ -42,7 +42,7 @@ export class Files {
     const previewStateOf = (type: string) => (this.previews.initialState(type) === 'pending' ? 'pending' : 'none');
     const settled = await settleUploads(this.objects, this.index, this.instances, previewStateOf);
     if (settled > 0) this.log.info({ settled }, `settled ${settled} uploads cut short by a stop`);
-    this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log)
+    this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log, this.previews.store)
       .then(async (counts) => {
         if (!built) {
           await this.db
