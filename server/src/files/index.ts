@@ -251,19 +251,35 @@ export class ObjectIndex {
 
   /**
    * Indexes stored bytes: a new row, or the row of a replaced object (its
-   * first-stored time kept), with the folder's change event.
+   * first-stored time kept), with the folder's change event. With `current`,
+   * the store is asked under the folder's lock what the path holds now: bytes
+   * another upload has replaced meanwhile get no row (that upload writes its
+   * own), so concurrent uploads to one path end with the row of the bytes
+   * that stayed, whatever order their rows come in.
    */
   async record(
     meta: ObjectMeta,
     uploader: Uploader | null,
     preview: PreviewState,
-    upload?: string,
+    options: { upload?: string; current?: () => Promise<ObjectMeta | null> } = {},
   ): Promise<IndexedObject> {
     const folder = folderOf(meta.path);
     const now = this.clock();
     const updated = Date.parse(meta.updated);
+    const { upload, current } = options;
+    let superseded: IndexedObject | null = null;
     const result = await this.db.transaction().execute(async (tx) => {
       const seq = await this.nextPosition(tx, folder);
+      if (current && (await current())?.etag !== meta.etag) {
+        superseded = {
+          ...meta,
+          created: new Date(now).toISOString(),
+          uploadedBy: uploader?.uid ?? null,
+          uploaderName: uploader?.name ?? null,
+          preview: 'none',
+        };
+        throw NO_CHANGE;
+      }
       const existing = await tx
         .selectFrom('objects')
         .select(['created_at', 'size', 'uploaded_by'])
@@ -300,7 +316,12 @@ export class ObjectIndex {
       await this.addEvent(tx, folder, seq, existing ? 'replaced' : 'added', listingItem(object));
       if (upload !== undefined) await tx.deleteFrom('object_uploads').where('id', '=', upload).execute();
       return object;
+    }).catch(async (error: unknown) => {
+      if (error !== NO_CHANGE || !superseded) throw error;
+      if (upload !== undefined) await this.endUploads([upload]);
+      return null;
     });
+    if (!result) return superseded!;
     this.changed(folder);
     return result;
   }

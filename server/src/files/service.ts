@@ -110,7 +110,10 @@ export class Files {
   async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload?: string): Promise<IndexedObject> {
     const previous = await this.index.head(meta.path);
     if (previous && previous.preview !== 'none') await this.previews.forget(meta.path);
-    const object = await this.index.record(meta, uploader, this.previews.initialState(meta.contentType), upload);
+    const object = await this.index.record(meta, uploader, this.previews.initialState(meta.contentType), {
+      ...(upload === undefined ? {} : { upload }),
+      current: () => this.objects.head(meta.path),
+    });
     if (object.preview === 'pending') this.previews.kick();
     return object;
   }

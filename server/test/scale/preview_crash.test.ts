@@ -22,7 +22,7 @@ for (const pair of ENGINE_PAIRS) {
       try {
         const session = await signIn(server.url, 'shooter@example.com');
         // Noise does not compress: each preview takes the worker a while.
-        const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+        const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
           .jpeg({ quality: 90 })
           .toBuffer();
         const count = 16;
