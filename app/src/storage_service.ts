@@ -5,6 +5,7 @@ import { BackendFailure, type Backend, type ListResult, type StorageLocation } f
 import { facility } from './platform/facilities';
 import { consoleLine } from './toolkit/console';
 import { showToast } from './toolkit/toast';
+import type { TransferBatch } from './transfer_progress';
 
 /** The device-gallery album downloads go into. */
 export const galleryAlbum = 'Lumora';
@@ -16,9 +17,11 @@ export class Storage {
   /**
    * Stores a local file as `<folder>/<fileName>`. A backend failure is shown
    * as a toast and gives false, so callers confirm only stored uploads; any
-   * other failure rejects.
+   * other failure rejects. Within a batch of several files, the batch's one
+   * progress toast reports it instead, every failure included.
    */
-  async uploadFile(localPath: string, fileName: string, folder: string): Promise<boolean> {
+  async uploadFile(localPath: string, fileName: string, folder: string, batch?: TransferBatch): Promise<boolean> {
+    if (batch !== undefined) return this.uploadInBatch(localPath, fileName, folder, batch);
     showToast('Uploading...', 'white');
     try {
       const location = this.store.storageLocation(`${folder}/${fileName}`);
@@ -29,6 +32,17 @@ export class Storage {
       return false;
     }
     showToast('Files uploaded successfully!', 'white');
+    return true;
+  }
+
+  private async uploadInBatch(localPath: string, fileName: string, folder: string, batch: TransferBatch): Promise<boolean> {
+    try {
+      await this.store.uploadLocalFile(this.store.storageLocation(`${folder}/${fileName}`), localPath);
+    } catch (failure) {
+      batch.failedWith(fileName, String(failure));
+      return false;
+    }
+    batch.succeeded();
     return true;
   }
 
@@ -43,15 +57,7 @@ export class Storage {
    * videos into the device gallery. Every failure rejects.
    */
   async downloadFile(location: StorageLocation): Promise<void> {
-    const address = await this.store.downloadAddress(location);
-    const directory = await facility('directories').temporaryDirectory();
-    const path = `${directory}/${this.store.objectName(location)}`;
-    await facility('http').download(address, path, (received, total) => {
-      // One progress toast replaces the last instead of queueing hundreds.
-      showToast(`Downloading ${formatQuotient(received / total)} of ${total}`, 'white', {
-        coalesceKey: 'download-progress',
-      });
-    });
+    const { address, path } = await this.downloadToTemporary(location, true);
     // The address, not the object name, decides the kind.
     const gallery = facility('gallery');
     if (address.includes('.mp4')) {
@@ -62,5 +68,28 @@ export class Storage {
       return;
     }
     showToast('Files downloaded successfully!', 'white');
+  }
+
+  /**
+   * Downloads one object into the temporary directory (the file stays there,
+   * replaced by a later download of that name) and gives its bytes.
+   */
+  async fetchFile(location: StorageLocation, showProgress: boolean): Promise<Blob> {
+    const { path } = await this.downloadToTemporary(location, showProgress);
+    return facility('files').read(path);
+  }
+
+  private async downloadToTemporary(location: StorageLocation, showProgress: boolean): Promise<{ address: string; path: string }> {
+    const address = await this.store.downloadAddress(location);
+    const directory = await facility('directories').temporaryDirectory();
+    const path = `${directory}/${this.store.objectName(location)}`;
+    await facility('http').download(address, path, (received, total) => {
+      if (!showProgress) return;
+      // One progress toast that changes in place instead of hundreds queued.
+      showToast(`Downloading ${formatQuotient(received / total)} of ${total}`, 'white', {
+        coalesceKey: 'download-progress',
+      });
+    });
+    return { address, path };
   }
 }

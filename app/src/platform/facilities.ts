@@ -7,6 +7,7 @@ import type {
   CameraPermission,
   Directories,
   FilePicker,
+  FileSaver,
   FileSystem,
   GallerySaver,
   GoogleSignInFacility,
@@ -27,11 +28,19 @@ export interface Facilities {
   http: HttpDownloader;
   gallery: GallerySaver;
   filePicker: FilePicker;
+  fileSaver: FileSaver;
+  /** Small choices kept across visits (e.g. the listing order). */
+  preferences: Preferences;
   shareSheet: ShareSheet;
   haptics: Haptics;
   systemBars: SystemBars;
   /** Milliseconds since the epoch (injectable for tests). */
   clock: { now(): number };
+}
+
+export interface Preferences {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
 }
 
 const installed: Partial<Facilities> = {};

@@ -4,7 +4,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { folderState } from '../../src/camera_screen/folder_registry';
-import type { GallerySaver, HttpDownloader, PickedFile } from '../../src/platform/device';
+import type { FileToSave, GallerySaver, HttpDownloader, PickedFile, SaveMethod, SaveSession } from '../../src/platform/device';
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { ToolkitRoot } from '../../src/toolkit/root';
@@ -97,6 +97,37 @@ export interface GalleryWorld {
   readonly http: { download: ReturnType<typeof vi.fn<HttpDownloader['download']>> };
   readonly picker: { pickFiles: ReturnType<typeof vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>> };
   readonly shared: string[];
+  /** What the device's file saver was given: one entry per save, in order. */
+  readonly saver: FakeSaver;
+  readonly preferences: Map<string, string>;
+}
+
+/** A file saver whose method, batch size and refusals a test sets. */
+export class FakeSaver {
+  method: SaveMethod = 'folder';
+  batchSize = 1;
+  needsTap = false;
+  /** Null: the user cancels the choice. */
+  cancel = false;
+  /** Names the device refuses. */
+  readonly refuse = new Set<string>();
+  readonly saves: string[][] = [];
+  readonly bytes = new Map<string, string>();
+
+  async begin(): Promise<SaveSession | null> {
+    if (this.cancel) return null;
+    return {
+      method: this.method,
+      batchSize: this.batchSize,
+      needsTap: this.needsTap,
+      save: async (files: readonly FileToSave[]) => {
+        const refused = files.find((file) => this.refuse.has(file.name));
+        if (refused) throw new Error(`refused ${refused.name}`);
+        this.saves.push(files.map((file) => file.name));
+        for (const file of files) this.bytes.set(file.name, await file.data.text());
+      },
+    };
+  }
 }
 
 /** Installs fresh fakes and records what the user would see. */
@@ -136,10 +167,18 @@ export function galleryWorld(): GalleryWorld {
       shared.push(text);
     },
   });
+  const saver = new FakeSaver();
+  install('fileSaver', saver);
+  const preferences = new Map<string, string>();
+  install('preferences', { get: (key) => preferences.get(key) ?? null, set: (key, value) => void preferences.set(key, value) });
+  // The downloaded bytes are the object's path, read from the temporary directory.
+  install('files', {
+    read: async (path: string) => new Blob([path]),
+  } as unknown as import('../../src/platform/device').FileSystem);
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   folderState.user = backend.user;
   folderState.folderName = [];
-  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared };
+  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared, saver, preferences };
 }
 
 export function tearDownWorld(): void {
