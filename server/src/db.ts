@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, sql, SqliteDialect, type Migration } from 'kysely';
 
 export interface RegistryTable {
   /** The location's "/"-joined segments. */
@@ -24,6 +24,14 @@ export interface SessionTable {
   photo_url: string | null;
   /** Milliseconds since the epoch (bigint: drivers may hand back text). */
   created_at: number | string | bigint;
+  expires_at: number | string | bigint;
+  /** Who vouched for the account: 'google' or 'local' (the server's own issuer). */
+  issuer: string;
+}
+
+/** Local ID tokens already exchanged for a session, kept until they expire. */
+export interface UsedIdTokenTable {
+  jti: string;
   expires_at: number | string | bigint;
 }
 
@@ -46,6 +54,7 @@ export interface Database {
   sessions: SessionTable;
   links: LinkTable;
   secrets: SecretTable;
+  used_id_tokens: UsedIdTokenTable;
 }
 
 export type Db = Kysely<Database>;
@@ -86,7 +95,26 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_auth_hardening': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('issuer', 'text', (c) => c.notNull().defaultTo('google'))
+        .execute();
+      // Local accounts' uids carry their issuer in their form.
+      await sql`update sessions set issuer = 'local' where uid like 'local-%'`.execute(db);
+      await db.schema
+        .createTable('used_id_tokens')
+        .addColumn('jti', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('used_id_tokens_expires_at').on('used_id_tokens').column('expires_at').execute();
+    },
+  },
 };
+
+/** Every migration, in the order they run. */
+export const migrationNames = (): string[] => Object.keys(migrations).sort();
 
 /** Brings the schema up to date; safe to run from several instances at once. */
 export async function migrate(db: Db): Promise<void> {

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { secret } from './db.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
-import { Sessions } from './auth/sessions.js';
+import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';
 import { ShareLinks } from './links/links.js';
 import type { Settings } from './settings.js';
@@ -13,6 +13,7 @@ export interface Services {
   stores: Stores;
   clock: () => number;
   sessions: Sessions;
+  usedIdTokens: UsedIdTokens;
   localIssuer: LocalIssuer;
   verifier: IdTokenVerifier;
   addresses: DownloadAddresses;
@@ -26,7 +27,8 @@ export async function makeServices(settings: Settings, stores: Stores, clock: ()
     settings,
     stores,
     clock,
-    sessions: new Sessions(stores.db, settings.sessionDays, clock),
+    sessions: new Sessions(stores.db, settings.sessionDays, clock, settings),
+    usedIdTokens: new UsedIdTokens(stores.db, clock),
     localIssuer,
     verifier: new IdTokenVerifier({
       googleClientId: settings.googleClientId,

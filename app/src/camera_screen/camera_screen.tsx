@@ -12,6 +12,7 @@ import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
 import { useScreenState } from '../toolkit/screen_state';
 import { _CameraScreenState } from './camera_state';
+import { recordingTimeText } from './recording_clock';
 import './camera_screen.css';
 
 /** One decimal, rounded, then "x": 1.0 → "1.0x", -0.67 → "-0.7x". */
@@ -82,6 +83,12 @@ function PermissionMissing({ state }: { state: _CameraScreenState }) {
   return (
     <div className="lumora-camera-centred">
       <div style={{ color: 'white', fontSize: 24 }}>Permission denied</div>
+      {state.permissionBlocked && (
+        <p role="note" className="lumora-camera-blocked">
+          This browser has blocked the camera for this site, so it cannot ask again. Open the site settings (the icon
+          beside the address bar), set Camera to Allow, then tap Give permission.
+        </p>
+      )}
       <div style={{ height: 24 }} />
       <button type="button" className="lumora-raised-button" onClick={() => report(state.getPermissionStatus())}>
         Give permission
@@ -97,6 +104,7 @@ function Ready({ state, controller }: { state: _CameraScreenState; controller: C
       <div style={{ position: 'relative', width: '100%', aspectRatio: `1 / ${ratio}`, flex: 'none', overflow: 'hidden' }}>
         <PreviewView state={state} controller={controller} />
         <Controls state={state} controller={controller} />
+        {state.recording && <RecordingBadge state={state} />}
       </div>
       <Settings state={state} />
     </div>
@@ -167,6 +175,22 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
         <Shutter state={state} />
         <Thumbnail state={state} />
       </div>
+    </div>
+  );
+}
+
+/** The red dot and the running time of the recording (paused time left out). */
+function RecordingBadge({ state }: { state: _CameraScreenState }) {
+  const [, tick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => tick((n) => n + 1), 250);
+    return () => clearInterval(timer);
+  }, []);
+  const elapsed = state.recordingClock.elapsed(facility('clock').now());
+  return (
+    <div className="lumora-recording-badge" role="timer" aria-label="Recording time" style={{ position: 'absolute', top: 64, left: '50%', transform: 'translateX(-50%)' }}>
+      <span className="lumora-recording-dot" aria-hidden="true" />
+      <span data-testid="recording-time">{recordingTimeText(elapsed)}</span>
     </div>
   );
 }

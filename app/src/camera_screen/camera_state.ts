@@ -22,6 +22,7 @@ import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from './folder_registry';
 import { extensionOf, isVideoName, newestCaptureName } from './local_store';
+import { RecordingClock } from './recording_clock';
 import { importSharedFolder } from './shared_folder_import';
 
 /** Runs an operation nobody awaits; a failure ends only that operation. */
@@ -58,9 +59,14 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   storage: Storage = new Storage();
   readonly folderNameInput = new TextInputController();
   foldersSnapshot: DataSnapshot | string = '';
+  /** The browser refuses the camera for good: only its site settings can allow it. */
+  permissionBlocked = false;
+  /** Running time of the recording under way, paused time left out. */
+  readonly recordingClock = new RecordingClock();
 
   /** The controller let go while the page was hidden, to reopen when it shows again. */
   private _releasedInBackground: CameraController | null = null;
+  private _pageHidden = false;
 
   /** The cameras found at start-up; the screen opens index 0 first. */
   get cameras(): readonly CameraDescription[] {
@@ -95,8 +101,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const status = await permission.status();
     if (status !== 'granted') {
       consoleLine('Camera Permission: DENIED');
+      if (status === 'blocked' && !this.permissionBlocked) this.setState(() => (this.permissionBlocked = true));
       return;
     }
+    this.permissionBlocked = false;
     consoleLine('Camera Permission: GRANTED');
     this.setState(() => {
       this.permissionGranted = true;
@@ -123,6 +131,12 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.setState(() => {
       this.cameraController = controller;
     });
+    if (this._pageHidden) {
+      // Hidden before this camera opened: open it only when the page shows again.
+      this._releasedInBackground = controller;
+      await controller.release();
+      return;
+    }
     controller.addListener(() => {
       if (this.mounted) this.setState();
     });
@@ -139,8 +153,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       consoleLine(`Error initializing camera: ${cameraFailureText(error)}`);
     }
     if (this.mounted) {
+      // A camera let go while it was opening (the page went hidden) is not ready.
+      const letGo = this._releasedInBackground !== null && this._releasedInBackground === this.cameraController;
       this.setState(() => {
-        this.cameraReady = this.cameraController?.value.isInitialized ?? false;
+        this.cameraReady = !letGo && (this.cameraController?.value.isInitialized ?? false);
       });
     }
   }
@@ -169,8 +185,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   /** The page went to the background: free the camera (finishing a recording first). */
   async onAppHidden(): Promise<void> {
+    this._pageHidden = true;
+    // Also a camera still opening: it must not keep running behind a hidden page.
     const controller = this.cameraController;
-    if (!controller || !controller.value.isInitialized) return;
+    if (!controller || this._releasedInBackground === controller) return;
     this._releasedInBackground = controller;
     if (this.recording) await this._finishRecording();
     await controller.release();
@@ -178,6 +196,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   /** The page is visible again: reopen the camera let go in the background. */
   onAppVisible(): void {
+    this._pageHidden = false;
     const controller = this._releasedInBackground;
     this._releasedInBackground = null;
     if (controller && this.mounted && this.cameraController === controller) {
@@ -298,6 +317,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       consoleLine(`Error starting to record video: ${cameraFailureText(error)}`);
       return;
     }
+    this.recordingClock.start(facility('clock').now());
     this.setState(() => {
       this.recording = true;
     });
@@ -306,26 +326,45 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   async stopVideoRecording(): Promise<CapturedFile | null> {
     const controller = this.cameraController;
-    if (!controller || !controller.value.isRecordingVideo) return null;
+    if (!controller || !controller.value.isRecordingVideo) {
+      // The camera stopped by itself: leave the recording state instead of keeping it for good.
+      if (this.recording) this._recordingEnded('Video not saved: the camera had stopped recording');
+      return null;
+    }
     let file: CapturedFile;
     try {
       file = await controller.stopVideoRecording();
     } catch (error) {
-      consoleLine(`Error stopping video recording: ${cameraFailureText(error)}`);
+      const text = cameraFailureText(error);
+      consoleLine(`Error stopping video recording: ${text}`);
+      // The recorder has stopped either way (the file is what failed): back to video mode.
+      this._recordingEnded(`Video not saved: ${text}`);
       return null;
     }
-    this.setState(() => {
-      this.recording = false;
-    });
+    this._recordingEnded(null);
     return file;
   }
 
+  private _recordingEnded(failureText: string | null): void {
+    this.recordingClock.stop();
+    this.setState(() => {
+      this.recording = false;
+    });
+    if (failureText !== null) showToast(failureText, 'black');
+  }
+
   pauseVideoRecording(): Promise<void> {
-    return this._whileRecording((c) => c.pauseVideoRecording(), 'Error pausing video recording: ');
+    return this._whileRecording(async (c) => {
+      await c.pauseVideoRecording();
+      this.recordingClock.pause(facility('clock').now());
+    }, 'Error pausing video recording: ');
   }
 
   resumeVideoRecording(): Promise<void> {
-    return this._whileRecording((c) => c.resumeVideoRecording(), 'Error resuming video recording: ');
+    return this._whileRecording(async (c) => {
+      await c.resumeVideoRecording();
+      this.recordingClock.resume(facility('clock').now());
+    }, 'Error resuming video recording: ');
   }
 
   /** Runs a recording operation only while the camera reports recording; camera failures become a console line. */
@@ -357,8 +396,17 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     } else {
       this.lastImageFile = `${documents}/${newest}`;
       this.lastVideoFile = null;
+      this._releaseThumbnailPlayer();
     }
     this.setState();
+  }
+
+  /** A newer photo is the last capture: the older video must not keep playing over it. */
+  private _releaseThumbnailPlayer(): void {
+    const player = this.thumbnailPlayer;
+    if (!player) return;
+    this.thumbnailPlayer = null;
+    background(player.release());
   }
 
   async _startVideoPlayer(): Promise<void> {
@@ -369,6 +417,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.thumbnailPlayer = player;
     if (replaced) background(replaced.release());
     await player.initialize();
+    // A newer capture may have replaced it meanwhile.
+    if (this.thumbnailPlayer !== player) return;
     this.setState();
     await player.setVolume(0.0);
     await player.setLooping(true);

@@ -1,7 +1,8 @@
 // The device facilities besides the camera and the backend. The shipped app
 // installs the browser implementations in `web/`; unit tests install fakes.
 
-export type PermissionStatus = 'granted' | 'denied';
+/** 'blocked': refused for good; asking again shows no prompt, only the browser's site settings can allow it. */
+export type PermissionStatus = 'granted' | 'denied' | 'blocked';
 
 export interface CameraPermission {
   /** Asks the user (where the platform asks) and gives the answer. */

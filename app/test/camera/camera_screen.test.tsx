@@ -90,11 +90,32 @@ describe('CameraScreen', () => {
     expect((screen.getByRole('button', { name: 'IMAGE' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByRole('button', { name: 'Switch camera' })).toBeNull();
     expect(within(button('Shutter')).getByTestId('stop-square')).toBeTruthy();
+    const time = () => screen.getByRole('timer', { name: 'Recording time' }).textContent;
+    const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    world.clock.time += 5_000;
+    await tick();
+    expect(time()).toBe('0:05');
     fireEvent.click(button('Pause recording'));
     await act(settle);
+    world.clock.time += 60_000;
+    await tick();
+    expect(time()).toBe('0:05');
     fireEvent.click(button('Resume recording'));
     await act(settle);
     expect(button('Pause recording')).toBeTruthy();
+    world.clock.time += 2_000;
+    await tick();
+    expect(time()).toBe('0:07');
+    fireEvent.click(button('Shutter'));
+    await act(settle);
+    expect(screen.queryByRole('timer')).toBeNull();
+  });
+
+  it('a camera the browser has blocked: the screen says how to allow it in the site settings', async () => {
+    world.permission.answers = ['blocked'];
+    await showScreen();
+    expect(screen.getByRole('note').textContent).toMatch(/site settings.*Camera to Allow/);
+    expect(button('Give permission')).toBeTruthy();
   });
 
   it('a tap on the preview sets exposure and focus at that point of the preview', async () => {

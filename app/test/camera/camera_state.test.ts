@@ -3,6 +3,7 @@ import { startup } from '../../src/app_globals';
 import { _CameraScreenState } from '../../src/camera_screen/camera_state';
 import { folderState } from '../../src/camera_screen/folder_registry';
 import { newestCaptureName } from '../../src/camera_screen/local_store';
+import { recordingTimeText } from '../../src/camera_screen/recording_clock';
 import { BackendFailure } from '../../src/platform/backend';
 import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
@@ -72,6 +73,14 @@ describe('permission', () => {
     expect(world.permission.requests).toBe(2);
     expect(state).toMatchObject({ permissionGranted: true, cameraReady: true, lastImageFile: 'documents/5.jpg' });
     expect(world.camera.last.description).toBe(rearCamera);
+  });
+
+  it('blocked by the browser: the screen says so; a later grant clears it', async () => {
+    world.permission.answers = ['blocked', 'granted'];
+    const { state } = await openScreen();
+    expect(state).toMatchObject({ permissionGranted: false, permissionBlocked: true });
+    await state.getPermissionStatus();
+    expect(state).toMatchObject({ permissionGranted: true, permissionBlocked: false });
   });
 
   it('with no camera found, the grant opens nothing and nothing fails', async () => {
@@ -318,18 +327,29 @@ describe('video shutter', () => {
     expect(state.thumbnailPlayer).toBe(player);
   });
 
-  it('a stop while the camera reports no recording gives only the haptic impact; recording stays true', async () => {
+  it.each([
+    ['the camera stopped by itself', () => world.camera.last.update({ isRecordingVideo: false }), 'black: Video not saved: the camera had stopped recording'],
+    ['the written file failed', () => void (world.camera.last.failures.stopVideoRecording = cameraFailure('disk full')), 'black: Video not saved: CameraAccess: disk full'],
+  ])('a failed stop (%s) ends in video mode, not recording, with a toast; the next tap records again', async (_name, arrange, toast) => {
     const { state } = await openScreen();
-    state.recording = true;
+    state.selectVideoMode(true);
     await state.onVideoShutter();
-    expect(world.counts.haptics).toBe(1);
+    arrange();
+    await state.onVideoShutter();
+    expect(world.counts.haptics).toBe(2);
+    expect(state).toMatchObject({ recording: false, videoMode: true });
+    expect(toasts()).toEqual([toast]);
+    expect(await world.files.list('documents')).toEqual([]);
+
+    delete world.camera.last.failures.stopVideoRecording;
+    await state.onVideoShutter();
     expect(state.recording).toBe(true);
-    expect(world.camera.last.calls).not.toContain('stopVideoRecording');
+    expect(world.camera.last.calls.filter((c) => c === 'startVideoRecording')).toHaveLength(2);
   });
 
   it.each([
     ['startVideoRecording', 'Error starting to record video: CameraAccess: x', false],
-    ['stopVideoRecording', 'Error stopping video recording: CameraAccess: x', true],
+    ['stopVideoRecording', 'Error stopping video recording: CameraAccess: x', false],
     ['pauseVideoRecording', 'Error pausing video recording: CameraAccess: x', true],
   ] as const)('a camera failure in %s: "%s", recording then %s', async (operation, line, recordingAfter) => {
     const { state } = await openScreen();
@@ -339,6 +359,32 @@ describe('video shutter', () => {
     else await state.onVideoShutter();
     expect(lines()).toContain(line);
     expect(state.recording).toBe(recordingAfter);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [7_999, '0:07'],
+    [754_000, '12:34'],
+    [3_723_000, '1:02:03'],
+  ])('%d ms of recording reads %s', (ms, text) => {
+    expect(recordingTimeText(ms)).toBe(text);
+  });
+
+  it('the running time leaves paused time out and stops with the recording', async () => {
+    const { state } = await openScreen();
+    const at = (ms: number) => void (world.clock.time = ms);
+    at(10_000);
+    await state.onVideoShutter();
+    at(13_000);
+    expect(state.recordingClock.elapsed(world.clock.time)).toBe(3_000);
+    await state.togglePause();
+    at(20_000);
+    expect(state.recordingClock.elapsed(world.clock.time)).toBe(3_000);
+    await state.togglePause();
+    at(21_500);
+    expect(state.recordingClock.elapsed(world.clock.time)).toBe(4_500);
+    await state.onVideoShutter();
+    expect(state.recordingClock.running).toBe(false);
   });
 });
 
@@ -362,6 +408,17 @@ describe('local capture store', () => {
     const { state } = await openScreen();
     expect(state).toMatchObject({ lastImageFile: null, lastVideoFile: 'documents/6.mp4' });
     expect(state.thumbnailPlayer).toMatchObject({ path: 'documents/6.mp4', playing: true });
+  });
+
+  it('a photo after a video releases the video player, so it no longer plays over the photo', async () => {
+    world.files.put('documents/6.mp4', 'v');
+    const { state } = await openScreen();
+    const player = world.players.players[0];
+    await state.onPhotoShutter();
+    await settle();
+    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
+    expect(state.thumbnailPlayer).toBeNull();
+    expect(player?.released).toBe(true);
   });
 
   it('an empty store changes nothing and does not rebuild', async () => {
@@ -403,5 +460,40 @@ describe('lifecycle', () => {
     expect(world.camera.last).not.toBe(front);
     expect(world.camera.last.description).toBe(frontCamera);
     expect(state).toMatchObject({ cameraReady: true, cameraController: world.camera.last, rearSelected: false });
+  });
+
+  it('a page hidden while the camera is still opening lets that camera go; it opens when the page shows', async () => {
+    const opening = new Gate();
+    world.camera.prepare = (c) => void (c.holds.initialize = opening.promise);
+    const { state } = await openScreen();
+    const first = world.camera.last;
+    await state.onAppHidden();
+    opening.release();
+    await settle();
+    expect(first.released).toBe(true);
+    expect(state.cameraReady).toBe(false);
+
+    world.camera.prepare = () => {};
+    state.onAppVisible();
+    await settle();
+    expect(world.camera.controllers).toHaveLength(2);
+    expect(state).toMatchObject({ cameraReady: true, cameraController: world.camera.last });
+    expect(world.camera.last.released).toBe(false);
+  });
+
+  it('hidden before the permission answer: no camera runs until the page shows', async () => {
+    const answer = new Gate();
+    world.permission.request = async () => {
+      await answer.promise;
+      return 'granted';
+    };
+    const { state } = await openScreen();
+    await state.onAppHidden();
+    answer.release();
+    await settle();
+    expect(world.camera.controllers.every((c) => c.released)).toBe(true);
+    state.onAppVisible();
+    await settle();
+    expect(state).toMatchObject({ cameraReady: true, cameraController: world.camera.last });
   });
 });

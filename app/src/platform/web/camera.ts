@@ -152,7 +152,10 @@ function workerEncode(bitmap: ImageBitmap): Promise<Blob> | null {
 async function toJpeg(blob: Blob): Promise<Blob> {
   if (blob.type === 'image/jpeg') return blob;
   if (!workerBroken) {
-    const encoding = workerEncode(await createImageBitmap(blob));
+    const decoded = await createImageBitmap(blob);
+    const encoding = workerEncode(decoded);
+    // Without a worker the bitmap was not handed over: its memory is still ours to free.
+    if (!encoding) decoded.close();
     if (encoding) {
       try {
         return await encoding;
@@ -188,17 +191,33 @@ async function encodeJpeg(source: CanvasImageSource, width: number, height: numb
   );
 }
 
+/** How long a frame grab waits for the stream's first frame before it fails. */
+export const FRAME_WAIT_MS = 3000;
+
+/** Resolves at the video's first frame; fails after FRAME_WAIT_MS, so one lost event cannot block every later still. */
+function firstFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      video.removeEventListener('loadeddata', done);
+      reject(new CameraFailure('takePictureFailed', 'The camera gave no frame'));
+    }, FRAME_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      resolve();
+    }
+    video.addEventListener('loadeddata', done, { once: true });
+  });
+}
+
 /** A still from the live stream, for browsers without ImageCapture. */
-async function grabFrame(stream: MediaStream): Promise<Blob> {
+export async function grabFrame(stream: MediaStream): Promise<Blob> {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
   video.srcObject = stream;
   try {
     await video.play();
-    if (video.videoWidth === 0) {
-      await new Promise<void>((resolve) => video.addEventListener('loadeddata', () => resolve(), { once: true }));
-    }
+    if (video.videoWidth === 0) await firstFrame(video);
     return await encodeJpeg(video, video.videoWidth, video.videoHeight);
   } finally {
     video.pause();
@@ -232,6 +251,8 @@ interface Recording {
   /** Settles when every chunk is in the file. */
   readonly written: Promise<void>;
   readonly stopped: Promise<void>;
+  /** Gives up a recording that never started: closes the file, which leaves no partial file. */
+  abandon(reason: unknown): Promise<void>;
 }
 
 /** Streams a recorder's chunks, in order, into a file of the private file system. */
@@ -271,7 +292,16 @@ function recordInto(recorder: MediaRecorder, path: string): Recording {
       void queue.then(resolve);
     });
   });
-  return { recorder, path, written, stopped };
+  const abandon = async (reason: unknown) => {
+    failed = true;
+    try {
+      sink.error(reason);
+    } catch {
+      // already closed
+    }
+    await written.catch(() => undefined);
+  };
+  return { recorder, path, written, stopped, abandon };
 }
 
 class WebCameraController implements CameraController {
@@ -514,6 +544,7 @@ class WebCameraController implements CameraController {
       // A chunk each second keeps memory flat during long recordings.
       recorder.start(1000);
     } catch (error) {
+      await recording.abandon(error);
       throw failure('videoRecordingFailed', error);
     }
     this.recording = recording;
