@@ -182,10 +182,9 @@ describe('gallery', () => {
           .toMatch(new RegExp(`^${journey.server.url}/l/`));
         shortLink = await page.evaluate(() => navigator.clipboard.readText());
 
-        // The download-all pass: one toast counting up, ending in one summary; the two uploads likewise.
+        // The download-all pass: one toast counting up, ending in one summary.
         const texts = (await toastsOf(page)).map((toast) => toast.text);
         expect(texts).toContain('3 files saved');
-        expect(texts).toContain(`2 files uploaded to ${folder}`);
         expect(texts.filter((text) => text.startsWith('Files downloaded') || text.includes('failed'))).toEqual([]);
         expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       } finally {

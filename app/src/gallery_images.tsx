@@ -12,11 +12,11 @@ import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
 import { CircularProgress } from './toolkit/progress';
 import { Icon } from './toolkit/icons';
+import { queuePickedFile } from './uploads/capture_store';
 import { showToast } from './toolkit/toast';
 import { consoleLine } from './toolkit/console';
 import { applyChange, entryKind, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
 import { downloadAll } from './download_all';
-import { uploadTexts, TransferBatch } from './transfer_progress';
 import { ImageView } from './image_view';
 import './gallery.css';
 
@@ -138,11 +138,9 @@ export class _GalleryImagesState extends ScreenState {
       allowedExtensions: ['png', 'jpg', 'mp4'],
     });
     if (picked === null) return;
-    // Several files report through one progress toast; a single file keeps its own toasts.
-    const batch = picked.length > 1 ? new TransferBatch(picked.length, uploadTexts(folder)) : undefined;
-    // Side by side: each upload reports its own outcome.
+    // Each picked file goes through the outbox, which sends a few at a time and retries what may pass.
     for (const file of picked) {
-      this.storage.uploadFile(file.path, file.name, folder, batch).catch((error: unknown) => {
+      queuePickedFile(file.path, file.name, folder).catch((error: unknown) => {
         showToast('Files failed to upload: ' + String(error), 'black');
       });
     }

@@ -5,7 +5,6 @@ import { BackendFailure, type Backend, type ListResult, type StorageLocation } f
 import { facility } from './platform/facilities';
 import { consoleLine } from './toolkit/console';
 import { showToast } from './toolkit/toast';
-import type { TransferBatch } from './transfer_progress';
 
 /** The device-gallery album downloads go into. */
 export const galleryAlbum = 'Lumora';
@@ -17,11 +16,9 @@ export class Storage {
   /**
    * Stores a local file as `<folder>/<fileName>`. A backend failure is shown
    * as a toast and gives false, so callers confirm only stored uploads; any
-   * other failure rejects. Within a batch of several files, the batch's one
-   * progress toast reports it instead, every failure included.
+   * other failure rejects.
    */
-  async uploadFile(localPath: string, fileName: string, folder: string, batch?: TransferBatch): Promise<boolean> {
-    if (batch !== undefined) return this.uploadInBatch(localPath, fileName, folder, batch);
+  async uploadFile(localPath: string, fileName: string, folder: string): Promise<boolean> {
     showToast('Uploading...', 'white');
     try {
       const location = this.store.storageLocation(`${folder}/${fileName}`);
@@ -32,17 +29,6 @@ export class Storage {
       return false;
     }
     showToast('Files uploaded successfully!', 'white');
-    return true;
-  }
-
-  private async uploadInBatch(localPath: string, fileName: string, folder: string, batch: TransferBatch): Promise<boolean> {
-    try {
-      await this.store.uploadLocalFile(this.store.storageLocation(`${folder}/${fileName}`), localPath);
-    } catch (failure) {
-      batch.failedWith(fileName, String(failure));
-      return false;
-    }
-    batch.succeeded();
     return true;
   }
 

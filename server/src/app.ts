@@ -7,12 +7,18 @@ import { fileURLToPath } from 'node:url';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { authRoutes, localSignInOffered } from './auth/routes.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
-import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
-import { UploadBrokenOff } from './files/uploads.js';
+import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
+import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
 import { RegistryLimitExceeded } from './registry/store.js';
@@ -77,6 +83,12 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   if (error instanceof InvalidObjectPath) {
     return { status: 400, error: new ApiError(400, 'storage', 'invalid-path', error.message) };
   }
+  if (error instanceof UploadIdle) {
+    return { status: 408, error: new ApiError(408, 'storage', 'upload-idle', error.message) };
+  }
+  if (error instanceof InsufficientStorage) {
+    return { status: 507, error: new ApiError(507, 'storage', 'insufficient-storage', error.message) };
+  }
   if (error instanceof UploadBrokenOff) {
     return { status: 400, error: new ApiError(400, 'storage', 'upload-broken-off', error.message) };
   }
@@ -99,6 +111,14 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   return { status: 500, error: new ApiError(500, service, 'internal', 'Something went wrong on the server') };
 }
 
+/** Faults of the server get a stack in the log; what clients or full disks cause, one line. */
+function logFailure(request: FastifyRequest, error: Error, status: number): void {
+  if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
+  else if (error instanceof UploadIdle) request.log.info(error.message);
+  else if (error instanceof InsufficientStorage) request.log.warn(error.message);
+  else if (status >= 500) request.log.error({ err: error }, 'request failed');
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, stores } = deps;
   const app = Fastify({
@@ -106,6 +126,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // One hop: the peer (the proxy) is believed about its client, nobody further out.
     trustProxy: settings.trustProxy === 1 ? (_address: string, hop: number) => hop === 0 : settings.trustProxy,
     routerOptions: { maxParamLength: 8192 },
+    // A connection with nothing moving is closed; an upload gets its 408 a moment before.
+    connectionTimeout: settings.bodyIdleMs + 1_000,
     // Routes and the log read the origin form, also of absolute-form requests.
     rewriteUrl: (request) => originForm(request.url ?? '/'),
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
@@ -177,11 +199,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, error: apiError } = errorReply(error, reply.routeOptions.config?.service ?? 'server');
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
+    logFailure(request, error, status);
     // A stream already under way cannot change its answer; end the connection.
     if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
-    if (status === 413) reply.header('Connection', 'close');
+    if (status === 413 || status === 408) reply.header('Connection', 'close');
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
   });
 

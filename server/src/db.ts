@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql, SqliteDialect, type Migration } from 'kysely';
+import { makePrivate } from './data_dir.js';
 
 export interface RegistryTable {
   /** The location's "/"-joined segments. */
@@ -128,9 +129,11 @@ export function sqliteFile(dataDir: string): string {
 }
 
 export async function openSqlite(file: string): Promise<Db> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
+  // It holds the signing key and the address secret; SQLite gives its -wal and -shm the same mode.
+  for (const suffix of ['', '-wal', '-shm']) makePrivate(`${file}${suffix}`);
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   await migrate(db);

@@ -4,6 +4,7 @@ import { secret } from './db.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';
+import { UploadSlots } from './files/uploads.js';
 import { ShareLinks } from './links/links.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -18,6 +19,8 @@ export interface Services {
   verifier: IdTokenVerifier;
   addresses: DownloadAddresses;
   links: ShareLinks;
+  /** Every route that receives an upload takes a slot of the uploader. */
+  uploadSlots: UploadSlots;
 }
 
 export async function makeServices(settings: Settings, stores: Stores, clock: () => number): Promise<Services> {
@@ -38,5 +41,6 @@ export async function makeServices(settings: Settings, stores: Stores, clock: ()
     }),
     addresses: new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock),
     links: new ShareLinks(stores.db, clock),
+    uploadSlots: new UploadSlots(settings.uploadsPerAccount),
   };
 }

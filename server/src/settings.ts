@@ -54,6 +54,16 @@ export interface Settings {
   registryMaxLocations: number;
   registryMaxBytes: number;
   registryMaxDepth: number;
+  /** A request body that sends no byte for this long is cut off (408). */
+  bodyIdleMs: number;
+  /** Uploads one account may have under way at once; more get 429. */
+  uploadsPerAccount: number;
+  /** The disk store refuses uploads (507) with less free space than this; 0 = no floor. */
+  minFreeBytes: number;
+  /** Longest wait for one database query. */
+  databaseTimeoutMs: number;
+  /** Longest wait for one object-store request without any bytes moving. */
+  s3TimeoutMs: number;
 }
 
 export class SettingError extends Error {
@@ -95,6 +105,11 @@ function positive(env: Env, name: string, fallback: number): number {
     throw new SettingError(name, `"${raw}" is not a positive number`);
   }
   return value;
+}
+
+/** A positive number of seconds, in milliseconds. */
+function seconds(env: Env, name: string, fallback: number): number {
+  return Math.round(positive(env, name, fallback) * 1000);
 }
 
 function onOff(env: Env, name: string): boolean | null {
@@ -196,6 +211,11 @@ export function readSettings(env: Env = process.env): Settings {
     registryMaxLocations: integer(env, 'LUMORA_REGISTRY_MAX_LOCATIONS', 10_000, 1, 10_000_000),
     registryMaxBytes: integer(env, 'LUMORA_REGISTRY_MAX_BYTES', 4 * 1024 ** 2, 64 * 1024, 1024 ** 3),
     registryMaxDepth: integer(env, 'LUMORA_REGISTRY_MAX_DEPTH', 16, 2, 64),
+    bodyIdleMs: seconds(env, 'LUMORA_BODY_IDLE_SECONDS', 60),
+    uploadsPerAccount: integer(env, 'LUMORA_UPLOADS_PER_ACCOUNT', 8, 1, 100_000),
+    minFreeBytes: integer(env, 'LUMORA_MIN_FREE_BYTES', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
+    databaseTimeoutMs: seconds(env, 'LUMORA_DATABASE_TIMEOUT_SECONDS', 5),
+    s3TimeoutMs: seconds(env, 'LUMORA_S3_TIMEOUT_SECONDS', 10),
   };
 }
 

@@ -36,7 +36,9 @@ async function openDatabase(settings: Settings): Promise<Db> {
 }
 
 async function openObjects(settings: Settings): Promise<ObjectStore> {
-  if (settings.s3 === null) return DiskObjectStore.open(path.join(settings.dataDir, 'objects'));
+  if (settings.s3 === null) {
+    return DiskObjectStore.open(path.join(settings.dataDir, 'objects'), { minFreeBytes: settings.minFreeBytes });
+  }
   // The S3 SDK is large; only a deployment on S3 loads it.
   const { S3ObjectStore } = await import('./files/s3.js');
   const store = new S3ObjectStore(settings.s3);

@@ -154,7 +154,8 @@ describe('file routes', () => {
   let auth: Auth;
   let url: string;
   beforeAll(async () => {
-    t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(1 << 20), LUMORA_ADDRESS_HOURS: '1' });
+    // One account races its own uploads here on purpose.
+    t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(1 << 20), LUMORA_ADDRESS_HOURS: '1', LUMORA_UPLOADS_PER_ACCOUNT: '100' });
     auth = (await t.signIn('ann@example.com')).auth;
     url = await t.app.listen({ host: '127.0.0.1', port: 0 });
   });

@@ -3,6 +3,7 @@
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { NavigationDrawer } from '../navigation_drawer';
+import { OutboxBadge, UploadsScreen } from '../uploads/uploads_screen';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { PreviewScreen } from '../preview_screen';
@@ -18,6 +19,13 @@ import './camera_screen.css';
 /** One decimal, rounded, then "x": 1.0 → "1.0x", -0.67 → "-0.7x". */
 export function valueLabel(value: number): string {
   return `${value.toFixed(1)}x`;
+}
+
+/** An exposure offset as spoken: signed, one decimal ("+0.7", "-1.3", "0.0"). */
+export function exposureText(value: number): string {
+  const text = value.toFixed(1);
+  if (/^-?0\.0$/.test(text)) return '0.0';
+  return value > 0 ? `+${text}` : text;
 }
 
 const amber = '#ffc107';
@@ -148,6 +156,7 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
       <div style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'flex-end', padding: '8px 0' }}>
         <Slider
           label="Exposure"
+          valueText={exposureText}
           orientation="vertical"
           value={state.exposureOffset}
           min={state.exposureMin}
@@ -160,6 +169,7 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
         <div style={{ flex: 1 }}>
           <Slider
             label="Zoom"
+            valueText={valueLabel}
             value={state.zoomLevel}
             min={state.zoomMin}
             max={state.zoomMax}
@@ -173,7 +183,10 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', marginTop: 8 }}>
         <LeftButton state={state} controller={controller} />
         <Shutter state={state} />
-        <Thumbnail state={state} />
+        <div style={{ position: 'relative' }}>
+          <Thumbnail state={state} />
+          <OutboxBadge onOpen={() => void appNavigator.push(() => <UploadsScreen />)} />
+        </div>
       </div>
     </div>
   );

@@ -1,5 +1,8 @@
 // Shared set-up of the gallery screens' tests: a fake backend and device
 // facilities, a controllable IntersectionObserver, and a recorder of toasts.
+import { FakeFileSystem } from '../fakes/fake_file_system';
+import { installOutboxWorld, type MemoryOutboxStore } from '../fakes/fake_outbox';
+import { outbox } from '../../src/uploads/outbox';
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
@@ -100,6 +103,8 @@ export interface GalleryWorld {
   /** What the device's file saver was given: one entry per save, in order. */
   readonly saver: FakeSaver;
   readonly preferences: Map<string, string>;
+  readonly files: FakeFileSystem;
+  readonly outboxStore: MemoryOutboxStore;
 }
 
 /** A file saver whose method, batch size and refusals a test sets. */
@@ -152,9 +157,14 @@ export function galleryWorld(): GalleryWorld {
     saveVideo: vi.fn<GallerySaver['saveVideo']>(async () => true),
   };
   install('gallery', gallery);
-  const http = { download: vi.fn<HttpDownloader['download']>(async () => undefined) };
+  const files = new FakeFileSystem();
+  install('files', files);
+  // A download writes its file; its bytes are the path it was written to.
+  const http = { download: vi.fn<HttpDownloader['download']>(async (_url, path) => files.write(path, new Blob([path]))) };
   install('http', http);
   install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
+  install('clock', { now: () => Date.now() });
+  const outboxParts = installOutboxWorld('uid-a');
   const picker = {
     pickFiles: vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>(
       async () => null,
@@ -171,14 +181,10 @@ export function galleryWorld(): GalleryWorld {
   install('fileSaver', saver);
   const preferences = new Map<string, string>();
   install('preferences', { get: (key) => preferences.get(key) ?? null, set: (key, value) => void preferences.set(key, value) });
-  // The downloaded bytes are the object's path, read from the temporary directory.
-  install('files', {
-    read: async (path: string) => new Blob([path]),
-  } as unknown as import('../../src/platform/device').FileSystem);
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   folderState.user = backend.user;
   folderState.folderName = [];
-  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared, saver, preferences };
+  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared, saver, preferences, files, ...outboxParts };
 }
 
 export function tearDownWorld(): void {
@@ -187,6 +193,7 @@ export function tearDownWorld(): void {
   FakeIntersectionObserver.all.length = 0;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  outbox.reset();
   uninstallAll();
   folderState.user = null;
   folderState.folderName = [];

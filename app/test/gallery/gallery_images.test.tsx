@@ -293,8 +293,9 @@ describe('download all', () => {
 
   it('saves every file one after another, counts a file only once the device has it, and names each failure', async () => {
     store('T/1.jpg', 'T/2.jpg', 'T/3.mp4', 'T/4.png');
-    world.http.download.mockImplementation(async (url) => {
+    world.http.download.mockImplementation(async (url, path) => {
       if (url.includes('2.jpg')) throw new Error('connection reset');
+      await world.files.write(path, new Blob([path]));
     });
     world.saver.refuse.add('4.png');
     await openFolder('T');
@@ -324,7 +325,10 @@ describe('download all', () => {
   ] as const)('keeps the screen\'s own texts for a folder of one file (%s)', async (_case, refuse, texts) => {
     store('T/1.jpg');
     if (refuse) world.saver.refuse.add('1.jpg');
-    world.http.download.mockImplementation(async (_url, _path, onProgress) => onProgress(5, 10));
+    world.http.download.mockImplementation(async (_url, path, onProgress) => {
+      onProgress(5, 10);
+      await world.files.write(path, new Blob([path]));
+    });
     await openFolder('T');
     world.toasts.length = 0;
     fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
@@ -356,18 +360,16 @@ describe('download all', () => {
 });
 
 describe('upload and share', () => {
-  it('starts every picked upload at once; several report through one progress toast', async () => {
+  it('every picked file goes through the outbox, a few at a time; one that failed waits there with its reason', async () => {
     await openFolder('Trip');
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await settle();
     expect(world.picker.pickFiles).toHaveBeenCalledWith({ allowMultiple: true, allowedExtensions: ['png', 'jpg', 'mp4'] });
     expect(world.toasts).toEqual([]); // closing the picker does nothing
 
-    world.picker.pickFiles.mockResolvedValue([
-      { name: 'a.jpg', path: 'picked/1' },
-      { name: 'b.png', path: 'picked/2' },
-      { name: 'c.mp4', path: 'picked/3' },
-    ]);
+    const names = ['a.jpg', 'b.png', 'c.mp4', 'd.jpg'];
+    names.forEach((name, i) => world.files.put(`picked/${i}/${name}`, name));
+    world.picker.pickFiles.mockResolvedValue(names.map((name, i) => ({ name, path: `picked/${i}/${name}` })));
     const gate = deferred();
     let started = 0;
     world.backend.before.uploadLocalFile = async () => {
@@ -378,29 +380,19 @@ describe('upload and share', () => {
     };
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await settle();
+    await settle();
     expect(started).toBe(3);
     gate.resolve();
     await settle();
-    expect([...world.backend.objects.entries()]).toEqual([
-      ['Trip/a.jpg', { localPath: 'picked/1' }],
-      ['Trip/c.mp4', { localPath: 'picked/3' }],
-    ]);
-    // Several files: one progress toast counting up, one summary naming the failure.
-    expect(world.toasts.map((toast) => toast.text)).toEqual([
-      'Uploading 1 of 3 to Trip',
-      'Uploading 2 of 3 to Trip',
-      'b.png failed to upload: TypeError: file vanished',
-      'Uploading 3 of 3 to Trip',
-      '2 of 3 uploaded to Trip; failed: b.png',
-    ]);
-
-    // One file keeps its own texts.
-    world.toasts.length = 0;
-    world.backend.before.uploadLocalFile = undefined;
-    world.picker.pickFiles.mockResolvedValue([{ name: 'd.jpg', path: 'picked/4' }]);
-    fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await settle();
-    expect(world.toasts.map((toast) => toast.text)).toEqual(['Uploading...', 'Files uploaded successfully!']);
+    expect([...world.backend.objects.keys()].sort()).toEqual(['Trip/a.jpg', 'Trip/c.mp4', 'Trip/d.jpg']);
+    // Each was sent from the outbox's own copy, removed once stored.
+    const copies = [...world.files.fileMap.keys()].filter((path) => path.startsWith('outbox/'));
+    expect(copies).toHaveLength(1);
+    const [waiting] = [...world.outboxStore.records.values()];
+    expect(waiting).toMatchObject({ name: 'b.png', folder: 'Trip', state: 'waiting', attempts: 1, lastError: 'TypeError: file vanished' });
+    expect(copies[0]).toBe(waiting?.localPath);
+    expect(world.toasts.map((toast) => toast.text)).toContain('TypeError: file vanished');
   });
 
   it('shares the link composed for the folder and the signed-in e-mail', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireSession } from '../auth/routes.js';
+import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
 import type { Services } from '../services.js';
 import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
@@ -101,7 +101,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       if (contentType.length > MAX_CONTENT_TYPE) {
         throw new ApiError(400, 'storage', 'invalid-content-type', 'The content type is too long');
       }
-      const body = uploadBody(request.raw);
+      const free = services.uploadSlots.take(signedIn(request).uid);
+      const body = uploadBody(request.raw, settings.bodyIdleMs);
       try {
         const meta = await objects.put(path, body, { contentType, maxBytes: limit });
         return withoutEtag(meta);
@@ -111,6 +112,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
         if (!request.raw.complete) reply.header('Connection', 'close');
         if (error instanceof ObjectTooLarge) throw tooLarge(limit);
         throw error;
+      } finally {
+        free();
       }
     });
   });
