@@ -4,10 +4,8 @@
 import path from 'node:path';
 import { openSqlite, sqliteFile, type Db } from './db.js';
 import { DiskObjectStore } from './files/disk.js';
-import { S3ObjectStore } from './files/s3.js';
 import type { ObjectStore } from './files/store.js';
 import { KyselyRegistryStore } from './registry/kysely.js';
-import { openPostgres } from './registry/postgres.js';
 import type { RegistryStore } from './registry/store.js';
 import { SettingError, type Settings } from './settings.js';
 
@@ -15,6 +13,8 @@ export interface Stores {
   db: Db;
   registry: RegistryStore;
   objects: ObjectStore;
+  /** Previews of the objects: beside them, under names no object path reaches. */
+  previews: ObjectStore;
   close(): Promise<void>;
 }
 
@@ -26,6 +26,8 @@ function reason(error: unknown): string {
 
 async function openDatabase(settings: Settings): Promise<Db> {
   if (settings.databaseUrl === null) return openSqlite(sqliteFile(settings.dataDir));
+  // pg is loaded only where PostgreSQL is configured: a one-machine server never pays for it.
+  const { openPostgres } = await import('./registry/postgres.js');
   try {
     return await openPostgres(settings.databaseUrl, {
       onError: (error) => console.error(`Lumora: a database connection failed (${reason(error)})`),
@@ -35,9 +37,15 @@ async function openDatabase(settings: Settings): Promise<Db> {
   }
 }
 
-async function openObjects(settings: Settings): Promise<ObjectStore> {
-  if (settings.s3 === null) return DiskObjectStore.open(path.join(settings.dataDir, 'objects'));
-  const store = new S3ObjectStore(settings.s3);
+async function openObjects(settings: Settings, part: 'objects' | 'previews'): Promise<ObjectStore> {
+  if (settings.s3 === null) {
+    return DiskObjectStore.open(path.join(settings.dataDir, part), { minFreeBytes: settings.minFreeBytes });
+  }
+  // The S3 SDK is large; only a deployment on S3 loads it.
+  const { S3ObjectStore } = await import('./files/s3.js');
+  // No object key starts a segment with "." plainly (see s3_keys.ts).
+  const keyPrefix = part === 'objects' ? settings.s3.keyPrefix : `${settings.s3.keyPrefix}.previews/`;
+  const store = new S3ObjectStore({ ...settings.s3, keyPrefix });
   try {
     await store.start();
   } catch (error) {
@@ -50,19 +58,32 @@ async function openObjects(settings: Settings): Promise<ObjectStore> {
 export async function openStores(settings: Settings): Promise<Stores> {
   const db = await openDatabase(settings);
   let objects: ObjectStore;
+  let previews: ObjectStore;
   try {
-    objects = await openObjects(settings);
+    objects = await openObjects(settings, 'objects');
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  const registry = new KyselyRegistryStore(db);
+  try {
+    previews = await openObjects(settings, 'previews');
+  } catch (error) {
+    await objects.close();
+    await db.destroy();
+    throw error;
+  }
+  const registry = new KyselyRegistryStore(db, {
+    maxLocations: settings.registryMaxLocations,
+    maxBytes: settings.registryMaxBytes,
+  });
   return {
     db,
     registry,
     objects,
+    previews,
     async close() {
       await objects.close();
+      await previews.close();
       await registry.close();
       await db.destroy();
     },

@@ -1,16 +1,29 @@
 // Short share links: a random code standing for a deep link to this app.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db.js';
+import { formKey } from '../request_url.js';
 
 const SENDER = 'sharedByEmailId';
 
-function formKey(part: string): string {
-  const key = part.split('=', 1)[0]!.replace(/\+/g, ' ');
+/**
+ * The deep link in the one form every client reads alike, or null when it does
+ * not lead into this app. Origins are compared after parsing, and the parsed,
+ * normalised address is what gets stored and redirected to. Backslashes and
+ * user-info are refused outright: clients split such addresses differently
+ * (a browser reads "http://us\@evil/" as our host, curl as evil's).
+ */
+export function appDeepLink(link: string, publicUrl: string): string | null {
+  if (link.includes('\\')) return null;
+  let url: URL;
   try {
-    return decodeURIComponent(key);
+    url = new URL(link);
   } catch {
-    return key;
+    return null;
   }
+  // Even an empty user-info ("http://:@host/") is refused: clients may read it differently.
+  const authority = /^\s*[a-z][a-z\d+.-]*:\/*([^/?#]*)/i.exec(link)?.[1] ?? '';
+  if (url.username !== '' || url.password !== '' || authority.includes('@')) return null;
+  return url.origin === new URL(publicUrl).origin ? url.href : null;
 }
 
 /**
