@@ -1,6 +1,6 @@
 // The server's database on PostgreSQL: the same schema and queries as on SQLite
 // (see db.ts), over a pg connection pool.
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrate, type Database, type Db } from '../db.js';
 
@@ -31,14 +31,4 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw error;
   }
   return db;
-}
-
-/**
- * Serialises writes to one account's registry within a transaction. SQLite already
- * runs one transaction at a time; on PostgreSQL two writes of one location would
- * otherwise both insert its row, or both rewrite an ancestor's map.
- */
-export async function lockAccount(tx: Transaction<Database>, owner: string): Promise<void> {
-  if (!(tx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`select pg_advisory_xact_lock(hashtextextended(${owner}, 0))`.execute(tx);
 }
