@@ -2,6 +2,7 @@
 // under way, close the database and exit 0.
 import { buildApp, loggerOptions } from './app.js';
 import { prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
+import { reserveThreads } from './previews/make.js';
 import { hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
 import { openStores, type Stores } from './stores.js';
 
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   }
 
   process.umask(PRIVATE_UMASK);
+  reserveThreads(settings.previewConcurrency);
   let stores: Stores;
   try {
     // With PostgreSQL and S3 nothing is kept in the data folder.
