@@ -42,41 +42,75 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
+const notFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
+
+/** The range a request asks of this version of the object (If-Range honoured). */
+function requestedRange(request: FastifyRequest, meta: ObjectMeta): ByteRange | null | 'unsatisfiable' {
+  const ifRange = request.headers['if-range'];
+  return ifRange === undefined || ifRange === meta.etag ? parseRange(request.headers.range, meta.size) : null;
+}
+
+/** Status and headers of an answer with the object's bytes (all of them, or `range`). */
+function describeObject(reply: FastifyReply, meta: ObjectMeta, range: ByteRange | null): void {
+  reply
+    .header('ETag', meta.etag)
+    .header('Content-Type', meta.contentType)
+    .header('Last-Modified', new Date(meta.updated).toUTCString())
+    .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(meta.name)}`);
+  if (range) {
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${meta.size}`)
+      .header('Content-Length', range.end - range.start + 1);
+  } else {
+    reply.header('Content-Length', meta.size);
+  }
+}
+
+/**
+ * The answer before any bytes: 304, 416, or the range to send (null = everything).
+ * Settles the reply itself when there is nothing to send.
+ */
+function preamble(request: FastifyRequest, reply: FastifyReply, meta: ObjectMeta): ByteRange | null | 'answered' {
+  reply.header('ETag', meta.etag).header('Accept-Ranges', 'bytes');
+  if (matchesEtag(request.headers['if-none-match'], meta.etag)) {
+    void reply.code(304).send();
+    return 'answered';
+  }
+  const range = requestedRange(request, meta);
+  if (range === 'unsatisfiable') {
+    void reply.code(416).header('Content-Range', `bytes */${meta.size}`).send();
+    return 'answered';
+  }
+  return range;
+}
+
+/** HEAD: the same headers as a GET, from the metadata alone. */
+async function headObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string) {
+  const meta = await services.stores.objects.head(path);
+  if (!meta) throw notFound();
+  const range = preamble(request, reply, meta);
+  if (range === 'answered') return reply;
+  describeObject(reply, meta, range);
+  return reply.send();
+}
+
 async function serveObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string) {
   const { objects } = services.stores;
-  const headers = request.headers;
   // The object can be replaced between the look and the read; then look again.
   for (let attempt = 0; ; attempt++) {
     const meta = await objects.head(path);
-    if (!meta) throw new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
-    reply.header('ETag', meta.etag).header('Accept-Ranges', 'bytes');
-    if (matchesEtag(headers['if-none-match'], meta.etag)) return reply.code(304).send();
-    const ifRange = headers['if-range'];
-    let range = ifRange === undefined || ifRange === meta.etag ? parseRange(headers.range, meta.size) : null;
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('Content-Range', `bytes */${meta.size}`).send();
-    }
+    if (!meta) throw notFound();
+    let range = preamble(request, reply, meta);
+    if (range === 'answered') return reply;
     const got = await objects.get(path, range ?? undefined);
     if (!got) continue;
     if (got.meta.etag !== meta.etag && attempt < 3) {
       got.body.destroy();
       continue;
     }
-    const size = got.meta.size;
-    if (range) range = { start: range.start, end: Math.min(range.end, size - 1) };
-    reply
-      .header('ETag', got.meta.etag)
-      .header('Content-Type', got.meta.contentType)
-      .header('Last-Modified', new Date(got.meta.updated).toUTCString())
-      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(got.meta.name)}`);
-    if (range) {
-      reply
-        .code(206)
-        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
-        .header('Content-Length', range.end - range.start + 1);
-    } else {
-      reply.header('Content-Length', size);
-    }
+    if (range) range = { start: range.start, end: Math.min(range.end, got.meta.size - 1) };
+    describeObject(reply, got.meta, range);
     return reply.send(got.body);
   }
 }
@@ -151,7 +185,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     async (request) => ({ url: services.addresses.address(settings.publicUrl, objectPath(request.query.path)) }),
   );
 
-  app.get<{ Querystring: { token?: string } }>('/o/*', { config }, async (request, reply) => {
+  /** The object path of a download address, its token checked, with the sandbox headers set. */
+  const downloadPath = (request: FastifyRequest<{ Querystring: { token?: string } }>, reply: FastifyReply): string => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
     if (!services.addresses.check(path, request.query.token)) {
       throw new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
@@ -161,8 +196,15 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       .header('Content-Security-Policy', "sandbox; default-src 'none'")
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, no-cache');
-    return serveObject(services, request, reply, path);
-  });
+    return path;
+  };
+  // Fastify's own HEAD would run the GET and drain the whole object.
+  app.get<{ Querystring: { token?: string } }>('/o/*', { config, exposeHeadRoute: false }, async (request, reply) =>
+    serveObject(services, request, reply, downloadPath(request, reply)),
+  );
+  app.head<{ Querystring: { token?: string } }>('/o/*', { config }, async (request, reply) =>
+    headObject(services, request, reply, downloadPath(request, reply)),
+  );
 }
 
 function withoutEtag({ etag: _etag, ...meta }: ObjectMeta): Omit<ObjectMeta, 'etag'> {
