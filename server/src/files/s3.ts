@@ -74,6 +74,14 @@ function byteLimit(limit: number): Transform & { bytes: number } {
   return counter;
 }
 
+/**
+ * A key of a listing asked with EncodingType "url". AWS S3 encodes it as a form
+ * value (a blank is "+", a "+" is "%2B"); other services send "%20": both decode here.
+ */
+export function decodeListedKey(encoded: string): string {
+  return decodeURIComponent(encoded.replace(/\+/g, ' '));
+}
+
 interface Listed {
   name: string;
   key: string;
@@ -276,7 +284,7 @@ export class S3ObjectStore implements ObjectStore {
           Bucket: this.bucket,
           Prefix: prefix,
           Delimiter: '/',
-          // Keys come back URL-encoded, so blanks and other characters survive the XML.
+          // Keys come back URL-encoded, so any character survives the XML.
           EncodingType: 'url',
           MaxKeys: Math.min(1000, options.pageSize - found.length),
           StartAfter: continuation ? undefined : startAfter,
@@ -285,7 +293,7 @@ export class S3ObjectStore implements ObjectStore {
       );
       for (const item of page.Contents ?? []) {
         if (!item.Key) continue;
-        const key = decodeURIComponent(item.Key);
+        const key = decodeListedKey(item.Key);
         const encodedName = key.slice(prefix.length);
         if (!key.startsWith(prefix) || encodedName.includes('/')) continue;
         let name: string;
