@@ -3,6 +3,7 @@
 // LUMORA_S3_* settings switch to PostgreSQL and an S3-compatible store.
 import path from 'node:path';
 import { openSqlite, sqliteFile, type Db } from './db.js';
+import { EngineHealth, reason } from './engine_health.js';
 import { DiskObjectStore } from './files/disk.js';
 import type { ObjectStore } from './files/store.js';
 import { KyselyRegistryStore } from './registry/kysely.js';
@@ -16,11 +17,6 @@ export interface Stores {
   close(): Promise<void>;
 }
 
-/** The reason of a failed connection, without anything of the address or the keys. */
-function reason(error: unknown): string {
-  const { code, name, message } = error as { code?: string; name?: string; message?: string };
-  return [code, name !== 'Error' ? name : undefined, message].filter(Boolean).join(': ');
-}
 
 async function openDatabase(settings: Settings): Promise<Db> {
   if (settings.databaseUrl === null) return openSqlite(sqliteFile(settings.dataDir));
@@ -28,7 +24,8 @@ async function openDatabase(settings: Settings): Promise<Db> {
   const { openPostgres } = await import('./registry/postgres.js');
   try {
     return await openPostgres(settings.databaseUrl, {
-      onError: (error) => console.error(`Lumora: a database connection failed (${reason(error)})`),
+      timeoutMs: settings.databaseTimeoutMs,
+      health: new EngineHealth('database'),
     });
   } catch (error) {
     throw new SettingError('LUMORA_DATABASE_URL', `the database cannot be used (${reason(error)})`);
@@ -41,7 +38,7 @@ async function openObjects(settings: Settings): Promise<ObjectStore> {
   }
   // The S3 SDK is large; only a deployment on S3 loads it.
   const { S3ObjectStore } = await import('./files/s3.js');
-  const store = new S3ObjectStore(settings.s3);
+  const store = new S3ObjectStore({ ...settings.s3, timeoutMs: settings.s3TimeoutMs, health: new EngineHealth('storage') });
   try {
     await store.start();
   } catch (error) {

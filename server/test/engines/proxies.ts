@@ -10,6 +10,8 @@ export interface EngineProxy {
   address: string;
   /** From now on, nothing is passed on in either direction until `resume`. */
   hang(): void;
+  /** Drops every connection and refuses new ones until `resume`, as an engine that is down. */
+  cut(): void;
   resume(): void;
   close(): Promise<void>;
 }
@@ -38,7 +40,12 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
     from.on('close', () => to.destroy());
     from.on('error', () => to.destroy());
   };
+  let cut = false;
   const server = net.createServer((client) => {
+    if (cut) {
+      client.destroy();
+      return;
+    }
     const upstream = net.connect(target.port, target.host);
     sockets.add(client).add(upstream);
     client.on('close', () => sockets.delete(client));
@@ -50,8 +57,13 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
   return {
     address: `127.0.0.1:${port}`,
     hang: () => void (hung = true),
+    cut() {
+      cut = true;
+      for (const socket of sockets) socket.destroy();
+    },
     resume() {
       hung = false;
+      cut = false;
       for (const release of [...held]) release();
       held.clear();
     },
@@ -82,6 +94,7 @@ function asAws(xml: string): string {
 export async function startS3Proxy(endpoint: string): Promise<EngineProxy> {
   const upstream = new URL(endpoint);
   let hung = false;
+  let cut = false;
   const held = new Set<() => void>();
   const server = http.createServer((request, response) => {
     const pass = () => {
@@ -107,15 +120,21 @@ export async function startS3Proxy(endpoint: string): Promise<EngineProxy> {
       out.on('error', () => response.destroy());
       request.pipe(out);
     };
-    if (hung) held.add(pass);
+    if (cut) request.socket.destroy();
+    else if (hung) held.add(pass);
     else pass();
   });
   const port = await listen(server);
   return {
     address: `http://127.0.0.1:${port}`,
     hang: () => void (hung = true),
+    cut() {
+      cut = true;
+      server.closeAllConnections();
+    },
     resume() {
       hung = false;
+      cut = false;
       for (const pass of [...held]) pass();
       held.clear();
     },
