@@ -2,6 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
 import type { Services } from '../services.js';
+import { feedRoutes } from './feed_routes.js';
+import { listingItem, type ListOrder } from './index.js';
+import { objectNotFound } from './service.js';
 import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
 import { uploadBody } from './uploads.js';
 import { decodeObjectUrlPath } from './url_path.js';
@@ -41,8 +44,6 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
     return tag === '*' || tag === etag;
   });
 }
-
-const notFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
 
 /** The range a request asks of this version of the object (If-Range honoured). */
 function requestedRange(request: FastifyRequest, meta: ObjectMeta): ByteRange | null | 'unsatisfiable' {
@@ -85,25 +86,34 @@ function preamble(request: FastifyRequest, reply: FastifyReply, meta: ObjectMeta
   return range;
 }
 
+/** The metadata of an object or of its preview, and a read of its bytes. */
+function objectSource(services: Services, path: string, preview: boolean) {
+  const { files } = services;
+  return {
+    look: async (): Promise<ObjectMeta | null> => (preview ? ((await files.preview(path))?.meta ?? null) : files.head(path)),
+    read: (range?: ByteRange) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range)),
+  };
+}
+
 /** HEAD: the same headers as a GET, from the metadata alone. */
-async function headObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string) {
-  const meta = await services.stores.objects.head(path);
-  if (!meta) throw notFound();
+async function headObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string, preview: boolean) {
+  const meta = await objectSource(services, path, preview).look();
+  if (!meta) throw objectNotFound();
   const range = preamble(request, reply, meta);
   if (range === 'answered') return reply;
   describeObject(reply, meta, range);
   return reply.send();
 }
 
-async function serveObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string) {
-  const { objects } = services.stores;
+async function serveObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string, preview: boolean) {
+  const { look, read } = objectSource(services, path, preview);
   // The object can be replaced between the look and the read; then look again.
   for (let attempt = 0; ; attempt++) {
-    const meta = await objects.head(path);
-    if (!meta) throw notFound();
+    const meta = await look();
+    if (!meta) throw objectNotFound();
     let range = preamble(request, reply, meta);
     if (range === 'answered') return reply;
-    const got = await objects.get(path, range ?? undefined);
+    const got = await read(range ?? undefined);
     if (!got) continue;
     if (got.meta.etag !== meta.etag && attempt < 3) {
       got.body.destroy();
@@ -116,8 +126,7 @@ async function serveObject(services: Services, request: FastifyRequest, reply: F
 }
 
 export function fileRoutes(app: FastifyInstance, services: Services): void {
-  const { settings } = services;
-  const { objects } = services.stores;
+  const { settings, files } = services;
   const config = { service: 'storage' as const };
   const preHandler = requireSession(services);
 
@@ -126,8 +135,9 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.put('/api/files/*', { config, preHandler }, async (request, reply) => {
+    scope.put<{ Querystring: { poster?: string } }>('/api/files/*', { config, preHandler }, async (request, reply) => {
       const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
+      const user = signedIn(request);
       const limit = settings.maxUploadBytes;
       const length = Number(request.headers['content-length'] ?? 0);
       if (length > limit) throw tooLarge(limit);
@@ -138,8 +148,14 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       const free = services.uploadSlots.take(signedIn(request).uid);
       const body = uploadBody(request.raw, settings.bodyIdleMs);
       try {
-        const meta = await objects.put(path, body, { contentType, maxBytes: limit });
-        return withoutEtag(meta);
+        // A video's poster frame, sent by the app beside the video.
+        if (request.query.poster === '1') return listingItem(await files.poster(path, body));
+        const object = await files.upload(path, body, {
+          contentType,
+          ...(request.headers['content-length'] !== undefined ? { length } : {}),
+          uploader: { uid: user.uid, name: user.displayName ?? user.email },
+        });
+        return listingItem(object);
       } catch (error) {
         body.destroy();
         // The rest of a refused body is not worth reading.
@@ -152,7 +168,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  app.get<{ Querystring: { prefix?: string; pageToken?: string; pageSize?: number } }>(
+  app.get<{ Querystring: { prefix?: string; order?: ListOrder; pageToken?: string; pageSize?: number } }>(
     '/api/files',
     {
       config,
@@ -162,6 +178,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
           type: 'object',
           properties: {
             prefix: { type: 'string' },
+            order: { type: 'string', enum: ['name', 'newest'] },
             pageToken: { type: 'string', maxLength: 2048 },
             pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
           },
@@ -169,10 +186,16 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       },
     },
     async (request) => {
-      const { prefix = '', pageToken, pageSize = MAX_PAGE } = request.query;
-      const page = await objects.list(folderPath(prefix), pageToken === undefined ? { pageSize } : { pageSize, pageToken });
-      return { ...page, items: page.items.map(withoutEtag) };
+      const { prefix = '', order = 'name', pageToken, pageSize = MAX_PAGE } = request.query;
+      const page = await files.list(folderPath(prefix), { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) });
+      return { ...page, items: page.items.map(listingItem) };
     },
+  );
+
+  app.get<{ Querystring: { prefix?: string } }>(
+    '/api/files/summary',
+    { config, preHandler, schema: { querystring: { type: 'object', properties: { prefix: { type: 'string' } } } } },
+    async (request) => files.summary(folderPath(request.query.prefix ?? '')),
   );
 
   app.get<{ Querystring: { path: string } }>(
@@ -182,11 +205,17 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       preHandler,
       schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
     },
-    async (request) => ({ url: services.addresses.address(settings.publicUrl, objectPath(request.query.path)) }),
+    async (request) => {
+      const path = objectPath(request.query.path);
+      const url = services.addresses.address(settings.publicUrl, path);
+      const object = await files.head(path);
+      return object?.preview === 'ready' ? { url, previewUrl: `${url}&preview=1` } : { url };
+    },
   );
 
+  type Download = { Querystring: { token?: string; preview?: string } };
   /** The object path of a download address, its token checked, with the sandbox headers set. */
-  const downloadPath = (request: FastifyRequest<{ Querystring: { token?: string } }>, reply: FastifyReply): string => {
+  const downloadPath = (request: FastifyRequest<Download>, reply: FastifyReply): string => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
     if (!services.addresses.check(path, request.query.token)) {
       throw new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
@@ -199,14 +228,12 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     return path;
   };
   // Fastify's own HEAD would run the GET and drain the whole object.
-  app.get<{ Querystring: { token?: string } }>('/o/*', { config, exposeHeadRoute: false }, async (request, reply) =>
-    serveObject(services, request, reply, downloadPath(request, reply)),
+  app.get<Download>('/o/*', { config, exposeHeadRoute: false }, async (request, reply) =>
+    serveObject(services, request, reply, downloadPath(request, reply), request.query.preview === '1'),
   );
-  app.head<{ Querystring: { token?: string } }>('/o/*', { config }, async (request, reply) =>
-    headObject(services, request, reply, downloadPath(request, reply)),
+  app.head<Download>('/o/*', { config }, async (request, reply) =>
+    headObject(services, request, reply, downloadPath(request, reply), request.query.preview === '1'),
   );
-}
 
-function withoutEtag({ etag: _etag, ...meta }: ObjectMeta): Omit<ObjectMeta, 'etag'> {
-  return meta;
+  feedRoutes(app, services);
 }

@@ -1,14 +1,6 @@
 // The server's database on PostgreSQL: the same schema and queries as on SQLite
 // (see db.ts), over a pg connection pool.
-import {
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  sql,
-  type PostgresPool,
-  type PostgresPoolClient,
-  type Transaction,
-} from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { migrate, type Database, type Db } from '../db.js';
 import { EngineHealth, EngineUnavailable } from '../engine_health.js';
@@ -108,14 +100,4 @@ async function migrateOnce(url: string): Promise<void> {
   } finally {
     await db.destroy();
   }
-}
-
-/**
- * Serialises writes to one account's registry within a transaction. SQLite already
- * runs one transaction at a time; on PostgreSQL two writes of one location would
- * otherwise both insert its row, or both rewrite an ancestor's map.
- */
-export async function lockAccount(tx: Transaction<Database>, owner: string): Promise<void> {
-  if (!(tx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`select pg_advisory_xact_lock(hashtextextended(${owner}, 0))`.execute(tx);
 }
