@@ -34,7 +34,7 @@ async function start(env: Record<string, string>): Promise<ServerProcess> {
 interface Answer {
   status: number;
   retryAfter: string | null;
-  /** service/code of the error body; null for a HEAD, which has none. */
+  /** service/code of the error body. */
   error: string | null;
 }
 
@@ -43,7 +43,7 @@ async function answers(requests: Request[]): Promise<Answer[]> {
     requests.map(async (request) => {
       const response = await request.send();
       const text = await response.text();
-      const error = request.head ? null : response.status >= 400 ? errorOf(text) : { service: '', code: '' };
+      const error = response.status >= 400 ? errorOf(text) : null;
       return {
         status: response.status,
         retryAfter: response.headers.get('retry-after'),
@@ -55,7 +55,6 @@ async function answers(requests: Request[]): Promise<Answer[]> {
 
 interface Request {
   send(): Promise<Response>;
-  head?: boolean;
 }
 
 const deadline = () => AbortSignal.timeout(20_000);
@@ -76,7 +75,7 @@ async function outage(server: ServerProcess, proxy: EngineProxy, engine: string,
   for (const fault of ['hang', 'cut'] as const) {
     proxy[fault]();
     expect(await answers(requests), fault).toEqual(
-      requests.map((r) => ({ status: 503, retryAfter: '5', error: r.head ? null : error })),
+      requests.map(() => ({ status: 503, retryAfter: '5', error })),
     );
     proxy.resume();
     await recovered(requests[0]!.send);
@@ -125,10 +124,10 @@ describeEngine('an object store that hangs or goes away', s3Availability(), () =
     const made = await fetch(`${server.url}/api/files/address?path=Trip%2Fa.jpg`, { headers: bearer(session) });
     const address = new URL(((await made.json()) as { url: string }).url);
     const download = `${server.url}${address.pathname}${address.search}`;
+    // Listings and HEAD come from the database's index; the bytes need the store.
     const requests: Request[] = [
-      { send: () => fetch(`${server.url}/api/files?prefix=Trip`, { headers: bearer(session), signal: deadline() }) },
-      { send: () => fetch(download, { method: 'HEAD', signal: deadline() }), head: true },
       { send: () => fetch(download, { signal: deadline() }) },
+      { send: () => fetch(download, { headers: { range: 'bytes=1-2' }, signal: deadline() }) },
       {
         send: () =>
           fetch(`${server.url}/api/files/Trip/b.jpg`, { method: 'PUT', headers: bearer(session), body: 'new', signal: deadline() }),
