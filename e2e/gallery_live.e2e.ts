@@ -4,7 +4,7 @@
 // view's gestures, and toasts that keep up with a big upload.
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
+import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
 
 const journey = journeySetup();
 
@@ -23,10 +23,10 @@ async function sessionToken(page: Page): Promise<string> {
   return token!;
 }
 
-/** Makes pictures and two short videos in the page and uploads them as the signed-in account. */
-async function uploadFolder(page: Page, names: readonly string[]): Promise<string[]> {
+/** Makes pictures (and two short videos) in the page and uploads them as the signed-in account. */
+async function uploadFolder(page: Page, names: readonly string[], withVideos = true): Promise<string[]> {
   return page.evaluate(
-    async ({ folder, names }) => {
+    async ({ folder, names, withVideos }) => {
       const token = localStorage.getItem('lumora.session')!;
       const put = async (name: string, body: Blob) => {
         const path = `${folder}/${name}`.split('/').map(encodeURIComponent).join('/');
@@ -48,6 +48,7 @@ async function uploadFolder(page: Page, names: readonly string[]): Promise<strin
         context.fillRect(0, 0, 96, 64);
         await put(name, await encode(/\.png$/i.test(name) ? 'image/png' : 'image/jpeg'));
       }
+      if (!withVideos) return [];
       // Two videos recorded from a changing canvas.
       const type = ['video/mp4', 'video/webm'].find((candidate) => MediaRecorder.isTypeSupported(candidate))!;
       const extension = type === 'video/mp4' ? 'mp4' : 'webm';
@@ -71,7 +72,7 @@ async function uploadFolder(page: Page, names: readonly string[]): Promise<strin
       }
       return videos;
     },
-    { folder, names },
+    { folder, names, withVideos },
   );
 }
 
@@ -244,5 +245,88 @@ describe('gallery in use', () => {
       }
     },
     240_000,
+  );
+
+  it(
+    'zooms, swipes and closes the image view; the toasts of a 28-file upload end soon after the last upload',
+    async () => {
+      const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, baseURL: journey.server.url });
+      await context.grantPermissions(['camera', 'microphone'], { origin: journey.server.url });
+      const page = await context.newPage();
+      const consoleLines = collectConsole(page);
+      try {
+        await page.goto('/');
+        await signIn(page, { email: 'cy@example.com', name: 'Cy' });
+        await waitForConsoleLine(consoleLines, 'No data available.');
+        await createFolder(page, folder);
+        await waitForConsoleLine(consoleLines, `[${folder}]`);
+        const names = ['a.jpg', 'b.JPG', 'c.png'];
+        await uploadFolder(page, names, false);
+        await openGalleryFolder(page);
+        await page.getByRole('img', { name: 'a.jpg' }).click();
+        const frame = page.getByTestId('picture-frame');
+        const shown = async () => (await frame.locator('img').getAttribute('src')) ?? '';
+        await expect.poll(shown).toMatch(/a\.jpg\?token=[^&]*$/); // the original, not the preview
+
+        // Arrow keys and swipes go through the folder's pictures.
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(shown).toContain('b.JPG');
+        const swipe = async (from: number, to: number) => {
+          await page.mouse.move(from, 400);
+          await page.mouse.down();
+          await page.mouse.move((from + to) / 2, 405, { steps: 4 });
+          await page.mouse.move(to, 410, { steps: 4 });
+          await page.mouse.up();
+        };
+        await swipe(320, 60);
+        await expect.poll(shown).toContain('c.png');
+        await swipe(320, 60); // the last picture: nothing further
+        await swipe(60, 320);
+        await expect.poll(shown).toContain('b.JPG');
+
+        // Double tap zooms in and out; a pinch zooms about the fingers.
+        await frame.dblclick({ position: { x: 195, y: 300 } });
+        await expect.poll(() => frame.getAttribute('data-zoom')).toBe('2.50');
+        await frame.dblclick({ position: { x: 195, y: 300 } });
+        await expect.poll(() => frame.getAttribute('data-zoom')).toBe('1.00');
+        const cdp = await context.newCDPSession(page);
+        const touch = (type: string, points: [number, number][]) =>
+          cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+        await touch('touchStart', [[150, 400], [240, 400]]);
+        for (let spread = 1; spread <= 8; spread++) await touch('touchMove', [[150 - spread * 10, 400], [240 + spread * 10, 400]]);
+        await touch('touchEnd', []);
+        await expect.poll(async () => Number(await frame.getAttribute('data-zoom'))).toBeGreaterThan(1.5);
+        // Zoomed in, a drag pans instead of going to the next picture.
+        await swipe(320, 60);
+        expect(await shown()).toContain('b.JPG');
+
+        // Escape closes it, and so does the browser's Back.
+        await page.keyboard.press('Escape');
+        await frame.waitFor({ state: 'detached' });
+        await page.getByRole('img', { name: 'c.png' }).click();
+        await frame.waitFor();
+        await page.goBack();
+        await frame.waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Download all' }).waitFor();
+
+        // 28 picked files: once the server has them all, the toasts are done within 10 s.
+        const token = await sessionToken(page);
+        const count = async () => {
+          const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
+            headers: { authorization: `Bearer ${token}` },
+          });
+          return ((await response.json()) as { items: unknown[] }).items.length;
+        };
+        const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload' }).click()]);
+        await chooser.setFiles(Array.from({ length: 28 }, (_, i) => ({ name: `picked-${i + 1}.png`, mimeType: 'image/png', buffer: png })));
+        await expect.poll(count, { timeout: 60_000, interval: 100 }).toBe(names.length + 28);
+        await expect.poll(() => page.locator('[data-toast-form]').count(), { timeout: 10_000, interval: 100 }).toBe(0);
+        expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    180_000,
   );
 });
