@@ -290,7 +290,7 @@ describe('gallery in use', () => {
         await frame.dblclick({ position: { x: 195, y: 300 } });
         await expect.poll(() => frame.getAttribute('data-zoom')).toBe('1.00');
         const cdp = await context.newCDPSession(page);
-        const touch = (type: string, points: [number, number][]) =>
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
           cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
         await touch('touchStart', [[150, 400], [240, 400]]);
         for (let spread = 1; spread <= 8; spread++) await touch('touchMove', [[150 - spread * 10, 400], [240 + spread * 10, 400]]);
