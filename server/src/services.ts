@@ -5,6 +5,7 @@ import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';
 import { ChangeFeed } from './files/feed.js';
+import { Health } from './health.js';
 import { ObjectIndex } from './files/index.js';
 import { Instances } from './files/instances.js';
 import { Quotas } from './files/quota.js';
@@ -29,6 +30,7 @@ export interface Services {
   links: ShareLinks;
   files: Files;
   feed: ChangeFeed;
+  health: Health;
   /** Starts the background work (reconciliation, previews, the feed's listener). */
   start(): Promise<void>;
   /** Ends the background work and the feed's streams. */
@@ -78,6 +80,7 @@ export async function makeServices(
     links: new ShareLinks(stores.db, clock),
     files,
     feed,
+    health: Health.of(stores.db, stores.objects, log, clock),
     async start() {
       log.info(ffmpeg ? `video posters: ${ffmpeg} found` : 'video posters: no ffmpeg, posters come from the app only');
       await instances.start(settings.databaseUrl);
