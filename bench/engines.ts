@@ -25,6 +25,15 @@ export function useEngines(name: string, pgPort: string, s3Port: string): () => 
       .slice(-5)
       .map((line) => /^export (\w+)=(.*)$/.exec(line.trim())!.slice(1, 3) as [string, string]),
   );
+  setTestEngines(pgUrl, s3);
+  return () => {
+    script('s3.sh', ['stop', path.join(state, 's3')]);
+    script('postgres.sh', ['stop', path.join(state, 'pg')]);
+  };
+}
+
+/** The deployments read the engines the way the tests do: from LUMORA_TEST_*. `s3` holds s3.sh's exports. */
+export function setTestEngines(pgUrl: string, s3: Record<string, string>): void {
   Object.assign(process.env, {
     LUMORA_TEST_DATABASE_URL: pgUrl,
     LUMORA_TEST_S3_ENDPOINT: s3.S3_ENDPOINT,
@@ -33,8 +42,4 @@ export function useEngines(name: string, pgPort: string, s3Port: string): () => 
     LUMORA_TEST_S3_REGION: s3.S3_REGION,
     LUMORA_TEST_S3_FORCE_PATH_STYLE: s3.S3_FORCE_PATH_STYLE,
   });
-  return () => {
-    script('s3.sh', ['stop', path.join(state, 's3')]);
-    script('postgres.sh', ['stop', path.join(state, 'pg')]);
-  };
 }
