@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { authRoutes } from './auth/routes.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
+import { folderRoutes } from './folders/routes.js';
 import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
@@ -57,6 +58,7 @@ function serviceOfUrl(url: string): Service {
   if (url.startsWith('/api/files') || url.startsWith('/o/')) return 'storage';
   if (url.startsWith('/api/auth/')) return 'auth';
   if (url.startsWith('/api/links') || url.startsWith('/l/')) return 'links';
+  if (url.startsWith('/api/folders')) return 'folders';
   return 'server';
 }
 
@@ -184,6 +186,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   authRoutes(app, services);
   registryRoutes(app, services);
   fileRoutes(app, services);
+  folderRoutes(app, services);
   linkRoutes(app, services);
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
   return app;

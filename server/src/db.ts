@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
+import { membershipMigration, type FolderTable, type InviteTable, type MemberTable } from './folders/schema.js';
 
 export interface RegistryTable {
   /** The location's "/"-joined segments. */
@@ -34,6 +35,8 @@ export interface LinkTable {
   parameters: string;
   created_by: string;
   created_at: number | string | bigint;
+  /** The folder invite the link carries (added at redirect), if it names a folder. */
+  invite_id: string | null;
 }
 
 export interface SecretTable {
@@ -46,11 +49,14 @@ export interface Database {
   sessions: SessionTable;
   links: LinkTable;
   secrets: SecretTable;
+  folders: FolderTable;
+  folder_members: MemberTable;
+  folder_invites: InviteTable;
 }
 
 export type Db = Kysely<Database>;
 
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -86,11 +92,20 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_membership': membershipMigration,
 };
+
+/** The names of every migration, in the order they sort. */
+export const migrationNames = (): string[] => Object.keys(migrations).sort();
 
 /** Brings the schema up to date; safe to run from several instances at once. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Migrations of parallel work may land in any order; each stands on its own.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -4,6 +4,8 @@ import { secret } from './db.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';
+import { Folders } from './folders/folders.js';
+import { InviteTexts } from './folders/invites.js';
 import { ShareLinks } from './links/links.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -17,11 +19,13 @@ export interface Services {
   verifier: IdTokenVerifier;
   addresses: DownloadAddresses;
   links: ShareLinks;
+  folders: Folders;
 }
 
 export async function makeServices(settings: Settings, stores: Stores, clock: () => number): Promise<Services> {
   const localIssuer = await LocalIssuer.load(stores.db);
   const addressSecret = await secret(stores.db, 'address-hmac', () => randomBytes(32).toString('base64url'));
+  const inviteSecret = await secret(stores.db, 'invite-hmac', () => randomBytes(32).toString('base64url'));
   return {
     settings,
     stores,
@@ -36,5 +40,6 @@ export async function makeServices(settings: Settings, stores: Stores, clock: ()
     }),
     addresses: new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock),
     links: new ShareLinks(stores.db, clock),
+    folders: new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock),
   };
 }

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { folderOfObject } from '../src/folders/names.js';
 import { errorOf, PUBLIC_URL, removeTempDirs, startApp, tempDir, type TestApp } from './helpers.js';
 
 afterAll(removeTempDirs);
@@ -99,12 +100,14 @@ describe('file routes', () => {
   });
   afterAll(() => t.close());
 
-  const upload = (objectPath: string, body: string | Buffer, contentType = 'image/jpeg') =>
-    fetch(`${url}/api/files/${encodeObjectUrlPath(objectPath)}`, {
+  const upload = async (objectPath: string, body: string | Buffer, contentType = 'image/jpeg') => {
+    await t.claim(auth, folderOfObject(objectPath));
+    return fetch(`${url}/api/files/${encodeObjectUrlPath(objectPath)}`, {
       method: 'PUT',
       headers: { ...auth, 'content-type': contentType },
       body,
     });
+  };
   const address = async (objectPath: string): Promise<string> => {
     const response = await fetch(`${url}/api/files/address?path=${encodeURIComponent(objectPath)}`, { headers: auth });
     expect(response.status).toBe(200);
@@ -112,7 +115,7 @@ describe('file routes', () => {
   };
 
   it('round-trips hostile object paths through upload and download addresses', async () => {
-    const paths = ['Trip/a.jpg', '../../etc/passwd.jpg', '../x.png', './y.png', 'a/./b/../c.mp4', '%2e%2e/%2F.jpg', 'back\\slash.jpg', 'blank name/my photo.jpg', 'ünï/中文/😀.png', 'nul\u0000.jpg', 'q?uery#hash&x=1.jpg', 'tilde~/~.jpg', '/lead/trail.jpg/'];
+    const paths = ['Trip/a.jpg', '../../etc/passwd.jpg', '../x.png', './y.png', 'a/./b/../c.mp4', '%2e%2e/%2F.jpg', 'Odd/back\\slash.jpg', 'blank name/my photo.jpg', 'ünï/中文/😀.png', 'Odd/nul\u0000.jpg', 'Odd/q?uery#hash&x=1.jpg', 'tilde~/~.jpg', '/lead/trail.jpg/'];
     for (const [i, p] of paths.entries()) {
       const stored = await upload(p, `body ${i}`);
       expect(stored.status, p).toBe(200);
@@ -146,6 +149,7 @@ describe('file routes', () => {
     const second = await page(`prefix=List&pageSize=2&pageToken=${first.nextPageToken}`);
     expect([...first.items, ...second.items].map((i) => i.name)).toEqual(['C.png', 'a.jpg', 'b.jpg']);
     expect(second.nextPageToken).toBeUndefined();
+    await t.claim(auth, 'Nothing');
     expect((await page('prefix=Nothing')).items).toEqual([]);
   });
 
@@ -189,11 +193,14 @@ describe('file routes', () => {
     await upload('Trip/other.jpg', 'other');
     const good = new URL(await address('Trip/mine.jpg'));
     const token = good.searchParams.get('token')!;
-    const [expires, mac] = token.split('.') as [string, string];
+    const [expires, session, mac] = token.split('.') as [string, string, string];
     const flipped = mac.slice(0, 10) + (mac[10] === 'A' ? 'B' : 'A') + mac.slice(11);
+    const otherSession = session.slice(0, 10) + (session[10] === 'A' ? 'B' : 'A') + session.slice(11);
     const variants = [
-      `${good.pathname}?token=${expires}.${flipped}`,
-      `${good.pathname}?token=${Number(expires) + 3600}.${mac}`,
+      `${good.pathname}?token=${expires}.${session}.${flipped}`,
+      `${good.pathname}?token=${Number(expires) + 3600}.${session}.${mac}`,
+      `${good.pathname}?token=${expires}.${otherSession}.${mac}`,
+      `${good.pathname}?token=${expires}.${mac}`,
       `${good.pathname}`,
       `${good.pathname}?token=`,
       `/o/Trip/other.jpg?token=${token}`,
@@ -208,7 +215,7 @@ describe('file routes', () => {
     t.advance(2 * 3600_000);
     expect((await fetch(good)).status).toBe(403);
     t.advance(-2 * 3600_000);
-    const missing = await fetch(await address('Trip/never.jpg'));
+    const missing = await fetch(`${url}/api/files/address?path=${encodeURIComponent('Trip/never.jpg')}`, { headers: auth });
     expect(missing.status).toBe(404);
   });
 
@@ -279,6 +286,7 @@ describe('share links', () => {
   beforeAll(async () => {
     t = await startApp();
     auth = (await t.signIn('ann+trips@example.com')).auth;
+    await t.claim(auth, 'Trip One', 'x', 'a b=c', 'Ski trip ünï');
   });
   afterAll(() => t.close());
 
@@ -307,7 +315,10 @@ describe('share links', () => {
       codes.add(shortLink);
       const opened = await open(shortLink);
       expect(opened.statusCode).toBe(302);
-      expect(opened.headers.location).toBe(expected);
+      // Each link carries its own invite to the folder, added last.
+      const location = String(opened.headers.location);
+      expect(location).toMatch(/&invite=[A-Za-z0-9_-]{16}\.[A-Za-z0-9_-]{22}(#|$)/);
+      expect(location.replace(/&invite=[^&#]*/, '')).toBe(expected);
       // Read back by the form rules, the sender is exactly the session's e-mail.
       expect(new URL(expected).searchParams.get('sharedByEmailId')).toBe('ann+trips@example.com');
     }
@@ -397,6 +408,7 @@ describe('request logs', () => {
       const idToken = (await app.inject({ method: 'POST', url: '/api/auth/local', payload: { email: 'log@example.com' } })).json().idToken;
       const { token } = (await app.inject({ method: 'POST', url: '/api/auth/google', payload: { idToken } })).json();
       const auth = { authorization: `Bearer ${token}` };
+      await app.inject({ method: 'POST', url: '/api/folders', headers: auth, payload: { name: 'Log' } });
       await app.inject({ method: 'PUT', url: '/api/files/Log/a.jpg', headers: auth, payload: 'x' });
       const address = new URL((await app.inject({ url: '/api/files/address?path=Log/a.jpg', headers: auth })).json().url);
       expect((await app.inject({ url: address.pathname + address.search })).statusCode).toBe(200);

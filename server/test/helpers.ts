@@ -18,6 +18,8 @@ export interface TestApp {
   advance(ms: number): void;
   /** Signs in a local account; the session token and uid. */
   signIn(email: string): Promise<{ token: string; uid: string; auth: { authorization: string } }>;
+  /** Makes the account a member of each folder (its owner when the name is free). */
+  claim(auth: { authorization: string }, ...folders: string[]): Promise<void>;
   /** Closes app and stores, keeping the data folder. */
   close(): Promise<void>;
 }
@@ -60,6 +62,12 @@ export async function startApp(
       if (session.statusCode !== 200) throw new Error(`sign-in failed: ${session.body}`);
       const { token, user } = session.json() as { token: string; user: { uid: string } };
       return { token, uid: user.uid, auth: { authorization: `Bearer ${token}` } };
+    },
+    async claim(auth, ...folders) {
+      for (const name of folders) {
+        const claimed = await app.inject({ method: 'POST', url: '/api/folders', headers: auth, payload: { name } });
+        if (claimed.statusCode !== 200) throw new Error(`claiming ${name} failed: ${claimed.body}`);
+      }
     },
     async close() {
       await app.close();

@@ -42,6 +42,11 @@ it('finishes an upload under way on SIGTERM, then exits 0', async () => {
     );
   const { idToken } = await post('/api/auth/local', { email: 'ann@example.com' });
   const { token } = await post('/api/auth/google', { idToken });
+  await fetch(`${url}/api/folders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ name: 'Trip' }),
+  });
 
   const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     const request = http.request(`${url}/api/files/Trip/slow.bin`, {

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
+import { mayDownload, requireFolderAccess, sessionIdOf } from '../folders/access.js';
 import type { Services } from '../services.js';
 import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
 import { decodeObjectUrlPath } from './url_path.js';
@@ -104,7 +105,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
   const { settings } = services;
   const { objects } = services.stores;
   const config = { service: 'storage' as const };
-  const preHandler = requireSession(services);
+  // Every file route: a session, and membership of each folder the request names.
+  const preHandler = [requireSession(services), requireFolderAccess(services)];
 
   // Uploads are raw bytes of any type, streamed to the store: no parser may buffer them.
   void app.register(async (scope) => {
@@ -160,12 +162,18 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       preHandler,
       schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
     },
-    async (request) => ({ url: services.addresses.address(settings.publicUrl, objectPath(request.query.path)) }),
+    async (request) => {
+      const path = objectPath(request.query.path);
+      // Only for an object that exists: no address is made for a name being probed.
+      if (!(await objects.head(path))) throw new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
+      return { url: services.addresses.address(settings.publicUrl, path, sessionIdOf(request)) };
+    },
   );
 
   app.get<{ Querystring: { token?: string } }>('/o/*', { config }, async (request, reply) => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
-    if (!services.addresses.check(path, request.query.token)) {
+    const session = services.addresses.check(path, request.query.token);
+    if (session === null || !(await mayDownload(services, session, path))) {
       throw new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
     }
     // Uploaded HTML or SVG must never run as a page of our origin.

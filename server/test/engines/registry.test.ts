@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describeEngine } from './describe_engine.js';
 import { expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { openSqlite } from '../../src/db.js';
+import { migrationNames, openSqlite } from '../../src/db.js';
 import { openPostgres } from '../../src/registry/postgres.js';
 import { freshPostgresDatabase, postgresAvailability } from './engines.js';
 import { registryContract } from './registry_contract.js';
@@ -32,7 +32,7 @@ describeEngine('registry on PostgreSQL', postgresAvailability(), () => {
     try {
       const handles = await Promise.all(Array.from({ length: 6 }, () => openPostgres(database.url, { max: 2 })));
       const done = await sql<{ name: string }>`select name from kysely_migration`.execute(handles[0]!);
-      expect(done.rows.map((r) => r.name)).toEqual(['0001_initial']);
+      expect(done.rows.map((r) => r.name).sort()).toEqual(migrationNames());
       await Promise.all(handles.map((h) => h.destroy()));
     } finally {
       await database.drop();
