@@ -86,7 +86,7 @@ export class _GalleryImagesState extends ScreenState {
     if (picked === null) return;
     // Side by side: each upload reports its own outcome.
     for (const file of picked) {
-      this.storage.uploadFile(file.path, file.name, folder).catch((error: unknown) => {
+      this.storage.uploadFile(file.path, file.name, folder, { freeName: true }).catch((error: unknown) => {
         showToast('Files failed to upload: ' + String(error), 'black');
       });
     }

@@ -60,6 +60,19 @@ export interface ListResult {
   readonly items: readonly StorageLocation[];
 }
 
+/** The caller's place in a folder (see the server's folder routes). */
+export interface FolderMembership {
+  readonly name: string;
+  readonly role: 'owner' | 'member';
+  /** The e-mail of the account whose invite let the caller in; null for an owner. */
+  readonly invitedBy: string | null;
+}
+
+export interface UploadOptions {
+  /** Store only if no object is there yet (fails with files/exists otherwise). */
+  readonly onlyIfNew?: boolean;
+}
+
 export interface LinkParameters {
   /** The link domain prefix (our server's `/l` address). */
   readonly domainUriPrefix: string;
@@ -106,14 +119,30 @@ export interface Backend {
 
   /** Immediate; a leading or trailing "/" is dropped, "" names the root. */
   storageLocation(path: string): StorageLocation;
-  /** Stores the bytes of the local file at `localPath` (see device.ts FileSystem). */
-  uploadLocalFile(location: StorageLocation, localPath: string): Promise<void>;
+  /**
+   * Stores the bytes of the local file at `localPath` (see device.ts FileSystem).
+   * An object another account uploaded is never replaced: that fails with files/exists.
+   */
+  uploadLocalFile(location: StorageLocation, localPath: string, options?: UploadOptions): Promise<void>;
   /** The objects directly under the location, in the store's order. */
   listAllItems(location: StorageLocation): Promise<ListResult>;
   /** An absolute address answering a plain GET with the bytes; its text contains the object path. */
   downloadAddress(location: StorageLocation): Promise<string>;
   /** Immediate: the last segment of the object path. */
   objectName(location: StorageLocation): string;
+
+  /**
+   * Claims a folder name: a free one makes the account its owner, one the
+   * account is in succeeds unchanged; fails with folders/name-taken when
+   * others hold it and folders/invalid-name for a blank name.
+   */
+  createFolder(name: string): Promise<FolderMembership>;
+  /** Joins a folder with the invite of its share link (none: only an existing member); folders/invalid-invite otherwise. */
+  joinFolder(name: string, invite: string | null): Promise<FolderMembership>;
+  /** Leaves a folder: the membership and the account's registry records of it go; its files stay. */
+  leaveFolder(name: string): Promise<void>;
+  /** Withdraws every invite to a folder (its owner only). */
+  revokeInvites(name: string): Promise<void>;
 
   /** The deep link the app was opened with, or null. Asked once, at start-up. */
   openingLink(): Promise<URL | null>;

@@ -1,18 +1,21 @@
 // An in-memory backend for unit tests: a key/value registry, an object store,
 // short links and one signed-in account. `before[op]` runs ahead of each
 // asynchronous operation, so a test can delay it or make it fail.
-import type {
-  Backend,
-  DatabaseLocation,
-  DatabaseValue,
-  DataSnapshot,
-  LinkParameters,
-  ListResult,
-  PublicSettings,
-  SignedInUser,
-  SignInErrorListener,
-  SignInListener,
-  StorageLocation,
+import {
+  BackendFailure,
+  type Backend,
+  type FolderMembership,
+  type UploadOptions,
+  type DatabaseLocation,
+  type DatabaseValue,
+  type DataSnapshot,
+  type LinkParameters,
+  type ListResult,
+  type PublicSettings,
+  type SignedInUser,
+  type SignInErrorListener,
+  type SignInListener,
+  type StorageLocation,
 } from '../../src/platform/backend';
 
 type AsyncOperation =
@@ -25,11 +28,16 @@ type AsyncOperation =
   | 'listAllItems'
   | 'downloadAddress'
   | 'openingLink'
-  | 'composeLink';
+  | 'composeLink'
+  | 'createFolder'
+  | 'joinFolder'
+  | 'leaveFolder';
 
 export interface FakeObject {
   /** The local path the bytes were uploaded from. */
   readonly localPath: string;
+  /** The uid of the account that uploaded it. */
+  readonly uploadedBy?: string;
 }
 
 const trimSlashes = (path: string) => path.replace(/^\/+|\/+$/g, '');
@@ -53,6 +61,10 @@ export class FakeBackend implements Backend {
   /** Every composeLink call, in order. */
   readonly composed: LinkParameters[] = [];
   openingLinkValue: URL | null = null;
+  /** Folder members: folder name → uid → membership. */
+  readonly members = new Map<string, Map<string, FolderMembership>>();
+  /** Invites that let people in: invite text → folder and the inviter's e-mail. */
+  readonly invites = new Map<string, { folder: string; invitedBy: string }>();
   /** Runs before the named operation; may delay it or throw to fail it. */
   readonly before: Partial<Record<AsyncOperation, () => Promise<void> | void>> = {};
   private pushCount = 0;
@@ -139,9 +151,14 @@ export class FakeBackend implements Backend {
     return { fullPath, toString: () => `fake://bucket/${fullPath}` };
   }
 
-  async uploadLocalFile(location: StorageLocation, localPath: string): Promise<void> {
+  async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
     await this.gate('uploadLocalFile');
-    this.objects.set(location.fullPath, { localPath });
+    const existing = this.objects.get(location.fullPath);
+    const uid = this.user?.uid;
+    if (existing && (options.onlyIfNew || (existing.uploadedBy !== undefined && existing.uploadedBy !== uid))) {
+      throw new BackendFailure('files', 'exists', 'Another file of this name is in the folder');
+    }
+    this.objects.set(location.fullPath, { localPath, ...(uid === undefined ? {} : { uploadedBy: uid }) });
   }
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {
@@ -161,6 +178,47 @@ export class FakeBackend implements Backend {
 
   objectName(location: StorageLocation): string {
     return location.fullPath.split('/').pop() ?? '';
+  }
+
+  private membersOf(folder: string): Map<string, FolderMembership> {
+    let members = this.members.get(folder);
+    if (!members) this.members.set(folder, (members = new Map()));
+    return members;
+  }
+
+  async createFolder(name: string): Promise<FolderMembership> {
+    await this.gate('createFolder');
+    if (name.trim() === '') throw new BackendFailure('folders', 'invalid-name', 'A folder needs a name that is not blank');
+    const members = this.membersOf(name);
+    const uid = this.user!.uid;
+    const own = members.get(uid);
+    if (own) return own;
+    if (members.size > 0) throw new BackendFailure('folders', 'name-taken', `A folder named ${name} already exists`);
+    const membership: FolderMembership = { name, role: 'owner', invitedBy: null };
+    members.set(uid, membership);
+    return membership;
+  }
+
+  async joinFolder(name: string, invite: string | null): Promise<FolderMembership> {
+    await this.gate('joinFolder');
+    const members = this.membersOf(name);
+    const uid = this.user!.uid;
+    const own = members.get(uid);
+    if (own) return own;
+    const known = invite === null ? undefined : this.invites.get(invite);
+    if (known?.folder !== name) throw new BackendFailure('folders', 'invalid-invite', 'This link does not carry a valid invite');
+    const membership: FolderMembership = { name, role: 'member', invitedBy: known.invitedBy };
+    members.set(uid, membership);
+    return membership;
+  }
+
+  async leaveFolder(name: string): Promise<void> {
+    await this.gate('leaveFolder');
+    this.members.get(name)?.delete(this.user!.uid);
+  }
+
+  async revokeInvites(name: string): Promise<void> {
+    for (const [text, invite] of this.invites) if (invite.folder === name) this.invites.delete(text);
   }
 
   async openingLink(): Promise<URL | null> {

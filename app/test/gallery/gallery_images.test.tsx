@@ -273,8 +273,8 @@ describe('upload and share', () => {
     gate.resolve();
     await settle();
     expect([...world.backend.objects.entries()]).toEqual([
-      ['Trip/a.jpg', { localPath: 'picked/1' }],
-      ['Trip/c.mp4', { localPath: 'picked/3' }],
+      ['Trip/a.jpg', { localPath: 'picked/1', uploadedBy: 'uid-a' }],
+      ['Trip/c.mp4', { localPath: 'picked/3', uploadedBy: 'uid-a' }],
     ]);
     expect(world.toasts.filter((toast) => toast.form === 'black')).toEqual([
       { text: 'Files failed to upload: TypeError: file vanished', form: 'black' },

@@ -9,6 +9,7 @@ import {
   type DataSnapshot,
   type DatabaseLocation,
   type DatabaseValue,
+  type FolderMembership,
   type LinkParameters,
   type ListResult,
   type PublicSettings,
@@ -16,6 +17,7 @@ import {
   type SignInListener,
   type SignedInUser,
   type StorageLocation,
+  type UploadOptions,
 } from '../backend';
 import type { FileSystem } from '../device';
 import { ApiClient, encodeObjectPath, encodeSegments, failureOf, type ApiRequest } from './http';
@@ -92,6 +94,13 @@ function asUser(value: unknown): SignedInUser | null {
     displayName: asOptionalText(user.displayName),
     photoURL: asOptionalText(user.photoURL),
   };
+}
+
+function asMembership(value: unknown): FolderMembership {
+  const record = asRecord(value);
+  const role = record.role === 'owner' || record.role === 'member' ? record.role : null;
+  if (role === null) throw invalidResponse();
+  return { name: asText(record.name), role, invitedBy: asOptionalText(record.invitedBy) };
 }
 
 /** "/" runs at either end are dropped: the form every object path is keyed on. */
@@ -295,13 +304,14 @@ export class LumoraBackend implements Backend {
     return new LumoraStorageLocation(normaliseObjectPath(path));
   }
 
-  async uploadLocalFile(location: StorageLocation, localPath: string): Promise<void> {
+  async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
     const route = `/api/files/${encodeObjectPath(normaliseObjectPath(location.fullPath))}`;
     const blob = await this.files.read(localPath);
     const extension = (/\.([^./]+)$/.exec(localPath)?.[1] ?? '').toLowerCase();
     const contentType = CONTENT_TYPES[extension] ?? (blob.type || 'application/octet-stream');
     // A Blob body is streamed by the browser; the bytes are never all in memory.
-    await this.call({ method: 'PUT', path: route, body: blob, contentType });
+    const headers = options.onlyIfNew ? { 'If-None-Match': '*' } : undefined;
+    await this.call({ method: 'PUT', path: route, body: blob, contentType, headers });
   }
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {
@@ -331,6 +341,24 @@ export class LumoraBackend implements Backend {
   objectName(location: StorageLocation): string {
     const path = normaliseObjectPath(location.fullPath);
     return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  // ---- folders ----
+
+  async createFolder(name: string): Promise<FolderMembership> {
+    return asMembership(await this.call({ method: 'POST', path: '/api/folders', body: { name } }));
+  }
+
+  async joinFolder(name: string, invite: string | null): Promise<FolderMembership> {
+    return asMembership(await this.call({ method: 'POST', path: '/api/folders/join', body: { name, invite } }));
+  }
+
+  async leaveFolder(name: string): Promise<void> {
+    await this.call({ method: 'DELETE', path: `/api/folders/${encodeObjectPath(name)}/membership` });
+  }
+
+  async revokeInvites(name: string): Promise<void> {
+    await this.call({ method: 'POST', path: `/api/folders/${encodeObjectPath(name)}/invites/revoke` });
   }
 
   // ---- links ----

@@ -47,12 +47,14 @@ export async function failureOf(response: Response): Promise<BackendFailure> {
 }
 
 export interface ApiRequest {
-  method: 'GET' | 'PUT' | 'POST';
+  method: 'GET' | 'PUT' | 'POST' | 'DELETE';
   /** Starts with "/api/"; already encoded. */
   path: string;
   /** A JSON body, or a Blob sent as it is. */
   body?: unknown;
   contentType?: string;
+  /** Further request headers. */
+  headers?: Record<string, string>;
   token?: string | null;
 }
 
@@ -64,7 +66,7 @@ export class ApiClient {
 
   /** The response of a request that reached the server (any status). */
   async send(request: ApiRequest): Promise<Response> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
     if (request.token) headers.Authorization = `Bearer ${request.token}`;
     let body: BodyInit | undefined;
     if (request.body instanceof Blob) {
@@ -84,6 +86,7 @@ export class ApiClient {
   /** The JSON body of a successful response; every other outcome fails with BackendFailure. */
   static async json(response: Response): Promise<unknown> {
     if (!response.ok) throw await failureOf(response);
+    if (response.status === 204) return null;
     let text: string;
     try {
       text = await response.text();
