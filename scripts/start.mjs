@@ -1,5 +1,6 @@
-// npm start: build the app (when its sources are here), then run the server.
-// LUMORA_SKIP_BUILD=1 starts the server on the build already in server/public.
+// npm start: build the app and the server (when their sources are here), then run
+// the server's compiled JavaScript. LUMORA_SKIP_BUILD=1 starts on the build already
+// in server/public and server/dist.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,21 +8,30 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const binOf = (pkg, bin) => join(dirname(require.resolve(`${pkg}/package.json`)), 'bin', bin);
 
-if (existsSync(join(root, 'app')) && process.env.LUMORA_SKIP_BUILD !== '1') {
-  console.log('Building the app…');
-  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
-  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
-    console.error('Lumora cannot start: building the app failed (see above).');
+function build(what, args) {
+  const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) {
+    console.error(`Lumora cannot start: building ${what} failed (see above).`);
     process.exit(1);
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-});
+if (existsSync(join(root, 'app')) && process.env.LUMORA_SKIP_BUILD !== '1') {
+  console.log('Building the app and the server…');
+  build('the app', [binOf('vite', 'vite.js'), 'build', '--logLevel', 'warn']);
+  build('the server', [binOf('typescript', 'tsc'), '-p', 'tsconfig.build.json']);
+}
+
+const main = join(root, 'server', 'dist', 'main.js');
+if (!existsSync(main)) {
+  console.error('Lumora cannot start: the server is not built (run npm start without LUMORA_SKIP_BUILD, or npm run build).');
+  process.exit(1);
+}
+// Compiled JavaScript: no compiler held in memory while the server runs.
+const server = spawn(process.execPath, ['--enable-source-maps', main], { cwd: root, stdio: 'inherit' });
 // The server stops gracefully on these; a terminal's Ctrl-C reaches it directly too.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

@@ -14,6 +14,8 @@ import { webHttpDownloader } from './platform/web/http_download';
 import { webShareSheet } from './platform/web/share_sheet';
 import { webSystemBars } from './platform/web/system_bars';
 import { webVideoPlayerFacility } from './platform/web/video_player';
+import { webOutboxStore } from './platform/web/outbox_store';
+import { webDeviceStorage, webWakeups } from './platform/web/wakeups';
 import { consoleLine } from './toolkit/console';
 
 export interface Plugin {
@@ -65,6 +67,9 @@ export function installWebFacilities(): void {
   install('haptics', webHaptics);
   install('systemBars', webSystemBars);
   install('clock', { now: () => Date.now() });
+  install('outboxStore', webOutboxStore);
+  install('wakeups', webWakeups);
+  install('deviceStorage', webDeviceStorage);
 }
 
 /** Called once by the host when the program starts. */

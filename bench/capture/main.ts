@@ -4,14 +4,15 @@
 //      encodes it as JPEG and writes it into the private file system;
 //   2. page load of a signed-in user → live preview, against a bare page that
 //      only calls getUserMedia and shows the stream.
-// Also prints the app's JavaScript size (gzip).
+// Also the JavaScript a browser receives to show the sign-in screen and the camera
+// screen, as sent (compressed). Each ratio is taken per round, app and bare page side by
+// side in alternating order, and printed as min / median / max over the rounds.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newAppPage, signIn, startServer } from '../../e2e/harness';
+import { alternating, formatSpread, ratios, spread } from '../stats';
 
 // The functions handed to page.evaluate run in the browser; loose declarations keep them short.
 declare const window: any;
@@ -52,12 +53,6 @@ window.shoot = async () => {
 };
 if (location.hash === '#load') window.openCamera();
 </script></body></html>`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function serveBarePage(): Promise<{ server: Server; url: string }> {
   const server = createServer((_request, response) => {
@@ -116,17 +111,17 @@ async function appShot(page: Page): Promise<number> {
   return (await page.evaluate('window.benchShot()')) as number;
 }
 
-function appScriptSize(): { raw: number; gzip: number } {
-  const assets = join(repoRoot, 'server/public/assets');
-  let raw = 0;
-  let gzip = 0;
-  for (const name of readdirSync(assets)) {
-    if (!name.endsWith('.js')) continue;
-    const bytes = readFileSync(join(assets, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip };
+/** Counts the bytes of JavaScript `page` receives (as sent, compressed), from now on. */
+function countScripts(page: Page): () => Promise<number> {
+  const sizes: Promise<number>[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.resourceType() === 'script') sizes.push(request.sizes().then((s) => s.responseBodySize));
+  });
+  return async () => {
+    // Chunks fetched when idle count too: they are part of opening the screen.
+    await page.waitForLoadState('networkidle');
+    return (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+  };
 }
 
 async function main(): Promise<void> {
@@ -164,8 +159,10 @@ async function main(): Promise<void> {
     await appShot(app.page); // warm-up
     await barePageTab.evaluate('window.shoot()');
     for (let i = 0; i < rounds; i++) {
-      appShots.push(await appShot(app.page));
-      bareShots.push((await barePageTab.evaluate('window.shoot()')) as number);
+      await alternating(i, ['app', 'bare'], async (side) => {
+        if (side === 'app') appShots.push(await appShot(app.page));
+        else bareShots.push((await barePageTab.evaluate('window.shoot()')) as number);
+      });
     }
 
     await app.page.close();
@@ -175,25 +172,41 @@ async function main(): Promise<void> {
     const appLoads: number[] = [];
     const bareLoads: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      const appTab = await app.context.newPage();
-      await appTab.goto('/');
-      await previewLive(appTab, '[data-testid="camera-preview"]');
-      appLoads.push((await appTab.evaluate('performance.now()')) as number);
-      await appTab.close();
-
-      const bareTab = await barePageCtx.newPage();
-      await bareTab.goto(`${bare.url}#load`);
-      await previewLive(bareTab, '#v');
-      bareLoads.push((await bareTab.evaluate('performance.now()')) as number);
-      await bareTab.close();
+      await alternating(i, ['app', 'bare'], async (side) => {
+        if (side === 'app') {
+          const appTab = await app.context.newPage();
+          await appTab.goto('/');
+          await previewLive(appTab, '[data-testid="camera-preview"]');
+          appLoads.push((await appTab.evaluate('performance.now()')) as number);
+          await appTab.close();
+        } else {
+          const bareTab = await barePageCtx.newPage();
+          await bareTab.goto(`${bare.url}#load`);
+          await previewLive(bareTab, '#v');
+          bareLoads.push((await bareTab.evaluate('performance.now()')) as number);
+          await bareTab.close();
+        }
+      });
     }
 
-    const shotRatio = median(appShots) / median(bareShots);
-    const loadRatio = median(appLoads) / median(bareLoads);
-    const size = appScriptSize();
-    console.log(`capture: shutter → thumbnail  app ${median(appShots).toFixed(1)} ms, bare ${median(bareShots).toFixed(1)} ms, ratio ${shotRatio.toFixed(2)} (aim ≤ 1.3), ${rounds} rounds`);
-    console.log(`capture: load → live preview  app ${median(appLoads).toFixed(1)} ms, bare ${median(bareLoads).toFixed(1)} ms, ratio ${loadRatio.toFixed(2)} (aim ≤ 1.5), ${rounds} rounds`);
-    console.log(`capture: app JavaScript ${(size.raw / 1024).toFixed(1)} KiB, ${(size.gzip / 1024).toFixed(1)} KiB gzip`);
+    // What a phone receives on its first visit: nothing cached, no service worker yet.
+    const first = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+    await first.grantPermissions(['camera', 'microphone'], { origin: server.url });
+    const firstPage = await first.newPage();
+    const scriptsSoFar = countScripts(firstPage);
+    await firstPage.goto('/');
+    await firstPage.getByRole('button', { name: 'Login with Google' }).waitFor({ timeout: 30_000 });
+    const signInScript = await scriptsSoFar();
+    await signIn(firstPage, { email: 'first@example.com', name: 'First' });
+    await previewLive(firstPage, '[data-testid="camera-preview"]');
+    const cameraScript = await scriptsSoFar();
+    await first.close();
+
+    const ms = (values: number[]) => `${spread(values).median.toFixed(1)} ms`;
+    console.log(`capture: ${rounds} rounds, order alternating; ratios min / median / max`);
+    console.log(`capture: shutter → thumbnail  app ${ms(appShots)}, bare ${ms(bareShots)} (medians), ratio ${formatSpread(ratios(appShots, bareShots))} (aim ≤ 1.2)`);
+    console.log(`capture: load → live preview  app ${ms(appLoads)}, bare ${ms(bareLoads)} (medians), ratio ${formatSpread(ratios(appLoads, bareLoads))} (aim ≤ 1.3)`);
+    console.log(`capture: JavaScript received for the sign-in screen ${(signInScript / 1000).toFixed(1)} KB (aim ≤ 60 KB), for the camera screen ${(cameraScript / 1000).toFixed(1)} KB (aim ≤ 80 KB)`);
   } finally {
     await browser?.close();
     bare.server.close();

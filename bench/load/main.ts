@@ -13,21 +13,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
 import { seeded } from '../../server/test/engines/random.js';
+import { alternating, formatSpread } from '../stats.js';
 import { postgresS3, sqliteDisk, type Deployment, type EnginePair } from '../../server/test/scale/pairs.js';
 import { signIn, startServer, type ServerProcess, type Session } from '../../server/test/scale/server_process.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SCRIPTS = path.resolve(ROOT, '../shared/scripts');
-const SECONDS = Number(process.env.LUMORA_BENCH_LOAD_SECONDS ?? 60);
+const SECONDS = Number(process.env.LUMORA_BENCH_LOAD_SECONDS ?? 20);
+const ROUNDS = Number(process.env.LUMORA_BENCH_ROUNDS ?? 3);
 const CLIENTS = Number(process.env.LUMORA_BENCH_LOAD_CLIENTS ?? 200);
 const ACCOUNTS = 20;
 const FOLDER_OBJECTS = 200;
 const OBJECT_BYTES = 100 * 1024;
 const REQUEST_TIMEOUT_MS = 30_000;
-// Own state and ports, so a test run's engines on the default ports are left alone.
-const STATE = path.join(os.tmpdir(), 'lumora-bench-load');
-const PG_PORT = '55452';
-const S3_PORT = '18290';
+// Own state and ports (movable, like the other benchmarks' and CI's), so engines of
+// a test run or of another checkout on their ports are left alone.
+const STATE = process.env.LUMORA_BENCH_STATE ?? path.join(os.tmpdir(), 'lumora-bench-load');
+const PG_PORT = process.env.LUMORA_BENCH_PG_PORT ?? '55632';
+const S3_PORT = process.env.LUMORA_BENCH_S3_PORT ?? '18290';
 
 type Op = 'list' | 'download' | 'upload';
 const OPS: Op[] = ['list', 'download', 'upload'];
@@ -47,13 +50,14 @@ async function cleanupAll(): Promise<void> {
   for (const run of pending) await run().catch((error: unknown) => console.error(`cleanup: ${(error as Error).message}`));
 }
 
-// The whole run is bounded: setup of both deployments, two load phases, teardown.
+// The whole run is bounded: setup of both deployments, every load phase, teardown.
+const BOUND_SECONDS = ROUNDS * 2 * (SECONDS + 120) + 120;
 const deadline = setTimeout(
   () => {
-    console.error(`load bench: still running after ${SECONDS * 2 + 300} s, stopping`);
+    console.error(`load bench: still running after ${BOUND_SECONDS} s, stopping`);
     void cleanupAll().finally(() => process.exit(1));
   },
-  (SECONDS * 2 + 300) * 1000,
+  BOUND_SECONDS * 1000,
 );
 deadline.unref();
 
@@ -147,7 +151,7 @@ async function seed(server: ServerProcess, session: Session): Promise<string[]> 
 async function measure(pair: EnginePair): Promise<Figures> {
   const deployment: Deployment = await pair.prepare();
   cleanups.push(() => deployment.cleanup());
-  const server = await startServer({ ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error' });
+  const server = await startServer({ ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error', LUMORA_UPLOADS_PER_ACCOUNT: '64' });
   cleanups.push(() => server.stop());
   const sessions = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => signIn(server.url, `guest${i}@example.com`)));
   const addresses = await seed(server, sessions[0]!);
@@ -200,12 +204,10 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function report(results: [string, Figures][]): void {
+function report(results: [string, Figures[]][]): void {
   const all = (f: Figures) => OPS.flatMap((op) => f.latencies[op]);
   const rows: [string, (f: Figures) => number, number][] = [
-    ['requests', (f) => f.requests, 0],
-    ['errors', (f) => f.errors, 0],
-    ['requests/s', (f) => f.requests / f.seconds, 1],
+    ['requests/s', (f) => f.requests / f.seconds, 0],
     ['p50 ms', (f) => percentile(all(f), 50), 1],
     ['p99 ms', (f) => percentile(all(f), 99), 1],
     ...OPS.flatMap((op): [string, (f: Figures) => number, number][] => [
@@ -213,18 +215,17 @@ function report(results: [string, Figures][]): void {
       [`${op} p99 ms`, (f) => percentile(f.latencies[op], 99), 1],
     ]),
   ];
-  const width = 18;
-  console.log(`\nload: ${CLIENTS} clients, ${SECONDS} s each, 40% list (${FOLDER_OBJECTS} objects) / 40% download / 20% upload (${OBJECT_BYTES / 1024} KiB)`);
-  console.log(['', ...results.map(([name]) => name), 'ratio'].map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(width))).join(''));
+  const width = 24;
+  console.log(`\nload: ${CLIENTS} clients, ${ROUNDS} rounds of ${SECONDS} s per deployment, order alternating; min / median / max`);
+  console.log(`load: 40% list (${FOLDER_OBJECTS} objects) / 40% download / 20% upload (${OBJECT_BYTES / 1024} KiB)`);
+  console.log(['', ...results.map(([name]) => name)].map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(width))).join(''));
   for (const [label, value, digits] of rows) {
-    const values = results.map(([, f]) => value(f));
-    const ratio = values[0] ? (values[1]! / values[0]).toFixed(2) : '-';
-    console.log(
-      [label.padEnd(16), ...values.map((v) => v.toFixed(digits).padStart(width)), ratio.padStart(width)].join(''),
-    );
+    console.log([label.padEnd(16), ...results.map(([, rounds]) => formatSpread(rounds.map(value), digits).padStart(width))].join(''));
   }
-  for (const [name, f] of results) {
-    if (f.firstErrors.length > 0) console.log(`${name} first errors: ${f.firstErrors.join(', ')}`);
+  for (const [name, rounds] of results) {
+    const errors = rounds.reduce((sum, f) => sum + f.errors, 0);
+    const requests = rounds.reduce((sum, f) => sum + f.requests, 0);
+    console.log(`${name}: ${requests} requests, ${errors} errors${errors ? ` (first: ${rounds.flatMap((f) => f.firstErrors).slice(0, 5).join(', ')})` : ''}`);
   }
 }
 
@@ -232,13 +233,16 @@ async function main(): Promise<void> {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
   try {
     startEngines();
-    const results: [string, Figures][] = [];
-    for (const pair of [sqliteDisk, postgresS3]) {
-      console.log(`load: ${pair.name}…`);
-      results.push([pair.name, await measure(pair)]);
+    const pairs = [sqliteDisk, postgresS3];
+    const results = new Map<string, Figures[]>(pairs.map((p) => [p.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      await alternating(round, pairs, async (pair) => {
+        console.log(`load: round ${round + 1}, ${pair.name}…`);
+        results.get(pair.name)!.push(await measure(pair));
+      });
     }
-    report(results);
-    process.exitCode = results.some(([, f]) => f.errors > 0) ? 1 : 0;
+    report([...results]);
+    process.exitCode = [...results.values()].flat().some((f) => f.errors > 0) ? 1 : 0;
   } finally {
     await cleanupAll();
     clearTimeout(deadline);

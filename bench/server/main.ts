@@ -1,18 +1,25 @@
-// Server throughput against Debian's nginx on the same disk, in one run:
-//   uploads and downloads of 200 files of 2 MiB, 16 at a time, and of one 256 MiB file;
-//   the time to list a folder of 10,000 objects; the server's peak memory during
-//   the 256 MiB upload (it streams, so it should stay far below the file size).
-import { spawn, type ChildProcess } from 'node:child_process';
+// Server throughput against Debian's nginx on the same disk, side by side in one run:
+//   uploads and downloads of 200 files of 2 MiB, 16 at a time, and of one 256 MiB file,
+//   against nginx as it comes (it never flushes an upload to disk) and against nginx
+//   that flushes each upload and its folder entry before answering, as Lumora does;
+//   the server's memory when idle (before any work) and its peak during the 256 MiB upload.
+// The server runs as shipped: compiled JavaScript. A warm-up pass comes first, then
+// LUMORA_BENCH_ROUNDS rounds (default 5) whose order of the three servers alternates;
+// every figure is printed as min / median / max over the rounds.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { DiskObjectStore } from '../../server/src/files/disk.js';
 import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { alternating, formatSpread, ratios } from '../stats.js';
 
 const MiB = 1024 * 1024;
+const ROUNDS = Number(process.env.LUMORA_BENCH_ROUNDS ?? 5);
+const SMALL_FILES = 200;
+const WIDTH = 16;
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
 const children: ChildProcess[] = [];
@@ -21,12 +28,12 @@ function cleanUp(): void {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   fs.rmSync(work, { recursive: true, force: true });
 }
-// Bounded: whatever happens, stop after ten minutes.
+// Bounded: whatever happens, stop after fifteen minutes.
 const deadline = setTimeout(() => {
-  console.error('bench/server: took longer than 10 minutes, stopping');
+  console.error('bench/server: took longer than 15 minutes, stopping');
   cleanUp();
   process.exit(1);
-}, 600_000);
+}, 900_000);
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -37,48 +44,64 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startLumora(): Promise<{ url: string; pid: number; dataDir: string }> {
-  const dataDir = path.join(work, 'lumora');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
+}
+
+async function startLumora(): Promise<{ url: string; pid: number }> {
+  run(process.execPath, [path.join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json']);
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: repoRoot,
-    env: { ...process.env, LUMORA_PORT: '0', LUMORA_DATA_DIR: dataDir, LUMORA_LOG_LEVEL: 'warn', LUMORA_LOCAL_SIGN_IN: 'on' },
+    env: {
+      ...process.env,
+      LUMORA_PORT: '0',
+      LUMORA_DATA_DIR: path.join(work, 'lumora'),
+      LUMORA_LOG_LEVEL: 'warn',
+      LUMORA_LOCAL_SIGN_IN: 'on',
+      LUMORA_AUTH_RATE_LIMIT: '100000',
+      LUMORA_UPLOADS_PER_ACCOUNT: '64',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 600; i++) {
     const match = /Lumora is running at (\S+)/.exec(output);
-    if (match) return { url: match[1]!, pid: child.pid!, dataDir };
+    if (match) return { url: match[1]!, pid: child.pid! };
     if (child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`the server did not start:\n${output}`);
 }
 
-async function startNginx(): Promise<string> {
+/** nginx with WebDAV PUT; `durable` preloads the shim that flushes each upload before it is renamed into place. */
+async function startNginx(name: string, durable: boolean): Promise<string> {
   const port = await freePort();
-  const root = path.join(work, 'nginx-root');
-  fs.mkdirSync(root);
-  for (const dir of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(path.join(work, `nginx-${dir}`));
-  const conf = path.join(work, 'nginx.conf');
+  const dir = path.join(work, name);
+  const root = path.join(dir, 'root');
+  fs.mkdirSync(root, { recursive: true });
+  for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(path.join(dir, temp));
+  const conf = path.join(dir, 'nginx.conf');
   fs.writeFileSync(
     conf,
     `${process.getuid?.() === 0 ? 'user root;' : ''}
 worker_processes 1;
 daemon off;
-pid ${work}/nginx.pid;
-error_log ${work}/nginx-error.log warn;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+${durable ? `env LD_PRELOAD;` : ''}
 events { worker_connections 1024; }
 http {
   access_log off;
   sendfile on;
   client_max_body_size 0;
-  client_body_temp_path ${work}/nginx-body;
-  proxy_temp_path ${work}/nginx-proxy;
-  fastcgi_temp_path ${work}/nginx-fastcgi;
-  uwsgi_temp_path ${work}/nginx-uwsgi;
-  scgi_temp_path ${work}/nginx-scgi;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
   server {
     listen 127.0.0.1:${port};
     root ${root};
@@ -90,7 +113,13 @@ http {
 }
 `,
   );
-  const child = spawn('/usr/sbin/nginx', ['-c', conf, '-p', work], { stdio: 'inherit' });
+  const env = { ...process.env };
+  if (durable) {
+    const shim = path.join(work, 'fsync_rename.so');
+    run('gcc', ['-shared', '-fPIC', '-O2', '-o', shim, path.join(import.meta.dirname, 'fsync_rename.c'), '-ldl']);
+    env.LD_PRELOAD = shim;
+  }
+  const child = spawn('/usr/sbin/nginx', ['-c', conf, '-p', dir], { stdio: 'inherit', env });
   children.push(child);
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
@@ -101,28 +130,40 @@ http {
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  throw new Error('nginx did not start');
+  throw new Error(`${name} did not start`);
+}
+
+/** One node:http pool for every server: the client caps nobody's rate but its own width. */
+const agent = new http.Agent({ keepAlive: true, maxSockets: WIDTH });
+
+function send(url: string, method: string, headers: http.OutgoingHttpHeaders = {}, body?: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, agent });
+    request.on('response', (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () =>
+        (response.statusCode ?? 0) < 300 ? resolve(bytes) : reject(new Error(`${method} ${url} answered ${response.statusCode}`)),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 interface Target {
   name: string;
-  put(objectPath: string, body: Buffer): Promise<void>;
+  put(objectPath: string, body: Buffer): Promise<unknown>;
   /** The address a plain GET reads the object from. */
   address(objectPath: string): Promise<string>;
 }
 
-async function drain(response: Response): Promise<number> {
-  if (!response.ok) throw new Error(`GET answered ${response.status}`);
-  let bytes = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
-  return bytes;
-}
-
-async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+async function pool<T>(items: T[], width: number, job: (item: T) => Promise<unknown>): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: width }, async () => {
-      while (next < items.length) await work(items[next++]!);
+      while (next < items.length) await job(items[next++]!);
     }),
   );
 }
@@ -139,127 +180,112 @@ function rss(pid: number): { current: number; peak: number } {
   return { current: kib('VmRSS') * 1024, peak: kib('VmHWM') * 1024 };
 }
 
-const mibps = (bytes: number, seconds: number) => bytes / MiB / seconds;
+async function lumoraTarget(url: string): Promise<Target> {
+  const post = async (route: string, body: unknown, headers: Record<string, string> = {}) => {
+    const response = await fetch(`${url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json().catch(() => ({}))) as Record<string, string> };
+  };
+  const { body: local } = await post('/api/auth/local', { email: 'bench@example.com' });
+  const { body: session } = await post('/api/auth/google', { idToken: local.idToken! });
+  const auth = { authorization: `Bearer ${session.token}` };
+  // Where folders are claimed before use, claim the ones the benchmark writes into.
+  for (const folder of ['small', 'big', 'warm']) await post('/api/folders', { name: folder }, auth);
+  return {
+    name: 'lumora',
+    put: (objectPath, body) =>
+      send(`${url}/api/files/${encodeObjectUrlPath(objectPath)}`, 'PUT', { ...auth, 'content-type': 'application/octet-stream' }, body),
+    async address(objectPath) {
+      const response = await fetch(`${url}/api/files/address?path=${encodeURIComponent(objectPath)}`, { headers: auth });
+      return ((await response.json()) as { url: string }).url;
+    },
+  };
+}
+
+function nginxTarget(name: string, url: string): Target {
+  return { name, put: (objectPath, body) => send(`${url}/${objectPath}`, 'PUT', {}, body), address: async (p) => `${url}/${p}` };
+}
+
+type Figures = Record<'smallUp' | 'smallDown' | 'bigUp' | 'bigDown', number>;
+
+/** MiB/s of each transfer; every round writes the same paths again, so each side replaces objects alike. */
+async function measure(target: Target, small: Buffer, big: Buffer, names: string[], onBig?: () => () => void): Promise<Figures> {
+  const mibps = (bytes: number, seconds: number) => bytes / MiB / seconds;
+  const smallUp = mibps(small.length * names.length, await timed(() => pool(names, WIDTH, (n) => target.put(n, small))));
+  const addresses = await Promise.all(names.map((n) => target.address(n)));
+  const smallDown = mibps(small.length * names.length, await timed(() => pool(addresses, WIDTH, (a) => send(a, 'GET'))));
+  const done = onBig?.();
+  const bigUp = mibps(big.length, await timed(async () => void (await target.put('big/one.bin', big))));
+  done?.();
+  const bigAddress = await target.address('big/one.bin');
+  const bigDown = mibps(big.length, await timed(async () => void (await send(bigAddress, 'GET'))));
+  return { smallUp, smallDown, bigUp, bigDown };
+}
 
 async function main(): Promise<void> {
   const lumora = await startLumora();
-  const nginx = await startNginx();
-  const post = async (route: string, body: unknown) => {
-    const response = await fetch(`${lumora.url}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as Record<string, string>;
-  };
-  const { idToken } = await post('/api/auth/local', { email: 'bench@example.com' });
-  const { token } = await post('/api/auth/google', { idToken: idToken! });
-  const auth = { authorization: `Bearer ${token}` };
-
-  const targets: Target[] = [
-    {
-      name: 'lumora',
-      async put(objectPath, body) {
-        const response = await fetch(`${lumora.url}/api/files/${encodeObjectUrlPath(objectPath)}`, {
-          method: 'PUT',
-          headers: { ...auth, 'content-type': 'application/octet-stream' },
-          body,
-        });
-        if (!response.ok) throw new Error(`lumora PUT answered ${response.status}`);
-        await response.arrayBuffer();
-      },
-      async address(objectPath) {
-        const response = await fetch(`${lumora.url}/api/files/address?path=${encodeURIComponent(objectPath)}`, { headers: auth });
-        return ((await response.json()) as { url: string }).url;
-      },
-    },
-    {
-      name: 'nginx',
-      async put(objectPath, body) {
-        const response = await fetch(`${nginx}/${objectPath}`, { method: 'PUT', body });
-        if (!response.ok) throw new Error(`nginx PUT answered ${response.status}`);
-        await response.arrayBuffer();
-      },
-      address: async (objectPath) => `${nginx}/${objectPath}`,
-    },
+  await new Promise((r) => setTimeout(r, 500));
+  const idleRss = rss(lumora.pid).current;
+  const targets = [
+    await lumoraTarget(lumora.url),
+    nginxTarget('nginx', await startNginx('nginx', false)),
+    nginxTarget('nginx-fsync', await startNginx('nginx-fsync', true)),
   ];
+  const byName = Object.fromEntries(targets.map((t) => [t.name, t])) as Record<string, Target>;
+  const sides = targets.map((t) => t.name);
 
   const small = randomBytes(2 * MiB);
-  const names = Array.from({ length: 200 }, (_, i) => `small/file-${String(i).padStart(3, '0')}.bin`);
+  const names = Array.from({ length: SMALL_FILES }, (_, i) => `small/file-${String(i).padStart(3, '0')}.bin`);
   const big = randomBytes(256 * MiB);
-  const results: Record<string, Record<string, number>> = {};
+  // Warm-up: JIT, page cache, connection pools, and every path made once.
+  for (const target of targets) await measure(target, small, big, names);
 
-  for (const target of targets) {
-    const r: Record<string, number> = {};
-    r.smallUp = mibps(small.length * names.length, await timed(() => pool(names, 16, (n) => target.put(n, small))));
-    const addresses = await Promise.all(names.map((n) => target.address(n)));
-    r.smallDown = mibps(small.length * names.length, await timed(() => pool(addresses, 16, async (a) => void (await drain(await fetch(a))))));
-
-    let sampled = 0;
-    let sampler: NodeJS.Timeout | undefined;
-    if (target.name === 'lumora') {
-      // Reset the peak so it covers this upload only.
-      fs.writeFileSync(`/proc/${lumora.pid}/clear_refs`, '5');
-      r.rssBefore = rss(lumora.pid).current;
-      sampler = setInterval(() => (sampled = Math.max(sampled, rss(lumora.pid).current)), 5);
-    }
-    r.bigUp = mibps(big.length, await timed(() => target.put('big/one.bin', big)));
-    if (sampler) {
-      clearInterval(sampler);
-      r.rssPeak = Math.max(sampled, rss(lumora.pid).peak);
-    }
-    const bigAddress = await target.address('big/one.bin');
-    r.bigDown = mibps(big.length, await timed(async () => void (await drain(await fetch(bigAddress)))));
-    results[target.name] = r;
+  const results: Record<string, Figures[]> = Object.fromEntries(sides.map((s) => [s, []]));
+  const peaks: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await alternating(round, sides, async (side) => {
+      const sampleBig =
+        side === 'lumora'
+          ? () => {
+              // The peak is reset so that it covers this upload only.
+              fs.writeFileSync(`/proc/${lumora.pid}/clear_refs`, '5');
+              let sampled = 0;
+              const timer = setInterval(() => (sampled = Math.max(sampled, rss(lumora.pid).current)), 5);
+              return () => {
+                clearInterval(timer);
+                peaks.push(Math.max(sampled, rss(lumora.pid).peak));
+              };
+            }
+          : undefined;
+      results[side]!.push(await measure(byName[side]!, small, big, names, sampleBig));
+    });
   }
 
-  // A folder of 10,000 objects, made through the store directly.
-  const store = await DiskObjectStore.open(path.join(lumora.dataDir, 'objects'));
-  await pool(Array.from({ length: 10_000 }, (_, i) => i), 32, async (i) => {
-    await store.put(`many/photo-${String(i).padStart(5, '0')}.jpg`, Readable.from([Buffer.from(`#${i}`)]), {
-      contentType: 'image/jpeg',
-      maxBytes: 1024,
-    });
-  });
-  const listAll = async () => {
-    let pageToken: string | undefined;
-    let count = 0;
-    do {
-      const query = `prefix=many${pageToken ? `&pageToken=${pageToken}` : ''}`;
-      const page = (await (await fetch(`${lumora.url}/api/files?${query}`, { headers: auth })).json()) as {
-        items: unknown[];
-        nextPageToken?: string;
-      };
-      count += page.items.length;
-      pageToken = page.nextPageToken;
-    } while (pageToken);
-    if (count !== 10_000) throw new Error(`listed ${count} objects`);
-  };
-  // The first listing reads every object's header; later ones use the kept listing.
-  const cold = await timed(listAll);
-  const listings: number[] = [];
-  for (let i = 0; i < 5; i++) listings.push(await timed(listAll));
-  listings.sort((a, b) => a - b);
-
-  const l = results.lumora!;
-  const n = results.nginx!;
-  const row = (label: string, key: string) =>
-    console.log(`${label.padEnd(34)} lumora ${l[key]!.toFixed(0).padStart(5)} MiB/s   nginx ${n[key]!.toFixed(0).padStart(5)} MiB/s   ratio ${(l[key]! / n[key]!).toFixed(2)}`);
-  row('upload 200 × 2 MiB, 16 at a time', 'smallUp');
-  row('download 200 × 2 MiB, 16 at a time', 'smallDown');
-  row('upload 1 × 256 MiB', 'bigUp');
-  row('download 1 × 256 MiB', 'bigDown');
-  console.log(
-    `list 10,000 objects (10 pages of 1000)   first ${(cold * 1000).toFixed(0)} ms, then median of 5 ${(listings[2]! * 1000).toFixed(0)} ms`,
-  );
-  console.log(
-    `server memory during the 256 MiB upload   peak ${(l.rssPeak! / MiB).toFixed(0)} MiB (before ${(l.rssBefore! / MiB).toFixed(0)} MiB)`,
-  );
+  const column = (side: string, key: keyof Figures) => results[side]!.map((f) => f[key]);
+  console.log(`server: ${ROUNDS} rounds after a warm-up, order alternating; min / median / max`);
+  const rows: [string, keyof Figures, string][] = [
+    [`upload ${SMALL_FILES} × 2 MiB, ${WIDTH} at a time`, 'smallUp', '≥ 1.0 vs nginx-fsync'],
+    [`download ${SMALL_FILES} × 2 MiB, ${WIDTH} at a time`, 'smallDown', ''],
+    ['upload 1 × 256 MiB', 'bigUp', ''],
+    ['download 1 × 256 MiB', 'bigDown', ''],
+  ];
+  for (const [label, key, aim] of rows) {
+    console.log(`${label}`);
+    for (const side of sides) console.log(`  ${side.padEnd(12)} ${formatSpread(column(side, key), 0)} MiB/s`);
+    console.log(`  ratio lumora / nginx        ${formatSpread(ratios(column('lumora', key), column('nginx', key)))}`);
+    console.log(`  ratio lumora / nginx-fsync  ${formatSpread(ratios(column('lumora', key), column('nginx-fsync', key)))}${aim ? `   (aim ${aim})` : ''}`);
+  }
+  console.log(`server memory idle, before any work: ${(idleRss / MiB).toFixed(0)} MiB (aim < 80 MiB)`);
+  console.log(`server memory peak during the 256 MiB upload: ${formatSpread(peaks.map((p) => p / MiB), 0)} MiB (aim < 100 MiB)`);
 }
 
 main()
   .then(() => {
     clearTimeout(deadline);
+    agent.destroy();
     cleanUp();
   })
   .catch((error: unknown) => {

@@ -7,14 +7,23 @@ import { fileURLToPath } from 'node:url';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { authRoutes } from './auth/routes.js';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { authRoutes, localSignInOffered } from './auth/routes.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
 import { folderRoutes } from './folders/routes.js';
-import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
+import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
+import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
+import { RegistryLimitExceeded } from './registry/store.js';
+import { loggedUrl, originForm } from './request_url.js';
 import { makeServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -48,11 +57,6 @@ const NOT_BUILT_PAGE = `<!doctype html>
 Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it).</p></body></html>
 `;
 
-/** Logs never carry a download token. */
-function withoutToken(url: string | undefined): string | undefined {
-  return url?.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
-}
-
 function serviceOfUrl(url: string): Service {
   if (url.startsWith('/api/db/')) return 'database';
   if (url.startsWith('/api/files') || url.startsWith('/o/')) return 'storage';
@@ -70,7 +74,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
       req(request) {
-        return { method: request.method, url: withoutToken(request.url), remoteAddress: request.ip };
+        return { method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip };
       },
     },
   };
@@ -80,6 +84,18 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   if (error instanceof ApiError) return { status: error.status, error };
   if (error instanceof InvalidObjectPath) {
     return { status: 400, error: new ApiError(400, 'storage', 'invalid-path', error.message) };
+  }
+  if (error instanceof UploadIdle) {
+    return { status: 408, error: new ApiError(408, 'storage', 'upload-idle', error.message) };
+  }
+  if (error instanceof InsufficientStorage) {
+    return { status: 507, error: new ApiError(507, 'storage', 'insufficient-storage', error.message) };
+  }
+  if (error instanceof UploadBrokenOff) {
+    return { status: 400, error: new ApiError(400, 'storage', 'upload-broken-off', error.message) };
+  }
+  if (error instanceof RegistryLimitExceeded) {
+    return { status: 413, error: new ApiError(413, 'database', 'registry-full', error.message) };
   }
   if (error instanceof ObjectTooLarge) {
     return { status: 413, error: new ApiError(413, 'storage', 'object-too-large', error.message) };
@@ -97,12 +113,25 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   return { status: 500, error: new ApiError(500, service, 'internal', 'Something went wrong on the server') };
 }
 
+/** Faults of the server get a stack in the log; what clients or full disks cause, one line. */
+function logFailure(request: FastifyRequest, error: Error, status: number): void {
+  if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
+  else if (error instanceof UploadIdle) request.log.info(error.message);
+  else if (error instanceof InsufficientStorage) request.log.warn(error.message);
+  else if (status >= 500) request.log.error({ err: error }, 'request failed');
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, stores } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: settings.trustProxy,
+    // One hop: the peer (the proxy) is believed about its client, nobody further out.
+    trustProxy: settings.trustProxy === 1 ? (_address: string, hop: number) => hop === 0 : settings.trustProxy,
     routerOptions: { maxParamLength: 8192 },
+    // A connection with nothing moving is closed; an upload gets its 408 a moment before.
+    connectionTimeout: settings.bodyIdleMs + 1_000,
+    // Routes and the log read the origin form, also of absolute-form requests.
+    rewriteUrl: (request) => originForm(request.url ?? '/'),
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
       const service = serviceOfUrl(request.url);
@@ -147,6 +176,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       },
     },
     crossOriginEmbedderPolicy: false,
+    // A browser keeps HSTS for the whole host and its subdomains: only ever over https.
+    strictTransportSecurity: new URL(settings.publicUrl).protocol === 'https:' ? undefined : false,
     // Google's sign-in popup must be able to talk back to the app.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
@@ -170,17 +201,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, error: apiError } = errorReply(error, reply.routeOptions.config?.service ?? 'server');
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    logFailure(request, error, status);
     // A stream already under way cannot change its answer; end the connection.
     if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
-    if (status === 413) reply.header('Connection', 'close');
+    if (status === 413 || status === 408) reply.header('Connection', 'close');
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
   });
 
-  app.get('/api/config', async () => ({
+  app.get('/api/config', async (request) => ({
     publicUrl: settings.publicUrl,
     googleClientId: settings.googleClientId,
-    localSignIn: settings.localSignIn,
+    localSignIn: localSignInOffered(services, request),
     androidAppId: settings.androidAppId,
   }));
   authRoutes(app, services);
@@ -202,6 +233,8 @@ async function staticApp(app: FastifyInstance, publicDir: string): Promise<void>
     await app.register(fastifyStatic, {
       root: publicDir,
       wildcard: false,
+      // The build carries .br and .gz copies made at build time; each is sent as it is.
+      preCompressed: true,
       setHeaders(reply, file) {
         // Vite's hashed assets never change; everything else is revalidated.
         const immutable = HASHED_ASSET.test(file);

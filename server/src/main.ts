@@ -1,6 +1,7 @@
 // Start: settings → stores → HTTP listen. SIGINT/SIGTERM finish the requests
 // under way, close the database and exit 0.
 import { buildApp, loggerOptions } from './app.js';
+import { prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
 import { hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
 import { openStores, type Stores } from './stores.js';
 
@@ -18,8 +19,14 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  process.umask(PRIVATE_UMASK);
   let stores: Stores;
   try {
+    // With PostgreSQL and S3 nothing is kept in the data folder.
+    if (settings.databaseUrl === null || settings.s3 === null) {
+      const warning = prepareDataDir(settings.dataDir);
+      if (warning !== null) console.warn(warning);
+    }
     stores = await openStores(settings);
   } catch (error) {
     if (error instanceof SettingError) fail(error.message);

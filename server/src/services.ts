@@ -2,10 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { secret } from './db.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
-import { Sessions } from './auth/sessions.js';
+import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';
 import { Folders } from './folders/folders.js';
 import { InviteTexts } from './folders/invites.js';
+import { UploadSlots } from './files/uploads.js';
 import { ShareLinks } from './links/links.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -15,11 +16,14 @@ export interface Services {
   stores: Stores;
   clock: () => number;
   sessions: Sessions;
+  usedIdTokens: UsedIdTokens;
   localIssuer: LocalIssuer;
   verifier: IdTokenVerifier;
   addresses: DownloadAddresses;
   links: ShareLinks;
   folders: Folders;
+  /** Every route that receives an upload takes a slot of the uploader. */
+  uploadSlots: UploadSlots;
 }
 
 export async function makeServices(settings: Settings, stores: Stores, clock: () => number): Promise<Services> {
@@ -30,7 +34,8 @@ export async function makeServices(settings: Settings, stores: Stores, clock: ()
     settings,
     stores,
     clock,
-    sessions: new Sessions(stores.db, settings.sessionDays, clock),
+    sessions: new Sessions(stores.db, settings.sessionDays, clock, settings),
+    usedIdTokens: new UsedIdTokens(stores.db, clock),
     localIssuer,
     verifier: new IdTokenVerifier({
       googleClientId: settings.googleClientId,
@@ -41,5 +46,6 @@ export async function makeServices(settings: Settings, stores: Stores, clock: ()
     addresses: new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock),
     links: new ShareLinks(stores.db, clock),
     folders: new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock),
+    uploadSlots: new UploadSlots(settings.uploadsPerAccount),
   };
 }

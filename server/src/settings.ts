@@ -1,5 +1,7 @@
 // Every setting of the server: read from LUMORA_* environment variables once at
 // start and validated, so a bad value stops the start with one line naming it.
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface S3Settings {
@@ -28,6 +30,10 @@ export interface Settings {
   googleClientId: string | null;
   googleJwksUrl: string;
   localSignIn: boolean;
+  /** Local sign-in is on by the default rule, not by LUMORA_LOCAL_SIGN_IN=on. */
+  localSignInDefaulted: boolean;
+  /** Lower-case addresses and "@domain" entries that may sign in; null: anyone. */
+  allowedEmails: string[] | null;
   /** null: the SQLite file in the data folder. */
   databaseUrl: string | null;
   s3: S3Settings | null;
@@ -35,12 +41,29 @@ export interface Settings {
   sessionDays: number;
   addressHours: number;
   androidAppId: string;
-  /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For is believed: false = nobody, 1 = the one proxy directly
+   * in front, or the proxies' own addresses / CIDR ranges.
+   */
+  trustProxy: false | 1 | string[];
   /** Sign-in requests per minute and client address. */
   authRateLimit: number;
   /** pino's level for the request log. */
   logLevel: string;
+  /** Per-account registry limits: stored locations, their bytes, segments of a location. */
+  registryMaxLocations: number;
+  registryMaxBytes: number;
+  registryMaxDepth: number;
+  /** A request body that sends no byte for this long is cut off (408). */
+  bodyIdleMs: number;
+  /** Uploads one account may have under way at once; more get 429. */
+  uploadsPerAccount: number;
+  /** The disk store refuses uploads (507) with less free space than this; 0 = no floor. */
+  minFreeBytes: number;
+  /** Longest wait for one database query. */
+  databaseTimeoutMs: number;
+  /** Longest wait for one object-store request without any bytes moving. */
+  s3TimeoutMs: number;
 }
 
 export class SettingError extends Error {
@@ -84,6 +107,11 @@ function positive(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A positive number of seconds, in milliseconds. */
+function seconds(env: Env, name: string, fallback: number): number {
+  return Math.round(positive(env, name, fallback) * 1000);
+}
+
 function onOff(env: Env, name: string): boolean | null {
   const raw = text(env, name);
   if (raw === null) return null;
@@ -104,6 +132,12 @@ function httpUrl(name: string, raw: string): URL {
     throw new SettingError(name, `"${raw}" is not an http or https address`);
   }
   return url;
+}
+
+/** Addresses that mean "every interface": no browser can open them. */
+export function isWildcard(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  return bare === '0.0.0.0' || (net.isIPv6(bare) && /^[0:]+$/.test(bare));
 }
 
 export function isLoopback(host: string): boolean {
@@ -134,15 +168,20 @@ export function readSettings(env: Env = process.env): Settings {
       throw new SettingError('LUMORA_PUBLIC_URL', 'give only scheme, host, port and path');
     }
     publicUrl = url.href.replace(/\/+$/, '');
+  } else if (isWildcard(host)) {
+    throw new SettingError(
+      'LUMORA_PUBLIC_URL',
+      `must be set when LUMORA_HOST is ${host}, which no browser can open (for example http://${os.hostname()}:${port})`,
+    );
   }
 
   const googleClientId = text(env, 'LUMORA_GOOGLE_CLIENT_ID');
   const googleJwksUrl = httpUrl('LUMORA_GOOGLE_JWKS_URL', text(env, 'LUMORA_GOOGLE_JWKS_URL') ?? GOOGLE_JWKS).href;
   // Local sign-in lets anyone name any e-mail, so by default it is on only when
   // both the listening and the public address stay on this machine.
+  const localSignInSetting = onOff(env, 'LUMORA_LOCAL_SIGN_IN');
   const localSignIn =
-    onOff(env, 'LUMORA_LOCAL_SIGN_IN') ??
-    (isLoopback(host) && isLoopback(urlHost(publicUrl)) && googleClientId === null);
+    localSignInSetting ?? (isLoopback(host) && isLoopback(urlHost(publicUrl)) && googleClientId === null);
 
   const databaseUrl = text(env, 'LUMORA_DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -158,16 +197,66 @@ export function readSettings(env: Env = process.env): Settings {
     googleClientId,
     googleJwksUrl,
     localSignIn,
+    localSignInDefaulted: localSignInSetting === null,
+    allowedEmails: allowedEmails(env),
     databaseUrl,
     s3: readS3(env),
     maxUploadBytes: integer(env, 'LUMORA_MAX_UPLOAD_BYTES', 4 * 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
     sessionDays: positive(env, 'LUMORA_SESSION_DAYS', 30),
     addressHours: positive(env, 'LUMORA_ADDRESS_HOURS', 24),
     androidAppId: text(env, 'LUMORA_ANDROID_APP_ID') ?? 'app.lumora',
-    trustProxy: onOff(env, 'LUMORA_TRUST_PROXY') ?? false,
+    trustProxy: trustProxy(env),
     authRateLimit: integer(env, 'LUMORA_AUTH_RATE_LIMIT', 60, 1, 1_000_000),
     logLevel: logLevel(env),
+    registryMaxLocations: integer(env, 'LUMORA_REGISTRY_MAX_LOCATIONS', 10_000, 1, 10_000_000),
+    registryMaxBytes: integer(env, 'LUMORA_REGISTRY_MAX_BYTES', 4 * 1024 ** 2, 64 * 1024, 1024 ** 3),
+    registryMaxDepth: integer(env, 'LUMORA_REGISTRY_MAX_DEPTH', 16, 2, 64),
+    bodyIdleMs: seconds(env, 'LUMORA_BODY_IDLE_SECONDS', 60),
+    uploadsPerAccount: integer(env, 'LUMORA_UPLOADS_PER_ACCOUNT', 8, 1, 100_000),
+    minFreeBytes: integer(env, 'LUMORA_MIN_FREE_BYTES', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
+    databaseTimeoutMs: seconds(env, 'LUMORA_DATABASE_TIMEOUT_SECONDS', 5),
+    s3TimeoutMs: seconds(env, 'LUMORA_S3_TIMEOUT_SECONDS', 10),
   };
+}
+
+function list(env: Env, name: string): string[] | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  return entries.length === 0 ? null : entries;
+}
+
+function allowedEmails(env: Env): string[] | null {
+  const entries = list(env, 'LUMORA_ALLOWED_EMAILS');
+  for (const entry of entries ?? []) {
+    if (!/^[^\s@]*@[^\s@]+$/.test(entry)) {
+      throw new SettingError('LUMORA_ALLOWED_EMAILS', `"${entry}" is neither an e-mail address nor an @domain entry`);
+    }
+  }
+  return entries?.map((e) => e.toLowerCase()) ?? null;
+}
+
+/** An address or CIDR range, e.g. 10.0.0.1 or 10.0.0.0/8 or fd00::/8. */
+function isAddressRange(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  const family = net.isIP(address ?? '');
+  if (family === 0 || extra !== undefined) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+function trustProxy(env: Env): false | 1 | string[] {
+  const raw = text(env, 'LUMORA_TRUST_PROXY');
+  if (raw === null) return false;
+  const lower = raw.toLowerCase();
+  // "on" believes exactly one hop: the entry the proxy in front added, never the client's own.
+  if (['on', 'true', '1', 'yes'].includes(lower)) return 1;
+  if (['off', 'false', '0', 'no'].includes(lower)) return false;
+  const entries = list(env, 'LUMORA_TRUST_PROXY')!;
+  const bad = entries.find((e) => !isAddressRange(e));
+  if (bad !== undefined) {
+    throw new SettingError('LUMORA_TRUST_PROXY', `"${bad}" is neither on/off nor a proxy address or CIDR range`);
+  }
+  return entries;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -4,10 +4,8 @@
 import path from 'node:path';
 import { openSqlite, sqliteFile, type Db } from './db.js';
 import { DiskObjectStore } from './files/disk.js';
-import { S3ObjectStore } from './files/s3.js';
 import type { ObjectStore } from './files/store.js';
 import { KyselyRegistryStore } from './registry/kysely.js';
-import { openPostgres } from './registry/postgres.js';
 import type { RegistryStore } from './registry/store.js';
 import { SettingError, type Settings } from './settings.js';
 
@@ -26,6 +24,8 @@ function reason(error: unknown): string {
 
 async function openDatabase(settings: Settings): Promise<Db> {
   if (settings.databaseUrl === null) return openSqlite(sqliteFile(settings.dataDir));
+  // pg is loaded only where PostgreSQL is configured: a one-machine server never pays for it.
+  const { openPostgres } = await import('./registry/postgres.js');
   try {
     return await openPostgres(settings.databaseUrl, {
       onError: (error) => console.error(`Lumora: a database connection failed (${reason(error)})`),
@@ -36,7 +36,11 @@ async function openDatabase(settings: Settings): Promise<Db> {
 }
 
 async function openObjects(settings: Settings): Promise<ObjectStore> {
-  if (settings.s3 === null) return DiskObjectStore.open(path.join(settings.dataDir, 'objects'));
+  if (settings.s3 === null) {
+    return DiskObjectStore.open(path.join(settings.dataDir, 'objects'), { minFreeBytes: settings.minFreeBytes });
+  }
+  // The S3 SDK is large; only a deployment on S3 loads it.
+  const { S3ObjectStore } = await import('./files/s3.js');
   const store = new S3ObjectStore(settings.s3);
   try {
     await store.start();
@@ -56,7 +60,10 @@ export async function openStores(settings: Settings): Promise<Stores> {
     await db.destroy();
     throw error;
   }
-  const registry = new KyselyRegistryStore(db);
+  const registry = new KyselyRegistryStore(db, {
+    maxLocations: settings.registryMaxLocations,
+    maxBytes: settings.registryMaxBytes,
+  });
   return {
     db,
     registry,

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../scripts/precompress.ts';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { folderOfObject } from '../src/folders/names.js';
 import { errorOf, PUBLIC_URL, removeTempDirs, startApp, tempDir, type TestApp } from './helpers.js';
@@ -89,12 +91,72 @@ describe('registry routes', () => {
   });
 });
 
+describe('registry limits and plain-data keys', () => {
+  let t: TestApp;
+  let ann: { uid: string; auth: Auth };
+  beforeAll(async () => {
+    t = await startApp({ LUMORA_REGISTRY_MAX_LOCATIONS: '3', LUMORA_REGISTRY_MAX_BYTES: String(100 * 1024), LUMORA_REGISTRY_MAX_DEPTH: '4' });
+    ann = await t.signIn('ann@example.com');
+  });
+  afterAll(() => t.close());
+
+  const put = (location: string, body: string) =>
+    t.app.inject({ method: 'PUT', url: `/api/db/${ann.uid}/${location}`, headers: { ...ann.auth, 'content-type': 'application/json' }, payload: body });
+  const get = (location: string) => t.app.inject({ url: `/api/db/${ann.uid}/${location}`, headers: ann.auth });
+
+  it('answers 413 beyond the locations and bytes an account may hold, 400 beyond the depth', async () => {
+    const cases: Array<[string, string, number, string | null]> = [
+      ['a/b/c', '{"k":"v"}', 200, null],
+      ['a/b/c/d', '{"k":"v"}', 400, 'too-deep'],
+      ['f/one', JSON.stringify({ k: 'x'.repeat(60 * 1024) }), 200, null],
+      // 60 KiB more would pass 100 KiB.
+      ['f/two', JSON.stringify({ k: 'x'.repeat(60 * 1024) }), 413, 'registry-full'],
+      ['f/two', '{"k":"small"}', 200, null],
+      ['f/three', '{"k":"v"}', 413, 'registry-full'],
+      // Replacing and removing stay possible at the limit, and make room again.
+      ['f/one', '{"k":"smaller"}', 200, null],
+      ['f/two', '{"k":null}', 200, null],
+      ['f/three', '{"k":"v"}', 200, null],
+    ];
+    for (const [location, body, status, code] of cases) {
+      const response = await put(location, body);
+      expect(response.statusCode, `${location} ${body.slice(0, 20)}`).toBe(status);
+      if (code !== null) expect(errorOf(response.body), location).toMatchObject({ service: 'database', code });
+    }
+    expect((await get('a/b/c/d')).statusCode).toBe(400);
+    expect((await get('f')).json().children.map((c: { key: string }) => c.key)).toEqual(['one', 'three']);
+  });
+
+  it('refuses to read more than an account may hold, as stored before the limits', async () => {
+    const rows = Array.from({ length: 5 }, (_, i) => ({ path: `${ann.uid}/old/k${i}`, owner: ann.uid, value: '{"n":"x"}' }));
+    await t.stores.db.insertInto('registry').values(rows).execute();
+    const whole = await get('old');
+    expect(whole.statusCode).toBe(413);
+    expect(errorOf(whole.body)).toMatchObject({ service: 'database', code: 'registry-full' });
+    expect((await get('old/k1')).json()).toEqual({ exists: true, children: [{ key: 'n', value: 'x' }] });
+    await t.stores.db.deleteFrom('registry').where('path', 'like', `${ann.uid}/old/%`).execute();
+  });
+
+  it('stores "__proto__" like any other key, in the body and in the location', async () => {
+    await t.stores.db.deleteFrom('registry').execute();
+    expect((await put('__proto__', '{"__proto__":"p","constructor":"c"}')).statusCode).toBe(200);
+    expect((await t.app.inject({ url: `/api/db/${ann.uid}`, headers: ann.auth })).body).toBe(
+      '{"exists":true,"children":[{"key":"__proto__","value":{"__proto__":"p","constructor":"c"}}]}',
+    );
+    expect((await get('__proto__/__proto__')).json()).toEqual({ exists: true, children: [] });
+    const broken = await put('x', '{"a":');
+    expect(broken.statusCode).toBe(400);
+    expect(errorOf(broken.body)).toMatchObject({ service: 'database', code: 'invalid-value', message: 'The body is not valid JSON' });
+  });
+});
+
 describe('file routes', () => {
   let t: TestApp;
   let auth: Auth;
   let url: string;
   beforeAll(async () => {
-    t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(1 << 20), LUMORA_ADDRESS_HOURS: '1' });
+    // One account races its own uploads here on purpose.
+    t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(1 << 20), LUMORA_ADDRESS_HOURS: '1', LUMORA_UPLOADS_PER_ACCOUNT: '100' });
     auth = (await t.signIn('ann@example.com')).auth;
     url = await t.app.listen({ host: '127.0.0.1', port: 0 });
   });
@@ -270,6 +332,33 @@ describe('file routes', () => {
     expect(bodies.some((b) => b.equals(final))).toBe(true);
   });
 
+  it('takes the path of absolute-form request targets from the parsed target', async () => {
+    const { port } = new URL(url);
+    await t.claim(auth, 'abs');
+    const send = (method: string, target: string, body?: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        // A path that is a whole URL makes Node send the absolute form, as clients of a proxy do.
+        const request = http.request({ host: '127.0.0.1', port, method, path: target, headers: { ...auth, 'content-type': 'image/jpeg' } });
+        request.on('response', (response) => {
+          let text = '';
+          response.on('data', (c: Buffer) => (text += c.toString()));
+          response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+        });
+        request.on('error', reject);
+        request.end(body);
+      });
+    for (const origin of [`http://127.0.0.1:${port}`, `HTTP://LOCALHOST:${port}`, 'http://elsewhere.example']) {
+      const stored = await send('PUT', `${origin}/api/files/abs/x%20y.jpg?ignored=1`, 'absolute');
+      expect(stored.status, origin).toBe(200);
+      expect(JSON.parse(stored.body), origin).toMatchObject({ path: 'abs/x y.jpg', size: 8 });
+      const listed = JSON.parse((await send('GET', `${origin}/api/files?prefix=abs`)).body) as { items: Array<{ path: string }> };
+      expect(listed.items.map((i) => i.path), origin).toEqual(['abs/x y.jpg']);
+    }
+    const where = new URL(await address('abs/x y.jpg'));
+    const got = await send('GET', `http://127.0.0.1:${port}${where.pathname}${where.search}`);
+    expect(got).toEqual({ status: 200, body: 'absolute' });
+  });
+
   it('refuses object paths that name nothing', async () => {
     for (const bad of ['/api/files/', '/api/files/%2F', '/api/files/bad%E0%A4', '/api/files/lone%ED%A0%80']) {
       const response = await fetch(`${url}${bad}`, { method: 'PUT', headers: auth, body: 'x' });
@@ -286,7 +375,7 @@ describe('share links', () => {
   beforeAll(async () => {
     t = await startApp();
     auth = (await t.signIn('ann+trips@example.com')).auth;
-    await t.claim(auth, 'Trip One', 'x', 'a b=c', 'Ski trip ünï');
+    await t.claim(auth, 'Trip One', 'x', 'a b=c', 'Ski trip ünï', 'tabhere');
   });
   afterAll(() => t.close());
 
@@ -325,8 +414,34 @@ describe('share links', () => {
     expect(codes.size).toBe(cases.length);
   });
 
+  it('stores and redirects to the parsed, normalised address', async () => {
+    const cases: Array<[string, string]> = [
+      ['HTTP://127.0.0.1:8080/?folderName=x', `${PUBLIC_URL}/?folderName=x`],
+      [`${PUBLIC_URL}/app/../?folderName=x`, `${PUBLIC_URL}/?folderName=x`],
+      [`  ${PUBLIC_URL}/?folderName=tab\there`, `${PUBLIC_URL}/?folderName=tabhere`],
+    ];
+    for (const [link, expected] of cases) {
+      const { shortLink } = (await shorten(link)).json() as { shortLink: string };
+      const opened = await open(shortLink);
+      const location = String(opened.headers.location).replace(/&invite=[^&#]*/, '');
+      expect(location, link).toBe(`${expected}&sharedByEmailId=ann%2Btrips@example.com`);
+    }
+  });
+
+  it('never redirects to a link stored unchecked, nor to another origin', async () => {
+    // As written before links were checked, or with the public address since changed.
+    const stored = ['http://127.0.0.1:8080\\@evil.example:8299/', 'http://ann@127.0.0.1:8080/', 'https://old.example/?folderName=x'];
+    for (const [i, link] of stored.entries()) {
+      const code = `storedLink${i}xx`;
+      await t.stores.db.insertInto('links').values({ code, link, parameters: '{}', created_by: 'u', created_at: 0 }).execute();
+      const opened = await t.app.inject({ url: `/l/${code}` });
+      expect(opened.statusCode, link).toBe(404);
+      expect(opened.headers.location, link).toBeUndefined();
+    }
+  });
+
   it('refuses links to any other address', async () => {
-    for (const link of ['https://evil.example/?folderName=x', 'javascript:alert(1)', '//evil.example/', 'http://lumora.test.evil.example/', 'http://x@evil.example/', 'https://lumora.test/', 'http://lumora.test:8080/', 'not a url']) {
+    for (const link of ['https://evil.example/?folderName=x', 'javascript:alert(1)', '//evil.example/', 'http://lumora.test.evil.example/', 'http://x@evil.example/', 'https://lumora.test/', 'http://lumora.test:8080/', 'not a url', 'http://127.0.0.1:8080\\@evil.example:8299/', 'http://127.0.0.1:8080\\evil.example/', `${PUBLIC_URL}/?folderName=back\\slash`, 'http://ann@127.0.0.1:8080/', 'http://ann:pw@127.0.0.1:8080/', 'http://:@127.0.0.1:8080/']) {
       const response = await shorten(link);
       expect(response.statusCode, link).toBe(400);
       expect(errorOf(response.body)).toMatchObject({ service: 'links', code: 'invalid-link' });
@@ -373,6 +488,54 @@ describe('the app and everything else', () => {
     }
   });
 
+  it('sends the build precompressed as the client accepts it, pages included', async () => {
+    const publicDir = tempDir();
+    const script = `console.log(${JSON.stringify('lumora '.repeat(400))});`;
+    fs.mkdirSync(path.join(publicDir, 'assets'));
+    fs.writeFileSync(path.join(publicDir, 'assets', 'main-Ab12Cd34.js'), script);
+    fs.writeFileSync(path.join(publicDir, 'index.html'), `<!doctype html><title>app shell</title>${'<p>x</p>'.repeat(300)}`);
+    expect(await precompress(publicDir)).toBe(2);
+    const t = await startApp({}, { publicDir });
+    try {
+      const cases: Array<[string, string, string | undefined, (b: Buffer) => Buffer]> = [
+        ['/assets/main-Ab12Cd34.js', 'br, gzip', 'br', zlib.brotliDecompressSync],
+        ['/assets/main-Ab12Cd34.js', 'gzip, deflate', 'gzip', zlib.gunzipSync],
+        ['/assets/main-Ab12Cd34.js', 'identity', undefined, (b) => b],
+        ['/gallery/Trip', 'gzip, br', 'br', zlib.brotliDecompressSync],
+      ];
+      for (const [url, accept, encoding, decode] of cases) {
+        const response = await t.app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(response.statusCode, `${url} ${accept}`).toBe(200);
+        expect(response.headers['content-encoding'], `${url} ${accept}`).toBe(encoding);
+        expect(String(response.headers.vary), url).toMatch(/accept-encoding/i);
+        const text = decode(response.rawPayload).toString();
+        expect(text).toContain(url.startsWith('/assets') ? 'lumora lumora' : 'app shell');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('sends HSTS only when the public address is https', async () => {
+    const cases: Array<[string, string | undefined]> = [
+      [PUBLIC_URL, undefined],
+      ['http://photos.example.org', undefined],
+      ['https://photos.example.org', 'includeSubDomains'],
+    ];
+    for (const [publicUrl, hsts] of cases) {
+      const t = await startApp({ LUMORA_PUBLIC_URL: publicUrl });
+      try {
+        for (const url of ['/', '/api/config']) {
+          const header = (await t.app.inject({ url })).headers['strict-transport-security'] as string | undefined;
+          if (hsts === undefined) expect(header, `${publicUrl} ${url}`).toBeUndefined();
+          else expect(header, `${publicUrl} ${url}`).toContain(hsts);
+        }
+      } finally {
+        await t.close();
+      }
+    }
+  });
+
   it('says the app is not built when there is no build', async () => {
     const t = await startApp();
     try {
@@ -412,8 +575,19 @@ describe('request logs', () => {
       await app.inject({ method: 'PUT', url: '/api/files/Log/a.jpg', headers: auth, payload: 'x' });
       const address = new URL((await app.inject({ url: '/api/files/address?path=Log/a.jpg', headers: auth })).json().url);
       expect((await app.inject({ url: address.pathname + address.search })).statusCode).toBe(200);
-      expect(log).toContain('/o/Log/a.jpg?token=[redacted]');
-      for (const secret of [token, address.searchParams.get('token')!, idToken]) expect(log).not.toContain(secret);
+      const download = address.searchParams.get('token')!;
+      // The token is accepted under spellings a plain "token=" match misses.
+      for (const query of [`?%74oken=${download}`, `?x=1&TOKEN=${download}&token=${download}`, `?to%6Ben=${download}#f`]) {
+        expect((await app.inject({ url: address.pathname + query })).statusCode).toBe(200);
+      }
+      await app.inject({ url: `/api/files/address?path=Log/a.jpg&%74oken=${download}&keep=1`, headers: auth });
+      await app.inject({ url: `http://127.0.0.1:8080/api/files?prefix=Log&+token=${download}`, headers: auth });
+      const urls = log.split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { req?: { url: string } }).req?.url).filter(Boolean);
+      expect(urls).toContain('/o/Log/a.jpg');
+      expect(urls.filter((u) => u!.startsWith('/o/')).every((u) => u === '/o/Log/a.jpg')).toBe(true);
+      expect(urls).toContain('/api/files/address?path=Log/a.jpg&%74oken=[redacted]&keep=1');
+      expect(urls).toContain('/api/files?prefix=Log&+token=[redacted]');
+      for (const secret of [token, download, idToken]) expect(log).not.toContain(secret);
     } finally {
       await app.close();
       await plain.stores.close();

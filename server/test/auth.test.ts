@@ -175,3 +175,169 @@ describe('the gate in front of every route', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
   });
 });
+
+describe('who may sign in, and from where', () => {
+  const local = (t: TestApp, email: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/local', headers, payload: { email } });
+  const exchange = (t: TestApp, idToken: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/google', headers, payload: { idToken } });
+
+  it('lets in only the listed addresses and @domains, for Google and local sign-in', async () => {
+    const t = await startApp({
+      LUMORA_ALLOWED_EMAILS: 'Ann@Example.com, @family.example',
+      LUMORA_LOCAL_SIGN_IN: 'on',
+      LUMORA_GOOGLE_CLIENT_ID: CLIENT_ID,
+      LUMORA_GOOGLE_JWKS_URL: jwksUrl,
+    });
+    try {
+      const cases: Array<[string, boolean]> = [
+        ['ann@example.com', true],
+        ['ANN@EXAMPLE.COM', true],
+        ['bob@family.example', true],
+        ['bob@Family.Example', true],
+        ['eve@example.com', false],
+        ['eve@sub.family.example', false],
+        ['eve@family.example.evil', false],
+        ['family.example@evil.example', false],
+      ];
+      for (const [email, allowed] of cases) {
+        const response = await local(t, email);
+        expect(response.statusCode, email).toBe(allowed ? 200 : 403);
+        if (!allowed) expect(errorOf(response.body), email).toMatchObject({ service: 'auth', code: 'account-not-allowed' });
+        const google = await exchange(t, await googleToken({ email }));
+        expect(google.statusCode, `google ${email}`).toBe(allowed ? 200 : 403);
+      }
+      // Without a verified address, nobody can tell whether the account is on the list.
+      expect((await exchange(t, await googleToken({ email: 'ann@example.com', email_verified: false }))).statusCode).toBe(403);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('offers default-on local sign-in only to requests that plainly come from this machine', async () => {
+    const byDefault = await startApp();
+    const turnedOn = await startApp({ LUMORA_LOCAL_SIGN_IN: 'on' });
+    try {
+      const { idToken } = (await local(byDefault, 'ann@example.com')).json();
+      const cases: Array<[Record<string, string>, boolean]> = [
+        [{}, true],
+        [{ host: '127.0.0.1:8080' }, true],
+        [{ host: 'localhost' }, true],
+        [{ host: '[::1]:8080' }, true],
+        [{ host: 'lumora.example.com' }, false],
+        [{ host: '127.0.0.1.example.com' }, false],
+        [{ 'x-forwarded-for': '203.0.113.9' }, false],
+        [{ host: 'lumora.example.com', 'x-forwarded-for': '203.0.113.9' }, false],
+        [{ forwarded: 'for=203.0.113.9' }, false],
+        [{ 'x-forwarded-host': 'lumora.example.com' }, false],
+        [{ 'x-forwarded-proto': 'https' }, false],
+        [{ 'x-real-ip': '203.0.113.9' }, false],
+      ];
+      for (const [headers, offered] of cases) {
+        const name = JSON.stringify(headers);
+        const issued = await local(byDefault, 'ann@example.com', headers);
+        expect(issued.statusCode, name).toBe(offered ? 200 : 403);
+        if (!offered) {
+          expect(errorOf(issued.body), name).toMatchObject({ service: 'auth', code: 'local-sign-in-refused' });
+          // Nor can a token fetched elsewhere be exchanged that way, and the app is told not to offer it.
+          expect((await exchange(byDefault, idToken, headers)).statusCode, name).toBe(403);
+        }
+        expect((await byDefault.app.inject({ url: '/api/config', headers })).json().localSignIn, name).toBe(offered);
+        // Turned on by the setting, the owner meant it: proxies and other names are fine.
+        expect((await local(turnedOn, 'ann@example.com', headers)).statusCode, name).toBe(200);
+      }
+    } finally {
+      await byDefault.close();
+      await turnedOn.close();
+    }
+  });
+
+  it('exchanges a local ID token once only', async () => {
+    const t = await startApp();
+    try {
+      const { idToken } = (await local(t, 'once@example.com')).json();
+      expect((await exchange(t, idToken)).statusCode).toBe(200);
+      const again = await exchange(t, idToken);
+      expect(again.statusCode).toBe(401);
+      expect(errorOf(again.body)).toMatchObject({ service: 'auth', code: 'invalid-id-token' });
+      // A fresh token for the same account still works.
+      expect((await exchange(t, (await local(t, 'once@example.com')).json().idToken)).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('ends local sessions when local sign-in is turned off, and sessions of accounts no longer allowed', async () => {
+    const both = { LUMORA_GOOGLE_CLIENT_ID: CLIENT_ID, LUMORA_GOOGLE_JWKS_URL: jwksUrl };
+    const first = await startApp({ ...both, LUMORA_LOCAL_SIGN_IN: 'on' });
+    const localSession = await first.signIn('ann@example.com');
+    const google = (await exchange(first, await googleToken({ email: 'bob@example.com' }))).json().token as string;
+    await first.close();
+    const session = (t: TestApp, token: string) =>
+      t.app.inject({ url: '/api/auth/session', headers: { authorization: `Bearer ${token}` } });
+
+    const localOff = await startApp(both, { dataDir: first.dataDir });
+    try {
+      expect((await session(localOff, localSession.token)).statusCode).toBe(401);
+      expect((await session(localOff, google)).statusCode).toBe(200);
+    } finally {
+      await localOff.close();
+    }
+    const listed = await startApp({ ...both, LUMORA_ALLOWED_EMAILS: 'ann@example.com' }, { dataDir: first.dataDir });
+    try {
+      expect((await session(listed, google)).statusCode).toBe(401);
+    } finally {
+      await listed.close();
+    }
+  });
+
+  it('reads the Authorization scheme in any letter case', async () => {
+    const t = await startApp();
+    try {
+      const { token } = await t.signIn('case@example.com');
+      for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
+        const response = await t.app.inject({ url: '/api/auth/session', headers: { authorization: `${scheme} ${token}` } });
+        expect(response.statusCode, scheme).toBe(200);
+        expect(response.json().user.email, scheme).toBe('case@example.com');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  // Each client's address as the proxy appends it, after whatever the client itself sent.
+  const cases: Array<{ trust: string; peer: string; rotate: 'forged' | 'real'; limited: boolean }> = [
+    // Rotating the client's own X-Forwarded-For entries must not earn fresh sign-in allowances.
+    { trust: 'on', peer: '127.0.0.1', rotate: 'forged', limited: true },
+    { trust: '10.0.0.1', peer: '10.0.0.1', rotate: 'forged', limited: true },
+    { trust: '10.0.0.0/8', peer: '10.0.0.1', rotate: 'forged', limited: true },
+    // Distinct clients behind the proxy each get their own allowance.
+    { trust: 'on', peer: '127.0.0.1', rotate: 'real', limited: false },
+    { trust: '10.0.0.1', peer: '10.0.0.1', rotate: 'real', limited: false },
+    // A peer that is not the configured proxy is counted as itself, whatever it forwards.
+    { trust: '10.0.0.1', peer: '10.0.0.2', rotate: 'real', limited: true },
+    { trust: 'off', peer: '127.0.0.1', rotate: 'real', limited: true },
+  ];
+  it.each(cases)('LUMORA_TRUST_PROXY=$trust, peer $peer, rotating the $rotate entry', async ({ trust, peer, rotate, limited }) => {
+    const t = await startApp({ LUMORA_TRUST_PROXY: trust, LUMORA_AUTH_RATE_LIMIT: '3', LUMORA_LOCAL_SIGN_IN: 'on' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const forwarded = rotate === 'forged' ? `198.51.100.${i}, 203.0.113.7` : `198.51.100.1, 203.0.113.${i}`;
+        const response = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/local',
+          remoteAddress: peer,
+          headers: { 'x-forwarded-for': forwarded },
+          payload: { email: 'r@example.com' },
+        });
+        statuses.push(response.statusCode);
+      }
+      expect(statuses).toEqual(limited ? [200, 200, 200, 429, 429] : [200, 200, 200, 200, 200]);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,13 +1,21 @@
 // The server as a process: start, ready line, bad settings, graceful stop.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from './helpers.js';
 
 afterAll(removeTempDirs);
 
-function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+function start(
+  env: Record<string, string>,
+  { umask }: { umask?: string } = {},
+): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+  const args = ['--import', 'tsx', 'server/src/main.ts'];
+  // A shell sets the umask the server inherits, as a service manager or login shell would.
+  const [command, argv] = umask === undefined ? [process.execPath, args] : ['/bin/sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, ...args]];
+  const child = spawn(command, argv, {
     env: { ...process.env, LUMORA_HOST: '127.0.0.1', LUMORA_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -28,25 +36,73 @@ async function readyUrl(output: () => string): Promise<string> {
 }
 
 it('stops at a bad setting with one line naming it', async () => {
-  const server = start({ LUMORA_PORT: 'eighty', LUMORA_DATA_DIR: tempDir() });
-  expect(await server.exit).toBe(1);
-  expect(server.output().trim().split('\n')).toEqual([expect.stringContaining('LUMORA_PORT')]);
+  const cases: Array<[Record<string, string>, string]> = [
+    [{ LUMORA_PORT: 'eighty' }, 'LUMORA_PORT'],
+    // A wildcard listening address is no address for a browser.
+    [{ LUMORA_HOST: '0.0.0.0' }, 'LUMORA_PUBLIC_URL'],
+  ];
+  for (const [env, name] of cases) {
+    const server = start({ ...env, LUMORA_DATA_DIR: tempDir() });
+    expect(await server.exit).toBe(1);
+    expect(server.output().trim().split('\n')).toEqual([expect.stringContaining(name)]);
+  }
 });
+
+/** Modes of everything under `dir`, by path relative to it. */
+function modes(dir: string): Record<string, string> {
+  const out: Record<string, string> = { '.': (fs.statSync(dir).mode & 0o777).toString(8) };
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    out[path.relative(dir, full)] = (fs.statSync(full).mode & 0o777).toString(8);
+  }
+  return out;
+}
+
+it('keeps the data folder to its own user whatever the umask, and warns when an existing one is wider', async () => {
+  const dataDir = path.join(tempDir(), 'data');
+  const server = start({ LUMORA_PORT: '0', LUMORA_DATA_DIR: dataDir }, { umask: '000' });
+  const url = await readyUrl(server.output);
+  const { token } = await signIn(url);
+  const put = await fetch(`${url}/api/files/Trip/a.jpg`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: 'jpeg' });
+  expect(put.status).toBe(200);
+  const found = modes(dataDir);
+  expect(Object.keys(found)).toEqual(expect.arrayContaining(['lumora.sqlite', 'lumora.sqlite-wal', path.join('objects', 'tmp')]));
+  for (const [name, mode] of Object.entries(found)) {
+    expect(mode, name).toBe(fs.statSync(path.join(dataDir, name)).isDirectory() ? '700' : '600');
+  }
+  expect(server.output()).not.toContain('Warning');
+  server.child.kill('SIGTERM');
+  expect(await server.exit).toBe(0);
+
+  fs.chmodSync(dataDir, 0o755);
+  const again = start({ LUMORA_PORT: '0', LUMORA_DATA_DIR: dataDir });
+  await readyUrl(again.output);
+  expect(again.output()).toContain(`the data folder ${dataDir} is open to other users of this machine (mode 755)`);
+  expect(again.output()).toContain(`chmod 700 ${dataDir}`);
+  again.child.kill('SIGTERM');
+  expect(await again.exit).toBe(0);
+});
+
+async function signIn(url: string): Promise<{ token: string }> {
+  const post = (route: string, body: unknown, token?: string) =>
+    fetch(`${url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then(
+      (r) => r.json() as Promise<Record<string, string>>,
+    );
+  const { idToken } = await post('/api/auth/local', { email: 'ann@example.com' });
+  const session = (await post('/api/auth/google', { idToken })) as { token: string };
+  // The uploads of these tests go into a folder of the account's own.
+  await post('/api/folders', { name: 'Trip' }, session.token);
+  return session;
+}
 
 it('finishes an upload under way on SIGTERM, then exits 0', async () => {
   const server = start({ LUMORA_PORT: '0', LUMORA_DATA_DIR: tempDir() });
   const url = await readyUrl(server.output);
-  const post = (route: string, body: unknown) =>
-    fetch(`${url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      (r) => r.json() as Promise<Record<string, string>>,
-    );
-  const { idToken } = await post('/api/auth/local', { email: 'ann@example.com' });
-  const { token } = await post('/api/auth/google', { idToken });
-  await fetch(`${url}/api/folders`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ name: 'Trip' }),
-  });
+  const { token } = await signIn(url);
 
   const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     const request = http.request(`${url}/api/files/Trip/slow.bin`, {

@@ -18,6 +18,16 @@ describe('settings', () => {
       sessionDays: 30,
       addressHours: 24,
       androidAppId: 'app.lumora',
+      allowedEmails: null,
+      trustProxy: false,
+      registryMaxLocations: 10_000,
+      registryMaxBytes: 4 * 1024 ** 2,
+      registryMaxDepth: 16,
+      bodyIdleMs: 60_000,
+      uploadsPerAccount: 8,
+      minFreeBytes: 1024 ** 3,
+      databaseTimeoutMs: 5_000,
+      s3TimeoutMs: 10_000,
     });
     expect(readSettings({ LUMORA_PUBLIC_URL: 'https://photos.example.org/' }).publicUrl).toBe('https://photos.example.org');
     expect(readSettings({ LUMORA_HOST: '::1', LUMORA_PORT: '9000' }).publicUrl).toBe('http://[::1]:9000');
@@ -28,8 +38,9 @@ describe('settings', () => {
       [{}, true],
       [{ LUMORA_HOST: 'localhost' }, true],
       [{ LUMORA_GOOGLE_CLIENT_ID: 'id' }, false],
-      [{ LUMORA_HOST: '0.0.0.0' }, false],
-      [{ LUMORA_HOST: '0.0.0.0', LUMORA_LOCAL_SIGN_IN: 'on' }, true],
+      [{ LUMORA_HOST: '0.0.0.0', LUMORA_PUBLIC_URL: 'http://box.lan:8080' }, false],
+      [{ LUMORA_HOST: '0.0.0.0', LUMORA_PUBLIC_URL: 'http://127.0.0.1:8080' }, false],
+      [{ LUMORA_HOST: '0.0.0.0', LUMORA_LOCAL_SIGN_IN: 'on', LUMORA_PUBLIC_URL: 'http://box.lan:8080' }, true],
       [{ LUMORA_LOCAL_SIGN_IN: 'off' }, false],
       // Behind a reverse proxy the public address reaches beyond this machine.
       [{ LUMORA_PUBLIC_URL: 'https://photos.example.org' }, false],
@@ -37,6 +48,20 @@ describe('settings', () => {
       [{ LUMORA_PUBLIC_URL: 'https://photos.example.org', LUMORA_LOCAL_SIGN_IN: 'on' }, true],
     ];
     for (const [env, on] of cases) expect(readSettings(env).localSignIn, JSON.stringify(env)).toBe(on);
+  });
+
+  it('reads the proxy to trust and the e-mails allowed to sign in', () => {
+    const proxies: Array<[string, unknown]> = [
+      ['on', 1],
+      ['off', false],
+      ['10.0.0.1', ['10.0.0.1']],
+      ['10.0.0.0/8, fd00::/8 ,127.0.0.1', ['10.0.0.0/8', 'fd00::/8', '127.0.0.1']],
+    ];
+    for (const [raw, trust] of proxies) expect(readSettings({ LUMORA_TRUST_PROXY: raw }).trustProxy, raw).toEqual(trust);
+    expect(readSettings({ LUMORA_ALLOWED_EMAILS: ' Ann@Example.com,,@Family.example ' }).allowedEmails).toEqual([
+      'ann@example.com',
+      '@family.example',
+    ]);
   });
 
   it('stops on a bad value with one line naming the setting', () => {
@@ -55,6 +80,21 @@ describe('settings', () => {
       [{ LUMORA_S3_BUCKET: 'b', LUMORA_S3_ACCESS_KEY_ID: 'k' }, 'LUMORA_S3_SECRET_ACCESS_KEY'],
       [{ LUMORA_AUTH_RATE_LIMIT: 'lots' }, 'LUMORA_AUTH_RATE_LIMIT'],
       [{ LUMORA_LOG_LEVEL: 'loud' }, 'LUMORA_LOG_LEVEL'],
+      [{ LUMORA_BODY_IDLE_SECONDS: '0' }, 'LUMORA_BODY_IDLE_SECONDS'],
+      [{ LUMORA_UPLOADS_PER_ACCOUNT: '0' }, 'LUMORA_UPLOADS_PER_ACCOUNT'],
+      [{ LUMORA_MIN_FREE_BYTES: '1 GiB' }, 'LUMORA_MIN_FREE_BYTES'],
+      [{ LUMORA_DATABASE_TIMEOUT_SECONDS: 'soon' }, 'LUMORA_DATABASE_TIMEOUT_SECONDS'],
+      [{ LUMORA_TRUST_PROXY: 'maybe' }, 'LUMORA_TRUST_PROXY'],
+      [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, 'LUMORA_TRUST_PROXY'],
+      [{ LUMORA_ALLOWED_EMAILS: 'ann@example.com, bob' }, 'LUMORA_ALLOWED_EMAILS'],
+      [{ LUMORA_ALLOWED_EMAILS: 'ann @example.com' }, 'LUMORA_ALLOWED_EMAILS'],
+      [{ LUMORA_REGISTRY_MAX_LOCATIONS: '0' }, 'LUMORA_REGISTRY_MAX_LOCATIONS'],
+      [{ LUMORA_REGISTRY_MAX_BYTES: 'lots' }, 'LUMORA_REGISTRY_MAX_BYTES'],
+      [{ LUMORA_REGISTRY_MAX_DEPTH: '1' }, 'LUMORA_REGISTRY_MAX_DEPTH'],
+      // No browser can open a wildcard address, so it cannot be the public one.
+      [{ LUMORA_HOST: '0.0.0.0' }, 'LUMORA_PUBLIC_URL'],
+      [{ LUMORA_HOST: '::' }, 'LUMORA_PUBLIC_URL'],
+      [{ LUMORA_HOST: '[::]' }, 'LUMORA_PUBLIC_URL'],
     ];
     for (const [env, name] of cases) {
       let error: unknown;

@@ -3,6 +3,7 @@
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { NavigationDrawer } from '../navigation_drawer';
+import { OutboxBadge, UploadsScreen } from '../uploads/uploads_screen';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { PreviewScreen } from '../preview_screen';
@@ -12,11 +13,19 @@ import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
 import { useScreenState } from '../toolkit/screen_state';
 import { _CameraScreenState } from './camera_state';
+import { recordingTimeText } from './recording_clock';
 import './camera_screen.css';
 
 /** One decimal, rounded, then "x": 1.0 → "1.0x", -0.67 → "-0.7x". */
 export function valueLabel(value: number): string {
   return `${value.toFixed(1)}x`;
+}
+
+/** An exposure offset as spoken: signed, one decimal ("+0.7", "-1.3", "0.0"). */
+export function exposureText(value: number): string {
+  const text = value.toFixed(1);
+  if (/^-?0\.0$/.test(text)) return '0.0';
+  return value > 0 ? `+${text}` : text;
 }
 
 const amber = '#ffc107';
@@ -82,6 +91,12 @@ function PermissionMissing({ state }: { state: _CameraScreenState }) {
   return (
     <div className="lumora-camera-centred">
       <div style={{ color: 'white', fontSize: 24 }}>Permission denied</div>
+      {state.permissionBlocked && (
+        <p role="note" className="lumora-camera-blocked">
+          This browser has blocked the camera for this site, so it cannot ask again. Open the site settings (the icon
+          beside the address bar), set Camera to Allow, then tap Give permission.
+        </p>
+      )}
       <div style={{ height: 24 }} />
       <button type="button" className="lumora-raised-button" onClick={() => report(state.getPermissionStatus())}>
         Give permission
@@ -97,6 +112,7 @@ function Ready({ state, controller }: { state: _CameraScreenState; controller: C
       <div style={{ position: 'relative', width: '100%', aspectRatio: `1 / ${ratio}`, flex: 'none', overflow: 'hidden' }}>
         <PreviewView state={state} controller={controller} />
         <Controls state={state} controller={controller} />
+        {state.recording && <RecordingBadge state={state} />}
       </div>
       <Settings state={state} />
     </div>
@@ -140,6 +156,7 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
       <div style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'flex-end', padding: '8px 0' }}>
         <Slider
           label="Exposure"
+          valueText={exposureText}
           orientation="vertical"
           value={state.exposureOffset}
           min={state.exposureMin}
@@ -152,6 +169,7 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
         <div style={{ flex: 1 }}>
           <Slider
             label="Zoom"
+            valueText={valueLabel}
             value={state.zoomLevel}
             min={state.zoomMin}
             max={state.zoomMax}
@@ -165,8 +183,27 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', marginTop: 8 }}>
         <LeftButton state={state} controller={controller} />
         <Shutter state={state} />
-        <Thumbnail state={state} />
+        <div style={{ position: 'relative' }}>
+          <Thumbnail state={state} />
+          <OutboxBadge onOpen={() => void appNavigator.push(() => <UploadsScreen />)} />
+        </div>
       </div>
+    </div>
+  );
+}
+
+/** The red dot and the running time of the recording (paused time left out). */
+function RecordingBadge({ state }: { state: _CameraScreenState }) {
+  const [, tick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => tick((n) => n + 1), 250);
+    return () => clearInterval(timer);
+  }, []);
+  const elapsed = state.recordingClock.elapsed(facility('clock').now());
+  return (
+    <div className="lumora-recording-badge" role="timer" aria-label="Recording time" style={{ position: 'absolute', top: 64, left: '50%', transform: 'translateX(-50%)' }}>
+      <span className="lumora-recording-dot" aria-hidden="true" />
+      <span data-testid="recording-time">{recordingTimeText(elapsed)}</span>
     </div>
   );
 }

@@ -16,12 +16,17 @@ import {
 } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { Storage } from '../storage_service';
+import { keepCapture, listCaptures, queueCapture, reportIfStorageFull } from '../uploads/capture_store';
+import { outbox } from '../uploads/outbox';
+import type { OutboxEntry } from '../uploads/outbox_entry';
+import { finishRecordingEntry } from '../uploads/recordings';
 import { consoleLine } from '../toolkit/console';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from './folder_registry';
 import { extensionOf, isVideoName, newestCaptureName } from './local_store';
+import { RecordingClock } from './recording_clock';
 import { importSharedFolder } from './shared_folder_import';
 
 /** Runs an operation nobody awaits; a failure ends only that operation. */
@@ -58,9 +63,17 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   storage: Storage = new Storage();
   readonly folderNameInput = new TextInputController();
   foldersSnapshot: DataSnapshot | string = '';
+  /** The browser refuses the camera for good: only its site settings can allow it. */
+  permissionBlocked = false;
+  /** Running time of the recording under way, paused time left out. */
+  readonly recordingClock = new RecordingClock();
+
+  /** The outbox's record of the recording under way. */
+  private _recordingEntry: OutboxEntry | null = null;
 
   /** The controller let go while the page was hidden, to reopen when it shows again. */
   private _releasedInBackground: CameraController | null = null;
+  private _pageHidden = false;
 
   /** The cameras found at start-up; the screen opens index 0 first. */
   get cameras(): readonly CameraDescription[] {
@@ -95,8 +108,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const status = await permission.status();
     if (status !== 'granted') {
       consoleLine('Camera Permission: DENIED');
+      if (status === 'blocked' && !this.permissionBlocked) this.setState(() => (this.permissionBlocked = true));
       return;
     }
+    this.permissionBlocked = false;
     consoleLine('Camera Permission: GRANTED');
     this.setState(() => {
       this.permissionGranted = true;
@@ -123,6 +138,12 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.setState(() => {
       this.cameraController = controller;
     });
+    if (this._pageHidden) {
+      // Hidden before this camera opened: open it only when the page shows again.
+      this._releasedInBackground = controller;
+      await controller.release();
+      return;
+    }
     controller.addListener(() => {
       if (this.mounted) this.setState();
     });
@@ -139,8 +160,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       consoleLine(`Error initializing camera: ${cameraFailureText(error)}`);
     }
     if (this.mounted) {
+      // A camera let go while it was opening (the page went hidden) is not ready.
+      const letGo = this._releasedInBackground !== null && this._releasedInBackground === this.cameraController;
       this.setState(() => {
-        this.cameraReady = this.cameraController?.value.isInitialized ?? false;
+        this.cameraReady = !letGo && (this.cameraController?.value.isInitialized ?? false);
       });
     }
   }
@@ -169,8 +192,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   /** The page went to the background: free the camera (finishing a recording first). */
   async onAppHidden(): Promise<void> {
+    this._pageHidden = true;
+    // Also a camera still opening: it must not keep running behind a hidden page.
     const controller = this.cameraController;
-    if (!controller || !controller.value.isInitialized) return;
+    if (!controller || this._releasedInBackground === controller) return;
     this._releasedInBackground = controller;
     if (this.recording) await this._finishRecording();
     await controller.release();
@@ -178,6 +203,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   /** The page is visible again: reopen the camera let go in the background. */
   onAppVisible(): void {
+    this._pageHidden = false;
     const controller = this._releasedInBackground;
     this._releasedInBackground = null;
     if (controller && this.mounted && this.cameraController === controller) {
@@ -233,35 +259,31 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     try {
       return await controller.takePicture();
     } catch (error) {
+      reportIfStorageFull(error, 'photo');
       consoleLine(`Error occured while taking picture: ${cameraFailureText(error)}`);
       return null;
     }
   }
 
-  /** Hands a capture to the storage service, or says that no folder is chosen. */
-  private _uploadCapture(file: CapturedFile, savedText: string): void {
+  /** The folder a capture goes to, or none (and the user is told) when no folder is chosen. */
+  private _captureFolder(): string | null {
     if (folderState.currentFolder === '') {
       showToast('Create or choose a folder first', 'center');
-      return;
+      return null;
     }
-    this.storage.uploadFile(file.path, file.name, folderState.currentFolder).then(
-      (stored) => {
-        if (stored) showToast(savedText + folderState.currentFolder, 'white');
-      },
-      (error: unknown) => console.error(error),
-    );
+    return folderState.currentFolder;
   }
 
   async onPhotoShutter(): Promise<void> {
     facility('haptics').lightImpact();
     const file = await this.takePicture();
     if (!file) return;
-    this._uploadCapture(file, 'Image saved in ');
+    const folder = this._captureFolder();
     const millis = Math.floor(facility('clock').now());
-    const documents = await facility('directories').documentsDirectory();
-    const extension = extensionOf(file.path);
-    consoleLine(extension);
-    await facility('files').copy(file.path, `${documents}/${millis}.${extension}`);
+    consoleLine(extensionOf(file.path));
+    // One copy on the phone: the capture store's, which the outbox sends from.
+    const kept = await keepCapture(file, millis);
+    if (folder !== null) await queueCapture(kept, file.name, folder, 'photo');
     background(this.refreshAlreadyCapturedImages());
   }
 
@@ -274,19 +296,23 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     await this._finishRecording();
   }
 
-  /** Stops the recording, uploads it, keeps a local copy and shows it in the thumbnail. */
+  /** Stops the recording, keeps it in the capture store, queues its upload and shows it in the thumbnail. */
   private async _finishRecording(): Promise<void> {
+    const entry = this._recordingEntry;
     const file = await this.stopVideoRecording();
     if (!file) return;
-    this._uploadCapture(file, 'Video saved in ');
+    this._recordingEntry = null;
+    // The folder chosen when the recording started.
+    const folder = entry ? entry.folder : folderState.currentFolder;
+    if (folder === '') showToast('Create or choose a folder first', 'center');
     const millis = Math.floor(facility('clock').now());
-    const documents = await facility('directories').documentsDirectory();
-    const copy = `${documents}/${millis}.${extensionOf(file.path)}`;
-    await facility('files').copy(file.path, copy);
+    const kept = await keepCapture(file, millis);
     this.setState(() => {
-      this.lastVideoFile = copy;
+      this.lastVideoFile = kept;
     });
     background(this._startVideoPlayer());
+    if (entry) await finishRecordingEntry(entry, kept, file.name);
+    else if (folder !== '') await queueCapture(kept, file.name, folder, 'video');
   }
 
   async startVideoRecording(): Promise<void> {
@@ -298,34 +324,56 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       consoleLine(`Error starting to record video: ${cameraFailureText(error)}`);
       return;
     }
+    this.recordingClock.start(facility('clock').now());
     this.setState(() => {
       this.recording = true;
     });
     consoleLine('true');
+    // Recorded with its folder now, so that a recording cut off by a closed tab is sent at the next start.
+    this._recordingEntry = await outbox.beginRecording(folderState.currentFolder, '').catch(() => null);
   }
 
   async stopVideoRecording(): Promise<CapturedFile | null> {
     const controller = this.cameraController;
-    if (!controller || !controller.value.isRecordingVideo) return null;
+    if (!controller || !controller.value.isRecordingVideo) {
+      // The camera stopped by itself: leave the recording state instead of keeping it for good.
+      if (this.recording) this._recordingEnded('Video not saved: the camera had stopped recording');
+      return null;
+    }
     let file: CapturedFile;
     try {
       file = await controller.stopVideoRecording();
     } catch (error) {
-      consoleLine(`Error stopping video recording: ${cameraFailureText(error)}`);
+      const text = cameraFailureText(error);
+      consoleLine(`Error stopping video recording: ${text}`);
+      // The recorder has stopped either way (the file is what failed): back to video mode.
+      this._recordingEnded(`Video not saved: ${text}`);
       return null;
     }
-    this.setState(() => {
-      this.recording = false;
-    });
+    this._recordingEnded(null);
     return file;
   }
 
+  private _recordingEnded(failureText: string | null): void {
+    this.recordingClock.stop();
+    this.setState(() => {
+      this.recording = false;
+    });
+    if (failureText !== null) showToast(failureText, 'black');
+  }
+
   pauseVideoRecording(): Promise<void> {
-    return this._whileRecording((c) => c.pauseVideoRecording(), 'Error pausing video recording: ');
+    return this._whileRecording(async (c) => {
+      await c.pauseVideoRecording();
+      this.recordingClock.pause(facility('clock').now());
+    }, 'Error pausing video recording: ');
   }
 
   resumeVideoRecording(): Promise<void> {
-    return this._whileRecording((c) => c.resumeVideoRecording(), 'Error resuming video recording: ');
+    return this._whileRecording(async (c) => {
+      await c.resumeVideoRecording();
+      this.recordingClock.resume(facility('clock').now());
+    }, 'Error resuming video recording: ');
   }
 
   /** Runs a recording operation only while the camera reports recording; camera failures become a console line. */
@@ -346,8 +394,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   }
 
   async refreshAlreadyCapturedImages(): Promise<void> {
-    const documents = await facility('directories').documentsDirectory();
-    const entries = await facility('files').list(documents);
+    // Only the signed-in account's part of the store: another account's captures never show here.
+    const { directory: documents, entries } = await listCaptures();
     const newest = newestCaptureName(entries);
     if (newest === null) return;
     if (isVideoName(newest)) {
@@ -357,8 +405,17 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     } else {
       this.lastImageFile = `${documents}/${newest}`;
       this.lastVideoFile = null;
+      this._releaseThumbnailPlayer();
     }
     this.setState();
+  }
+
+  /** A newer photo is the last capture: the older video must not keep playing over it. */
+  private _releaseThumbnailPlayer(): void {
+    const player = this.thumbnailPlayer;
+    if (!player) return;
+    this.thumbnailPlayer = null;
+    background(player.release());
   }
 
   async _startVideoPlayer(): Promise<void> {
@@ -369,6 +426,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.thumbnailPlayer = player;
     if (replaced) background(replaced.release());
     await player.initialize();
+    // A newer capture may have replaced it meanwhile.
+    if (this.thumbnailPlayer !== player) return;
     this.setState();
     await player.setVolume(0.0);
     await player.setLooping(true);

@@ -17,6 +17,8 @@ export class BackendFailure extends Error {
     readonly service: string,
     readonly code: string,
     message: string,
+    /** The HTTP status of the answer it came from, when there was one. */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'BackendFailure';
@@ -56,6 +58,21 @@ export interface StorageLocation {
   toString(): string;
 }
 
+export interface UploadOptions {
+  /** Sent only while this uid is signed in; otherwise fails as unauthenticated without sending. */
+  readonly account?: string;
+  /** Bytes confirmed by the server so far, and the total. */
+  readonly onProgress?: (sent: number, total: number) => void;
+  /**
+   * A large upload goes in pieces the server keeps: `token` names the one to
+   * continue (null: start anew), `save` records the token of a new one so
+   * that a later attempt, also after a reload, resumes it.
+   */
+  readonly resume?: { readonly token: string | null; save(token: string | null): Promise<void> };
+  /** Store only if no object is there yet (fails with files/exists otherwise). */
+  readonly onlyIfNew?: boolean;
+}
+
 export interface ListResult {
   readonly items: readonly StorageLocation[];
 }
@@ -66,11 +83,6 @@ export interface FolderMembership {
   readonly role: 'owner' | 'member';
   /** The e-mail of the account whose invite let the caller in; null for an owner. */
   readonly invitedBy: string | null;
-}
-
-export interface UploadOptions {
-  /** Store only if no object is there yet (fails with files/exists otherwise). */
-  readonly onlyIfNew?: boolean;
 }
 
 export interface LinkParameters {

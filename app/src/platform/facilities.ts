@@ -5,6 +5,7 @@ import type { Backend } from './backend';
 import type { CameraFacility, VideoPlayerFacility } from './camera';
 import type {
   CameraPermission,
+  DeviceStorage,
   Directories,
   FilePicker,
   FileSystem,
@@ -12,9 +13,12 @@ import type {
   GoogleSignInFacility,
   Haptics,
   HttpDownloader,
+  OutboxStore,
   ShareSheet,
   SystemBars,
+  Wakeups,
 } from './device';
+import type { OutboxEntry } from '../uploads/outbox_entry';
 
 export interface Facilities {
   backend: Backend;
@@ -30,6 +34,9 @@ export interface Facilities {
   shareSheet: ShareSheet;
   haptics: Haptics;
   systemBars: SystemBars;
+  outboxStore: OutboxStore<OutboxEntry>;
+  wakeups: Wakeups;
+  deviceStorage: DeviceStorage;
   /** Milliseconds since the epoch (injectable for tests). */
   clock: { now(): number };
 }

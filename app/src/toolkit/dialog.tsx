@@ -1,5 +1,6 @@
-// Modal dialogs over a scrim; a tap outside (or Escape) closes the top one.
+// Modal dialogs over a scrim; a tap outside, Escape or Back closes the top one.
 import { createContext, useContext, useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { ModalSurface } from './modal';
 
 interface OpenDialog {
   readonly id: number;
@@ -26,7 +27,7 @@ function openDialogs(): readonly OpenDialog[] {
 
 /**
  * Shows a dialog built with its close function; resolves once it is closed
- * (by close(), a tap outside or Escape).
+ * (by close(), a tap outside, Escape or Back).
  */
 export function showDialog(build: (close: () => void) => ReactNode): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -51,59 +52,19 @@ export function closeAllDialogs(): void {
 
 const TitleIdContext = createContext<string | undefined>(undefined);
 
-function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
+function DialogFrame({ dialog }: { dialog: OpenDialog }) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const first = panel.current?.querySelector<HTMLElement>('input, textarea, select, button, [tabindex]');
     (first ?? panel.current)?.focus();
   }, []);
-  useEffect(() => {
-    if (!top) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') dialog.close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [dialog, top]);
   return (
-    <div
-      data-testid="dialog-scrim"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) dialog.close();
-      }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: 'rgba(0, 0, 0, 0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        zIndex: 1000,
-        padding: 24,
-      }}
-    >
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        style={{
-          background: 'var(--lumora-surface, #fff)',
-          color: 'var(--lumora-on-surface, #1c1b1f)',
-          borderRadius: 4,
-          minWidth: 280,
-          maxWidth: 'min(560px, 100%)',
-          maxHeight: '100%',
-          overflow: 'auto',
-          boxShadow: '0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14)',
-          outline: 'none',
-        }}
-      >
+    <ModalSurface onDismiss={dialog.close} labelledBy={titleId} testId="dialog-scrim" className="lumora-dialog-surface">
+      <div ref={panel} tabIndex={-1} className="lumora-dialog-panel">
         <TitleIdContext.Provider value={titleId}>{dialog.node}</TitleIdContext.Provider>
       </div>
-    </div>
+    </ModalSurface>
   );
 }
 
@@ -112,8 +73,8 @@ export function DialogLayer() {
   const open = useSyncExternalStore(subscribe, openDialogs, openDialogs);
   return (
     <>
-      {open.map((dialog, index) => (
-        <DialogFrame key={dialog.id} dialog={dialog} top={index === open.length - 1} />
+      {open.map((dialog) => (
+        <DialogFrame key={dialog.id} dialog={dialog} />
       ))}
     </>
   );

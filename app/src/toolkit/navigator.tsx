@@ -1,11 +1,16 @@
 // The navigation stack: screens pushed above the bottom screen, the top one
-// shown. Each push adds a browser history entry, so the back button pops.
+// shown, and the overlays (drawer, dialogs) open above them. Every entry of
+// the stack has a browser history entry of the same depth, so the back button
+// (Android's back gesture) closes the top one, and Forward never leaves the
+// history deeper than the stack.
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 interface Route {
   readonly id: number;
   readonly node: ReactNode;
   readonly popped: () => void;
+  /** A drawer or dialog: it has a history entry but draws itself. */
+  readonly overlay?: true;
 }
 
 const historyKey = 'lumoraDepth';
@@ -19,26 +24,41 @@ function historyDepth(state: unknown): number {
 }
 
 export class AppNavigator {
+  #entries: Route[] = [];
   #routes: Route[] = [];
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
   #attached: (() => void) | null = null;
+  /** The depth of the browser's current history entry, as far as we know it. */
+  #historyDepth = 0;
+  /** A history traversal of ours is under way; its popstate is not the user's. */
+  #traversing = false;
 
   /** Shows a new screen on top; resolves when it is popped. */
   push(build: () => ReactNode): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.#routes = [...this.#routes, { id: this.#nextId++, node: build(), popped: resolve }];
-      if (this.#attached) window.history.pushState({ [historyKey]: this.#routes.length }, '');
-      this.#changed();
+      this.#add({ id: this.#nextId++, node: build(), popped: resolve });
     });
   }
 
-  /** Closes the top screen (never the bottom one). */
+  /**
+   * Gives an overlay (drawer, dialog) its history entry: Back removes it and
+   * calls onBack. The returned function removes it without calling onBack
+   * (the overlay closed by itself); calling it again does nothing.
+   */
+  openOverlay(onBack: () => void): () => void {
+    const entry: Route = { id: this.#nextId++, node: null, popped: onBack, overlay: true };
+    this.#add(entry);
+    return () => {
+      if (!this.#entries.includes(entry)) return;
+      this.#entries = this.#entries.filter((e) => e !== entry);
+      this.#syncHistory();
+    };
+  }
+
+  /** Closes the top entry: the top screen or an overlay above it (never the bottom screen). */
   pop(): void {
-    if (!this.#popRoute()) return;
-    // The history entry of the popped screen goes too; the popstate that
-    // follows finds the stack already at that depth and pops nothing more.
-    if (this.#attached) window.history.back();
+    if (this.#popEntry()) this.#syncHistory();
   }
 
   /** Replaces the top screen (the bottom one when nothing is pushed) without a history entry. */
@@ -49,12 +69,12 @@ export class AppNavigator {
       return;
     }
     const route: Route = { id: this.#nextId++, node: build(), popped: top.popped };
-    this.#routes = [...this.#routes.slice(0, -1), route];
+    this.#entries = this.#entries.map((e) => (e === top ? route : e));
     this.#changed();
   }
 
   canPop(): boolean {
-    return this.#routes.length > 0;
+    return this.#entries.length > 0;
   }
 
   /** The pushed screens, bottom first (the bottom screen is the host's). */
@@ -69,12 +89,18 @@ export class AppNavigator {
 
   readonly getRoutes = (): readonly Route[] => this.#routes;
 
-  /** Follows the browser's history (back button). Returns the detach function. */
+  /** Follows the browser's history (back and forward). Returns the detach function. */
   attachHistory(): () => void {
     if (this.#attached) return this.#attached;
     const onPopState = (event: PopStateEvent) => {
       const depth = historyDepth(event.state);
-      while (this.#routes.length > depth && this.#popRoute());
+      const ours = this.#traversing;
+      this.#traversing = false;
+      this.#historyDepth = depth;
+      // The user went back: close what lies above that entry.
+      if (!ours) while (this.#entries.length > depth && this.#popEntry());
+      // Forward, or changes made while our own traversal ran: bring the history in line.
+      this.#syncHistory();
     };
     window.addEventListener('popstate', onPopState);
     const detach = () => {
@@ -82,27 +108,59 @@ export class AppNavigator {
       this.#attached = null;
     };
     this.#attached = detach;
+    // A reload keeps the entry's depth while the stack starts empty.
+    this.#historyDepth = historyDepth(window.history.state);
+    this.#traversing = false;
+    this.#syncHistory();
     return detach;
   }
 
-  /** For tests and teardown: forget every pushed screen. */
+  /** For tests and teardown: forget every pushed screen and overlay. */
   reset(): void {
-    const routes = this.#routes;
-    this.#routes = [];
-    for (const route of routes) route.popped();
+    const entries = this.#entries;
+    this.#entries = [];
+    for (const entry of entries) entry.popped();
     this.#changed();
+    this.#syncHistory();
   }
 
-  #popRoute(): boolean {
-    const top = this.#routes.at(-1);
+  #add(entry: Route): void {
+    this.#entries = [...this.#entries, entry];
+    this.#changed();
+    this.#syncHistory();
+  }
+
+  #popEntry(): boolean {
+    const top = this.#entries.at(-1);
     if (!top) return false;
-    this.#routes = this.#routes.slice(0, -1);
+    this.#entries = this.#entries.slice(0, -1);
     this.#changed();
     top.popped();
     return true;
   }
 
+  /**
+   * One history entry per stack entry: pushes the missing ones, or goes back
+   * over the extra ones. History traversals are asynchronous, so nothing is
+   * pushed while one runs; its popstate syncs again.
+   */
+  #syncHistory(): void {
+    if (!this.#attached || this.#traversing) return;
+    const wanted = this.#entries.length;
+    if (this.#historyDepth > wanted) {
+      this.#traversing = true;
+      window.history.go(wanted - this.#historyDepth);
+      return;
+    }
+    while (this.#historyDepth < wanted) {
+      this.#historyDepth += 1;
+      window.history.pushState({ [historyKey]: this.#historyDepth }, '');
+    }
+  }
+
   #changed(): void {
+    const routes = this.#entries.filter((e) => !e.overlay);
+    if (routes.length !== this.#routes.length || routes.some((r, i) => r !== this.#routes[i])) this.#routes = routes;
     for (const listener of [...this.#listeners]) listener();
   }
 }

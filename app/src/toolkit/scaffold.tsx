@@ -1,7 +1,8 @@
 // A screen's frame: an optional top bar, an optional drawer sliding in from
 // the leading edge, and the body.
-import { createContext, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon, type IconName } from './icons';
+import { ModalSurface } from './modal';
 import { appNavigator } from './navigator';
 
 export const appBarHeight = 56;
@@ -38,15 +39,6 @@ export function Scaffold({
     () => ({ openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),
     [],
   );
-  useEffect(() => {
-    if (!drawerOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setDrawerOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [drawerOpen]);
-
   const hasBar = appBar !== undefined && appBar !== null;
   return (
     <ScaffoldContext.Provider value={controls}>
@@ -65,30 +57,9 @@ export function Scaffold({
           {body}
         </main>
         {drawer !== undefined && drawer !== null && drawerOpen && (
-          <div
-            data-testid="drawer-scrim"
-            onClick={(event) => {
-              if (event.target === event.currentTarget) setDrawerOpen(false);
-            }}
-            style={{ position: 'absolute', inset: 0, zIndex: 10, background: 'rgba(0, 0, 0, 0.54)' }}
-          >
-            <nav
-              style={{
-                position: 'absolute',
-                top: 0,
-                bottom: 0,
-                left: 0,
-                width: 'min(304px, calc(100% - 56px))',
-                background: 'var(--lumora-surface, #fff)',
-                color: 'var(--lumora-on-surface, #1c1b1f)',
-                overflowY: 'auto',
-                boxShadow: '0 8px 10px -5px rgba(0,0,0,.2), 0 16px 24px 2px rgba(0,0,0,.14)',
-                animation: 'lumora-drawer-in 200ms ease-out',
-              }}
-            >
-              {drawer}
-            </nav>
-          </div>
+          <ModalSurface onDismiss={() => setDrawerOpen(false)} label="Navigation drawer" testId="drawer-scrim">
+            <nav className="lumora-drawer-panel">{drawer}</nav>
+          </ModalSurface>
         )}
       </div>
     </ScaffoldContext.Provider>

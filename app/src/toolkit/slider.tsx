@@ -50,6 +50,7 @@ export function Slider({
   onChangeEnd,
   orientation = 'horizontal',
   label,
+  valueText,
   thickness = 4,
   activeColor = '#ffffff',
   inactiveColor = 'rgba(255, 255, 255, 0.3)',
@@ -64,6 +65,8 @@ export function Slider({
   orientation?: SliderOrientation;
   /** The accessible name. */
   label: string;
+  /** The value as screen readers announce it (e.g. "2.0x"); the number itself otherwise. */
+  valueText?: (value: number) => string;
   /** Track thickness in pixels. */
   thickness?: number;
   activeColor?: string;
@@ -126,6 +129,7 @@ export function Slider({
       aria-valuemin={min}
       aria-valuemax={max}
       aria-valuenow={value}
+      aria-valuetext={valueText?.(value)}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -135,7 +139,7 @@ export function Slider({
         position: 'relative',
         touchAction: 'none',
         cursor: 'pointer',
-        outline: 'none',
+        borderRadius: 8,
         ...(vertical ? { width: crossSize, height: '100%' } : { height: crossSize, width: '100%' }),
         ...style,
       }}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/app_globals';
-import { CameraScreen, valueLabel } from '../../src/camera_screen/camera_screen';
+import { CameraScreen, exposureText, valueLabel } from '../../src/camera_screen/camera_screen';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
@@ -23,6 +23,15 @@ async function showScreen() {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+
+it.each([
+  [0.67, '+0.7'],
+  [-1.26, '-1.3'],
+  [-0.04, '0.0'],
+  [0, '0.0'],
+])('exposure %d is announced as %s', (value, text) => {
+  expect(exposureText(value)).toBe(text);
+});
 
 it.each([
   [1.0, '1.0x'],
@@ -56,7 +65,8 @@ describe('CameraScreen', () => {
     expect(screen.getByText('1.0x')).toBeTruthy();
     expect(screen.getByText('0.0x')).toBeTruthy();
     expect(screen.getByRole('slider', { name: 'Exposure' }).getAttribute('aria-orientation')).toBe('vertical');
-    expect(screen.getByRole('slider', { name: 'Zoom' })).toBeTruthy();
+    expect(screen.getByRole('slider', { name: 'Zoom' }).getAttribute('aria-valuetext')).toBe('1.0x');
+    expect(screen.getByRole('slider', { name: 'Exposure' }).getAttribute('aria-valuetext')).toBe('0.0');
     const pressed = ['Flash off', 'Flash auto', 'Flash on', 'Torch'].map((name) => button(name).getAttribute('aria-pressed'));
     expect(pressed).toEqual(['false', 'true', 'false', 'false']);
     // No capture yet: the thumbnail ignores taps.
@@ -90,11 +100,32 @@ describe('CameraScreen', () => {
     expect((screen.getByRole('button', { name: 'IMAGE' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByRole('button', { name: 'Switch camera' })).toBeNull();
     expect(within(button('Shutter')).getByTestId('stop-square')).toBeTruthy();
+    const time = () => screen.getByRole('timer', { name: 'Recording time' }).textContent;
+    const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    world.clock.time += 5_000;
+    await tick();
+    expect(time()).toBe('0:05');
     fireEvent.click(button('Pause recording'));
     await act(settle);
+    world.clock.time += 60_000;
+    await tick();
+    expect(time()).toBe('0:05');
     fireEvent.click(button('Resume recording'));
     await act(settle);
     expect(button('Pause recording')).toBeTruthy();
+    world.clock.time += 2_000;
+    await tick();
+    expect(time()).toBe('0:07');
+    fireEvent.click(button('Shutter'));
+    await act(settle);
+    expect(screen.queryByRole('timer')).toBeNull();
+  });
+
+  it('a camera the browser has blocked: the screen says how to allow it in the site settings', async () => {
+    world.permission.answers = ['blocked'];
+    await showScreen();
+    expect(screen.getByRole('note').textContent).toMatch(/site settings.*Camera to Allow/);
+    expect(button('Give permission')).toBeTruthy();
   });
 
   it('a tap on the preview sets exposure and focus at that point of the preview', async () => {
@@ -107,7 +138,7 @@ describe('CameraScreen', () => {
   });
 
   it('the thumbnail opens the preview of the last photo', async () => {
-    world.files.put('documents/1000.jpg', 'x');
+    world.files.put('documents/uuid-a/1000.jpg', 'x');
     await showScreen();
     fireEvent.click(button('Last capture'));
     await act(settle);

@@ -3,6 +3,7 @@ import { startup } from '../../src/app_globals';
 import { _CameraScreenState } from '../../src/camera_screen/camera_state';
 import { folderState } from '../../src/camera_screen/folder_registry';
 import { newestCaptureName } from '../../src/camera_screen/local_store';
+import { recordingTimeText } from '../../src/camera_screen/recording_clock';
 import { BackendFailure } from '../../src/platform/backend';
 import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
@@ -15,6 +16,9 @@ vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
 
 const lines = () => vi.mocked(consoleLine).mock.calls.map(([line]) => line);
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
+
+/** The signed-in account's part of the capture store. */
+const store = 'documents/uuid-a';
 
 let world: ReturnType<typeof installCameraWorld>;
 beforeEach(() => {
@@ -34,7 +38,7 @@ async function openScreen() {
 
 describe('permission', () => {
   it('granted at once: hides the bars, opens camera 0 and scans the store; shows 1.0 zoom, 0.0 exposure, flash auto', async () => {
-    world.files.put('documents/1000.jpg', 'x');
+    world.files.put(`${store}/1000.jpg`, 'x');
     const { state } = await openScreen();
     expect(world.counts.barsHidden).toBe(1);
     expect(lines()).toContain('Camera Permission: GRANTED');
@@ -52,14 +56,14 @@ describe('permission', () => {
       exposureMax: 2,
       zoomMin: 1,
       zoomMax: 4,
-      lastImageFile: 'documents/1000.jpg',
+      lastImageFile: `${store}/1000.jpg`,
     });
   });
 
   it('denied: only the console line; the folders still load; "Give permission" with a grant opens camera 0 and scans', async () => {
     world.permission.answers = ['denied', 'granted'];
     world.backend.records.set('uid-a/folders/-k1', { folderName: 'Trip' });
-    world.files.put('documents/5.jpg', 'x');
+    world.files.put(`${store}/5.jpg`, 'x');
     const { state } = await openScreen();
     expect(lines()).toContain('Camera Permission: DENIED');
     expect(state.permissionGranted).toBe(false);
@@ -70,8 +74,16 @@ describe('permission', () => {
     await state.getPermissionStatus();
     await settle();
     expect(world.permission.requests).toBe(2);
-    expect(state).toMatchObject({ permissionGranted: true, cameraReady: true, lastImageFile: 'documents/5.jpg' });
+    expect(state).toMatchObject({ permissionGranted: true, cameraReady: true, lastImageFile: `${store}/5.jpg` });
     expect(world.camera.last.description).toBe(rearCamera);
+  });
+
+  it('blocked by the browser: the screen says so; a later grant clears it', async () => {
+    world.permission.answers = ['blocked', 'granted'];
+    const { state } = await openScreen();
+    expect(state).toMatchObject({ permissionGranted: false, permissionBlocked: true });
+    await state.getPermissionStatus();
+    expect(state).toMatchObject({ permissionGranted: true, permissionBlocked: false });
   });
 
   it('with no camera found, the grant opens nothing and nothing fails', async () => {
@@ -236,10 +248,11 @@ describe('photo shutter', () => {
     expect(toasts()).toEqual(shown);
     expect(lines()).toContain('jpg');
     // Microseconds divided by 1000, remainder dropped.
-    expect(await world.files.text('documents/1700000000123.jpg')).toBe('still');
-    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
-    // The upload works on the camera's own file.
-    if (folder) expect(world.backend.objects.get('Trip/CAP_Rear1.jpg')?.localPath).toBe('tmp/CAP_Rear1.jpg');
+    expect(await world.files.text(`${store}/1700000000123.jpg`)).toBe('still');
+    expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
+    // One copy on the phone: the upload is sent from the capture store and nothing stays in tmp/.
+    if (folder) expect(world.backend.objects.get('Trip/CAP_Rear1.jpg')?.localPath).toBe(`${store}/1700000000123.jpg`);
+    expect(await world.files.list('tmp')).toEqual([]);
   });
 
   it('a failed upload is reported by the storage service and gives no "saved in" toast; the copy still happens', async () => {
@@ -251,10 +264,10 @@ describe('photo shutter', () => {
     await state.onPhotoShutter();
     await settle();
     expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] no access']);
-    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
+    expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
   });
 
-  it('the "saved in" toast names the current folder as it reads when the upload completes', async () => {
+  it('the "saved in" toast names the folder the capture went to, also when the current folder changed meanwhile', async () => {
     const { state } = await openScreen();
     folderState.currentFolder = 'Trip';
     const upload = new Gate();
@@ -264,7 +277,7 @@ describe('photo shutter', () => {
     upload.release();
     await settle();
     expect(world.backend.objects.has('Trip/CAP_Rear1.jpg')).toBe(true);
-    expect(toasts()).toContain('white: Image saved in Home');
+    expect(toasts()).toContain('white: Image saved in Trip');
   });
 
   it.each([
@@ -278,7 +291,7 @@ describe('photo shutter', () => {
     await settle();
     expect(world.counts.haptics).toBe(1);
     expect(toasts()).toEqual([]);
-    expect(await world.files.list('documents')).toEqual([]);
+    expect([...world.files.fileMap.keys()].filter((path) => path.startsWith(`${store}/`))).toEqual([]);
     if (line) expect(lines()).toContain(line);
   });
 });
@@ -312,25 +325,36 @@ describe('video shutter', () => {
     expect(state.recording).toBe(false);
     expect(world.backend.objects.has('Trip/CAP_Rear2.mp4')).toBe(true);
     expect(toasts()).toContain('white: Video saved in Trip');
-    expect(state.lastVideoFile).toBe('documents/1700000009000.mp4');
-    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
+    expect(state.lastVideoFile).toBe(`${store}/1700000009000.mp4`);
+    expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
     const player = world.players.players.at(-1);
-    expect(player).toMatchObject({ path: 'documents/1700000009000.mp4', volume: 0, looping: true, playing: true });
+    expect(player).toMatchObject({ path: `${store}/1700000009000.mp4`, volume: 0, looping: true, playing: true });
     expect(state.thumbnailPlayer).toBe(player);
   });
 
-  it('a stop while the camera reports no recording gives only the haptic impact; recording stays true', async () => {
+  it.each([
+    ['the camera stopped by itself', () => world.camera.last.update({ isRecordingVideo: false }), 'black: Video not saved: the camera had stopped recording'],
+    ['the written file failed', () => void (world.camera.last.failures.stopVideoRecording = cameraFailure('disk full')), 'black: Video not saved: CameraAccess: disk full'],
+  ])('a failed stop (%s) ends in video mode, not recording, with a toast; the next tap records again', async (_name, arrange, toast) => {
     const { state } = await openScreen();
-    state.recording = true;
+    state.selectVideoMode(true);
     await state.onVideoShutter();
-    expect(world.counts.haptics).toBe(1);
+    arrange();
+    await state.onVideoShutter();
+    expect(world.counts.haptics).toBe(2);
+    expect(state).toMatchObject({ recording: false, videoMode: true });
+    expect(toasts()).toEqual([toast]);
+    expect(await world.files.list('documents')).toEqual([]);
+
+    delete world.camera.last.failures.stopVideoRecording;
+    await state.onVideoShutter();
     expect(state.recording).toBe(true);
-    expect(world.camera.last.calls).not.toContain('stopVideoRecording');
+    expect(world.camera.last.calls.filter((c) => c === 'startVideoRecording')).toHaveLength(2);
   });
 
   it.each([
     ['startVideoRecording', 'Error starting to record video: CameraAccess: x', false],
-    ['stopVideoRecording', 'Error stopping video recording: CameraAccess: x', true],
+    ['stopVideoRecording', 'Error stopping video recording: CameraAccess: x', false],
     ['pauseVideoRecording', 'Error pausing video recording: CameraAccess: x', true],
   ] as const)('a camera failure in %s: "%s", recording then %s', async (operation, line, recordingAfter) => {
     const { state } = await openScreen();
@@ -341,28 +365,65 @@ describe('video shutter', () => {
     expect(lines()).toContain(line);
     expect(state.recording).toBe(recordingAfter);
   });
+
+  it.each([
+    [0, '0:00'],
+    [7_999, '0:07'],
+    [754_000, '12:34'],
+    [3_723_000, '1:02:03'],
+  ])('%d ms of recording reads %s', (ms, text) => {
+    expect(recordingTimeText(ms)).toBe(text);
+  });
+
+  it('the running time leaves paused time out and stops with the recording', async () => {
+    const { state } = await openScreen();
+    const at = (ms: number) => void (world.clock.time = ms);
+    at(10_000);
+    await state.onVideoShutter();
+    at(13_000);
+    expect(state.recordingClock.elapsed(world.clock.time)).toBe(3_000);
+    await state.togglePause();
+    at(20_000);
+    expect(state.recordingClock.elapsed(world.clock.time)).toBe(3_000);
+    await state.togglePause();
+    at(21_500);
+    expect(state.recordingClock.elapsed(world.clock.time)).toBe(4_500);
+    await state.onVideoShutter();
+    expect(state.recordingClock.running).toBe(false);
+  });
 });
 
 describe('local capture store', () => {
   it.each([
-    { entries: ['documents/999.jpg', 'documents/1000.jpg'], newest: '1000.jpg' },
-    { entries: ['documents/1000.jpg', 'documents/999.jpg'], newest: '1000.jpg' },
-    { entries: ['documents/5.jpg', 'documents/9.png', 'documents/8.jpeg', 'documents/7.mov'], newest: '5.jpg' },
-    { entries: ['documents/5.jpg', 'documents/6.mp4'], newest: '6.mp4' },
-    { entries: ['documents/7.jpg', 'documents/7.mp4'], newest: '7.mp4' },
-    { entries: ['documents/7.mp4', 'documents/7.jpg'], newest: '7.jpg' },
-    { entries: ['documents/5.JPG', 'documents/x.jpg'], newest: null },
+    { entries: [`${store}/999.jpg`, `${store}/1000.jpg`], newest: '1000.jpg' },
+    { entries: [`${store}/1000.jpg`, `${store}/999.jpg`], newest: '1000.jpg' },
+    { entries: [`${store}/5.jpg`, `${store}/9.png`, `${store}/8.jpeg`, `${store}/7.mov`], newest: '5.jpg' },
+    { entries: [`${store}/5.jpg`, `${store}/6.mp4`], newest: '6.mp4' },
+    { entries: [`${store}/7.jpg`, `${store}/7.mp4`], newest: '7.mp4' },
+    { entries: [`${store}/7.mp4`, `${store}/7.jpg`], newest: '7.jpg' },
+    { entries: [`${store}/5.JPG`, `${store}/x.jpg`], newest: null },
     { entries: [], newest: null },
   ])('$entries → $newest', ({ entries, newest }) => {
     expect(newestCaptureName(entries)).toBe(newest);
   });
 
   it('a video newest: lastImageFile none and the thumbnail player starts', async () => {
-    world.files.put('documents/5.jpg', 'x');
-    world.files.put('documents/6.mp4', 'v');
+    world.files.put(`${store}/5.jpg`, 'x');
+    world.files.put(`${store}/6.mp4`, 'v');
     const { state } = await openScreen();
-    expect(state).toMatchObject({ lastImageFile: null, lastVideoFile: 'documents/6.mp4' });
-    expect(state.thumbnailPlayer).toMatchObject({ path: 'documents/6.mp4', playing: true });
+    expect(state).toMatchObject({ lastImageFile: null, lastVideoFile: `${store}/6.mp4` });
+    expect(state.thumbnailPlayer).toMatchObject({ path: `${store}/6.mp4`, playing: true });
+  });
+
+  it('a photo after a video releases the video player, so it no longer plays over the photo', async () => {
+    world.files.put(`${store}/6.mp4`, 'v');
+    const { state } = await openScreen();
+    const player = world.players.players[0];
+    await state.onPhotoShutter();
+    await settle();
+    expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
+    expect(state.thumbnailPlayer).toBeNull();
+    expect(player?.released).toBe(true);
   });
 
   it('an empty store changes nothing and does not rebuild', async () => {
@@ -377,7 +438,7 @@ describe('local capture store', () => {
 
 describe('lifecycle', () => {
   it('dispose releases the controller and the thumbnail player', async () => {
-    world.files.put('documents/6.mp4', 'v');
+    world.files.put(`${store}/6.mp4`, 'v');
     const { state } = await openScreen();
     const player = world.players.players[0];
     state.detach();
@@ -397,12 +458,47 @@ describe('lifecycle', () => {
     await state.onAppHidden();
     expect(front.released).toBe(true);
     expect(state.recording).toBe(false);
-    expect(state.lastVideoFile).toMatch(/^documents\/\d+\.mp4$/);
+    expect(state.lastVideoFile).toMatch(/^documents\/uuid-a\/\d+\.mp4$/);
 
     state.onAppVisible();
     await settle();
     expect(world.camera.last).not.toBe(front);
     expect(world.camera.last.description).toBe(frontCamera);
     expect(state).toMatchObject({ cameraReady: true, cameraController: world.camera.last, rearSelected: false });
+  });
+
+  it('a page hidden while the camera is still opening lets that camera go; it opens when the page shows', async () => {
+    const opening = new Gate();
+    world.camera.prepare = (c) => void (c.holds.initialize = opening.promise);
+    const { state } = await openScreen();
+    const first = world.camera.last;
+    await state.onAppHidden();
+    opening.release();
+    await settle();
+    expect(first.released).toBe(true);
+    expect(state.cameraReady).toBe(false);
+
+    world.camera.prepare = () => {};
+    state.onAppVisible();
+    await settle();
+    expect(world.camera.controllers).toHaveLength(2);
+    expect(state).toMatchObject({ cameraReady: true, cameraController: world.camera.last });
+    expect(world.camera.last.released).toBe(false);
+  });
+
+  it('hidden before the permission answer: no camera runs until the page shows', async () => {
+    const answer = new Gate();
+    world.permission.request = async () => {
+      await answer.promise;
+      return 'granted';
+    };
+    const { state } = await openScreen();
+    await state.onAppHidden();
+    answer.release();
+    await settle();
+    expect(world.camera.controllers.every((c) => c.released)).toBe(true);
+    state.onAppVisible();
+    await settle();
+    expect(state).toMatchObject({ cameraReady: true, cameraController: world.camera.last });
   });
 });

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraFailure } from '../../src/platform/camera';
 import { install, uninstallAll } from '../../src/platform/facilities';
-import { describeCameras, FACING_PLACEHOLDERS, webCameraFacility } from '../../src/platform/web/camera';
+import { describeCameras, FACING_PLACEHOLDERS, FRAME_WAIT_MS, grabFrame, webCameraFacility } from '../../src/platform/web/camera';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 
 const device = (kind: MediaDeviceKind, deviceId: string, label: string) =>
@@ -144,5 +144,72 @@ describe('web camera controller', () => {
     open(late.stream);
     await expect(opening).rejects.toBeInstanceOf(CameraFailure);
     expect(late.track.stop).toHaveBeenCalled();
+  });
+});
+
+describe('web camera leaks and hangs', () => {
+  it('a recorder whose start throws closes the file it opened and leaves none', async () => {
+    const files = new FakeFileSystem();
+    let opened = 0;
+    let closed = 0;
+    const openAppender = files.openAppender.bind(files);
+    files.openAppender = async (path) => {
+      opened += 1;
+      const appender = await openAppender(path);
+      return { append: (data) => appender.append(data), close: async () => void (closed += 1) };
+    };
+    install('files', files);
+    class ThrowingRecorder extends EventTarget {
+      static isTypeSupported = () => true;
+      state = 'inactive';
+      start() {
+        throw new DOMException('no encoder', 'NotSupportedError');
+      }
+    }
+    vi.stubGlobal('MediaRecorder', ThrowingRecorder);
+    const { controller } = await openWith({});
+    await expect(controller.startVideoRecording()).rejects.toBeInstanceOf(CameraFailure);
+    expect({ opened, closed }).toEqual({ opened: 1, closed: 1 });
+    expect(await files.list('tmp').catch(() => [])).toEqual([]);
+    expect(controller.value.isRecordingVideo).toBe(false);
+  });
+
+  it('a frame grab whose first frame never comes fails after a while instead of waiting for good', async () => {
+    vi.useFakeTimers();
+    try {
+      const video = document.createElement('video');
+      vi.spyOn(document, 'createElement').mockReturnValueOnce(video);
+      Object.defineProperty(video, 'play', { value: async () => undefined });
+      Object.defineProperty(video, 'srcObject', { value: null, writable: true });
+      Object.defineProperty(video, 'videoWidth', { value: 0 });
+      const grab = grabFrame({} as MediaStream);
+      const outcome = grab.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
+      expect(await outcome).toMatchObject({ code: 'takePictureFailed', description: 'The camera gave no frame' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a still decoded for a worker that is not there has its bitmap closed', async () => {
+    const bitmaps: { close: ReturnType<typeof vi.fn> }[] = [];
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    vi.stubGlobal('createImageBitmap', async () => {
+      const bitmap = { width: 4, height: 3, close: vi.fn() };
+      bitmaps.push(bitmap);
+      return bitmap;
+    });
+    vi.stubGlobal(
+      'ImageCapture',
+      class {
+        getPhotoCapabilities = async () => ({});
+        takePhoto = async () => new Blob(['png'], { type: 'image/png' });
+      },
+    );
+    const { controller } = await openWith({});
+    // The page's own canvas is missing here too, so the still itself fails; what matters is the memory.
+    await controller.takePicture().catch(() => undefined);
+    expect(bitmaps.length).toBeGreaterThan(0);
+    for (const bitmap of bitmaps) expect(bitmap.close).toHaveBeenCalled();
   });
 });

@@ -36,8 +36,6 @@ type AsyncOperation =
 export interface FakeObject {
   /** The local path the bytes were uploaded from. */
   readonly localPath: string;
-  /** The uid of the account that uploaded it. */
-  readonly uploadedBy?: string;
 }
 
 const trimSlashes = (path: string) => path.replace(/^\/+|\/+$/g, '');
@@ -61,6 +59,8 @@ export class FakeBackend implements Backend {
   /** Every composeLink call, in order. */
   readonly composed: LinkParameters[] = [];
   openingLinkValue: URL | null = null;
+  /** The uid that uploaded each object (none: nobody's, anyone may replace it). */
+  readonly uploaders = new Map<string, string>();
   /** Folder members: folder name → uid → membership. */
   readonly members = new Map<string, Map<string, FolderMembership>>();
   /** Invites that let people in: invite text → folder and the inviter's e-mail. */
@@ -153,12 +153,14 @@ export class FakeBackend implements Backend {
 
   async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
     await this.gate('uploadLocalFile');
-    const existing = this.objects.get(location.fullPath);
+    const path = location.fullPath;
+    const uploader = this.uploaders.get(path);
     const uid = this.user?.uid;
-    if (existing && (options.onlyIfNew || (existing.uploadedBy !== undefined && existing.uploadedBy !== uid))) {
+    if (this.objects.has(path) && (options.onlyIfNew || (uploader !== undefined && uploader !== uid))) {
       throw new BackendFailure('files', 'exists', 'Another file of this name is in the folder');
     }
-    this.objects.set(location.fullPath, { localPath, ...(uid === undefined ? {} : { uploadedBy: uid }) });
+    this.objects.set(path, { localPath });
+    if (uid !== undefined) this.uploaders.set(path, uid);
   }
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {

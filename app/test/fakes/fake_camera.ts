@@ -165,8 +165,12 @@ export class FakeCameraController implements CameraController {
   }
 
   async stopVideoRecording(): Promise<CapturedFile> {
-    await this.enter('stopVideoRecording');
-    this.update({ isRecordingVideo: false, isRecordingPaused: false });
+    try {
+      await this.enter('stopVideoRecording');
+    } finally {
+      // As in the browser: the recorder has stopped even when the file then fails.
+      this.update({ isRecordingVideo: false, isRecordingPaused: false });
+    }
     return this.writeCapture('mp4', 'video');
   }
 

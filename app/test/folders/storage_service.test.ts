@@ -23,7 +23,7 @@ describe('uploadFile', () => {
   it('stores <folder>/<name> and confirms, with true', async () => {
     const stored = await new Storage().uploadFile('tmp/cap/a.jpg', 'a.jpg', 'Trip');
     expect(stored).toBe(true);
-    expect(fakes.backend.objects.get('Trip/a.jpg')).toMatchObject({ localPath: 'tmp/cap/a.jpg' });
+    expect(fakes.backend.objects.get('Trip/a.jpg')).toEqual({ localPath: 'tmp/cap/a.jpg' });
     expect(toasts()).toEqual(['white: Uploading...', 'white: Files uploaded successfully!']);
   });
 
@@ -71,14 +71,17 @@ describe('uploadFile of a picked file (free name)', () => {
   });
 
   it("stores under the first free numbered name when another member's file has the name, and says so", async () => {
-    const { objects } = fakes.backend;
-    objects.set('Trip/IMG_0001.jpg', { localPath: 'theirs', uploadedBy: 'uid-b' });
+    const { objects, uploaders } = fakes.backend;
+    objects.set('Trip/IMG_0001.jpg', { localPath: 'theirs' });
+    uploaders.set('Trip/IMG_0001.jpg', 'uid-b');
     // The account's own earlier "(2)" is not replaced either.
-    objects.set('Trip/IMG_0001 (2).jpg', { localPath: 'mine before', uploadedBy: 'uid-a' });
+    objects.set('Trip/IMG_0001 (2).jpg', { localPath: 'mine before' });
+    uploaders.set('Trip/IMG_0001 (2).jpg', 'uid-a');
     expect(await new Storage().uploadFile('picked/1', 'IMG_0001.jpg', 'Trip', { freeName: true })).toBe(true);
     expect(objects.get('Trip/IMG_0001.jpg')).toMatchObject({ localPath: 'theirs' });
     expect(objects.get('Trip/IMG_0001 (2).jpg')).toMatchObject({ localPath: 'mine before' });
-    expect(objects.get('Trip/IMG_0001 (3).jpg')).toMatchObject({ localPath: 'picked/1', uploadedBy: 'uid-a' });
+    expect(objects.get('Trip/IMG_0001 (3).jpg')).toEqual({ localPath: 'picked/1' });
+    expect(uploaders.get('Trip/IMG_0001 (3).jpg')).toBe('uid-a');
     expect(toasts()).toEqual([
       'white: Uploading...',
       'white: Files uploaded successfully! IMG_0001.jpg already exists, so it was saved as IMG_0001 (3).jpg.',
@@ -86,14 +89,16 @@ describe('uploadFile of a picked file (free name)', () => {
   });
 
   it("replaces the account's own file of that name, as a retry does", async () => {
-    fakes.backend.objects.set('Trip/a.jpg', { localPath: 'first try', uploadedBy: 'uid-a' });
+    fakes.backend.objects.set('Trip/a.jpg', { localPath: 'first try' });
+    fakes.backend.uploaders.set('Trip/a.jpg', 'uid-a');
     expect(await new Storage().uploadFile('picked/1', 'a.jpg', 'Trip', { freeName: true })).toBe(true);
     expect([...fakes.backend.objects.keys()]).toEqual(['Trip/a.jpg']);
     expect(toasts()).toEqual(['white: Uploading...', 'white: Files uploaded successfully!']);
   });
 
   it('keeps a capture to its own name: a taken name is a failure shown as its text', async () => {
-    fakes.backend.objects.set('Trip/a.jpg', { localPath: 'theirs', uploadedBy: 'uid-b' });
+    fakes.backend.objects.set('Trip/a.jpg', { localPath: 'theirs' });
+    fakes.backend.uploaders.set('Trip/a.jpg', 'uid-b');
     expect(await new Storage().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip')).toBe(false);
     expect(toasts()).toEqual(['white: Uploading...', 'white: [files/exists] Another file of this name is in the folder']);
   });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidArgumentFailure } from '../../src/platform/device';
 import { install, uninstallAll } from '../../src/platform/facilities';
-import { webFilePicker } from '../../src/platform/web/file_picker';
+import { PICKER_FOCUS_GRACE_MS, webFilePicker } from '../../src/platform/web/file_picker';
+import { webSystemBars } from '../../src/platform/web/system_bars';
 import { webGallerySaver } from '../../src/platform/web/gallery';
 import { webShareSheet } from '../../src/platform/web/share_sheet';
 import { showToast } from '../../src/toolkit/toast';
@@ -92,6 +93,29 @@ describe('webFilePicker', () => {
     (await opened).dispatchEvent(new Event('cancel'));
     await expect(picked).resolves.toBeNull();
   });
+
+  it.each([
+    ['no choice: null, and the input is gone', [], null],
+    ['a choice whose "change" comes just after the focus: the files', [new File(['a'], 'a.png')], ['a.png']],
+  ])('without a "cancel" event, the page regaining focus ends the pick (%s)', async (_case, chosen, expected) => {
+    vi.useFakeTimers();
+    try {
+      const opened = nextInput();
+      const picked = webFilePicker.pickFiles({ allowMultiple: true, allowedExtensions: ['png'] });
+      const input = await opened;
+      window.dispatchEvent(new Event('focus'));
+      if (chosen.length > 0) {
+        Object.defineProperty(input, 'files', { value: chosen });
+        input.dispatchEvent(new Event('change'));
+      }
+      await vi.advanceTimersByTimeAsync(PICKER_FOCUS_GRACE_MS);
+      const result = await picked;
+      expect(result === null ? null : result.map((f) => f.name)).toEqual(expected);
+      expect(input.isConnected).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('webShareSheet', () => {
@@ -121,5 +145,19 @@ describe('webShareSheet', () => {
     document.execCommand = () => false;
     await expect(webShareSheet.shareText('x')).rejects.toThrow();
     expect(showToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('webSystemBars', () => {
+  it('asks for full screen only at the first tap, never outside a user gesture', () => {
+    const request = vi.fn(async () => undefined);
+    Object.defineProperty(document, 'fullscreenEnabled', { configurable: true, value: true });
+    Object.defineProperty(document.documentElement, 'requestFullscreen', { configurable: true, value: request });
+    webSystemBars.hide();
+    webSystemBars.hide();
+    expect(request).not.toHaveBeenCalled();
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(request).toHaveBeenCalledTimes(1);
   });
 });

@@ -80,7 +80,8 @@ describe('the local account picker', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Error: Local sign-in failed: Local sign-in is off'));
     expect(screen.getByRole('dialog')).toBeTruthy();
 
-    fireEvent.keyDown(window, { key: 'Escape' });
+    // Escape reaches the native dialog as its "cancel" event.
+    fireEvent(screen.getByRole('dialog'), new Event('cancel', { cancelable: true }));
     expect(await picked).toBeNull();
   });
 

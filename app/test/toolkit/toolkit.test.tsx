@@ -169,7 +169,8 @@ describe('dialog', () => {
     act(() => {
       void showDialog(() => <AlertDialog title="Second" />).then(() => closings.push('second'));
     });
-    fireEvent.keyDown(window, { key: 'Escape' });
+    // Escape reaches a native dialog as its "cancel" event.
+    fireEvent(screen.getByRole('dialog', { name: 'Second' }), new Event('cancel', { cancelable: true }));
     await Promise.resolve();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(closings).toEqual(['first', 'second']);

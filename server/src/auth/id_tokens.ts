@@ -1,7 +1,7 @@
 // ID-token verification: Google's tokens against Google's published keys, and
 // the tokens of the server's own local issuer (sign-in without a Google client,
 // for a family server on one machine).
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   calculateJwkThumbprint,
   createRemoteJWKSet,
@@ -24,6 +24,18 @@ export interface SignedInUser {
   email: string | null;
   displayName: string | null;
   photoURL: string | null;
+}
+
+export type IssuerKind = 'google' | 'local';
+
+/** What a verified ID token proves. */
+export interface IdTokenProof {
+  user: SignedInUser;
+  issuer: IssuerKind;
+  /** The token's own id (local tokens always carry one). */
+  jti: string | null;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
 }
 
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
@@ -52,6 +64,11 @@ function userOf(payload: JWTPayload): SignedInUser {
     displayName: claimText(payload, 'name'),
     photoURL: claimText(payload, 'picture'),
   };
+}
+
+function proofOf(payload: JWTPayload, issuer: IssuerKind): IdTokenProof {
+  const jti = typeof payload.jti === 'string' && payload.jti !== '' && payload.jti.length <= 255 ? payload.jti : null;
+  return { user: userOf(payload), issuer, jti, expiresAt: (payload.exp ?? 0) * 1000 };
 }
 
 /** A local account's subject: stable for the same e-mail, in any letter case. */
@@ -93,6 +110,7 @@ export class LocalIssuer {
       .setAudience(LOCAL_AUDIENCE)
       .setSubject(localSubject(email))
       .setIssuedAt(seconds)
+      .setJti(randomBytes(16).toString('base64url'))
       .setExpirationTime(seconds + LOCAL_TOKEN_SECONDS)
       .sign(this.privateKey);
   }
@@ -102,7 +120,7 @@ export class LocalIssuer {
       issuer,
       audience: LOCAL_AUDIENCE,
       algorithms: [LOCAL_ALGORITHM],
-      requiredClaims: ['exp', 'sub'],
+      requiredClaims: ['exp', 'sub', 'jti'],
       currentDate: now,
     });
     return payload;
@@ -124,7 +142,7 @@ export class IdTokenVerifier {
   }
 
   /** The account an ID token proves; `localIssuer` is the server's public URL. */
-  async verify(token: string, localIssuer: string, now: Date): Promise<SignedInUser> {
+  async verify(token: string, localIssuer: string, now: Date): Promise<IdTokenProof> {
     let issuer: unknown;
     try {
       issuer = decodeJwt(token).iss;
@@ -141,11 +159,11 @@ export class IdTokenVerifier {
           requiredClaims: ['exp', 'sub'],
           currentDate: now,
         });
-        return userOf(payload);
+        return proofOf(payload, 'google');
       }
       if (issuer === localIssuer) {
         if (!this.options.localSignIn) throw invalid('Local sign-in is off on this server');
-        return userOf(await this.options.localIssuer.verify(token, localIssuer, now));
+        return proofOf(await this.options.localIssuer.verify(token, localIssuer, now), 'local');
       }
       throw invalid('The ID token comes from an issuer this server does not accept');
     } catch (error) {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, unauthenticated } from '../errors.js';
 import type { Services } from '../services.js';
-import type { SignedInUser } from './id_tokens.js';
+import type { IdTokenProof, SignedInUser } from './id_tokens.js';
+import { emailAllowed, fromThisMachine } from './sign_in_policy.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,7 +15,8 @@ declare module 'fastify' {
 function bearer(request: FastifyRequest): string | null | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
-  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
+  // The scheme is case-insensitive (RFC 9110); the token is not.
+  const match = /^Bearer +([A-Za-z0-9_-]{16,128})$/i.exec(header.trim());
   return match ? match[1]! : null;
 }
 
@@ -41,6 +43,35 @@ export function signedIn(request: FastifyRequest): SignedInUser {
   return request.user;
 }
 
+/** Whether this request may use local sign-in at all. */
+export function localSignInOffered(services: Services, request: FastifyRequest): boolean {
+  const { settings } = services;
+  if (!settings.localSignIn) return false;
+  // On only by default: a server that a proxy or another name reaches was never meant to offer it.
+  return !settings.localSignInDefaulted || fromThisMachine(request);
+}
+
+const notAllowed = () =>
+  new ApiError(403, 'auth', 'account-not-allowed', 'This account may not sign in to this server; ask its owner');
+
+/** The checks between a verified ID token and a new session. */
+async function admit(services: Services, request: FastifyRequest, proof: IdTokenProof): Promise<void> {
+  if (!emailAllowed(proof.user.email, services.settings.allowedEmails)) throw notAllowed();
+  if (proof.issuer !== 'local') return;
+  if (!localSignInOffered(services, request)) throw localRefused();
+  if (proof.jti === null || !(await services.usedIdTokens.spend(proof.jti, proof.expiresAt))) {
+    throw new ApiError(401, 'auth', 'invalid-id-token', 'This ID token has already been used; sign in again');
+  }
+}
+
+const localRefused = () =>
+  new ApiError(
+    403,
+    'auth',
+    'local-sign-in-refused',
+    'Local sign-in is offered only on this machine; set LUMORA_LOCAL_SIGN_IN=on to offer it through a proxy',
+  );
+
 export function authRoutes(app: FastifyInstance, services: Services): void {
   const { settings } = services;
   const config = {
@@ -63,9 +94,10 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       },
     },
     async (request) => {
-      const user = await services.verifier.verify(request.body.idToken, settings.publicUrl, new Date(services.clock()));
-      const token = await services.sessions.create(user);
-      return { token, user };
+      const proof = await services.verifier.verify(request.body.idToken, settings.publicUrl, new Date(services.clock()));
+      await admit(services, request, proof);
+      const token = await services.sessions.create(proof.user, proof.issuer);
+      return { token, user: proof.user };
     },
   );
 
@@ -86,6 +118,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request) => {
       if (!settings.localSignIn) throw new ApiError(404, 'auth', 'local-sign-in-off', 'Local sign-in is off on this server');
+      if (!localSignInOffered(services, request)) throw localRefused();
+      if (!emailAllowed(request.body.email, settings.allowedEmails)) throw notAllowed();
       const displayName = request.body.displayName?.trim() || null;
       const now = new Date(services.clock());
       const idToken = await services.localIssuer.issue(settings.publicUrl, request.body.email.trim(), displayName, now);

@@ -2,7 +2,8 @@
 // their sha256, so a copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto';
 import { toNumber, type Db } from '../db.js';
-import type { SignedInUser } from './id_tokens.js';
+import type { IssuerKind, SignedInUser } from './id_tokens.js';
+import { emailAllowed } from './sign_in_policy.js';
 
 const DAY_MS = 86_400_000;
 
@@ -10,14 +11,21 @@ function hash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
+/** What a session must still satisfy each time it is used. */
+export interface SessionPolicy {
+  localSignIn: boolean;
+  allowedEmails: readonly string[] | null;
+}
+
 export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly days: number,
     private readonly clock: () => number,
+    private readonly policy: SessionPolicy,
   ) {}
 
-  async create(user: SignedInUser): Promise<string> {
+  async create(user: SignedInUser, issuer: IssuerKind): Promise<string> {
     const now = this.clock();
     // Sign-in is rare enough to tidy up expired sessions here.
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
@@ -32,15 +40,21 @@ export class Sessions {
         photo_url: user.photoURL,
         created_at: now,
         expires_at: now + Math.round(this.days * DAY_MS),
+        issuer,
       })
       .execute();
     return token;
   }
 
-  /** The session's account, or null for an unknown, revoked or expired token. */
+  /**
+   * The session's account, or null for an unknown, revoked or expired token, and
+   * for one its issuer or e-mail would no longer be let in by (settings change at restart).
+   */
   async lookup(token: string): Promise<SignedInUser | null> {
     const row = await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash(token)).executeTakeFirst();
     if (!row || toNumber(row.expires_at) <= this.clock()) return null;
+    if (row.issuer === 'local' && !this.policy.localSignIn) return null;
+    if (!emailAllowed(row.email, this.policy.allowedEmails)) return null;
     return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
   }
 
@@ -58,5 +72,24 @@ export class Sessions {
 
   async revoke(token: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+  }
+}
+
+/** Local ID tokens already exchanged, remembered by their jti until they expire. */
+export class UsedIdTokens {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number,
+  ) {}
+
+  /** False when the token was exchanged before. */
+  async spend(jti: string, expiresAt: number): Promise<boolean> {
+    await this.db.deleteFrom('used_id_tokens').where('expires_at', '<=', this.clock()).execute();
+    const inserted = await this.db
+      .insertInto('used_id_tokens')
+      .values({ jti, expires_at: expiresAt })
+      .onConflict((oc) => oc.column('jti').doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
   }
 }

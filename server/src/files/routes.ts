@@ -1,11 +1,10 @@
-import type { IncomingMessage } from 'node:http';
-import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireSession } from '../auth/routes.js';
+import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
 import { mayDownload, requireFolderAccess, sessionIdOf } from '../folders/access.js';
 import type { Services } from '../services.js';
 import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
+import { uploadBody } from './uploads.js';
 import { decodeObjectUrlPath } from './url_path.js';
 
 const MAX_PAGE = 1000;
@@ -13,24 +12,6 @@ const MAX_CONTENT_TYPE = 255;
 
 function rawPathAfter(request: FastifyRequest, prefix: string): string {
   return request.raw.url!.slice(prefix.length).split('?')[0]!;
-}
-
-/**
- * The request body as a stream of its own: a store that gives up on an upload
- * ends only this stream, so the connection stays open for the answer, and a
- * client that breaks off mid-body fails the stream instead of leaving it hanging.
- */
-function uploadBody(raw: IncomingMessage): PassThrough {
-  const body = new PassThrough();
-  raw.pipe(body);
-  const broken = () => {
-    if (!raw.complete) body.destroy(new Error('The upload was broken off'));
-  };
-  raw.on('aborted', broken);
-  raw.on('close', broken);
-  raw.on('error', (error) => body.destroy(error));
-  body.on('close', () => raw.unpipe(body));
-  return body;
 }
 
 const tooLarge = (limit: number) =>
@@ -113,7 +94,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.put('/api/files/*', { config, preHandler }, async (request) => {
+    scope.put('/api/files/*', { config, preHandler }, async (request, reply) => {
       const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
       const limit = settings.maxUploadBytes;
       const length = Number(request.headers['content-length'] ?? 0);
@@ -122,12 +103,19 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       if (contentType.length > MAX_CONTENT_TYPE) {
         throw new ApiError(400, 'storage', 'invalid-content-type', 'The content type is too long');
       }
+      const free = services.uploadSlots.take(signedIn(request).uid);
+      const body = uploadBody(request.raw, settings.bodyIdleMs);
       try {
-        const meta = await objects.put(path, uploadBody(request.raw), { contentType, maxBytes: limit });
+        const meta = await objects.put(path, body, { contentType, maxBytes: limit });
         return withoutEtag(meta);
       } catch (error) {
+        body.destroy();
+        // The rest of a refused body is not worth reading.
+        if (!request.raw.complete) reply.header('Connection', 'close');
         if (error instanceof ObjectTooLarge) throw tooLarge(limit);
         throw error;
+      } finally {
+        free();
       }
     });
   });

@@ -5,7 +5,8 @@
 //   No path reaches outside the store, and each path names exactly one object.
 // - `put` streams the body; readers see the old object or the new one, never a
 //   torn one. A failed or aborted put leaves the old object and no debris.
-//   A body over `maxBytes` fails with ObjectTooLarge and changes nothing.
+//   A body over `maxBytes` fails with ObjectTooLarge and changes nothing; a store
+//   out of room fails with InsufficientStorage and changes nothing.
 // - `list` gives the objects directly in a folder (not deeper), ordered by name
 //   (byte order), paginated with an opaque page token.
 // - `get` of a missing object gives null.
@@ -51,6 +52,14 @@ export class ObjectTooLarge extends Error {
   constructor(readonly limit: number) {
     super(`The upload is larger than ${limit} bytes`);
     this.name = 'ObjectTooLarge';
+  }
+}
+
+/** The store has no room for more uploads (below its free-space floor, or the disk is full). */
+export class InsufficientStorage extends Error {
+  constructor() {
+    super('The server is running out of storage space; uploads are paused until space is freed');
+    this.name = 'InsufficientStorage';
   }
 }
 

@@ -1,11 +1,34 @@
 // Short share links: a random code standing for a deep link to this app.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db.js';
+import { formKey } from '../request_url.js';
 
 const SENDER = 'sharedByEmailId';
 export const FOLDER_KEY = 'folderName';
 export const INVITE_KEY = 'invite';
 
+/**
+ * The deep link in the one form every client reads alike, or null when it does
+ * not lead into this app. Origins are compared after parsing, and the parsed,
+ * normalised address is what gets stored and redirected to. Backslashes and
+ * user-info are refused outright: clients split such addresses differently
+ * (a browser reads "http://us\@evil/" as our host, curl as evil's).
+ */
+export function appDeepLink(link: string, publicUrl: string): string | null {
+  if (link.includes('\\')) return null;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  // Even an empty user-info ("http://:@host/") is refused: clients may read it differently.
+  const authority = /^\s*[a-z][a-z\d+.-]*:\/*([^/?#]*)/i.exec(link)?.[1] ?? '';
+  if (url.username !== '' || url.password !== '' || authority.includes('@')) return null;
+  return url.origin === new URL(publicUrl).origin ? url.href : null;
+}
+
+/** A value of a query part, decoded by the form rules (a malformed escape stays as sent). */
 function formText(text: string): string {
   const blanks = text.replace(/\+/g, ' ');
   try {
@@ -13,10 +36,6 @@ function formText(text: string): string {
   } catch {
     return blanks;
   }
-}
-
-function formKey(part: string): string {
-  return formText(part.split('=', 1)[0]!);
 }
 
 /** The value of `key` in the link's query read by the form rules (the last one wins); null when absent. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
 import type { Services } from '../services.js';
-import { FOLDER_KEY, INVITE_KEY, queryValue, withQueryValue, withSender } from './links.js';
+import { appDeepLink, FOLDER_KEY, INVITE_KEY, queryValue, withQueryValue, withSender } from './links.js';
 
 interface LinkBody {
   link: string;
@@ -16,14 +16,6 @@ const NOT_FOUND_PAGE = `<!doctype html>
 <title>Link not found</title></head>
 <body><h1>Link not found</h1><p>This share link does not exist. Ask the sender for a new one.</p></body></html>
 `;
-
-function sameOrigin(link: string, publicUrl: string): boolean {
-  try {
-    return new URL(link).origin === new URL(publicUrl).origin;
-  } catch {
-    return false;
-  }
-}
 
 export function linkRoutes(app: FastifyInstance, services: Services): void {
   const { settings, links } = services;
@@ -50,14 +42,15 @@ export function linkRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const { link, domainUriPrefix, androidPackageName, androidMinimumVersion } = request.body;
       // Only deep links into this app: a short link must never send people elsewhere.
-      if (!sameOrigin(link, settings.publicUrl)) {
+      const appLink = appDeepLink(link, settings.publicUrl);
+      if (appLink === null) {
         throw new ApiError(400, 'links', 'invalid-link', `Only links to ${settings.publicUrl} can be shortened`);
       }
       const user = signedIn(request);
       let deepLink: string;
       try {
         // The invite is the server's to add, at each redirect; one sent along is dropped.
-        deepLink = withQueryValue(withSender(link, user.email), INVITE_KEY, null);
+        deepLink = withQueryValue(withSender(appLink, user.email), INVITE_KEY, null);
       } catch {
         throw new ApiError(400, 'links', 'invalid-link', 'The link is not valid text');
       }
@@ -72,10 +65,11 @@ export function linkRoutes(app: FastifyInstance, services: Services): void {
 
   app.get<{ Params: { code: string } }>('/l/:code', { config }, async (request, reply) => {
     const { code } = request.params;
-    const found = /^[A-Za-z0-9_-]{10,64}$/.test(code) ? await links.resolve(code) : null;
-    if (found === null) return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
-    const { link, inviteId } = found;
-    const target = inviteId === null ? link : withQueryValue(link, INVITE_KEY, services.folders.inviteText(inviteId));
+    const stored = /^[A-Za-z0-9_-]{10,64}$/.test(code) ? await links.resolve(code) : null;
+    // Checked again: links stored before this check existed, or under another public address.
+    const link = stored === null ? null : appDeepLink(stored.link, settings.publicUrl);
+    if (link === null) return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+    const target = stored!.inviteId === null ? link : withQueryValue(link, INVITE_KEY, services.folders.inviteText(stored!.inviteId));
     return reply.header('Cache-Control', 'no-store').redirect(target, 302);
   });
 }

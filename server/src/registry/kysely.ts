@@ -1,9 +1,17 @@
 // The registry store on Kysely: one row per location that holds a map. Queries
 // use only portable SQL (substr, =), so SQLite and PostgreSQL run the same code.
 import { lockAccount } from './postgres.js';
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database, Db } from '../db.js';
-import { compareKeys, type RegistryChild, type RegistryRead, type RegistryStore, type RegistryValue } from './store.js';
+import {
+  compareKeys,
+  RegistryLimitExceeded,
+  type RegistryChild,
+  type RegistryLimits,
+  type RegistryRead,
+  type RegistryStore,
+  type RegistryValue,
+} from './store.js';
 
 interface Node {
   own?: RegistryValue;
@@ -27,9 +35,32 @@ function inSubtree(segments: readonly string[]) {
     ]);
 }
 
+/** A map parsed from the database; JSON.parse keeps "__proto__" as an own key. */
+function parseMap(json: string): RegistryValue {
+  return Object.assign(Object.create(null) as RegistryValue, JSON.parse(json) as RegistryValue);
+}
+
+interface Usage {
+  locations: number;
+  bytes: number;
+}
+
+/** Rows and UTF-8 bytes matching `where`; octet_length reads only the record header. */
+async function usage(
+  db: Kysely<Database>,
+  where: (eb: ExpressionBuilder<Database, 'registry'>) => ReturnType<ExpressionBuilder<Database, 'registry'>['and']>,
+): Promise<Usage> {
+  const row = await db
+    .selectFrom('registry')
+    .select([sql<string>`count(*)`.as('locations'), sql<string>`coalesce(sum(octet_length(value)), 0)`.as('bytes')])
+    .where(where)
+    .executeTakeFirstOrThrow();
+  return { locations: Number(row.locations), bytes: Number(row.bytes) };
+}
+
 function valueOf(node: Node): unknown {
-  if (node.kids.size === 0) return node.own ?? {};
-  const out: Record<string, unknown> = {};
+  if (node.kids.size === 0) return node.own ?? Object.create(null);
+  const out = Object.create(null) as Record<string, unknown>;
   const keys = [...Object.keys(node.own ?? {}), ...node.kids.keys()].sort(compareKeys);
   for (const key of keys) {
     const kid = node.kids.get(key);
@@ -40,10 +71,21 @@ function valueOf(node: Node): unknown {
 }
 
 export class KyselyRegistryStore implements RegistryStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly limits: RegistryLimits = { maxLocations: Infinity, maxBytes: Infinity },
+  ) {}
 
   async read(segments: readonly string[]): Promise<RegistryRead> {
     const path = segments.join('/');
+    // Measured before anything is loaded, so no read gathers more than an account may hold.
+    const size = await usage(this.db, inSubtree(segments));
+    if (size.locations > this.limits.maxLocations || size.bytes > this.limits.maxBytes) {
+      throw new RegistryLimitExceeded(
+        `This location holds more than one read may gather (${this.limits.maxLocations} locations, ` +
+          `${this.limits.maxBytes} bytes); read a location further down`,
+      );
+    }
     const rows = await this.db.selectFrom('registry').select(['path', 'value']).where(inSubtree(segments)).execute();
     if (rows.length === 0) {
       // The location may be a text held in its parent's map.
@@ -53,7 +95,7 @@ export class KyselyRegistryStore implements RegistryStore {
           .select('value')
           .where('path', '=', segments.slice(0, -1).join('/'))
           .executeTakeFirst();
-        const held = parent ? (JSON.parse(parent.value) as RegistryValue)[segments.at(-1)!] : undefined;
+        const held = parent ? parseMap(parent.value)[segments.at(-1)!] : undefined;
         if (typeof held === 'string') return { exists: true, children: [] };
       }
       return { exists: false, children: [] };
@@ -69,7 +111,7 @@ export class KyselyRegistryStore implements RegistryStore {
           node = kid;
         }
       }
-      node.own = JSON.parse(row.value) as RegistryValue;
+      node.own = parseMap(row.value);
     }
     const children: RegistryChild[] = [...root.kids].map(([key, node]) => ({ key, value: valueOf(node) }));
     for (const [key, value] of Object.entries(root.own ?? {})) {
@@ -85,15 +127,16 @@ export class KyselyRegistryStore implements RegistryStore {
     await this.db.transaction().execute(async (tx) => {
       // One writer per account at a time where the database runs transactions side by side.
       await lockAccount(tx, owner);
+      if (holdsText(value)) await this.checkRoom(tx, segments, value);
       await tx.deleteFrom('registry').where(inSubtree(segments)).execute();
       // An ancestor's map may hold a text where this location now starts.
       const ancestors = segments.slice(1).map((_, i) => segments.slice(0, i + 1).join('/'));
       if (ancestors.length > 0) {
         const rows = await tx.selectFrom('registry').select(['path', 'value']).where('path', 'in', ancestors).execute();
         for (const row of rows) {
-          const map = JSON.parse(row.value) as RegistryValue;
+          const map = parseMap(row.value);
           const next = segments[row.path.split('/').length]!;
-          if (!(next in map)) continue;
+          if (!Object.hasOwn(map, next)) continue;
           delete map[next];
           if (holdsText(map)) {
             await tx.updateTable('registry').set({ value: JSON.stringify(map) }).where('path', '=', row.path).execute();
@@ -113,6 +156,22 @@ export class KyselyRegistryStore implements RegistryStore {
           .execute();
       }
     });
+  }
+
+  /** Refuses a write that takes the account beyond a limit; one that shrinks what is stored is let through. */
+  private async checkRoom(tx: Kysely<Database>, segments: readonly string[], value: RegistryValue): Promise<void> {
+    const { maxLocations, maxBytes } = this.limits;
+    if (maxLocations === Infinity && maxBytes === Infinity) return;
+    const account = await usage(tx, (eb) => eb.and([eb('owner', '=', segments[0]!)]));
+    const replaced = await usage(tx, inSubtree(segments));
+    const locations = account.locations - replaced.locations + 1;
+    const bytes = account.bytes - replaced.bytes + Buffer.byteLength(JSON.stringify(value));
+    if (locations > maxLocations && locations > account.locations) {
+      throw new RegistryLimitExceeded(`This account's registry is full: it may hold ${maxLocations} locations`);
+    }
+    if (bytes > maxBytes && bytes > account.bytes) {
+      throw new RegistryLimitExceeded(`This account's registry is full: it may hold ${maxBytes} bytes`);
+    }
   }
 
   async close(): Promise<void> {

@@ -20,7 +20,7 @@ function checkKey(key: string, what: string): void {
 }
 
 /** The location of a /api/db/<path> request, split and checked. */
-export function locationOf(request: FastifyRequest): string[] {
+export function locationOf(request: FastifyRequest, maxDepth = Infinity): string[] {
   const raw = request.raw.url!.slice(PREFIX.length).split('?')[0]!;
   let segments: string[];
   try {
@@ -29,6 +29,7 @@ export function locationOf(request: FastifyRequest): string[] {
     throw bad('invalid-path', 'The location is not correctly percent-encoded');
   }
   for (const segment of segments) checkKey(segment, 'The location');
+  if (segments.length > maxDepth) throw bad('too-deep', `The location is deeper than ${maxDepth} segments`);
   if (Buffer.byteLength(segments.join('/')) > MAX_PATH_BYTES) {
     throw bad('invalid-path', `The location is longer than ${MAX_PATH_BYTES} bytes`);
   }
@@ -39,16 +40,32 @@ export function checkValue(body: unknown): RegistryValue {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw bad('invalid-value', 'The value must be an object of text keys to text or null');
   }
-  for (const [key, value] of Object.entries(body)) {
+  // A null-prototype map: "__proto__" is a key like any other.
+  const value = Object.create(null) as RegistryValue;
+  for (const [key, text] of Object.entries(body)) {
     checkKey(key, 'A key of the value');
-    if (value !== null && typeof value !== 'string') {
+    if (text !== null && typeof text !== 'string') {
       throw bad('invalid-value', `The value of "${key}" must be text or null`);
     }
+    value[key] = text;
   }
-  if (Buffer.byteLength(JSON.stringify(body)) > MAX_VALUE_BYTES) {
+  if (Buffer.byteLength(JSON.stringify(value)) > MAX_VALUE_BYTES) {
     throw bad('invalid-value', `The value is larger than ${MAX_VALUE_BYTES} bytes`);
   }
-  return body as RegistryValue;
+  return value;
+}
+
+/**
+ * Registry bodies are plain JSON data. Fastify's own parser refuses "__proto__"
+ * keys as an attack ("Body is not valid JSON"); JSON.parse keeps them as own
+ * keys, and nothing here merges a body into another object.
+ */
+function parseJson(_request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
+  try {
+    done(null, JSON.parse(body));
+  } catch {
+    done(bad('invalid-value', 'The body is not valid JSON'));
+  }
 }
 
 /** No account reads or writes another's registry. */
@@ -61,17 +78,23 @@ function own(request: FastifyRequest, segments: string[]): void {
 export function registryRoutes(app: FastifyInstance, services: Services): void {
   const options = { config: { service: 'database' as const }, preHandler: requireSession(services) };
   const { registry } = services.stores;
+  const depth = services.settings.registryMaxDepth;
 
-  app.get('/api/db/*', options, async (request) => {
-    const segments = locationOf(request);
-    own(request, segments);
-    return registry.read(segments);
-  });
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
 
-  app.put('/api/db/*', options, async (request) => {
-    const segments = locationOf(request);
-    own(request, segments);
-    await registry.write(segments, checkValue(request.body));
-    return {};
+    scope.get('/api/db/*', options, async (request) => {
+      const segments = locationOf(request, depth);
+      own(request, segments);
+      return registry.read(segments);
+    });
+
+    scope.put('/api/db/*', options, async (request) => {
+      const segments = locationOf(request, depth);
+      own(request, segments);
+      await registry.write(segments, checkValue(request.body));
+      return {};
+    });
   });
 }

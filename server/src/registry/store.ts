@@ -8,10 +8,31 @@
 //   afterwards, and a text that an ancestor held under the next segment is
 //   dropped (a location is either a text or a map). A map without any text
 //   entry holds nothing, so writing one removes the location.
+// - Keys are plain data: "__proto__", "constructor" and the like are stored and
+//   read back like any other key (maps are null-prototype objects).
+// - With limits, `write` refuses (RegistryLimitExceeded) what would take the
+//   account beyond them, unless it shrinks what is stored; `read` refuses to
+//   gather a subtree beyond them (an account stored before the limits existed).
 // - `read` says whether anything is stored at or below the location and gives
 //   its direct children in byte order of their keys; a child's value is its map
 //   (as written, nulls included), a text, or a nested object when only deeper
 //   locations hold values.
+
+/** How much of the registry one account may hold, and one read may gather. */
+export interface RegistryLimits {
+  /** Stored locations (maps) of the account. */
+  maxLocations: number;
+  /** UTF-8 bytes of the account's stored maps. */
+  maxBytes: number;
+}
+
+/** A write would take the account beyond its limits, or a read gathers more than they allow. */
+export class RegistryLimitExceeded extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RegistryLimitExceeded';
+  }
+}
 
 /** A location's value: text keys to text or null. */
 export type RegistryValue = Record<string, string | null>;

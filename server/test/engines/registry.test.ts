@@ -32,6 +32,7 @@ describeEngine('registry on PostgreSQL', postgresAvailability(), () => {
     try {
       const handles = await Promise.all(Array.from({ length: 6 }, () => openPostgres(database.url, { max: 2 })));
       const done = await sql<{ name: string }>`select name from kysely_migration`.execute(handles[0]!);
+      // Each migration ran exactly once.
       expect(done.rows.map((r) => r.name).sort()).toEqual(migrationNames());
       await Promise.all(handles.map((h) => h.destroy()));
     } finally {

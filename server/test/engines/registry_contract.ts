@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { secret, type Db } from '../../src/db.js';
-import { Sessions } from '../../src/auth/sessions.js';
+import { Sessions, UsedIdTokens } from '../../src/auth/sessions.js';
 import { KyselyRegistryStore } from '../../src/registry/kysely.js';
-import type { RegistryStore } from '../../src/registry/store.js';
+import { RegistryLimitExceeded, type RegistryStore } from '../../src/registry/store.js';
 
 export interface DatabaseEngine {
   /** Opens (and migrates) one handle on the engine's test database. */
@@ -113,6 +113,58 @@ export function registryContract(engine: () => Promise<DatabaseEngine>): void {
     });
   });
 
+  it('keeps "__proto__" and other Object names as plain keys', async () => {
+    const value = JSON.parse('{"__proto__":"p","constructor":"c","toString":null,"a":"b"}') as Record<string, string | null>;
+    await registry.write(['u7', 'odd'], value);
+    await registry.write(['u7', '__proto__'], { hasOwnProperty: 'h' });
+    const read = await registry.read(['u7']);
+    expect(JSON.stringify(read)).toBe(
+      '{"exists":true,"children":[{"key":"__proto__","value":{"hasOwnProperty":"h"}},' +
+        '{"key":"odd","value":{"__proto__":"p","constructor":"c","toString":null,"a":"b"}}]}',
+    );
+    expect(await registry.read(['u7', 'odd', '__proto__'])).toEqual({ exists: true, children: [] });
+    // A name the map does not hold is not found through the prototype either.
+    expect((await registry.read(['u7', '__proto__', 'constructor'])).exists).toBe(false);
+    await registry.write(['u7', 'odd', 'constructor'], { x: 'y' });
+    expect(JSON.stringify((await registry.read(['u7', 'odd'])).children)).toBe(
+      '[{"key":"__proto__","value":"p"},{"key":"a","value":"b"},{"key":"constructor","value":{"x":"y"}}]',
+    );
+  });
+
+  it('keeps an account within its limits, also under racing writers of two instances', async () => {
+    await withOther(async (other) => {
+      const limits = { maxLocations: 5, maxBytes: 400 };
+      const here = new KyselyRegistryStore(db, limits);
+      const there = new KyselyRegistryStore(other, limits);
+      const writes = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) => (i % 2 ? here : there).write(['u8', 'f', `k${i}`], { n: String(i) })),
+      );
+      expect(writes.filter((w) => w.status === 'fulfilled')).toHaveLength(5);
+      for (const w of writes) if (w.status === 'rejected') expect(w.reason).toBeInstanceOf(RegistryLimitExceeded);
+      expect((await here.read(['u8', 'f'])).children).toHaveLength(5);
+      const [kept, dropped] = (await here.read(['u8', 'f'])).children.map((c) => c.key) as [string, string];
+      // Replacing and removing are always possible; the freed room can be used again.
+      await here.write(['u8', 'f', kept], { n: 'again' });
+      await here.write(['u8', 'f', dropped], { n: null });
+      await there.write(['u8', 'g'], { n: 'new' });
+      // Bytes count too, measured as UTF-8 (each "é" is two).
+      await expect(here.write(['u8', 'g'], { n: 'é'.repeat(180) })).rejects.toBeInstanceOf(RegistryLimitExceeded);
+      await here.write(['u8', 'g'], { n: 'é'.repeat(50) });
+      expect((await registry.read(['u8', 'g'])).children).toEqual([{ key: 'n', value: 'é'.repeat(50) }]);
+    });
+  });
+
+  it('refuses to gather a subtree beyond the limits, as stored before they existed', async () => {
+    for (let i = 0; i < 6; i++) await registry.write(['u10', 'big', `k${i}`], { n: 'x'.repeat(100) });
+    const limited = new KyselyRegistryStore(db, { maxLocations: 4, maxBytes: 10_000 });
+    await expect(limited.read(['u10'])).rejects.toBeInstanceOf(RegistryLimitExceeded);
+    await expect(limited.read(['u10', 'big'])).rejects.toBeInstanceOf(RegistryLimitExceeded);
+    expect((await limited.read(['u10', 'big', 'k1'])).children).toEqual([{ key: 'n', value: 'x'.repeat(100) }]);
+    // A write that shrinks the account is let through even while it is over.
+    await limited.write(['u10', 'big', 'k1'], { n: 'y' });
+    await expect(limited.write(['u10', 'big', 'k9'], { n: 'y' })).rejects.toBeInstanceOf(RegistryLimitExceeded);
+  });
+
   it('keeps a location either a text or a map while parents and children are written at once', async () => {
     await withOther(async (other) => {
       const otherRegistry = new KyselyRegistryStore(other);
@@ -146,13 +198,24 @@ export function registryContract(engine: () => Promise<DatabaseEngine>): void {
       expect(new Set(made).size).toBe(1);
 
       const clock = () => Date.now();
-      const here = new Sessions(db, 30, clock);
-      const there = new Sessions(other, 30, clock);
+      const here = new Sessions(db, 30, clock, { localSignIn: true, allowedEmails: null });
+      const there = new Sessions(other, 30, clock, { localSignIn: false, allowedEmails: null });
       const user = { uid: 'u4', email: 'ünï@example.com', displayName: "O'Brien \u{1F600}", photoURL: null };
-      const token = await here.create(user);
+      const token = await here.create(user, 'google');
       expect(await there.lookup(token)).toEqual(user);
       await there.revoke(token);
       expect(await here.lookup(token)).toBeNull();
+      // The issuer is kept with the session: a handle with local sign-in off refuses local ones.
+      const local = await here.create({ ...user, uid: 'local-u4' }, 'local');
+      expect(await here.lookup(local)).toEqual({ ...user, uid: 'local-u4' });
+      expect(await there.lookup(local)).toBeNull();
+
+      // One local ID token buys one session, even when two instances race to exchange it.
+      const jti = randomBytes(8).toString('hex');
+      const spent = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => new UsedIdTokens(i % 2 ? db : other, clock).spend(jti, Date.now() + 60_000)),
+      );
+      expect(spent.filter(Boolean)).toHaveLength(1);
     });
   });
 

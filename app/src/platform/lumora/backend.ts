@@ -309,6 +309,10 @@ export class LumoraBackend implements Backend {
     const blob = await this.files.read(localPath);
     const extension = (/\.([^./]+)$/.exec(localPath)?.[1] ?? '').toLowerCase();
     const contentType = CONTENT_TYPES[extension] ?? (blob.type || 'application/octet-stream');
+    // An upload of one account is never sent with another's session.
+    if (options.account !== undefined && this.currentUser()?.uid !== options.account) {
+      throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);
+    }
     // A Blob body is streamed by the browser; the bytes are never all in memory.
     const headers = options.onlyIfNew ? { 'If-None-Match': '*' } : undefined;
     await this.call({ method: 'PUT', path: route, body: blob, contentType, headers });

@@ -152,7 +152,10 @@ function workerEncode(bitmap: ImageBitmap): Promise<Blob> | null {
 async function toJpeg(blob: Blob): Promise<Blob> {
   if (blob.type === 'image/jpeg') return blob;
   if (!workerBroken) {
-    const encoding = workerEncode(await createImageBitmap(blob));
+    const decoded = await createImageBitmap(blob);
+    const encoding = workerEncode(decoded);
+    // Without a worker the bitmap was not handed over: its memory is still ours to free.
+    if (!encoding) decoded.close();
     if (encoding) {
       try {
         return await encoding;
@@ -188,17 +191,33 @@ async function encodeJpeg(source: CanvasImageSource, width: number, height: numb
   );
 }
 
+/** How long a frame grab waits for the stream's first frame before it fails. */
+export const FRAME_WAIT_MS = 3000;
+
+/** Resolves at the video's first frame; fails after FRAME_WAIT_MS, so one lost event cannot block every later still. */
+function firstFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      video.removeEventListener('loadeddata', done);
+      reject(new CameraFailure('takePictureFailed', 'The camera gave no frame'));
+    }, FRAME_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      resolve();
+    }
+    video.addEventListener('loadeddata', done, { once: true });
+  });
+}
+
 /** A still from the live stream, for browsers without ImageCapture. */
-async function grabFrame(stream: MediaStream): Promise<Blob> {
+export async function grabFrame(stream: MediaStream): Promise<Blob> {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
   video.srcObject = stream;
   try {
     await video.play();
-    if (video.videoWidth === 0) {
-      await new Promise<void>((resolve) => video.addEventListener('loadeddata', () => resolve(), { once: true }));
-    }
+    if (video.videoWidth === 0) await firstFrame(video);
     return await encodeJpeg(video, video.videoWidth, video.videoHeight);
   } finally {
     video.pause();
@@ -232,46 +251,48 @@ interface Recording {
   /** Settles when every chunk is in the file. */
   readonly written: Promise<void>;
   readonly stopped: Promise<void>;
+  /** Gives up a recording that never started: closes the file and removes it. */
+  abandon(reason: unknown): Promise<void>;
 }
 
-/** Streams a recorder's chunks, in order, into a file of the private file system. */
+/**
+ * Appends a recorder's chunks, in order, to a file of the private file system
+ * as they come, each on disk before the next: a closed tab or a crash leaves
+ * the recording up to its last chunk, found again at the next start.
+ */
 function recordInto(recorder: MediaRecorder, path: string): Recording {
-  let sink!: ReadableStreamDefaultController<Uint8Array>;
-  const body = new ReadableStream<Uint8Array>({ start: (c) => void (sink = c) });
-  const written = facility('files').write(path, body);
-  // Converting a chunk is asynchronous; chain the conversions so order is kept.
-  let queue = Promise.resolve();
-  let failed = false;
-  const step = (work: () => Promise<void> | void) => {
-    queue = queue.then(work).catch((error: unknown) => {
-      if (failed) return;
-      failed = true;
-      try {
-        sink.error(error);
-      } catch {
-        // already closed
-      }
-    });
-  };
+  const appender = facility('files').openAppender(path);
+  // Chained so that order is kept; after a failure the later chunks are skipped.
+  let queue: Promise<unknown> = appender;
   recorder.addEventListener('dataavailable', (event) => {
     const chunk = event.data;
-    if (chunk.size > 0) step(async () => sink.enqueue(new Uint8Array(await chunk.arrayBuffer())));
+    if (chunk.size > 0) queue = queue.then(() => appender.then((file) => file.append(chunk)));
   });
-  const stopped = new Promise<void>((resolve) => {
-    recorder.addEventListener('stop', () => {
-      step(() => {
-        if (!failed) sink.close();
-      });
-      void queue.then(resolve);
-    });
-    recorder.addEventListener('error', (event) => {
-      step(() => {
-        throw (event as ErrorEvent).error ?? new Error('Recording failed');
-      });
-      void queue.then(resolve);
+  const ended = new Promise<unknown>((resolve) => {
+    recorder.addEventListener('stop', () => resolve(undefined), { once: true });
+    recorder.addEventListener('error', (event) => resolve((event as ErrorEvent).error ?? new Error('Recording failed')), {
+      once: true,
     });
   });
-  return { recorder, path, written, stopped };
+  // The recorder gives its last chunk before it stops; then the file is closed, also after a failure.
+  const written = ended.then(async (error) => {
+    let failure = error;
+    await queue.catch((e: unknown) => void (failure ??= e));
+    await appender.then((file) => file.close()).catch((e: unknown) => void (failure ??= e));
+    if (failure !== undefined) throw failure;
+  });
+  written.catch(() => undefined);
+  const stopped = written.then(
+    () => undefined,
+    () => undefined,
+  );
+  const abandon = async (_reason: unknown) => {
+    // Nothing was recorded: close the file and leave none behind.
+    await queue.catch(() => undefined);
+    await appender.then((file) => file.close()).catch(() => undefined);
+    await facility('files').remove(path).catch(() => undefined);
+  };
+  return { recorder, path, written, stopped, abandon };
 }
 
 class WebCameraController implements CameraController {
@@ -514,6 +535,7 @@ class WebCameraController implements CameraController {
       // A chunk each second keeps memory flat during long recordings.
       recorder.start(1000);
     } catch (error) {
+      await recording.abandon(error);
       throw failure('videoRecordingFailed', error);
     }
     this.recording = recording;

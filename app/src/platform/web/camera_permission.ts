@@ -29,6 +29,8 @@ export const webCameraPermission: CameraPermission = {
   async status() {
     const state = await queryState();
     if (state === null) return lastAnswer;
+    // 'denied' is the browser's lasting refusal: asking again shows no prompt.
+    if (state === 'denied') return 'blocked';
     return state === 'granted' ? 'granted' : 'denied';
   },
 };

@@ -3,6 +3,12 @@
 import type { FilePicker, PickedFile } from '../device';
 import { registerPickedFile } from './files';
 
+/**
+ * How long after the page regains focus a choice may still arrive as a
+ * "change" event; with none by then the picker was closed without one.
+ */
+export const PICKER_FOCUS_GRACE_MS = 1000;
+
 export const webFilePicker: FilePicker = {
   pickFiles({ allowMultiple, allowedExtensions }) {
     return new Promise<PickedFile[] | null>((resolve) => {
@@ -11,9 +17,22 @@ export const webFilePicker: FilePicker = {
       input.multiple = allowMultiple;
       input.accept = allowedExtensions.map((extension) => `.${extension}`).join(',');
       input.style.display = 'none';
+      let settled = false;
+      let graceTimer: ReturnType<typeof setTimeout> | undefined;
       const finish = (files: PickedFile[] | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(graceTimer);
+        window.removeEventListener('focus', onFocus);
         input.remove();
         resolve(files);
+      };
+      // Browsers without the "cancel" event: the page getting focus back with no files means a closed picker.
+      const onFocus = () => {
+        clearTimeout(graceTimer);
+        graceTimer = setTimeout(() => {
+          if ((input.files?.length ?? 0) === 0) finish(null);
+        }, PICKER_FOCUS_GRACE_MS);
       };
       input.addEventListener('change', () => {
         const chosen = [...(input.files ?? [])];
@@ -22,6 +41,8 @@ export const webFilePicker: FilePicker = {
       input.addEventListener('cancel', () => finish(null));
       document.body.append(input);
       input.click();
+      // Added after the click: opening the picker itself must not count.
+      window.addEventListener('focus', onFocus);
     });
   },
 };

@@ -1,6 +1,6 @@
 // Hides the browser's and system's bars through the Fullscreen API. Browsers
-// allow it only after a user gesture, so it is tried at once and again at the
-// first tap anywhere.
+// allow it only from a user gesture, so it waits for the first tap; the
+// installed app starts without them anyway (`display: fullscreen`).
 import type { SystemBars } from '../device';
 
 function enterFullscreen(): void {
@@ -10,7 +10,7 @@ function enterFullscreen(): void {
 
 export const webSystemBars: SystemBars = {
   hide() {
-    enterFullscreen();
+    document.removeEventListener('pointerdown', enterFullscreen, { capture: true });
     document.addEventListener('pointerdown', enterFullscreen, { once: true, capture: true });
   },
 };

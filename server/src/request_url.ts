@@ -1,0 +1,47 @@
+// Request targets as the routes and the log see them.
+
+/**
+ * The origin-form ("/path?query") of a request target. A client may send the
+ * absolute form ("PUT http://host/api/files/x"); its scheme and authority are
+ * dropped and the path is kept byte for byte, exactly as the origin form would
+ * carry it (object paths rely on their raw percent-encoding).
+ */
+export function originForm(target: string): string {
+  if (target.startsWith('/')) return target;
+  const authority = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i.exec(target);
+  if (!authority) return target;
+  const rest = target.slice(authority[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+/** The name of one "name=value" part of a query, decoded by the form rules. */
+export function formKey(part: string): string {
+  const key = part.split('=', 1)[0]!.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(key);
+  } catch {
+    return key;
+  }
+}
+
+const SECRET_PARAMETERS = new Set(['token']);
+
+/**
+ * The target as it may be logged: download addresses (/o/) without any query,
+ * and every other query with its secrets redacted by their decoded names, so
+ * that "%74oken=" is caught as well as "token=".
+ */
+export function loggedUrl(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  const target = originForm(url);
+  const queryAt = target.indexOf('?');
+  if (queryAt < 0) return target;
+  const path = target.slice(0, queryAt);
+  if (path.startsWith('/o/')) return path;
+  const query = target
+    .slice(queryAt + 1)
+    .split('&')
+    .map((part) => (SECRET_PARAMETERS.has(formKey(part).trim().toLowerCase()) ? `${part.split('=', 1)[0]}=[redacted]` : part))
+    .join('&');
+  return `${path}?${query}`;
+}
