@@ -101,3 +101,23 @@ export async function claimFolder(url: string, session: Session, folder: string)
   });
   if (!response.ok) throw new Error(`claim: ${response.status} ${await response.text()}`);
 }
+
+/** Lets `member` into the owner's folder through the invite of a share link (the owner claims it first). */
+export async function admitToFolder(url: string, owner: Session, member: Session, folder: string): Promise<void> {
+  await claimFolder(url, owner, folder);
+  const made = await fetch(`${url}/api/links`, {
+    method: 'POST',
+    headers: { ...bearer(owner), 'content-type': 'application/json' },
+    body: JSON.stringify({ link: `${url}/?folderName=${encodeURIComponent(folder)}` }),
+  });
+  if (!made.ok) throw new Error(`link: ${made.status} ${await made.text()}`);
+  const shortLink = new URL(((await made.json()) as { shortLink: string }).shortLink);
+  const opened = await fetch(`${url}${shortLink.pathname}`, { redirect: 'manual' });
+  const invite = new URL(opened.headers.get('location') ?? '').searchParams.get('invite');
+  const joined = await fetch(`${url}/api/folders/join`, {
+    method: 'POST',
+    headers: { ...bearer(member), 'content-type': 'application/json' },
+    body: JSON.stringify({ name: folder, invite }),
+  });
+  if (!joined.ok) throw new Error(`join: ${joined.status} ${await joined.text()}`);
+}
