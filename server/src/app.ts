@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -23,7 +22,9 @@ import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
 import { RegistryLimitExceeded } from './registry/store.js';
+import { jsonBodyParser } from './json_body.js';
 import { loggedUrl, originForm } from './request_url.js';
+import { securityHeaders } from './security_headers.js';
 import { makeServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -46,6 +47,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** The built app (Vite's output); default server/public. */
   publicDir?: string;
+  /** How often open change feeds get a heartbeat (ms); tests shorten it. */
+  heartbeatMs?: number;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -156,10 +159,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       );
     },
   });
-  const services = await makeServices(settings, stores, deps.clock ?? Date.now);
+  const services = await makeServices(settings, stores, deps.clock ?? Date.now, app.log, {
+    ...(deps.heartbeatMs === undefined ? {} : { heartbeatMs: deps.heartbeatMs }),
+  });
   app.decorate('services', services);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'refuse' }));
 
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -181,14 +188,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Google's sign-in popup must be able to talk back to the app.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), fullscreen=(self)');
+  headers['permissions-policy'] = 'camera=(self), microphone=(self), fullscreen=(self)';
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // While stopping, requests under way finish and their connections then close,
   // so a kept-alive connection does not hold the stop up.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Open change feeds would hold the stop up.
+    await services.stop();
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
@@ -220,6 +231,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   folderRoutes(app, services);
   linkRoutes(app, services);
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
+  await services.start();
   return app;
 }
 

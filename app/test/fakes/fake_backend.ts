@@ -4,18 +4,26 @@
 import {
   BackendFailure,
   type Backend,
+  type FolderChange,
   type FolderMembership,
+  type FolderSummary,
+  type FolderWatch,
+  type ListedItem,
+  type ObjectAddresses,
+  type ObjectInfo,
   type UploadOptions,
-  type DatabaseLocation,
-  type DatabaseValue,
-  type DataSnapshot,
-  type LinkParameters,
-  type ListResult,
-  type PublicSettings,
-  type SignedInUser,
-  type SignInErrorListener,
-  type SignInListener,
-  type StorageLocation,
+} from '../../src/platform/backend';
+import type {
+  DatabaseLocation,
+  DatabaseValue,
+  DataSnapshot,
+  LinkParameters,
+  ListResult,
+  PublicSettings,
+  SignedInUser,
+  SignInErrorListener,
+  SignInListener,
+  StorageLocation,
 } from '../../src/platform/backend';
 
 type AsyncOperation =
@@ -27,15 +35,17 @@ type AsyncOperation =
   | 'uploadLocalFile'
   | 'listAllItems'
   | 'downloadAddress'
+  | 'folderSummary'
+  | 'leaveFolder'
   | 'openingLink'
   | 'composeLink'
   | 'createFolder'
-  | 'joinFolder'
-  | 'leaveFolder';
+  | 'joinFolder';
 
 export interface FakeObject {
   /** The local path the bytes were uploaded from. */
   readonly localPath: string;
+  readonly info?: ObjectInfo;
 }
 
 const trimSlashes = (path: string) => path.replace(/^\/+|\/+$/g, '');
@@ -67,6 +77,12 @@ export class FakeBackend implements Backend {
   readonly invites = new Map<string, { folder: string; invitedBy: string }>();
   /** Runs before the named operation; may delay it or throw to fail it. */
   readonly before: Partial<Record<AsyncOperation, () => Promise<void> | void>> = {};
+  /** Folders whose files the account may not see (not a member). */
+  readonly refused = new Set<string>();
+  /** Folders left, in order. */
+  readonly left: string[] = [];
+  /** The open watches of each folder. */
+  readonly watchers = new Map<string, Set<(change: FolderChange) => void>>();
   private pushCount = 0;
   private readonly listeners = new Set<SignInListener>();
 
@@ -163,18 +179,66 @@ export class FakeBackend implements Backend {
     if (uid !== undefined) this.uploaders.set(path, uid);
   }
 
+  private item(path: string): ListedItem {
+    return { ...this.storageLocation(path), info: this.objects.get(path)?.info };
+  }
+
+  private checkMember(path: string): void {
+    if (this.refused.has(path.split('/')[0] ?? '')) {
+      throw new BackendFailure('files', 'not-a-member', 'You are not a member of this folder');
+    }
+  }
+
   async listAllItems(location: StorageLocation): Promise<ListResult> {
     await this.gate('listAllItems');
+    this.checkMember(location.fullPath);
     const prefix = location.fullPath === '' ? '' : `${location.fullPath}/`;
     const items = [...this.objects.keys()]
       .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
       .sort()
-      .map((path) => this.storageLocation(path));
+      .map((path) => this.item(path));
     return { items };
+  }
+
+  /** Stores (or replaces) an object as another account would, telling the folder's watches. */
+  putObject(path: string, info?: ObjectInfo): void {
+    const kind = this.objects.has(path) ? 'replaced' : 'added';
+    this.objects.set(path, { localPath: `elsewhere/${path}`, info });
+    const item = this.item(path);
+    for (const listener of this.watchers.get(path.split('/')[0] ?? '') ?? []) listener({ kind, item });
+  }
+
+  async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
+    const url = await this.downloadAddress(location);
+    const ready = this.objects.get(location.fullPath)?.info?.preview === 'ready';
+    return { url, previewUrl: ready ? `${url}&preview=1` : null };
+  }
+
+  async folderSummary(folder: string): Promise<FolderSummary> {
+    await this.gate('folderSummary');
+    this.checkMember(folder);
+    const paths = [...this.objects.keys()].filter((path) => path.startsWith(`${folder}/`)).sort();
+    const newest = paths.at(-1) ?? null;
+    const newestPreview = newest !== null && this.objects.get(newest)?.info?.preview === 'ready';
+    return { count: paths.length, bytes: 0, newest, newestPreview };
+  }
+
+  watchFolder(folder: string, onChange: (change: FolderChange) => void): FolderWatch {
+    const set = this.watchers.get(folder) ?? new Set();
+    this.watchers.set(folder, set);
+    set.add(onChange);
+    return { close: () => set.delete(onChange) };
+  }
+
+  async leaveFolder(folder: string): Promise<void> {
+    await this.gate('leaveFolder');
+    this.left.push(folder);
+    if (this.user) this.members.get(folder)?.delete(this.user.uid);
   }
 
   async downloadAddress(location: StorageLocation): Promise<string> {
     await this.gate('downloadAddress');
+    this.checkMember(location.fullPath);
     return `https://files.test/o/${location.fullPath}?token=t`;
   }
 
@@ -212,11 +276,6 @@ export class FakeBackend implements Backend {
     const membership: FolderMembership = { name, role: 'member', invitedBy: known.invitedBy };
     members.set(uid, membership);
     return membership;
-  }
-
-  async leaveFolder(name: string): Promise<void> {
-    await this.gate('leaveFolder');
-    this.members.get(name)?.delete(this.user!.uid);
   }
 
   async revokeInvites(name: string): Promise<void> {

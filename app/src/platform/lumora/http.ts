@@ -55,9 +55,10 @@ export interface ApiRequest {
   /** A JSON body, or a Blob sent as it is. */
   body?: unknown;
   contentType?: string;
-  /** Further request headers. */
-  headers?: Record<string, string>;
   token?: string | null;
+  /** Extra request headers (e.g. Last-Event-ID). */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
 }
 
 export class ApiClient {
@@ -79,7 +80,12 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json';
     }
     try {
-      return await this.fetchFn(new URL(request.path, this.baseUrl), { method: request.method, headers, body });
+      return await this.fetchFn(new URL(request.path, this.baseUrl), {
+        method: request.method,
+        headers,
+        body,
+        signal: request.signal,
+      });
     } catch {
       throw networkFailure();
     }
