@@ -24,8 +24,9 @@ export class InviteTexts {
   idOf(text: string | null | undefined): string | null {
     const match = text == null ? null : INVITE.exec(text);
     if (!match) return null;
-    const given = Buffer.from(match[2]!, 'base64url');
-    const expected = this.mac(match[1]!);
+    // Compared as text: decoding would let the unused bits of the last character vary.
+    const given = Buffer.from(match[2]!);
+    const expected = Buffer.from(this.mac(match[1]!).toString('base64url'));
     return given.length === expected.length && timingSafeEqual(given, expected) ? match[1]! : null;
   }
 }
