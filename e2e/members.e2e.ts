@@ -28,12 +28,16 @@ async function api(session: { token: string }, path: string): Promise<{ status: 
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** A folder tile's button: its name is the folder's followed by what the tile tells (e.g. "3 files"). */
+const folderTile = (page: Page, folder: string) =>
+  page.getByRole('button', { name: new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) });
+
 const noPageErrors = (app: AppPage) => expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 
 async function openFolderInGallery(page: Page, folder: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Gallery' }).click();
-  await page.getByRole('button', { name: folder, exact: true }).click();
+  await folderTile(page, folder).click();
   await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
 }
 
@@ -88,7 +92,7 @@ describe('folder membership', () => {
 
       // Ann's gallery shows Bob's picture.
       await a.page.getByRole('button', { name: 'Back' }).click();
-      await a.page.getByRole('button', { name: folder, exact: true }).click();
+      await folderTile(a.page, folder).click();
       const picture = a.page.getByRole('list').getByRole('img');
       await expect.poll(() => picture.count(), { timeout: 15_000 }).toBe(1);
       expect(await picture.getAttribute('alt')).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
