@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { authRoutes, localSignInOffered } from './auth/routes.js';
+import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
 import { folderRoutes } from './folders/routes.js';
@@ -88,6 +89,9 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   if (error instanceof InvalidObjectPath) {
     return { status: 400, error: new ApiError(400, 'storage', 'invalid-path', error.message) };
   }
+  if (error instanceof EngineUnavailable) {
+    return { status: 503, error: new ApiError(503, error.engine, 'unavailable', error.message) };
+  }
   if (error instanceof UploadIdle) {
     return { status: 408, error: new ApiError(408, 'storage', 'upload-idle', error.message) };
   }
@@ -116,8 +120,13 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   return { status: 500, error: new ApiError(500, service, 'internal', 'Something went wrong on the server') };
 }
 
+// What a client is told to wait when an engine is not answering.
+const RETRY_AFTER_SECONDS = 5;
+
 /** Faults of the server get a stack in the log; what clients or full disks cause, one line. */
 function logFailure(request: FastifyRequest, error: Error, status: number): void {
+  // Outages are logged once each, where they are counted.
+  if (error instanceof EngineUnavailable) return;
   if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
   else if (error instanceof UploadIdle) request.log.info(error.message);
   else if (error instanceof InsufficientStorage) request.log.warn(error.message);
@@ -216,6 +225,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A stream already under way cannot change its answer; end the connection.
     if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
     if (status === 413 || status === 408) reply.header('Connection', 'close');
+    if (status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
   });
 
