@@ -333,7 +333,8 @@ describe('file routes', () => {
       expect(head.headers.get('content-type')).toBe('video/mp4');
       expect(head.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
       expect((await fetch(`${where}x`, { method: 'HEAD' })).status).toBe(403);
-      expect((await fetch(await address('Video/none.mp4'), { method: 'HEAD' })).status).toBe(404);
+      // No address is made for an object that is not there.
+      expect((await fetch(`${url}/api/files/address?path=Video%2Fnone.mp4`, { headers: auth })).status).toBe(404);
     } finally {
       objects.get = get;
     }

@@ -219,7 +219,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
 
   type Download = { Querystring: { token?: string; preview?: string } };
   /** The object path of a download address, its token checked, with the sandbox headers set. */
-  const downloadPath = (request: FastifyRequest<Download>, reply: FastifyReply): string => {
+  const downloadPath = async (request: FastifyRequest<Download>, reply: FastifyReply): Promise<string> => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
     const session = services.addresses.check(path, request.query.token);
     if (session === null || !(await mayDownload(services, session, path))) {
@@ -234,10 +234,10 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
   };
   // Fastify's own HEAD would run the GET and drain the whole object.
   app.get<Download>('/o/*', { config, exposeHeadRoute: false }, async (request, reply) =>
-    serveObject(services, request, reply, downloadPath(request, reply), request.query.preview === '1'),
+    serveObject(services, request, reply, await downloadPath(request, reply), request.query.preview === '1'),
   );
   app.head<Download>('/o/*', { config }, async (request, reply) =>
-    headObject(services, request, reply, downloadPath(request, reply), request.query.preview === '1'),
+    headObject(services, request, reply, await downloadPath(request, reply), request.query.preview === '1'),
   );
 
   feedRoutes(app, services);
