@@ -7,6 +7,7 @@ import { DownloadAddresses } from './files/addresses.js';
 import { Folders } from './folders/folders.js';
 import { InviteTexts } from './folders/invites.js';
 import { ChangeFeed } from './files/feed.js';
+import { Health } from './health.js';
 import { ObjectIndex } from './files/index.js';
 import { Instances } from './files/instances.js';
 import { Quotas } from './files/quota.js';
@@ -32,6 +33,7 @@ export interface Services {
   folders: Folders;
   files: Files;
   feed: ChangeFeed;
+  health: Health;
   /** Starts the background work (reconciliation, previews, the feed's listener). */
   start(): Promise<void>;
   /** Ends the background work and the feed's streams. */
@@ -83,6 +85,7 @@ export async function makeServices(
     folders: new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock),
     files,
     feed,
+    health: Health.of(stores.db, stores.objects, log, clock),
     async start() {
       log.info(ffmpeg ? `video posters: ${ffmpeg} found` : 'video posters: no ffmpeg, posters come from the app only');
       await instances.start(settings.databaseUrl);
