@@ -2,6 +2,7 @@
 // file and the object folder inside the data folder; LUMORA_DATABASE_URL and the
 // LUMORA_S3_* settings switch to PostgreSQL and an S3-compatible store.
 import path from 'node:path';
+import { DataDirLock } from './data_dir.js';
 import { openSqlite, sqliteFile, type Db } from './db.js';
 import { EngineHealth, reason } from './engine_health.js';
 import { DiskObjectStore } from './files/disk.js';
@@ -63,7 +64,25 @@ async function openObjects(
   return store;
 }
 
+/** The data folder's lock, when this deployment keeps anything there (SQLite or disk). */
+function lockDataDir(settings: Settings): DataDirLock | null {
+  if (settings.databaseUrl !== null && settings.s3 !== null) return null;
+  return DataDirLock.take(settings.dataDir);
+}
+
 export async function openStores(settings: Settings, options: OpenOptions = {}): Promise<Stores> {
+  // Before anything opens: opening the disk store clears its unfinished uploads.
+  // A command beside the server leaves them and the lock to it.
+  const lock = options.beside ? null : lockDataDir(settings);
+  try {
+    return await openLocked(settings, lock, options);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function openLocked(settings: Settings, lock: DataDirLock | null, options: OpenOptions): Promise<Stores> {
   const db = await openDatabase(settings);
   // One bucket behind both stores: one outage.
   const storage = new EngineHealth('storage');
@@ -96,6 +115,7 @@ export async function openStores(settings: Settings, options: OpenOptions = {}):
       await previews.close();
       await registry.close();
       await db.destroy();
+      lock?.release();
     },
   };
 }
