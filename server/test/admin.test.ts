@@ -16,6 +16,13 @@ async function fixture() {
   const t = running;
   const ann = await t.signIn('ann@example.com');
   const bob = await t.signIn('bob@example.com');
+  const user = (who: typeof ann, email: string) => ({ uid: who.uid, email, displayName: email, photoURL: null });
+  const { folders } = t.app.services;
+  for (const name of ['Trip', 'Home']) {
+    expect((await t.app.inject({ method: 'POST', url: '/api/folders', headers: ann.auth, payload: { name } })).statusCode).toBe(200);
+  }
+  const invite = await folders.invite(user(ann, 'ann@example.com'), 'Trip');
+  await folders.join(user(bob, 'bob@example.com'), 'Trip', folders.inviteText(invite));
   const record = (who: typeof ann, key: string, value: Record<string, string>) =>
     t.app.inject({ method: 'PUT', url: `/api/db/${who.uid}/folders/${key}`, headers: who.auth, payload: value });
   await record(ann, 'a1', { folderName: 'Trip', createdByEmailId: 'ann@example.com' });
@@ -47,8 +54,8 @@ describe('npm run admin', () => {
     expect(accounts[1]).toMatch(new RegExp(`^ann@example.com\\s+${ann.uid}\\s+2\\s+1.6 kB\\s+default\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`));
     expect(accounts[2]).toMatch(/^bob@example.com\s+\S+\s+1\s+2.5 kB\s+default/);
     expect((await run('folders')).split('\n').slice(1)).toEqual([
-      expect.stringMatching(/^Home\s+1\s+100 B\s+ann@example.com$/),
-      expect.stringMatching(/^Trip\s+2\s+4.0 kB\s+ann@example.com, bob@example.com$/),
+      expect.stringMatching(/^Home\s+1\s+100 B\s+ann@example.com\*$/),
+      expect.stringMatching(/^Trip\s+2\s+4.0 kB\s+ann@example.com\*, bob@example.com$/),
     ]);
   });
 
@@ -87,6 +94,11 @@ describe('npm run admin', () => {
     expect([await folders(ann), await folders(bob)]).toEqual([['Home'], []]);
     expect(await t.stores.objects.head('Home/c.jpg')).not.toBeNull();
     expect(await run('folders')).not.toContain('Trip');
+    // The memberships went with it: the name is free again.
+    const upload = await t.app.inject({ method: 'PUT', url: '/api/files/Trip/d.jpg', headers: bob.auth, payload: 'x' });
+    expect(upload.statusCode).toBe(403);
+    const claim = await t.app.inject({ method: 'POST', url: '/api/folders', headers: bob.auth, payload: { name: 'Trip' } });
+    expect(claim.json()).toEqual({ name: 'Trip', role: 'owner' });
   });
 
   it('stops at a store failure with every file whole or gone, and finishes when run again', async () => {

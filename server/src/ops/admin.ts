@@ -3,6 +3,7 @@
 // server does: every change is one statement or one object at a time.
 import { toNumber, type Db } from '../db.js';
 import { fromDb, ObjectIndex, toDb } from '../files/index.js';
+import { folderKey } from '../folders/names.js';
 import type { Stores } from '../stores.js';
 
 import { CommandError } from './cli.js';
@@ -19,7 +20,7 @@ export interface AdminIo {
 export const USAGE = `Usage: npm run admin -- <command>
 
   accounts                       every account: e-mail, folders, bytes uploaded, quota, last sign-in
-  folders                        every folder: members, files, bytes
+  folders                        every folder: files, bytes, members (the owner marked *)
   quota set <account> <size>     an account's own quota (e.g. 5GB, 500MiB, 1000000 bytes)
   quota clear <account>          back to LUMORA_QUOTA_BYTES
   sign-out <account>             ends every session of the account, on every device
@@ -65,13 +66,14 @@ function table(rows: string[][]): string[] {
   return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd());
 }
 
-/** The folder name of a registry folder record, if the row is one. */
+/** The folder of a registry folder record (normalised as membership names it), if the row is one. */
 function folderRecord(path: string, value: string): { uid: string; folder: string } | null {
   const segments = path.split('/');
   if (segments.length !== 3 || segments[1] !== 'folders') return null;
   try {
     const record = JSON.parse(value) as Record<string, unknown>;
-    return typeof record.folderName === 'string' ? { uid: segments[0]!, folder: record.folderName } : null;
+    const folder = typeof record.folderName === 'string' ? folderKey(record.folderName) : null;
+    return folder === null ? null : { uid: segments[0]!, folder };
   } catch {
     return null;
   }
@@ -140,13 +142,11 @@ export class Admin {
       account.lastSeen = toNumber(s.created_at);
       if (s.email) account.email = s.email;
     }
-    const records = await this.db.selectFrom('registry').select(['path', 'value']).where('path', 'like', '%/folders/%').execute();
-    for (const row of records) {
-      const record = folderRecord(row.path, row.value);
-      if (record === null) continue;
-      const account = of(record.uid);
-      account.folders.add(record.folder);
+    for (const m of await this.db.selectFrom('folder_members').select(['uid', 'folder']).execute()) of(m.uid).folders.add(m.folder);
+    // An account whose sessions have all ended is still known by the folders it created.
+    for (const row of await this.folderRecords()) {
       const created = (JSON.parse(row.value) as Record<string, unknown>).createdByEmailId;
+      const account = of(row.uid);
       if (account.email === null && typeof created === 'string') account.email = created;
     }
     for (const row of await this.db.selectFrom('account_usage').select('uid').execute()) of(row.uid);
@@ -177,7 +177,16 @@ export class Admin {
     for (const line of table(rows)) this.io.out(line);
   }
 
-  /** Folders by name: members from the registry's folder records, files and bytes from the index. */
+  /** Every registry row that is a folder record. */
+  private async folderRecords(): Promise<Array<{ path: string; value: string; uid: string; folder: string }>> {
+    const rows = await this.db.selectFrom('registry').select(['path', 'value']).where('path', 'like', '%/folders/%').execute();
+    return rows.flatMap((row) => {
+      const record = folderRecord(row.path, row.value);
+      return record === null ? [] : [{ ...row, ...record }];
+    });
+  }
+
+  /** Folders by name: members from the memberships, files and bytes from the index. */
   private async folders(): Promise<Map<string, { members: Set<string>; files: number; bytes: number }>> {
     const accounts = await this.accounts();
     const folders = new Map<string, { members: Set<string>; files: number; bytes: number }>();
@@ -186,7 +195,12 @@ export class Admin {
       if (folder === undefined) folders.set(name, (folder = { members: new Set(), files: 0, bytes: 0 }));
       return folder;
     };
-    for (const account of accounts.values()) for (const name of account.folders) of(name).members.add(account.email ?? account.uid);
+    for (const row of await this.db.selectFrom('folders').select('name').execute()) of(row.name);
+    const members = await this.db.selectFrom('folder_members').select(['folder', 'uid', 'role']).execute();
+    for (const m of members) {
+      const account = accounts.get(m.uid);
+      of(m.folder).members.add(`${account?.email ?? m.uid}${m.role === 'owner' ? '*' : ''}`);
+    }
     const totals = await this.db.selectFrom('folder_positions').select(['folder', 'count', 'bytes']).execute();
     for (const t of totals) {
       const name = fromDb(t.folder);
@@ -235,7 +249,8 @@ export class Admin {
     this.io.out(`${account.email ?? account.uid}: ${Number(result.numDeletedRows)} session(s) ended`);
   }
 
-  private async removeFolder(name: string, yes: boolean): Promise<void> {
+  private async removeFolder(given: string, yes: boolean): Promise<void> {
+    const name = folderKey(given) ?? given;
     const folder = (await this.folders()).get(name);
     if (folder === undefined) throw new AdminError(`No folder is named "${name}" (see: npm run admin -- folders)`);
     const what = `the folder "${name}" with ${folder.files} file(s) (${formatSize(folder.bytes)}), kept by ${folder.members.size} member(s)`;
@@ -271,10 +286,14 @@ export class Admin {
         removed += 1;
       }
     }
-    // Last, in one statement: the folder leaves every account's list.
-    const records = await this.db.selectFrom('registry').select(['path', 'value']).where('path', 'like', '%/folders/%').execute();
-    const paths = records.filter((r) => folderRecord(r.path, r.value)?.folder === name).map((r) => r.path);
-    if (paths.length > 0) await this.db.deleteFrom('registry').where('path', 'in', paths).execute();
+    // Last, in one transaction: the name, its members and invites, and every account's record of it.
+    const paths = (await this.folderRecords()).filter((r) => r.folder === name).map((r) => r.path);
+    await this.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('folder_invites').where('folder', '=', name).execute();
+      await tx.deleteFrom('folder_members').where('folder', '=', name).execute();
+      await tx.deleteFrom('folders').where('name', '=', name).execute();
+      if (paths.length > 0) await tx.deleteFrom('registry').where('path', 'in', paths).execute();
+    });
     this.io.out(`Removed the folder "${name}": ${removed} file(s) deleted, ${paths.length} folder record(s) removed`);
   }
 }
