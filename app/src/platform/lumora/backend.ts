@@ -19,7 +19,7 @@ import {
   type UploadOptions,
 } from '../backend';
 import type { FileSystem } from '../device';
-import { ApiClient, encodeObjectPath, encodeSegments, failureOf, type ApiRequest } from './http';
+import { ApiClient, encodeObjectPath, encodeSegments, failureOf, isNetworkFailure, type ApiRequest } from './http';
 import { PushKeyGenerator } from './push_key';
 import { localStorageSessionStore, type SessionStore } from './session_store';
 
@@ -30,6 +30,8 @@ export interface LumoraBackendOptions {
   openedWith: string;
   files: FileSystem;
   sessionStore?: SessionStore;
+  /** The last public settings and signed-in user, for a start without the server. */
+  lastKnownStore?: SessionStore;
   fetch?: typeof fetch;
   pushKeys?: PushKeyGenerator;
 }
@@ -63,6 +65,9 @@ const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
   mp4: 'video/mp4',
 };
+
+/** A start waits this long for the server before it opens with the last settings. */
+const CONFIG_IDLE_MS = 5_000;
 
 const UNAUTHENTICATED_MESSAGE = 'Your session has ended. Please sign in again.';
 
@@ -116,6 +121,7 @@ export class LumoraBackend implements Backend {
   private readonly api: ApiClient;
   private readonly files: FileSystem;
   private readonly sessionStore: SessionStore;
+  private readonly lastKnownStore: SessionStore;
   private readonly openedWith: string;
   private readonly pushKeys: PushKeyGenerator;
   private settings: PublicSettings | null = null;
@@ -128,6 +134,7 @@ export class LumoraBackend implements Backend {
     this.api = new ApiClient(options.baseUrl, fetchFn);
     this.files = options.files;
     this.sessionStore = options.sessionStore ?? localStorageSessionStore();
+    this.lastKnownStore = options.lastKnownStore ?? localStorageSessionStore('lumora.last-known');
     this.openedWith = options.openedWith;
     this.pushKeys = options.pushKeys ?? new PushKeyGenerator();
     this.token = this.sessionStore.get();
@@ -135,8 +142,22 @@ export class LumoraBackend implements Backend {
 
   // ---- connection and sign-in ----
 
+  /**
+   * Learns the server's settings. Without the server (offline, or it does not
+   * answer in time) the last settings it gave are used, so the app opens with
+   * a stored session and its captures go to the outbox.
+   */
   async connectBackend(): Promise<void> {
-    const config = asRecord(await ApiClient.json(await this.api.send({ method: 'GET', path: '/api/config' })));
+    let config: Record<string, unknown>;
+    try {
+      const response = await this.api.send({ method: 'GET', path: '/api/config', idleMs: CONFIG_IDLE_MS });
+      config = asRecord(await ApiClient.json(response));
+    } catch (error) {
+      const kept = this.lastKnown().config;
+      if (!isNetworkFailure(error) || kept === undefined || this.token === null) throw error;
+      config = kept;
+    }
+    this.remember({ config });
     this.settings = {
       publicUrl: asText(config.publicUrl).replace(/\/+$/, ''),
       googleClientId: asOptionalText(config.googleClientId),
@@ -167,10 +188,28 @@ export class LumoraBackend implements Backend {
       const session = asRecord(await ApiClient.json(response));
       const user = asUser(session.user);
       if (user === null) this.forgetSession(token);
+      this.remember({ user });
       this.setState({ kind: 'user', user });
     } catch (error) {
-      this.setState({ kind: 'error', error });
+      // Offline with a session known to be good: open as that user; the server
+      // still has the last word at the first call that reaches it.
+      const user = this.lastKnown().user;
+      if (isNetworkFailure(error) && user) this.setState({ kind: 'user', user });
+      else this.setState({ kind: 'error', error });
     }
+  }
+
+  private lastKnown(): { config?: Record<string, unknown>; user?: SignedInUser | null } {
+    try {
+      const kept = asRecord(JSON.parse(this.lastKnownStore.get() ?? '{}'));
+      return { config: kept.config === undefined ? undefined : asRecord(kept.config), user: asUser(kept.user) };
+    } catch {
+      return {};
+    }
+  }
+
+  private remember(change: { config?: Record<string, unknown>; user?: SignedInUser | null }): void {
+    this.lastKnownStore.set(JSON.stringify({ ...this.lastKnown(), ...change }));
   }
 
   publicSettings(): PublicSettings {
@@ -203,6 +242,7 @@ export class LumoraBackend implements Backend {
     if (user === null) throw invalidResponse();
     this.token = token;
     this.sessionStore.set(token);
+    this.remember({ user });
     this.setState({ kind: 'user', user });
   }
 
@@ -224,6 +264,7 @@ export class LumoraBackend implements Backend {
     if (this.token !== token) return;
     this.token = null;
     this.sessionStore.set(null);
+    this.remember({ user: null });
   }
 
   private setState(state: SignInState): void {
