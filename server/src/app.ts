@@ -22,6 +22,7 @@ import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
 import { RegistryLimitExceeded } from './registry/store.js';
+import { jsonBodyParser } from './json_body.js';
 import { loggedUrl, originForm } from './request_url.js';
 import { makeServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -45,6 +46,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** The built app (Vite's output); default server/public. */
   publicDir?: string;
+  /** How often open change feeds get a heartbeat (ms); tests shorten it. */
+  heartbeatMs?: number;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -154,8 +157,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       );
     },
   });
-  const services = await makeServices(settings, stores, deps.clock ?? Date.now);
+  const services = await makeServices(settings, stores, deps.clock ?? Date.now, app.log, {
+    ...(deps.heartbeatMs === undefined ? {} : { heartbeatMs: deps.heartbeatMs }),
+  });
   app.decorate('services', services);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'refuse' }));
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -187,6 +194,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Open change feeds would hold the stop up.
+    await services.stop();
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
@@ -217,6 +226,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   fileRoutes(app, services);
   linkRoutes(app, services);
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
+  await services.start();
   return app;
 }
 

@@ -64,6 +64,14 @@ export interface Settings {
   databaseTimeoutMs: number;
   /** Longest wait for one object-store request without any bytes moving. */
   s3TimeoutMs: number;
+  /** Bytes each account may keep stored (counted by uploader); null = unlimited. */
+  quotaBytes: number | null;
+  /** Previews made at once in the background. */
+  previewConcurrency: number;
+  /** Images with more pixels than this get no preview (decompression bombs). */
+  previewMaxPixels: number;
+  /** The ffmpeg command for video posters; null = off. Used only when it runs at start. */
+  ffmpeg: string | null;
 }
 
 export class SettingError extends Error {
@@ -216,7 +224,17 @@ export function readSettings(env: Env = process.env): Settings {
     minFreeBytes: integer(env, 'LUMORA_MIN_FREE_BYTES', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     databaseTimeoutMs: seconds(env, 'LUMORA_DATABASE_TIMEOUT_SECONDS', 5),
     s3TimeoutMs: seconds(env, 'LUMORA_S3_TIMEOUT_SECONDS', 10),
+    quotaBytes: text(env, 'LUMORA_QUOTA_BYTES') === null ? null : integer(env, 'LUMORA_QUOTA_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
+    previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 2)), 1, 256),
+    previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
+    ffmpeg: ffmpegSetting(env),
   };
+}
+
+function ffmpegSetting(env: Env): string | null {
+  const raw = text(env, 'LUMORA_FFMPEG') ?? 'ffmpeg';
+  return raw.toLowerCase() === 'off' ? null : raw;
+
 }
 
 function list(env: Env, name: string): string[] | null {

@@ -27,6 +27,7 @@ import {
   type ObjectMeta,
   type ObjectPage,
   type ObjectStore,
+  type WalkedObject,
 } from './store.js';
 
 const MAX_HEADER = 1024;
@@ -322,6 +323,44 @@ export class DiskObjectStore implements ObjectStore {
       this.listings.delete(key);
     }
     return entries;
+  }
+
+  async delete(rawPath: string): Promise<boolean> {
+    const file = this.fileOf(objectPath(rawPath));
+    try {
+      await fs.promises.unlink(file);
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    await syncDir(path.dirname(file));
+    return true;
+  }
+
+  async *walk(): AsyncIterable<WalkedObject> {
+    const pending: { dir: string; folder: string }[] = [{ dir: this.tree, folder: '' }];
+    while (pending.length > 0) {
+      const { dir, folder } = pending.pop()!;
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      } catch (error) {
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      for (const entry of entries) {
+        const segment = decode(entry.name);
+        const normalised = folder === '' ? segment : `${folder}/${segment}`;
+        if (entry.isDirectory() && entry.name.startsWith('d')) {
+          pending.push({ dir: path.join(dir, entry.name), folder: normalised });
+        } else if (entry.isFile() && entry.name.startsWith('o')) {
+          const opened = await this.openObject(normalised).catch(() => null);
+          if (!opened) continue;
+          await opened.handle.close();
+          yield opened.meta;
+        }
+      }
+    }
   }
 
   async close(): Promise<void> {}

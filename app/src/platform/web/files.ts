@@ -78,19 +78,22 @@ async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8Array>):
       () => false,
     );
     const target = await parent.getFileHandle(name, { create: true });
+    const writable = await target.createWritable();
     try {
-      await source.pipeTo(await target.createWritable());
+      await source.pipeTo(writable);
     } catch (error) {
+      await settled(writable);
       // The handle made an empty file; a failed write must leave none.
-      if (!existed) await parent.removeEntry(name).catch(() => undefined);
+      if (!existed) await removeWhenReleased(parent, name);
       throw error;
     }
     return;
   }
 
+  const writable = await probe.createWritable();
   try {
     // pipeTo closes the writable when the data is complete and aborts it on a failure.
-    await source.pipeTo(await probe.createWritable());
+    await source.pipeTo(writable);
     try {
       await probe.move(name);
     } catch {
@@ -99,8 +102,30 @@ async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8Array>):
       await probe.move(name);
     }
   } catch (error) {
-    await parent.removeEntry(probe.name).catch(() => undefined);
+    await settled(writable);
+    await removeWhenReleased(parent, probe.name);
     throw error;
+  }
+}
+
+/** Waits until an aborted writable has let go of its file (pipeTo may reject before that). */
+async function settled(writable: FileSystemWritableFileStream): Promise<void> {
+  await writable.abort().catch(() => undefined);
+}
+
+/**
+ * Removes a file whose writable was just aborted. The browser releases the file's lock a
+ * moment after the abort, and a removal before that fails; a few tries outlast it.
+ */
+async function removeWhenReleased(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await parent.removeEntry(name);
+      return;
+    } catch (error) {
+      if ((error as DOMException).name === 'NotFoundError' || attempt >= 20) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 }
 
