@@ -295,20 +295,33 @@ describe('a start without the server', () => {
 
   it('opens with the last settings and the signed-in user when a session is stored; a 401 later still signs out', async () => {
     const lastKnown = memoryStore();
-    await setUp({ token: 't-stored', lastKnown }).backend.connectBackend();
+    const folders = { exists: true, children: [{ key: 'k1', value: { folderName: 'Trip' } }] };
+    const online = setUp({ token: 't-stored', lastKnown, routes: { 'GET /api/db/u1/folders': () => json(folders) } }).backend;
+    await online.connectBackend();
+    await online.readOnce(online.databaseLocation('u1/folders'));
 
     const { backend } = setUp({
       token: 't-stored',
       lastKnown,
-      routes: { 'GET /api/config': offline, 'GET /api/auth/session': offline, 'PUT /api/db/u1/x': () => serverError(401, 'auth', 'unauthenticated', 'gone') },
+      routes: {
+        'GET /api/config': offline,
+        'GET /api/auth/session': offline,
+        'GET /api/db/u1/folders': offline,
+        'GET /api/db/u1/other': offline,
+        'PUT /api/db/u1/x': () => serverError(401, 'auth', 'unauthenticated', 'gone'),
+      },
     });
     const { events } = record(backend);
     await backend.connectBackend();
     await tick();
     expect(backend.publicSettings()).toEqual(CONFIG);
     expect(events).toEqual(['u1']);
+    // The last reading of the folder list stands in; a location never read still fails.
+    expect(await backend.readOnce(backend.databaseLocation('u1/folders'))).toEqual(folders);
+    expect((await failureOf(backend.readOnce(backend.databaseLocation('u1/other')))).code).toBe('unavailable');
     await failureOf(backend.writeValue(backend.databaseLocation('u1/x'), {}));
     expect(events).toEqual(['u1', null]);
+    expect(JSON.parse(lastKnown.get() ?? '{}')).toMatchObject({ user: null, reads: {} });
   });
 
   it.each([

@@ -66,6 +66,16 @@ const CONTENT_TYPES: Record<string, string> = {
   mp4: 'video/mp4',
 };
 
+interface LastKnown {
+  config?: Record<string, unknown>;
+  user?: SignedInUser | null;
+  /** Database readings by location path. */
+  reads?: Record<string, unknown>;
+}
+
+/** How many database readings are kept for a start without the server. */
+const KEPT_READINGS = 4;
+
 /** A start waits this long for the server before it opens with the last settings. */
 const CONFIG_IDLE_MS = 5_000;
 
@@ -199,17 +209,23 @@ export class LumoraBackend implements Backend {
     }
   }
 
-  private lastKnown(): { config?: Record<string, unknown>; user?: SignedInUser | null } {
+  private lastKnown(): LastKnown {
     try {
       const kept = asRecord(JSON.parse(this.lastKnownStore.get() ?? '{}'));
-      return { config: kept.config === undefined ? undefined : asRecord(kept.config), user: asUser(kept.user) };
+      return {
+        config: kept.config === undefined ? undefined : asRecord(kept.config),
+        user: asUser(kept.user),
+        reads: kept.reads === undefined ? undefined : (asRecord(kept.reads) as Record<string, unknown>),
+      };
     } catch {
       return {};
     }
   }
 
-  private remember(change: { config?: Record<string, unknown>; user?: SignedInUser | null }): void {
-    this.lastKnownStore.set(JSON.stringify({ ...this.lastKnown(), ...change }));
+  private remember(change: LastKnown): void {
+    // Another account's readings never serve this one.
+    const reset = 'user' in change && change.user?.uid !== this.lastKnown().user?.uid ? { reads: {} } : {};
+    this.lastKnownStore.set(JSON.stringify({ ...this.lastKnown(), ...reset, ...change }));
   }
 
   publicSettings(): PublicSettings {
@@ -322,13 +338,33 @@ export class LumoraBackend implements Backend {
   }
 
   async readOnce(location: DatabaseLocation): Promise<DataSnapshot> {
-    const answer = asRecord(await this.call({ method: 'GET', path: databaseRoute(location.path) }));
+    let answer: Record<string, unknown>;
+    try {
+      answer = asRecord(await this.call({ method: 'GET', path: databaseRoute(location.path) }));
+    } catch (error) {
+      // Offline, the last reading of the location stands in (the folder list, so captures can still be filed).
+      const kept = isNetworkFailure(error) ? this.lastKnown().reads?.[location.path] : undefined;
+      if (kept === undefined) throw error;
+      answer = asRecord(kept);
+    }
     if (!Array.isArray(answer.children)) throw invalidResponse();
     const children: ChildSnapshot[] = answer.children.map((child: unknown) => {
       const record = asRecord(child);
       return { key: asText(record.key), value: record.value };
     });
-    return { exists: answer.exists === true, children };
+    const snapshot = { exists: answer.exists === true, children };
+    this.keepReading(location.path, snapshot);
+    return snapshot;
+  }
+
+  /** The last few readings are kept for a start without the server. */
+  private keepReading(path: string, snapshot: DataSnapshot): void {
+    const reads = { ...this.lastKnown().reads };
+    delete reads[path];
+    reads[path] = snapshot;
+    const paths = Object.keys(reads);
+    for (const old of paths.slice(0, Math.max(0, paths.length - KEPT_READINGS))) delete reads[old];
+    this.remember({ reads });
   }
 
   // ---- file store ----
