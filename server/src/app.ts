@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -15,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { authRoutes, localSignInOffered } from './auth/routes.js';
+import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
 import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
@@ -24,6 +24,7 @@ import { registryRoutes } from './registry/routes.js';
 import { RegistryLimitExceeded } from './registry/store.js';
 import { jsonBodyParser } from './json_body.js';
 import { loggedUrl, originForm } from './request_url.js';
+import { securityHeaders } from './security_headers.js';
 import { makeServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -86,6 +87,9 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   if (error instanceof InvalidObjectPath) {
     return { status: 400, error: new ApiError(400, 'storage', 'invalid-path', error.message) };
   }
+  if (error instanceof EngineUnavailable) {
+    return { status: 503, error: new ApiError(503, error.engine, 'unavailable', error.message) };
+  }
   if (error instanceof UploadIdle) {
     return { status: 408, error: new ApiError(408, 'storage', 'upload-idle', error.message) };
   }
@@ -114,8 +118,13 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   return { status: 500, error: new ApiError(500, service, 'internal', 'Something went wrong on the server') };
 }
 
+// What a client is told to wait when an engine is not answering.
+const RETRY_AFTER_SECONDS = 5;
+
 /** Faults of the server get a stack in the log; what clients or full disks cause, one line. */
 function logFailure(request: FastifyRequest, error: Error, status: number): void {
+  // Outages are logged once each, where they are counted.
+  if (error instanceof EngineUnavailable) return;
   if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
   else if (error instanceof UploadIdle) request.log.info(error.message);
   else if (error instanceof InsufficientStorage) request.log.warn(error.message);
@@ -164,7 +173,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'refuse' }));
 
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -186,8 +195,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Google's sign-in popup must be able to talk back to the app.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), fullscreen=(self)');
+  headers['permissions-policy'] = 'camera=(self), microphone=(self), fullscreen=(self)';
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // While stopping, requests under way finish and their connections then close,
   // so a kept-alive connection does not hold the stop up.
@@ -212,6 +223,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A stream already under way cannot change its answer; end the connection.
     if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
     if (status === 413 || status === 408) reply.header('Connection', 'close');
+    if (status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
   });
 

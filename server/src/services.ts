@@ -50,14 +50,14 @@ export async function makeServices(
   const addressSecret = await secret(stores.db, 'address-hmac', () => randomBytes(32).toString('base64url'));
   const index = new ObjectIndex(stores.db, clock);
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
+  const instances = new Instances();
   const previews = new PreviewWorker(
     index,
     stores.objects,
     stores.previews,
-    { concurrency: settings.previewConcurrency, maxPixels: settings.previewMaxPixels, ffmpeg },
+    { instance: instances.id, concurrency: settings.previewConcurrency, maxPixels: settings.previewMaxPixels, ffmpeg },
     log,
   );
-  const instances = new Instances();
   const quotas = new Quotas(index, settings.quotaBytes);
   const files = new Files(stores.db, stores.objects, index, quotas, previews, instances, settings.maxUploadBytes, log);
   const feed = new ChangeFeed(index, { heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS, databaseUrl: settings.databaseUrl }, log);

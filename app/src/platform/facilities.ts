@@ -8,6 +8,7 @@ import type {
   DeviceStorage,
   Directories,
   FilePicker,
+  FileSaver,
   FileSystem,
   GallerySaver,
   GoogleSignInFacility,
@@ -31,6 +32,9 @@ export interface Facilities {
   http: HttpDownloader;
   gallery: GallerySaver;
   filePicker: FilePicker;
+  fileSaver: FileSaver;
+  /** Small choices kept across visits (e.g. the listing order). */
+  preferences: Preferences;
   shareSheet: ShareSheet;
   haptics: Haptics;
   systemBars: SystemBars;
@@ -39,6 +43,11 @@ export interface Facilities {
   deviceStorage: DeviceStorage;
   /** Milliseconds since the epoch (injectable for tests). */
   clock: { now(): number };
+}
+
+export interface Preferences {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
 }
 
 const installed: Partial<Facilities> = {};

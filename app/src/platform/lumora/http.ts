@@ -96,7 +96,7 @@ export async function failureOf(response: Response): Promise<BackendFailure> {
 }
 
 export interface ApiRequest {
-  method: 'GET' | 'PUT' | 'POST';
+  method: 'GET' | 'PUT' | 'POST' | 'DELETE';
   /** Starts with "/api/"; already encoded. */
   path: string;
   /** A JSON body, or a Blob sent as it is. */
@@ -105,6 +105,14 @@ export interface ApiRequest {
   token?: string | null;
   /** Without progress for this long the request fails as a timeout (default REQUEST_IDLE_MS). */
   idleMs?: number;
+  /** Extra request headers (e.g. Last-Event-ID). */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /**
+   * The body is a stream to be read as it comes (the change feed): it is
+   * handed over unread, and only the wait for the answer's head times out.
+   */
+  stream?: boolean;
 }
 
 export class ApiClient {
@@ -122,8 +130,10 @@ export class ApiClient {
   async send(request: ApiRequest): Promise<Response> {
     const timer = new IdleTimer(request.idleMs ?? REQUEST_IDLE_MS);
     if (request.body instanceof Blob) timer.touch(sendingTimeMs(request.body.size));
+    const signal = request.signal ? AbortSignal.any([request.signal, timer.signal]) : timer.signal;
     try {
-      const response = await this.fetchOnce(request, timer.signal);
+      const response = await this.fetchOnce(request, signal);
+      if (request.stream) return response;
       timer.touch();
       const body = await readAll(response, timer);
       // These statuses may not carry a body, not even an empty one.
@@ -138,7 +148,7 @@ export class ApiClient {
   }
 
   private async fetchOnce(request: ApiRequest, signal: AbortSignal): Promise<Response> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
     if (request.token) headers.Authorization = `Bearer ${request.token}`;
     let body: BodyInit | undefined;
     if (request.body instanceof Blob) {
