@@ -13,6 +13,31 @@ import { decodeObjectUrlPath } from './url_path.js';
 const MAX_PAGE = 1000;
 const MAX_CONTENT_TYPE = 255;
 
+const LISTING_PAGE = {
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          path: { type: 'string' },
+          name: { type: 'string' },
+          size: { type: 'integer' },
+          contentType: { type: 'string' },
+          updated: { type: 'string' },
+          created: { type: 'string' },
+          uploadedBy: { type: ['string', 'null'] },
+          preview: { type: 'string' },
+        },
+        required: ['path', 'name', 'size', 'contentType', 'updated', 'created', 'uploadedBy', 'preview'],
+      },
+    },
+    nextPageToken: { type: 'string' },
+  },
+  required: ['items'],
+} as const;
+
 function rawPathAfter(request: FastifyRequest, prefix: string): string {
   return request.raw.url!.slice(prefix.length).split('?')[0]!;
 }
@@ -185,6 +210,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
             pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
           },
         },
+        // A compiled serialiser: a page of 1000 items is written several times faster.
+        response: { 200: LISTING_PAGE },
       },
     },
     async (request) => {
