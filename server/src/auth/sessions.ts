@@ -1,7 +1,8 @@
 // Sessions: random opaque tokens handed to the app; the database keeps only
 // their sha256, so a copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto';
-import { toNumber, type Db } from '../db.js';
+import type { CompiledQuery, Selectable } from 'kysely';
+import { toNumber, type Db, type SessionTable } from '../db.js';
 import type { IssuerKind, SignedInUser } from './id_tokens.js';
 import { emailAllowed } from './sign_in_policy.js';
 
@@ -18,12 +19,17 @@ export interface SessionPolicy {
 }
 
 export class Sessions {
+  // Every authenticated request looks its session up: its SQL is built once.
+  private readonly byHash: CompiledQuery<Selectable<SessionTable>>;
+
   constructor(
     private readonly db: Db,
     private readonly days: number,
     private readonly clock: () => number,
     private readonly policy: SessionPolicy,
-  ) {}
+  ) {
+    this.byHash = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
+  }
 
   async create(user: SignedInUser, issuer: IssuerKind): Promise<string> {
     const now = this.clock();
@@ -51,7 +57,8 @@ export class Sessions {
    * for one its issuer or e-mail would no longer be let in by (settings change at restart).
    */
   async lookup(token: string): Promise<SignedInUser | null> {
-    const row = await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash(token)).executeTakeFirst();
+    const { rows } = await this.db.executeQuery<Selectable<SessionTable>>({ ...this.byHash, parameters: [hash(token)] });
+    const row = rows[0];
     if (!row || toNumber(row.expires_at) <= this.clock()) return null;
     if (row.issuer === 'local' && !this.policy.localSignIn) return null;
     if (!emailAllowed(row.email, this.policy.allowedEmails)) return null;

@@ -3,7 +3,7 @@ import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
 import type { Services } from '../services.js';
 import { feedRoutes } from './feed_routes.js';
-import { listingItem, type ListOrder } from './index.js';
+import { listingItem, listingItemSchema, type ListOrder } from './index.js';
 import { objectNotFound } from './service.js';
 import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
 import { uploadBody } from './uploads.js';
@@ -135,7 +135,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.put<{ Querystring: { poster?: string } }>('/api/files/*', { config, preHandler }, async (request, reply) => {
+    scope.put<{ Querystring: { poster?: string } }>('/api/files/*', { config, preHandler, schema: { response: { 200: listingItemSchema } } }, async (request, reply) => {
       const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
       const user = signedIn(request);
       const limit = settings.maxUploadBytes;
@@ -183,12 +183,21 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
             pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
           },
         },
+        response: {
+          200: {
+            type: 'object',
+            required: ['items'],
+            properties: { items: { type: 'array', items: listingItemSchema }, nextPageToken: { type: 'string' } },
+          },
+        },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { prefix = '', order = 'name', pageToken, pageSize = MAX_PAGE } = request.query;
-      const page = await files.list(folderPath(prefix), { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) });
-      return { ...page, items: page.items.map(listingItem) };
+      const options = { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) };
+      // Serialised by the response schema's compiled code.
+      const body = await files.listing(folderPath(prefix), options, (page) => reply.serialize(page) as string);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
