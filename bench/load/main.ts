@@ -18,6 +18,7 @@ import path from 'node:path';
 import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
 import { seeded } from '../../server/test/engines/random.js';
 import { alternating, formatSpread } from '../stats.js';
+import { admitToFolder, claimFolder } from '../../server/test/scale/http.js';
 import { postgresS3, sqliteDisk, type Deployment, type EnginePair } from '../../server/test/scale/pairs.js';
 import { signIn, startServer, type ServerProcess, type Session } from '../../server/test/scale/server_process.js';
 
@@ -172,6 +173,9 @@ async function measure(pair: EnginePair): Promise<Figures> {
   );
   cleanups.push(() => server.stop());
   const sessions = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => signIn(server.url, `guest${i}@example.com`)));
+  // Every account lists the one shared folder; each client uploads into a folder of its account's own.
+  for (const session of sessions.slice(1)) await admitToFolder(server.url, sessions[0]!, session, 'party');
+  for (let n = 0; n < CLIENTS; n++) await claimFolder(server.url, sessions[n % ACCOUNTS]!, `uploads/client ${n}`);
   const addresses = await seed(server, sessions[0]!);
   const upload = seeded(2).bytes(OBJECT_BYTES);
 

@@ -42,6 +42,7 @@ describe('slow and parallel uploads', () => {
     url = await t.app.listen({ host: '127.0.0.1', port: 0 });
     ann = (await t.signIn('ann@example.com')).auth.authorization;
     bob = (await t.signIn('bob@example.com')).auth.authorization;
+    for (const folder of ['Slow', 'Cap']) await t.admit({ authorization: ann }, { authorization: bob }, folder);
   });
   afterAll(() => t.close());
 
@@ -95,6 +96,7 @@ describe('a disk near full', () => {
   it('answers uploads with 507 and a clear message, keeping the old object', async () => {
     const t = await startApp();
     const { auth } = await t.signIn('ann@example.com');
+    await t.claim(auth, 'Full');
     const put = (body: string) => t.app.inject({ method: 'PUT', url: '/api/files/Full/a.txt', headers: auth, payload: body });
     expect((await put('old')).statusCode).toBe(200);
     await t.close();

@@ -9,6 +9,7 @@ import type {
   Directories,
   FilePicker,
   FileSaver,
+  PosterMaker,
   FileSystem,
   GallerySaver,
   GoogleSignInFacility,
@@ -33,6 +34,7 @@ export interface Facilities {
   gallery: GallerySaver;
   filePicker: FilePicker;
   fileSaver: FileSaver;
+  posters: PosterMaker;
   /** Small choices kept across visits (e.g. the listing order). */
   preferences: Preferences;
   shareSheet: ShareSheet;

@@ -97,7 +97,8 @@ describe('permission', () => {
 
 describe('folders at creation', () => {
   it('imports the shared folder once the registry reading has completed', async () => {
-    startup.initialLink = new URL('https://lumora.test/?folderName=Shared&sharedByEmailId=b%40x');
+    startup.initialLink = new URL('https://lumora.test/?folderName=Shared&sharedByEmailId=b%40x&invite=i1');
+    world.backend.invites.set('i1', { folder: 'Shared', invitedBy: 'b@x' });
     const reading = new Gate();
     world.backend.before.readOnce = () => reading.promise;
     await openScreen();

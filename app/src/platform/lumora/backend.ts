@@ -9,6 +9,7 @@ import {
   type DataSnapshot,
   type DatabaseLocation,
   type DatabaseValue,
+  type FolderMembership,
   type FolderChange,
   type FolderSummary,
   type FolderWatch,
@@ -104,6 +105,13 @@ function asUser(value: unknown): SignedInUser | null {
     displayName: asOptionalText(user.displayName),
     photoURL: asOptionalText(user.photoURL),
   };
+}
+
+function asMembership(value: unknown): FolderMembership {
+  const record = asRecord(value);
+  const role = record.role === 'owner' || record.role === 'member' ? record.role : null;
+  if (role === null) throw invalidResponse();
+  return { name: asText(record.name), role, invitedBy: asOptionalText(record.invitedBy) };
 }
 
 const PREVIEW_STATES: readonly string[] = ['none', 'pending', 'ready', 'failed'];
@@ -332,12 +340,13 @@ export class LumoraBackend implements Backend {
       throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);
     }
     // A Blob body is streamed by the browser; the bytes are never all in memory.
-    await this.call({ method: 'PUT', path: route, body: blob, contentType });
+    const headers = options.onlyIfNew ? { 'If-None-Match': '*' } : undefined;
+    await this.call({ method: 'PUT', path: route, body: blob, contentType, headers });
   }
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {
     const prefix = normaliseObjectPath(location.fullPath);
-    const items: StorageLocation[] = [];
+    const items: ListedItem[] = [];
     let pageToken: string | null = null;
     do {
       const query = new URLSearchParams({ prefix });
@@ -362,6 +371,20 @@ export class LumoraBackend implements Backend {
   objectName(location: StorageLocation): string {
     const path = normaliseObjectPath(location.fullPath);
     return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  // ---- folders ----
+
+  async createFolder(name: string): Promise<FolderMembership> {
+    return asMembership(await this.call({ method: 'POST', path: '/api/folders', body: { name } }));
+  }
+
+  async joinFolder(name: string, invite: string | null): Promise<FolderMembership> {
+    return asMembership(await this.call({ method: 'POST', path: '/api/folders/join', body: { name, invite } }));
+  }
+
+  async revokeInvites(name: string): Promise<void> {
+    await this.call({ method: 'POST', path: `/api/folders/${encodeObjectPath(name)}/invites/revoke` });
   }
 
   private listedItem(value: unknown): ListedItem {
@@ -400,6 +423,11 @@ export class LumoraBackend implements Backend {
       onChange,
       onRefused,
     });
+  }
+
+  async uploadPoster(location: StorageLocation, poster: Blob): Promise<void> {
+    const route = `/api/files/${encodeObjectPath(normaliseObjectPath(location.fullPath))}?poster=1`;
+    await this.call({ method: 'PUT', path: route, body: poster, contentType: 'image/jpeg' });
   }
 
   async leaveFolder(folder: string): Promise<void> {

@@ -94,6 +94,7 @@ export class ApiClient {
   /** The JSON body of a successful response; every other outcome fails with BackendFailure. */
   static async json(response: Response): Promise<unknown> {
     if (!response.ok) throw await failureOf(response);
+    if (response.status === 204) return null;
     let text: string;
     try {
       text = await response.text();
