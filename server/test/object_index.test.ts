@@ -222,6 +222,7 @@ describeEngine('listings across instances on PostgreSQL + S3', postgresS3.availa
     const [a, b] = [await startApp(deployment.env), await startApp(deployment.env)];
     try {
       const ann = (await a.signIn('ann@example.com')).auth;
+      await a.claim(ann, 'Both');
       const put = (t: TestApp, path: string, body: string) =>
         t.app.inject({ method: 'PUT', url: `/api/files/${encodeObjectUrlPath(path)}`, headers: { ...ann, 'content-type': 'text/plain' }, payload: body });
       const listed = async (t: TestApp) => {

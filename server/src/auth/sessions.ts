@@ -57,9 +57,8 @@ export class Sessions {
    * for one its issuer or e-mail would no longer be let in by (settings change at restart).
    */
   async lookup(token: string): Promise<SignedInUser | null> {
-    const { rows } = await this.db.executeQuery<Selectable<SessionTable>>({ ...this.byHash, parameters: [hash(token)] });
-    const row = rows[0];
-    if (!row || toNumber(row.expires_at) <= this.clock()) return null;
+    const row = await this.live(hash(token));
+    if (!row) return null;
     if (row.issuer === 'local' && !this.policy.localSignIn) return null;
     if (!emailAllowed(row.email, this.policy.allowedEmails)) return null;
     return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
@@ -72,9 +71,16 @@ export class Sessions {
 
   /** The account of a live session by its id, or null once it is revoked or expired. */
   async lookupById(id: string): Promise<SignedInUser | null> {
-    const row = await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', id).executeTakeFirst();
-    if (!row || toNumber(row.expires_at) <= this.clock()) return null;
+    const row = await this.live(id);
+    if (!row) return null;
     return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+  }
+
+  /** The row of an unexpired session by its token's hash. */
+  private async live(tokenHash: string): Promise<Selectable<SessionTable> | null> {
+    const { rows } = await this.db.executeQuery<Selectable<SessionTable>>({ ...this.byHash, parameters: [tokenHash] });
+    const row = rows[0];
+    return row && toNumber(row.expires_at) > this.clock() ? row : null;
   }
 
   async revoke(token: string): Promise<void> {
