@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
 import { seeded } from '../../server/test/engines/random.js';
+import { setTestEngines } from '../engines.js';
 import { alternating, formatSpread } from '../stats.js';
 import { admitToFolder, claimFolder } from '../../server/test/scale/http.js';
 import { postgresS3, sqliteDisk, type Deployment, type EnginePair } from '../../server/test/scale/pairs.js';
@@ -100,15 +101,7 @@ function startEngines(): void {
       return [match[1]!, match[2]!];
     }),
   );
-  // The deployments read the engines the way the tests do.
-  Object.assign(process.env, {
-    LUMORA_TEST_DATABASE_URL: pgUrl,
-    LUMORA_TEST_S3_ENDPOINT: s3.S3_ENDPOINT,
-    LUMORA_TEST_S3_ACCESS_KEY_ID: s3.S3_ACCESS_KEY_ID,
-    LUMORA_TEST_S3_SECRET_ACCESS_KEY: s3.S3_SECRET_ACCESS_KEY,
-    LUMORA_TEST_S3_REGION: s3.S3_REGION,
-    LUMORA_TEST_S3_FORCE_PATH_STYLE: s3.S3_FORCE_PATH_STYLE,
-  });
+  setTestEngines(pgUrl, s3 as Record<string, string>);
 }
 
 /**

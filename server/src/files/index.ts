@@ -43,7 +43,7 @@ export const listingItemSchema = {
   properties: {
     path: { type: 'string' },
     name: { type: 'string' },
-    size: { type: 'number' },
+    size: { type: 'integer' },
     contentType: { type: 'string' },
     updated: { type: 'string' },
     created: { type: 'string' },
@@ -77,6 +77,7 @@ export function toDb(text: string): string {
 }
 
 export function fromDb(text: string): string {
+  if (!text.includes('\x01')) return text;
   return text.replace(/\x01([\x01\x02])/g, (_, c: string) => (c === '\x01' ? '\0' : '\x01'));
 }
 

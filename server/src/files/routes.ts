@@ -13,6 +13,12 @@ import { decodeObjectUrlPath } from './url_path.js';
 const MAX_PAGE = 1000;
 const MAX_CONTENT_TYPE = 255;
 
+const LISTING_PAGE = {
+  type: 'object',
+  properties: { items: { type: 'array', items: listingItemSchema }, nextPageToken: { type: 'string' } },
+  required: ['items'],
+} as const;
+
 function rawPathAfter(request: FastifyRequest, prefix: string): string {
   return request.raw.url!.slice(prefix.length).split('?')[0]!;
 }
@@ -185,13 +191,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
             pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            required: ['items'],
-            properties: { items: { type: 'array', items: listingItemSchema }, nextPageToken: { type: 'string' } },
-          },
-        },
+        // A compiled serialiser: a page of 1000 items is written several times faster.
+        response: { 200: LISTING_PAGE },
       },
     },
     async (request, reply) => {
