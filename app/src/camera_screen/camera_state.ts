@@ -87,12 +87,15 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     return loadFolders(this);
   }
 
-  _createNewFolder(): Promise<void> {
-    return createNewFolder(this);
+  // The top bar shows the current folder: rebuilt once a dialog has closed.
+  async _createNewFolder(): Promise<void> {
+    await createNewFolder(this);
+    this.setState();
   }
 
-  _chooseFolder(): Promise<void> {
-    return chooseFolder(this);
+  async _chooseFolder(): Promise<void> {
+    await chooseFolder(this);
+    this.setState();
   }
 
   async getPermissionStatus(): Promise<void> {
