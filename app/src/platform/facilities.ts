@@ -12,6 +12,7 @@ import type {
   GoogleSignInFacility,
   Haptics,
   HttpDownloader,
+  KeyValueStore,
   ShareSheet,
   SystemBars,
 } from './device';
@@ -30,6 +31,7 @@ export interface Facilities {
   shareSheet: ShareSheet;
   haptics: Haptics;
   systemBars: SystemBars;
+  keyValues: KeyValueStore;
   /** Milliseconds since the epoch (injectable for tests). */
   clock: { now(): number };
 }

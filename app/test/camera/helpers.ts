@@ -8,6 +8,7 @@ import { install, uninstallAll } from '../../src/platform/facilities';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { FakeCamera, FakeVideoPlayers } from '../fakes/fake_camera';
 import { FakeFileSystem } from '../fakes/fake_file_system';
+import { FakeKeyValues } from '../fakes/fake_key_values';
 
 export class FakePermission {
   /** The answers `status()` gives, one per call; the last one repeats. */
@@ -45,7 +46,9 @@ export function installCameraWorld() {
   install('haptics', { lightImpact: () => void (counts.haptics += 1) });
   install('systemBars', { hide: () => void (counts.barsHidden += 1) });
   install('clock', { now: () => clock.time });
-  return { files, camera, backend, players, permission, counts, clock };
+  const keyValues = new FakeKeyValues();
+  install('keyValues', keyValues);
+  return { files, camera, backend, players, permission, counts, clock, keyValues };
 }
 
 /** Lets every pending promise step run. */

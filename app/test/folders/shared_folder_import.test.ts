@@ -3,6 +3,7 @@ import { startup } from '../../src/app_globals';
 import { folderState, loadFolders } from '../../src/camera_screen/folder_registry';
 import { importSharedFolder } from '../../src/camera_screen/shared_folder_import';
 import { BackendFailure } from '../../src/platform/backend';
+import { keepOpeningLink } from '../../src/share_links';
 import { consoleLine } from '../../src/toolkit/console';
 import type { FakeBackend } from '../fakes/fake_backend';
 import { freshRegistry, newHost } from './helpers';
@@ -44,10 +45,27 @@ describe('importSharedFolder', () => {
     expect(folderState.folderName).toEqual(registered);
   });
 
+  it.each([
+    ['a new name: written', []],
+    ['a name already registered', ['Trip']],
+  ])('%s: gives the name and forgets the link, so it is used once', async (_case, registered) => {
+    keepOpeningLink(new URL('https://l.test/?folderName=Trip'));
+    registered.forEach((name, i) => backend.records.set(`uid-b/folders/-k${i}`, { folderName: name }));
+    await loadFolders(newHost());
+    startup.initialLink = new URL('https://l.test/?folderName=Trip');
+    expect(await importSharedFolder()).toBe('Trip');
+    expect(startup.initialLink).toBeNull();
+    expect(keepOpeningLink(null)).toBeNull();
+    expect(await importSharedFolder()).toBeNull();
+  });
+
   it('logs a failed write instead of rejecting, and the next screen tries again', async () => {
     backend.before.writeValue = () => Promise.reject(new BackendFailure('database', 'unavailable', 'down'));
+    keepOpeningLink(new URL('https://l.test/?folderName=Trip'));
     expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([]);
     expect(consoleLine).toHaveBeenCalledWith('Shared folder not imported: [database/unavailable] down');
+    // Not used: still kept for the next start.
+    expect(keepOpeningLink(null)?.searchParams.get('folderName')).toBe('Trip');
     delete backend.before.writeValue;
     expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([{ folderName: 'Trip', sharedByEmailId: null }]);
   });

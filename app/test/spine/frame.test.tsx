@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { FakeKeyValues } from '../fakes/fake_key_values';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/app_globals';
@@ -106,6 +107,7 @@ describe('the start-up sequence', () => {
       },
     };
     install('camera', camera);
+    install('keyValues', new FakeKeyValues());
     window.history.replaceState(null, '', '/');
   });
 

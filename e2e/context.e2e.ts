@@ -1,0 +1,68 @@
+// What the screens tell the user in Chromium: a share link opened while signed
+// out says who invited you to which folder, over reloads and the sign-in, then
+// the folder is current at once; a camera the browser has blocked says how to
+// allow it.
+import { describe, expect, it } from 'vitest';
+import { journeySetup, newAppPage, signIn } from './harness';
+
+const journey = journeySetup();
+
+describe('context on screen', () => {
+  it('a share link opened signed out: the invitation survives a reload and the sign-in, then the folder is current', async () => {
+    const { context, page } = await newAppPage(journey.browser, journey.server);
+    try {
+      await page.goto('/?folderName=Trip%20Pics&sharedByEmailId=ann%40example.com');
+      const note = page.getByRole('note');
+      await note.waitFor();
+      expect(await note.textContent()).toContain('ann@example.com invited you to the folder \u201cTrip Pics\u201d');
+      await page.reload();
+      await page.getByRole('button', { name: 'Login with Google' }).waitFor();
+      expect(await page.getByRole('note').textContent()).toContain('\u201cTrip Pics\u201d');
+
+      await signIn(page, { email: 'bea@example.com', name: 'Bea' });
+      await page.getByText('Files would be saved in Trip Pics').waitFor({ timeout: 20_000 });
+      expect(await page.getByRole('button', { name: /^Current folder:/ }).textContent()).toContain('Trip Pics');
+      await page.getByRole('button', { name: 'Choose folder' }).click();
+      const entry = page.getByRole('dialog', { name: 'Choose folder' }).getByRole('button', { name: 'Trip Pics' });
+      expect(await entry.getAttribute('aria-current')).toBe('true');
+      await page.keyboard.press('Escape');
+
+      // Used once: neither a reload nor the next sign-in brings it back.
+      await page.reload();
+      await page.getByRole('button', { name: /^Current folder:/ }).waitFor();
+      await page.waitForTimeout(1000);
+      expect(await page.getByText('Files would be saved in Trip Pics').count()).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem('lumora.sharedLink'))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a camera the browser has blocked: the screen says how to allow it in the site settings', async () => {
+    const app = await newAppPage(journey.browser, journey.server);
+    const { context, page } = app;
+    try {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach();
+      const cdp = await journey.browser.newBrowserCDPSession();
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'camera' },
+        setting: 'denied',
+        origin: journey.server.url,
+        browserContextId: targetInfo.browserContextId,
+      });
+      await page.goto('/');
+      await signIn(page, { email: 'cy@example.com', name: 'Cy' });
+      const note = page.getByRole('note');
+      await note.waitFor({ timeout: 15_000 });
+      expect(await note.textContent()).toMatch(/site settings.*Camera to Allow/);
+      await page.getByRole('button', { name: 'Give permission' }).click();
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('note').isVisible()).toBe(true);
+      await cdp.detach();
+    } finally {
+      await context.close();
+    }
+  });
+});
