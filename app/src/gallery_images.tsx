@@ -10,6 +10,7 @@ import { ScreenState, useScreenState } from './toolkit/screen_state';
 import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
 import { CircularProgress } from './toolkit/progress';
+import { queuePickedFile } from './uploads/capture_store';
 import { showToast } from './toolkit/toast';
 import { consoleLine } from './toolkit/console';
 import { ImageView } from './image_view';
@@ -84,9 +85,9 @@ export class _GalleryImagesState extends ScreenState {
       allowedExtensions: ['png', 'jpg', 'mp4'],
     });
     if (picked === null) return;
-    // Side by side: each upload reports its own outcome.
+    // Each picked file goes through the outbox, which sends a few at a time and retries what may pass.
     for (const file of picked) {
-      this.storage.uploadFile(file.path, file.name, folder).catch((error: unknown) => {
+      queuePickedFile(file.path, file.name, folder).catch((error: unknown) => {
         showToast('Files failed to upload: ' + String(error), 'black');
       });
     }

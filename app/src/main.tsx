@@ -16,6 +16,7 @@ import { consoleLine } from './toolkit/console';
 import { appNavigator, NavigatorHost } from './toolkit/navigator';
 import { CenteredProgress } from './toolkit/progress';
 import { ToolkitRoot } from './toolkit/root';
+import { startUploads } from './uploads/start';
 
 // ---- the sign-in gate ----
 
@@ -113,6 +114,8 @@ export async function main(show: (frame: ReactNode) => void): Promise<void> {
     if (!(error instanceof CameraFailure)) throw error;
     consoleLine(`Error in fetching the cameras: ${String(error)}`);
   }
+  // Waiting uploads go out as soon as their account is known.
+  await startUploads();
   // 5.
   show(<MyApp />);
 }

@@ -10,6 +10,7 @@ import { Icon, type IconName } from './toolkit/icons';
 import { facility } from './platform/facilities';
 import type { SignedInUser } from './platform/backend';
 import { GalleryFolders } from './gallery_folders';
+import { UploadsScreen } from './uploads/uploads_screen';
 import './gallery.css';
 
 const avatarRadius = 52;
@@ -135,6 +136,14 @@ export function buildMenuItems(closeDrawer: () => void): ReactNode {
             showToast('Gallery is empty!', 'black');
             closeDrawer();
           }
+        }}
+      />
+      <MenuRow
+        icon="cloud_upload"
+        title="Uploads"
+        onTap={() => {
+          closeDrawer();
+          void appNavigator.push(() => <UploadsScreen />);
         }}
       />
       {/* Not awaited and the drawer stays: the sign-in gate replaces the whole camera screen. */}

@@ -15,6 +15,8 @@ import { localKeyValues } from './platform/web/key_values';
 import { webShareSheet } from './platform/web/share_sheet';
 import { webSystemBars } from './platform/web/system_bars';
 import { webVideoPlayerFacility } from './platform/web/video_player';
+import { webOutboxStore } from './platform/web/outbox_store';
+import { webDeviceStorage, webWakeups } from './platform/web/wakeups';
 import { consoleLine } from './toolkit/console';
 
 export interface Plugin {
@@ -67,6 +69,9 @@ export function installWebFacilities(): void {
   install('systemBars', webSystemBars);
   install('clock', { now: () => Date.now() });
   install('keyValues', localKeyValues());
+  install('outboxStore', webOutboxStore);
+  install('wakeups', webWakeups);
+  install('deviceStorage', webDeviceStorage);
 }
 
 /** Called once by the host when the program starts. */

@@ -151,7 +151,7 @@ async function seed(server: ServerProcess, session: Session): Promise<string[]> 
 async function measure(pair: EnginePair): Promise<Figures> {
   const deployment: Deployment = await pair.prepare();
   cleanups.push(() => deployment.cleanup());
-  const server = await startServer({ ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error' });
+  const server = await startServer({ ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error', LUMORA_UPLOADS_PER_ACCOUNT: '64' });
   cleanups.push(() => server.stop());
   const sessions = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => signIn(server.url, `guest${i}@example.com`)));
   const addresses = await seed(server, sessions[0]!);

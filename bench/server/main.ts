@@ -60,6 +60,7 @@ async function startLumora(): Promise<{ url: string; pid: number }> {
       LUMORA_LOG_LEVEL: 'warn',
       LUMORA_LOCAL_SIGN_IN: 'on',
       LUMORA_AUTH_RATE_LIMIT: '100000',
+      LUMORA_UPLOADS_PER_ACCOUNT: '64',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

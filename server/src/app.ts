@@ -4,19 +4,26 @@ import fs from 'node:fs';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { authRoutes, localSignInOffered } from './auth/routes.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
-import { InvalidObjectPath, ObjectTooLarge } from './files/store.js';
-import { UploadBrokenOff } from './files/uploads.js';
+import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
+import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
 import { RegistryLimitExceeded } from './registry/store.js';
+import { jsonBodyParser } from './json_body.js';
 import { loggedUrl, originForm } from './request_url.js';
+import { securityHeaders } from './security_headers.js';
 import { makeServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -39,6 +46,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** The built app (Vite's output); default server/public. */
   publicDir?: string;
+  /** How often open change feeds get a heartbeat (ms); tests shorten it. */
+  heartbeatMs?: number;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -77,6 +86,12 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   if (error instanceof InvalidObjectPath) {
     return { status: 400, error: new ApiError(400, 'storage', 'invalid-path', error.message) };
   }
+  if (error instanceof UploadIdle) {
+    return { status: 408, error: new ApiError(408, 'storage', 'upload-idle', error.message) };
+  }
+  if (error instanceof InsufficientStorage) {
+    return { status: 507, error: new ApiError(507, 'storage', 'insufficient-storage', error.message) };
+  }
   if (error instanceof UploadBrokenOff) {
     return { status: 400, error: new ApiError(400, 'storage', 'upload-broken-off', error.message) };
   }
@@ -99,6 +114,14 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   return { status: 500, error: new ApiError(500, service, 'internal', 'Something went wrong on the server') };
 }
 
+/** Faults of the server get a stack in the log; what clients or full disks cause, one line. */
+function logFailure(request: FastifyRequest, error: Error, status: number): void {
+  if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
+  else if (error instanceof UploadIdle) request.log.info(error.message);
+  else if (error instanceof InsufficientStorage) request.log.warn(error.message);
+  else if (status >= 500) request.log.error({ err: error }, 'request failed');
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, stores } = deps;
   const app = Fastify({
@@ -106,6 +129,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // One hop: the peer (the proxy) is believed about its client, nobody further out.
     trustProxy: settings.trustProxy === 1 ? (_address: string, hop: number) => hop === 0 : settings.trustProxy,
     routerOptions: { maxParamLength: 8192 },
+    // A connection with nothing moving is closed; an upload gets its 408 a moment before.
+    connectionTimeout: settings.bodyIdleMs + 1_000,
     // Routes and the log read the origin form, also of absolute-form requests.
     rewriteUrl: (request) => originForm(request.url ?? '/'),
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
@@ -132,10 +157,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       );
     },
   });
-  const services = await makeServices(settings, stores, deps.clock ?? Date.now);
+  const services = await makeServices(settings, stores, deps.clock ?? Date.now, app.log, {
+    ...(deps.heartbeatMs === undefined ? {} : { heartbeatMs: deps.heartbeatMs }),
+  });
   app.decorate('services', services);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'refuse' }));
 
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -157,14 +186,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Google's sign-in popup must be able to talk back to the app.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), fullscreen=(self)');
+  headers['permissions-policy'] = 'camera=(self), microphone=(self), fullscreen=(self)';
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // While stopping, requests under way finish and their connections then close,
   // so a kept-alive connection does not hold the stop up.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Open change feeds would hold the stop up.
+    await services.stop();
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
@@ -177,11 +210,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, error: apiError } = errorReply(error, reply.routeOptions.config?.service ?? 'server');
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
+    logFailure(request, error, status);
     // A stream already under way cannot change its answer; end the connection.
     if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
-    if (status === 413) reply.header('Connection', 'close');
+    if (status === 413 || status === 408) reply.header('Connection', 'close');
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
   });
 
@@ -196,6 +228,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   fileRoutes(app, services);
   linkRoutes(app, services);
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
+  await services.start();
   return app;
 }
 

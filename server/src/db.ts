@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, sql, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, sql, SqliteDialect, type Migration } from 'kysely';
 import { makePrivate } from './data_dir.js';
 
 export interface RegistryTable {
@@ -50,12 +50,72 @@ export interface SecretTable {
   value: string;
 }
 
+export type PreviewState = 'none' | 'pending' | 'ready' | 'failed';
+
+export interface ObjectTable {
+  /** The normalised object path. */
+  path: string;
+  /** The path up to its last "/" ("" for the root). */
+  folder: string;
+  name: string;
+  size: number | string | bigint;
+  content_type: string;
+  etag: string;
+  /** Milliseconds since the epoch: first stored at this path, last replaced. */
+  created_at: number | string | bigint;
+  updated_at: number | string | bigint;
+  /** uid of the account that stored the current bytes; null for objects found in the store. */
+  uploaded_by: string | null;
+  /** That account's display name or e-mail when it uploaded. */
+  uploader_name: string | null;
+  preview_state: PreviewState;
+  /** When a worker took the preview on (ms); another worker waits for a lease to pass. */
+  preview_claimed_at: number | string | bigint | null;
+}
+
+export type ObjectEventKind = 'added' | 'replaced' | 'removed' | 'preview';
+
+export interface ObjectEventTable {
+  folder: string;
+  /** Position within the folder: 1, 2, 3… in commit order. */
+  seq: number | string | bigint;
+  kind: ObjectEventKind;
+  /** JSON of the listing item (removed: {path, name}). */
+  data: string;
+  at: number | string | bigint;
+}
+
+export interface FolderPositionTable {
+  folder: string;
+  /** The folder's latest event position; never goes back, also when old events are pruned. */
+  seq: number | string | bigint;
+}
+
+/** An upload under way: its bytes may be in the store before its row is written. */
+export interface ObjectUploadTable {
+  id: string;
+  path: string;
+  /** The server process storing it (see files/instances.ts). */
+  instance: string;
+  started_at: number | string | bigint;
+}
+
+export interface AccountQuotaTable {
+  uid: string;
+  bytes: number | string | bigint;
+}
+
 export interface Database {
   registry: RegistryTable;
   sessions: SessionTable;
   links: LinkTable;
   secrets: SecretTable;
   used_id_tokens: UsedIdTokenTable;
+  objects: ObjectTable;
+  object_events: ObjectEventTable;
+  folder_positions: FolderPositionTable;
+  account_quotas: AccountQuotaTable;
+  object_uploads: ObjectUploadTable;
 }
 
 export type Db = Kysely<Database>;
@@ -112,6 +172,59 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('used_id_tokens_expires_at').on('used_id_tokens').column('expires_at').execute();
     },
   },
+  '0003_object_index': {
+    async up(db: Kysely<unknown>) {
+      // Names sort by their bytes on both databases (PostgreSQL's default collation would not).
+      const bytewise = db.getExecutor().adapter instanceof PostgresAdapter ? sql`text collate "C"` : sql`text`;
+      await db.schema
+        .createTable('objects')
+        .addColumn('path', bytewise, (c) => c.primaryKey())
+        .addColumn('folder', bytewise, (c) => c.notNull())
+        .addColumn('name', bytewise, (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('uploaded_by', 'text')
+        .addColumn('uploader_name', 'text')
+        .addColumn('preview_state', 'text', (c) => c.notNull().defaultTo('none'))
+        .addColumn('preview_claimed_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('objects_folder_name').on('objects').columns(['folder', 'name']).execute();
+      await db.schema.createIndex('objects_folder_created').on('objects').columns(['folder', 'created_at', 'name']).execute();
+      await db.schema.createIndex('objects_uploaded_by').on('objects').columns(['uploaded_by', 'size']).execute();
+      await db.schema.createIndex('objects_preview_state').on('objects').columns(['preview_state', 'updated_at']).execute();
+      await db.schema
+        .createTable('object_events')
+        .addColumn('folder', bytewise, (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('object_events_pk', ['folder', 'seq'])
+        .execute();
+      await db.schema.createIndex('object_events_at').on('object_events').column('at').execute();
+      await db.schema
+        .createTable('folder_positions')
+        .addColumn('folder', bytewise, (c) => c.primaryKey())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('object_uploads')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('path', bytewise, (c) => c.notNull())
+        .addColumn('instance', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('object_uploads_path').on('object_uploads').column('path').execute();
+      await db.schema
+        .createTable('account_quotas')
+        .addColumn('uid', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Every migration, in the order they run. */
@@ -119,7 +232,12 @@ export const migrationNames = (): string[] => Object.keys(migrations).sort();
 
 /** Brings the schema up to date; safe to run from several instances at once. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Each helper area adds its own numbered migration; a data folder may have run a later one first.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

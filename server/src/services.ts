@@ -4,6 +4,15 @@ import { secret } from './db.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';
+import { ChangeFeed } from './files/feed.js';
+import { ObjectIndex } from './files/index.js';
+import { Instances } from './files/instances.js';
+import { Quotas } from './files/quota.js';
+import { Files } from './files/service.js';
+import type { Log } from './log.js';
+import { ffmpegWorks } from './previews/make.js';
+import { PreviewWorker } from './previews/worker.js';
+import { UploadSlots } from './files/uploads.js';
 import { ShareLinks } from './links/links.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -18,11 +27,40 @@ export interface Services {
   verifier: IdTokenVerifier;
   addresses: DownloadAddresses;
   links: ShareLinks;
+  files: Files;
+  feed: ChangeFeed;
+  /** Starts the background work (reconciliation, previews, the feed's listener). */
+  start(): Promise<void>;
+  /** Ends the background work and the feed's streams. */
+  stop(): Promise<void>;
+  /** Every route that receives an upload takes a slot of the uploader. */
+  uploadSlots: UploadSlots;
 }
 
-export async function makeServices(settings: Settings, stores: Stores, clock: () => number): Promise<Services> {
+const HEARTBEAT_MS = 15_000;
+
+export async function makeServices(
+  settings: Settings,
+  stores: Stores,
+  clock: () => number,
+  log: Log,
+  options: { heartbeatMs?: number } = {},
+): Promise<Services> {
   const localIssuer = await LocalIssuer.load(stores.db);
   const addressSecret = await secret(stores.db, 'address-hmac', () => randomBytes(32).toString('base64url'));
+  const index = new ObjectIndex(stores.db, clock);
+  const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
+  const previews = new PreviewWorker(
+    index,
+    stores.objects,
+    stores.previews,
+    { concurrency: settings.previewConcurrency, maxPixels: settings.previewMaxPixels, ffmpeg },
+    log,
+  );
+  const instances = new Instances();
+  const quotas = new Quotas(index, settings.quotaBytes);
+  const files = new Files(stores.db, stores.objects, index, quotas, previews, instances, settings.maxUploadBytes, log);
+  const feed = new ChangeFeed(index, { heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS, databaseUrl: settings.databaseUrl }, log);
   return {
     settings,
     stores,
@@ -38,5 +76,20 @@ export async function makeServices(settings: Settings, stores: Stores, clock: ()
     }),
     addresses: new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock),
     links: new ShareLinks(stores.db, clock),
+    files,
+    feed,
+    async start() {
+      log.info(ffmpeg ? `video posters: ${ffmpeg} found` : 'video posters: no ffmpeg, posters come from the app only');
+      await instances.start(settings.databaseUrl);
+      await feed.start();
+      await files.start();
+    },
+    async stop() {
+      await feed.close();
+      await previews.close();
+      await files.reconciled();
+      await instances.close();
+    },
+    uploadSlots: new UploadSlots(settings.uploadsPerAccount),
   };
 }

@@ -54,6 +54,24 @@ export interface Settings {
   registryMaxLocations: number;
   registryMaxBytes: number;
   registryMaxDepth: number;
+  /** A request body that sends no byte for this long is cut off (408). */
+  bodyIdleMs: number;
+  /** Uploads one account may have under way at once; more get 429. */
+  uploadsPerAccount: number;
+  /** The disk store refuses uploads (507) with less free space than this; 0 = no floor. */
+  minFreeBytes: number;
+  /** Longest wait for one database query. */
+  databaseTimeoutMs: number;
+  /** Longest wait for one object-store request without any bytes moving. */
+  s3TimeoutMs: number;
+  /** Bytes each account may keep stored (counted by uploader); null = unlimited. */
+  quotaBytes: number | null;
+  /** Previews made at once in the background. */
+  previewConcurrency: number;
+  /** Images with more pixels than this get no preview (decompression bombs). */
+  previewMaxPixels: number;
+  /** The ffmpeg command for video posters; null = off. Used only when it runs at start. */
+  ffmpeg: string | null;
 }
 
 export class SettingError extends Error {
@@ -95,6 +113,11 @@ function positive(env: Env, name: string, fallback: number): number {
     throw new SettingError(name, `"${raw}" is not a positive number`);
   }
   return value;
+}
+
+/** A positive number of seconds, in milliseconds. */
+function seconds(env: Env, name: string, fallback: number): number {
+  return Math.round(positive(env, name, fallback) * 1000);
 }
 
 function onOff(env: Env, name: string): boolean | null {
@@ -196,7 +219,22 @@ export function readSettings(env: Env = process.env): Settings {
     registryMaxLocations: integer(env, 'LUMORA_REGISTRY_MAX_LOCATIONS', 10_000, 1, 10_000_000),
     registryMaxBytes: integer(env, 'LUMORA_REGISTRY_MAX_BYTES', 4 * 1024 ** 2, 64 * 1024, 1024 ** 3),
     registryMaxDepth: integer(env, 'LUMORA_REGISTRY_MAX_DEPTH', 16, 2, 64),
+    bodyIdleMs: seconds(env, 'LUMORA_BODY_IDLE_SECONDS', 60),
+    uploadsPerAccount: integer(env, 'LUMORA_UPLOADS_PER_ACCOUNT', 8, 1, 100_000),
+    minFreeBytes: integer(env, 'LUMORA_MIN_FREE_BYTES', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
+    databaseTimeoutMs: seconds(env, 'LUMORA_DATABASE_TIMEOUT_SECONDS', 5),
+    s3TimeoutMs: seconds(env, 'LUMORA_S3_TIMEOUT_SECONDS', 10),
+    quotaBytes: text(env, 'LUMORA_QUOTA_BYTES') === null ? null : integer(env, 'LUMORA_QUOTA_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
+    previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 2)), 1, 256),
+    previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
+    ffmpeg: ffmpegSetting(env),
   };
+}
+
+function ffmpegSetting(env: Env): string | null {
+  const raw = text(env, 'LUMORA_FFMPEG') ?? 'ffmpeg';
+  return raw.toLowerCase() === 'off' ? null : raw;
+
 }
 
 function list(env: Env, name: string): string[] | null {

@@ -13,6 +13,8 @@ export interface Stores {
   db: Db;
   registry: RegistryStore;
   objects: ObjectStore;
+  /** Previews of the objects: beside them, under names no object path reaches. */
+  previews: ObjectStore;
   close(): Promise<void>;
 }
 
@@ -35,11 +37,15 @@ async function openDatabase(settings: Settings): Promise<Db> {
   }
 }
 
-async function openObjects(settings: Settings): Promise<ObjectStore> {
-  if (settings.s3 === null) return DiskObjectStore.open(path.join(settings.dataDir, 'objects'));
+async function openObjects(settings: Settings, part: 'objects' | 'previews'): Promise<ObjectStore> {
+  if (settings.s3 === null) {
+    return DiskObjectStore.open(path.join(settings.dataDir, part), { minFreeBytes: settings.minFreeBytes });
+  }
   // The S3 SDK is large; only a deployment on S3 loads it.
   const { S3ObjectStore } = await import('./files/s3.js');
-  const store = new S3ObjectStore(settings.s3);
+  // No object key starts a segment with "." plainly (see s3_keys.ts).
+  const keyPrefix = part === 'objects' ? settings.s3.keyPrefix : `${settings.s3.keyPrefix}.previews/`;
+  const store = new S3ObjectStore({ ...settings.s3, keyPrefix });
   try {
     await store.start();
   } catch (error) {
@@ -52,9 +58,17 @@ async function openObjects(settings: Settings): Promise<ObjectStore> {
 export async function openStores(settings: Settings): Promise<Stores> {
   const db = await openDatabase(settings);
   let objects: ObjectStore;
+  let previews: ObjectStore;
   try {
-    objects = await openObjects(settings);
+    objects = await openObjects(settings, 'objects');
   } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  try {
+    previews = await openObjects(settings, 'previews');
+  } catch (error) {
+    await objects.close();
     await db.destroy();
     throw error;
   }
@@ -66,8 +80,10 @@ export async function openStores(settings: Settings): Promise<Stores> {
     db,
     registry,
     objects,
+    previews,
     async close() {
       await objects.close();
+      await previews.close();
       await registry.close();
       await db.destroy();
     },

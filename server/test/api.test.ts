@@ -146,6 +146,17 @@ describe('registry limits and plain-data keys', () => {
     const broken = await put('x', '{"a":');
     expect(broken.statusCode).toBe(400);
     expect(errorOf(broken.body)).toMatchObject({ service: 'database', code: 'invalid-value', message: 'The body is not valid JSON' });
+    // Elsewhere, where bodies are read as options, such keys are refused by name.
+    const cases: Array<[string, string]> = [
+      ['{"email":"a@b.c","__proto__":{"x":1}}', 'The body may not use "__proto__" as a key'],
+      ['{"email":"a@b.c","constructor":{"prototype":{}}}', 'The body may not use "constructor" as a key'],
+      ['{"email":', 'The body is not valid JSON'],
+    ];
+    for (const [payload, message] of cases) {
+      const response = await t.app.inject({ method: 'POST', url: '/api/auth/local', headers: { 'content-type': 'application/json' }, payload });
+      expect(response.statusCode, payload).toBe(400);
+      expect(errorOf(response.body), payload).toMatchObject({ service: 'auth', code: 'invalid-request', message });
+    }
   });
 });
 
@@ -154,7 +165,8 @@ describe('file routes', () => {
   let auth: Auth;
   let url: string;
   beforeAll(async () => {
-    t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(1 << 20), LUMORA_ADDRESS_HOURS: '1' });
+    // One account races its own uploads here on purpose.
+    t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(1 << 20), LUMORA_ADDRESS_HOURS: '1', LUMORA_UPLOADS_PER_ACCOUNT: '100' });
     auth = (await t.signIn('ann@example.com')).auth;
     url = await t.app.listen({ host: '127.0.0.1', port: 0 });
   });

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
+import { PassThrough, Readable } from 'node:stream';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DiskObjectStore } from '../src/files/disk.js';
-import { InvalidObjectPath } from '../src/files/store.js';
+import { InsufficientStorage, InvalidObjectPath } from '../src/files/store.js';
 import { objectStoreContract } from './engines/object_store_contract.js';
 
 const roots: string[] = [];
@@ -81,5 +81,50 @@ describe('object store on disk', () => {
     const reopened = await DiskObjectStore.open(dir);
     expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
     expect((await reopened.head('keep/me'))?.size).toBe(4);
+  });
+
+  it('syncs each folder it makes into its parent before answering', async () => {
+    const dir = tempRoot();
+    const store = await DiskObjectStore.open(dir);
+    const synced: string[] = [];
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const file = String(args[0]);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        if (fs.statSync(file).isDirectory()) synced.push(path.relative(dir, file));
+        return sync();
+      };
+      return handle;
+    });
+    try {
+      await store.put('Trip 2024/day one/a.jpg', body('a'), limits);
+      expect(synced.sort()).toEqual(['tree', 'tree/dTrip 2024', 'tree/dTrip 2024/dday one']);
+      synced.length = 0;
+      await store.put('Trip 2024/day one/b.jpg', body('b'), limits);
+      expect(synced).toEqual(['tree/dTrip 2024/dday one']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('opens no file before the first byte and refuses uploads below the free-space floor', async () => {
+    const dir = tempRoot();
+    const roomy = await DiskObjectStore.open(dir);
+    await roomy.put('full/keep', body('old'), limits);
+    const slow = new PassThrough();
+    const pending = roomy.put('full/slow', slow, limits);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
+    slow.end('late');
+    expect((await pending).size).toBe(4);
+
+    const full = await DiskObjectStore.open(dir, { minFreeBytes: Number.MAX_SAFE_INTEGER });
+    await expect(full.put('full/keep', body('new'), limits)).rejects.toBeInstanceOf(InsufficientStorage);
+    await expect(full.put('full/empty', Readable.from([]), limits)).rejects.toBeInstanceOf(InsufficientStorage);
+    expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
+    expect((await full.head('full/keep'))?.size).toBe(3);
+    expect(await full.head('full/empty')).toBeNull();
   });
 });

@@ -36,7 +36,7 @@ export function removeTempDirs(): void {
 
 export async function startApp(
   env: Record<string, string> = {},
-  options: { dataDir?: string; publicDir?: string } = {},
+  options: { dataDir?: string; publicDir?: string; heartbeatMs?: number } = {},
 ): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDir();
   const settings = readSettings({ LUMORA_DATA_DIR: dataDir, LUMORA_PUBLIC_URL: PUBLIC_URL, ...env });
@@ -47,6 +47,7 @@ export async function startApp(
     stores,
     clock: () => Date.now() + offset,
     publicDir: options.publicDir ?? path.join(dataDir, 'no-app-here'),
+    ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
   });
   return {
     app,

@@ -23,6 +23,11 @@ describe('settings', () => {
       registryMaxLocations: 10_000,
       registryMaxBytes: 4 * 1024 ** 2,
       registryMaxDepth: 16,
+      bodyIdleMs: 60_000,
+      uploadsPerAccount: 8,
+      minFreeBytes: 1024 ** 3,
+      databaseTimeoutMs: 5_000,
+      s3TimeoutMs: 10_000,
     });
     expect(readSettings({ LUMORA_PUBLIC_URL: 'https://photos.example.org/' }).publicUrl).toBe('https://photos.example.org');
     expect(readSettings({ LUMORA_HOST: '::1', LUMORA_PORT: '9000' }).publicUrl).toBe('http://[::1]:9000');
@@ -75,6 +80,10 @@ describe('settings', () => {
       [{ LUMORA_S3_BUCKET: 'b', LUMORA_S3_ACCESS_KEY_ID: 'k' }, 'LUMORA_S3_SECRET_ACCESS_KEY'],
       [{ LUMORA_AUTH_RATE_LIMIT: 'lots' }, 'LUMORA_AUTH_RATE_LIMIT'],
       [{ LUMORA_LOG_LEVEL: 'loud' }, 'LUMORA_LOG_LEVEL'],
+      [{ LUMORA_BODY_IDLE_SECONDS: '0' }, 'LUMORA_BODY_IDLE_SECONDS'],
+      [{ LUMORA_UPLOADS_PER_ACCOUNT: '0' }, 'LUMORA_UPLOADS_PER_ACCOUNT'],
+      [{ LUMORA_MIN_FREE_BYTES: '1 GiB' }, 'LUMORA_MIN_FREE_BYTES'],
+      [{ LUMORA_DATABASE_TIMEOUT_SECONDS: 'soon' }, 'LUMORA_DATABASE_TIMEOUT_SECONDS'],
       [{ LUMORA_TRUST_PROXY: 'maybe' }, 'LUMORA_TRUST_PROXY'],
       [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, 'LUMORA_TRUST_PROXY'],
       [{ LUMORA_ALLOWED_EMAILS: 'ann@example.com, bob' }, 'LUMORA_ALLOWED_EMAILS'],

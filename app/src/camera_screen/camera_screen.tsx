@@ -3,6 +3,7 @@
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { NavigationDrawer } from '../navigation_drawer';
+import { OutboxBadge, UploadsScreen } from '../uploads/uploads_screen';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { PreviewScreen } from '../preview_screen';
@@ -139,7 +140,10 @@ function Ready({ state, controller }: { state: _CameraScreenState; controller: C
       <div className="lumora-shutter-dock">
         <LeftButton state={state} controller={controller} />
         <Shutter state={state} />
-        <Thumbnail state={state} />
+        <div style={{ position: 'relative' }}>
+          <Thumbnail state={state} />
+          <OutboxBadge onOpen={() => void appNavigator.push(() => <UploadsScreen />)} />
+        </div>
       </div>
       <Settings state={state} />
     </div>

@@ -16,6 +16,10 @@ import {
 } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { Storage } from '../storage_service';
+import { keepCapture, listCaptures, queueCapture, reportIfStorageFull } from '../uploads/capture_store';
+import { outbox } from '../uploads/outbox';
+import type { OutboxEntry } from '../uploads/outbox_entry';
+import { finishRecordingEntry } from '../uploads/recordings';
 import { consoleLine } from '../toolkit/console';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
@@ -63,6 +67,9 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   permissionBlocked = false;
   /** Running time of the recording under way, paused time left out. */
   readonly recordingClock = new RecordingClock();
+
+  /** The outbox's record of the recording under way. */
+  private _recordingEntry: OutboxEntry | null = null;
 
   /** The controller let go while the page was hidden, to reopen when it shows again. */
   private _releasedInBackground: CameraController | null = null;
@@ -264,35 +271,31 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     try {
       return await controller.takePicture();
     } catch (error) {
+      reportIfStorageFull(error, 'photo');
       consoleLine(`Error occured while taking picture: ${cameraFailureText(error)}`);
       return null;
     }
   }
 
-  /** Hands a capture to the storage service, or says that no folder is chosen. */
-  private _uploadCapture(file: CapturedFile, savedText: string): void {
+  /** The folder a capture goes to, or none (and the user is told) when no folder is chosen. */
+  private _captureFolder(): string | null {
     if (folderState.currentFolder === '') {
       showToast('Create or choose a folder first', 'center');
-      return;
+      return null;
     }
-    this.storage.uploadFile(file.path, file.name, folderState.currentFolder).then(
-      (stored) => {
-        if (stored) showToast(savedText + folderState.currentFolder, 'white');
-      },
-      (error: unknown) => console.error(error),
-    );
+    return folderState.currentFolder;
   }
 
   async onPhotoShutter(): Promise<void> {
     facility('haptics').lightImpact();
     const file = await this.takePicture();
     if (!file) return;
-    this._uploadCapture(file, 'Image saved in ');
+    const folder = this._captureFolder();
     const millis = Math.floor(facility('clock').now());
-    const documents = await facility('directories').documentsDirectory();
-    const extension = extensionOf(file.path);
-    consoleLine(extension);
-    await facility('files').copy(file.path, `${documents}/${millis}.${extension}`);
+    consoleLine(extensionOf(file.path));
+    // One copy on the phone: the capture store's, which the outbox sends from.
+    const kept = await keepCapture(file, millis);
+    if (folder !== null) await queueCapture(kept, file.name, folder, 'photo');
     background(this.refreshAlreadyCapturedImages());
   }
 
@@ -305,19 +308,23 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     await this._finishRecording();
   }
 
-  /** Stops the recording, uploads it, keeps a local copy and shows it in the thumbnail. */
+  /** Stops the recording, keeps it in the capture store, queues its upload and shows it in the thumbnail. */
   private async _finishRecording(): Promise<void> {
+    const entry = this._recordingEntry;
     const file = await this.stopVideoRecording();
     if (!file) return;
-    this._uploadCapture(file, 'Video saved in ');
+    this._recordingEntry = null;
+    // The folder chosen when the recording started.
+    const folder = entry ? entry.folder : folderState.currentFolder;
+    if (folder === '') showToast('Create or choose a folder first', 'center');
     const millis = Math.floor(facility('clock').now());
-    const documents = await facility('directories').documentsDirectory();
-    const copy = `${documents}/${millis}.${extensionOf(file.path)}`;
-    await facility('files').copy(file.path, copy);
+    const kept = await keepCapture(file, millis);
     this.setState(() => {
-      this.lastVideoFile = copy;
+      this.lastVideoFile = kept;
     });
     background(this._startVideoPlayer());
+    if (entry) await finishRecordingEntry(entry, kept, file.name);
+    else if (folder !== '') await queueCapture(kept, file.name, folder, 'video');
   }
 
   async startVideoRecording(): Promise<void> {
@@ -334,6 +341,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       this.recording = true;
     });
     consoleLine('true');
+    // Recorded with its folder now, so that a recording cut off by a closed tab is sent at the next start.
+    this._recordingEntry = await outbox.beginRecording(folderState.currentFolder, '').catch(() => null);
   }
 
   async stopVideoRecording(): Promise<CapturedFile | null> {
@@ -397,8 +406,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   }
 
   async refreshAlreadyCapturedImages(): Promise<void> {
-    const documents = await facility('directories').documentsDirectory();
-    const entries = await facility('files').list(documents);
+    // Only the signed-in account's part of the store: another account's captures never show here.
+    const { directory: documents, entries } = await listCaptures();
     const newest = newestCaptureName(entries);
     if (newest === null) return;
     if (isVideoName(newest)) {

@@ -17,6 +17,8 @@ export class BackendFailure extends Error {
     readonly service: string,
     readonly code: string,
     message: string,
+    /** The HTTP status of the answer it came from, when there was one. */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'BackendFailure';
@@ -54,6 +56,19 @@ export interface StorageLocation {
   readonly fullPath: string;
   /** The text form names the full path (used in console lines). */
   toString(): string;
+}
+
+export interface UploadOptions {
+  /** Sent only while this uid is signed in; otherwise fails as unauthenticated without sending. */
+  readonly account?: string;
+  /** Bytes confirmed by the server so far, and the total. */
+  readonly onProgress?: (sent: number, total: number) => void;
+  /**
+   * A large upload goes in pieces the server keeps: `token` names the one to
+   * continue (null: start anew), `save` records the token of a new one so
+   * that a later attempt, also after a reload, resumes it.
+   */
+  readonly resume?: { readonly token: string | null; save(token: string | null): Promise<void> };
 }
 
 export interface ListResult {
@@ -107,7 +122,7 @@ export interface Backend {
   /** Immediate; a leading or trailing "/" is dropped, "" names the root. */
   storageLocation(path: string): StorageLocation;
   /** Stores the bytes of the local file at `localPath` (see device.ts FileSystem). */
-  uploadLocalFile(location: StorageLocation, localPath: string): Promise<void>;
+  uploadLocalFile(location: StorageLocation, localPath: string, options?: UploadOptions): Promise<void>;
   /** The objects directly under the location, in the store's order. */
   listAllItems(location: StorageLocation): Promise<ListResult>;
   /** An absolute address answering a plain GET with the bytes; its text contains the object path. */

@@ -27,11 +27,25 @@ export interface FileSystem {
   /** Full paths of the entries directly in a directory (no descent), in listing order. */
   list(directory: string): Promise<string[]>;
   copy(from: string, to: string): Promise<void>;
+  /** Moves a file (replacing the target, creating its directories); no copy stays behind. */
+  move(from: string, to: string): Promise<void>;
   read(path: string): Promise<Blob>;
   /** Writes (replacing) a file, creating its directories. */
   write(path: string, data: Blob | ReadableStream<Uint8Array>): Promise<void>;
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Opens a file (made empty) for appending: each append is on disk when it
+   * resolves, so the file holds everything appended so far at any moment.
+   */
+  openAppender(path: string): Promise<FileAppender>;
+  /** Removes the remains of writes cut off by a closed tab or a crash, anywhere; gives how many. */
+  sweepDebris(): Promise<number>;
+}
+
+export interface FileAppender {
+  append(data: Blob): Promise<void>;
+  close(): Promise<void>;
 }
 
 export type ProgressListener = (received: number, total: number) => void;
@@ -123,4 +137,25 @@ export interface GoogleSignInClient {
 
 export interface GoogleSignInFacility {
   createClient(config: GoogleSignInConfig): GoogleSignInClient;
+}
+
+/** The upload outbox's records, kept across reloads (see uploads/outbox_entry.ts). */
+export interface OutboxStore<Entry extends { id: string; account: string } = { id: string; account: string }> {
+  /** Every record of the account, oldest first. */
+  all(account: string): Promise<Entry[]>;
+  /** Adds or replaces the record of that id. */
+  put(entry: Entry): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+/** Moments when waiting work should be tried at once. */
+export interface Wakeups {
+  /** Calls the listener when the network comes back or the page becomes visible; returns the unsubscribe. */
+  subscribe(listener: (reason: 'online' | 'visible') => void): () => void;
+}
+
+/** The browser's storage bucket of the app. */
+export interface DeviceStorage {
+  /** Asks that the app's data is not evicted under storage pressure; true when granted. */
+  persist(): Promise<boolean>;
 }

@@ -5,6 +5,7 @@ import type { Backend } from './backend';
 import type { CameraFacility, VideoPlayerFacility } from './camera';
 import type {
   CameraPermission,
+  DeviceStorage,
   Directories,
   FilePicker,
   FileSystem,
@@ -13,9 +14,12 @@ import type {
   Haptics,
   HttpDownloader,
   KeyValueStore,
+  OutboxStore,
   ShareSheet,
   SystemBars,
+  Wakeups,
 } from './device';
+import type { OutboxEntry } from '../uploads/outbox_entry';
 
 export interface Facilities {
   backend: Backend;
@@ -32,6 +36,9 @@ export interface Facilities {
   haptics: Haptics;
   systemBars: SystemBars;
   keyValues: KeyValueStore;
+  outboxStore: OutboxStore<OutboxEntry>;
+  wakeups: Wakeups;
+  deviceStorage: DeviceStorage;
   /** Milliseconds since the epoch (injectable for tests). */
   clock: { now(): number };
 }

@@ -166,7 +166,7 @@ describe('CameraScreen', () => {
   });
 
   it('the thumbnail opens the preview of the last photo', async () => {
-    world.files.put('documents/1000.jpg', 'x');
+    world.files.put('documents/uuid-a/1000.jpg', 'x');
     await showScreen();
     fireEvent.click(button('Last capture'));
     await act(settle);

@@ -17,6 +17,9 @@ vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
 const lines = () => vi.mocked(consoleLine).mock.calls.map(([line]) => line);
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
 
+/** The signed-in account's part of the capture store. */
+const store = 'documents/uuid-a';
+
 let world: ReturnType<typeof installCameraWorld>;
 beforeEach(() => {
   vi.clearAllMocks();
@@ -35,7 +38,7 @@ async function openScreen() {
 
 describe('permission', () => {
   it('granted at once: hides the bars, opens camera 0 and scans the store; shows 1.0 zoom, 0.0 exposure, flash auto', async () => {
-    world.files.put('documents/1000.jpg', 'x');
+    world.files.put(`${store}/1000.jpg`, 'x');
     const { state } = await openScreen();
     expect(world.counts.barsHidden).toBe(1);
     expect(lines()).toContain('Camera Permission: GRANTED');
@@ -53,14 +56,14 @@ describe('permission', () => {
       exposureMax: 2,
       zoomMin: 1,
       zoomMax: 4,
-      lastImageFile: 'documents/1000.jpg',
+      lastImageFile: `${store}/1000.jpg`,
     });
   });
 
   it('denied: only the console line; the folders still load; "Give permission" with a grant opens camera 0 and scans', async () => {
     world.permission.answers = ['denied', 'granted'];
     world.backend.records.set('uid-a/folders/-k1', { folderName: 'Trip' });
-    world.files.put('documents/5.jpg', 'x');
+    world.files.put(`${store}/5.jpg`, 'x');
     const { state } = await openScreen();
     expect(lines()).toContain('Camera Permission: DENIED');
     expect(state.permissionGranted).toBe(false);
@@ -71,7 +74,7 @@ describe('permission', () => {
     await state.getPermissionStatus();
     await settle();
     expect(world.permission.requests).toBe(2);
-    expect(state).toMatchObject({ permissionGranted: true, cameraReady: true, lastImageFile: 'documents/5.jpg' });
+    expect(state).toMatchObject({ permissionGranted: true, cameraReady: true, lastImageFile: `${store}/5.jpg` });
     expect(world.camera.last.description).toBe(rearCamera);
   });
 
@@ -248,10 +251,11 @@ describe('photo shutter', () => {
     expect(toasts()).toEqual(shown);
     expect(lines()).toContain('jpg');
     // Microseconds divided by 1000, remainder dropped.
-    expect(await world.files.text('documents/1700000000123.jpg')).toBe('still');
-    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
-    // The upload works on the camera's own file.
-    if (folder) expect(world.backend.objects.get('Trip/CAP_Rear1.jpg')?.localPath).toBe('tmp/CAP_Rear1.jpg');
+    expect(await world.files.text(`${store}/1700000000123.jpg`)).toBe('still');
+    expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
+    // One copy on the phone: the upload is sent from the capture store and nothing stays in tmp/.
+    if (folder) expect(world.backend.objects.get('Trip/CAP_Rear1.jpg')?.localPath).toBe(`${store}/1700000000123.jpg`);
+    expect(await world.files.list('tmp')).toEqual([]);
   });
 
   it('a failed upload is reported by the storage service and gives no "saved in" toast; the copy still happens', async () => {
@@ -263,10 +267,10 @@ describe('photo shutter', () => {
     await state.onPhotoShutter();
     await settle();
     expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] no access']);
-    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
+    expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
   });
 
-  it('the "saved in" toast names the current folder as it reads when the upload completes', async () => {
+  it('the "saved in" toast names the folder the capture went to, also when the current folder changed meanwhile', async () => {
     const { state } = await openScreen();
     folderState.currentFolder = 'Trip';
     const upload = new Gate();
@@ -276,7 +280,7 @@ describe('photo shutter', () => {
     upload.release();
     await settle();
     expect(world.backend.objects.has('Trip/CAP_Rear1.jpg')).toBe(true);
-    expect(toasts()).toContain('white: Image saved in Home');
+    expect(toasts()).toContain('white: Image saved in Trip');
   });
 
   it.each([
@@ -290,7 +294,7 @@ describe('photo shutter', () => {
     await settle();
     expect(world.counts.haptics).toBe(1);
     expect(toasts()).toEqual([]);
-    expect(await world.files.list('documents')).toEqual([]);
+    expect([...world.files.fileMap.keys()].filter((path) => path.startsWith(`${store}/`))).toEqual([]);
     if (line) expect(lines()).toContain(line);
   });
 });
@@ -324,10 +328,10 @@ describe('video shutter', () => {
     expect(state.recording).toBe(false);
     expect(world.backend.objects.has('Trip/CAP_Rear2.mp4')).toBe(true);
     expect(toasts()).toContain('white: Video saved in Trip');
-    expect(state.lastVideoFile).toBe('documents/1700000009000.mp4');
-    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
+    expect(state.lastVideoFile).toBe(`${store}/1700000009000.mp4`);
+    expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
     const player = world.players.players.at(-1);
-    expect(player).toMatchObject({ path: 'documents/1700000009000.mp4', volume: 0, looping: true, playing: true });
+    expect(player).toMatchObject({ path: `${store}/1700000009000.mp4`, volume: 0, looping: true, playing: true });
     expect(state.thumbnailPlayer).toBe(player);
   });
 
@@ -394,33 +398,33 @@ describe('video shutter', () => {
 
 describe('local capture store', () => {
   it.each([
-    { entries: ['documents/999.jpg', 'documents/1000.jpg'], newest: '1000.jpg' },
-    { entries: ['documents/1000.jpg', 'documents/999.jpg'], newest: '1000.jpg' },
-    { entries: ['documents/5.jpg', 'documents/9.png', 'documents/8.jpeg', 'documents/7.mov'], newest: '5.jpg' },
-    { entries: ['documents/5.jpg', 'documents/6.mp4'], newest: '6.mp4' },
-    { entries: ['documents/7.jpg', 'documents/7.mp4'], newest: '7.mp4' },
-    { entries: ['documents/7.mp4', 'documents/7.jpg'], newest: '7.jpg' },
-    { entries: ['documents/5.JPG', 'documents/x.jpg'], newest: null },
+    { entries: [`${store}/999.jpg`, `${store}/1000.jpg`], newest: '1000.jpg' },
+    { entries: [`${store}/1000.jpg`, `${store}/999.jpg`], newest: '1000.jpg' },
+    { entries: [`${store}/5.jpg`, `${store}/9.png`, `${store}/8.jpeg`, `${store}/7.mov`], newest: '5.jpg' },
+    { entries: [`${store}/5.jpg`, `${store}/6.mp4`], newest: '6.mp4' },
+    { entries: [`${store}/7.jpg`, `${store}/7.mp4`], newest: '7.mp4' },
+    { entries: [`${store}/7.mp4`, `${store}/7.jpg`], newest: '7.jpg' },
+    { entries: [`${store}/5.JPG`, `${store}/x.jpg`], newest: null },
     { entries: [], newest: null },
   ])('$entries → $newest', ({ entries, newest }) => {
     expect(newestCaptureName(entries)).toBe(newest);
   });
 
   it('a video newest: lastImageFile none and the thumbnail player starts', async () => {
-    world.files.put('documents/5.jpg', 'x');
-    world.files.put('documents/6.mp4', 'v');
+    world.files.put(`${store}/5.jpg`, 'x');
+    world.files.put(`${store}/6.mp4`, 'v');
     const { state } = await openScreen();
-    expect(state).toMatchObject({ lastImageFile: null, lastVideoFile: 'documents/6.mp4' });
-    expect(state.thumbnailPlayer).toMatchObject({ path: 'documents/6.mp4', playing: true });
+    expect(state).toMatchObject({ lastImageFile: null, lastVideoFile: `${store}/6.mp4` });
+    expect(state.thumbnailPlayer).toMatchObject({ path: `${store}/6.mp4`, playing: true });
   });
 
   it('a photo after a video releases the video player, so it no longer plays over the photo', async () => {
-    world.files.put('documents/6.mp4', 'v');
+    world.files.put(`${store}/6.mp4`, 'v');
     const { state } = await openScreen();
     const player = world.players.players[0];
     await state.onPhotoShutter();
     await settle();
-    expect(state.lastImageFile).toBe('documents/1700000000123.jpg');
+    expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
     expect(state.thumbnailPlayer).toBeNull();
     expect(player?.released).toBe(true);
   });
@@ -437,7 +441,7 @@ describe('local capture store', () => {
 
 describe('lifecycle', () => {
   it('dispose releases the controller and the thumbnail player', async () => {
-    world.files.put('documents/6.mp4', 'v');
+    world.files.put(`${store}/6.mp4`, 'v');
     const { state } = await openScreen();
     const player = world.players.players[0];
     state.detach();
@@ -457,7 +461,7 @@ describe('lifecycle', () => {
     await state.onAppHidden();
     expect(front.released).toBe(true);
     expect(state.recording).toBe(false);
-    expect(state.lastVideoFile).toMatch(/^documents\/\d+\.mp4$/);
+    expect(state.lastVideoFile).toMatch(/^documents\/uuid-a\/\d+\.mp4$/);
 
     state.onAppVisible();
     await settle();

@@ -9,6 +9,7 @@ import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { FakeCamera, FakeVideoPlayers } from '../fakes/fake_camera';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 import { FakeKeyValues } from '../fakes/fake_key_values';
+import { installOutboxWorld } from '../fakes/fake_outbox';
 
 export class FakePermission {
   /** The answers `status()` gives, one per call; the last one repeats. */
@@ -48,7 +49,7 @@ export function installCameraWorld() {
   install('clock', { now: () => clock.time });
   const keyValues = new FakeKeyValues();
   install('keyValues', keyValues);
-  return { files, camera, backend, players, permission, counts, clock, keyValues };
+  return { files, camera, backend, players, permission, counts, clock, keyValues, ...installOutboxWorld('uid-a') };
 }
 
 /** Lets every pending promise step run. */

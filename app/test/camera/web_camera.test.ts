@@ -150,12 +150,13 @@ describe('web camera controller', () => {
 describe('web camera leaks and hangs', () => {
   it('a recorder whose start throws closes the file it opened and leaves none', async () => {
     const files = new FakeFileSystem();
-    const writes: Promise<void>[] = [];
-    const write = files.write.bind(files);
-    files.write = (path, data) => {
-      const done = write(path, data);
-      writes.push(done);
-      return done;
+    let opened = 0;
+    let closed = 0;
+    const openAppender = files.openAppender.bind(files);
+    files.openAppender = async (path) => {
+      opened += 1;
+      const appender = await openAppender(path);
+      return { append: (data) => appender.append(data), close: async () => void (closed += 1) };
     };
     install('files', files);
     class ThrowingRecorder extends EventTarget {
@@ -168,15 +169,7 @@ describe('web camera leaks and hangs', () => {
     vi.stubGlobal('MediaRecorder', ThrowingRecorder);
     const { controller } = await openWith({});
     await expect(controller.startVideoRecording()).rejects.toBeInstanceOf(CameraFailure);
-    expect(writes).toHaveLength(1);
-    const settled = await Promise.race([
-      writes[0]!.then(
-        () => 'written',
-        () => 'closed',
-      ),
-      new Promise((resolve) => setTimeout(() => resolve('still open'), 50)),
-    ]);
-    expect(settled).toBe('closed');
+    expect({ opened, closed }).toEqual({ opened: 1, closed: 1 });
     expect(await files.list('tmp').catch(() => [])).toEqual([]);
     expect(controller.value.isRecordingVideo).toBe(false);
   });

@@ -2,7 +2,7 @@
 // "/"-separated, a write creates its directories and replaces the file only
 // once all its data has arrived, a failed write leaves the old file (or none),
 // removing a missing file is no error, listing a missing directory is.
-import type { FileSystem } from '../../src/platform/device';
+import type { FileAppender, FileSystem } from '../../src/platform/device';
 
 function parts(path: string): string[] {
   return path.split('/').filter((part) => part !== '');
@@ -49,9 +49,15 @@ export class FakeFileSystem implements FileSystem {
     await this.write(to, await this.read(from));
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const blob = await this.read(from);
+    this.fileMap.delete(parts(from).join('/'));
+    this.put(to, blob);
+  }
+
   async read(path: string): Promise<Blob> {
     const blob = this.fileMap.get(parts(path).join('/'));
-    if (blob === undefined) throw new Error(`No such file: ${path}`);
+    if (blob === undefined) throw new DOMException(`No such file: ${path}`, 'NotFoundError');
     return blob;
   }
 
@@ -74,6 +80,23 @@ export class FakeFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     this.fileMap.delete(parts(path).join('/'));
+  }
+
+  /** Appends land in the file at once, as the browser's flushed appends do. */
+  async openAppender(path: string): Promise<FileAppender> {
+    this.put(path, new Blob([]));
+    return {
+      append: async (data) => {
+        this.put(path, new Blob([await this.read(path), data]));
+      },
+      close: async () => undefined,
+    };
+  }
+
+  async sweepDebris(): Promise<number> {
+    const debris = [...this.fileMap.keys()].filter((path) => (path.split('/').pop() ?? '').startsWith('.lumora-partial-'));
+    for (const path of debris) this.fileMap.delete(path);
+    return debris.length;
   }
 
   async exists(path: string): Promise<boolean> {

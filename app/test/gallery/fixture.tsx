@@ -1,5 +1,8 @@
 // Shared set-up of the gallery screens' tests: a fake backend and device
 // facilities, a controllable IntersectionObserver, and a recorder of toasts.
+import { FakeFileSystem } from '../fakes/fake_file_system';
+import { installOutboxWorld, type MemoryOutboxStore } from '../fakes/fake_outbox';
+import { outbox } from '../../src/uploads/outbox';
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
@@ -97,6 +100,8 @@ export interface GalleryWorld {
   readonly http: { download: ReturnType<typeof vi.fn<HttpDownloader['download']>> };
   readonly picker: { pickFiles: ReturnType<typeof vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>> };
   readonly shared: string[];
+  readonly files: FakeFileSystem;
+  readonly outboxStore: MemoryOutboxStore;
 }
 
 /** Installs fresh fakes and records what the user would see. */
@@ -124,6 +129,10 @@ export function galleryWorld(): GalleryWorld {
   const http = { download: vi.fn<HttpDownloader['download']>(async () => undefined) };
   install('http', http);
   install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
+  const files = new FakeFileSystem();
+  install('files', files);
+  install('clock', { now: () => Date.now() });
+  const outboxParts = installOutboxWorld('uid-a');
   const picker = {
     pickFiles: vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>(
       async () => null,
@@ -139,7 +148,7 @@ export function galleryWorld(): GalleryWorld {
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   folderState.user = backend.user;
   folderState.folderName = [];
-  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared };
+  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared, files, ...outboxParts };
 }
 
 export function tearDownWorld(): void {
@@ -148,6 +157,7 @@ export function tearDownWorld(): void {
   FakeIntersectionObserver.all.length = 0;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  outbox.reset();
   uninstallAll();
   folderState.user = null;
   folderState.folderName = [];

@@ -247,18 +247,16 @@ describe('download all', () => {
 });
 
 describe('upload and share', () => {
-  it('starts every picked upload at once; one passed-on failure gives one toast', async () => {
+  it('every picked file goes through the outbox, a few at a time; one that failed waits there with its reason', async () => {
     await openFolder('Trip');
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await settle();
     expect(world.picker.pickFiles).toHaveBeenCalledWith({ allowMultiple: true, allowedExtensions: ['png', 'jpg', 'mp4'] });
     expect(world.toasts).toEqual([]); // closing the picker does nothing
 
-    world.picker.pickFiles.mockResolvedValue([
-      { name: 'a.jpg', path: 'picked/1' },
-      { name: 'b.png', path: 'picked/2' },
-      { name: 'c.mp4', path: 'picked/3' },
-    ]);
+    const names = ['a.jpg', 'b.png', 'c.mp4', 'd.jpg'];
+    names.forEach((name, i) => world.files.put(`picked/${i}/${name}`, name));
+    world.picker.pickFiles.mockResolvedValue(names.map((name, i) => ({ name, path: `picked/${i}/${name}` })));
     const gate = deferred();
     let started = 0;
     world.backend.before.uploadLocalFile = async () => {
@@ -269,16 +267,19 @@ describe('upload and share', () => {
     };
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await settle();
+    await settle();
     expect(started).toBe(3);
     gate.resolve();
     await settle();
-    expect([...world.backend.objects.entries()]).toEqual([
-      ['Trip/a.jpg', { localPath: 'picked/1' }],
-      ['Trip/c.mp4', { localPath: 'picked/3' }],
-    ]);
-    expect(world.toasts.filter((toast) => toast.form === 'black')).toEqual([
-      { text: 'Files failed to upload: TypeError: file vanished', form: 'black' },
-    ]);
+    await settle();
+    expect([...world.backend.objects.keys()].sort()).toEqual(['Trip/a.jpg', 'Trip/c.mp4', 'Trip/d.jpg']);
+    // Each was sent from the outbox's own copy, removed once stored.
+    const copies = [...world.files.fileMap.keys()].filter((path) => path.startsWith('outbox/'));
+    expect(copies).toHaveLength(1);
+    const [waiting] = [...world.outboxStore.records.values()];
+    expect(waiting).toMatchObject({ name: 'b.png', folder: 'Trip', state: 'waiting', attempts: 1, lastError: 'TypeError: file vanished' });
+    expect(copies[0]).toBe(waiting?.localPath);
+    expect(world.toasts.map((toast) => toast.text)).toContain('TypeError: file vanished');
   });
 
   it('shares the link composed for the folder and the signed-in e-mail', async () => {

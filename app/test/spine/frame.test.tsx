@@ -1,3 +1,5 @@
+import { FakeFileSystem } from '../fakes/fake_file_system';
+import { installOutboxWorld } from '../fakes/fake_outbox';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { FakeKeyValues } from '../fakes/fake_key_values';
 import { useEffect } from 'react';
@@ -31,6 +33,9 @@ beforeEach(() => {
   backend = new DrivenBackend(null);
   install('backend', backend);
   install('googleSignIn', new ScriptedGoogleSignIn());
+  install('files', new FakeFileSystem());
+  install('clock', { now: () => Date.now() });
+  installOutboxWorld(null);
   cameraMounts.count = 0;
 });
 

@@ -18,6 +18,7 @@ import { Readable } from 'node:stream';
 import { compareKeys } from '../registry/store.js';
 import {
   folderPath,
+  InsufficientStorage,
   InvalidObjectPath,
   objectName,
   objectPath,
@@ -26,6 +27,7 @@ import {
   type ObjectMeta,
   type ObjectPage,
   type ObjectStore,
+  type WalkedObject,
 } from './store.js';
 
 const MAX_HEADER = 1024;
@@ -34,6 +36,8 @@ const WRITE_BATCH = 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 const STILL_MS = 200;
 const CACHED_FOLDERS = 32;
+// How often a long upload looks at the free space again.
+const SPACE_CHECK_BYTES = 64 * 1024 * 1024;
 
 function encode(prefix: 'd' | 'o', segment: string): string {
   const name = prefix + segment.replace(/%/g, '%25').replace(/\0/g, '%00');
@@ -80,14 +84,21 @@ export class DiskObjectStore implements ObjectStore {
   private readonly tree: string;
   private readonly tmp: string;
 
-  private constructor(readonly root: string) {
+  private constructor(
+    readonly root: string,
+    private readonly minFreeBytes: number,
+  ) {
     this.tree = path.join(root, 'tree');
     this.tmp = path.join(root, 'tmp');
   }
 
-  /** One server process per root: debris of earlier runs is removed here. */
-  static async open(root: string): Promise<DiskObjectStore> {
-    const store = new DiskObjectStore(path.resolve(root));
+  /**
+   * One server process per root (the caller holds the data folder's lock): debris of
+   * earlier runs is removed here. Uploads fail with InsufficientStorage once the disk
+   * has less than `minFreeBytes` free.
+   */
+  static async open(root: string, options: { minFreeBytes?: number } = {}): Promise<DiskObjectStore> {
+    const store = new DiskObjectStore(path.resolve(root), options.minFreeBytes ?? 0);
     await fs.promises.rm(store.tmp, { recursive: true, force: true });
     await fs.promises.mkdir(store.tmp, { recursive: true });
     await fs.promises.mkdir(store.tree, { recursive: true });
@@ -110,37 +121,84 @@ export class DiskObjectStore implements ObjectStore {
     const file = this.fileOf(normalised);
     const head = header(options.contentType);
     const temp = path.join(this.tmp, randomBytes(12).toString('hex'));
-    let handle: FileHandle | null = await fs.promises.open(temp, 'wx');
     try {
-      await handle.write(head);
+      const stat = await this.receive(temp, head, body, options.maxBytes);
+      await this.install(temp, file);
+      return metaOf(normalised, stat, head.length, options.contentType);
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true });
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw new InsufficientStorage();
+      throw error;
+    }
+  }
+
+  /** Writes header and body to the temporary file and syncs it; its size and times. */
+  private async receive(temp: string, head: Buffer, body: Readable, maxBytes: number): Promise<fs.BigIntStats> {
+    let handle: FileHandle | null = null;
+    try {
       let received = 0;
+      let sinceCheck = 0;
       let pending: Buffer[] = [];
       let pendingBytes = 0;
       // Small network chunks are gathered into larger writes.
       for await (const chunk of body as AsyncIterable<Buffer>) {
+        // Opened on the first byte: a client that never sends one holds no file.
+        handle ??= await this.openTemp(temp, head);
         received += chunk.length;
-        if (received > options.maxBytes) throw new ObjectTooLarge(options.maxBytes);
+        if (received > maxBytes) throw new ObjectTooLarge(maxBytes);
         pending.push(chunk);
         pendingBytes += chunk.length;
         if (pendingBytes >= WRITE_BATCH) {
           await handle.writev(pending);
+          sinceCheck += pendingBytes;
           pending = [];
           pendingBytes = 0;
+          if (sinceCheck >= SPACE_CHECK_BYTES) {
+            await this.checkSpace();
+            sinceCheck = 0;
+          }
         }
       }
+      handle ??= await this.openTemp(temp, head);
       if (pendingBytes > 0) await handle.writev(pending);
       await handle.sync();
-      const stat = await handle.stat({ bigint: true });
-      await handle.close();
-      handle = null;
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await fs.promises.rename(temp, file);
-      await syncDir(path.dirname(file));
-      return metaOf(normalised, stat, head.length, options.contentType);
-    } catch (error) {
+      return await handle.stat({ bigint: true });
+    } finally {
       await handle?.close().catch(() => {});
-      await fs.promises.rm(temp, { force: true });
+    }
+  }
+
+  private async openTemp(temp: string, head: Buffer): Promise<FileHandle> {
+    await this.checkSpace();
+    const handle = await fs.promises.open(temp, 'wx');
+    try {
+      await handle.write(head);
+      return handle;
+    } catch (error) {
+      await handle.close().catch(() => {});
       throw error;
+    }
+  }
+
+  /** Uploads stop short of the floor, so the database beside them can still write. */
+  private async checkSpace(): Promise<void> {
+    if (this.minFreeBytes <= 0) return;
+    const { bavail, bsize } = await fs.promises.statfs(this.tmp);
+    if (bavail * bsize < this.minFreeBytes) throw new InsufficientStorage();
+  }
+
+  /** Renames the synced temporary file into place, durably: new folders and the rename are synced too. */
+  private async install(temp: string, file: string): Promise<void> {
+    const dir = path.dirname(file);
+    const firstMade = await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.rename(temp, file);
+    await syncDir(dir);
+    if (firstMade === undefined) return;
+    // Each folder made here is a new entry in its parent: sync up to the oldest one's parent.
+    const top = path.dirname(firstMade);
+    for (let d = path.dirname(dir); ; d = path.dirname(d)) {
+      await syncDir(d);
+      if (d === top) break;
     }
   }
 
@@ -265,6 +323,44 @@ export class DiskObjectStore implements ObjectStore {
       this.listings.delete(key);
     }
     return entries;
+  }
+
+  async delete(rawPath: string): Promise<boolean> {
+    const file = this.fileOf(objectPath(rawPath));
+    try {
+      await fs.promises.unlink(file);
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    await syncDir(path.dirname(file));
+    return true;
+  }
+
+  async *walk(): AsyncIterable<WalkedObject> {
+    const pending: { dir: string; folder: string }[] = [{ dir: this.tree, folder: '' }];
+    while (pending.length > 0) {
+      const { dir, folder } = pending.pop()!;
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      } catch (error) {
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      for (const entry of entries) {
+        const segment = decode(entry.name);
+        const normalised = folder === '' ? segment : `${folder}/${segment}`;
+        if (entry.isDirectory() && entry.name.startsWith('d')) {
+          pending.push({ dir: path.join(dir, entry.name), folder: normalised });
+        } else if (entry.isFile() && entry.name.startsWith('o')) {
+          const opened = await this.openObject(normalised).catch(() => null);
+          if (!opened) continue;
+          await opened.handle.close();
+          yield opened.meta;
+        }
+      }
+    }
   }
 
   async close(): Promise<void> {}

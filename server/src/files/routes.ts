@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireSession } from '../auth/routes.js';
+import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
 import type { Services } from '../services.js';
-import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
+import { feedRoutes } from './feed_routes.js';
+import { listingItem, type ListOrder } from './index.js';
+import { objectNotFound } from './service.js';
+import { folderPath, objectPath, ObjectTooLarge, type ByteRange } from './store.js';
 import { uploadBody } from './uploads.js';
 import { decodeObjectUrlPath } from './url_path.js';
 
@@ -42,13 +45,21 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
-async function serveObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string) {
-  const { objects } = services.stores;
+async function serveObject(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  preview: boolean,
+) {
+  const { files } = services;
   const headers = request.headers;
+  const look = async () => (preview ? ((await files.preview(path))?.meta ?? null) : files.head(path));
+  const read = (range?: ByteRange) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range));
   // The object can be replaced between the look and the read; then look again.
   for (let attempt = 0; ; attempt++) {
-    const meta = await objects.head(path);
-    if (!meta) throw new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
+    const meta = await look();
+    if (!meta) throw objectNotFound();
     reply.header('ETag', meta.etag).header('Accept-Ranges', 'bytes');
     if (matchesEtag(headers['if-none-match'], meta.etag)) return reply.code(304).send();
     const ifRange = headers['if-range'];
@@ -56,7 +67,7 @@ async function serveObject(services: Services, request: FastifyRequest, reply: F
     if (range === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${meta.size}`).send();
     }
-    const got = await objects.get(path, range ?? undefined);
+    const got = await read(range ?? undefined);
     if (!got) continue;
     if (got.meta.etag !== meta.etag && attempt < 3) {
       got.body.destroy();
@@ -82,8 +93,7 @@ async function serveObject(services: Services, request: FastifyRequest, reply: F
 }
 
 export function fileRoutes(app: FastifyInstance, services: Services): void {
-  const { settings } = services;
-  const { objects } = services.stores;
+  const { settings, files } = services;
   const config = { service: 'storage' as const };
   const preHandler = requireSession(services);
 
@@ -92,8 +102,9 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.put('/api/files/*', { config, preHandler }, async (request, reply) => {
+    scope.put<{ Querystring: { poster?: string } }>('/api/files/*', { config, preHandler }, async (request, reply) => {
       const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
+      const user = signedIn(request);
       const limit = settings.maxUploadBytes;
       const length = Number(request.headers['content-length'] ?? 0);
       if (length > limit) throw tooLarge(limit);
@@ -101,21 +112,30 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       if (contentType.length > MAX_CONTENT_TYPE) {
         throw new ApiError(400, 'storage', 'invalid-content-type', 'The content type is too long');
       }
-      const body = uploadBody(request.raw);
+      const free = services.uploadSlots.take(signedIn(request).uid);
+      const body = uploadBody(request.raw, settings.bodyIdleMs);
       try {
-        const meta = await objects.put(path, body, { contentType, maxBytes: limit });
-        return withoutEtag(meta);
+        // A video's poster frame, sent by the app beside the video.
+        if (request.query.poster === '1') return listingItem(await files.poster(path, body));
+        const object = await files.upload(path, body, {
+          contentType,
+          ...(request.headers['content-length'] !== undefined ? { length } : {}),
+          uploader: { uid: user.uid, name: user.displayName ?? user.email },
+        });
+        return listingItem(object);
       } catch (error) {
         body.destroy();
         // The rest of a refused body is not worth reading.
         if (!request.raw.complete) reply.header('Connection', 'close');
         if (error instanceof ObjectTooLarge) throw tooLarge(limit);
         throw error;
+      } finally {
+        free();
       }
     });
   });
 
-  app.get<{ Querystring: { prefix?: string; pageToken?: string; pageSize?: number } }>(
+  app.get<{ Querystring: { prefix?: string; order?: ListOrder; pageToken?: string; pageSize?: number } }>(
     '/api/files',
     {
       config,
@@ -125,6 +145,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
           type: 'object',
           properties: {
             prefix: { type: 'string' },
+            order: { type: 'string', enum: ['name', 'newest'] },
             pageToken: { type: 'string', maxLength: 2048 },
             pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
           },
@@ -132,10 +153,16 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       },
     },
     async (request) => {
-      const { prefix = '', pageToken, pageSize = MAX_PAGE } = request.query;
-      const page = await objects.list(folderPath(prefix), pageToken === undefined ? { pageSize } : { pageSize, pageToken });
-      return { ...page, items: page.items.map(withoutEtag) };
+      const { prefix = '', order = 'name', pageToken, pageSize = MAX_PAGE } = request.query;
+      const page = await files.list(folderPath(prefix), { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) });
+      return { ...page, items: page.items.map(listingItem) };
     },
+  );
+
+  app.get<{ Querystring: { prefix?: string } }>(
+    '/api/files/summary',
+    { config, preHandler, schema: { querystring: { type: 'object', properties: { prefix: { type: 'string' } } } } },
+    async (request) => files.summary(folderPath(request.query.prefix ?? '')),
   );
 
   app.get<{ Querystring: { path: string } }>(
@@ -145,10 +172,15 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       preHandler,
       schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
     },
-    async (request) => ({ url: services.addresses.address(settings.publicUrl, objectPath(request.query.path)) }),
+    async (request) => {
+      const path = objectPath(request.query.path);
+      const url = services.addresses.address(settings.publicUrl, path);
+      const object = await files.head(path);
+      return object?.preview === 'ready' ? { url, previewUrl: `${url}&preview=1` } : { url };
+    },
   );
 
-  app.get<{ Querystring: { token?: string } }>('/o/*', { config }, async (request, reply) => {
+  app.get<{ Querystring: { token?: string; preview?: string } }>('/o/*', { config }, async (request, reply) => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
     if (!services.addresses.check(path, request.query.token)) {
       throw new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
@@ -158,10 +190,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       .header('Content-Security-Policy', "sandbox; default-src 'none'")
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, no-cache');
-    return serveObject(services, request, reply, path);
+    return serveObject(services, request, reply, path, request.query.preview === '1');
   });
-}
 
-function withoutEtag({ etag: _etag, ...meta }: ObjectMeta): Omit<ObjectMeta, 'etag'> {
-  return meta;
+  feedRoutes(app, services);
 }

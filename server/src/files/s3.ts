@@ -10,6 +10,7 @@ import { Readable, Transform, pipeline } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   CreateBucketCommand,
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
@@ -29,6 +30,7 @@ import {
   type ObjectMeta,
   type ObjectPage,
   type ObjectStore,
+  type WalkedObject,
 } from './store.js';
 import type { S3Settings } from '../settings.js';
 import { decodeSegment, encodeSegment, folderKeyPrefix, normaliseKeyPrefix, objectKey } from './s3_keys.js';
@@ -365,6 +367,41 @@ export class S3ObjectStore implements ObjectStore {
       if (oldest !== undefined) this.contentTypes.delete(oldest);
     }
     this.contentTypes.set(key, { version, type });
+  }
+
+  async delete(path: string): Promise<boolean> {
+    const existing = await this.head(path);
+    if (!existing) return false;
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(path).key }));
+    this.contentTypes.delete(this.key(path).key);
+    return true;
+  }
+
+  async *walk(): AsyncIterable<WalkedObject> {
+    let continuation: string | undefined;
+    do {
+      // No EncodingType: the key escapes keep keys XML-safe, and services differ in how they URL-encode.
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix || undefined, ContinuationToken: continuation }),
+      );
+      for (const item of page.Contents ?? []) {
+        if (!item.Key?.startsWith(this.prefix)) continue;
+        let path: string;
+        try {
+          path = item.Key.slice(this.prefix.length).split('/').map(decodeSegment).join('/');
+        } catch {
+          continue; // a key this store did not write (previews live under a prefix no path encodes to)
+        }
+        yield {
+          path,
+          name: objectName(path),
+          size: item.Size ?? 0,
+          updated: (item.LastModified ?? new Date(0)).toISOString(),
+          etag: this.meta(path, 0, '', new Date(0), item.ETag ?? '').etag,
+        };
+      }
+      continuation = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (continuation);
   }
 
   async close(): Promise<void> {

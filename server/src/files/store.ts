@@ -5,10 +5,13 @@
 //   No path reaches outside the store, and each path names exactly one object.
 // - `put` streams the body; readers see the old object or the new one, never a
 //   torn one. A failed or aborted put leaves the old object and no debris.
-//   A body over `maxBytes` fails with ObjectTooLarge and changes nothing.
+//   A body over `maxBytes` fails with ObjectTooLarge and changes nothing; a store
+//   out of room fails with InsufficientStorage and changes nothing.
 // - `list` gives the objects directly in a folder (not deeper), ordered by name
 //   (byte order), paginated with an opaque page token.
-// - `get` of a missing object gives null.
+// - `get` of a missing object gives null; `delete` of one gives false.
+// - `walk` visits every object of the store once (any depth, any order), with
+//   asynchronous I/O only, for the index's reconciliation.
 // - A path that no object can have (empty, not well-formed Unicode, over
 //   MAX_OBJECT_PATH_BYTES, or a segment longer than the driver allows) fails
 //   with InvalidObjectPath and changes nothing.
@@ -27,6 +30,9 @@ export interface ObjectMeta {
   etag: string;
 }
 
+/** An object as a walk over the store sees it; the content type only where it costs nothing extra. */
+export type WalkedObject = Omit<ObjectMeta, 'contentType'> & { contentType?: string };
+
 export interface ObjectPage {
   items: ObjectMeta[];
   nextPageToken?: string;
@@ -44,6 +50,8 @@ export interface ObjectStore {
   head(path: string): Promise<ObjectMeta | null>;
   get(path: string, range?: ByteRange): Promise<{ meta: ObjectMeta; body: Readable } | null>;
   list(folder: string, options: { pageToken?: string; pageSize: number }): Promise<ObjectPage>;
+  delete(path: string): Promise<boolean>;
+  walk(): AsyncIterable<WalkedObject>;
   close(): Promise<void>;
 }
 
@@ -51,6 +59,14 @@ export class ObjectTooLarge extends Error {
   constructor(readonly limit: number) {
     super(`The upload is larger than ${limit} bytes`);
     this.name = 'ObjectTooLarge';
+  }
+}
+
+/** The store has no room for more uploads (below its free-space floor, or the disk is full). */
+export class InsufficientStorage extends Error {
+  constructor() {
+    super('The server is running out of storage space; uploads are paused until space is freed');
+    this.name = 'InsufficientStorage';
   }
 }
 

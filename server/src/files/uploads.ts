@@ -1,6 +1,8 @@
-// The request body of an upload, as the stores read it.
+// The request body of an upload, as the stores read it, and the uploads each
+// account may have under way.
 import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
+import { ApiError } from '../errors.js';
 
 /** The client went away before its body was complete: its own doing, not a server fault. */
 export class UploadBrokenOff extends Error {
@@ -10,27 +12,75 @@ export class UploadBrokenOff extends Error {
   }
 }
 
+/** The client stopped sending its body. */
+export class UploadIdle extends Error {
+  constructor(idleMs: number) {
+    super(`The upload sent nothing for ${Math.round(idleMs / 1000)} seconds`);
+    this.name = 'UploadIdle';
+  }
+}
+
 /**
  * The request body as a stream of its own: a store that gives up on an upload
  * ends only this stream, so the connection stays open for the answer, and a
- * client that breaks off mid-body fails the stream instead of leaving it hanging.
+ * client that breaks off mid-body, or sends nothing for `idleMs`, fails the
+ * stream instead of leaving it hanging.
  *
  * A store may start reading late (while it opens its file) or never (a path it
  * refuses), so the stream's error is kept for whoever reads it and never thrown
  * at the process.
  */
-export function uploadBody(raw: IncomingMessage): PassThrough {
+export function uploadBody(raw: IncomingMessage, idleMs: number): PassThrough {
   const body = new PassThrough();
   body.on('error', () => {});
   raw.pipe(body);
+  const timer = setTimeout(() => {
+    // Paused by a store that is still writing: the client is not the one waiting.
+    if (raw.isPaused()) timer.refresh();
+    else body.destroy(new UploadIdle(idleMs));
+  }, idleMs);
+  const moved = () => timer.refresh();
   const broken = () => {
     if (!raw.complete) body.destroy(new UploadBrokenOff());
   };
+  raw.on('data', moved);
+  raw.on('end', () => clearTimeout(timer));
   raw.on('close', broken);
   raw.on('error', () => body.destroy(new UploadBrokenOff()));
   body.on('close', () => {
+    clearTimeout(timer);
     raw.unpipe(body);
+    raw.off('data', moved);
     raw.off('close', broken);
   });
   return body;
+}
+
+/** Counts each account's uploads under way, so one account cannot hold every file and socket. */
+export class UploadSlots {
+  private readonly busy = new Map<string, number>();
+
+  constructor(private readonly perAccount: number) {}
+
+  /** Takes a slot for `uid`, or refuses with 429; the answer frees it. */
+  take(uid: string): () => void {
+    const count = this.busy.get(uid) ?? 0;
+    if (count >= this.perAccount) {
+      throw new ApiError(
+        429,
+        'storage',
+        'too-many-uploads',
+        `This account already has ${count} uploads under way; try again when one has finished`,
+      );
+    }
+    this.busy.set(uid, count + 1);
+    let freed = false;
+    return () => {
+      if (freed) return;
+      freed = true;
+      const left = (this.busy.get(uid) ?? 1) - 1;
+      if (left <= 0) this.busy.delete(uid);
+      else this.busy.set(uid, left);
+    };
+  }
 }

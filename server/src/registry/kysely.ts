@@ -58,6 +58,22 @@ async function usage(
   return { locations: Number(row.locations), bytes: Number(row.bytes) };
 }
 
+const PAGE_ROWS = 500;
+
+/** The subtree's rows in pages ordered by path, yielding to the event loop between pages. */
+async function* subtreeRows(tx: Kysely<Database>, segments: readonly string[]): AsyncGenerator<{ path: string; value: string }> {
+  let after: string | null = null;
+  for (;;) {
+    let query = tx.selectFrom('registry').select(['path', 'value']).where(inSubtree(segments));
+    if (after !== null) query = query.where('path', '>', after);
+    const rows = await query.orderBy('path').limit(PAGE_ROWS).execute();
+    yield* rows;
+    if (rows.length < PAGE_ROWS) return;
+    after = rows.at(-1)!.path;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 function valueOf(node: Node): unknown {
   if (node.kids.size === 0) return node.own ?? Object.create(null);
   const out = Object.create(null) as Record<string, unknown>;
@@ -77,20 +93,28 @@ export class KyselyRegistryStore implements RegistryStore {
   ) {}
 
   async read(segments: readonly string[]): Promise<RegistryRead> {
+    // One snapshot, gathered page by page: a full account is thousands of rows,
+    // and other requests get the event loop between pages.
+    return this.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute((tx) => this.readIn(tx, segments));
+  }
+
+  private async readIn(tx: Kysely<Database>, segments: readonly string[]): Promise<RegistryRead> {
     const path = segments.join('/');
     // Measured before anything is loaded, so no read gathers more than an account may hold.
-    const size = await usage(this.db, inSubtree(segments));
+    const size = await usage(tx, inSubtree(segments));
     if (size.locations > this.limits.maxLocations || size.bytes > this.limits.maxBytes) {
       throw new RegistryLimitExceeded(
         `This location holds more than one read may gather (${this.limits.maxLocations} locations, ` +
           `${this.limits.maxBytes} bytes); read a location further down`,
       );
     }
-    const rows = await this.db.selectFrom('registry').select(['path', 'value']).where(inSubtree(segments)).execute();
-    if (rows.length === 0) {
+    if (size.locations === 0) {
       // The location may be a text held in its parent's map.
       if (segments.length > 1) {
-        const parent = await this.db
+        const parent = await tx
           .selectFrom('registry')
           .select('value')
           .where('path', '=', segments.slice(0, -1).join('/'))
@@ -102,7 +126,7 @@ export class KyselyRegistryStore implements RegistryStore {
     }
 
     const root: Node = { kids: new Map() };
-    for (const row of rows) {
+    for await (const row of subtreeRows(tx, segments)) {
       let node = root;
       if (row.path !== path) {
         for (const segment of row.path.slice(path.length + 1).split('/')) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
+import { jsonBodyParser } from '../json_body.js';
 import type { Services } from '../services.js';
 import type { RegistryValue } from './store.js';
 
@@ -55,19 +56,6 @@ export function checkValue(body: unknown): RegistryValue {
   return value;
 }
 
-/**
- * Registry bodies are plain JSON data. Fastify's own parser refuses "__proto__"
- * keys as an attack ("Body is not valid JSON"); JSON.parse keeps them as own
- * keys, and nothing here merges a body into another object.
- */
-function parseJson(_request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void): void {
-  try {
-    done(null, JSON.parse(body));
-  } catch {
-    done(bad('invalid-value', 'The body is not valid JSON'));
-  }
-}
-
 /** No account reads or writes another's registry. */
 function own(request: FastifyRequest, segments: string[]): void {
   if (segments[0] !== signedIn(request).uid) {
@@ -82,7 +70,8 @@ export function registryRoutes(app: FastifyInstance, services: Services): void {
 
   void app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+    // Registry maps are plain data: "__proto__" is a key like any other.
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'keep' }));
 
     scope.get('/api/db/*', options, async (request) => {
       const segments = locationOf(request, depth);

@@ -11,7 +11,7 @@ for (const pair of ENGINE_PAIRS) {
   describeEngine(`concurrent uploads on ${pair.name}`, pair.availability(), () => {
     it('ends 50 uploads to one path as exactly one of them', { timeout: 90_000 }, async () => {
       const deployment = await pair.prepare();
-      const server = await startServer(deployment.env);
+      const server = await startServer({ ...deployment.env, LUMORA_UPLOADS_PER_ACCOUNT: '100' });
       try {
         const session = await signIn(server.url, 'race@example.com');
         const random = seeded(5);

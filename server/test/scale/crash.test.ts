@@ -24,7 +24,7 @@ for (const pair of ENGINE_PAIRS) {
       const deployment: Deployment = await pair.prepare();
       let server: ServerProcess | null = null;
       try {
-        server = await startServer(deployment.env);
+        server = await startServer({ ...deployment.env, LUMORA_UPLOADS_PER_ACCOUNT: '100' });
         const session = await signIn(server.url, 'crash@example.com');
         const folders = { Party: 'Party', 'Family 2024': 'Family 2024' };
         await putLocation(server.url, session, `${session.uid}/folders`, folders);
@@ -52,7 +52,7 @@ for (const pair of ENGINE_PAIRS) {
         expect(underWay).toBeGreaterThanOrEqual(10);
         expect([...failed].filter((i) => acknowledged.has(i))).toEqual([]);
 
-        server = await startServer(deployment.env);
+        server = await startServer({ ...deployment.env, LUMORA_UPLOADS_PER_ACCOUNT: '100' });
         // The first requests after the restart: the old session and the registry.
         expect(await readLocation(server.url, session, `${session.uid}/folders`)).toEqual({
           exists: true,

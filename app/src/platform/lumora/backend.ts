@@ -16,6 +16,7 @@ import {
   type SignInListener,
   type SignedInUser,
   type StorageLocation,
+  type UploadOptions,
 } from '../backend';
 import type { FileSystem } from '../device';
 import { ApiClient, encodeObjectPath, encodeSegments, failureOf, type ApiRequest } from './http';
@@ -295,11 +296,15 @@ export class LumoraBackend implements Backend {
     return new LumoraStorageLocation(normaliseObjectPath(path));
   }
 
-  async uploadLocalFile(location: StorageLocation, localPath: string): Promise<void> {
+  async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
     const route = `/api/files/${encodeObjectPath(normaliseObjectPath(location.fullPath))}`;
     const blob = await this.files.read(localPath);
     const extension = (/\.([^./]+)$/.exec(localPath)?.[1] ?? '').toLowerCase();
     const contentType = CONTENT_TYPES[extension] ?? (blob.type || 'application/octet-stream');
+    // An upload of one account is never sent with another's session.
+    if (options.account !== undefined && this.currentUser()?.uid !== options.account) {
+      throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);
+    }
     // A Blob body is streamed by the browser; the bytes are never all in memory.
     await this.call({ method: 'PUT', path: route, body: blob, contentType });
   }

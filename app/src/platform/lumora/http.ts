@@ -42,8 +42,10 @@ export async function failureOf(response: Response): Promise<BackendFailure> {
   } catch {
     // Not JSON (a proxy's page, an empty body): fall back to the status.
   }
-  if (isServerError(body)) return new BackendFailure(body.error.service, body.error.code, body.error.message);
-  return new BackendFailure('server', String(response.status), response.statusText || `HTTP ${response.status}`);
+  if (isServerError(body)) {
+    return new BackendFailure(body.error.service, body.error.code, body.error.message, response.status);
+  }
+  return new BackendFailure('server', String(response.status), response.statusText || `HTTP ${response.status}`, response.status);
 }
 
 export interface ApiRequest {

@@ -251,55 +251,46 @@ interface Recording {
   /** Settles when every chunk is in the file. */
   readonly written: Promise<void>;
   readonly stopped: Promise<void>;
-  /** Gives up a recording that never started: closes the file, which leaves no partial file. */
+  /** Gives up a recording that never started: closes the file and removes it. */
   abandon(reason: unknown): Promise<void>;
 }
 
-/** Streams a recorder's chunks, in order, into a file of the private file system. */
+/**
+ * Appends a recorder's chunks, in order, to a file of the private file system
+ * as they come, each on disk before the next: a closed tab or a crash leaves
+ * the recording up to its last chunk, found again at the next start.
+ */
 function recordInto(recorder: MediaRecorder, path: string): Recording {
-  let sink!: ReadableStreamDefaultController<Uint8Array>;
-  const body = new ReadableStream<Uint8Array>({ start: (c) => void (sink = c) });
-  const written = facility('files').write(path, body);
-  // Converting a chunk is asynchronous; chain the conversions so order is kept.
-  let queue = Promise.resolve();
-  let failed = false;
-  const step = (work: () => Promise<void> | void) => {
-    queue = queue.then(work).catch((error: unknown) => {
-      if (failed) return;
-      failed = true;
-      try {
-        sink.error(error);
-      } catch {
-        // already closed
-      }
-    });
-  };
+  const appender = facility('files').openAppender(path);
+  // Chained so that order is kept; after a failure the later chunks are skipped.
+  let queue: Promise<unknown> = appender;
   recorder.addEventListener('dataavailable', (event) => {
     const chunk = event.data;
-    if (chunk.size > 0) step(async () => sink.enqueue(new Uint8Array(await chunk.arrayBuffer())));
+    if (chunk.size > 0) queue = queue.then(() => appender.then((file) => file.append(chunk)));
   });
-  const stopped = new Promise<void>((resolve) => {
-    recorder.addEventListener('stop', () => {
-      step(() => {
-        if (!failed) sink.close();
-      });
-      void queue.then(resolve);
-    });
-    recorder.addEventListener('error', (event) => {
-      step(() => {
-        throw (event as ErrorEvent).error ?? new Error('Recording failed');
-      });
-      void queue.then(resolve);
+  const ended = new Promise<unknown>((resolve) => {
+    recorder.addEventListener('stop', () => resolve(undefined), { once: true });
+    recorder.addEventListener('error', (event) => resolve((event as ErrorEvent).error ?? new Error('Recording failed')), {
+      once: true,
     });
   });
-  const abandon = async (reason: unknown) => {
-    failed = true;
-    try {
-      sink.error(reason);
-    } catch {
-      // already closed
-    }
-    await written.catch(() => undefined);
+  // The recorder gives its last chunk before it stops; then the file is closed, also after a failure.
+  const written = ended.then(async (error) => {
+    let failure = error;
+    await queue.catch((e: unknown) => void (failure ??= e));
+    await appender.then((file) => file.close()).catch((e: unknown) => void (failure ??= e));
+    if (failure !== undefined) throw failure;
+  });
+  written.catch(() => undefined);
+  const stopped = written.then(
+    () => undefined,
+    () => undefined,
+  );
+  const abandon = async (_reason: unknown) => {
+    // Nothing was recorded: close the file and leave none behind.
+    await queue.catch(() => undefined);
+    await appender.then((file) => file.close()).catch(() => undefined);
+    await facility('files').remove(path).catch(() => undefined);
   };
   return { recorder, path, written, stopped, abandon };
 }

@@ -2,7 +2,7 @@
 // "/"-separated and relative to its root ("documents/1.jpg", "tmp/a.jpg").
 // Files picked by the user are not copied: they get "picked/<n>/<name>" paths
 // that resolve to the picked File for the rest of the page's life.
-import type { Directories, FileSystem } from '../device';
+import type { Directories, FileAppender, FileSystem } from '../device';
 
 const PICKED = 'picked';
 /** Data being written lives under this prefix until it is complete; listings skip it. */
@@ -60,7 +60,9 @@ async function locate(path: string, create: boolean): Promise<{ parent: FileSyst
   return { parent: await directory(parts, create), name };
 }
 
-type MovableHandle = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
+type MovableHandle = FileSystemFileHandle & {
+  move?: ((newName: string) => Promise<void>) & ((directory: FileSystemDirectoryHandle, newName: string) => Promise<void>);
+};
 
 async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8Array>): Promise<void> {
   const { parent, name } = await locate(path, true);
@@ -76,19 +78,22 @@ async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8Array>):
       () => false,
     );
     const target = await parent.getFileHandle(name, { create: true });
+    const writable = await target.createWritable();
     try {
-      await source.pipeTo(await target.createWritable());
+      await source.pipeTo(writable);
     } catch (error) {
+      await settled(writable);
       // The handle made an empty file; a failed write must leave none.
-      if (!existed) await parent.removeEntry(name).catch(() => undefined);
+      if (!existed) await removeWhenReleased(parent, name);
       throw error;
     }
     return;
   }
 
+  const writable = await probe.createWritable();
   try {
     // pipeTo closes the writable when the data is complete and aborts it on a failure.
-    await source.pipeTo(await probe.createWritable());
+    await source.pipeTo(writable);
     try {
       await probe.move(name);
     } catch {
@@ -97,9 +102,99 @@ async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8Array>):
       await probe.move(name);
     }
   } catch (error) {
-    await parent.removeEntry(probe.name).catch(() => undefined);
+    await settled(writable);
+    await removeWhenReleased(parent, probe.name);
     throw error;
   }
+}
+
+/** Waits until an aborted writable has let go of its file (pipeTo may reject before that). */
+async function settled(writable: FileSystemWritableFileStream): Promise<void> {
+  await writable.abort().catch(() => undefined);
+}
+
+/**
+ * Removes a file whose writable was just aborted. The browser releases the file's lock a
+ * moment after the abort, and a removal before that fails; a few tries outlast it.
+ */
+async function removeWhenReleased(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await parent.removeEntry(name);
+      return;
+    } catch (error) {
+      if ((error as DOMException).name === 'NotFoundError' || attempt >= 20) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+/** An appender over a worker's synchronous access handle: every piece flushed before it is confirmed. */
+async function workerAppender(path: string): Promise<FileAppender> {
+  const worker = new Worker(new URL('./append_worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  let next = 1;
+  let broken: Error | null = null;
+  worker.addEventListener('message', (event: MessageEvent<{ id: number; error?: string }>) => {
+    const settle = pending.get(event.data.id);
+    pending.delete(event.data.id);
+    if (event.data.error === undefined) settle?.resolve();
+    else settle?.reject(new DOMException(event.data.error, event.data.error.split(':', 1)[0] ?? 'Error'));
+  });
+  worker.addEventListener('error', () => {
+    broken = new Error('The file writer stopped');
+    for (const settle of pending.values()) settle.reject(broken);
+    pending.clear();
+  });
+  const ask = (message: Record<string, unknown>, transfer: Transferable[] = []) =>
+    new Promise<void>((resolve, reject) => {
+      if (broken) return reject(broken);
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id }, transfer);
+    });
+  try {
+    await ask({ op: 'open', path });
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  return {
+    async append(data) {
+      const bytes = await data.arrayBuffer();
+      await ask({ op: 'append', bytes }, [bytes]);
+    },
+    async close() {
+      try {
+        await ask({ op: 'close' });
+      } finally {
+        worker.terminate();
+      }
+    },
+  };
+}
+
+/** Where workers are missing: each piece is added with a writable that keeps the data, committed on close. */
+async function writableAppender(path: string): Promise<FileAppender> {
+  const { parent, name } = await locate(path, true);
+  const handle = await parent.getFileHandle(name, { create: true });
+  const empty = await handle.createWritable();
+  await empty.close();
+  let size = 0;
+  return {
+    async append(data) {
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.write({ type: 'write', position: size, data });
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      size += data.size;
+    },
+    async close() {},
+  };
 }
 
 export const webFileSystem: FileSystem = {
@@ -116,6 +211,25 @@ export const webFileSystem: FileSystem = {
   async copy(from, to) {
     const file = await this.read(from);
     await this.write(to, file.stream());
+  },
+
+  async move(from, to) {
+    if (isPicked(from) || isPicked(to)) throw readOnly(isPicked(from) ? from : to);
+    const source = await locate(from, false);
+    const handle = (await source.parent.getFileHandle(source.name)) as MovableHandle;
+    const target = await locate(to, true);
+    if (typeof handle.move === 'function') {
+      try {
+        await handle.move(target.parent, target.name);
+      } catch {
+        // A browser whose move does not replace an existing file.
+        await target.parent.removeEntry(target.name).catch(() => undefined);
+        await handle.move(target.parent, target.name);
+      }
+      return;
+    }
+    await this.copy(from, to);
+    await this.remove(from);
   },
 
   async read(path) {
@@ -144,6 +258,22 @@ export const webFileSystem: FileSystem = {
     }
   },
 
+  async openAppender(path) {
+    if (isPicked(path)) throw readOnly(path);
+    if (typeof Worker === 'undefined') return writableAppender(path);
+    try {
+      return await workerAppender(path);
+    } catch (error) {
+      // No synchronous access handles here (or no module workers): the slower way.
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') throw error;
+      return writableAppender(path);
+    }
+  },
+
+  sweepDebris() {
+    return sweepPartialFiles();
+  },
+
   async exists(path) {
     if (isPicked(path)) return pickedFile(path) !== undefined;
     if (segments(path).length === 0) return true;
@@ -170,3 +300,29 @@ export const webDirectories: Directories = {
     return 'tmp';
   },
 };
+
+/**
+ * Removes the remains of writes that were cut off (a closed tab, a crash)
+ * anywhere under the directory; returns how many were removed.
+ */
+async function sweepPartialFiles(path = ''): Promise<number> {
+  let handle: FileSystemDirectoryHandle;
+  try {
+    handle = await directory(segments(path), false);
+  } catch (error) {
+    if (isNotFound(error)) return 0;
+    throw error;
+  }
+  let removed = 0;
+  for await (const [name, entry] of handle.entries()) {
+    if (name.startsWith(PARTIAL_PREFIX)) {
+      await handle.removeEntry(name).then(
+        () => void (removed += 1),
+        () => undefined,
+      );
+    } else if (entry.kind === 'directory') {
+      removed += await sweepPartialFiles(path === '' ? name : `${path}/${name}`);
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,51 @@
+// The upload outbox's records in IndexedDB, which outlives reloads and restarts
+// and, unlike localStorage, is written without blocking the page.
+import type { OutboxStore } from '../device';
+import type { OutboxEntry } from '../../uploads/outbox_entry';
+
+const DATABASE = 'lumora-outbox';
+const ENTRIES = 'entries';
+
+let opened: Promise<IDBDatabase> | null = null;
+
+function database(): Promise<IDBDatabase> {
+  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DATABASE, 1);
+    request.onupgradeneeded = () => {
+      const entries = request.result.createObjectStore(ENTRIES, { keyPath: 'id' });
+      entries.createIndex('account', 'account');
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('The outbox database could not be opened'));
+    request.onblocked = () => reject(new Error('The outbox database is held by an older tab'));
+  }).catch((error: unknown) => {
+    opened = null;
+    throw error;
+  });
+  return opened;
+}
+
+/** Runs one request in its own transaction; resolves once the transaction is durable. */
+async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await database();
+  return new Promise<T>((resolve, reject) => {
+    const transaction = db.transaction(ENTRIES, mode, { durability: 'strict' });
+    const request = work(transaction.objectStore(ENTRIES));
+    transaction.oncomplete = () => resolve(request.result);
+    transaction.onerror = () => reject(transaction.error ?? request.error ?? new Error('The outbox could not be written'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('The outbox write was aborted'));
+  });
+}
+
+export const webOutboxStore: OutboxStore<OutboxEntry> = {
+  async all(account) {
+    const entries = await run('readonly', (store) => store.index('account').getAll(IDBKeyRange.only(account)));
+    return (entries as OutboxEntry[]).sort((a, b) => a.createdAt - b.createdAt);
+  },
+  async put(entry) {
+    await run('readwrite', (store) => store.put(entry));
+  },
+  async remove(id) {
+    await run('readwrite', (store) => store.delete(id));
+  },
+};

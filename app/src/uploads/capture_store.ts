@@ -1,0 +1,87 @@
+// The local capture store, one part per account, and the hand-over of a new
+// capture to the outbox. A capture is moved into the store (one copy on the
+// phone, none left in the temporary directory); its upload is sent from there.
+import { extensionOf, fileNameOf } from '../camera_screen/local_store';
+import type { CapturedFile } from '../platform/camera';
+import { facility } from '../platform/facilities';
+import { showToast } from '../toolkit/toast';
+import type { EntryKind } from './outbox_entry';
+import { outbox } from './outbox';
+
+/**
+ * The directory name of an account's captures: its uid, escaped so that no uid
+ * can name another directory ("/", "." and ".." cannot survive the escape and
+ * the prefix).
+ */
+export function accountDirectoryName(uid: string): string {
+  return `u${encodeURIComponent(uid)}`;
+}
+
+/** The signed-in account; the camera screen exists only while one is. */
+function signedInUid(): string {
+  const user = facility('backend').currentUser();
+  if (user === null) throw new Error('Nobody is signed in');
+  return user.uid;
+}
+
+/** The capture store of the account (default: the signed-in one). */
+export async function captureDirectory(uid: string = signedInUid()): Promise<string> {
+  const documents = await facility('directories').documentsDirectory();
+  return `${documents}/${accountDirectoryName(uid)}`;
+}
+
+/** Moves the camera's file into the capture store as `<milliseconds>.<extension>`; gives its new path. */
+export async function keepCapture(file: CapturedFile, millis: number): Promise<string> {
+  const path = `${await captureDirectory()}/${millis}.${extensionOf(file.path)}`;
+  await facility('files').move(file.path, path);
+  return path;
+}
+
+/** Queues a kept capture for upload into the folder chosen when it was taken. */
+export async function queueCapture(localPath: string, name: string, folder: string, kind: EntryKind): Promise<void> {
+  try {
+    const size = (await facility('files').read(localPath)).size;
+    await outbox.add({ localPath, folder, name, kind, size });
+  } catch (error) {
+    // The capture stays in the store, reachable from the Uploads screen.
+    showToast(String(error), 'white');
+  }
+}
+
+/** The full paths of the account's captures, in listing order (none when the store is not made yet). */
+export async function listCaptures(uid?: string): Promise<{ directory: string; entries: string[] }> {
+  const directory = await captureDirectory(uid);
+  const files = facility('files');
+  if (!(await files.exists(directory))) return { directory, entries: [] };
+  return { directory, entries: await files.list(directory) };
+}
+
+/** Whether a failure is the browser refusing to store more (the origin's quota). */
+export function isStorageFull(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /QuotaExceeded|quota/i.test(text);
+}
+
+export const STORAGE_FULL_PHOTO = 'The phone has no room for the photo: it was not saved.';
+export const STORAGE_FULL_VIDEO = 'The phone has no room for the video: it was not saved.';
+
+/** Says at once, in a toast, that a capture could not be stored on the phone. */
+export function reportIfStorageFull(error: unknown, kind: 'photo' | 'video'): boolean {
+  if (!isStorageFull(error)) return false;
+  showToast(kind === 'photo' ? STORAGE_FULL_PHOTO : STORAGE_FULL_VIDEO, 'black');
+  return true;
+}
+
+/** Picked files are copied into the outbox's own folder so that their upload survives a reload. */
+export async function queuePickedFile(path: string, name: string, folder: string): Promise<void> {
+  const files = facility('files');
+  const copy = `outbox/${accountDirectoryName(signedInUid())}/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}/${fileNameOf(name)}`;
+  try {
+    const blob = await files.read(path);
+    await files.write(copy, blob);
+    await outbox.add({ localPath: copy, folder, name, kind: 'file', size: blob.size, ownsLocalFile: true });
+  } catch (error) {
+    await files.remove(copy).catch(() => undefined);
+    showToast(isStorageFull(error) ? 'The phone has no room for a copy of the file: it was not uploaded.' : String(error), 'black');
+  }
+}

@@ -1,0 +1,350 @@
+// The upload outbox: every capture and picked file is recorded here before its
+// upload starts, and uploads run from here, a few at a time, until the server
+// has each one. Failures that may pass are tried again with growing waits, and
+// at once when the network comes back, the page shows again, the app starts or
+// the account signs in. Only the signed-in account's entries are sent or shown.
+import { BackendFailure } from '../platform/backend';
+import { facility } from '../platform/facilities';
+import { showToast } from '../toolkit/toast';
+import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
+
+/** Uploads under way at once. */
+export const UPLOADS_AT_ONCE = 3;
+/** Successes of later attempts that arrive within this time share one toast. */
+export const SAVED_TOAST_GATHER_MS = 1_200;
+
+const SAVED_TEXT: Record<EntryKind, string> = {
+  photo: 'Image saved in ',
+  video: 'Video saved in ',
+  file: 'File saved in ',
+};
+
+export interface NewEntry {
+  readonly localPath: string;
+  readonly folder: string;
+  readonly name: string;
+  readonly kind: EntryKind;
+  readonly size: number;
+  /** The outbox's own copy (of a picked file): removed once stored. */
+  readonly ownsLocalFile?: boolean;
+}
+
+function newId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+export class Outbox {
+  #account: string | null = null;
+  #entries: OutboxEntry[] = [];
+  /** Ids whose upload runs now (also those of an account signed out meanwhile). */
+  readonly #running = new Set<string>();
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+  #gathered = new Map<string, EntryKind[]>();
+  #gatherTimer: ReturnType<typeof setTimeout> | null = null;
+  #unsubscribe: (() => void) | null = null;
+  /** Recordings begun in this page (not cut off, whatever their record says). */
+  readonly #liveRecordings = new Set<string>();
+  /** Spreads the retry waits (a fixed value in tests). */
+  random: () => number = Math.random;
+  /** Runs after an account's entries are loaded, before they are sent (recovery of cut-off recordings). */
+  afterLoad: ((uid: string) => Promise<unknown>) | null = null;
+  /** Serialises the loads of sign-in and sign-out, so a quick switch cannot mix accounts. */
+  #switching: Promise<void> = Promise.resolve();
+
+  get account(): string | null {
+    return this.#account;
+  }
+
+  /** The signed-in account's entries, oldest first. */
+  get entries(): readonly OutboxEntry[] {
+    return this.#entries;
+  }
+
+  /** How many of the account's items the server does not have yet (recordings under way not counted). */
+  get waitingCount(): number {
+    return this.#entries.filter((e) => e.state !== 'recording').length;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.#version;
+
+  #changed(): void {
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Follows the backend's sign-in state for the life of the page; wakes on online and visible. */
+  start(): () => void {
+    this.#stop();
+    const signIns = facility('backend').signInStates(
+      (user) => void this.switchAccount(user?.uid ?? null),
+      () => undefined,
+    );
+    const wakeups = facility('wakeups').subscribe(() => this.wake());
+    this.#unsubscribe = () => {
+      signIns();
+      wakeups();
+    };
+    return () => this.#stop();
+  }
+
+  #stop(): void {
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+  }
+
+  /** Shows and sends the entries of `uid` (null: nobody's). */
+  switchAccount(uid: string | null): Promise<void> {
+    this.#switching = this.#switching.then(() => this.#load(uid)).catch((error: unknown) => console.error(error));
+    return this.#switching;
+  }
+
+  async #load(uid: string | null): Promise<void> {
+    if (uid === this.#account) {
+      this.wake();
+      return;
+    }
+    this.#account = uid;
+    this.#entries = [];
+    this.#clearTimer();
+    this.#changed();
+    if (uid === null) return;
+    const stored = await facility('outboxStore').all(uid);
+    if (this.#account !== uid) return;
+    const entries: OutboxEntry[] = [];
+    for (const entry of stored) {
+      // An upload that was under way when the page went away waits again;
+      // one that still runs in this page (an earlier sign-in) keeps running.
+      const resumed = entry.state === 'uploading' && !this.#running.has(entry.id) ? transition(entry, { type: 'interrupted' }) : entry;
+      if (resumed !== entry) await facility('outboxStore').put(resumed);
+      entries.push(resumed);
+    }
+    this.#entries = entries.sort((a, b) => a.createdAt - b.createdAt);
+    this.#changed();
+    await this.afterLoad?.(uid);
+    this.wake();
+  }
+
+  /** Records a new item and starts sending it (a few at a time). */
+  async add(item: NewEntry): Promise<OutboxEntry> {
+    const entry = this.#newEntry(item, 'waiting');
+    await this.#store(entry);
+    this.#pump();
+    return entry;
+  }
+
+  /** Records a recording as it starts, so that one cut off is found at the next start with its folder. */
+  async beginRecording(folder: string, name: string): Promise<OutboxEntry> {
+    const entry = this.#newEntry({ localPath: '', folder, name, kind: 'video', size: 0 }, 'recording');
+    this.#liveRecordings.add(entry.id);
+    await this.#store(entry);
+    return entry;
+  }
+
+  /** The recording is complete in its file: it can be sent. */
+  isLiveRecording(id: string): boolean {
+    return this.#liveRecordings.has(id);
+  }
+
+  async finishRecording(id: string, localPath: string, name: string, size: number): Promise<void> {
+    this.#liveRecordings.delete(id);
+    await this.#apply(id, { type: 'recorded', localPath, name, size });
+    this.#pump();
+  }
+
+  /** Drops a record without sending it (a recording taken with no folder chosen). */
+  async discard(id: string): Promise<void> {
+    this.#liveRecordings.delete(id);
+    const entry = this.#entries.find((e) => e.id === id);
+    if (entry) await this.#forget({ ...entry, ownsLocalFile: false });
+  }
+
+  #newEntry(item: NewEntry, state: 'waiting' | 'recording'): OutboxEntry {
+    const account = this.#account;
+    if (account === null) throw new BackendFailure('auth', 'unauthenticated', 'Nobody is signed in.');
+    const now = facility('clock').now();
+    return {
+      id: newId(),
+      account,
+      localPath: item.localPath,
+      folder: item.folder,
+      name: item.name,
+      kind: item.kind,
+      size: item.size,
+      state,
+      attempts: 0,
+      lastError: null,
+      notBefore: now,
+      createdAt: now,
+      ownsLocalFile: item.ownsLocalFile ?? false,
+      renamed: false,
+      resumeToken: null,
+    };
+  }
+
+  /** The user's Retry: a failed or waiting entry is tried at once. */
+  async retry(id: string): Promise<void> {
+    await this.#apply(id, { type: 'retry', now: facility('clock').now() });
+    this.#pump();
+  }
+
+  /** The user's Remove: the entry is not sent; a capture stays in the capture store. */
+  async remove(id: string): Promise<void> {
+    const entry = this.#entries.find((e) => e.id === id);
+    if (!entry || this.#running.has(id)) return;
+    await this.#forget(entry);
+  }
+
+  /** Tries every waiting entry at once (network back, page visible, start, sign-in). */
+  wake(): void {
+    const now = facility('clock').now();
+    this.#entries = this.#entries.map((e) => (e.state === 'waiting' && e.notBefore > now ? { ...e, notBefore: now } : e));
+    this.#pump();
+  }
+
+  async #store(entry: OutboxEntry): Promise<void> {
+    await facility('outboxStore').put(entry);
+    if (entry.account !== this.#account) return;
+    const at = this.#entries.findIndex((e) => e.id === entry.id);
+    this.#entries = at >= 0 ? this.#entries.map((e, i) => (i === at ? entry : e)) : [...this.#entries, entry];
+    this.#changed();
+  }
+
+  async #forget(entry: OutboxEntry): Promise<void> {
+    await facility('outboxStore').remove(entry.id);
+    if (entry.ownsLocalFile) await facility('files').remove(entry.localPath).catch(() => undefined);
+    this.#entries = this.#entries.filter((e) => e.id !== entry.id);
+    this.#changed();
+  }
+
+  async #apply(id: string, event: EntryEvent): Promise<OutboxEntry> {
+    const entry = this.#entries.find((e) => e.id === id);
+    if (!entry) throw new Error(`No outbox entry ${id}`);
+    const next = transition(entry, event);
+    await this.#store(next);
+    return next;
+  }
+
+  #clearTimer(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  /** Starts what may start now and sets a timer for the next entry whose wait ends later. */
+  #pump(): void {
+    this.#clearTimer();
+    const account = this.#account;
+    if (account === null) return;
+    const now = facility('clock').now();
+    const waiting = this.#entries.filter((e) => e.state === 'waiting' && !this.#running.has(e.id));
+    for (const entry of waiting) {
+      if (this.#running.size >= UPLOADS_AT_ONCE) break;
+      if (entry.notBefore <= now) void this.#send(entry);
+    }
+    const later = this.#entries.filter((e) => e.state === 'waiting' && !this.#running.has(e.id) && e.notBefore > now);
+    if (later.length > 0 && this.#running.size < UPLOADS_AT_ONCE) {
+      const next = Math.min(...later.map((e) => e.notBefore));
+      this.#timer = setTimeout(() => this.#pump(), Math.max(0, next - now));
+    }
+  }
+
+  async #send(waiting: OutboxEntry): Promise<void> {
+    this.#running.add(waiting.id);
+    const first = waiting.attempts === 0;
+    let entry: OutboxEntry;
+    try {
+      entry = transition(waiting, { type: 'start' });
+      await this.#store(entry);
+    } catch (error) {
+      this.#running.delete(waiting.id);
+      console.error(error);
+      return;
+    }
+    // The first attempt tells the user as every upload always has; later ones only their success.
+    if (first) showToast('Uploading...', 'white');
+    try {
+      await this.#upload(entry);
+    } catch (error) {
+      await this.#failed(entry, error, first);
+      return;
+    }
+    this.#running.delete(entry.id);
+    if (entry.account === this.#account) await this.#forget(entry);
+    else await facility('outboxStore').remove(entry.id);
+    if (first) {
+      showToast('Files uploaded successfully!', 'white');
+      if (entry.kind !== 'file') showToast(SAVED_TEXT[entry.kind] + entry.folder, 'white');
+    } else {
+      this.#gatherSaved(entry);
+    }
+    this.#pump();
+  }
+
+  #upload(entry: OutboxEntry): Promise<void> {
+    const backend = facility('backend');
+    const location = backend.storageLocation(objectPathOf(entry));
+    return backend.uploadLocalFile(location, entry.localPath, {
+      account: entry.account,
+      resume: {
+        token: entry.resumeToken,
+        save: async (token) => {
+          const current = this.#entries.find((e) => e.id === entry.id) ?? entry;
+          await this.#store({ ...current, resumeToken: token });
+        },
+      },
+    });
+  }
+
+  async #failed(entry: OutboxEntry, error: unknown, first: boolean): Promise<void> {
+    if (first) showToast(String(error), 'white');
+    const current = this.#entries.find((e) => e.id === entry.id) ?? entry;
+    try {
+      await this.#store(transition(current, { type: 'failure', error, now: facility('clock').now(), random: this.random }));
+    } catch (storeError) {
+      console.error(storeError);
+    } finally {
+      this.#running.delete(entry.id);
+    }
+    this.#pump();
+  }
+
+  /** Later successes are told once per folder: "Image saved in X", or "5 captures saved in X". */
+  #gatherSaved(entry: OutboxEntry): void {
+    this.#gathered.set(entry.folder, [...(this.#gathered.get(entry.folder) ?? []), entry.kind]);
+    if (this.#gatherTimer !== null) clearTimeout(this.#gatherTimer);
+    this.#gatherTimer = setTimeout(() => this.#flushSaved(), SAVED_TOAST_GATHER_MS);
+  }
+
+  #flushSaved(): void {
+    this.#gatherTimer = null;
+    for (const [folder, kinds] of this.#gathered) {
+      const [only] = kinds;
+      showToast(kinds.length === 1 && only ? SAVED_TEXT[only] + folder : `${kinds.length} captures saved in ${folder}`, 'white');
+    }
+    this.#gathered = new Map();
+  }
+
+  /** For tests: forget everything without touching the store. */
+  reset(): void {
+    this.#clearTimer();
+    if (this.#gatherTimer !== null) clearTimeout(this.#gatherTimer);
+    this.#gatherTimer = null;
+    this.#gathered = new Map();
+    this.#account = null;
+    this.#entries = [];
+    this.#running.clear();
+    this.#liveRecordings.clear();
+    this.#switching = Promise.resolve();
+    this.#stop();
+    this.#changed();
+  }
+}
+
+/** The app's one outbox. */
+export const outbox = new Outbox();

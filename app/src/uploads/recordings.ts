@@ -1,0 +1,61 @@
+// Recordings that survive: the camera writes a recording into the temporary
+// directory as it records, and the outbox holds a record of it (with its
+// folder) from the start. A recording cut off by a closed tab or a crash is
+// found at the next start, moved into the capture store and queued.
+import { captureDirectory } from './capture_store';
+import { outbox } from './outbox';
+import type { OutboxEntry } from './outbox_entry';
+import { facility } from '../platform/facilities';
+import { fileNameOf } from '../camera_screen/local_store';
+
+/** The recording is complete in the capture store: queue it, or drop the record when no folder was chosen. */
+export async function finishRecordingEntry(entry: OutboxEntry, localPath: string, name: string): Promise<void> {
+  try {
+    if (entry.folder === '') {
+      await outbox.discard(entry.id);
+      return;
+    }
+    const size = (await facility('files').read(localPath)).size;
+    await outbox.finishRecording(entry.id, localPath, name, size);
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+/** A recording may start a little before its record is written. */
+const START_SLACK_MS = 5_000;
+
+/**
+ * Recovers the account's recordings that were cut off: each record still
+ * "recording" takes the newest unclaimed recording file of the temporary
+ * directory written after it started. Records with no file left are dropped;
+ * files no record claims stay where they are.
+ */
+export async function recoverRecordings(uid: string): Promise<number> {
+  const cut = outbox.entries.filter((e) => e.account === uid && e.state === 'recording' && !outbox.isLiveRecording(e.id));
+  if (cut.length === 0) return 0;
+  const files = facility('files');
+  const temporary = await facility('directories').temporaryDirectory();
+  const candidates: { path: string; modified: number; size: number }[] = [];
+  for (const path of await files.list(temporary)) {
+    if (!path.endsWith('.mp4')) continue;
+    const blob = await files.read(path).catch(() => null);
+    if (blob === null || blob.size === 0) continue;
+    candidates.push({ path, modified: blob instanceof File ? blob.lastModified : 0, size: blob.size });
+  }
+  candidates.sort((a, b) => b.modified - a.modified);
+  let recovered = 0;
+  for (const entry of [...cut].sort((a, b) => b.createdAt - a.createdAt)) {
+    const found = candidates.findIndex((c) => c.modified === 0 || c.modified >= entry.createdAt - START_SLACK_MS);
+    const file = found >= 0 ? candidates.splice(found, 1)[0] : undefined;
+    if (!file) {
+      await outbox.discard(entry.id);
+      continue;
+    }
+    const kept = `${await captureDirectory(uid)}/${Math.floor(entry.createdAt)}.mp4`;
+    await files.move(file.path, kept);
+    await finishRecordingEntry(entry, kept, fileNameOf(file.path));
+    recovered += 1;
+  }
+  return recovered;
+}

@@ -1,0 +1,172 @@
+// The Uploads screen (from the drawer): what the outbox still holds, with its
+// folder, size, state and reason, "Retry" and "Remove"; below it every capture
+// kept on this phone, each of which can be saved, so that nothing is stranded.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { countsAsCapture, fileNameOf, isVideoName } from '../camera_screen/local_store';
+import { facility } from '../platform/facilities';
+import { galleryAlbum } from '../storage_service';
+import { AppBar, Scaffold } from '../toolkit/scaffold';
+import { showToast } from '../toolkit/toast';
+import { listCaptures } from './capture_store';
+import { outbox } from './outbox';
+import type { OutboxEntry } from './outbox_entry';
+
+/** "1.5 MB": sizes as people read them. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  const units = ['kB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+}
+
+export function stateText(entry: OutboxEntry): string {
+  switch (entry.state) {
+    case 'recording':
+      return 'Recording';
+    case 'uploading':
+      return 'Uploading';
+    case 'waiting':
+      return entry.lastError === null ? 'Waiting' : `Waiting to retry: ${entry.lastError}`;
+    case 'failed':
+      return `Failed: ${entry.lastError ?? 'unknown reason'}`;
+  }
+}
+
+function report(task: Promise<unknown>): void {
+  task.catch((error: unknown) => showToast(String(error), 'black'));
+}
+
+/** Saves a local capture into the device gallery (a download in a browser). */
+async function saveLocal(path: string): Promise<void> {
+  const gallery = facility('gallery');
+  if (isVideoName(path)) await gallery.saveVideo(path, galleryAlbum);
+  else await gallery.saveImage(path, galleryAlbum);
+}
+
+const rowStyle: React.CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '10px 16px',
+  borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
+};
+
+function EntryRow({ entry }: { entry: OutboxEntry }) {
+  const busy = entry.state === 'uploading' || entry.state === 'recording';
+  return (
+    <li style={rowStyle} aria-label={entry.name || 'Recording'}>
+      <div style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        <div style={{ fontWeight: 500 }}>{entry.name || 'Recording'}</div>
+        <div style={{ fontSize: 14, opacity: 0.75 }}>
+          {entry.folder} · {sizeText(entry.size)}
+        </div>
+        <div style={{ fontSize: 14, color: entry.state === 'failed' ? '#c62828' : undefined }}>{stateText(entry)}</div>
+      </div>
+      <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.retry(entry.id))}>
+        Retry
+      </button>
+      <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.remove(entry.id))}>
+        Remove
+      </button>
+      {entry.localPath !== '' && (
+        <button type="button" className="lumora-text-button" disabled={entry.state === 'recording'} onClick={() => report(saveLocal(entry.localPath))}>
+          Save
+        </button>
+      )}
+    </li>
+  );
+}
+
+/** The account's captures on this phone, newest first. */
+function useLocalCaptures(version: number): string[] {
+  const [captures, setCaptures] = useState<string[]>([]);
+  useEffect(() => {
+    let live = true;
+    listCaptures()
+      .then(({ entries }) => {
+        // Newest first: the stem is the capture's time.
+        const stem = (path: string) => Number(fileNameOf(path).split('.', 1)[0]) || 0;
+        const ordered = entries.filter(countsAsCapture).sort((a, b) => stem(b) - stem(a));
+        if (live) setCaptures(ordered);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [version]);
+  return captures;
+}
+
+export function UploadsScreen() {
+  const version = useSyncExternalStore(outbox.subscribe, outbox.getVersion, outbox.getVersion);
+  const entries = outbox.entries.filter((e) => e.state !== 'recording');
+  const captures = useLocalCaptures(version);
+  return (
+    <Scaffold
+      appBar={<AppBar title="Uploads" leading="back" />}
+      body={
+        <div style={{ height: '100%', overflowY: 'auto', background: 'white', color: 'black' }}>
+          <h2 style={{ fontSize: 16, margin: '16px 16px 4px' }}>Waiting to upload</h2>
+          {entries.length === 0 ? (
+            <p style={{ margin: '4px 16px 16px' }}>Everything is uploaded.</p>
+          ) : (
+            <ul aria-label="Waiting to upload" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+              {entries.map((entry) => (
+                <EntryRow key={entry.id} entry={entry} />
+              ))}
+            </ul>
+          )}
+          <h2 style={{ fontSize: 16, margin: '16px 16px 4px' }}>On this phone</h2>
+          <ul aria-label="On this phone" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+            {captures.map((path) => (
+              <li key={path} style={rowStyle} aria-label={fileNameOf(path)}>
+                <div style={{ flex: 1, minWidth: 0 }}>{fileNameOf(path)}</div>
+                <button type="button" className="lumora-text-button" onClick={() => report(saveLocal(path))}>
+                  Save
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      }
+    />
+  );
+}
+
+/** The number of items waiting, on the last-capture thumbnail; opens the Uploads screen. */
+export function OutboxBadge({ onOpen }: { onOpen: () => void }) {
+  useSyncExternalStore(outbox.subscribe, outbox.getVersion, outbox.getVersion);
+  const count = outbox.waitingCount;
+  if (count === 0) return null;
+  return (
+    <button
+      type="button"
+      className="lumora-outbox-badge"
+      aria-label={`Uploads waiting: ${count}`}
+      onClick={onOpen}
+      style={{
+        position: 'absolute',
+        top: -6,
+        right: -6,
+        minWidth: 22,
+        height: 22,
+        padding: '0 6px',
+        borderRadius: 11,
+        border: '2px solid white',
+        background: outbox.entries.some((e) => e.state === 'failed') ? '#c62828' : '#2196f3',
+        color: 'white',
+        fontSize: 12,
+        fontWeight: 700,
+        lineHeight: '18px',
+        cursor: 'pointer',
+      }}
+    >
+      {count}
+    </button>
+  );
+}

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendFailure } from '../../src/platform/backend';
+import { install, uninstallAll } from '../../src/platform/facilities';
+import { toastQueue } from '../../src/toolkit/toast';
+import { Outbox, outbox, UPLOADS_AT_ONCE } from '../../src/uploads/outbox';
+import { recoverRecordings } from '../../src/uploads/recordings';
+import { FakeBackend, fakeUser } from '../fakes/fake_backend';
+import { FakeFileSystem } from '../fakes/fake_file_system';
+import { installOutboxWorld } from '../fakes/fake_outbox';
+
+let backend: FakeBackend;
+let files: FakeFileSystem;
+let world: ReturnType<typeof installOutboxWorld>;
+let toasts: string[];
+
+/** Lets pending promise steps and due timers run (time stands still unless advanced). */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  uninstallAll();
+  backend = new FakeBackend(fakeUser('uid-a'));
+  files = new FakeFileSystem();
+  install('backend', backend);
+  install('files', files);
+  install('clock', { now: () => Date.now() });
+  install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
+  toasts = [];
+  vi.spyOn(toastQueue, 'add').mockImplementation((toast) => void toasts.push(toast.text));
+  world = installOutboxWorld('uid-a');
+  outbox.random = () => 0.5; // waits of exactly 2 s, 4 s, 8 s, ...
+  outbox.start();
+});
+
+afterEach(() => {
+  outbox.reset();
+  outbox.random = Math.random;
+  outbox.afterLoad = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function photo(n: number, folder = 'Trip') {
+  const localPath = `documents/uuid-a/${n}.jpg`;
+  files.put(localPath, `photo ${n}`);
+  return { localPath, folder, name: `CAP_${n}.jpg`, kind: 'photo' as const, size: 7 };
+}
+
+/** Makes every upload wait for its own release; records the order they started in. */
+function gatedUploads() {
+  const started: string[] = [];
+  const releases: Array<(error?: unknown) => void> = [];
+  backend.before.uploadLocalFile = () =>
+    new Promise<void>((resolve, reject) => {
+      started.push(String(started.length));
+      releases.push((error) => (error ? reject(error) : resolve()));
+    });
+  return { started, releases };
+}
+
+describe('outbox', () => {
+  it('sends a few at a time, oldest first; the first attempt shows the usual toasts; stored entries leave the outbox', async () => {
+    const { started, releases } = gatedUploads();
+    for (let n = 1; n <= 5; n++) await outbox.add(photo(n));
+    await settle();
+    expect(started).toHaveLength(UPLOADS_AT_ONCE);
+    expect(outbox.waitingCount).toBe(5);
+    releases[0]?.();
+    await settle();
+    expect(started).toHaveLength(4);
+    for (const release of releases.slice(1)) release();
+    await settle();
+    releases[4]?.();
+    await settle();
+    expect([...backend.objects.keys()]).toEqual(['Trip/CAP_1.jpg', 'Trip/CAP_2.jpg', 'Trip/CAP_3.jpg', 'Trip/CAP_4.jpg', 'Trip/CAP_5.jpg']);
+    expect(outbox.waitingCount).toBe(0);
+    expect(world.outboxStore.records.size).toBe(0);
+    expect(toasts.slice(0, 3)).toEqual(['Uploading...', 'Uploading...', 'Uploading...']);
+    expect(toasts.filter((t) => t === 'Image saved in Trip')).toHaveLength(5);
+  });
+
+  it('retries what may pass after a growing wait, and at once when the network is back; later successes share one toast', async () => {
+    let offline = true;
+    let attempts = 0;
+    backend.before.uploadLocalFile = () => {
+      attempts += 1;
+      if (offline) throw new BackendFailure('network', 'unavailable', 'offline');
+    };
+    await outbox.add(photo(1));
+    await outbox.add(photo(2));
+    await settle();
+    expect(attempts).toBe(2);
+    expect([...toasts].sort()).toEqual(['Uploading...', 'Uploading...', '[network/unavailable] offline', '[network/unavailable] offline'].sort());
+    await vi.advanceTimersByTimeAsync(2_500); // first wait: 2 s
+    expect(attempts).toBe(4);
+    await vi.advanceTimersByTimeAsync(3_000); // the second wait is 4 s: nothing yet
+    expect(attempts).toBe(4);
+    expect(outbox.entries.every((e) => e.state === 'waiting' && e.attempts === 2)).toBe(true);
+
+    offline = false;
+    toasts.length = 0;
+    world.wakeups.fire('online');
+    await settle();
+    expect(attempts).toBe(6);
+    expect(backend.objects.size).toBe(2);
+    expect(toasts).toEqual([]); // gathered for a moment
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(toasts).toEqual(['2 captures saved in Trip']);
+  });
+
+  it('marks what will not pass as failed with its reason; waking does not resend it; Retry does', async () => {
+    backend.before.uploadLocalFile = () => {
+      throw new BackendFailure('files', 'not-a-member', 'You are not a member of this folder', 403);
+    };
+    const entry = await outbox.add(photo(1));
+    await settle();
+    expect(outbox.entries[0]).toMatchObject({ state: 'failed', lastError: '[files/not-a-member] You are not a member of this folder' });
+    world.wakeups.fire('visible');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(outbox.entries[0]?.attempts).toBe(1);
+
+    delete backend.before.uploadLocalFile;
+    await outbox.retry(entry.id);
+    await settle();
+    expect(backend.objects.has('Trip/CAP_1.jpg')).toBe(true);
+    expect(outbox.entries).toEqual([]);
+  });
+
+  it("keeps each account's outbox its own: another account neither sends nor sees it; it goes when its account is back", async () => {
+    backend.before.uploadLocalFile = () => {
+      throw new BackendFailure('network', 'unavailable', 'offline');
+    };
+    await outbox.add(photo(1));
+    await settle();
+    delete backend.before.uploadLocalFile;
+
+    backend.user = fakeUser('uid-b');
+    await outbox.switchAccount('uid-b');
+    expect(outbox.entries).toEqual([]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(backend.objects.size).toBe(0);
+    expect(world.outboxStore.records.size).toBe(1);
+
+    backend.user = fakeUser('uid-a');
+    await outbox.switchAccount('uid-a');
+    await settle();
+    expect([...backend.objects.keys()]).toEqual(['Trip/CAP_1.jpg']);
+  });
+
+  it('after a reload an upload that was under way is sent again to the same path, making no second object', async () => {
+    gatedUploads(); // never completes: the page "goes away" during it
+    await outbox.add(photo(1));
+    await settle();
+    const [record] = [...world.outboxStore.records.values()];
+    expect(record?.state).toBe('uploading');
+
+    delete backend.before.uploadLocalFile;
+    const reloaded = new Outbox();
+    await reloaded.switchAccount('uid-a');
+    await settle();
+    expect([...backend.objects.keys()]).toEqual(['Trip/CAP_1.jpg']);
+    expect(world.outboxStore.records.size).toBe(0);
+    reloaded.reset();
+  });
+
+  it('a failing write of the outbox record leaves the capture unsent but reports it', async () => {
+    world.outboxStore.failNextWrite = new DOMException('full', 'QuotaExceededError');
+    await expect(outbox.add(photo(1))).rejects.toThrow('full');
+    expect(outbox.entries).toEqual([]);
+  });
+});
+
+describe('recordings cut off', () => {
+  it('the next start moves the recording into the capture store and sends it into the folder chosen at its start', async () => {
+    const record = await outbox.beginRecording('Trip', '');
+    // The page goes away mid-recording: only the record and the file written so far remain.
+    files.put('tmp/CAP_x.mp4', new File(['fragments'], 'CAP_x.mp4', { lastModified: Date.now() + 4_000 }));
+    files.put('tmp/old.jpg', 'not a recording');
+    outbox.reset(); // the reload: only the stored records stay
+    outbox.afterLoad = recoverRecordings;
+    await outbox.switchAccount('uid-a');
+    await settle();
+    const kept = `documents/uuid-a/${record.createdAt}.mp4`;
+    expect(await files.text(kept)).toBe('fragments');
+    expect(await files.exists('tmp/CAP_x.mp4')).toBe(false);
+    expect(backend.objects.get('Trip/CAP_x.mp4')).toEqual({ localPath: kept });
+    expect(await files.exists('tmp/old.jpg')).toBe(true);
+  });
+
+  it('a record with no file left is dropped, and a recording taken with no folder is kept but not sent', async () => {
+    await outbox.beginRecording('Trip', '');
+    vi.advanceTimersByTime(10_000);
+    await outbox.beginRecording('', '');
+    // Written during the later recording only.
+    files.put('tmp/CAP_y.mp4', new File(['y'], 'CAP_y.mp4', { lastModified: Date.now() + 1_000 }));
+    outbox.reset();
+    await outbox.switchAccount('uid-a');
+    expect(await recoverRecordings('uid-a')).toBe(1);
+    await settle();
+    expect(world.outboxStore.records.size).toBe(0);
+    expect(backend.objects.size).toBe(0);
+    expect(await files.list('documents/uuid-a')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,51 @@
+// GET /api/files/events?prefix=<folder>/ : the folder's changes as Server-Sent
+// Events, resumed after the Last-Event-ID request header.
+import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../auth/routes.js';
+import { ApiError } from '../errors.js';
+import type { Services } from '../services.js';
+import { folderPath } from './store.js';
+
+const POSITION = /^\d{1,15}$/;
+
+export function feedRoutes(app: FastifyInstance, services: Services): void {
+  app.get<{ Querystring: { prefix?: string } }>(
+    '/api/files/events',
+    {
+      config: { service: 'storage' },
+      preHandler: requireSession(services),
+      schema: { querystring: { type: 'object', properties: { prefix: { type: 'string' } } } },
+    },
+    async (request, reply) => {
+      const folder = folderPath(request.query.prefix ?? '');
+      const header = request.headers['last-event-id'];
+      const last = typeof header === 'string' ? header.trim() : undefined;
+      if (header !== undefined && (last === undefined || !POSITION.test(last))) {
+        throw new ApiError(400, 'storage', 'invalid-event-id', 'Last-Event-ID is not a position of this feed');
+      }
+      const raw = reply.raw;
+      reply.hijack();
+      raw.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache, no-transform',
+        // Proxies that buffer responses would hold the events back.
+        'X-Accel-Buffering': 'no',
+        Connection: 'keep-alive',
+      });
+      raw.socket?.setNoDelay(true);
+      const end = await services.feed.subscribe(folder, last === undefined ? null : Number(last), {
+        write: (text) => {
+          if (!raw.destroyed) raw.write(text);
+        },
+        buffered: () => raw.writableLength,
+        end: () => {
+          if (raw.destroyed) return;
+          // A client that does not read never lets an orderly end through.
+          if (raw.writableLength > 0) raw.destroy();
+          else raw.end();
+        },
+      });
+      raw.on('close', end);
+    },
+  );
+}

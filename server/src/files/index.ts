@@ -1,0 +1,480 @@
+// The object index: one database row per stored object, so listings, heads,
+// folder summaries, quotas and the change feed never scan the object store.
+// A row is written after its bytes are durable in the store, in one
+// transaction with the folder's change event, so a row always has bytes
+// (reconcile.ts repairs what a crash or an older version left behind).
+import { randomBytes } from 'node:crypto';
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { toNumber, type Database, type Db, type ObjectEventKind, type PreviewState } from '../db.js';
+import { ApiError } from '../errors.js';
+import { objectName, type ObjectMeta } from './store.js';
+
+export interface Uploader {
+  uid: string;
+  /** Display name or e-mail, shown beside the object. */
+  name: string | null;
+}
+
+export interface IndexedObject extends ObjectMeta {
+  /** ISO 8601: when an object was first stored at this path. */
+  created: string;
+  /** uid of the account that stored the current bytes (null: found in the store). */
+  uploadedBy: string | null;
+  uploaderName: string | null;
+  preview: PreviewState;
+}
+
+/** What listings and the change feed hand out. */
+export interface ListingItem {
+  path: string;
+  name: string;
+  size: number;
+  contentType: string;
+  updated: string;
+  created: string;
+  uploadedBy: string | null;
+  preview: PreviewState;
+}
+
+export type ListOrder = 'name' | 'newest';
+
+export interface FolderSummary {
+  count: number;
+  bytes: number;
+  newest: string | null;
+  newestPreview: boolean;
+}
+
+export interface ObjectEvent {
+  seq: number;
+  kind: ObjectEventKind | 'reset';
+  data: string;
+}
+
+type Row = Database['objects'];
+
+// PostgreSQL text cannot hold NUL, which object paths may. In the database,
+// U+0000 is written as U+0001 U+0001 and U+0001 as U+0001 U+0002: reversible,
+// and byte order is kept, so listings stay in name order.
+export function toDb(text: string): string {
+  return text.replace(/[\0\x01]/g, (c) => (c === '\0' ? '\x01\x01' : '\x01\x02'));
+}
+
+export function fromDb(text: string): string {
+  return text.replace(/\x01([\x01\x02])/g, (_, c: string) => (c === '\x01' ? '\0' : '\x01'));
+}
+
+/** The folder of a normalised object path ("" for the root). */
+export function folderOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? '' : path.slice(0, slash);
+}
+
+export function listingItem(o: IndexedObject): ListingItem {
+  return {
+    path: o.path,
+    name: o.name,
+    size: o.size,
+    contentType: o.contentType,
+    updated: o.updated,
+    created: o.created,
+    uploadedBy: o.uploaderName,
+    preview: o.preview,
+  };
+}
+
+function fromRow(row: Row): IndexedObject {
+  return {
+    path: fromDb(row.path),
+    name: fromDb(row.name),
+    size: toNumber(row.size),
+    contentType: row.content_type,
+    etag: row.etag,
+    updated: new Date(toNumber(row.updated_at)).toISOString(),
+    created: new Date(toNumber(row.created_at)).toISOString(),
+    uploadedBy: row.uploaded_by,
+    uploaderName: row.uploader_name,
+    preview: row.preview_state,
+  };
+}
+
+const badToken = () => new ApiError(400, 'storage', 'invalid-page-token', 'The page token is not valid for this listing');
+
+interface PageAfter {
+  order: ListOrder;
+  name: string;
+  created: number;
+}
+
+function encodeToken(after: PageAfter): string {
+  return Buffer.from(JSON.stringify([after.order === 'name' ? 'n' : 'c', after.name, after.created])).toString('base64url');
+}
+
+function decodeToken(token: string, order: ListOrder): PageAfter {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(token, 'base64url').toString('utf8'));
+  } catch {
+    throw badToken();
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 3) throw badToken();
+  const [kind, name, created] = parsed as unknown[];
+  if (kind !== (order === 'name' ? 'n' : 'c') || typeof name !== 'string' || !Number.isSafeInteger(created)) {
+    throw badToken();
+  }
+  return { order, name, created: created as number };
+}
+
+export type ChangeListener = (folder: string) => void;
+
+const CHANNEL = 'lumora_objects';
+const NO_CHANGE = new Error('nothing changed');
+
+export class ObjectIndex {
+  private readonly postgres: boolean;
+  private readonly listeners = new Set<ChangeListener>();
+
+  constructor(
+    readonly db: Db,
+    private readonly clock: () => number,
+  ) {
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  }
+
+  get channel(): string {
+    return CHANNEL;
+  }
+
+  /** Called after every committed change of a folder on this instance. */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells this instance's listeners; other instances hear of it through the database. */
+  changed(folder: string): void {
+    for (const listener of this.listeners) listener(folder);
+  }
+
+  async head(path: string): Promise<IndexedObject | null> {
+    const row = await this.db.selectFrom('objects').selectAll().where('path', '=', toDb(path)).executeTakeFirst();
+    return row ? fromRow(row) : null;
+  }
+
+  async rows(paths: readonly string[]): Promise<IndexedObject[]> {
+    if (paths.length === 0) return [];
+    const rows = await this.db.selectFrom('objects').selectAll().where('path', 'in', paths.map(toDb)).execute();
+    return rows.map(fromRow);
+  }
+
+  /** Rows in path order after `after`, for walks over the whole index. */
+  async pathsAfter(after: string | null, limit: number): Promise<string[]> {
+    let query = this.db.selectFrom('objects').select('path').orderBy('path').limit(limit);
+    if (after !== null) query = query.where('path', '>', toDb(after));
+    return (await query.execute()).map((r) => fromDb(r.path));
+  }
+
+  async list(
+    folder: string,
+    options: { order: ListOrder; pageToken?: string; pageSize: number },
+  ): Promise<{ items: IndexedObject[]; nextPageToken?: string }> {
+    const { order, pageSize } = options;
+    const after = options.pageToken === undefined ? null : decodeToken(options.pageToken, order);
+    let query = this.db.selectFrom('objects').selectAll().where('folder', '=', toDb(folder));
+    if (order === 'name') {
+      if (after) query = query.where('name', '>', toDb(after.name));
+      query = query.orderBy('name');
+    } else {
+      // Keyset on (created desc, name): uploads arriving meanwhile sort before
+      // the token and never shift the pages still to come.
+      if (after) {
+        query = query.where((eb) =>
+          eb.or([
+            eb('created_at', '<', after.created),
+            eb.and([eb('created_at', '=', after.created), eb('name', '>', toDb(after.name))]),
+          ]),
+        );
+      }
+      query = query.orderBy('created_at', 'desc').orderBy('name');
+    }
+    const rows = await query.limit(pageSize + 1).execute();
+    const items = rows.slice(0, pageSize).map(fromRow);
+    const last = rows.length > pageSize ? rows[pageSize - 1] : undefined;
+    return last
+      ? { items, nextPageToken: encodeToken({ order, name: fromDb(last.name), created: toNumber(last.created_at) }) }
+      : { items };
+  }
+
+  async summary(folder: string): Promise<FolderSummary> {
+    const [totals, newest] = await Promise.all([
+      this.db
+        .selectFrom('objects')
+        .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.sum<number | string | null>('size').as('bytes')])
+        .where('folder', '=', toDb(folder))
+        .executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('objects')
+        .select(['path', 'preview_state'])
+        .where('folder', '=', toDb(folder))
+        .orderBy('created_at', 'desc')
+        .orderBy('name')
+        .limit(1)
+        .executeTakeFirst(),
+    ]);
+    return {
+      count: toNumber(totals.count),
+      bytes: totals.bytes === null ? 0 : toNumber(totals.bytes),
+      newest: newest ? fromDb(newest.path) : null,
+      newestPreview: newest?.preview_state === 'ready',
+    };
+  }
+
+  /** Bytes of the objects whose current version the account uploaded. */
+  async usage(uid: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('objects')
+      .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+      .where('uploaded_by', '=', uid)
+      .executeTakeFirstOrThrow();
+    return row.bytes === null ? 0 : toNumber(row.bytes);
+  }
+
+  /** The account's own quota, when one was set for it. */
+  async quotaOverride(uid: string): Promise<number | null> {
+    const row = await this.db.selectFrom('account_quotas').select('bytes').where('uid', '=', uid).executeTakeFirst();
+    return row ? toNumber(row.bytes) : null;
+  }
+
+  async setQuota(uid: string, bytes: number | null): Promise<void> {
+    if (bytes === null) {
+      await this.db.deleteFrom('account_quotas').where('uid', '=', uid).execute();
+      return;
+    }
+    await this.db
+      .insertInto('account_quotas')
+      .values({ uid, bytes })
+      .onConflict((oc) => oc.column('uid').doUpdateSet({ bytes }))
+      .execute();
+  }
+
+  /**
+   * Indexes stored bytes: a new row, or the row of a replaced object (its
+   * first-stored time kept), with the folder's change event.
+   */
+  async record(
+    meta: ObjectMeta,
+    uploader: Uploader | null,
+    preview: PreviewState,
+    upload?: string,
+  ): Promise<IndexedObject> {
+    const folder = folderOf(meta.path);
+    const now = this.clock();
+    const updated = Date.parse(meta.updated);
+    const result = await this.db.transaction().execute(async (tx) => {
+      const seq = await this.nextPosition(tx, folder);
+      const existing = await tx
+        .selectFrom('objects')
+        .select(['created_at'])
+        .where('path', '=', toDb(meta.path))
+        .executeTakeFirst();
+      const row: Row = {
+        path: toDb(meta.path),
+        folder: toDb(folder),
+        name: toDb(objectName(meta.path)),
+        size: meta.size,
+        content_type: meta.contentType,
+        etag: meta.etag,
+        created_at: existing ? toNumber(existing.created_at) : Number.isFinite(updated) ? Math.min(now, updated) : now,
+        updated_at: Number.isFinite(updated) ? updated : now,
+        uploaded_by: uploader?.uid ?? null,
+        uploader_name: uploader?.name ?? null,
+        preview_state: preview,
+        preview_claimed_at: null,
+      };
+      const { path: _path, created_at: _created, ...changes } = row;
+      await tx
+        .insertInto('objects')
+        .values(row)
+        .onConflict((oc) => oc.column('path').doUpdateSet(changes))
+        .execute();
+      const object = fromRow(row);
+      await this.addEvent(tx, folder, seq, existing ? 'replaced' : 'added', listingItem(object));
+      if (upload !== undefined) await tx.deleteFrom('object_uploads').where('id', '=', upload).execute();
+      return object;
+    });
+    this.changed(folder);
+    return result;
+  }
+
+  /** Notes an upload under way before its bytes reach the store; the id ends it. */
+  async beginUpload(path: string, instance: string): Promise<string> {
+    const id = randomBytes(12).toString('hex');
+    await this.db.insertInto('object_uploads').values({ id, path: toDb(path), instance, started_at: this.clock() }).execute();
+    return id;
+  }
+
+  async endUploads(ids: readonly string[]): Promise<void> {
+    if (ids.length > 0) await this.db.deleteFrom('object_uploads').where('id', 'in', ids).execute();
+  }
+
+  async uploads(path?: string): Promise<{ id: string; path: string; instance: string }[]> {
+    let query = this.db.selectFrom('object_uploads').select(['id', 'path', 'instance']);
+    if (path !== undefined) query = query.where('path', '=', toDb(path));
+    return (await query.execute()).map((u) => ({ ...u, path: fromDb(u.path) }));
+  }
+
+  /** Drops the row of an object whose bytes are gone; false when there was none. */
+  async remove(path: string): Promise<boolean> {
+    const folder = folderOf(path);
+    const removed = await this.changeOf(folder, async (tx, seq) => {
+      const result = await tx.deleteFrom('objects').where('path', '=', toDb(path)).executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) return false;
+      await this.addEvent(tx, folder, seq, 'removed', { path, name: objectName(path) });
+      return true;
+    });
+    if (removed) this.changed(folder);
+    return removed;
+  }
+
+  /** Sets the preview state of one object version; false when the object changed meanwhile. */
+  async setPreview(path: string, etag: string, state: PreviewState): Promise<boolean> {
+    const folder = folderOf(path);
+    const updated = await this.changeOf(folder, async (tx, seq) => {
+      const result = await tx
+        .updateTable('objects')
+        .set({ preview_state: state, preview_claimed_at: null })
+        .where('path', '=', toDb(path))
+        .where('etag', '=', etag)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      const row = await tx.selectFrom('objects').selectAll().where('path', '=', toDb(path)).executeTakeFirstOrThrow();
+      await this.addEvent(tx, folder, seq, 'preview', listingItem(fromRow(row)));
+      return true;
+    });
+    if (updated) this.changed(folder);
+    return updated;
+  }
+
+  /**
+   * Takes on up to `limit` objects whose previews are to be made: each is
+   * claimed by a conditional update, so instances sharing the database split the work.
+   */
+  async claimPreviews(limit: number, leaseMs: number, skip: ReadonlySet<string>): Promise<IndexedObject[]> {
+    const now = this.clock();
+    const candidates = await this.db
+      .selectFrom('objects')
+      .selectAll()
+      .where('preview_state', '=', 'pending')
+      .where((eb) => eb.or([eb('preview_claimed_at', 'is', null), eb('preview_claimed_at', '<', now - leaseMs)]))
+      .orderBy('updated_at')
+      .limit(limit + skip.size)
+      .execute();
+    const claimed: IndexedObject[] = [];
+    for (const row of candidates) {
+      if (claimed.length >= limit) break;
+      if (skip.has(fromDb(row.path))) continue;
+      const result = await this.db
+        .updateTable('objects')
+        .set({ preview_claimed_at: now })
+        .where('path', '=', row.path)
+        .where('etag', '=', row.etag)
+        .where('preview_state', '=', 'pending')
+        .where((eb) =>
+          row.preview_claimed_at === null
+            ? eb('preview_claimed_at', 'is', null)
+            : eb('preview_claimed_at', '=', row.preview_claimed_at),
+        )
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 1) claimed.push(fromRow(row));
+    }
+    return claimed;
+  }
+
+  /** The folder's latest position (0 before its first change). */
+  async position(folder: string): Promise<number> {
+    const row = await this.db.selectFrom('folder_positions').select('seq').where('folder', '=', toDb(folder)).executeTakeFirst();
+    return row ? toNumber(row.seq) : 0;
+  }
+
+  /**
+   * The folder's events after `seq`, oldest first. A position older than the
+   * kept events gives one `reset` event first: the reader lists the folder anew.
+   */
+  async eventsAfter(folder: string, seq: number, limit: number): Promise<ObjectEvent[]> {
+    const rows = await this.db
+      .selectFrom('object_events')
+      .select(['seq', 'kind', 'data'])
+      .where('folder', '=', toDb(folder))
+      .where('seq', '>', seq)
+      .orderBy('seq')
+      .limit(limit)
+      .execute();
+    const events = rows.map((r) => ({ seq: toNumber(r.seq), kind: r.kind, data: r.data }));
+    const first = events[0];
+    if (first && first.seq > seq + 1) {
+      // Positions have no gaps, so a missing one is pruned history.
+      const kept = await this.db
+        .selectFrom('object_events')
+        .select((eb) => eb.fn.min<number | string>('seq').as('min'))
+        .where('folder', '=', toDb(folder))
+        .executeTakeFirst();
+      if (kept?.min != null && toNumber(kept.min) > seq + 1 && seq > 0) {
+        return [{ seq: first.seq - 1, kind: 'reset', data: '{}' }, ...events];
+      }
+    }
+    return events;
+  }
+
+  /** Drops change events older than `before` (ms); positions stay. */
+  async pruneEvents(before: number): Promise<number> {
+    const result = await this.db.deleteFrom('object_events').where('at', '<', before).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /**
+   * Runs a change of the folder with its next position taken first (one lock
+   * order for every change, so changes never deadlock); a change that finds
+   * nothing to do (false) is rolled back, so positions have no gaps.
+   */
+  private async changeOf(folder: string, change: (tx: Transaction<Database>, seq: number) => Promise<boolean>) {
+    try {
+      return await this.db.transaction().execute(async (tx) => {
+        if (!(await change(tx, await this.nextPosition(tx, folder)))) throw NO_CHANGE;
+        return true;
+      });
+    } catch (error) {
+      if (error === NO_CHANGE) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * The folder's next position. On PostgreSQL the upsert locks the folder's
+   * row until commit, so positions become visible in order and a reader
+   * that has seen position n never misses n-1.
+   */
+  private async nextPosition(tx: Transaction<Database>, folder: string): Promise<number> {
+    const row = await tx
+      .insertInto('folder_positions')
+      .values({ folder: toDb(folder), seq: 1 })
+      .onConflict((oc) => oc.column('folder').doUpdateSet({ seq: sql`folder_positions.seq + 1` }))
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    return toNumber(row.seq);
+  }
+
+  private async addEvent(
+    tx: Transaction<Database>,
+    folder: string,
+    seq: number,
+    kind: ObjectEventKind,
+    data: object,
+  ): Promise<void> {
+    await tx
+      .insertInto('object_events')
+      .values({ folder: toDb(folder), seq, kind, data: JSON.stringify(data), at: this.clock() })
+      .execute();
+    // Delivered to the other instances' LISTEN when the transaction commits.
+    if (this.postgres) await sql`select pg_notify(${CHANNEL}, ${toDb(folder)})`.execute(tx);
+  }
+}

@@ -1,0 +1,150 @@
+// The files service the routes call: the object store for bytes, the index for
+// everything known about them, the quota, the previews and the change feed.
+// Bytes are stored first and the row written after, and only then is an
+// upload acknowledged; so every row has its bytes.
+import type { Readable } from 'node:stream';
+import type { Db } from '../db.js';
+import { ApiError } from '../errors.js';
+import type { Log } from '../log.js';
+import type { PreviewWorker } from '../previews/worker.js';
+import { type FolderSummary, type IndexedObject, type ListOrder, type ObjectIndex, type Uploader } from './index.js';
+import { quotaExceeded, type Quotas } from './quota.js';
+import type { Instances } from './instances.js';
+import { reconcile, settleUploads, type Reconciled } from './reconcile.js';
+import { ObjectTooLarge, type ObjectMeta, type ObjectStore } from './store.js';
+
+const BUILT = 'object-index-built';
+
+export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
+
+export class Files {
+  private ready: Promise<void> = Promise.resolve();
+  private reconciling: Promise<Reconciled | null> = Promise.resolve(null);
+
+  constructor(
+    private readonly db: Db,
+    readonly objects: ObjectStore,
+    readonly index: ObjectIndex,
+    readonly quotas: Quotas,
+    readonly previews: PreviewWorker,
+    private readonly instances: Instances,
+    private readonly maxUploadBytes: number,
+    private readonly log: Log,
+  ) {}
+
+  /**
+   * Starts the reconciliation in the background. The first start on data of
+   * an earlier version has no rows yet: until they are written, reads wait
+   * for them, so nothing seems lost.
+   */
+  async start(): Promise<void> {
+    const built = await this.db.selectFrom('secrets').select('name').where('name', '=', BUILT).executeTakeFirst();
+    const previewStateOf = (type: string) => (this.previews.initialState(type) === 'pending' ? 'pending' : 'none');
+    const settled = await settleUploads(this.objects, this.index, this.instances, previewStateOf);
+    if (settled > 0) this.log.info({ settled }, `settled ${settled} uploads cut short by a stop`);
+    this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log)
+      .then(async (counts) => {
+        if (!built) {
+          await this.db
+            .insertInto('secrets')
+            .values({ name: BUILT, value: new Date().toISOString() })
+            .onConflict((oc) => oc.column('name').doNothing())
+            .execute();
+        }
+        this.previews.kick();
+        return counts;
+      })
+      .catch((error: unknown) => {
+        this.log.error({ err: error }, 'object index reconciliation failed');
+        return null;
+      });
+    if (!built) this.ready = this.reconciling.then(() => {});
+  }
+
+  /** The start's reconciliation, once over (null when it failed). */
+  reconciled(): Promise<Reconciled | null> {
+    return this.reconciling;
+  }
+
+  /** Stores an upload and makes it visible with its row; the quota is checked first. */
+  async upload(
+    path: string,
+    body: Readable,
+    options: { contentType: string; length?: number; uploader: Uploader },
+  ): Promise<IndexedObject> {
+    const { uploader, length } = options;
+    const reservation = await this.quotas.reserve(uploader.uid, path, length, this.maxUploadBytes);
+    try {
+      const upload = await this.beginUpload(path);
+      let meta: ObjectMeta;
+      try {
+        meta = await this.objects.put(path, body, { contentType: options.contentType, maxBytes: reservation.maxBytes });
+      } catch (error) {
+        await this.index.endUploads([upload]).catch(() => {});
+        if (error instanceof ObjectTooLarge && reservation.maxBytes < this.maxUploadBytes) {
+          throw quotaExceeded((await this.quotas.limitOf(uploader.uid)) ?? reservation.maxBytes);
+        }
+        throw error;
+      }
+      return await this.makeVisible(meta, uploader, upload);
+    } finally {
+      reservation.release();
+    }
+  }
+
+  /**
+   * Notes an upload to `path` before its bytes go to the store, so a crash
+   * before its row is written leaves bytes the next start sweeps. Pass the id
+   * to makeVisible (or to index.endUploads when the upload fails).
+   */
+  beginUpload(path: string): Promise<string> {
+    return this.index.beginUpload(path, this.instances.id);
+  }
+
+  /**
+   * Writes the row of bytes just stored under `meta.path` (by `put` of the
+   * object store), which makes them visible in listings and the change feed.
+   * Uploads that store their bytes another way (resumable ones) call this,
+   * with the id of beginUpload.
+   */
+  async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload?: string): Promise<IndexedObject> {
+    const previous = await this.index.head(meta.path);
+    if (previous && previous.preview !== 'none') await this.previews.forget(meta.path);
+    const object = await this.index.record(meta, uploader, this.previews.initialState(meta.contentType), upload);
+    if (object.preview === 'pending') this.previews.kick();
+    return object;
+  }
+
+  async head(path: string): Promise<IndexedObject | null> {
+    await this.ready;
+    return this.index.head(path);
+  }
+
+  async list(folder: string, options: { order: ListOrder; pageToken?: string; pageSize: number }) {
+    await this.ready;
+    return this.index.list(folder, options);
+  }
+
+  async summary(folder: string): Promise<FolderSummary> {
+    await this.ready;
+    return this.index.summary(folder);
+  }
+
+  /** Stores a poster frame sent for a video as its preview. */
+  async poster(path: string, body: Readable): Promise<IndexedObject> {
+    const object = await this.head(path);
+    if (!object) throw objectNotFound();
+    const state = await this.previews.poster(object, body);
+    if (state === 'failed') {
+      throw new ApiError(400, 'storage', 'invalid-poster', 'The poster is not an image this server can read');
+    }
+    return (await this.index.head(path)) ?? object;
+  }
+
+  /** The preview's bytes, when the object's preview is ready. */
+  async preview(path: string) {
+    const object = await this.head(path);
+    if (object?.preview !== 'ready') return null;
+    return this.previews.store.get(path);
+  }
+}

@@ -1,0 +1,110 @@
+// Making one preview: a small WebP whose longest side is PREVIEW_SIZE, turned
+// upright by its EXIF orientation, without metadata. Images go through sharp
+// with a pixel limit (decompression bombs) and a time limit; video posters come
+// from ffmpeg when the machine has it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import sharp from 'sharp';
+
+export const PREVIEW_SIZE = 480;
+export const PREVIEW_TYPE = 'image/webp';
+/** Inputs larger than this are not read for a preview. */
+export const MAX_PREVIEW_INPUT = 256 * 1024 * 1024;
+const IMAGE_SECONDS = 30;
+const FFMPEG_MS = 60_000;
+
+// The formats the bundled decoder reads; anything else has no preview.
+const IMAGE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/tiff',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+]);
+
+export function isImage(contentType: string): boolean {
+  return IMAGE_TYPES.has(contentType.split(';')[0]!.trim().toLowerCase());
+}
+
+export function isVideo(contentType: string): boolean {
+  return contentType.trim().toLowerCase().startsWith('video/');
+}
+
+export class PreviewFailed extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PreviewFailed';
+  }
+}
+
+/** Reads at most `limit` bytes of a stream into memory. */
+export async function readLimited(body: Readable, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      throw new PreviewFailed(`the file is larger than ${limit} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function imagePreview(input: Buffer, maxPixels: number): Promise<Buffer> {
+  try {
+    return await sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
+      .rotate()
+      .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 75 })
+      .timeout({ seconds: IMAGE_SECONDS })
+      .toBuffer();
+  } catch (error) {
+    throw new PreviewFailed((error as Error).message);
+  }
+}
+
+/** true when `command -version` runs; asked once at start. */
+export function ffmpegWorks(command: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, ['-hide_banner', '-version'], { stdio: 'ignore', timeout: 5000 });
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
+  });
+}
+
+/**
+ * The first frame of a video as a JPEG. The video is copied to a temporary
+ * file first: MP4 files often keep their index at the end, which a pipe cannot seek to.
+ */
+export async function videoPoster(command: string, body: Readable): Promise<Buffer> {
+  const file = path.join(os.tmpdir(), `lumora-poster-${randomBytes(8).toString('hex')}`);
+  try {
+    await pipeline(body, fs.createWriteStream(file, { mode: 0o600 }));
+    return await new Promise<Buffer>((resolve, reject) => {
+      const args = ['-hide_banner', '-loglevel', 'error', '-i', file, '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
+      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: FFMPEG_MS });
+      const out: Buffer[] = [];
+      let err = '';
+      child.stdout.on('data', (c: Buffer) => out.push(c));
+      child.stderr.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-500)));
+      child.on('error', (e) => reject(new PreviewFailed(e.message)));
+      child.on('exit', (code) => {
+        const jpeg = Buffer.concat(out);
+        if (code === 0 && jpeg.length > 0) resolve(jpeg);
+        else reject(new PreviewFailed(`ffmpeg found no frame (${err.trim() || `exit ${code}`})`));
+      });
+    });
+  } finally {
+    await fs.promises.rm(file, { force: true });
+  }
+}

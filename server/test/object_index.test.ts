@@ -1,0 +1,207 @@
+// The object index on both deployments: listings, heads, summaries and quotas
+// come from it, and a start repairs what older versions and crashes left.
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEngine } from './engines/describe_engine.js';
+import { errorOf, startApp, type TestApp } from './helpers.js';
+import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
+import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { readSettings } from '../src/settings.js';
+import { openStores } from '../src/stores.js';
+
+type Item = { path: string; name: string; size: number; created: string; updated: string; uploadedBy: string | null; preview: string };
+
+for (const pair of ENGINE_PAIRS) {
+  describeEngine(`object index on ${pair.name}`, pair.availability(), () => {
+    let deployment: Deployment;
+    let t: TestApp;
+    let ann: { authorization: string };
+    let bob: { authorization: string };
+    beforeAll(async () => {
+      deployment = await pair.prepare();
+      t = await startApp({ ...deployment.env, LUMORA_QUOTA_BYTES: '1000' });
+      ann = (await t.signIn('ann@example.com')).auth;
+      bob = (await t.signIn('bob@example.com')).auth;
+    }, 60_000);
+    afterAll(async () => {
+      await t?.close();
+      await deployment?.cleanup();
+    });
+
+    const put = (auth: { authorization: string }, path: string, body: string | Buffer, headers: Record<string, string> = {}) =>
+      t.app.inject({
+        method: 'PUT',
+        url: `/api/files/${encodeObjectUrlPath(path)}`,
+        headers: { ...auth, 'content-type': 'application/octet-stream', ...headers },
+        payload: body,
+      });
+    const list = async (query: string) => {
+      const response = await t.app.inject({ url: `/api/files?${query}`, headers: ann });
+      expect(response.statusCode, response.body).toBe(200);
+      return response.json() as { items: Item[]; nextPageToken?: string };
+    };
+    const allPages = async (query: string, between?: (page: number) => Promise<void>) => {
+      const names: string[] = [];
+      let token: string | undefined;
+      for (let page = 0; ; page++) {
+        const got = await list(`${query}${token ? `&pageToken=${token}` : ''}`);
+        names.push(...got.items.map((i) => i.name));
+        if (!got.nextPageToken) return names;
+        token = got.nextPageToken;
+        await between?.(page);
+      }
+    };
+
+    it('lists by name in byte order and by newest, with uploader and times, pages stable while uploads arrive', async () => {
+      const names = ['b.jpg', 'B.jpg', 'a.jpg', 'é.jpg', 'z\u0000.jpg', 'z.jpg', '~.jpg'];
+      for (const [i, name] of names.entries()) {
+        expect((await put(i % 2 ? bob : ann, `Order/${name}`, 'x')).statusCode).toBe(200);
+        t.advance(1000);
+      }
+      await put(ann, 'Order/sub/deep.jpg', 'x');
+      await put(ann, 'Orders/other.jpg', 'x');
+      const byName = [...names].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+      expect(await allPages('prefix=Order&pageSize=2')).toEqual(byName);
+      expect(await allPages('prefix=Order&order=newest&pageSize=3')).toEqual([...names].reverse());
+
+      const first = (await list('prefix=Order&pageSize=1000')).items.find((i) => i.name === 'b.jpg')!;
+      expect(first).toMatchObject({ path: 'Order/b.jpg', size: 1, uploadedBy: 'ann@example.com', preview: 'none' });
+      // A replace by someone else keeps the first-stored time and names the new uploader.
+      t.advance(1000);
+      expect((await put(bob, 'Order/b.jpg', 'longer')).json()).toMatchObject({ created: first.created, uploadedBy: 'bob@example.com' });
+      const head = await t.app.services.files.head('Order/b.jpg');
+      expect(head).toMatchObject({ uploadedBy: expect.any(String), size: 6, created: first.created });
+      expect(Date.parse(head!.updated)).toBeGreaterThanOrEqual(Date.parse(first.updated));
+
+      // Uploads arriving between pages: each object of the walk shows up exactly once.
+      let added = 0;
+      const walked = await allPages('prefix=Order&order=newest&pageSize=2', async () => {
+        await put(ann, `Order/new-${added++}.jpg`, 'x');
+      });
+      expect(new Set(walked).size).toBe(walked.length);
+      expect(walked.filter((n) => !n.startsWith('new-')).sort()).toEqual([...names].sort());
+      const walkedByName = await allPages('prefix=Order&pageSize=3', async () => {
+        await put(ann, `Order/0-new-${added++}.jpg`, 'x');
+      });
+      expect(new Set(walkedByName).size).toBe(walkedByName.length);
+      expect(walkedByName).toEqual(expect.arrayContaining(names));
+    });
+
+    it('summarises a folder and refuses page tokens of another order or made up', async () => {
+      await put(ann, 'Sum/one.jpg', '12345');
+      t.advance(1000);
+      await put(ann, 'Sum/two.jpg', '123');
+      const summary = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
+      expect(summary.json()).toEqual({ count: 2, bytes: 8, newest: 'Sum/two.jpg', newestPreview: false });
+      const empty = await t.app.inject({ url: '/api/files/summary?prefix=Nothing%20here', headers: ann });
+      expect(empty.json()).toEqual({ count: 0, bytes: 0, newest: null, newestPreview: false });
+
+      const token = (await list('prefix=Sum&pageSize=1')).nextPageToken!;
+      for (const query of [`order=newest&pageToken=${token}`, 'pageToken=bm9wZQ', 'pageToken=%5B%5D']) {
+        const response = await t.app.inject({ url: `/api/files?prefix=Sum&${query}`, headers: ann });
+        expect(response.statusCode, query).toBe(400);
+        expect(errorOf(response.body).code).toBe('invalid-page-token');
+      }
+    });
+
+    it('keeps each account within its quota, counted by uploader, with its own override', async () => {
+      const quota = (r: { statusCode: number; body: string }) => [r.statusCode, errorOf(r.body).code];
+      const carol = await t.signIn('carol@example.com');
+      const dave = await t.signIn('dave@example.com');
+      expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(600))).statusCode).toBe(200);
+      expect(quota(await put(carol.auth, 'Q/b.bin', Buffer.alloc(500)))).toEqual([413, 'quota-exceeded']);
+      // Without a length, the body is cut where the quota ends.
+      const chunked = await t.app.inject({
+        method: 'PUT',
+        url: '/api/files/Q/c.bin',
+        headers: { ...carol.auth, 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' },
+        payload: Readable.from([Buffer.alloc(300), Buffer.alloc(300)]),
+      });
+      expect(quota(chunked)).toEqual([413, 'quota-exceeded']);
+      expect(await t.app.services.files.head('Q/c.bin')).toBeNull();
+      // Replacing one's own object frees its bytes; another account's object counts for them.
+      expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(900))).statusCode).toBe(200);
+      expect((await put(dave.auth, 'Q/a.bin', Buffer.alloc(700))).statusCode).toBe(200);
+      expect(await t.app.services.files.index.usage(carol.uid)).toBe(0);
+
+      // Parallel uploads cannot all pass against one figure.
+      const parallel = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => put(carol.auth, `Q/p${i}.bin`, Buffer.alloc(300))),
+      );
+      expect(parallel.filter((r) => r.statusCode === 200).length).toBe(3);
+      expect(await t.app.services.files.index.usage(carol.uid)).toBe(900);
+
+      await t.app.services.files.index.setQuota(carol.uid, 5000);
+      expect((await put(carol.auth, 'Q/big.bin', Buffer.alloc(3000))).statusCode).toBe(200);
+    });
+  });
+}
+
+for (const pair of ENGINE_PAIRS) {
+  describeEngine(`object index repair on ${pair.name}`, pair.availability(), () => {
+    it('indexes data of an earlier version, sweeps cut uploads, refreshes cut replaces, drops rows without bytes', { timeout: 60_000 }, async () => {
+      const deployment = await pair.prepare();
+      const stored = async (change: (stores: Awaited<ReturnType<typeof openStores>>) => Promise<unknown>) => {
+        const stores = await openStores(readSettings(deployment.env));
+        try {
+          await change(stores);
+        } finally {
+          await stores.close();
+        }
+      };
+      const bytes = (text: string) => Readable.from([Buffer.from(text)]);
+      const options = { contentType: 'text/plain', maxBytes: 1000 };
+      try {
+        // Objects stored before there was an index.
+        await stored(async ({ objects, db }) => {
+          await objects.put('Old/a.txt', bytes('aaa'), options);
+          await objects.put('Old/b.txt', bytes('bbb'), options);
+          // As a database of an earlier version: the index tables exist but were never filled.
+          await db.deleteFrom('secrets').where('name', '=', 'object-index-built').execute();
+        });
+        let t = await startApp(deployment.env);
+        try {
+          // The first listing waits for the index to be built: nothing seems lost.
+          const listed = (await t.app.inject({ url: '/api/files?prefix=Old', headers: (await t.signIn('x@example.com')).auth })).json();
+          expect(listed.items.map((i: Item) => [i.name, i.size, i.uploadedBy])).toEqual([
+            ['a.txt', 3, null],
+            ['b.txt', 3, null],
+          ]);
+          expect(await t.app.services.files.reconciled()).toMatchObject({ objects: 2, indexed: 2 });
+        } finally {
+          await t.close();
+        }
+
+        await stored(async ({ objects, db }) => {
+          await objects.delete('Old/a.txt'); // a row without bytes
+          await objects.put('Old/hand.txt', bytes('by hand'), options); // bytes without row or upload note
+          // Uploads of a process that died between bytes and row.
+          await objects.put('Old/cut.txt', bytes('never acknowledged'), options);
+          await objects.put('Old/b.txt', bytes('bbbbbb'), options);
+          for (const [id, path] of [['u1', 'Old/cut.txt'], ['u2', 'Old/b.txt'], ['u3', 'Old/never.txt']]) {
+            await db.insertInto('object_uploads').values({ id: id!, path: path!, instance: 'a-process-long-gone', started_at: 1 }).execute();
+          }
+        });
+        t = await startApp(deployment.env);
+        try {
+          // Settled before the first request: the cut upload's bytes are gone already.
+          expect(await t.stores.objects.head('Old/cut.txt')).toBeNull();
+          expect(await t.app.services.files.reconciled()).toMatchObject({ indexed: 1, removed: 1, swept: 0 });
+          const listed = await t.app.services.files.list('Old', { order: 'name', pageSize: 10 });
+          expect(listed.items.map((i) => [i.name, i.size])).toEqual([
+            ['b.txt', 6],
+            ['hand.txt', 7],
+          ]);
+          expect(await t.app.services.files.index.uploads()).toEqual([]);
+          // The feed told of every repair.
+          const events = await t.app.services.files.index.eventsAfter('Old', 0, 100);
+          expect(events.map((e) => e.kind)).toEqual(['added', 'added', 'replaced', 'added', 'removed']);
+        } finally {
+          await t.close();
+        }
+      } finally {
+        await deployment.cleanup();
+      }
+    });
+  });
+}
