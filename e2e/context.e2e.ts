@@ -3,7 +3,7 @@
 // the folder is current at once; a camera the browser has blocked says how to
 // allow it.
 import { describe, expect, it } from 'vitest';
-import { journeySetup, newAppPage, signIn } from './harness';
+import { expectAccessible, journeySetup, newAppPage, setCameraPermission, signIn } from './harness';
 
 const journey = journeySetup();
 
@@ -15,6 +15,7 @@ describe('context on screen', () => {
       const note = page.getByRole('note');
       await note.waitFor();
       expect(await note.textContent()).toContain('ann@example.com invited you to the folder \u201cTrip Pics\u201d');
+      await expectAccessible(page, 'the sign-in screen with an invitation');
       await page.reload();
       await page.getByRole('button', { name: 'Login with Google' }).waitFor();
       expect(await page.getByRole('note').textContent()).toContain('\u201cTrip Pics\u201d');
@@ -42,25 +43,16 @@ describe('context on screen', () => {
     const app = await newAppPage(journey.browser, journey.server);
     const { context, page } = app;
     try {
-      const session = await context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach();
-      const cdp = await journey.browser.newBrowserCDPSession();
-      await cdp.send('Browser.setPermission', {
-        permission: { name: 'camera' },
-        setting: 'denied',
-        origin: journey.server.url,
-        browserContextId: targetInfo.browserContextId,
-      });
+      await setCameraPermission(journey.browser, app, journey.server.url, { name: 'camera' }, 'denied');
       await page.goto('/');
       await signIn(page, { email: 'cy@example.com', name: 'Cy' });
       const note = page.getByRole('note');
       await note.waitFor({ timeout: 15_000 });
       expect(await note.textContent()).toMatch(/site settings.*Camera to Allow/);
+      await expectAccessible(page, 'the camera screen with the camera blocked');
       await page.getByRole('button', { name: 'Give permission' }).click();
       await page.waitForTimeout(300);
       expect(await page.getByRole('note').isVisible()).toBe(true);
-      await cdp.detach();
     } finally {
       await context.close();
     }

@@ -4,7 +4,7 @@
 // toasts clear of the flash row and the shutter with an edge that shows on black.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journeySetup, newAppPage, signIn } from './harness';
+import { expectAccessible, journeySetup, newAppPage, signIn } from './harness';
 
 const journey = journeySetup();
 
@@ -78,6 +78,7 @@ describe('camera layout', () => {
           [...document.querySelectorAll('*')].some((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'hidden' && getComputedStyle(el).overflowY !== 'visible'),
         );
         if (scrolls) found[key].scrolling = 'something scrolls';
+        await expectAccessible(page, `the camera screen at ${key}`);
       }
       expect(found).toEqual(Object.fromEntries(sizes.map((s) => [`${s.width}x${s.height}`, {}])));
     } finally {

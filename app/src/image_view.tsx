@@ -84,10 +84,11 @@ export function ImageView({ imageUrl }: ImageViewProps) {
                 }}
               >
                 <span style={{ display: 'block', fontSize: 18, fontWeight: 700 }}>Download</span>
-                <span id={hintId} style={{ display: 'block', fontSize: 12, marginTop: 4 }}>
-                  Image will be saved in gallery
-                </span>
               </button>
+              {/* Beside the button, not in it: its description, while its name stays "Download". */}
+              <span id={hintId} style={{ display: 'block', fontSize: 12, marginTop: -8, paddingBottom: 12, color: 'white', textAlign: 'center' }}>
+                Image will be saved in gallery
+              </span>
             </div>
             <button
               type="button"

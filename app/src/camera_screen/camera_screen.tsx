@@ -385,7 +385,8 @@ const flashButtons: readonly { mode: FlashMode; icon: IconName; label: string }[
 
 function Settings({ state }: { state: _CameraScreenState }) {
   const modeStyle = (selected: boolean): CSSProperties =>
-    selected ? { color: 'black', background: 'white' } : { color: 'rgba(0, 0, 0, 0.54)', background: 'rgba(255, 255, 255, 0.3)' };
+    // The other mode reads as white on dark grey: black at 54% on a dim white cannot be read on the black screen.
+    selected ? { color: 'black', background: 'white' } : { color: 'rgba(255, 255, 255, 0.75)', background: 'rgba(255, 255, 255, 0.14)' };
   return (
     <div className="lumora-camera-settings">
       <div className="lumora-mode-row">
