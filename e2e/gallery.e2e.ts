@@ -17,13 +17,20 @@ async function recordToasts(page: Page): Promise<void> {
     (window as unknown as { lumoraToasts: typeof seen }).lumoraToasts = seen;
     new MutationObserver((changes) => {
       for (const change of changes) {
+        // A toast updated in place changes its text; a new one is added.
+        const target = change.target instanceof Element ? change.target : change.target.parentElement;
+        const updated = target?.closest('[data-toast-form]');
+        const toasts = updated ? [updated] : [];
         for (const node of change.addedNodes) {
           if (!(node instanceof Element)) continue;
-          const toasts = node.matches('[data-toast-form]') ? [node] : [...node.querySelectorAll('[data-toast-form]')];
-          for (const toast of toasts) seen.push({ text: toast.textContent ?? '', form: toast.getAttribute('data-toast-form') ?? '' });
+          toasts.push(...(node.matches('[data-toast-form]') ? [node] : [...node.querySelectorAll('[data-toast-form]')]));
+        }
+        for (const toast of toasts) {
+          const text = toast.textContent ?? '';
+          if (seen.at(-1)?.text !== text) seen.push({ text, form: toast.getAttribute('data-toast-form') ?? '' });
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   });
 }
 
@@ -91,6 +98,8 @@ describe('gallery', () => {
       const { context, page, consoleLines } = await newAppPage(journey.browser, journey.server);
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url });
       await recordToasts(page);
+      // Without a folder picker (as in most browsers), each file is its own download.
+      await page.addInitScript(() => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker);
       let shortLink = '';
       let jpeg: Buffer;
       try {
@@ -161,7 +170,6 @@ describe('gallery', () => {
           { name: 'picked-two.jpg', mimeType: 'image/jpeg', buffer: jpeg },
         ]);
         await expect.poll(() => objectNames(annToken), { timeout: 20_000 }).toHaveLength(5);
-        await expectEntries(page, 2, 1);
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('button', { name: folder, exact: true }).click();
         await expectEntries(page, 4, 1);
@@ -174,21 +182,10 @@ describe('gallery', () => {
           .toMatch(new RegExp(`^${journey.server.url}/l/`));
         shortLink = await page.evaluate(() => navigator.clipboard.readText());
 
-        // The toasts of the download-all pass came in order: each file's own confirmation, then the screen's.
-        await expect
-          .poll(async () => (await toastsOf(page)).filter((toast) => toast.text === 'Files downloaded successfully!').length, {
-            timeout: 90_000,
-          })
-          .toBe(6);
-        const downloadToasts = (await toastsOf(page)).filter(
-          (toast) => toast.text.startsWith('Files downloaded') || toast.text.startsWith('Files failed to download'),
-        );
-        expect(downloadToasts).toEqual(
-          [1, 2, 3].flatMap(() => [
-            { text: 'Files downloaded successfully!', form: 'white' },
-            { text: 'Files downloaded successfully!', form: 'black' },
-          ]),
-        );
+        // The download-all pass: one toast counting up, ending in one summary.
+        const texts = (await toastsOf(page)).map((toast) => toast.text);
+        expect(texts).toContain('3 files saved');
+        expect(texts.filter((text) => text.startsWith('Files downloaded') || text.includes('failed'))).toEqual([]);
         expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       } finally {
         await context.close();

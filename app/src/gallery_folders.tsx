@@ -1,7 +1,14 @@
-// The cloud gallery's entry: one square tile per registered folder.
-import { folderState } from './camera_screen/folder_registry';
+// The cloud gallery's entry: one square tile per registered folder, showing
+// the folder's newest preview as its cover and its file count; a tile's menu
+// leaves the folder.
+import { useEffect, useState } from 'react';
+import { folderState, forgetFolder } from './camera_screen/folder_registry';
+import { BackendFailure } from './platform/backend';
+import { facility } from './platform/facilities';
+import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { appNavigator } from './toolkit/navigator';
-import { AppBar, Scaffold } from './toolkit/scaffold';
+import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
+import { showToast } from './toolkit/toast';
 import { GalleryImages } from './gallery_images';
 import './gallery.css';
 
@@ -15,57 +22,107 @@ function openFolder(position: number, shownName: string): void {
   });
 }
 
+type Cover =
+  | { readonly kind: 'unknown' }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'known'; readonly count: number; readonly picture: string | null };
+
+/** What the tile shows besides the name; a server without summaries leaves the tile as it was. */
+async function coverOf(folder: string): Promise<Cover> {
+  const backend = facility('backend');
+  try {
+    const summary = await backend.folderSummary(folder);
+    let picture: string | null = null;
+    if (summary.newest !== null && summary.newestPreview) {
+      picture = (await backend.objectAddresses(backend.storageLocation(summary.newest))).previewUrl;
+    }
+    return { kind: 'known', count: summary.count, picture };
+  } catch (failure) {
+    if (failure instanceof BackendFailure && failure.code === 'not-a-member') return { kind: 'refused' };
+    return { kind: 'unknown' };
+  }
+}
+
+function leaveFolder(name: string, left: () => void): void {
+  void showDialog((close) => (
+    <AlertDialog
+      title={`Leave ${name}?`}
+      content="Its files stay for the other members; you can come back with a new share link."
+      actions={
+        <>
+          <TextButton label="Cancel" onClick={close} />
+          <TextButton
+            label="Leave"
+            onClick={() => {
+              close();
+              facility('backend')
+                .leaveFolder(name)
+                .then(() => forgetFolder(name))
+                .then(left, (failure: unknown) => showToast(`Could not leave ${name}: ${String(failure)}`, 'black'));
+            }}
+          />
+        </>
+      }
+    />
+  ));
+}
+
 export function GalleryFolders() {
+  const [, setGeneration] = useState(0);
   const names = folderState.folderName;
   return (
     <Scaffold
       appBar={<AppBar title="Gallery" leading="back" />}
       body={
         <div style={{ height: '100%', overflowY: 'auto' }}>
-          <div
-            role="list"
-            style={{
-              display: 'grid',
-              gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-              gap: 10,
-              padding: 16,
-            }}
-          >
+          <div role="list" className="lumora-folders">
             {names.map((name, i) => (
-                <div role="listitem" key={i} style={{ aspectRatio: '1 / 1', minWidth: 0 }}>
-                  <button
-                    type="button"
-                    className="lumora-press"
-                    onClick={() => openFolder(i, name)}
-                    style={{
-                      width: '100%',
-                      height: '100%',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      padding: 12,
-                      boxSizing: 'border-box',
-                      overflow: 'hidden',
-                      border: 'none',
-                      borderRadius: 10,
-                      background: '#2b2b2b',
-                      color: '#f5f5f5',
-                      fontWeight: 700,
-                      fontSize: 16,
-                      textAlign: 'center',
-                      overflowWrap: 'anywhere',
-                      wordBreak: 'break-word',
-                      cursor: 'pointer',
-                    }}
-                  >
-                    {/* Long names wrap inside the tile; what does not fit is cut off. */}
-                    <span style={{ maxHeight: '100%', overflow: 'hidden' }}>{name}</span>
-                  </button>
-                </div>
+              <FolderTile key={`${i}\n${name}`} name={name} position={i} onLeft={() => setGeneration((n) => n + 1)} />
             ))}
           </div>
         </div>
       }
     />
+  );
+}
+
+function FolderTile({ name, position, onLeft }: { name: string; position: number; onLeft: () => void }) {
+  const [cover, setCover] = useState<Cover>({ kind: 'unknown' });
+  useEffect(() => {
+    let live = true;
+    void coverOf(name).then((found) => live && setCover(found));
+    return () => {
+      live = false;
+    };
+  }, [name]);
+  const picture = cover.kind === 'known' ? cover.picture : null;
+  return (
+    <div role="listitem" className="lumora-folder-tile">
+      <button
+        type="button"
+        className="lumora-press lumora-folder-open"
+        onClick={() => openFolder(position, name)}
+        onContextMenu={(event) => {
+          // A long press on a phone (or a right click) offers leaving, as the menu does.
+          event.preventDefault();
+          leaveFolder(name, onLeft);
+        }}
+      >
+        {picture !== null && <img className="lumora-folder-cover" src={picture} alt="" />}
+        {/* Long names wrap inside the tile; what does not fit is cut off. */}
+        <span className="lumora-folder-name">{name}</span>
+        {cover.kind === 'known' && (
+          <span className="lumora-folder-count">{cover.count === 1 ? '1 file' : `${cover.count} files`}</span>
+        )}
+        {cover.kind === 'refused' && <span className="lumora-folder-count">Not a member</span>}
+      </button>
+      <IconButton
+        label={`Options for ${name}`}
+        icon="more_vert"
+        color="white"
+        onClick={() => leaveFolder(name, onLeft)}
+        style={{ position: 'absolute', top: 4, right: 4 }}
+      />
+    </div>
   );
 }

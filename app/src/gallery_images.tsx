@@ -1,7 +1,8 @@
-// One cloud folder's contents: pictures from their download addresses, other
-// files as placeholders, and the folder's upload, download-all and share actions.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { LinkParameters, ListResult, StorageLocation } from './platform/backend';
+// One cloud folder's contents: previews of its pictures and video posters,
+// other files as placeholders, kept current by the folder's change feed; and
+// the folder's upload, download-all and share actions.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
 import { Storage } from './storage_service';
 import { folderState } from './camera_screen/folder_registry';
@@ -10,9 +11,12 @@ import { ScreenState, useScreenState } from './toolkit/screen_state';
 import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
 import { CircularProgress } from './toolkit/progress';
+import { Icon } from './toolkit/icons';
 import { queuePickedFile } from './uploads/capture_store';
 import { showToast } from './toolkit/toast';
 import { consoleLine } from './toolkit/console';
+import { applyChange, entryKind, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
+import { downloadAll } from './download_all';
 import { ImageView } from './image_view';
 import './gallery.css';
 
@@ -28,19 +32,23 @@ export interface GalleryImagesBuild {
   readonly listing: Promise<ListResult>;
 }
 
-/** An image entry is told apart by its whole address text, query included, case-sensitively. */
-export function isImageAddress(address: string): boolean {
-  return address.includes('.jpg') || address.includes('.png');
-}
+/** How long a preview still being made is waited for before the entry looks again. */
+export const previewRetryMs = 3000;
 
 export class _GalleryImagesState extends ScreenState {
   readonly storage = new Storage();
   /** The file of the entry built most recently. */
   file: StorageLocation | undefined;
-  /** The items of the latest listing that arrived; unset before the first. */
-  files: readonly StorageLocation[] | undefined;
+  /** The folder's files as the latest listing gave them, with the feed's changes since; unset before the first. */
+  files: readonly ListedItem[] | undefined;
+  order: ListingOrder = readOrder();
 
   private latest: GalleryImagesBuild | undefined;
+  /** Changes that came while a listing was on its way, applied when it arrives. */
+  private early: FolderChange[] = [];
+  /** Bumped by every change of the shown files that is not a new build (feed, order). */
+  private filesVersion = 0;
+  readonly #fileListeners = new Set<() => void>();
 
   /**
    * A build of the screen: every new state version (mount, setState) or a new
@@ -56,26 +64,71 @@ export class _GalleryImagesState extends ScreenState {
     const listing = this.storage.listFiles(folder);
     const build: GalleryImagesBuild = { version, folder, linkParameters, listing };
     this.latest = build;
+    this.early = [];
     // Only the listing of the latest build counts; an older one arriving late is dropped.
     listing.then(
       (result) => {
-        if (this.latest === build) this.files = result.items;
+        if (this.latest !== build) return;
+        this.files = this.early.reduce(applyChange, result.items);
+        this.early = [];
+        this.filesChanged();
       },
       () => undefined,
     );
     return build;
   }
 
-  /** Builds entry `index`: remembers its file and starts a new address lookup. */
-  buildEntry(index: number): Promise<string> | null {
-    const location = this.files?.[index];
-    if (location === undefined) return null;
+  /** The files in the order chosen for showing them. */
+  shown(): readonly ListedItem[] {
+    return ordered(this.files ?? [], this.order);
+  }
+
+  readonly subscribeFiles = (listener: () => void): (() => void) => {
+    this.#fileListeners.add(listener);
+    return () => this.#fileListeners.delete(listener);
+  };
+
+  readonly getFilesVersion = (): number => this.filesVersion;
+
+  private filesChanged(): void {
+    this.filesVersion++;
+    for (const listener of [...this.#fileListeners]) listener();
+  }
+
+  /** Follows the folder's feed: files added, replaced or removed by anyone show while the screen is open. */
+  follow(folder: string): () => void {
+    const watch = facility('backend').watchFolder(folder, (change) => {
+      const path = change.kind === 'removed' ? change.path : change.item.fullPath;
+      // Only the folder's own files, not those of a sub-folder.
+      if (!path.startsWith(`${folder}/`) || path.slice(folder.length + 1).includes('/')) return;
+      if (this.files === undefined) {
+        this.early.push(change);
+        return;
+      }
+      this.files = applyChange(this.files, change);
+      this.filesChanged();
+    });
+    return () => watch.close();
+  }
+
+  setOrder(order: ListingOrder): void {
+    this.order = order;
+    try {
+      facility('preferences').set(orderPreference, order);
+    } catch {
+      // Not kept (no storage): it holds for this screen.
+    }
+    this.filesChanged();
+  }
+
+  /** Builds an entry: remembers its file and starts a new address lookup. */
+  buildEntry(location: ListedItem): Promise<ObjectAddresses> {
     this.file = location;
     return facility('backend')
-      .downloadAddress(location)
-      .then((address) => {
-        consoleLine('pp:::::: ' + address);
-        return address;
+      .objectAddresses(location)
+      .then((addresses) => {
+        consoleLine('pp:::::: ' + addresses.url);
+        return addresses;
       });
   }
 
@@ -93,29 +146,23 @@ export class _GalleryImagesState extends ScreenState {
     }
   }
 
-  async downloadAll(): Promise<void> {
-    if (this.files === undefined) return;
-    if (this.files.length === 0) {
-      showToast('Empty data', 'black');
-      return;
-    }
-    // One file after another; a later listing replaces `files` under a running pass.
-    for (let i = 0; i < this.files.length; i++) {
-      const location = this.files[i];
-      if (location === undefined) continue;
-      try {
-        await this.storage.downloadFile(location);
-        showToast('Files downloaded successfully!', 'black');
-      } catch (error) {
-        showToast('Files failed to download: ' + String(error), 'black');
-      }
-    }
+  downloadAll(): Promise<void> {
+    if (this.files === undefined) return Promise.resolve();
+    return downloadAll(this.storage, this.shown());
   }
 
   share(): void {
     const parameters = this.latest?.linkParameters;
     if (parameters === undefined) return;
     void shareFolderLink(parameters);
+  }
+}
+
+function readOrder(): ListingOrder {
+  try {
+    return facility('preferences').get(orderPreference) === 'newest' ? 'newest' : 'name';
+  } catch {
+    return 'name';
   }
 }
 
@@ -127,7 +174,7 @@ type Snapshot<T> =
 const PENDING = { status: 'pending' } as const;
 
 /** The progress of one promise; a new promise starts again from pending. */
-function useFuture<T>(future: Promise<T> | null): Snapshot<T> {
+export function useFuture<T>(future: Promise<T> | null): Snapshot<T> {
   const [seen, setSeen] = useState<{ future: Promise<T>; snapshot: Snapshot<T> } | null>(null);
   useEffect(() => {
     if (future === null) return;
@@ -143,7 +190,7 @@ function useFuture<T>(future: Promise<T> | null): Snapshot<T> {
   return seen !== null && seen.future === future ? seen.snapshot : PENDING;
 }
 
-const centred: React.CSSProperties = {
+export const centred: React.CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -153,6 +200,9 @@ const centred: React.CSSProperties = {
 export function GalleryImages({ folder }: GalleryImagesProps) {
   const state = useScreenState(() => new _GalleryImagesState());
   const build = state.build(folder);
+  useSyncExternalStore(state.subscribeFiles, state.getFilesVersion, state.getFilesVersion);
+  useEffect(() => state.follow(folder), [state, folder]);
+  const newest = state.order === 'newest';
   return (
     <Scaffold
       appBar={
@@ -161,6 +211,12 @@ export function GalleryImages({ folder }: GalleryImagesProps) {
           leading="back"
           actions={
             <>
+              <IconButton
+                label="Newest first"
+                icon="schedule"
+                pressed={newest}
+                onClick={() => state.setOrder(newest ? 'name' : 'newest')}
+              />
               <IconButton label="Upload" icon="upload" onClick={() => void state.upload(folder)} />
               <IconButton label="Download all" icon="download" onClick={() => void state.downloadAll()} />
               <IconButton label="Share" icon="share" onClick={() => state.share()} />
@@ -187,19 +243,18 @@ function Listing({ state, listing }: { state: _GalleryImagesState; listing: Prom
   if (snapshot.status === 'failed') {
     return <div style={{ ...centred, height: '100%', color: 'white' }}>Error occurred</div>;
   }
-  return <EntryList state={state} count={snapshot.value.items.length} />;
+  return <EntryList state={state} items={state.shown()} />;
 }
 
 type VisibilityListener = (inView: boolean) => void;
+type Observe = (element: Element, listener: VisibilityListener) => () => void;
 
 /**
  * The list builds an entry only while it is in view (or nearly), and drops it
  * when it has scrolled well away, so lookups follow the scrolling.
  */
-function EntryList({ state, count }: { state: _GalleryImagesState; count: number }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [observe, setObserve] = useState<((element: Element, listener: VisibilityListener) => () => void) | null>(null);
-
+function useVisibility(scroller: React.RefObject<HTMLDivElement | null>): Observe | null {
+  const [observe, setObserve] = useState<Observe | null>(null);
   useEffect(() => {
     const root = scroller.current;
     if (root === null) return;
@@ -233,31 +288,41 @@ function EntryList({ state, count }: { state: _GalleryImagesState; count: number
       };
     });
     return () => observer.disconnect();
-  }, []);
+  }, [scroller]);
+  return observe;
+}
 
-  const entries: ReactNode[] = [];
-  for (let i = 0; i < count; i++) {
-    entries.push(<Entry key={i} state={state} index={i} observe={observe} />);
-  }
+function EntryList({ state, items }: { state: _GalleryImagesState; items: readonly ListedItem[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const observe = useVisibility(scroller);
+  const entries: ReactNode[] = items.map((item, index) => (
+    // A replaced file is a new entry (its info changed), so its preview is looked up again.
+    <Entry key={`${item.fullPath}\n${item.info?.updated ?? ''}`} state={state} items={items} index={index} observe={observe} />
+  ));
   return (
-    <div ref={scroller} role="list" style={{ height: '100%', overflowY: 'auto', padding: 8, color: 'white' }}>
-      {entries}
+    <div ref={scroller} style={{ height: '100%', overflowY: 'auto', color: 'white' }}>
+      <div role="list" className="lumora-entries">
+        {entries}
+      </div>
     </div>
   );
 }
 
 function Entry({
   state,
+  items,
   index,
   observe,
 }: {
   state: _GalleryImagesState;
+  items: readonly ListedItem[];
   index: number;
-  observe: ((element: Element, listener: VisibilityListener) => () => void) | null;
+  observe: Observe | null;
 }) {
+  const item = items[index]!;
   const slot = useRef<HTMLDivElement>(null);
   const built = useRef(false);
-  const [lookup, setLookup] = useState<Promise<string> | null>(null);
+  const [lookup, setLookup] = useState<Promise<ObjectAddresses> | null>(null);
 
   useEffect(() => {
     const element = slot.current;
@@ -265,73 +330,117 @@ function Entry({
     return observe(element, (inView) => {
       if (inView && !built.current) {
         built.current = true;
-        setLookup(state.buildEntry(index));
+        setLookup(state.buildEntry(item));
       } else if (!inView && built.current) {
         built.current = false;
         setLookup(null);
       }
     });
-  }, [observe, state, index]);
+  }, [observe, state, item]);
+
+  // A preview still being made: look again a little later.
+  useEffect(() => {
+    if (lookup === null || item.info?.preview !== 'pending') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    void lookup.then((addresses) => {
+      if (addresses.previewUrl === null) timer = setTimeout(() => setLookup(state.buildEntry(item)), previewRetryMs);
+    }, () => undefined);
+    return () => clearTimeout(timer);
+  }, [lookup, item, state]);
 
   return (
-    <div ref={slot} role="listitem" style={{ aspectRatio: '3 / 2', width: '100%', margin: '0 0 8px' }}>
-      {lookup !== null && <EntryContent state={state} index={index} lookup={lookup} />}
+    <div ref={slot} role="listitem" className="lumora-entry">
+      {lookup !== null && (
+        <EntryContent
+          item={item}
+          lookup={lookup}
+          retry={() => setLookup(state.buildEntry(item))}
+          open={() => openViewer(items, index)}
+        />
+      )}
     </div>
   );
 }
 
-function EntryContent({ state, index, lookup }: { state: _GalleryImagesState; index: number; lookup: Promise<string> }) {
-  const snapshot = useFuture(lookup);
-  if (snapshot.status === 'pending') return <div style={{ ...centred, height: '100%' }}>Nothing to see here yet...</div>;
-  if (snapshot.status === 'failed') return <div style={{ ...centred, height: '100%' }}>Error occurred</div>;
-  const address = snapshot.value;
-  if (!isImageAddress(address)) {
-    return (
-      <div
-        style={{
-          ...centred,
-          height: '100%',
-          boxSizing: 'border-box',
-          border: '1px solid rgba(255, 255, 255, 0.6)',
-          borderRadius: 10,
-          padding: 16,
-        }}
-      >
-        Video preview not available in this version
-      </div>
-    );
-  }
-  const location = state.files?.[index];
-  const name = location === undefined ? '' : facility('backend').objectName(location);
-  return <PictureTile address={address} name={name} />;
+function openViewer(items: readonly ListedItem[], index: number): void {
+  void appNavigator.push(() => <ImageView items={items} index={index} />);
 }
 
-function PictureTile({ address, name }: { address: string; name: string }) {
+const placeholderText = 'Video preview not available in this version';
+
+function EntryContent({
+  item,
+  lookup,
+  retry,
+  open,
+}: {
+  item: ListedItem;
+  lookup: Promise<ObjectAddresses>;
+  retry: () => void;
+  open: () => void;
+}) {
+  const snapshot = useFuture(lookup);
+  if (snapshot.status === 'pending') return <div style={{ ...centred, height: '100%' }}>Nothing to see here yet...</div>;
+  if (snapshot.status === 'failed') {
+    return (
+      <button type="button" className="lumora-press lumora-entry-retry" onClick={retry} style={{ ...centred }}>
+        Error occurred
+      </button>
+    );
+  }
+  const kind = entryKind(item);
+  const name = facility('backend').objectName(item);
+  const picture = tilePicture(item, kind, snapshot.value);
+  if (kind === 'other' || (kind === 'image' && picture === null)) return <Placeholder />;
+  return <PictureTile address={picture} name={name} video={kind === 'video'} open={open} />;
+}
+
+/**
+ * What the tile draws: the server's preview (a video's poster). A server that
+ * makes no previews at all gives pictures their original, as before.
+ */
+function tilePicture(item: ListedItem, kind: EntryKind, addresses: ObjectAddresses): string | null {
+  if (addresses.previewUrl !== null) return addresses.previewUrl;
+  if (kind === 'image' && item.info?.preview === undefined) return addresses.url;
+  return null;
+}
+
+function Placeholder({ children }: { children?: ReactNode }) {
+  return (
+    <div className="lumora-placeholder" style={{ ...centred }}>
+      {children}
+      {placeholderText}
+    </div>
+  );
+}
+
+function PictureTile({ address, name, video, open }: { address: string | null; name: string; video: boolean; open: () => void }) {
   const [broken, setBroken] = useState(false);
   return (
     <button
       type="button"
-      className="lumora-press"
-      onClick={() => appNavigator.push(() => <ImageView imageUrl={address} />)}
-      style={{
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        padding: 0,
-        border: 'none',
-        borderRadius: 10,
-        overflow: 'hidden',
-        background: 'rgba(255, 255, 255, 0.08)',
-        cursor: 'pointer',
-      }}
+      className="lumora-press lumora-tile"
+      aria-label={video ? `Play ${name}` : undefined}
+      onClick={open}
     >
-      <img
-        src={address}
-        alt={name}
-        onError={() => setBroken(true)}
-        // A picture that cannot be loaded leaves the tile empty, not a broken-image mark.
-        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: broken ? 0 : 1 }}
-      />
+      {address === null ? (
+        <span className="lumora-placeholder" style={{ ...centred }}>
+          {placeholderText}
+        </span>
+      ) : (
+        <img
+          src={address}
+          alt={name}
+          onError={() => setBroken(true)}
+          // A picture that cannot be loaded leaves the tile empty, not a broken-image mark.
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: broken ? 0 : 1 }}
+        />
+      )}
+      {video && (
+        <span className="lumora-play-mark" aria-hidden="true">
+          <Icon name="play_arrow" size={36} />
+        </span>
+      )}
     </button>
   );
 }

@@ -6,6 +6,7 @@ import { LumoraBackend } from './platform/lumora/backend';
 import { webCameraFacility } from './platform/web/camera';
 import { webCameraPermission } from './platform/web/camera_permission';
 import { webFilePicker } from './platform/web/file_picker';
+import { webFileSaver } from './platform/web/file_saver';
 import { webDirectories, webFileSystem } from './platform/web/files';
 import { webGallerySaver } from './platform/web/gallery';
 import { webGoogleSignIn } from './platform/web/google_sign_in';
@@ -62,6 +63,11 @@ export function installWebFacilities(): void {
   install('http', webHttpDownloader);
   install('gallery', webGallerySaver);
   install('filePicker', webFilePicker);
+  install('fileSaver', webFileSaver);
+  install('preferences', {
+    get: (key) => window.localStorage.getItem(key),
+    set: (key, value) => window.localStorage.setItem(key, value),
+  });
   install('shareSheet', webShareSheet);
   install('camera', webCameraFacility);
   install('cameraPermission', webCameraPermission);

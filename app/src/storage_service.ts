@@ -43,15 +43,7 @@ export class Storage {
    * videos into the device gallery. Every failure rejects.
    */
   async downloadFile(location: StorageLocation): Promise<void> {
-    const address = await this.store.downloadAddress(location);
-    const directory = await facility('directories').temporaryDirectory();
-    const path = `${directory}/${this.store.objectName(location)}`;
-    await facility('http').download(address, path, (received, total) => {
-      // One progress toast replaces the last instead of queueing hundreds.
-      showToast(`Downloading ${formatQuotient(received / total)} of ${total}`, 'white', {
-        coalesceKey: 'download-progress',
-      });
-    });
+    const { address, path } = await this.downloadToTemporary(location, true);
     // The address, not the object name, decides the kind.
     const gallery = facility('gallery');
     if (address.includes('.mp4')) {
@@ -62,5 +54,28 @@ export class Storage {
       return;
     }
     showToast('Files downloaded successfully!', 'white');
+  }
+
+  /**
+   * Downloads one object into the temporary directory (the file stays there,
+   * replaced by a later download of that name) and gives its bytes.
+   */
+  async fetchFile(location: StorageLocation, showProgress: boolean): Promise<Blob> {
+    const { path } = await this.downloadToTemporary(location, showProgress);
+    return facility('files').read(path);
+  }
+
+  private async downloadToTemporary(location: StorageLocation, showProgress: boolean): Promise<{ address: string; path: string }> {
+    const address = await this.store.downloadAddress(location);
+    const directory = await facility('directories').temporaryDirectory();
+    const path = `${directory}/${this.store.objectName(location)}`;
+    await facility('http').download(address, path, (received, total) => {
+      if (!showProgress) return;
+      // One progress toast that changes in place instead of hundreds queued.
+      showToast(`Downloading ${formatQuotient(received / total)} of ${total}`, 'white', {
+        coalesceKey: 'download-progress',
+      });
+    });
+    return { address, path };
   }
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -14,6 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { authRoutes, localSignInOffered } from './auth/routes.js';
+import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
 import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
@@ -22,6 +24,8 @@ import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
 import { RegistryLimitExceeded } from './registry/store.js';
 import { jsonBodyParser } from './json_body.js';
+import type { Drain } from './health.js';
+import { countRepeats, readableStream } from './log.js';
 import { loggedUrl, originForm } from './request_url.js';
 import { securityHeaders } from './security_headers.js';
 import { makeServices, type Services } from './services.js';
@@ -69,9 +73,16 @@ function serviceOfUrl(url: string): Service {
 
 const API_PATHS = /^\/(api|o|l)(\/|$|\?)/;
 
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+/** pino's options: secrets redacted, repeated errors counted, readable lines for a terminal. */
+export function loggerOptions(
+  level: string,
+  format: 'text' | 'json' = 'json',
+  out: NodeJS.WritableStream = process.stdout,
+): FastifyServerOptions['logger'] {
   return {
     level,
+    hooks: { logMethod: countRepeats().logMethod },
+    stream: format === 'text' ? readableStream(out) : out,
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
       req(request) {
@@ -85,6 +96,9 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   if (error instanceof ApiError) return { status: error.status, error };
   if (error instanceof InvalidObjectPath) {
     return { status: 400, error: new ApiError(400, 'storage', 'invalid-path', error.message) };
+  }
+  if (error instanceof EngineUnavailable) {
+    return { status: 503, error: new ApiError(503, error.engine, 'unavailable', error.message) };
   }
   if (error instanceof UploadIdle) {
     return { status: 408, error: new ApiError(408, 'storage', 'upload-idle', error.message) };
@@ -114,8 +128,13 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   return { status: 500, error: new ApiError(500, service, 'internal', 'Something went wrong on the server') };
 }
 
+// What a client is told to wait when an engine is not answering.
+const RETRY_AFTER_SECONDS = 5;
+
 /** Faults of the server get a stack in the log; what clients or full disks cause, one line. */
 function logFailure(request: FastifyRequest, error: Error, status: number): void {
+  // Outages are logged once each, where they are counted.
+  if (error instanceof EngineUnavailable) return;
   if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
   else if (error instanceof UploadIdle) request.log.info(error.message);
   else if (error instanceof InsufficientStorage) request.log.warn(error.message);
@@ -126,6 +145,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, stores } = deps;
   const app = Fastify({
     logger: deps.logger ?? false,
+    logController: new RequestLines(),
     // One hop: the peer (the proxy) is believed about its client, nobody further out.
     trustProxy: settings.trustProxy === 1 ? (_address: string, hop: number) => hop === 0 : settings.trustProxy,
     routerOptions: { maxParamLength: 8192 },
@@ -191,6 +211,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.headers(headers);
     done();
   });
+  drainRequests(app, services.health.drain);
   // While stopping, requests under way finish and their connections then close,
   // so a kept-alive connection does not hold the stop up.
   let closing = false;
@@ -214,9 +235,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A stream already under way cannot change its answer; end the connection.
     if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
     if (status === 413 || status === 408) reply.header('Connection', 'close');
+    if (status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
   });
 
+  app.get('/api/health', async (_request, reply) => {
+    const report = await services.health.report();
+    return reply
+      .code(report.status === 'ok' ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send(report);
+  });
   app.get('/api/config', async (request) => ({
     publicUrl: settings.publicUrl,
     googleClientId: settings.googleClientId,
@@ -230,6 +259,40 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
   await services.start();
   return app;
+}
+
+/** Requests are counted while under way; once the server is stopping, new ones get 503 (health its report). */
+function drainRequests(app: FastifyInstance, drain: Drain): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (drain.stopping) {
+      if (request.url === '/api/health') return;
+      return reply
+        .code(503)
+        .header('Connection', 'close')
+        .send(new ApiError(503, 'server', 'stopping', 'The server is stopping; try again in a moment').body());
+    }
+    drain.enter();
+    reply.raw.once('close', () => drain.leave());
+  });
+}
+
+/** One line per request, when its answer is sent or the client broke it off (instead of two). */
+class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    let finished = false;
+    reply.raw.once('finish', () => (finished = true));
+    reply.raw.once('close', () => {
+      const aborted = !finished;
+      // A balancer asks every second; only an unhealthy answer is news.
+      if (!aborted && reply.raw.statusCode === 200 && request.url === '/api/health') return;
+      request.log.info(
+        { req: request, res: { statusCode: reply.raw.statusCode }, responseTime: reply.elapsedTime, ...(aborted ? { aborted } : {}) },
+        aborted ? 'request broken off' : 'request completed',
+      );
+    });
+  }
+
+  override requestCompleted(): void {}
 }
 
 /** A file Vite wrote under assets/ with a content hash in its name. */

@@ -71,6 +71,7 @@ export interface ObjectTable {
   preview_state: PreviewState;
   /** When a worker took the preview on (ms); another worker waits for a lease to pass. */
   preview_claimed_at: number | string | bigint | null;
+  preview_claimed_by: string | null;
 }
 
 export type ObjectEventKind = 'added' | 'replaced' | 'removed' | 'preview';
@@ -89,6 +90,15 @@ export interface FolderPositionTable {
   folder: string;
   /** The folder's latest event position; never goes back, also when old events are pruned. */
   seq: number | string | bigint;
+  /** Objects in the folder and their bytes, kept with every change. */
+  count: number | string | bigint;
+  bytes: number | string | bigint;
+}
+
+export interface AccountUsageTable {
+  uid: string;
+  /** Bytes of the objects whose current version the account uploaded. */
+  bytes: number | string | bigint;
 }
 
 /** An upload under way: its bytes may be in the store before its row is written. */
@@ -116,6 +126,7 @@ export interface Database {
   folder_positions: FolderPositionTable;
   account_quotas: AccountQuotaTable;
   object_uploads: ObjectUploadTable;
+  account_usage: AccountUsageTable;
 }
 
 export type Db = Kysely<Database>;
@@ -223,6 +234,25 @@ const migrations: Record<string, Migration> = {
         .addColumn('uid', 'text', (c) => c.primaryKey())
         .addColumn('bytes', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  },
+  // Running totals, so a folder's summary and an account's usage cost one row, not a scan.
+  '0003_object_index_totals': {
+    async up(db: Kysely<unknown>) {
+      // Which process took a preview on, so a start frees the claims of processes gone.
+      await db.schema.alterTable('objects').addColumn('preview_claimed_by', 'text').execute();
+      await db.schema.alterTable('folder_positions').addColumn('count', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('folder_positions').addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('account_usage')
+        .addColumn('uid', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .execute();
+      // Totals of rows written before this migration.
+      await sql`update folder_positions set count = (select count(*) from objects where objects.folder = folder_positions.folder),
+        bytes = (select coalesce(sum(size), 0) from objects where objects.folder = folder_positions.folder)`.execute(db);
+      await sql`insert into account_usage (uid, bytes) select uploaded_by, sum(size) from objects
+        where uploaded_by is not null group by uploaded_by`.execute(db);
     },
   },
 };

@@ -2,7 +2,8 @@
 // under way, close the database and exit 0.
 import { buildApp, loggerOptions } from './app.js';
 import { prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
-import { hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
+import { resolveLogFormat } from './log.js';
+import { defaultPublicUrl, hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
 import { openStores, type Stores } from './stores.js';
 
 function fail(message: string): never {
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
     fail(`the data folder ${settings.dataDir} cannot be used (${(error as Error).message})`);
   }
 
-  const app = await buildApp({ settings, stores, logger: loggerOptions(settings.logLevel) });
+  const app = await buildApp({ settings, stores, logger: loggerOptions(settings.logLevel, resolveLogFormat(settings.logFormat)) });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const listening = hostUrl(settings.host, port);
-  if (settings.publicUrlDefaulted) settings.publicUrl = listening;
+  if (settings.publicUrlDefaulted) settings.publicUrl = defaultPublicUrl(settings.host, port);
 
   if (settings.localSignIn && !(isLoopback(settings.host) && isLoopback(urlHost(settings.publicUrl)))) {
     console.warn(
@@ -52,8 +53,8 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    settings.publicUrl === listening
-      ? `Lumora is running at ${listening}`
+    settings.publicUrlDefaulted || settings.publicUrl === listening
+      ? `Lumora is running at ${settings.publicUrl}`
       : `Lumora is running at ${listening} (public address ${settings.publicUrl})`,
   );
 
@@ -69,10 +70,18 @@ async function main(): Promise<void> {
       return;
     }
     stopping = Date.now();
-    console.log('Lumora is stopping: finishing requests under way…');
+    const seconds = settings.shutdownMs / 1000;
+    console.log(`Lumora is stopping: finishing requests under way (at most ${seconds} s)…`);
     void (async () => {
       try {
-        await app.close();
+        // Health answers 503 at once; open change feeds end so their clients go elsewhere.
+        const drained = app.services.health.drain.begin(settings.shutdownMs);
+        await app.services.feed.close();
+        const left = await drained;
+        if (left > 0) console.warn(`Lumora: ${left} request(s) still under way after ${seconds} s are cut off`);
+        const closed = app.close();
+        app.server.closeAllConnections();
+        await closed;
         await stores.close();
         console.log('Lumora stopped');
         process.exit(0);

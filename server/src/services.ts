@@ -5,6 +5,7 @@ import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';
 import { ChangeFeed } from './files/feed.js';
+import { Health } from './health.js';
 import { ObjectIndex } from './files/index.js';
 import { Instances } from './files/instances.js';
 import { Quotas } from './files/quota.js';
@@ -29,6 +30,7 @@ export interface Services {
   links: ShareLinks;
   files: Files;
   feed: ChangeFeed;
+  health: Health;
   /** Starts the background work (reconciliation, previews, the feed's listener). */
   start(): Promise<void>;
   /** Ends the background work and the feed's streams. */
@@ -50,14 +52,14 @@ export async function makeServices(
   const addressSecret = await secret(stores.db, 'address-hmac', () => randomBytes(32).toString('base64url'));
   const index = new ObjectIndex(stores.db, clock);
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
+  const instances = new Instances();
   const previews = new PreviewWorker(
     index,
     stores.objects,
     stores.previews,
-    { concurrency: settings.previewConcurrency, maxPixels: settings.previewMaxPixels, ffmpeg },
+    { instance: instances.id, concurrency: settings.previewConcurrency, maxPixels: settings.previewMaxPixels, ffmpeg },
     log,
   );
-  const instances = new Instances();
   const quotas = new Quotas(index, settings.quotaBytes);
   const files = new Files(stores.db, stores.objects, index, quotas, previews, instances, settings.maxUploadBytes, log);
   const feed = new ChangeFeed(index, { heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS, databaseUrl: settings.databaseUrl }, log);
@@ -78,6 +80,7 @@ export async function makeServices(
     links: new ShareLinks(stores.db, clock),
     files,
     feed,
+    health: Health.of(stores.db, stores.objects, log, clock),
     async start() {
       log.info(ffmpeg ? `video posters: ${ffmpeg} found` : 'video posters: no ffmpeg, posters come from the app only');
       await instances.start(settings.databaseUrl);

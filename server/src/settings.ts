@@ -3,6 +3,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { LogFormat } from './log.js';
 
 export interface S3Settings {
   endpoint: string | null;
@@ -50,6 +51,10 @@ export interface Settings {
   authRateLimit: number;
   /** pino's level for the request log. */
   logLevel: string;
+  /** At SIGTERM, the longest wait for requests under way before they are cut off. */
+  shutdownMs: number;
+  /** How the log is written: readable lines or JSON; `auto` = readable on a terminal. */
+  logFormat: LogFormat;
   /** Per-account registry limits: stored locations, their bytes, segments of a location. */
   registryMaxLocations: number;
   registryMaxBytes: number;
@@ -120,6 +125,14 @@ function seconds(env: Env, name: string, fallback: number): number {
   return Math.round(positive(env, name, fallback) * 1000);
 }
 
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = text(env, name)?.toLowerCase() ?? fallback;
+  if (!(choices as readonly string[]).includes(raw)) {
+    throw new SettingError(name, `"${raw}" is not one of ${choices.join(', ')}`);
+  }
+  return raw as T;
+}
+
 function onOff(env: Env, name: string): boolean | null {
   const raw = text(env, name);
   if (raw === null) return null;
@@ -162,6 +175,15 @@ export function hostUrl(host: string, port: number): string {
   return `http://${shown}:${port}`;
 }
 
+/**
+ * The address to open when LUMORA_PUBLIC_URL is not given: on this machine the
+ * name people type (localhost), so that share links and the browser's address
+ * are one origin; otherwise the listening address itself.
+ */
+export function defaultPublicUrl(host: string, port: number): string {
+  return ['127.0.0.1', 'localhost', '::1'].includes(host) ? `http://localhost:${port}` : hostUrl(host, port);
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const host = text(env, 'LUMORA_HOST') ?? '127.0.0.1';
   if (/[\s/]/.test(host)) throw new SettingError('LUMORA_HOST', `"${host}" is not a host address`);
@@ -169,7 +191,7 @@ export function readSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'LUMORA_DATA_DIR') ?? './data');
 
   const publicRaw = text(env, 'LUMORA_PUBLIC_URL');
-  let publicUrl = hostUrl(host, port);
+  let publicUrl = defaultPublicUrl(host, port);
   if (publicRaw !== null) {
     const url = httpUrl('LUMORA_PUBLIC_URL', publicRaw);
     if (url.search || url.hash || url.username || url.password) {
@@ -216,6 +238,8 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     authRateLimit: integer(env, 'LUMORA_AUTH_RATE_LIMIT', 60, 1, 1_000_000),
     logLevel: logLevel(env),
+    shutdownMs: seconds(env, 'LUMORA_SHUTDOWN_SECONDS', 30),
+    logFormat: oneOf(env, 'LUMORA_LOG_FORMAT', ['auto', 'text', 'json'] as const, 'auto'),
     registryMaxLocations: integer(env, 'LUMORA_REGISTRY_MAX_LOCATIONS', 10_000, 1, 10_000_000),
     registryMaxBytes: integer(env, 'LUMORA_REGISTRY_MAX_BYTES', 4 * 1024 ** 2, 64 * 1024, 1024 ** 3),
     registryMaxDepth: integer(env, 'LUMORA_REGISTRY_MAX_DEPTH', 16, 2, 64),

@@ -3,6 +3,7 @@
 // LUMORA_S3_* settings switch to PostgreSQL and an S3-compatible store.
 import path from 'node:path';
 import { openSqlite, sqliteFile, type Db } from './db.js';
+import { EngineHealth, reason } from './engine_health.js';
 import { DiskObjectStore } from './files/disk.js';
 import type { ObjectStore } from './files/store.js';
 import { KyselyRegistryStore } from './registry/kysely.js';
@@ -18,11 +19,6 @@ export interface Stores {
   close(): Promise<void>;
 }
 
-/** The reason of a failed connection, without anything of the address or the keys. */
-function reason(error: unknown): string {
-  const { code, name, message } = error as { code?: string; name?: string; message?: string };
-  return [code, name !== 'Error' ? name : undefined, message].filter(Boolean).join(': ');
-}
 
 async function openDatabase(settings: Settings): Promise<Db> {
   if (settings.databaseUrl === null) return openSqlite(sqliteFile(settings.dataDir));
@@ -30,14 +26,15 @@ async function openDatabase(settings: Settings): Promise<Db> {
   const { openPostgres } = await import('./registry/postgres.js');
   try {
     return await openPostgres(settings.databaseUrl, {
-      onError: (error) => console.error(`Lumora: a database connection failed (${reason(error)})`),
+      timeoutMs: settings.databaseTimeoutMs,
+      health: new EngineHealth('database'),
     });
   } catch (error) {
     throw new SettingError('LUMORA_DATABASE_URL', `the database cannot be used (${reason(error)})`);
   }
 }
 
-async function openObjects(settings: Settings, part: 'objects' | 'previews'): Promise<ObjectStore> {
+async function openObjects(settings: Settings, part: 'objects' | 'previews', health: EngineHealth): Promise<ObjectStore> {
   if (settings.s3 === null) {
     return DiskObjectStore.open(path.join(settings.dataDir, part), { minFreeBytes: settings.minFreeBytes });
   }
@@ -45,7 +42,7 @@ async function openObjects(settings: Settings, part: 'objects' | 'previews'): Pr
   const { S3ObjectStore } = await import('./files/s3.js');
   // No object key starts a segment with "." plainly (see s3_keys.ts).
   const keyPrefix = part === 'objects' ? settings.s3.keyPrefix : `${settings.s3.keyPrefix}.previews/`;
-  const store = new S3ObjectStore({ ...settings.s3, keyPrefix });
+  const store = new S3ObjectStore({ ...settings.s3, keyPrefix, timeoutMs: settings.s3TimeoutMs, health });
   try {
     await store.start();
   } catch (error) {
@@ -57,16 +54,18 @@ async function openObjects(settings: Settings, part: 'objects' | 'previews'): Pr
 
 export async function openStores(settings: Settings): Promise<Stores> {
   const db = await openDatabase(settings);
+  // One bucket behind both stores: one outage.
+  const storage = new EngineHealth('storage');
   let objects: ObjectStore;
   let previews: ObjectStore;
   try {
-    objects = await openObjects(settings, 'objects');
+    objects = await openObjects(settings, 'objects', storage);
   } catch (error) {
     await db.destroy();
     throw error;
   }
   try {
-    previews = await openObjects(settings, 'previews');
+    previews = await openObjects(settings, 'previews', storage);
   } catch (error) {
     await objects.close();
     await db.destroy();

@@ -246,6 +246,11 @@ describe('file routes', () => {
       expect(response.status, JSON.stringify(headers)).toBe(status);
       expect(await response.text()).toBe(body);
       expect(response.headers.get('content-range')).toBe(contentRange);
+      // HEAD answers the same, without the bytes.
+      const head = await fetch(where, { method: 'HEAD', headers });
+      expect([head.status, head.headers.get('content-range')], `HEAD ${JSON.stringify(headers)}`).toEqual([status, contentRange]);
+      if (status < 300) expect(head.headers.get('content-length')).toBe(String(body.length));
+      expect(head.headers.get('etag')).toBe(etag);
     }
     // An uploaded page stays a sandboxed document of its own type.
     await upload('Trip/page.html', '<script>alert(1)</script>', 'text/html');
@@ -306,6 +311,25 @@ describe('file routes', () => {
     expect(errorOf(chunked.body).code).toBe('object-too-large');
     expect(await (await fetch(await address('Big/file.bin'))).text()).toBe('old');
     expect((await upload('Big/exact.bin', Buffer.alloc(1 << 20))).status).toBe(200);
+  });
+
+  it('answers HEAD from the metadata alone, never reading the bytes', async () => {
+    await upload('Video/big.mp4', Buffer.alloc(300_000, 1), 'video/mp4');
+    const where = await address('Video/big.mp4');
+    const objects = t.stores.objects;
+    const get = objects.get;
+    objects.get = () => Promise.reject(new Error('HEAD read the object'));
+    try {
+      const head = await fetch(where, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-length')).toBe('300000');
+      expect(head.headers.get('content-type')).toBe('video/mp4');
+      expect(head.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+      expect((await fetch(`${where}x`, { method: 'HEAD' })).status).toBe(403);
+      expect((await fetch(await address('Video/none.mp4'), { method: 'HEAD' })).status).toBe(404);
+    } finally {
+      objects.get = get;
+    }
   });
 
   it('keeps the old object and no debris when an upload is cut off midway', async () => {

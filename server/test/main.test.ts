@@ -120,3 +120,45 @@ it('finishes an upload under way on SIGTERM, then exits 0', async () => {
   expect(await server.exit).toBe(0);
   expect(server.output()).toContain('Lumora stopped');
 });
+
+it('opens at http://localhost:<port> with share links there, and cuts uploads off at the shutdown deadline', async () => {
+  const server = start({ LUMORA_PORT: '0', LUMORA_DATA_DIR: tempDir(), LUMORA_SHUTDOWN_SECONDS: '1' });
+  const url = await readyUrl(server.output);
+  expect(url).toMatch(/^http:\/\/localhost:\d+$/);
+  const { token } = await signIn(url);
+  const auth = { authorization: `Bearer ${token}` };
+  expect(((await (await fetch(`${url}/api/config`)).json()) as { publicUrl: string }).publicUrl).toBe(url);
+  const link = await fetch(`${url}/api/links`, {
+    method: 'POST',
+    headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ link: `${url}/?folderName=Trip`, domainUriPrefix: url, androidPackageName: 'app.lumora', androidMinimumVersion: 1 }),
+  });
+  expect(((await link.json()) as { shortLink: string }).shortLink.startsWith(`${url}/l/`)).toBe(true);
+
+  // One kept-alive connection, as a balancer's probe has.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const health = () =>
+    new Promise<number>((resolve, reject) =>
+      http.get(`${url}/api/health`, { agent }, (r) => r.resume().on('end', () => resolve(r.statusCode!))).on('error', reject),
+    );
+  expect(await health()).toBe(200);
+
+  const upload = http.request(`${url}/api/files/Trip/endless.bin`, { method: 'PUT', headers: { ...auth, 'content-length': '1000000' } });
+  const cut = new Promise<string>((resolve) => {
+    upload.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+    upload.on('response', (r) => resolve(String(r.statusCode)));
+  });
+  upload.write(Buffer.alloc(1000, 1));
+  await new Promise((r) => setTimeout(r, 200));
+  const stoppedAt = Date.now();
+  server.child.kill('SIGTERM');
+  let status = 200;
+  while (status === 200) status = await health();
+  expect(status).toBe(503);
+
+  expect(await cut).toMatch(/ECONNRESET|socket hang up/);
+  expect(await server.exit).toBe(0);
+  expect(Date.now() - stoppedAt).toBeLessThan(5_000);
+  expect(server.output()).toContain('1 request(s) still under way after 1 s are cut off');
+  agent.destroy();
+});

@@ -93,6 +93,10 @@ for (const pair of ENGINE_PAIRS) {
       await put(ann, 'Sum/two.jpg', '123');
       const summary = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
       expect(summary.json()).toEqual({ count: 2, bytes: 8, newest: 'Sum/two.jpg', newestPreview: false });
+      // Kept with every change: a replace by another account moves bytes, not the count.
+      await put(bob, 'Sum/one.jpg', '1');
+      const replaced = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
+      expect(replaced.json()).toMatchObject({ count: 2, bytes: 4 });
       const empty = await t.app.inject({ url: '/api/files/summary?prefix=Nothing%20here', headers: ann });
       expect(empty.json()).toEqual({ count: 0, bytes: 0, newest: null, newestPreview: false });
 
@@ -193,6 +197,7 @@ for (const pair of ENGINE_PAIRS) {
             ['hand.txt', 7],
           ]);
           expect(await t.app.services.files.index.uploads()).toEqual([]);
+          expect(await t.app.services.files.summary('Old')).toMatchObject({ count: 2, bytes: 13 });
           // The feed told of every repair.
           const events = await t.app.services.files.index.eventsAfter('Old', 0, 100);
           expect(events.map((e) => e.kind)).toEqual(['added', 'added', 'replaced', 'added', 'removed']);

@@ -9,7 +9,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: path.resolve('data'),
-      publicUrl: 'http://127.0.0.1:8080',
+      publicUrl: 'http://localhost:8080',
       googleClientId: null,
       localSignIn: true,
       databaseUrl: null,
@@ -30,7 +30,10 @@ describe('settings', () => {
       s3TimeoutMs: 10_000,
     });
     expect(readSettings({ LUMORA_PUBLIC_URL: 'https://photos.example.org/' }).publicUrl).toBe('https://photos.example.org');
-    expect(readSettings({ LUMORA_HOST: '::1', LUMORA_PORT: '9000' }).publicUrl).toBe('http://[::1]:9000');
+    // On this machine the address is the one people type; elsewhere the listening one.
+    expect(readSettings({ LUMORA_HOST: '::1', LUMORA_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(readSettings({ LUMORA_HOST: '127.0.0.2' }).publicUrl).toBe('http://127.0.0.2:8080');
+    expect(readSettings({ LUMORA_HOST: '192.168.1.5' }).publicUrl).toBe('http://192.168.1.5:8080');
   });
 
   it('turns local sign-in on only for loopback without a Google client, unless told', () => {

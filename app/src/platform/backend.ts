@@ -58,6 +58,25 @@ export interface StorageLocation {
   toString(): string;
 }
 
+export type PreviewState = 'none' | 'pending' | 'ready' | 'failed';
+
+/** What a listing tells about one object beside its location (fields the server does not send stay unset). */
+export interface ObjectInfo {
+  readonly contentType?: string;
+  readonly size?: number;
+  /** ISO times. */
+  readonly updated?: string;
+  readonly created?: string;
+  /** Display name or e-mail of whoever uploaded it. */
+  readonly uploadedBy?: string | null;
+  readonly preview?: PreviewState;
+}
+
+/** A listed object: its location and what the listing told about it. */
+export interface ListedItem extends StorageLocation {
+  readonly info?: ObjectInfo;
+}
+
 export interface UploadOptions {
   /** Sent only while this uid is signed in; otherwise fails as unauthenticated without sending. */
   readonly account?: string;
@@ -72,7 +91,30 @@ export interface UploadOptions {
 }
 
 export interface ListResult {
-  readonly items: readonly StorageLocation[];
+  readonly items: readonly ListedItem[];
+}
+
+/** The addresses of one object: the original, and its small preview once the server has made it. */
+export interface ObjectAddresses {
+  readonly url: string;
+  readonly previewUrl: string | null;
+}
+
+export interface FolderSummary {
+  readonly count: number;
+  readonly bytes: number;
+  /** The object path of the newest file, or null for an empty folder. */
+  readonly newest: string | null;
+  readonly newestPreview: boolean;
+}
+
+export type FolderChange =
+  | { readonly kind: 'added' | 'replaced'; readonly item: ListedItem }
+  | { readonly kind: 'removed'; readonly path: string };
+
+export interface FolderWatch {
+  /** Stops following the folder. */
+  close(): void;
 }
 
 export interface LinkParameters {
@@ -129,6 +171,18 @@ export interface Backend {
   downloadAddress(location: StorageLocation): Promise<string>;
   /** Immediate: the last segment of the object path. */
   objectName(location: StorageLocation): string;
+  /** The original's address and, when ready, the preview's. */
+  objectAddresses(location: StorageLocation): Promise<ObjectAddresses>;
+  /** Count, bytes and newest file of a folder. */
+  folderSummary(folder: string): Promise<FolderSummary>;
+  /**
+   * Follows a folder's changes as they happen, reconnecting after a drop and
+   * resuming where it stopped; `onRefused` hears a failure that retrying
+   * cannot mend (e.g. not a member), after which the watch has stopped.
+   */
+  watchFolder(folder: string, onChange: (change: FolderChange) => void, onRefused?: (failure: BackendFailure) => void): FolderWatch;
+  /** Leaves a shared folder: its files are no longer the caller's to see. */
+  leaveFolder(folder: string): Promise<void>;
 
   /** The deep link the app was opened with, or null. Asked once, at start-up. */
   openingLink(): Promise<URL | null>;

@@ -76,6 +76,33 @@ export interface GallerySaver {
   saveVideo(pathOrUrl: string, albumName: string): Promise<boolean>;
 }
 
+/** One file to keep on the device, bytes in hand. */
+export interface FileToSave {
+  readonly name: string;
+  readonly data: Blob;
+}
+
+export type SaveMethod = 'folder' | 'share' | 'downloads';
+
+/** One pass of saving files onto the device, in the way the platform does it best. */
+export interface SaveSession {
+  readonly method: SaveMethod;
+  /** Files that one `save` takes at most (a share sheet takes several at once). */
+  readonly batchSize: number;
+  /** Each `save` must follow a tap of the user (a share sheet opens only on a gesture). */
+  readonly needsTap: boolean;
+  /** Resolves once the device has the files; rejects, naming why, when it refused them. */
+  save(files: readonly FileToSave[]): Promise<void>;
+}
+
+export interface FileSaver {
+  /**
+   * Starts a pass for `count` files; must be called on the user's tap (a
+   * folder picker may open). Null when the user cancelled the choice.
+   */
+  begin(count: number): Promise<SaveSession | null>;
+}
+
 export interface PickedFile {
   readonly name: string;
   /** A local path under "picked/". */

@@ -8,6 +8,7 @@ import type {
   DeviceStorage,
   Directories,
   FilePicker,
+  FileSaver,
   FileSystem,
   GallerySaver,
   GoogleSignInFacility,
@@ -32,6 +33,9 @@ export interface Facilities {
   http: HttpDownloader;
   gallery: GallerySaver;
   filePicker: FilePicker;
+  fileSaver: FileSaver;
+  /** Small choices kept across visits (e.g. the listing order). */
+  preferences: Preferences;
   shareSheet: ShareSheet;
   haptics: Haptics;
   systemBars: SystemBars;
@@ -41,6 +45,11 @@ export interface Facilities {
   deviceStorage: DeviceStorage;
   /** Milliseconds since the epoch (injectable for tests). */
   clock: { now(): number };
+}
+
+export interface Preferences {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
 }
 
 const installed: Partial<Facilities> = {};

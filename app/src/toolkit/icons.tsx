@@ -40,6 +40,7 @@ import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?r
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import playCircle from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import stop from '@material-symbols/svg-400/outlined/stop.svg?raw';
 import upload from '@material-symbols/svg-400/outlined/upload.svg?raw';
@@ -88,6 +89,7 @@ const catalogue = {
   play_arrow: playArrow,
   play_circle: playCircle,
   refresh,
+  schedule,
   share,
   stop,
   upload,

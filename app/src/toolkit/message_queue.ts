@@ -13,25 +13,54 @@ export interface QueueSnapshot<T> {
   readonly pending: readonly QueuedMessage<T>[];
 }
 
+/**
+ * How a queue keeps up when messages come faster than they can be read.
+ * Without these, every message gets its full time, however many wait.
+ */
+export interface QueuePacing {
+  /** While others wait, a shown message stays this long at most (and at least). */
+  readonly busyMs?: number;
+  /** At most this many wait; beyond it the oldest waiting one is dropped. */
+  readonly maxPending?: number;
+}
+
 export class MessageQueue<T> {
   #snapshot: QueueSnapshot<T> = { current: null, pending: [] };
   #timer: ReturnType<typeof setTimeout> | null = null;
+  #shownAt = 0;
+  #endsAt = 0;
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
+  constructor(private readonly pacing: QueuePacing = {}) {}
+
   /**
-   * Queues a message. A pending (not yet shown) message with the same
-   * coalesceKey is replaced in place, so a burst of progress messages cannot
-   * pile up; the one on screen always finishes its time.
+   * Queues a message. A message with the same coalesceKey is updated in
+   * place: the one on screen keeps its place and starts its time again, a
+   * waiting one takes the new text where it stands. So a stream of progress
+   * messages is one message that changes.
    */
   add(value: T, durationMs: number, coalesceKey?: string): void {
-    const message: QueuedMessage<T> = { id: this.#nextId++, value, durationMs, coalesceKey };
     const { current, pending } = this.#snapshot;
+    if (coalesceKey !== undefined && current?.coalesceKey === coalesceKey) {
+      this.#snapshot = { current: { ...current, value, durationMs }, pending };
+      this.#endsAt = Date.now() + durationMs;
+      this.#schedule();
+      this.#changed();
+      return;
+    }
+    const message: QueuedMessage<T> = { id: this.#nextId++, value, durationMs, coalesceKey };
     const same = coalesceKey === undefined ? -1 : pending.findIndex((m) => m.coalesceKey === coalesceKey);
-    const nextPending = same >= 0 ? pending.map((m, i) => (i === same ? message : m)) : [...pending, message];
+    let nextPending = same >= 0 ? pending.map((m, i) => (i === same ? message : m)) : [...pending, message];
+    const cap = this.pacing.maxPending;
+    if (cap !== undefined && nextPending.length > cap) nextPending = nextPending.slice(nextPending.length - cap);
     this.#snapshot = { current, pending: nextPending };
-    if (current === null) this.#advance();
-    else this.#changed();
+    if (current === null) {
+      this.#advance();
+      return;
+    }
+    this.#schedule();
+    this.#changed();
   }
 
   readonly snapshot = (): QueueSnapshot<T> => this.#snapshot;
@@ -52,11 +81,21 @@ export class MessageQueue<T> {
   #advance(): void {
     const [next, ...rest] = this.#snapshot.pending;
     this.#snapshot = { current: next ?? null, pending: rest };
-    this.#timer = null;
-    if (next) {
-      this.#timer = setTimeout(() => this.#advance(), next.durationMs);
-    }
+    this.#shownAt = Date.now();
+    this.#endsAt = this.#shownAt + (next?.durationMs ?? 0);
+    this.#schedule();
     this.#changed();
+  }
+
+  /** The shown message ends at its own time, or sooner while others wait. */
+  #schedule(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (this.#snapshot.current === null) return;
+    let end = this.#endsAt;
+    const busy = this.pacing.busyMs;
+    if (busy !== undefined && this.#snapshot.pending.length > 0) end = Math.min(end, this.#shownAt + busy);
+    this.#timer = setTimeout(() => this.#advance(), Math.max(0, end - Date.now()));
   }
 
   #changed(): void {

@@ -1,8 +1,17 @@
 // An in-memory backend for unit tests: a key/value registry, an object store,
 // short links and one signed-in account. `before[op]` runs ahead of each
 // asynchronous operation, so a test can delay it or make it fail.
+import {
+  BackendFailure,
+  type Backend,
+  type FolderChange,
+  type FolderSummary,
+  type FolderWatch,
+  type ListedItem,
+  type ObjectAddresses,
+  type ObjectInfo,
+} from '../../src/platform/backend';
 import type {
-  Backend,
   DatabaseLocation,
   DatabaseValue,
   DataSnapshot,
@@ -24,12 +33,15 @@ type AsyncOperation =
   | 'uploadLocalFile'
   | 'listAllItems'
   | 'downloadAddress'
+  | 'folderSummary'
+  | 'leaveFolder'
   | 'openingLink'
   | 'composeLink';
 
 export interface FakeObject {
   /** The local path the bytes were uploaded from. */
   readonly localPath: string;
+  readonly info?: ObjectInfo;
 }
 
 const trimSlashes = (path: string) => path.replace(/^\/+|\/+$/g, '');
@@ -55,6 +67,12 @@ export class FakeBackend implements Backend {
   openingLinkValue: URL | null = null;
   /** Runs before the named operation; may delay it or throw to fail it. */
   readonly before: Partial<Record<AsyncOperation, () => Promise<void> | void>> = {};
+  /** Folders whose files the account may not see (not a member). */
+  readonly refused = new Set<string>();
+  /** Folders left, in order. */
+  readonly left: string[] = [];
+  /** The open watches of each folder. */
+  readonly watchers = new Map<string, Set<(change: FolderChange) => void>>();
   private pushCount = 0;
   private readonly listeners = new Set<SignInListener>();
 
@@ -144,18 +162,65 @@ export class FakeBackend implements Backend {
     this.objects.set(location.fullPath, { localPath });
   }
 
+  private item(path: string): ListedItem {
+    return { ...this.storageLocation(path), info: this.objects.get(path)?.info };
+  }
+
+  private checkMember(path: string): void {
+    if (this.refused.has(path.split('/')[0] ?? '')) {
+      throw new BackendFailure('files', 'not-a-member', 'You are not a member of this folder');
+    }
+  }
+
   async listAllItems(location: StorageLocation): Promise<ListResult> {
     await this.gate('listAllItems');
+    this.checkMember(location.fullPath);
     const prefix = location.fullPath === '' ? '' : `${location.fullPath}/`;
     const items = [...this.objects.keys()]
       .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
       .sort()
-      .map((path) => this.storageLocation(path));
+      .map((path) => this.item(path));
     return { items };
+  }
+
+  /** Stores (or replaces) an object as another account would, telling the folder's watches. */
+  putObject(path: string, info?: ObjectInfo): void {
+    const kind = this.objects.has(path) ? 'replaced' : 'added';
+    this.objects.set(path, { localPath: `elsewhere/${path}`, info });
+    const item = this.item(path);
+    for (const listener of this.watchers.get(path.split('/')[0] ?? '') ?? []) listener({ kind, item });
+  }
+
+  async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
+    const url = await this.downloadAddress(location);
+    const ready = this.objects.get(location.fullPath)?.info?.preview === 'ready';
+    return { url, previewUrl: ready ? `${url}&preview=1` : null };
+  }
+
+  async folderSummary(folder: string): Promise<FolderSummary> {
+    await this.gate('folderSummary');
+    this.checkMember(folder);
+    const paths = [...this.objects.keys()].filter((path) => path.startsWith(`${folder}/`)).sort();
+    const newest = paths.at(-1) ?? null;
+    const newestPreview = newest !== null && this.objects.get(newest)?.info?.preview === 'ready';
+    return { count: paths.length, bytes: 0, newest, newestPreview };
+  }
+
+  watchFolder(folder: string, onChange: (change: FolderChange) => void): FolderWatch {
+    const set = this.watchers.get(folder) ?? new Set();
+    this.watchers.set(folder, set);
+    set.add(onChange);
+    return { close: () => set.delete(onChange) };
+  }
+
+  async leaveFolder(folder: string): Promise<void> {
+    await this.gate('leaveFolder');
+    this.left.push(folder);
   }
 
   async downloadAddress(location: StorageLocation): Promise<string> {
     await this.gate('downloadAddress');
+    this.checkMember(location.fullPath);
     return `https://files.test/o/${location.fullPath}?token=t`;
   }
 

@@ -7,7 +7,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { folderState } from '../../src/camera_screen/folder_registry';
-import type { GallerySaver, HttpDownloader, PickedFile } from '../../src/platform/device';
+import type { FileToSave, GallerySaver, HttpDownloader, PickedFile, SaveMethod, SaveSession } from '../../src/platform/device';
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { ToolkitRoot } from '../../src/toolkit/root';
@@ -100,8 +100,39 @@ export interface GalleryWorld {
   readonly http: { download: ReturnType<typeof vi.fn<HttpDownloader['download']>> };
   readonly picker: { pickFiles: ReturnType<typeof vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>> };
   readonly shared: string[];
+  /** What the device's file saver was given: one entry per save, in order. */
+  readonly saver: FakeSaver;
+  readonly preferences: Map<string, string>;
   readonly files: FakeFileSystem;
   readonly outboxStore: MemoryOutboxStore;
+}
+
+/** A file saver whose method, batch size and refusals a test sets. */
+export class FakeSaver {
+  method: SaveMethod = 'folder';
+  batchSize = 1;
+  needsTap = false;
+  /** Null: the user cancels the choice. */
+  cancel = false;
+  /** Names the device refuses. */
+  readonly refuse = new Set<string>();
+  readonly saves: string[][] = [];
+  readonly bytes = new Map<string, string>();
+
+  async begin(): Promise<SaveSession | null> {
+    if (this.cancel) return null;
+    return {
+      method: this.method,
+      batchSize: this.batchSize,
+      needsTap: this.needsTap,
+      save: async (files: readonly FileToSave[]) => {
+        const refused = files.find((file) => this.refuse.has(file.name));
+        if (refused) throw new Error(`refused ${refused.name}`);
+        this.saves.push(files.map((file) => file.name));
+        for (const file of files) this.bytes.set(file.name, await file.data.text());
+      },
+    };
+  }
 }
 
 /** Installs fresh fakes and records what the user would see. */
@@ -126,11 +157,12 @@ export function galleryWorld(): GalleryWorld {
     saveVideo: vi.fn<GallerySaver['saveVideo']>(async () => true),
   };
   install('gallery', gallery);
-  const http = { download: vi.fn<HttpDownloader['download']>(async () => undefined) };
-  install('http', http);
-  install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
   const files = new FakeFileSystem();
   install('files', files);
+  // A download writes its file; its bytes are the path it was written to.
+  const http = { download: vi.fn<HttpDownloader['download']>(async (_url, path) => files.write(path, new Blob([path]))) };
+  install('http', http);
+  install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
   install('clock', { now: () => Date.now() });
   const outboxParts = installOutboxWorld('uid-a');
   const picker = {
@@ -145,10 +177,14 @@ export function galleryWorld(): GalleryWorld {
       shared.push(text);
     },
   });
+  const saver = new FakeSaver();
+  install('fileSaver', saver);
+  const preferences = new Map<string, string>();
+  install('preferences', { get: (key) => preferences.get(key) ?? null, set: (key, value) => void preferences.set(key, value) });
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   folderState.user = backend.user;
   folderState.folderName = [];
-  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared, files, ...outboxParts };
+  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared, saver, preferences, files, ...outboxParts };
 }
 
 export function tearDownWorld(): void {

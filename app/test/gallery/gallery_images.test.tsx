@@ -111,34 +111,118 @@ describe('the listing', () => {
 });
 
 describe('entries', () => {
+  // The kind comes from the listing's content type (or, without one, the
+  // extension in any case); tiles draw the preview, never the original.
   it.each([
-    ['https://files.test/o/T/a.jpg?token=1', 'image'],
-    ['https://files.test/o/T/a.png?token=1', 'image'],
-    ['https://files.test/o/T/a.JPG?token=1', 'placeholder'],
-    ['https://files.test/o/T/a.PNG?token=1', 'placeholder'],
-    ['https://files.test/o/T/a.jpeg?token=1', 'placeholder'],
-    ['https://files.test/o/T/v.mp4?token=1', 'placeholder'],
-    ['https://files.test/o/T/file?as=b.png', 'image'],
-    ['https://files.test/o/T.jpg/notes.txt?token=1', 'image'],
-  ])('%s gives a %s entry', async (address, kind) => {
-    store('T/object');
-    world.backend.downloadAddress = async () => address;
+    ['T/IMG_0001.JPG', {}, 'original'],
+    ['T/b.jpeg', {}, 'original'],
+    ['T/object', { contentType: 'IMAGE/PNG' }, 'original'],
+    ['T/a.jpg', { contentType: 'image/jpeg', preview: 'ready' }, 'preview'],
+    ['T/a.jpg', { contentType: 'image/jpeg', preview: 'failed' }, 'placeholder'],
+    ['T/a.jpg', { contentType: 'image/jpeg', preview: 'none' }, 'placeholder'],
+    ['T/v.MOV', { contentType: 'video/quicktime', preview: 'ready' }, 'poster'],
+    ['T/v.mp4', { contentType: 'video/mp4', preview: 'failed' }, 'video without poster'],
+    ['T/notes.jpg', { contentType: 'text/plain' }, 'placeholder'],
+  ] as const)('%s %j gives a %s entry', async (path, info, kind) => {
+    world.backend.objects.set(path, { localPath: 'x', info });
+    const address = `https://files.test/o/${path}?token=t`;
     await openFolder('T');
     FakeIntersectionObserver.show(entries());
     await settle();
     const [entry] = entries();
-    if (kind === 'image') {
-      const picture = within(entry!).getByRole('img');
-      expect(picture.getAttribute('src')).toBe(address);
-      expect(picture.getAttribute('alt')).toBe('object');
+    const picture = within(entry!).queryByRole('img');
+    const play = within(entry!).queryByRole('button', { name: `Play ${path.slice(2)}` });
+    if (kind === 'original' || kind === 'preview') {
+      expect(picture?.getAttribute('src')).toBe(kind === 'original' ? address : `${address}&preview=1`);
+      expect(picture?.getAttribute('alt')).toBe(path.slice(2));
       fireEvent.click(within(entry!).getByRole('button'));
+      await settle();
       expect(appNavigator.routes()).toHaveLength(2);
-      expect(world.consoleLines).toContain(address); // the image view opened for that address
+      expect(world.consoleLines.at(-1)).toBe(address); // the image view shows the original
+    } else if (kind === 'poster') {
+      expect(picture?.getAttribute('src')).toBe(`${address}&preview=1`);
+      expect(play).not.toBeNull();
+    } else if (kind === 'video without poster') {
+      expect(picture).toBeNull();
+      expect(play?.textContent).toContain('Video preview not available in this version');
     } else {
-      expect(within(entry!).queryByRole('img')).toBeNull();
+      expect(picture).toBeNull();
+      expect(within(entry!).queryByRole('button')).toBeNull();
       expect(entry!.textContent).toBe('Video preview not available in this version');
     }
     expect(world.consoleLines).toContain('pp:::::: ' + address);
+  });
+
+  it('"Error occurred" in an entry looks the address up again when tapped', async () => {
+    store('T/a.jpg');
+    let fail = true;
+    world.backend.before.downloadAddress = () => {
+      if (fail) throw new Error('offline');
+    };
+    await openFolder('T');
+    FakeIntersectionObserver.show(entries());
+    await settle();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Error occurred' }));
+    await settle();
+    expect(within(entries()[0]!).getByRole('img').getAttribute('alt')).toBe('a.jpg');
+  });
+
+  it('follows the folder: files added or replaced by anyone show, sub-folders and other folders do not', async () => {
+    store('T/b.jpg');
+    const gate = deferred();
+    world.backend.before.listAllItems = () => gate.promise;
+    await openFolder('T');
+    // A change while the listing is on its way is not lost.
+    world.backend.putObject('T/a.jpg', { contentType: 'image/jpeg', updated: '2026-01-01T00:00:00Z' });
+    gate.resolve();
+    await settle();
+    world.backend.putObject('T/c.jpg', { contentType: 'image/jpeg' });
+    world.backend.putObject('T/sub/d.jpg', { contentType: 'image/jpeg' });
+    world.backend.putObject('Other/e.jpg', { contentType: 'image/jpeg' });
+    await settle();
+    FakeIntersectionObserver.show(entries());
+    await settle();
+    const names = () => entries().map((entry) => within(entry).queryByRole('img')?.getAttribute('alt'));
+    expect(names()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(listings()).toBe(2); // one listing, of a.jpg and b.jpg: the feed's changes need no new one
+
+    // A replaced file is looked up again (its preview may have changed).
+    const lookups = world.consoleLines.filter((line) => line.includes('T/a.jpg')).length;
+    world.backend.putObject('T/a.jpg', { contentType: 'image/jpeg', updated: '2026-01-02T00:00:00Z', preview: 'ready' });
+    await settle();
+    FakeIntersectionObserver.show(entries());
+    await settle();
+    expect(world.consoleLines.filter((line) => line.includes('T/a.jpg')).length).toBe(lookups + 1);
+    expect(within(entries()[0]!).getByRole('img').getAttribute('src')).toContain('preview=1');
+  });
+
+  it('offers newest first beside the listing order, and keeps the choice', async () => {
+    world.backend.objects.set('T/a.jpg', { localPath: 'x', info: { created: '2026-01-03T00:00:00Z' } });
+    world.backend.objects.set('T/b.jpg', { localPath: 'x', info: { created: '2026-01-01T00:00:00Z' } });
+    world.backend.objects.set('T/c.jpg', { localPath: 'x', info: { created: '2026-01-02T00:00:00Z' } });
+    await openFolder('T');
+    const names = async () => {
+      FakeIntersectionObserver.show(entries());
+      await settle();
+      return entries().map((entry) => within(entry).queryByRole('img')?.getAttribute('alt'));
+    };
+    expect(await names()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    const toggle = screen.getByRole('button', { name: 'Newest first' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(toggle);
+    expect(await names()).toEqual(['a.jpg', 'c.jpg', 'b.jpg']);
+    expect(world.preferences.get('lumora.gallery.order')).toBe('newest');
+
+    tearDownWorld();
+    const kept = new Map(world.preferences);
+    world = galleryWorld();
+    for (const [key, value] of kept) world.preferences.set(key, value);
+    world.backend.objects.set('T/a.jpg', { localPath: 'x', info: { created: '2026-01-01T00:00:00Z' } });
+    world.backend.objects.set('T/b.jpg', { localPath: 'x', info: { created: '2026-01-02T00:00:00Z' } });
+    await openFolder('T');
+    expect(screen.getByRole('button', { name: 'Newest first' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await names()).toEqual(['b.jpg', 'a.jpg']);
   });
 
   it('looks an address up only when the entry comes into view, anew after it scrolled away, not when covered', async () => {
@@ -207,42 +291,71 @@ describe('download all', () => {
     expect(world.toasts).toEqual([{ text: 'Empty data', form: 'black' }]);
   });
 
-  it('downloads strictly one after another and goes on after a failure, toasts in order', async () => {
-    store('T/1.jpg', 'T/2.jpg', 'T/3.mp4');
-    const transfers: { url: string; gate: ReturnType<typeof deferred<void>> }[] = [];
-    world.http.download.mockImplementation(async (url, _path, onProgress) => {
-      const gate = deferred();
-      transfers.push({ url, gate });
+  it('saves every file one after another, counts a file only once the device has it, and names each failure', async () => {
+    store('T/1.jpg', 'T/2.jpg', 'T/3.mp4', 'T/4.png');
+    world.http.download.mockImplementation(async (url, path) => {
+      if (url.includes('2.jpg')) throw new Error('connection reset');
+      await world.files.write(path, new Blob([path]));
+    });
+    world.saver.refuse.add('4.png');
+    await openFolder('T');
+    world.toasts.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
+    await settle();
+
+    expect(world.http.download.mock.calls.map(([url]) => url.split('?')[0])).toEqual(
+      ['1.jpg', '2.jpg', '3.mp4', '4.png'].map((name) => `https://files.test/o/T/${name}`),
+    );
+    expect(world.saver.saves).toEqual([['1.jpg'], ['3.mp4']]);
+    expect(world.saver.bytes.get('3.mp4')).toBe('tmp/3.mp4');
+    expect(world.toasts).toEqual([
+      { text: 'Downloading 1 of 4', form: 'white' },
+      { text: 'Downloading 2 of 4', form: 'white' },
+      { text: '2.jpg failed to download: Error: connection reset', form: 'white' },
+      { text: 'Downloading 3 of 4', form: 'white' },
+      { text: 'Downloading 4 of 4', form: 'white' },
+      { text: '4.png failed to download: Error: refused 4.png', form: 'white' },
+      { text: '2 of 4 saved; failed: 2.jpg, 4.png', form: 'white' },
+    ]);
+  });
+
+  it.each([
+    ['saved', false, [{ text: 'Files downloaded successfully!', form: 'black' }]],
+    ['failed', true, [{ text: 'Files failed to download: Error: refused 1.jpg', form: 'black' }]],
+  ] as const)('keeps the screen\'s own texts for a folder of one file (%s)', async (_case, refuse, texts) => {
+    store('T/1.jpg');
+    if (refuse) world.saver.refuse.add('1.jpg');
+    world.http.download.mockImplementation(async (_url, path, onProgress) => {
       onProgress(5, 10);
-      await gate.promise;
+      await world.files.write(path, new Blob([path]));
     });
     await openFolder('T');
     world.toasts.length = 0;
-
     fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
     await settle();
-    expect(transfers).toHaveLength(1); // the second waits for the first
-    transfers[0]!.gate.resolve();
-    await settle();
-    expect(transfers).toHaveLength(2);
-    transfers[1]!.gate.reject(new Error('connection reset'));
-    await settle();
-    expect(transfers).toHaveLength(3);
-    transfers[2]!.gate.resolve();
-    await settle();
+    expect(world.toasts).toEqual([{ text: 'Downloading 0.5 of 10', form: 'white' }, ...texts]);
+  });
 
-    expect(world.toasts).toEqual([
-      { text: 'Downloading 0.5 of 10', form: 'white' },
-      { text: 'Files downloaded successfully!', form: 'white' },
-      { text: 'Files downloaded successfully!', form: 'black' },
-      { text: 'Downloading 0.5 of 10', form: 'white' },
-      { text: 'Files failed to download: Error: connection reset', form: 'black' },
-      { text: 'Downloading 0.5 of 10', form: 'white' },
-      { text: 'Files downloaded successfully!', form: 'white' },
-      { text: 'Files downloaded successfully!', form: 'black' },
-    ]);
-    expect(world.gallery.saveImage.mock.calls).toEqual([['tmp/1.jpg', 'Lumora']]);
-    expect(world.gallery.saveVideo.mock.calls).toEqual([['tmp/3.mp4', 'Lumora']]);
+  it('hands share-sheet batches over on a tap each, and a cancelled choice saves nothing', async () => {
+    store('T/1.jpg', 'T/2.jpg', 'T/3.jpg');
+    Object.assign(world.saver, { method: 'share', batchSize: 2, needsTap: true });
+    await openFolder('T');
+    world.toasts.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Save 2 files' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Save 1 file' })).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(world.saver.saves).toEqual([['1.jpg', '2.jpg']]);
+    expect(world.toasts.at(-1)).toEqual({ text: '2 of 3 saved; failed: 3.jpg', form: 'white' });
+
+    world.saver.cancel = true;
+    world.http.download.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
+    await settle();
+    expect(world.http.download).not.toHaveBeenCalled();
   });
 });
 

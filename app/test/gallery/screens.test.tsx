@@ -88,7 +88,9 @@ describe('folder grid', () => {
     folderState.folderName = ['Trip', 'Home', 'Trip'];
     renderApp(<div />);
     act(() => void appNavigator.push(() => <GalleryFolders />));
-    const tiles = within(screen.getByRole('list')).getAllByRole('button');
+    const tiles = within(screen.getByRole('list'))
+      .getAllByRole('button')
+      .filter((button) => !button.getAttribute('aria-label')?.startsWith('Options'));
     expect(tiles.map((tile) => tile.textContent)).toEqual(['Trip', 'Home', 'Trip']);
 
     // The list changed after the grid was drawn: the tile stands for its position.
@@ -105,7 +107,9 @@ describe('image view', () => {
   it('confirms each save that ends without an error and says nothing after a failed one', async () => {
     const url = 'https://files.test/o/T/a.jpg?token=t';
     renderApp(<div />);
-    act(() => void appNavigator.push(() => <ImageView imageUrl={url} />));
+    world.backend.objects.set('T/a.jpg', { localPath: 'documents/a.jpg' });
+    act(() => void appNavigator.push(() => <ImageView items={[world.backend.storageLocation('T/a.jpg')]} index={0} />));
+    await settle();
     expect(world.consoleLines).toEqual([url]);
     const save = screen.getByRole('button', { name: 'Download' });
 
@@ -133,7 +137,7 @@ describe('image view', () => {
   it('"Back" and the back arrow both pop the view', () => {
     renderApp(<div />);
     for (const which of ['text', 'arrow'] as const) {
-      act(() => void appNavigator.push(() => <ImageView imageUrl="https://files.test/o/a.jpg" />));
+      act(() => void appNavigator.push(() => <ImageView items={[world.backend.storageLocation('a.jpg')]} index={0} />));
       const [arrow, text] = screen.getAllByRole('button', { name: 'Back' });
       fireEvent.click(which === 'text' ? text! : arrow!);
       expect(appNavigator.routes()).toHaveLength(0);

@@ -8,7 +8,7 @@ import { ToolkitRoot } from '../../src/toolkit/root';
 import { ScreenState, useScreenState } from '../../src/toolkit/screen_state';
 import { sliderFraction, sliderKeyValue, sliderValueAt } from '../../src/toolkit/slider';
 import { showSnackBar, snackBarQueue } from '../../src/toolkit/snackbar';
-import { showToast, toastQueue } from '../../src/toolkit/toast';
+import { ProgressToast, showToast, toastQueue } from '../../src/toolkit/toast';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 
 afterEach(() => {
@@ -24,39 +24,67 @@ describe('toasts', () => {
     vi.useFakeTimers();
   });
 
-  it('shows toasts one after another, each for the long duration, in their form', () => {
+  const texts = () => {
+    const { current, pending } = toastQueue.snapshot();
+    return [current?.value.text, ...pending.map((m) => m.value.text)];
+  };
+
+  it('gives a lone toast the long duration, and keeps up when others wait', () => {
     render(<ToolkitRoot />);
-    act(() => {
-      showToast('first', 'black');
-      showToast('second', 'white');
-      showToast('third', 'center');
-    });
-    expect(screen.getByRole('status').textContent).toBe('first');
-    expect(screen.getByRole('status').dataset.toastForm).toBe('black');
+    act(() => showToast('alone', 'center'));
     act(() => vi.advanceTimersByTime(3499));
-    expect(screen.getByRole('status').textContent).toBe('first');
-    act(() => vi.advanceTimersByTime(1));
-    expect(screen.getByRole('status').textContent).toBe('second');
-    expect(screen.getByRole('status').dataset.toastForm).toBe('white');
-    act(() => vi.advanceTimersByTime(3500));
+    expect(screen.getByRole('status').textContent).toBe('alone');
     expect(screen.getByRole('status').dataset.toastForm).toBe('center');
-    act(() => vi.advanceTimersByTime(3500));
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+
+    // A burst: each shows a second while others wait, the last its full time,
+    // and no more than two wait (the oldest waiting one gives way).
+    act(() => {
+      for (const text of ['a', 'b', 'c', 'd', 'e']) showToast(text, 'black');
+    });
+    expect(texts()).toEqual(['a', 'd', 'e']);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByRole('status').textContent).toBe('d');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByRole('status').textContent).toBe('e');
+    act(() => vi.advanceTimersByTime(3499));
+    expect(screen.getByRole('status').textContent).toBe('e');
+    act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('replaces a pending toast of the same coalesce key but never the one showing', () => {
-    showToast('Downloading 1 of 5', 'white', { coalesceKey: 'dl' });
-    showToast('Downloading 2 of 5', 'white', { coalesceKey: 'dl' });
-    showToast('Other', 'black');
-    showToast('Downloading 3 of 5', 'white', { coalesceKey: 'dl' });
-    const texts = () => {
-      const { current, pending } = toastQueue.snapshot();
-      return [current?.value.text, ...pending.map((m) => m.value.text)];
-    };
-    expect(texts()).toEqual(['Downloading 1 of 5', 'Downloading 3 of 5', 'Other']);
-    vi.advanceTimersByTime(3500);
-    showToast('Downloading 4 of 5', 'white', { coalesceKey: 'dl' });
-    expect(texts()).toEqual(['Downloading 3 of 5', 'Other', 'Downloading 4 of 5']);
+  it('cuts a toast that has shown long enough as soon as another comes', () => {
+    showToast('first', 'black');
+    vi.advanceTimersByTime(2000);
+    showToast('second', 'black');
+    vi.advanceTimersByTime(0);
+    expect(texts()).toEqual(['second']);
+  });
+
+  it('updates a toast of the same key in place, shown or waiting', () => {
+    render(<ToolkitRoot />);
+    const progress = new ProgressToast('white');
+    act(() => progress.show('Downloading 1 of 5'));
+    const shown = screen.getByRole('status');
+    act(() => {
+      vi.advanceTimersByTime(3000);
+      progress.show('Downloading 2 of 5');
+    });
+    // The same element, a new text, its time started again.
+    expect(screen.getByRole('status')).toBe(shown);
+    expect(shown.textContent).toBe('Downloading 2 of 5');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(screen.getByRole('status').textContent).toBe('Downloading 2 of 5');
+
+    act(() => {
+      showToast('Other', 'black');
+      vi.advanceTimersByTime(1000);
+      progress.show('Downloading 3 of 5');
+      progress.show('Downloading 4 of 5');
+      showToast('Another', 'black');
+    });
+    expect(texts()).toEqual(['Other', 'Downloading 4 of 5', 'Another']);
   });
 
   it('queues snack bars with the default or a given duration', () => {

@@ -54,6 +54,14 @@ export function localSignInOffered(services: Services, request: FastifyRequest):
 const notAllowed = () =>
   new ApiError(403, 'auth', 'account-not-allowed', 'This account may not sign in to this server; ask its owner');
 
+const localRefused = () =>
+  new ApiError(
+    403,
+    'auth',
+    'local-sign-in-refused',
+    'Local sign-in is offered only on this machine; set LUMORA_LOCAL_SIGN_IN=on to offer it through a proxy',
+  );
+
 /** The checks between a verified ID token and a new session. */
 async function admit(services: Services, request: FastifyRequest, proof: IdTokenProof): Promise<void> {
   if (!emailAllowed(proof.user.email, services.settings.allowedEmails)) throw notAllowed();
@@ -63,14 +71,6 @@ async function admit(services: Services, request: FastifyRequest, proof: IdToken
     throw new ApiError(401, 'auth', 'invalid-id-token', 'This ID token has already been used; sign in again');
   }
 }
-
-const localRefused = () =>
-  new ApiError(
-    403,
-    'auth',
-    'local-sign-in-refused',
-    'Local sign-in is offered only on this machine; set LUMORA_LOCAL_SIGN_IN=on to offer it through a proxy',
-  );
 
 export function authRoutes(app: FastifyInstance, services: Services): void {
   const { settings } = services;

@@ -207,11 +207,7 @@ export class ObjectIndex {
 
   async summary(folder: string): Promise<FolderSummary> {
     const [totals, newest] = await Promise.all([
-      this.db
-        .selectFrom('objects')
-        .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.sum<number | string | null>('size').as('bytes')])
-        .where('folder', '=', toDb(folder))
-        .executeTakeFirstOrThrow(),
+      this.db.selectFrom('folder_positions').select(['count', 'bytes']).where('folder', '=', toDb(folder)).executeTakeFirst(),
       this.db
         .selectFrom('objects')
         .select(['path', 'preview_state'])
@@ -222,8 +218,8 @@ export class ObjectIndex {
         .executeTakeFirst(),
     ]);
     return {
-      count: toNumber(totals.count),
-      bytes: totals.bytes === null ? 0 : toNumber(totals.bytes),
+      count: totals ? toNumber(totals.count) : 0,
+      bytes: totals ? toNumber(totals.bytes) : 0,
       newest: newest ? fromDb(newest.path) : null,
       newestPreview: newest?.preview_state === 'ready',
     };
@@ -231,12 +227,8 @@ export class ObjectIndex {
 
   /** Bytes of the objects whose current version the account uploaded. */
   async usage(uid: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('objects')
-      .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
-      .where('uploaded_by', '=', uid)
-      .executeTakeFirstOrThrow();
-    return row.bytes === null ? 0 : toNumber(row.bytes);
+    const row = await this.db.selectFrom('account_usage').select('bytes').where('uid', '=', uid).executeTakeFirst();
+    return row ? toNumber(row.bytes) : 0;
   }
 
   /** The account's own quota, when one was set for it. */
@@ -259,22 +251,38 @@ export class ObjectIndex {
 
   /**
    * Indexes stored bytes: a new row, or the row of a replaced object (its
-   * first-stored time kept), with the folder's change event.
+   * first-stored time kept), with the folder's change event. With `current`,
+   * the store is asked under the folder's lock what the path holds now: bytes
+   * another upload has replaced meanwhile get no row (that upload writes its
+   * own), so concurrent uploads to one path end with the row of the bytes
+   * that stayed, whatever order their rows come in.
    */
   async record(
     meta: ObjectMeta,
     uploader: Uploader | null,
     preview: PreviewState,
-    upload?: string,
+    options: { upload?: string; current?: () => Promise<ObjectMeta | null> } = {},
   ): Promise<IndexedObject> {
     const folder = folderOf(meta.path);
     const now = this.clock();
     const updated = Date.parse(meta.updated);
+    const { upload, current } = options;
+    let superseded: IndexedObject | null = null;
     const result = await this.db.transaction().execute(async (tx) => {
       const seq = await this.nextPosition(tx, folder);
+      if (current && (await current())?.etag !== meta.etag) {
+        superseded = {
+          ...meta,
+          created: new Date(now).toISOString(),
+          uploadedBy: uploader?.uid ?? null,
+          uploaderName: uploader?.name ?? null,
+          preview: 'none',
+        };
+        throw NO_CHANGE;
+      }
       const existing = await tx
         .selectFrom('objects')
-        .select(['created_at'])
+        .select(['created_at', 'size', 'uploaded_by'])
         .where('path', '=', toDb(meta.path))
         .executeTakeFirst();
       const row: Row = {
@@ -290,6 +298,7 @@ export class ObjectIndex {
         uploader_name: uploader?.name ?? null,
         preview_state: preview,
         preview_claimed_at: null,
+        preview_claimed_by: null,
       };
       const { path: _path, created_at: _created, ...changes } = row;
       await tx
@@ -298,10 +307,21 @@ export class ObjectIndex {
         .onConflict((oc) => oc.column('path').doUpdateSet(changes))
         .execute();
       const object = fromRow(row);
+      const before = existing ? toNumber(existing.size) : 0;
+      await this.addToTotals(tx, folder, existing ? 0 : 1, meta.size - before);
+      await this.addToUsage(tx, [
+        ...(existing?.uploaded_by ? [{ uid: existing.uploaded_by, bytes: -before }] : []),
+        ...(uploader ? [{ uid: uploader.uid, bytes: meta.size }] : []),
+      ]);
       await this.addEvent(tx, folder, seq, existing ? 'replaced' : 'added', listingItem(object));
       if (upload !== undefined) await tx.deleteFrom('object_uploads').where('id', '=', upload).execute();
       return object;
+    }).catch(async (error: unknown) => {
+      if (error !== NO_CHANGE || !superseded) throw error;
+      if (upload !== undefined) await this.endUploads([upload]);
+      return null;
     });
+    if (!result) return superseded!;
     this.changed(folder);
     return result;
   }
@@ -327,8 +347,12 @@ export class ObjectIndex {
   async remove(path: string): Promise<boolean> {
     const folder = folderOf(path);
     const removed = await this.changeOf(folder, async (tx, seq) => {
-      const result = await tx.deleteFrom('objects').where('path', '=', toDb(path)).executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) return false;
+      const row = await tx.selectFrom('objects').select(['size', 'uploaded_by']).where('path', '=', toDb(path)).executeTakeFirst();
+      if (!row) return false;
+      await tx.deleteFrom('objects').where('path', '=', toDb(path)).execute();
+      const size = toNumber(row.size);
+      await this.addToTotals(tx, folder, -1, -size);
+      await this.addToUsage(tx, row.uploaded_by ? [{ uid: row.uploaded_by, bytes: -size }] : []);
       await this.addEvent(tx, folder, seq, 'removed', { path, name: objectName(path) });
       return true;
     });
@@ -342,7 +366,7 @@ export class ObjectIndex {
     const updated = await this.changeOf(folder, async (tx, seq) => {
       const result = await tx
         .updateTable('objects')
-        .set({ preview_state: state, preview_claimed_at: null })
+        .set({ preview_state: state, preview_claimed_at: null, preview_claimed_by: null })
         .where('path', '=', toDb(path))
         .where('etag', '=', etag)
         .executeTakeFirst();
@@ -359,7 +383,12 @@ export class ObjectIndex {
    * Takes on up to `limit` objects whose previews are to be made: each is
    * claimed by a conditional update, so instances sharing the database split the work.
    */
-  async claimPreviews(limit: number, leaseMs: number, skip: ReadonlySet<string>): Promise<IndexedObject[]> {
+  async claimPreviews(
+    instance: string,
+    limit: number,
+    leaseMs: number,
+    skip: ReadonlySet<string>,
+  ): Promise<IndexedObject[]> {
     const now = this.clock();
     const candidates = await this.db
       .selectFrom('objects')
@@ -375,7 +404,7 @@ export class ObjectIndex {
       if (skip.has(fromDb(row.path))) continue;
       const result = await this.db
         .updateTable('objects')
-        .set({ preview_claimed_at: now })
+        .set({ preview_claimed_at: now, preview_claimed_by: instance })
         .where('path', '=', row.path)
         .where('etag', '=', row.etag)
         .where('preview_state', '=', 'pending')
@@ -388,6 +417,28 @@ export class ObjectIndex {
       if (Number(result.numUpdatedRows) === 1) claimed.push(fromRow(row));
     }
     return claimed;
+  }
+
+  /** The processes holding claims on previews still to be made. */
+  async previewClaimers(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('objects')
+      .select('preview_claimed_by')
+      .distinct()
+      .where('preview_state', '=', 'pending')
+      .where('preview_claimed_by', 'is not', null)
+      .execute();
+    return rows.map((r) => r.preview_claimed_by!);
+  }
+
+  /** Frees the preview claims of a process that is gone. */
+  async releasePreviewClaims(instance: string): Promise<void> {
+    await this.db
+      .updateTable('objects')
+      .set({ preview_claimed_at: null, preview_claimed_by: null })
+      .where('preview_state', '=', 'pending')
+      .where('preview_claimed_by', '=', instance)
+      .execute();
   }
 
   /** The folder's latest position (0 before its first change). */
@@ -456,11 +507,32 @@ export class ObjectIndex {
   private async nextPosition(tx: Transaction<Database>, folder: string): Promise<number> {
     const row = await tx
       .insertInto('folder_positions')
-      .values({ folder: toDb(folder), seq: 1 })
+      .values({ folder: toDb(folder), seq: 1, count: 0, bytes: 0 })
       .onConflict((oc) => oc.column('folder').doUpdateSet({ seq: sql`folder_positions.seq + 1` }))
       .returning('seq')
       .executeTakeFirstOrThrow();
     return toNumber(row.seq);
+  }
+
+  /** The folder's row is locked already (nextPosition). */
+  private async addToTotals(tx: Transaction<Database>, folder: string, count: number, bytes: number): Promise<void> {
+    await tx
+      .updateTable('folder_positions')
+      .set({ count: sql`count + ${count}`, bytes: sql`bytes + ${bytes}` })
+      .where('folder', '=', toDb(folder))
+      .execute();
+  }
+
+  private async addToUsage(tx: Transaction<Database>, changes: { uid: string; bytes: number }[]): Promise<void> {
+    // In uid order, so two changes of the same two accounts never wait on each other.
+    for (const { uid, bytes } of [...changes].sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0))) {
+      if (bytes === 0) continue;
+      await tx
+        .insertInto('account_usage')
+        .values({ uid, bytes })
+        .onConflict((oc) => oc.column('uid').doUpdateSet({ bytes: sql`account_usage.bytes + ${bytes}` }))
+        .execute();
+    }
   }
 
   private async addEvent(

@@ -36,6 +36,10 @@ export async function settleUploads(
 ): Promise<number> {
   let settled = 0;
   const alive = new Map<string, Promise<boolean>>();
+  // Previews that processes now gone had taken on are free for others.
+  for (const claimer of await index.previewClaimers()) {
+    if (!(await instances.alive(claimer))) await index.releasePreviewClaims(claimer);
+  }
   for (const upload of await index.uploads()) {
     if (!alive.has(upload.instance)) alive.set(upload.instance, instances.alive(upload.instance));
     if (await alive.get(upload.instance)) continue;
@@ -58,6 +62,7 @@ export async function reconcile(
   instances: Instances,
   previewStateOf: (contentType: string) => 'none' | 'pending',
   log: Log,
+  previews?: ObjectStore,
 ): Promise<Reconciled> {
   const started = Date.now();
   const counts: Reconciled = { objects: 0, indexed: 0, refreshed: 0, swept: 0, removed: 0 };
@@ -109,7 +114,10 @@ export async function reconcile(
     if (paths.length === 0) break;
     for (const path of paths) {
       if (seen.has(path)) continue;
-      if ((await store.head(path)) === null && (await index.remove(path))) counts.removed++;
+      if ((await store.head(path)) === null && (await index.remove(path))) {
+        counts.removed++;
+        await previews?.delete(path).catch(() => false);
+      }
     }
     after = paths.at(-1)!;
   }

@@ -5,7 +5,7 @@ import type { Services } from '../services.js';
 import { feedRoutes } from './feed_routes.js';
 import { listingItem, type ListOrder } from './index.js';
 import { objectNotFound } from './service.js';
-import { folderPath, objectPath, ObjectTooLarge, type ByteRange } from './store.js';
+import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
 import { uploadBody } from './uploads.js';
 import { decodeObjectUrlPath } from './url_path.js';
 
@@ -45,49 +45,82 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
-async function serveObject(
-  services: Services,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  path: string,
-  preview: boolean,
-) {
+/** The range a request asks of this version of the object (If-Range honoured). */
+function requestedRange(request: FastifyRequest, meta: ObjectMeta): ByteRange | null | 'unsatisfiable' {
+  const ifRange = request.headers['if-range'];
+  return ifRange === undefined || ifRange === meta.etag ? parseRange(request.headers.range, meta.size) : null;
+}
+
+/** Status and headers of an answer with the object's bytes (all of them, or `range`). */
+function describeObject(reply: FastifyReply, meta: ObjectMeta, range: ByteRange | null): void {
+  reply
+    .header('ETag', meta.etag)
+    .header('Content-Type', meta.contentType)
+    .header('Last-Modified', new Date(meta.updated).toUTCString())
+    .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(meta.name)}`);
+  if (range) {
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${meta.size}`)
+      .header('Content-Length', range.end - range.start + 1);
+  } else {
+    reply.header('Content-Length', meta.size);
+  }
+}
+
+/**
+ * The answer before any bytes: 304, 416, or the range to send (null = everything).
+ * Settles the reply itself when there is nothing to send.
+ */
+function preamble(request: FastifyRequest, reply: FastifyReply, meta: ObjectMeta): ByteRange | null | 'answered' {
+  reply.header('ETag', meta.etag).header('Accept-Ranges', 'bytes');
+  if (matchesEtag(request.headers['if-none-match'], meta.etag)) {
+    void reply.code(304).send();
+    return 'answered';
+  }
+  const range = requestedRange(request, meta);
+  if (range === 'unsatisfiable') {
+    void reply.code(416).header('Content-Range', `bytes */${meta.size}`).send();
+    return 'answered';
+  }
+  return range;
+}
+
+/** The metadata of an object or of its preview, and a read of its bytes. */
+function objectSource(services: Services, path: string, preview: boolean) {
   const { files } = services;
-  const headers = request.headers;
-  const look = async () => (preview ? ((await files.preview(path))?.meta ?? null) : files.head(path));
-  const read = (range?: ByteRange) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range));
+  return {
+    look: async (): Promise<ObjectMeta | null> => (preview ? ((await files.preview(path))?.meta ?? null) : files.head(path)),
+    read: (range?: ByteRange) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range)),
+  };
+}
+
+/** HEAD: the same headers as a GET, from the metadata alone. */
+async function headObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string, preview: boolean) {
+  const meta = await objectSource(services, path, preview).look();
+  if (!meta) throw objectNotFound();
+  const range = preamble(request, reply, meta);
+  if (range === 'answered') return reply;
+  describeObject(reply, meta, range);
+  return reply.send();
+}
+
+async function serveObject(services: Services, request: FastifyRequest, reply: FastifyReply, path: string, preview: boolean) {
+  const { look, read } = objectSource(services, path, preview);
   // The object can be replaced between the look and the read; then look again.
   for (let attempt = 0; ; attempt++) {
     const meta = await look();
     if (!meta) throw objectNotFound();
-    reply.header('ETag', meta.etag).header('Accept-Ranges', 'bytes');
-    if (matchesEtag(headers['if-none-match'], meta.etag)) return reply.code(304).send();
-    const ifRange = headers['if-range'];
-    let range = ifRange === undefined || ifRange === meta.etag ? parseRange(headers.range, meta.size) : null;
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('Content-Range', `bytes */${meta.size}`).send();
-    }
+    let range = preamble(request, reply, meta);
+    if (range === 'answered') return reply;
     const got = await read(range ?? undefined);
     if (!got) continue;
     if (got.meta.etag !== meta.etag && attempt < 3) {
       got.body.destroy();
       continue;
     }
-    const size = got.meta.size;
-    if (range) range = { start: range.start, end: Math.min(range.end, size - 1) };
-    reply
-      .header('ETag', got.meta.etag)
-      .header('Content-Type', got.meta.contentType)
-      .header('Last-Modified', new Date(got.meta.updated).toUTCString())
-      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(got.meta.name)}`);
-    if (range) {
-      reply
-        .code(206)
-        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
-        .header('Content-Length', range.end - range.start + 1);
-    } else {
-      reply.header('Content-Length', size);
-    }
+    if (range) range = { start: range.start, end: Math.min(range.end, got.meta.size - 1) };
+    describeObject(reply, got.meta, range);
     return reply.send(got.body);
   }
 }
@@ -180,7 +213,9 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get<{ Querystring: { token?: string; preview?: string } }>('/o/*', { config }, async (request, reply) => {
+  type Download = { Querystring: { token?: string; preview?: string } };
+  /** The object path of a download address, its token checked, with the sandbox headers set. */
+  const downloadPath = (request: FastifyRequest<Download>, reply: FastifyReply): string => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
     if (!services.addresses.check(path, request.query.token)) {
       throw new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
@@ -190,8 +225,15 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       .header('Content-Security-Policy', "sandbox; default-src 'none'")
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, no-cache');
-    return serveObject(services, request, reply, path, request.query.preview === '1');
-  });
+    return path;
+  };
+  // Fastify's own HEAD would run the GET and drain the whole object.
+  app.get<Download>('/o/*', { config, exposeHeadRoute: false }, async (request, reply) =>
+    serveObject(services, request, reply, downloadPath(request, reply), request.query.preview === '1'),
+  );
+  app.head<Download>('/o/*', { config }, async (request, reply) =>
+    headObject(services, request, reply, downloadPath(request, reply), request.query.preview === '1'),
+  );
 
   feedRoutes(app, services);
 }

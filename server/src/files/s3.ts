@@ -16,6 +16,7 @@ import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
+  ListPartsCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -32,7 +33,9 @@ import {
   type ObjectStore,
   type WalkedObject,
 } from './store.js';
+import { EngineHealth } from '../engine_health.js';
 import type { S3Settings } from '../settings.js';
+import { UploadBrokenOff, UploadIdle } from './uploads.js';
 import { decodeSegment, encodeSegment, folderKeyPrefix, normaliseKeyPrefix, objectKey } from './s3_keys.js';
 
 /**
@@ -44,6 +47,10 @@ export type S3Options = S3Settings & {
   /** Keys live under this prefix ("" = the whole bucket). */
   keyPrefix?: string;
   maxSockets?: number;
+  /** Longest wait for an answer, and for a transfer without progress; default 10 s. */
+  timeoutMs?: number;
+  /** Counts outages (a service that does not answer, refuses or fails on its side). */
+  health?: EngineHealth;
 };
 
 // S3 and Swift both cap a key at 1024 bytes.
@@ -76,6 +83,14 @@ function byteLimit(limit: number): Transform & { bytes: number } {
   return counter;
 }
 
+/**
+ * A key of a listing asked with EncodingType "url". AWS S3 encodes it as a form
+ * value (a blank is "+", a "+" is "%2B"); other services send "%20": both decode here.
+ */
+export function decodeListedKey(encoded: string): string {
+  return decodeURIComponent(encoded.replace(/\+/g, ' '));
+}
+
 interface Listed {
   name: string;
   key: string;
@@ -93,7 +108,14 @@ export class S3ObjectStore implements ObjectStore {
   private readonly contentTypes = new Map<string, { version: string; type: string }>();
   private readonly typeLookups = new Map<string, Promise<string | undefined>>();
 
+  private readonly timeoutMs: number;
+  private readonly health: EngineHealth;
+  // Until started, a failure stops the start with its reason instead of counting as an outage.
+  private started = false;
+
   constructor(options: S3Options) {
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.health = options.health ?? new EngineHealth('storage');
     this.bucket = options.bucket;
     this.prefix = normaliseKeyPrefix(options.keyPrefix ?? '');
     this.client = new S3Client({
@@ -108,7 +130,9 @@ export class S3ObjectStore implements ObjectStore {
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
       requestHandler: {
-        connectionTimeout: 5_000,
+        connectionTimeout: Math.min(5_000, this.timeoutMs),
+        // A transfer with no byte moving for this long fails (uploads included).
+        socketTimeout: this.timeoutMs,
         httpAgent: { keepAlive: true, maxSockets: options.maxSockets ?? 256 },
         httpsAgent: { keepAlive: true, maxSockets: options.maxSockets ?? 256 },
       },
@@ -118,11 +142,12 @@ export class S3ObjectStore implements ObjectStore {
   /** Creates the bucket when it is missing and drops multipart uploads a crash left behind. */
   async start(): Promise<void> {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await this.call((abortSignal) => this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal }));
     } catch (error) {
       if (!isNotFound(error)) throw error;
       try {
-        await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+        const create = new CreateBucketCommand({ Bucket: this.bucket });
+        await this.call((abortSignal) => this.client.send(create, { abortSignal }));
       } catch (createError) {
         // Another instance starting at the same time may have made it.
         const name = createError instanceof Error ? createError.name : '';
@@ -130,6 +155,7 @@ export class S3ObjectStore implements ObjectStore {
       }
     }
     await this.abortStaleUploads(STALE_UPLOAD_MS);
+    this.started = true;
   }
 
   /** Aborts the unfinished multipart uploads under the prefix started more than `ageMs` ago. */
@@ -139,26 +165,59 @@ export class S3ObjectStore implements ObjectStore {
     let keyMarker: string | undefined;
     let uploadIdMarker: string | undefined;
     for (;;) {
-      const page = await this.client.send(
-        new ListMultipartUploadsCommand({
-          Bucket: this.bucket,
-          Prefix: this.prefix || undefined,
-          KeyMarker: keyMarker,
-          UploadIdMarker: uploadIdMarker,
-        }),
-      );
+      const list = new ListMultipartUploadsCommand({
+        Bucket: this.bucket,
+        Prefix: this.prefix || undefined,
+        KeyMarker: keyMarker,
+        UploadIdMarker: uploadIdMarker,
+      });
+      const page = await this.call((abortSignal) => this.client.send(list, { abortSignal }));
       for (const upload of page.Uploads ?? []) {
         if (!upload.Key || !upload.UploadId) continue;
         if (upload.Initiated && upload.Initiated.getTime() > before) continue;
-        await this.client.send(
-          new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId }),
-        );
+        // A long upload of another instance is still sending parts: it is not debris.
+        if (await this.lastPartAfter(upload.Key, upload.UploadId, before)) continue;
+        const abort = new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId });
+        await this.call((abortSignal) => this.client.send(abort, { abortSignal }));
         aborted++;
       }
       if (!page.IsTruncated || (!page.NextKeyMarker && !page.NextUploadIdMarker)) return aborted;
       keyMarker = page.NextKeyMarker;
       uploadIdMarker = page.NextUploadIdMarker;
     }
+  }
+
+  /** Whether a part of this multipart upload arrived after `time`. */
+  private async lastPartAfter(key: string, uploadId: string, time: number): Promise<boolean> {
+    const parts = new ListPartsCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId });
+    const page = await this.call((abortSignal) => this.client.send(parts, { abortSignal }));
+    return (page.Parts ?? []).some((part) => (part.LastModified?.getTime() ?? 0) > time);
+  }
+
+  /**
+   * One request (with its retries) that must have its answer within the timeout; a
+   * service that does not answer, refuses or fails on its side is EngineUnavailable.
+   */
+  private async call<T>(send: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      const out = await send(abort.signal);
+      this.health.ok();
+      return out;
+    } catch (error) {
+      throw this.outage(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** `error` as EngineUnavailable when it is the service's failure rather than the request's. */
+  private outage(error: unknown): unknown {
+    if (error instanceof ObjectTooLarge || error instanceof UploadBrokenOff || error instanceof UploadIdle) return error;
+    const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
+    if ((status !== undefined && status < 500) || !this.started) return error;
+    return this.health.failed(error);
   }
 
   private key(path: string): { path: string; key: string } {
@@ -201,6 +260,7 @@ export class S3ObjectStore implements ObjectStore {
     try {
       const result = await upload.done();
       if (failure) throw failure;
+      this.health.ok();
       // The same bytes again within a second look like the same version in a listing.
       this.contentTypes.delete(key);
       return this.meta(normalised, counter.bytes, options.contentType, new Date(), result.ETag ?? '');
@@ -208,14 +268,16 @@ export class S3ObjectStore implements ObjectStore {
       counter.destroy();
       const cause = failure ?? error;
       if (cause instanceof ObjectTooLarge) throw new ObjectTooLarge(options.maxBytes);
-      throw cause;
+      // A failure of the body is the client's; anything else here is the service's.
+      throw failure ? cause : this.outage(cause);
     }
   }
 
   async head(path: string): Promise<ObjectMeta | null> {
     const { path: normalised, key } = this.key(path);
     try {
-      const out = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      const head = new HeadObjectCommand({ Bucket: this.bucket, Key: key });
+      const out = await this.call((abortSignal) => this.client.send(head, { abortSignal }));
       return this.meta(
         normalised,
         out.ContentLength ?? 0,
@@ -232,13 +294,13 @@ export class S3ObjectStore implements ObjectStore {
   async get(path: string, range?: ByteRange): Promise<{ meta: ObjectMeta; body: Readable } | null> {
     const { path: normalised, key } = this.key(path);
     try {
-      const out = await this.client.send(
-        new GetObjectCommand({
-          Bucket: this.bucket,
-          Key: key,
-          Range: range ? `bytes=${range.start}-${range.end}` : undefined,
-        }),
-      );
+      const read = new GetObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+      });
+      // The answer must start within the timeout; the bytes then flow as the reader takes them.
+      const out = await this.call((abortSignal) => this.client.send(read, { abortSignal }));
       // With a range, the whole object's size is the figure after "/" in Content-Range.
       const total = out.ContentRange ? Number(out.ContentRange.split('/')[1]) : out.ContentLength;
       const meta = this.meta(
@@ -273,21 +335,20 @@ export class S3ObjectStore implements ObjectStore {
     let continuation: string | undefined;
     let more = false;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({
-          Bucket: this.bucket,
-          Prefix: prefix,
-          Delimiter: '/',
-          // Keys come back URL-encoded, so blanks and other characters survive the XML.
-          EncodingType: 'url',
-          MaxKeys: Math.min(1000, options.pageSize - found.length),
-          StartAfter: continuation ? undefined : startAfter,
-          ContinuationToken: continuation,
-        }),
-      );
+      const list = new ListObjectsV2Command({
+        Bucket: this.bucket,
+        Prefix: prefix,
+        Delimiter: '/',
+        // Keys come back URL-encoded, so any character survives the XML.
+        EncodingType: 'url',
+        MaxKeys: Math.min(1000, options.pageSize - found.length),
+        StartAfter: continuation ? undefined : startAfter,
+        ContinuationToken: continuation,
+      });
+      const page = await this.call((abortSignal) => this.client.send(list, { abortSignal }));
       for (const item of page.Contents ?? []) {
         if (!item.Key) continue;
-        const key = decodeURIComponent(item.Key);
+        const key = decodeListedKey(item.Key);
         const encodedName = key.slice(prefix.length);
         if (!key.startsWith(prefix) || encodedName.includes('/')) continue;
         let name: string;
@@ -344,7 +405,8 @@ export class S3ObjectStore implements ObjectStore {
     if (!pending) {
       pending = (async () => {
         try {
-          const out = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: f.key }));
+          const head = new HeadObjectCommand({ Bucket: this.bucket, Key: f.key });
+          const out = await this.call((abortSignal) => this.client.send(head, { abortSignal }));
           const type = out.ContentType ?? 'application/octet-stream';
           if (out.ETag === f.etag) this.rememberType(f.key, version, type);
           return type;

@@ -42,7 +42,7 @@ export class Files {
     const previewStateOf = (type: string) => (this.previews.initialState(type) === 'pending' ? 'pending' : 'none');
     const settled = await settleUploads(this.objects, this.index, this.instances, previewStateOf);
     if (settled > 0) this.log.info({ settled }, `settled ${settled} uploads cut short by a stop`);
-    this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log)
+    this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log, this.previews.store)
       .then(async (counts) => {
         if (!built) {
           await this.db
@@ -110,7 +110,10 @@ export class Files {
   async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload?: string): Promise<IndexedObject> {
     const previous = await this.index.head(meta.path);
     if (previous && previous.preview !== 'none') await this.previews.forget(meta.path);
-    const object = await this.index.record(meta, uploader, this.previews.initialState(meta.contentType), upload);
+    const object = await this.index.record(meta, uploader, this.previews.initialState(meta.contentType), {
+      ...(upload === undefined ? {} : { upload }),
+      current: () => this.objects.head(meta.path),
+    });
     if (object.preview === 'pending') this.previews.kick();
     return object;
   }

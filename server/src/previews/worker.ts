@@ -10,11 +10,14 @@ import type { ObjectStore } from '../files/store.js';
 import type { Log } from '../log.js';
 import { imagePreview, isImage, isVideo, MAX_PREVIEW_INPUT, PREVIEW_TYPE, readLimited, videoPoster } from './make.js';
 
-const LEASE_MS = 2 * 60 * 1000;
+// A claim of a live process runs out only if its job hangs past every time limit.
+const LEASE_MS = 10 * 60 * 1000;
 // Now and then the worker looks for work others left (expired leases).
 const SWEEP_MS = 30 * 1000;
 
 export interface PreviewOptions {
+  /** This process (files/instances.ts), named on its claims. */
+  instance: string;
   concurrency: number;
   maxPixels: number;
   /** The ffmpeg command, when it ran at start. */
@@ -82,7 +85,7 @@ export class PreviewWorker {
   private async pump(): Promise<boolean> {
     while (!this.closed && this.running.size < this.options.concurrency) {
       const free = this.options.concurrency - this.running.size;
-      const claimed = await this.index.claimPreviews(free, LEASE_MS, new Set(this.running.keys()));
+      const claimed = await this.index.claimPreviews(this.options.instance, free, LEASE_MS, new Set(this.running.keys()));
       if (claimed.length === 0) return true;
       for (const object of claimed) this.start(object);
     }

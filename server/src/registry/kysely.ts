@@ -1,7 +1,7 @@
 // The registry store on Kysely: one row per location that holds a map. Queries
 // use only portable SQL (substr, =), so SQLite and PostgreSQL run the same code.
-import { lockAccount } from './postgres.js';
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+// Nothing here imports pg: a server on SQLite never loads it.
+import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database, Db } from '../db.js';
 import {
   compareKeys,
@@ -12,6 +12,16 @@ import {
   type RegistryStore,
   type RegistryValue,
 } from './store.js';
+
+/**
+ * Serialises writes to one account's registry within a transaction. SQLite already
+ * runs one transaction at a time; on PostgreSQL two writes of one location would
+ * otherwise both insert its row, or both rewrite an ancestor's map.
+ */
+export async function lockAccount(tx: Transaction<Database>, owner: string): Promise<void> {
+  if (!(tx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${owner}, 0))`.execute(tx);
+}
 
 interface Node {
   own?: RegistryValue;

@@ -1,44 +1,103 @@
 // The server's database on PostgreSQL: the same schema and queries as on SQLite
 // (see db.ts), over a pg connection pool.
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { migrate, type Database, type Db } from '../db.js';
+import { EngineHealth, EngineUnavailable } from '../engine_health.js';
 
 export interface PostgresOptions {
   /** Connections per instance. */
   max?: number;
-  /** Reports pool errors (a connection the server dropped while idle); never the URL. */
-  onError?: (error: Error) => void;
+  /** Longest wait for a connection or one query; default 5 s. */
+  timeoutMs?: number;
+  /** Counts outages (a database that does not answer, refuses or drops connections). */
+  health?: EngineHealth;
+}
+
+// SQLSTATE classes of a database that is going away or cannot take more work, and a
+// statement cancelled by the timeout (57014), as opposed to errors of the query itself.
+const UNAVAILABLE_STATES = /^(08|53|57)/;
+
+/** A failure of the database rather than of the statement. */
+function isOutage(error: unknown): boolean {
+  if (!(error instanceof pg.DatabaseError)) return true;
+  return UNAVAILABLE_STATES.test(error.code ?? '');
+}
+
+/**
+ * The pool as Kysely sees it, reporting to `health`: outages become EngineUnavailable,
+ * and a connection whose query failed that way is dropped rather than reused.
+ */
+function guardedPool(pool: pg.Pool, health: EngineHealth): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw health.failed(error);
+      }
+      let broken: EngineUnavailable | null = null;
+      // pg leaves a checked-out client without an error listener: a connection lost
+      // mid-query would otherwise end the process.
+      const lost = (error: Error) => void (broken ??= health.failed(error));
+      client.on('error', lost);
+      const query = async (text: string, parameters: readonly unknown[]) => {
+        // A connection left waiting on a hung query would only wait again.
+        if (broken) throw broken;
+        try {
+          const result = await client.query(text, [...parameters]);
+          health.ok();
+          return result;
+        } catch (error) {
+          if (!isOutage(error)) throw error;
+          throw (broken = health.failed(error));
+        }
+      };
+      return {
+        // Kysely streams through cursors only when given one; this dialect gets none.
+        query: query as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => {
+          client.off('error', lost);
+          client.release(Boolean(destroy) || broken !== null);
+        },
+      };
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** Opens the database at a postgres:// URL and brings its schema up to date. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
+  await migrateOnce(url);
+  const timeoutMs = options.timeoutMs ?? 5_000;
+  const health = options.health ?? new EngineHealth('database');
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 20,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: timeoutMs,
     idleTimeoutMillis: 30_000,
+    // PostgreSQL ends a slow statement; the client gives up on a server that does not answer at all.
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + 1_000,
   });
   // Without a listener, an idle connection that PostgreSQL drops would end the process.
-  pool.on('error', (error) => options.onError?.(error));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  try {
-    // Kysely's migrator holds a PostgreSQL advisory lock around the migrations and runs
-    // them in one transaction, so instances starting together migrate one after another.
-    await migrate(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-  return db;
+  pool.on('error', (error) => health.failed(error));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool, health) }) });
 }
 
 /**
- * Serialises writes to one account's registry within a transaction. SQLite already
- * runs one transaction at a time; on PostgreSQL two writes of one location would
- * otherwise both insert its row, or both rewrite an ancestor's map.
+ * Migrations on a connection of their own, without the query timeouts: they may wait
+ * for another instance's. Kysely's migrator holds a PostgreSQL advisory lock around
+ * them and runs them in one transaction, so instances starting together take turns.
  */
-export async function lockAccount(tx: Transaction<Database>, owner: string): Promise<void> {
-  if (!(tx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`select pg_advisory_xact_lock(hashtextextended(${owner}, 0))`.execute(tx);
+async function migrateOnce(url: string): Promise<void> {
+  const pool = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: 10_000 });
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(db);
+  } finally {
+    await db.destroy();
+  }
 }

@@ -14,7 +14,7 @@ import {
   AbortMultipartUploadCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { S3Options } from '../../src/files/s3.js';
+import { decodeListedKey, type S3Options } from '../../src/files/s3.js';
 
 export function enginesRequired(): boolean {
   return process.env.CI === 'true' || Object.keys(process.env).some((k) => k.startsWith('LUMORA_TEST_'));
@@ -117,7 +117,7 @@ export async function bucketContents(options: TestS3Options): Promise<{ keys: st
       const page = await client.send(
         new ListObjectsV2Command({ Bucket: options.bucket, ContinuationToken: token, EncodingType: 'url' }),
       );
-      for (const item of page.Contents ?? []) if (item.Key) keys.push(decodeURIComponent(item.Key));
+      for (const item of page.Contents ?? []) if (item.Key) keys.push(decodeListedKey(item.Key));
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
     const uploads = await client.send(new ListMultipartUploadsCommand({ Bucket: options.bucket }));

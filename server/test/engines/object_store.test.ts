@@ -2,11 +2,15 @@ import { describeEngine } from './describe_engine.js';
 import { S3ObjectStore } from '../../src/files/s3.js';
 import { bucketContents, dropBucket, s3Availability, s3TestOptions } from './engines.js';
 import { objectStoreContract } from './object_store_contract.js';
+import { startS3Proxy, type EngineProxy } from './proxies.js';
 
-describeEngine('object store on S3', s3Availability(), () => {
+// Through a proxy that encodes listings as AWS S3 does ("+" for a blank), which the
+// test service does not: the contract then holds for both encodings on every run.
+describeEngine('object store on S3 (listings encoded as AWS does)', s3Availability(), () => {
   objectStoreContract(async () => {
     const options = s3TestOptions('objects/');
-    const store = new S3ObjectStore(options);
+    const proxy: EngineProxy = await startS3Proxy(options.endpoint);
+    const store = new S3ObjectStore({ ...options, endpoint: proxy.address });
     await store.start();
     return {
       store,
@@ -16,6 +20,7 @@ describeEngine('object store on S3', s3Availability(), () => {
       },
       async cleanup() {
         await store.close();
+        await proxy.close();
         await dropBucket(options);
       },
     };

@@ -9,7 +9,14 @@ import {
   type DataSnapshot,
   type DatabaseLocation,
   type DatabaseValue,
+  type FolderChange,
+  type FolderSummary,
+  type FolderWatch,
   type LinkParameters,
+  type ListedItem,
+  type ObjectAddresses,
+  type ObjectInfo,
+  type PreviewState,
   type ListResult,
   type PublicSettings,
   type SignInErrorListener,
@@ -19,6 +26,7 @@ import {
   type UploadOptions,
 } from '../backend';
 import type { FileSystem } from '../device';
+import { followFolder } from './folder_feed';
 import { ApiClient, encodeObjectPath, encodeSegments, failureOf, type ApiRequest } from './http';
 import { PushKeyGenerator } from './push_key';
 import { localStorageSessionStore, type SessionStore } from './session_store';
@@ -41,8 +49,11 @@ class LumoraDatabaseLocation implements DatabaseLocation {
   }
 }
 
-class LumoraStorageLocation implements StorageLocation {
-  constructor(readonly fullPath: string) {}
+class LumoraStorageLocation implements ListedItem {
+  constructor(
+    readonly fullPath: string,
+    readonly info?: ObjectInfo,
+  ) {}
   toString(): string {
     return this.fullPath;
   }
@@ -92,6 +103,21 @@ function asUser(value: unknown): SignedInUser | null {
     email: asOptionalText(user.email),
     displayName: asOptionalText(user.displayName),
     photoURL: asOptionalText(user.photoURL),
+  };
+}
+
+const PREVIEW_STATES: readonly string[] = ['none', 'pending', 'ready', 'failed'];
+
+/** What a listing item tells beside its path; a field of the wrong type is left out. */
+function infoOf(item: Record<string, unknown>): ObjectInfo {
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return {
+    contentType: text(item.contentType),
+    size: typeof item.size === 'number' ? item.size : undefined,
+    updated: text(item.updated),
+    created: text(item.created),
+    uploadedBy: item.uploadedBy === null ? null : text(item.uploadedBy),
+    preview: PREVIEW_STATES.includes(item.preview as string) ? (item.preview as PreviewState) : undefined,
   };
 }
 
@@ -318,7 +344,7 @@ export class LumoraBackend implements Backend {
       if (pageToken !== null) query.set('pageToken', pageToken);
       const page = asRecord(await this.call({ method: 'GET', path: `/api/files?${query}` }));
       if (!Array.isArray(page.items)) throw invalidResponse();
-      for (const item of page.items) items.push(this.storageLocation(asText(asRecord(item).path)));
+      for (const item of page.items) items.push(this.listedItem(item));
       const next = asOptionalText(page.nextPageToken);
       // A token that does not move on would loop for ever.
       if (next !== null && next === pageToken) throw invalidResponse();
@@ -336,6 +362,53 @@ export class LumoraBackend implements Backend {
   objectName(location: StorageLocation): string {
     const path = normaliseObjectPath(location.fullPath);
     return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  private listedItem(value: unknown): ListedItem {
+    const item = asRecord(value);
+    return new LumoraStorageLocation(normaliseObjectPath(asText(item.path)), infoOf(item));
+  }
+
+  async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
+    const query = new URLSearchParams({ path: normaliseObjectPath(location.fullPath) });
+    const answer = asRecord(await this.call({ method: 'GET', path: `/api/files/address?${query}` }));
+    return { url: asText(answer.url), previewUrl: asOptionalText(answer.previewUrl) };
+  }
+
+  async folderSummary(folder: string): Promise<FolderSummary> {
+    const query = new URLSearchParams({ prefix: normaliseObjectPath(folder) });
+    const answer = asRecord(await this.call({ method: 'GET', path: `/api/files/summary?${query}` }));
+    if (typeof answer.count !== 'number') throw invalidResponse();
+    return {
+      count: answer.count,
+      bytes: typeof answer.bytes === 'number' ? answer.bytes : 0,
+      newest: asOptionalText(answer.newest),
+      newestPreview: answer.newestPreview === true,
+    };
+  }
+
+  watchFolder(
+    folder: string,
+    onChange: (change: FolderChange) => void,
+    onRefused?: (failure: BackendFailure) => void,
+  ): FolderWatch {
+    const query = new URLSearchParams({ prefix: `${normaliseObjectPath(folder)}/` });
+    return followFolder({
+      route: `/api/files/events?${query}`,
+      send: (request) => this.api.send({ ...request, token: this.token }),
+      toItem: (data) => this.listedItem(data),
+      onChange,
+      onRefused,
+    });
+  }
+
+  async leaveFolder(folder: string): Promise<void> {
+    const response = await this.api.send({
+      method: 'DELETE',
+      path: `/api/folders/${encodeURIComponent(folder)}/membership`,
+      token: this.token,
+    });
+    if (!response.ok) throw await failureOf(response);
   }
 
   // ---- links ----

@@ -49,13 +49,16 @@ export async function failureOf(response: Response): Promise<BackendFailure> {
 }
 
 export interface ApiRequest {
-  method: 'GET' | 'PUT' | 'POST';
+  method: 'GET' | 'PUT' | 'POST' | 'DELETE';
   /** Starts with "/api/"; already encoded. */
   path: string;
   /** A JSON body, or a Blob sent as it is. */
   body?: unknown;
   contentType?: string;
   token?: string | null;
+  /** Extra request headers (e.g. Last-Event-ID). */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
 }
 
 export class ApiClient {
@@ -66,7 +69,7 @@ export class ApiClient {
 
   /** The response of a request that reached the server (any status). */
   async send(request: ApiRequest): Promise<Response> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
     if (request.token) headers.Authorization = `Bearer ${request.token}`;
     let body: BodyInit | undefined;
     if (request.body instanceof Blob) {
@@ -77,7 +80,12 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json';
     }
     try {
-      return await this.fetchFn(new URL(request.path, this.baseUrl), { method: request.method, headers, body });
+      return await this.fetchFn(new URL(request.path, this.baseUrl), {
+        method: request.method,
+        headers,
+        body,
+        signal: request.signal,
+      });
     } catch {
       throw networkFailure();
     }

@@ -3,12 +3,10 @@
 // name and lands wherever the browser puts downloads.
 import { InvalidArgumentFailure, type GallerySaver } from '../device';
 import { facility } from '../facilities';
+import { handOver } from './file_saver';
 
 const videoExtensions = ['.mp4', '.mov', '.avi', '.wmv', '.3gp', '.3gpp', '.mkv', '.flv'];
 const imageExtensions = ['.jpeg', '.png', '.jpg', '.gif', '.webp', '.tif', '.heic'];
-
-/** Object URLs are kept until the browser has surely read them. */
-const revokeAfterMs = 60_000;
 
 const isAddress = (pathOrUrl: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl);
 
@@ -30,16 +28,7 @@ async function contentOf(pathOrUrl: string): Promise<Blob> {
 }
 
 async function saveAsDownload(pathOrUrl: string): Promise<boolean> {
-  const blob = await contentOf(pathOrUrl);
-  const url = URL.createObjectURL(blob);
-  const anchor = document.createElement('a');
-  anchor.href = url;
-  anchor.download = fileNameOf(pathOrUrl);
-  anchor.style.display = 'none';
-  document.body.append(anchor);
-  anchor.click();
-  anchor.remove();
-  setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
+  handOver({ name: fileNameOf(pathOrUrl), data: await contentOf(pathOrUrl) });
   return true;
 }
 

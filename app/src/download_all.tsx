@@ -1,0 +1,80 @@
+// "Download all": every file of the folder onto the device, counted saved only
+// once the device has it, with one progress toast and one summary naming each
+// file that failed. A single file keeps the screen's own two texts.
+import type { ListedItem } from './platform/backend';
+import type { FileToSave, SaveSession } from './platform/device';
+import { facility } from './platform/facilities';
+import type { Storage } from './storage_service';
+import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
+import { showToast } from './toolkit/toast';
+import { downloadTexts, TransferBatch } from './transfer_progress';
+
+interface Outcome {
+  succeeded(): void;
+  failedWith(name: string, reason: string): void;
+}
+
+/** The screen's own texts for a folder of one file. */
+const singleFile: Outcome = {
+  succeeded: () => showToast('Files downloaded successfully!', 'black'),
+  failedWith: (_name, reason) => showToast('Files failed to download: ' + reason, 'black'),
+};
+
+export async function downloadAll(storage: Storage, files: readonly ListedItem[]): Promise<void> {
+  if (files.length === 0) {
+    showToast('Empty data', 'black');
+    return;
+  }
+  // Asked first, on the tap itself: the folder picker needs the user's gesture.
+  const session = await facility('fileSaver').begin(files.length);
+  if (session === null) return;
+  const single = files.length === 1;
+  const outcome: Outcome = single ? singleFile : new TransferBatch(files.length, downloadTexts);
+  const backend = facility('backend');
+  for (let start = 0; start < files.length; start += session.batchSize) {
+    const fetched: FileToSave[] = [];
+    for (const location of files.slice(start, start + session.batchSize)) {
+      const name = backend.objectName(location);
+      try {
+        fetched.push({ name, data: await storage.fetchFile(location, single) });
+      } catch (error) {
+        outcome.failedWith(name, String(error));
+      }
+    }
+    if (fetched.length === 0) continue;
+    try {
+      await (session.needsTap ? saveOnTap(session, fetched) : session.save(fetched));
+      for (let i = 0; i < fetched.length; i++) outcome.succeeded();
+    } catch (error) {
+      for (const file of fetched) outcome.failedWith(file.name, String(error));
+    }
+  }
+}
+
+/** A share sheet opens only on a tap: the user taps once per batch, and the save starts in that tap. */
+function saveOnTap(session: SaveSession, files: readonly FileToSave[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let started = false;
+    void showDialog((close) => (
+      <AlertDialog
+        title={`Save ${files.length} ${files.length === 1 ? 'file' : 'files'}`}
+        content="They open in the share sheet, from where you can save them to your phone."
+        actions={
+          <>
+            <TextButton label="Cancel" onClick={close} />
+            <TextButton
+              label="Save"
+              onClick={() => {
+                started = true;
+                session.save(files).then(resolve, reject);
+                close();
+              }}
+            />
+          </>
+        }
+      />
+    )).then(() => {
+      if (!started) reject(new Error('Not saved: cancelled'));
+    });
+  });
+}
