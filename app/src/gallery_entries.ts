@@ -1,6 +1,6 @@
 // What a listed file is and how the list orders them: the kind comes from the
 // listing's content type, whatever the case of the name's extension.
-import type { ListedItem } from './platform/backend';
+import type { FolderChange, ListedItem } from './platform/backend';
 
 export type EntryKind = 'image' | 'video' | 'other';
 
@@ -41,10 +41,8 @@ export function ordered(items: readonly ListedItem[], order: ListingOrder): read
 }
 
 /** The listing after one change of the folder's feed (kept in the store's order, by path). */
-export function applyChange(
-  items: readonly ListedItem[],
-  change: { kind: 'added' | 'replaced'; item: ListedItem } | { kind: 'removed'; path: string },
-): readonly ListedItem[] {
+export function applyChange(items: readonly ListedItem[], change: FolderChange): readonly ListedItem[] {
+  if (change.kind === 'reset') return items;
   if (change.kind === 'removed') return items.filter((item) => item.fullPath !== change.path);
   const path = change.item.fullPath;
   const rest = items.filter((item) => item.fullPath !== path);

@@ -1,7 +1,7 @@
 // The cloud gallery's entry: one square tile per registered folder, showing
 // the folder's newest preview as its cover and its file count; a tile's menu
 // leaves the folder.
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { folderState, forgetFolder } from './camera_screen/folder_registry';
 import { BackendFailure } from './platform/backend';
 import { facility } from './platform/facilities';
@@ -88,6 +88,7 @@ export function GalleryFolders() {
 
 function FolderTile({ name, position, onLeft }: { name: string; position: number; onLeft: () => void }) {
   const [cover, setCover] = useState<Cover>({ kind: 'unknown' });
+  const detailId = useId();
   useEffect(() => {
     let live = true;
     void coverOf(name).then((found) => live && setCover(found));
@@ -101,6 +102,9 @@ function FolderTile({ name, position, onLeft }: { name: string; position: number
       <button
         type="button"
         className="lumora-press lumora-folder-open"
+        // Named by the folder alone; the count or the refusal describes it.
+        aria-label={name}
+        aria-describedby={cover.kind === 'unknown' ? undefined : detailId}
         onClick={() => openFolder(position, name)}
         onContextMenu={(event) => {
           // A long press on a phone (or a right click) offers leaving, as the menu does.
@@ -112,9 +116,15 @@ function FolderTile({ name, position, onLeft }: { name: string; position: number
         {/* Long names wrap inside the tile; what does not fit is cut off. */}
         <span className="lumora-folder-name">{name}</span>
         {cover.kind === 'known' && (
-          <span className="lumora-folder-count">{cover.count === 1 ? '1 file' : `${cover.count} files`}</span>
+          <span id={detailId} className="lumora-folder-count">
+            {cover.count === 1 ? '1 file' : `${cover.count} files`}
+          </span>
         )}
-        {cover.kind === 'refused' && <span className="lumora-folder-count">Not a member</span>}
+        {cover.kind === 'refused' && (
+          <span id={detailId} className="lumora-folder-count">
+            Not a member
+          </span>
+        )}
       </button>
       <IconButton
         label={`Options for ${name}`}

@@ -98,6 +98,11 @@ export class _GalleryImagesState extends ScreenState {
   /** Follows the folder's feed: files added, replaced or removed by anyone show while the screen is open. */
   follow(folder: string): () => void {
     const watch = facility('backend').watchFolder(folder, (change) => {
+      if (change.kind === 'reset') {
+        // Changes were missed: a fresh listing is the truth.
+        this.setState();
+        return;
+      }
       const path = change.kind === 'removed' ? change.path : change.item.fullPath;
       // Only the folder's own files, not those of a sub-folder.
       if (!path.startsWith(`${folder}/`) || path.slice(folder.length + 1).includes('/')) return;
@@ -128,9 +133,29 @@ export class _GalleryImagesState extends ScreenState {
       .objectAddresses(location)
       .then((addresses) => {
         consoleLine('pp:::::: ' + addresses.url);
+        if (addresses.previewUrl === null && entryKind(location) === 'video') this.makePoster(location, addresses.url);
         return addresses;
       });
   }
+
+  /**
+   * A video of the user's own with no poster gets one, made here from its
+   * start and sent beside it; the feed then brings its preview to every
+   * member. Tried once per video and screen; a refusal leaves the placeholder.
+   */
+  makePoster(item: ListedItem, url: string): void {
+    const user = facility('backend').currentUser();
+    const mine = user !== null && item.info?.uploadedBy === (user.displayName ?? user.email);
+    const preview = item.info?.preview;
+    if (!mine || (preview !== 'none' && preview !== 'failed') || this.postersTried.has(item.fullPath)) return;
+    this.postersTried.add(item.fullPath);
+    facility('posters')
+      .posterOf(url)
+      .then((poster) => facility('backend').uploadPoster(item, poster))
+      .catch((error: unknown) => consoleLine(`No poster for ${item.fullPath}: ${String(error)}`));
+  }
+
+  private readonly postersTried = new Set<string>();
 
   async upload(folder: string): Promise<void> {
     const picked = await facility('filePicker').pickFiles({
@@ -296,8 +321,8 @@ function EntryList({ state, items }: { state: _GalleryImagesState; items: readon
   const scroller = useRef<HTMLDivElement>(null);
   const observe = useVisibility(scroller);
   const entries: ReactNode[] = items.map((item, index) => (
-    // A replaced file is a new entry (its info changed), so its preview is looked up again.
-    <Entry key={`${item.fullPath}\n${item.info?.updated ?? ''}`} state={state} items={items} index={index} observe={observe} />
+    // A replaced file (or one whose preview came) is a new entry, so its preview is looked up again.
+    <Entry key={`${item.fullPath}\n${item.info?.updated ?? ''}\n${item.info?.preview ?? ''}`} state={state} items={items} index={index} observe={observe} />
   ));
   return (
     <div ref={scroller} style={{ height: '100%', overflowY: 'auto', color: 'white' }}>
@@ -391,6 +416,10 @@ function EntryContent({
   const kind = entryKind(item);
   const name = facility('backend').objectName(item);
   const picture = tilePicture(item, kind, snapshot.value);
+  if (kind === 'image' && picture === null && item.info?.preview === 'pending') {
+    // The server is still making the preview; the feed (or a later look) brings it.
+    return <div style={{ ...centred, height: '100%' }}>Nothing to see here yet...</div>;
+  }
   if (kind === 'other' || (kind === 'image' && picture === null)) return <Placeholder />;
   return <PictureTile address={picture} name={name} video={kind === 'video'} open={open} />;
 }

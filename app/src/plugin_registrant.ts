@@ -7,6 +7,7 @@ import { webCameraFacility } from './platform/web/camera';
 import { webCameraPermission } from './platform/web/camera_permission';
 import { webFilePicker } from './platform/web/file_picker';
 import { webFileSaver } from './platform/web/file_saver';
+import { webPosterMaker } from './platform/web/video_poster';
 import { webDirectories, webFileSystem } from './platform/web/files';
 import { webGallerySaver } from './platform/web/gallery';
 import { webGoogleSignIn } from './platform/web/google_sign_in';
@@ -64,6 +65,7 @@ export function installWebFacilities(): void {
   install('gallery', webGallerySaver);
   install('filePicker', webFilePicker);
   install('fileSaver', webFileSaver);
+  install('posters', webPosterMaker);
   install('preferences', {
     get: (key) => window.localStorage.getItem(key),
     set: (key, value) => window.localStorage.setItem(key, value),

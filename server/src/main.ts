@@ -1,7 +1,7 @@
 // Start: settings → stores → HTTP listen. SIGINT/SIGTERM finish the requests
 // under way, close the database and exit 0.
 import { buildApp, loggerOptions } from './app.js';
-import { prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
+import { DataDirInUse, prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
 import { resolveLogFormat } from './log.js';
 import { defaultPublicUrl, hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
 import { openStores, type Stores } from './stores.js';
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     }
     stores = await openStores(settings);
   } catch (error) {
-    if (error instanceof SettingError) fail(error.message);
+    if (error instanceof SettingError || error instanceof DataDirInUse) fail(error.message);
     fail(`the data folder ${settings.dataDir} cannot be used (${(error as Error).message})`);
   }
 

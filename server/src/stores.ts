@@ -2,6 +2,7 @@
 // file and the object folder inside the data folder; LUMORA_DATABASE_URL and the
 // LUMORA_S3_* settings switch to PostgreSQL and an S3-compatible store.
 import path from 'node:path';
+import { DataDirLock } from './data_dir.js';
 import { openSqlite, sqliteFile, type Db } from './db.js';
 import { EngineHealth, reason } from './engine_health.js';
 import { DiskObjectStore } from './files/disk.js';
@@ -52,7 +53,24 @@ async function openObjects(settings: Settings, part: 'objects' | 'previews', hea
   return store;
 }
 
+/** The data folder's lock, when this deployment keeps anything there (SQLite or disk). */
+function lockDataDir(settings: Settings): DataDirLock | null {
+  if (settings.databaseUrl !== null && settings.s3 !== null) return null;
+  return DataDirLock.take(settings.dataDir);
+}
+
 export async function openStores(settings: Settings): Promise<Stores> {
+  // Before anything opens: opening the disk store clears its unfinished uploads.
+  const lock = lockDataDir(settings);
+  try {
+    return await openLocked(settings, lock);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function openLocked(settings: Settings, lock: DataDirLock | null): Promise<Stores> {
   const db = await openDatabase(settings);
   // One bucket behind both stores: one outage.
   const storage = new EngineHealth('storage');
@@ -85,6 +103,7 @@ export async function openStores(settings: Settings): Promise<Stores> {
       await previews.close();
       await registry.close();
       await db.destroy();
+      lock?.release();
     },
   };
 }

@@ -110,7 +110,9 @@ export interface FolderSummary {
 
 export type FolderChange =
   | { readonly kind: 'added' | 'replaced'; readonly item: ListedItem }
-  | { readonly kind: 'removed'; readonly path: string };
+  | { readonly kind: 'removed'; readonly path: string }
+  /** The feed lost track (events it no longer has): list the folder again. */
+  | { readonly kind: 'reset' };
 
 export interface FolderWatch {
   /** Stops following the folder. */
@@ -181,6 +183,8 @@ export interface Backend {
    * cannot mend (e.g. not a member), after which the watch has stopped.
    */
   watchFolder(folder: string, onChange: (change: FolderChange) => void, onRefused?: (failure: BackendFailure) => void): FolderWatch;
+  /** Stores a frame of a video (a JPEG) as the video's poster; the feed then tells its preview. */
+  uploadPoster(location: StorageLocation, poster: Blob): Promise<void>;
   /** Leaves a shared folder: its files are no longer the caller's to see. */
   leaveFolder(folder: string): Promise<void>;
 

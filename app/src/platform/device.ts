@@ -103,6 +103,11 @@ export interface FileSaver {
   begin(count: number): Promise<SaveSession | null>;
 }
 
+export interface PosterMaker {
+  /** A JPEG of an early frame of the video at the address. */
+  posterOf(videoUrl: string): Promise<Blob>;
+}
+
 export interface PickedFile {
   readonly name: string;
   /** A local path under "picked/". */

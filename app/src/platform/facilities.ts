@@ -9,6 +9,7 @@ import type {
   Directories,
   FilePicker,
   FileSaver,
+  PosterMaker,
   FileSystem,
   GallerySaver,
   GoogleSignInFacility,
@@ -34,6 +35,7 @@ export interface Facilities {
   gallery: GallerySaver;
   filePicker: FilePicker;
   fileSaver: FileSaver;
+  posters: PosterMaker;
   /** Small choices kept across visits (e.g. the listing order). */
   preferences: Preferences;
   shareSheet: ShareSheet;

@@ -213,6 +213,15 @@ export class FakeBackend implements Backend {
     return { close: () => set.delete(onChange) };
   }
 
+  /** Posters stored, by video path. */
+  readonly posters = new Map<string, Blob>();
+
+  async uploadPoster(location: StorageLocation, poster: Blob): Promise<void> {
+    this.posters.set(location.fullPath, poster);
+    const object = this.objects.get(location.fullPath);
+    if (object !== undefined) this.putObject(location.fullPath, { ...object.info, preview: 'ready' });
+  }
+
   async leaveFolder(folder: string): Promise<void> {
     await this.gate('leaveFolder');
     this.left.push(folder);

@@ -177,6 +177,7 @@ export function galleryWorld(): GalleryWorld {
       shared.push(text);
     },
   });
+  install('posters', { posterOf: async (url: string) => new Blob([`poster of ${url}`], { type: 'image/jpeg' }) });
   const saver = new FakeSaver();
   install('fileSaver', saver);
   const preferences = new Map<string, string>();

@@ -197,6 +197,20 @@ describe('entries', () => {
     expect(within(entries()[0]!).getByRole('img').getAttribute('src')).toContain('preview=1');
   });
 
+  it('makes the poster of an own video that has none, and shows it once the feed tells', async () => {
+    world.backend.objects.set('T/mine.mp4', { localPath: 'x', info: { contentType: 'video/mp4', preview: 'none', uploadedBy: 'uid-a' } });
+    world.backend.objects.set('T/theirs.mp4', { localPath: 'x', info: { contentType: 'video/mp4', preview: 'none', uploadedBy: 'Bea' } });
+    await openFolder('T');
+    FakeIntersectionObserver.show(entries());
+    await settle();
+    expect([...world.backend.posters.keys()]).toEqual(['T/mine.mp4']);
+    FakeIntersectionObserver.show(entries());
+    await settle();
+    const poster = within(screen.getByRole('button', { name: 'Play mine.mp4' })).getByRole('img');
+    expect(poster.getAttribute('src')).toBe('https://files.test/o/T/mine.mp4?token=t&preview=1');
+    expect(within(screen.getByRole('button', { name: 'Play theirs.mp4' })).queryByRole('img')).toBeNull();
+  });
+
   it('offers newest first beside the listing order, and keeps the choice', async () => {
     world.backend.objects.set('T/a.jpg', { localPath: 'x', info: { created: '2026-01-03T00:00:00Z' } });
     world.backend.objects.set('T/b.jpg', { localPath: 'x', info: { created: '2026-01-01T00:00:00Z' } });

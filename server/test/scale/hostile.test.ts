@@ -237,7 +237,7 @@ for (const pair of ENGINE_PAIRS) {
           }
         } else {
           for (const file of walk(deployment.dataDir)) {
-            expect(file.startsWith(path.join('objects', 'tree') + path.sep) || /^lumora\.sqlite(-wal|-shm)?$/.test(file), file).toBe(true);
+            expect(file.startsWith(path.join('objects', 'tree') + path.sep) || /^lumora\.(sqlite(-wal|-shm)?|lock)$/.test(file), file).toBe(true);
           }
         }
 

@@ -337,7 +337,7 @@ export class LumoraBackend implements Backend {
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {
     const prefix = normaliseObjectPath(location.fullPath);
-    const items: StorageLocation[] = [];
+    const items: ListedItem[] = [];
     let pageToken: string | null = null;
     do {
       const query = new URLSearchParams({ prefix });
@@ -400,6 +400,11 @@ export class LumoraBackend implements Backend {
       onChange,
       onRefused,
     });
+  }
+
+  async uploadPoster(location: StorageLocation, poster: Blob): Promise<void> {
+    const route = `/api/files/${encodeObjectPath(normaliseObjectPath(location.fullPath))}?poster=1`;
+    await this.call({ method: 'PUT', path: route, body: poster, contentType: 'image/jpeg' });
   }
 
   async leaveFolder(folder: string): Promise<void> {

@@ -64,7 +64,10 @@ function changeOf(event: FeedEvent, toItem: (data: unknown) => ListedItem): Fold
   } catch {
     return null;
   }
+  if (event.event === 'reset') return { kind: 'reset' };
   if (event.event === 'added' || event.event === 'replaced') return { kind: event.event, item: toItem(data) };
+  // A preview made (or failed) changes what the entry shows, as a replace does.
+  if (event.event === 'preview') return { kind: 'replaced', item: toItem(data) };
   if (event.event === 'removed' && typeof data === 'object' && data !== null) {
     const path = (data as { path?: unknown }).path;
     if (typeof path === 'string') return { kind: 'removed', path };
