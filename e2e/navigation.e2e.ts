@@ -150,6 +150,15 @@ describe('navigation', () => {
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
       await expectAccessible(page, 'the camera screen');
 
+      // Recorded before any folder exists, so it stays on the phone: the folder below holds one photo.
+      await page.getByRole('button', { name: 'VIDEO' }).click();
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByRole('timer', { name: 'Recording time' }).waitFor();
+      await expectAccessible(page, 'the camera screen while recording');
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByRole('timer').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'IMAGE' }).click();
+
       await page.getByRole('button', { name: 'New folder' }).click();
       await page.getByRole('dialog', { name: 'New Folder Name' }).waitFor();
       await expectAccessible(page, 'the new-folder dialog');
@@ -162,12 +171,6 @@ describe('navigation', () => {
 
       await page.getByRole('button', { name: 'Shutter' }).click();
       await page.getByText('Image saved in Axe walk').waitFor({ timeout: 20_000 });
-      await page.getByRole('button', { name: 'VIDEO' }).click();
-      await page.getByRole('button', { name: 'Shutter' }).click();
-      await page.getByRole('timer', { name: 'Recording time' }).waitFor();
-      await expectAccessible(page, 'the camera screen while recording');
-      await page.getByRole('button', { name: 'Shutter' }).click();
-      await page.getByRole('timer').waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: 'Last capture' }).click();
       await page.getByRole('button', { name: 'Go to Gallery' }).waitFor();

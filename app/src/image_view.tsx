@@ -295,11 +295,10 @@ function SavePanel({ url, video }: { url: string | null; video: boolean }) {
           }}
         >
           <span style={{ display: 'block', fontSize: 18, fontWeight: 700 }}>Download</span>
+          <span id={hintId} style={{ display: 'block', fontSize: 12, marginTop: 4 }}>
+            {video ? 'Video will be saved in gallery' : 'Image will be saved in gallery'}
+          </span>
         </button>
-        {/* Beside the button, not in it: its description, while its name stays "Download". */}
-        <span id={hintId} style={{ display: 'block', fontSize: 12, marginTop: -8, paddingBottom: 12, color: 'white', textAlign: 'center' }}>
-          {video ? 'Video will be saved in gallery' : 'Image will be saved in gallery'}
-        </span>
       </div>
       <button
         type="button"
