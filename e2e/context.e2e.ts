@@ -7,11 +7,34 @@ import { expectAccessible, journeySetup, newAppPage, setCameraPermission, signIn
 
 const journey = journeySetup();
 
+/** Claims a folder for the account through the API and gives the short link its share button would make. */
+async function shareLinkOf(folder: string, account: { email: string; name: string }): Promise<string> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${journey.server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
+    return (await response.json()) as Record<string, string>;
+  };
+  const { idToken } = await post('/api/auth/local', { email: account.email, displayName: account.name });
+  const { token } = await post('/api/auth/google', { idToken });
+  await post('/api/folders', { name: folder }, token);
+  const link = `${journey.server.url}/?folderName=${encodeURIComponent(folder)}&sharedByEmailId=${encodeURIComponent(account.email)}`;
+  const { shortLink } = await post(
+    '/api/links',
+    { link, domainUriPrefix: `${journey.server.url}/l`, androidPackageName: 'app.lumora', androidMinimumVersion: 21 },
+    token,
+  );
+  return shortLink!;
+}
+
 describe('context on screen', () => {
   it('a share link opened signed out: the invitation survives a reload and the sign-in, then the folder is current', async () => {
     const { context, page } = await newAppPage(journey.browser, journey.server);
     try {
-      await page.goto('/?folderName=Trip%20Pics&sharedByEmailId=ann%40example.com');
+      await page.goto(await shareLinkOf('Trip Pics', { email: 'ann@example.com', name: 'Ann' }));
       const note = page.getByRole('note');
       await note.waitFor();
       expect(await note.textContent()).toContain('ann@example.com invited you to the folder \u201cTrip Pics\u201d');

@@ -4,6 +4,7 @@ import { buildApp, loggerOptions } from './app.js';
 import { DataDirInUse, prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
 import { resolveLogFormat } from './log.js';
 import { defaultPublicUrl, hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
+import { reserveThreads } from './previews/make.js';
 import { openStores, type Stores } from './stores.js';
 
 function fail(message: string): never {
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   }
 
   process.umask(PRIVATE_UMASK);
+  reserveThreads(settings.previewConcurrency);
   let stores: Stores;
   try {
     // With PostgreSQL and S3 nothing is kept in the data folder.

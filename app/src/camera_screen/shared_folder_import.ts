@@ -1,35 +1,55 @@
 // Adds the folder named by the link that opened the app to the signed-in
-// account's registry. Runs after each camera screen's first registry reading.
+// account's registry, after joining it with the link's invite. Runs after each
+// camera screen's first registry reading.
 import { startup } from '../app_globals';
+import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
-import { forgetOpeningLink, readQueryForm } from '../share_links';
+import { forgetOpeningLink, readShareLink } from '../share_links';
 import { consoleLine } from '../toolkit/console';
+import { showToast } from '../toolkit/toast';
 import { folderState, registryRef, registryUser } from './folder_registry';
 
+export const refusedLinkText = (name: string): string =>
+  `The link to the folder ${name} does not let you in. Ask someone in it for a new link.`;
+
 /**
- * Registers the shared folder. Resolves with the folder's name once it is in
- * the registry (written now or already there), null otherwise; never rejects
- * (a failed write is retried by the next camera screen, since the link is
- * still kept then). A link taken up is forgotten, so it is used once.
+ * Joins and registers the shared folder. Resolves with the folder's name once
+ * it is in the registry (written now or already there), null otherwise; never
+ * rejects. A link whose invite the server refuses imports nothing and says so
+ * once; any other failure is only logged, and the next camera screen tries
+ * again (the link is still kept then). A link taken up or refused is
+ * forgotten, so it is used once.
  */
 export async function importSharedFolder(): Promise<string | null> {
-  const link = startup.initialLink;
-  if (link === null) return null;
-  const form = readQueryForm(link.search.slice(1));
-  const name = form.get('folderName');
-  if (name === undefined) return null;
-  const sender = form.get('sharedByEmailId') ?? null;
+  const shared = readShareLink(startup.initialLink);
+  if (shared === null) return null;
   registryUser();
-  if (!folderState.folderName.includes(name)) {
+  if (!folderState.folderName.includes(shared.name)) {
     const backend = facility('backend');
+    const ref = registryRef();
     try {
-      await backend.writeValue(backend.pushChild(registryRef()), { folderName: name, sharedByEmailId: sender });
+      const membership = await backend.joinFolder(shared.name, shared.invite);
+      // The sender is the account whose invite let this one in, as the server knows it.
+      await backend.writeValue(backend.pushChild(ref), {
+        folderName: shared.name,
+        sharedByEmailId: membership.invitedBy ?? shared.sender,
+      });
     } catch (failure) {
-      consoleLine(`Shared folder not imported: ${String(failure)}`);
+      const refused = failure instanceof BackendFailure && (failure.code === 'invalid-invite' || failure.code === 'invalid-name');
+      if (!refused) {
+        consoleLine(`Shared folder not imported: ${String(failure)}`);
+        return null;
+      }
+      showToast(refusedLinkText(shared.name), 'black');
+      usedUp();
       return null;
     }
   }
+  usedUp();
+  return shared.name;
+}
+
+function usedUp(): void {
   startup.initialLink = null;
   forgetOpeningLink();
-  return name;
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { encodeObjectUrlPath } from '../../src/files/url_path.js';
 import { removeTempDirs, tempDir } from '../helpers.js';
-import { download } from './http.js';
+import { claimFolder, download } from './http.js';
 import { bearer, signIn, startServer, type Session } from './server_process.js';
 
 afterAll(removeTempDirs);
@@ -51,6 +51,7 @@ it('refuses a second server on a data folder in use, which keeps its uploads', {
   const first = await startServer({ LUMORA_DATA_DIR: dataDir });
   try {
     const session = await signIn(first.url, 'ann@example.com');
+    await claimFolder(first.url, session, 'Trip');
     const body = Buffer.alloc(400_000, 7);
     const upload = halfUpload(first.url, session, 'Trip/under way.bin', body);
     await upload.sent;
