@@ -7,6 +7,7 @@ import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { showToast } from '../toolkit/toast';
 import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
+import { classifyFailure } from './retry_policy';
 
 /** Uploads under way at once. */
 export const UPLOADS_AT_ONCE = 3;
@@ -280,6 +281,8 @@ export class Outbox {
     if (first) {
       showToast('Files uploaded successfully!', 'white');
       if (entry.kind !== 'file') showToast(SAVED_TEXT[entry.kind] + entry.folder, 'white');
+    } else if (entry.renamed && entry.originalName !== undefined) {
+      showToast(`Files uploaded successfully! ${entry.originalName} already exists, so it was saved as ${entry.name}.`, 'white');
     } else {
       this.#gatherSaved(entry);
     }
@@ -291,6 +294,8 @@ export class Outbox {
     const location = backend.storageLocation(objectPathOf(entry));
     return backend.uploadLocalFile(location, entry.localPath, {
       account: entry.account,
+      // A numbered name is free or not taken at all, not even one's own.
+      onlyIfNew: entry.renamed,
       resume: {
         token: entry.resumeToken,
         save: async (token) => {
@@ -302,7 +307,9 @@ export class Outbox {
   }
 
   async #failed(entry: OutboxEntry, error: unknown, first: boolean): Promise<void> {
-    if (first) showToast(String(error), 'white');
+    // A picked file whose name is taken goes on under a free one; its success says so.
+    const renaming = entry.kind === 'file' && classifyFailure(error).kind === 'nameTaken';
+    if (first && !renaming) showToast(String(error), 'white');
     const current = this.#entries.find((e) => e.id === entry.id) ?? entry;
     try {
       await this.#store(transition(current, { type: 'failure', error, now: facility('clock').now(), random: this.random }));
