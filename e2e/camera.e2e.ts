@@ -143,9 +143,9 @@ describe('camera', () => {
       await createFolder(page, 'Photos of Cy');
       await page.getByText('New folder Photos of Cy created!').waitFor();
       await page.getByRole('button', { name: 'Shutter' }).click();
-      for (const text of ['Uploading...', 'Files uploaded successfully!', 'Image saved in Photos of Cy']) {
-        await page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
-      }
+      // "Uploading..." and "Files uploaded successfully!" are one toast whose text
+      // changes; behind the folder's toast it may change before it shows.
+      await page.getByText('Image saved in Photos of Cy', { exact: true }).waitFor({ timeout: 20_000 });
       const items = await folderItems('Photos of Cy', 'cy@example.com');
       expect(items).toHaveLength(1);
       expect(items[0]!.name).toMatch(/^CAP_[0-9a-f]+\.jpg$/);

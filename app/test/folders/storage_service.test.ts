@@ -7,7 +7,17 @@ import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend } from '../fakes/fake_backend';
 import { installFakes } from './helpers';
 
-vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => {
+  const showToast = vi.fn();
+  // A progress toast is a toast whose text changes: each text counts as shown.
+  class ProgressToast {
+    constructor(private readonly form: string) {}
+    show(text: string) {
+      showToast(text, this.form);
+    }
+  }
+  return { showToast, ProgressToast };
+});
 vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
 
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);

@@ -28,7 +28,7 @@ import {
 } from '../backend';
 import type { FileSystem } from '../device';
 import { followFolder } from './folder_feed';
-import { ApiClient, encodeObjectPath, encodeSegments, failureOf, type ApiRequest } from './http';
+import { ApiClient, encodeObjectPath, encodeSegments, failureOf, isNetworkFailure, type ApiRequest } from './http';
 import { PushKeyGenerator } from './push_key';
 import { localStorageSessionStore, type SessionStore } from './session_store';
 
@@ -39,6 +39,8 @@ export interface LumoraBackendOptions {
   openedWith: string;
   files: FileSystem;
   sessionStore?: SessionStore;
+  /** The last public settings and signed-in user, for a start without the server. */
+  lastKnownStore?: SessionStore;
   fetch?: typeof fetch;
   pushKeys?: PushKeyGenerator;
 }
@@ -75,6 +77,19 @@ const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
   mp4: 'video/mp4',
 };
+
+interface LastKnown {
+  config?: Record<string, unknown>;
+  user?: SignedInUser | null;
+  /** Database readings by location path. */
+  reads?: Record<string, unknown>;
+}
+
+/** How many database readings are kept for a start without the server. */
+const KEPT_READINGS = 4;
+
+/** A start waits this long for the server before it opens with the last settings. */
+const CONFIG_IDLE_MS = 5_000;
 
 const UNAUTHENTICATED_MESSAGE = 'Your session has ended. Please sign in again.';
 
@@ -150,6 +165,7 @@ export class LumoraBackend implements Backend {
   private readonly api: ApiClient;
   private readonly files: FileSystem;
   private readonly sessionStore: SessionStore;
+  private readonly lastKnownStore: SessionStore;
   private readonly openedWith: string;
   private readonly pushKeys: PushKeyGenerator;
   private settings: PublicSettings | null = null;
@@ -162,6 +178,7 @@ export class LumoraBackend implements Backend {
     this.api = new ApiClient(options.baseUrl, fetchFn);
     this.files = options.files;
     this.sessionStore = options.sessionStore ?? localStorageSessionStore();
+    this.lastKnownStore = options.lastKnownStore ?? localStorageSessionStore('lumora.last-known');
     this.openedWith = options.openedWith;
     this.pushKeys = options.pushKeys ?? new PushKeyGenerator();
     this.token = this.sessionStore.get();
@@ -169,8 +186,22 @@ export class LumoraBackend implements Backend {
 
   // ---- connection and sign-in ----
 
+  /**
+   * Learns the server's settings. Without the server (offline, or it does not
+   * answer in time) the last settings it gave are used, so the app opens with
+   * a stored session and its captures go to the outbox.
+   */
   async connectBackend(): Promise<void> {
-    const config = asRecord(await ApiClient.json(await this.api.send({ method: 'GET', path: '/api/config' })));
+    let config: Record<string, unknown>;
+    try {
+      const response = await this.api.send({ method: 'GET', path: '/api/config', idleMs: CONFIG_IDLE_MS });
+      config = asRecord(await ApiClient.json(response));
+    } catch (error) {
+      const kept = this.lastKnown().config;
+      if (!isNetworkFailure(error) || kept === undefined || this.token === null) throw error;
+      config = kept;
+    }
+    this.remember({ config });
     this.settings = {
       publicUrl: asText(config.publicUrl).replace(/\/+$/, ''),
       googleClientId: asOptionalText(config.googleClientId),
@@ -201,10 +232,34 @@ export class LumoraBackend implements Backend {
       const session = asRecord(await ApiClient.json(response));
       const user = asUser(session.user);
       if (user === null) this.forgetSession(token);
+      this.remember({ user });
       this.setState({ kind: 'user', user });
     } catch (error) {
-      this.setState({ kind: 'error', error });
+      // Offline with a session known to be good: open as that user; the server
+      // still has the last word at the first call that reaches it.
+      const user = this.lastKnown().user;
+      if (isNetworkFailure(error) && user) this.setState({ kind: 'user', user });
+      else this.setState({ kind: 'error', error });
     }
+  }
+
+  private lastKnown(): LastKnown {
+    try {
+      const kept = asRecord(JSON.parse(this.lastKnownStore.get() ?? '{}'));
+      return {
+        config: kept.config === undefined ? undefined : asRecord(kept.config),
+        user: asUser(kept.user),
+        reads: kept.reads === undefined ? undefined : (asRecord(kept.reads) as Record<string, unknown>),
+      };
+    } catch {
+      return {};
+    }
+  }
+
+  private remember(change: LastKnown): void {
+    // Another account's readings never serve this one.
+    const reset = 'user' in change && change.user?.uid !== this.lastKnown().user?.uid ? { reads: {} } : {};
+    this.lastKnownStore.set(JSON.stringify({ ...this.lastKnown(), ...reset, ...change }));
   }
 
   publicSettings(): PublicSettings {
@@ -237,6 +292,7 @@ export class LumoraBackend implements Backend {
     if (user === null) throw invalidResponse();
     this.token = token;
     this.sessionStore.set(token);
+    this.remember({ user });
     this.setState({ kind: 'user', user });
   }
 
@@ -258,6 +314,7 @@ export class LumoraBackend implements Backend {
     if (this.token !== token) return;
     this.token = null;
     this.sessionStore.set(null);
+    this.remember({ user: null });
   }
 
   private setState(state: SignInState): void {
@@ -315,13 +372,33 @@ export class LumoraBackend implements Backend {
   }
 
   async readOnce(location: DatabaseLocation): Promise<DataSnapshot> {
-    const answer = asRecord(await this.call({ method: 'GET', path: databaseRoute(location.path) }));
+    let answer: Record<string, unknown>;
+    try {
+      answer = asRecord(await this.call({ method: 'GET', path: databaseRoute(location.path) }));
+    } catch (error) {
+      // Offline, the last reading of the location stands in (the folder list, so captures can still be filed).
+      const kept = isNetworkFailure(error) ? this.lastKnown().reads?.[location.path] : undefined;
+      if (kept === undefined) throw error;
+      answer = asRecord(kept);
+    }
     if (!Array.isArray(answer.children)) throw invalidResponse();
     const children: ChildSnapshot[] = answer.children.map((child: unknown) => {
       const record = asRecord(child);
       return { key: asText(record.key), value: record.value };
     });
-    return { exists: answer.exists === true, children };
+    const snapshot = { exists: answer.exists === true, children };
+    this.keepReading(location.path, snapshot);
+    return snapshot;
+  }
+
+  /** The last few readings are kept for a start without the server. */
+  private keepReading(path: string, snapshot: DataSnapshot): void {
+    const reads = { ...this.lastKnown().reads };
+    delete reads[path];
+    reads[path] = snapshot;
+    const paths = Object.keys(reads);
+    for (const old of paths.slice(0, Math.max(0, paths.length - KEPT_READINGS))) delete reads[old];
+    this.remember({ reads });
   }
 
   // ---- file store ----
@@ -418,7 +495,7 @@ export class LumoraBackend implements Backend {
     const query = new URLSearchParams({ prefix: `${normaliseObjectPath(folder)}/` });
     return followFolder({
       route: `/api/files/events?${query}`,
-      send: (request) => this.api.send({ ...request, token: this.token }),
+      send: (request) => this.api.send({ ...request, token: this.token, stream: true }),
       toItem: (data) => this.listedItem(data),
       onChange,
       onRefused,
