@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, startApp, type TestApp } from './helpers.js';
-import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
+import { ENGINE_PAIRS, postgresS3, type Deployment } from './scale/pairs.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { readSettings } from '../src/settings.js';
 import { openStores } from '../src/stores.js';
@@ -219,3 +219,53 @@ for (const pair of ENGINE_PAIRS) {
     });
   });
 }
+
+describeEngine('listings across instances on PostgreSQL + S3', postgresS3.availability(), () => {
+  it('answers a listing again only until another instance changes the folder', { timeout: 60_000 }, async () => {
+    const deployment = await postgresS3.prepare();
+    const [a, b] = [await startApp(deployment.env), await startApp(deployment.env)];
+    try {
+      const ann = (await a.signIn('ann@example.com')).auth;
+      await a.claim(ann, 'Both');
+      const put = (t: TestApp, path: string, body: string) =>
+        t.app.inject({ method: 'PUT', url: `/api/files/${encodeObjectUrlPath(path)}`, headers: { ...ann, 'content-type': 'text/plain' }, payload: body });
+      const listed = async (t: TestApp) => {
+        const response = await t.app.inject({ url: '/api/files?prefix=Both&pageSize=10', headers: ann });
+        expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+        return response.json() as { items: Item[]; nextPageToken?: string };
+      };
+      expect((await put(a, 'Both/one.txt', '1')).statusCode).toBe(200);
+      const first = await listed(a);
+      // The answer keeps its shape: every field of an item, nothing else.
+      expect(Object.keys(first.items[0]!).sort()).toEqual(['contentType', 'created', 'name', 'path', 'preview', 'size', 'updated', 'uploadedBy']);
+      expect(await listed(a)).toEqual(first);
+
+      // Each change made through the other instance shows in the next listing of the first.
+      const changes: [string, () => Promise<unknown>, (items: Item[]) => unknown][] = [
+        ['upload', () => put(b, 'Both/two.txt', '22'), (items) => items.map((i) => i.name)],
+        ['replace', () => put(b, 'Both/one.txt', 'longer'), (items) => items.map((i) => i.size)],
+        [
+          'preview',
+          async () => {
+            const head = (await b.app.services.files.head('Both/two.txt'))!;
+            return b.app.services.files.index.setPreview(head.path, head.etag, 'failed');
+          },
+          (items) => items.map((i) => i.preview),
+        ],
+      ];
+      for (const [name, change, seen] of changes) {
+        await change();
+        const fresh = (await b.app.inject({ url: '/api/files?prefix=Both&pageSize=10', headers: ann })).json() as { items: Item[] };
+        expect(seen((await listed(a)).items), name).toEqual(seen(fresh.items));
+      }
+      expect((await listed(a)).items.map((i) => [i.name, i.size, i.preview])).toEqual([
+        ['one.txt', 6, 'none'],
+        ['two.txt', 2, 'failed'],
+      ]);
+    } finally {
+      await a.close();
+      await b.close();
+      await deployment.cleanup();
+    }
+  });
+});
