@@ -22,6 +22,8 @@ export interface QueuePacing {
   readonly busyMs?: number;
   /** At most this many wait; beyond it the oldest waiting one is dropped. */
   readonly maxPending?: number;
+  /** A message equal to one already waiting is not queued again: the waiting one says it. */
+  readonly same?: (a: T, b: T) => boolean;
 }
 
 export class MessageQueue<T> {
@@ -47,6 +49,10 @@ export class MessageQueue<T> {
       this.#endsAt = Date.now() + durationMs;
       this.#schedule();
       this.#changed();
+      return;
+    }
+    const { same: equal } = this.pacing;
+    if (coalesceKey === undefined && equal !== undefined && pending.some((m) => m.coalesceKey === undefined && equal(m.value, value))) {
       return;
     }
     const message: QueuedMessage<T> = { id: this.#nextId++, value, durationMs, coalesceKey };
