@@ -17,7 +17,7 @@ export interface QueueSnapshot<T> {
  * How a queue keeps up when messages come faster than they can be read.
  * Without these, every message gets its full time, however many wait.
  */
-export interface QueuePacing {
+export interface QueuePacing<T> {
   /** While others wait, a shown message stays this long at most (and at least). */
   readonly busyMs?: number;
   /** At most this many wait; beyond it the oldest waiting one is dropped. */
@@ -34,7 +34,7 @@ export class MessageQueue<T> {
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly pacing: QueuePacing = {}) {}
+  constructor(private readonly pacing: QueuePacing<T> = {}) {}
 
   /**
    * Queues a message. A message with the same coalesceKey is updated in
