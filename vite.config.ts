@@ -32,8 +32,9 @@ export default defineConfig({
     VitePWA({
       // Installable and quick to open; the service worker exists in builds only.
       registerType: 'autoUpdate',
+      // The glob below already takes the icons; the plugin adds the manifest itself.
+      includeManifestIcons: false,
       injectRegister: 'script-defer',
-      includeAssets: ['assets/images/ic_lumora_1.png', 'icons/*.png'],
       manifest: {
         name: 'Lumora',
         short_name: 'Lumora',
@@ -51,6 +52,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Everything the app needs to open and capture offline: the shell, its
+        // scripts (the JPEG and file-writer workers too), fonts and icons. The
+        // public folder's icons are matched here, so they are not listed again
+        // as extra assets: a file listed twice makes the precache fail whole.
         globPatterns: ['**/*.{js,css,html,png,woff2,svg}'],
         // The app shell only: the server's own routes always go to the server
         // (share links, file bytes and the API must never get index.html).

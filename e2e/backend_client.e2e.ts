@@ -340,6 +340,7 @@ describe('backend client against the real server', () => {
       await m.webFileSystem.write('documents/1.jpg', new Blob([bytes]));
       const picked = m.registerPickedFile(new File(['picked'], 'b.png'));
       const names = ['Tom & Jerry/a.jpg', 'Tom & Jerry/#1 ?x=%41~.mp4', '../b.png', 'Tom & Jerry/sub/deeper.jpg'];
+      for (const folder of ['Tom & Jerry', '..', 'Tom & Jerry/sub']) await b.createFolder(folder);
       await b.uploadLocalFile(b.storageLocation(names[0]), 'documents/1.jpg');
       await b.uploadLocalFile(b.storageLocation('/' + names[1]), 'documents/1.jpg');
       await b.uploadLocalFile(b.storageLocation(names[2]), picked);
@@ -369,15 +370,41 @@ describe('backend client against the real server', () => {
       const b = newBackend();
       await b.connectBackend();
       await signIn(b, 'di@example.com', 'Di');
-      const deep = location.origin + '/?folderName=Tom%20%26%20Jerry&sharedByEmailId=di%40example.com';
+      const created = await b.createFolder('Di & Co');
+      const deep = location.origin + '/?folderName=Di%20%26%20Co&sharedByEmailId=di%40example.com';
       const short = await b.composeLink({ link: deep, domainUriPrefix: location.origin + '/l', androidPackageName: 'app.lumora', androidMinimumVersion: 0 });
       const elsewhere = await failureText(b.composeLink({ link: 'https://elsewhere.test/?folderName=x', domainUriPrefix: location.origin + '/l', androidPackageName: 'app.lumora', androidMinimumVersion: 0 }));
-      return { short: short.href, deep, elsewhere };
+      const notMine = await failureText(b.composeLink({ link: location.origin + '/?folderName=Nobody%27s', domainUriPrefix: location.origin + '/l', androidPackageName: 'app.lumora', androidMinimumVersion: 0 }));
+      return { short: short.href, deep, elsewhere, notMine, created };
     `);
+    expect(result.created).toEqual({ name: 'Di & Co', role: 'owner', invitedBy: null });
     expect(result.short?.startsWith(`${origin}/l/`)).toBe(true);
     const redirect = await fetch(`${server.url}${new URL(result.short ?? '').pathname}`, { redirect: 'manual' });
     expect(redirect.status).toBe(302);
-    expect(new URL(redirect.headers.get('location') ?? '').searchParams.get('folderName')).toBe('Tom & Jerry');
+    const opened = new URL(redirect.headers.get('location') ?? '');
+    expect(opened.searchParams.get('folderName')).toBe('Di & Co');
     expect(result.elsewhere).toMatch(/^\[links\/invalid-link\] /);
+    expect(result.notMine).toMatch(/^\[files\/not-a-member\] /);
+
+    // Another account joins with the link's invite, is refused a name the folder holds, and leaves again.
+    const joined = await inPage<Record<string, unknown>>(`
+      const b = newBackend();
+      await b.connectBackend();
+      await signIn(b, 'ez@example.com', 'Ez');
+      const taken = await failureText(b.createFolder('Di & Co'));
+      const refused = await failureText(b.joinFolder('Di & Co', null));
+      const membership = await b.joinFolder('Di & Co', ${JSON.stringify(opened.searchParams.get('invite'))});
+      const listed = (await b.listAllItems(b.storageLocation('Di & Co'))).items.length;
+      await b.leaveFolder('Di & Co');
+      const after = await failureText(b.listAllItems(b.storageLocation('Di & Co')));
+      return { taken, refused, membership, listed, after };
+    `);
+    expect(joined).toEqual({
+      taken: expect.stringMatching(/^\[folders\/name-taken\] /),
+      refused: expect.stringMatching(/^\[folders\/invalid-invite\] /),
+      membership: { name: 'Di & Co', role: 'member', invitedBy: 'di@example.com' },
+      listed: 0,
+      after: '[files/not-a-member] You are not a member of this folder',
+    });
   });
 });

@@ -17,7 +17,8 @@ async function openCamera(account: { email: string; name: string }): Promise<App
 }
 
 /** A session through the API, as the app's sign-in gets one (files are shared by folder name). */
-async function apiToken(): Promise<string> {
+/** A session of the account the test's camera signed in with: the folder is its own. */
+async function apiToken(email: string): Promise<string> {
   const post = async (path: string, body: unknown) => {
     const response = await fetch(`${journey.server.url}${path}`, {
       method: 'POST',
@@ -27,12 +28,12 @@ async function apiToken(): Promise<string> {
     expect(response.status).toBe(200);
     return (await response.json()) as Record<string, string>;
   };
-  const { idToken } = await post('/api/auth/local', { email: 'checker@example.com', displayName: 'Checker' });
+  const { idToken } = await post('/api/auth/local', { email, displayName: 'Checker' });
   return (await post('/api/auth/google', { idToken })).token as string;
 }
 
-async function folderItems(folder: string): Promise<{ path: string; name: string; size: number }[]> {
-  const token = await apiToken();
+async function folderItems(folder: string, email: string): Promise<{ path: string; name: string; size: number }[]> {
+  const token = await apiToken(email);
   const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -40,8 +41,8 @@ async function folderItems(folder: string): Promise<{ path: string; name: string
   return ((await response.json()) as { items: { path: string; name: string; size: number }[] }).items;
 }
 
-async function objectAddress(path: string): Promise<string> {
-  const token = await apiToken();
+async function objectAddress(path: string, email: string): Promise<string> {
+  const token = await apiToken(email);
   const response = await fetch(`${journey.server.url}/api/files/address?path=${encodeURIComponent(path)}`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -142,13 +143,13 @@ describe('camera', () => {
       await createFolder(page, 'Photos of Cy');
       await page.getByText('New folder Photos of Cy created!').waitFor();
       await page.getByRole('button', { name: 'Shutter' }).click();
-      for (const text of ['Uploading...', 'Files uploaded successfully!', 'Image saved in Photos of Cy']) {
-        await page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
-      }
-      const items = await folderItems('Photos of Cy');
+      // "Uploading..." and "Files uploaded successfully!" are one toast whose text
+      // changes; behind the folder's toast it may change before it shows.
+      await page.getByText('Image saved in Photos of Cy', { exact: true }).waitFor({ timeout: 20_000 });
+      const items = await folderItems('Photos of Cy', 'cy@example.com');
       expect(items).toHaveLength(1);
       expect(items[0]!.name).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
-      const bytes = new Uint8Array(await (await fetch(await objectAddress(items[0]!.path))).arrayBuffer());
+      const bytes = new Uint8Array(await (await fetch(await objectAddress(items[0]!.path, 'cy@example.com'))).arrayBuffer());
       expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       await page.getByRole('button', { name: 'Last capture' }).locator('img').waitFor();
       noPageErrors(app);
@@ -176,9 +177,9 @@ describe('camera', () => {
       await page.getByText('Video saved in Clips').waitFor({ timeout: 30_000 });
       await page.getByTestId('thumbnail-video').waitFor();
 
-      const items = await folderItems('Clips');
+      const items = await folderItems('Clips', 'di@example.com');
       expect(items.map((i) => i.name)).toEqual([expect.stringMatching(/^CAP_[0-9a-f]+\.mp4$/)]);
-      const address = await objectAddress(items[0]!.path);
+      const address = await objectAddress(items[0]!.path, 'di@example.com');
       const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
       expect(new TextDecoder().decode(bytes.slice(4, 8))).toBe('ftyp');
       // Chromium itself can open and play it.

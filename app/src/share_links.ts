@@ -1,6 +1,6 @@
 // Share links: a deep link to the app's own address naming a folder and its
-// sender, wrapped into a short link by the server, and the reading of such a
-// link's query when it opens the app.
+// sender, wrapped into a short link by the server (which adds the folder's
+// invite when it redirects), and the reading of such a link when it opens the app.
 import type { LinkParameters } from './platform/backend';
 import { facility } from './platform/facilities';
 import { consoleLine } from './toolkit/console';
@@ -121,4 +121,22 @@ export function readQueryForm(query: string): Map<string, string> {
     form.set(decodeFormComponent(key), decodeFormComponent(value));
   }
   return form;
+}
+
+/** What a share link that opened the app names: its folder, its sender and the invite it carries. */
+export interface SharedFolderLink {
+  readonly name: string;
+  /** The `sharedByEmailId` value; null when the link has none. */
+  readonly sender: string | null;
+  /** The invite the server added to the link; null on a hand-made link. */
+  readonly invite: string | null;
+}
+
+/** The shared folder a link names, read by the form rules; null without a link or a `folderName`. */
+export function readShareLink(link: URL | null): SharedFolderLink | null {
+  if (link === null) return null;
+  const form = readQueryForm(link.search.slice(1));
+  const name = form.get('folderName');
+  if (name === undefined) return null;
+  return { name, sender: form.get('sharedByEmailId') ?? null, invite: form.get('invite') ?? null };
 }

@@ -42,7 +42,9 @@ function memoryStore(token: string | null = null): SessionStore & { token: strin
  * A backend against a scripted server. `routes` maps "METHOD /path" (query
  * left off) to a handler; config and the session check have defaults.
  */
-function setUp(options: { token?: string | null; routes?: Record<string, Handler>; openedWith?: string } = {}) {
+function setUp(
+  options: { token?: string | null; routes?: Record<string, Handler>; openedWith?: string; lastKnown?: SessionStore } = {},
+) {
   const seen: Seen[] = [];
   const routes: Record<string, Handler> = {
     'GET /api/config': () => json(CONFIG),
@@ -52,7 +54,8 @@ function setUp(options: { token?: string | null; routes?: Record<string, Handler
   };
   const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input));
-    const request: Seen = {
+    const request: Seen & { signal?: AbortSignal } = {
+      signal: init?.signal ?? undefined,
       method: init?.method ?? 'GET',
       target: url.pathname + url.search,
       headers: new Headers(init?.headers),
@@ -69,6 +72,7 @@ function setUp(options: { token?: string | null; routes?: Record<string, Handler
     openedWith: options.openedWith ?? 'https://lumora.test/',
     files,
     sessionStore: session,
+    lastKnownStore: options.lastKnown ?? memoryStore(),
     fetch: fetch as typeof globalThis.fetch,
     pushKeys: new PushKeyGenerator({ now: () => 0, random6: () => 0 }),
   });
@@ -280,6 +284,69 @@ describe('failures', () => {
     expect(String(await failureOf(backend.connectBackend()))).toBe(
       '[network/unavailable] The server could not be reached. Check your connection.',
     );
+  });
+});
+
+describe('a start without the server', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+  /** A server that takes the request and never answers (the signal is what ends it). */
+  const hung = (request: Seen & { signal?: AbortSignal }) =>
+    new Promise<Response>((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(request.signal?.reason)));
+
+  it('opens with the last settings and the signed-in user when a session is stored; a 401 later still signs out', async () => {
+    const lastKnown = memoryStore();
+    const folders = { exists: true, children: [{ key: 'k1', value: { folderName: 'Trip' } }] };
+    const online = setUp({ token: 't-stored', lastKnown, routes: { 'GET /api/db/u1/folders': () => json(folders) } }).backend;
+    await online.connectBackend();
+    await online.readOnce(online.databaseLocation('u1/folders'));
+
+    const { backend } = setUp({
+      token: 't-stored',
+      lastKnown,
+      routes: {
+        'GET /api/config': offline,
+        'GET /api/auth/session': offline,
+        'GET /api/db/u1/folders': offline,
+        'GET /api/db/u1/other': offline,
+        'PUT /api/db/u1/x': () => serverError(401, 'auth', 'unauthenticated', 'gone'),
+      },
+    });
+    const { events } = record(backend);
+    await backend.connectBackend();
+    await tick();
+    expect(backend.publicSettings()).toEqual(CONFIG);
+    expect(events).toEqual(['u1']);
+    // The last reading of the folder list stands in; a location never read still fails.
+    expect(await backend.readOnce(backend.databaseLocation('u1/folders'))).toEqual(folders);
+    expect((await failureOf(backend.readOnce(backend.databaseLocation('u1/other')))).code).toBe('unavailable');
+    await failureOf(backend.writeValue(backend.databaseLocation('u1/x'), {}));
+    expect(events).toEqual(['u1', null]);
+    expect(JSON.parse(lastKnown.get() ?? '{}')).toMatchObject({ user: null, reads: {} });
+  });
+
+  it.each([
+    ['no session stored', null, memoryStore()],
+    ['no settings ever learnt', 't-stored', memoryStore()],
+  ])('fails as before with %s', async (_name, token, lastKnown) => {
+    if (token !== null) lastKnown.set(JSON.stringify({ user: ADA }));
+    const { backend } = setUp({ token, lastKnown, routes: { 'GET /api/config': offline } });
+    expect((await failureOf(backend.connectBackend())).code).toBe('unavailable');
+  });
+
+  it('a server that does not answer, or stops sending its answer, fails as a timeout', async () => {
+    vi.useFakeTimers();
+    try {
+      const stalled = () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"ex')) }));
+      for (const handler of [hung, stalled]) {
+        const { backend } = setUp({ token: 't-stored', routes: { 'GET /api/db/u1/x': handler } });
+        await backend.connectBackend();
+        const reading = failureOf(backend.readOnce(backend.databaseLocation('u1/x')));
+        await vi.advanceTimersByTimeAsync(25_000);
+        expect(String(await reading)).toBe('[network/timeout] The server did not answer in time. Check your connection.');
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -13,7 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
 import { seeded } from '../../server/test/engines/random.js';
+import { setTestEngines } from '../engines.js';
 import { alternating, formatSpread } from '../stats.js';
+import { admitToFolder, claimFolder } from '../../server/test/scale/http.js';
 import { postgresS3, sqliteDisk, type Deployment, type EnginePair } from '../../server/test/scale/pairs.js';
 import { signIn, startServer, type ServerProcess, type Session } from '../../server/test/scale/server_process.js';
 
@@ -85,15 +87,7 @@ function startEngines(): void {
       return [match[1]!, match[2]!];
     }),
   );
-  // The deployments read the engines the way the tests do.
-  Object.assign(process.env, {
-    LUMORA_TEST_DATABASE_URL: pgUrl,
-    LUMORA_TEST_S3_ENDPOINT: s3.S3_ENDPOINT,
-    LUMORA_TEST_S3_ACCESS_KEY_ID: s3.S3_ACCESS_KEY_ID,
-    LUMORA_TEST_S3_SECRET_ACCESS_KEY: s3.S3_SECRET_ACCESS_KEY,
-    LUMORA_TEST_S3_REGION: s3.S3_REGION,
-    LUMORA_TEST_S3_FORCE_PATH_STYLE: s3.S3_FORCE_PATH_STYLE,
-  });
+  setTestEngines(pgUrl, s3 as Record<string, string>);
 }
 
 /**
@@ -154,6 +148,9 @@ async function measure(pair: EnginePair): Promise<Figures> {
   const server = await startServer({ ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error', LUMORA_UPLOADS_PER_ACCOUNT: '64' });
   cleanups.push(() => server.stop());
   const sessions = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => signIn(server.url, `guest${i}@example.com`)));
+  // Every account lists the one shared folder; each client uploads into a folder of its account's own.
+  for (const session of sessions.slice(1)) await admitToFolder(server.url, sessions[0]!, session, 'party');
+  for (let n = 0; n < CLIENTS; n++) await claimFolder(server.url, sessions[n % ACCOUNTS]!, `uploads/client ${n}`);
   const addresses = await seed(server, sessions[0]!);
   const upload = seeded(2).bytes(OBJECT_BYTES);
 

@@ -18,6 +18,7 @@ import { authRoutes, localSignInOffered } from './auth/routes.js';
 import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
+import { folderRoutes } from './folders/routes.js';
 import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
 import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
@@ -68,6 +69,7 @@ function serviceOfUrl(url: string): Service {
   if (url.startsWith('/api/files') || url.startsWith('/o/')) return 'storage';
   if (url.startsWith('/api/auth/')) return 'auth';
   if (url.startsWith('/api/links') || url.startsWith('/l/')) return 'links';
+  if (url.startsWith('/api/folders')) return 'folders';
   return 'server';
 }
 
@@ -255,6 +257,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   authRoutes(app, services);
   registryRoutes(app, services);
   fileRoutes(app, services);
+  folderRoutes(app, services);
   linkRoutes(app, services);
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
   await services.start();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, sql, SqliteDialect, type Migration } from 'kysely';
 import { makePrivate } from './data_dir.js';
+import { membershipMigration, type FolderTable, type InviteTable, type MemberTable } from './folders/schema.js';
 
 export interface RegistryTable {
   /** The location's "/"-joined segments. */
@@ -43,6 +44,8 @@ export interface LinkTable {
   parameters: string;
   created_by: string;
   created_at: number | string | bigint;
+  /** The folder invite the link carries (added at redirect), if it names a folder. */
+  invite_id: string | null;
 }
 
 export interface SecretTable {
@@ -127,11 +130,14 @@ export interface Database {
   account_quotas: AccountQuotaTable;
   object_uploads: ObjectUploadTable;
   account_usage: AccountUsageTable;
+  folders: FolderTable;
+  folder_members: MemberTable;
+  folder_invites: InviteTable;
 }
 
 export type Db = Kysely<Database>;
 
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -255,6 +261,7 @@ const migrations: Record<string, Migration> = {
         where uploaded_by is not null group by uploaded_by`.execute(db);
     },
   },
+  '0004_membership': membershipMigration,
 };
 
 /** Every migration, in the order they run. */

@@ -1,7 +1,7 @@
 // Every failure leaves the server as {"error": {service, code, message}}; the
 // app shows it as "[<service>/<code>] <message>".
 
-export type Service = 'auth' | 'database' | 'storage' | 'links' | 'server';
+export type Service = 'auth' | 'database' | 'storage' | 'files' | 'folders' | 'links' | 'server';
 
 export class ApiError extends Error {
   constructor(

@@ -1,9 +1,10 @@
 // Start: settings → stores → HTTP listen. SIGINT/SIGTERM finish the requests
 // under way, close the database and exit 0.
 import { buildApp, loggerOptions } from './app.js';
-import { prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
+import { DataDirInUse, prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
 import { resolveLogFormat } from './log.js';
 import { defaultPublicUrl, hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
+import { reserveThreads } from './previews/make.js';
 import { openStores, type Stores } from './stores.js';
 
 function fail(message: string): never {
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   }
 
   process.umask(PRIVATE_UMASK);
+  reserveThreads(settings.previewConcurrency);
   let stores: Stores;
   try {
     // With PostgreSQL and S3 nothing is kept in the data folder.
@@ -30,7 +32,7 @@ async function main(): Promise<void> {
     }
     stores = await openStores(settings);
   } catch (error) {
-    if (error instanceof SettingError) fail(error.message);
+    if (error instanceof SettingError || error instanceof DataDirInUse) fail(error.message);
     fail(`the data folder ${settings.dataDir} cannot be used (${(error as Error).message})`);
   }
 

@@ -4,6 +4,8 @@ import { secret } from './db.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';
+import { Folders } from './folders/folders.js';
+import { InviteTexts } from './folders/invites.js';
 import { ChangeFeed } from './files/feed.js';
 import { Health } from './health.js';
 import { ObjectIndex } from './files/index.js';
@@ -28,6 +30,7 @@ export interface Services {
   verifier: IdTokenVerifier;
   addresses: DownloadAddresses;
   links: ShareLinks;
+  folders: Folders;
   files: Files;
   feed: ChangeFeed;
   health: Health;
@@ -50,6 +53,7 @@ export async function makeServices(
 ): Promise<Services> {
   const localIssuer = await LocalIssuer.load(stores.db);
   const addressSecret = await secret(stores.db, 'address-hmac', () => randomBytes(32).toString('base64url'));
+  const inviteSecret = await secret(stores.db, 'invite-hmac', () => randomBytes(32).toString('base64url'));
   const index = new ObjectIndex(stores.db, clock);
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
   const instances = new Instances();
@@ -78,6 +82,7 @@ export async function makeServices(
     }),
     addresses: new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock),
     links: new ShareLinks(stores.db, clock),
+    folders: new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock),
     files,
     feed,
     health: Health.of(stores.db, stores.objects, log, clock),

@@ -249,7 +249,8 @@ export function readSettings(env: Env = process.env): Settings {
     databaseTimeoutMs: seconds(env, 'LUMORA_DATABASE_TIMEOUT_SECONDS', 5),
     s3TimeoutMs: seconds(env, 'LUMORA_S3_TIMEOUT_SECONDS', 10),
     quotaBytes: text(env, 'LUMORA_QUOTA_BYTES') === null ? null : integer(env, 'LUMORA_QUOTA_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
-    previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 2)), 1, 256),
+    // A sixth of the cores: uploads arriving meanwhile keep at least 0.8 of their speed (bench/previews).
+    previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 6)), 1, 256),
     previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
     ffmpeg: ffmpegSetting(env),
   };

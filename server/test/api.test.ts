@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.ts';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { folderOfObject } from '../src/folders/names.js';
 import { errorOf, PUBLIC_URL, removeTempDirs, startApp, tempDir, type TestApp } from './helpers.js';
 
 afterAll(removeTempDirs);
@@ -172,12 +173,14 @@ describe('file routes', () => {
   });
   afterAll(() => t.close());
 
-  const upload = (objectPath: string, body: string | Buffer, contentType = 'image/jpeg') =>
-    fetch(`${url}/api/files/${encodeObjectUrlPath(objectPath)}`, {
+  const upload = async (objectPath: string, body: string | Buffer, contentType = 'image/jpeg') => {
+    await t.claim(auth, folderOfObject(objectPath));
+    return fetch(`${url}/api/files/${encodeObjectUrlPath(objectPath)}`, {
       method: 'PUT',
       headers: { ...auth, 'content-type': contentType },
       body,
     });
+  };
   const address = async (objectPath: string): Promise<string> => {
     const response = await fetch(`${url}/api/files/address?path=${encodeURIComponent(objectPath)}`, { headers: auth });
     expect(response.status).toBe(200);
@@ -185,7 +188,7 @@ describe('file routes', () => {
   };
 
   it('round-trips hostile object paths through upload and download addresses', async () => {
-    const paths = ['Trip/a.jpg', '../../etc/passwd.jpg', '../x.png', './y.png', 'a/./b/../c.mp4', '%2e%2e/%2F.jpg', 'back\\slash.jpg', 'blank name/my photo.jpg', 'ünï/中文/😀.png', 'nul\u0000.jpg', 'q?uery#hash&x=1.jpg', 'tilde~/~.jpg', '/lead/trail.jpg/'];
+    const paths = ['Trip/a.jpg', '../../etc/passwd.jpg', '../x.png', './y.png', 'a/./b/../c.mp4', '%2e%2e/%2F.jpg', 'Odd/back\\slash.jpg', 'blank name/my photo.jpg', 'ünï/中文/😀.png', 'Odd/nul\u0000.jpg', 'Odd/q?uery#hash&x=1.jpg', 'tilde~/~.jpg', '/lead/trail.jpg/'];
     for (const [i, p] of paths.entries()) {
       const stored = await upload(p, `body ${i}`);
       expect(stored.status, p).toBe(200);
@@ -219,6 +222,7 @@ describe('file routes', () => {
     const second = await page(`prefix=List&pageSize=2&pageToken=${first.nextPageToken}`);
     expect([...first.items, ...second.items].map((i) => i.name)).toEqual(['C.png', 'a.jpg', 'b.jpg']);
     expect(second.nextPageToken).toBeUndefined();
+    await t.claim(auth, 'Nothing');
     expect((await page('prefix=Nothing')).items).toEqual([]);
   });
 
@@ -267,11 +271,14 @@ describe('file routes', () => {
     await upload('Trip/other.jpg', 'other');
     const good = new URL(await address('Trip/mine.jpg'));
     const token = good.searchParams.get('token')!;
-    const [expires, mac] = token.split('.') as [string, string];
+    const [expires, session, mac] = token.split('.') as [string, string, string];
     const flipped = mac.slice(0, 10) + (mac[10] === 'A' ? 'B' : 'A') + mac.slice(11);
+    const otherSession = session.slice(0, 10) + (session[10] === 'A' ? 'B' : 'A') + session.slice(11);
     const variants = [
-      `${good.pathname}?token=${expires}.${flipped}`,
-      `${good.pathname}?token=${Number(expires) + 3600}.${mac}`,
+      `${good.pathname}?token=${expires}.${session}.${flipped}`,
+      `${good.pathname}?token=${Number(expires) + 3600}.${session}.${mac}`,
+      `${good.pathname}?token=${expires}.${otherSession}.${mac}`,
+      `${good.pathname}?token=${expires}.${mac}`,
       `${good.pathname}`,
       `${good.pathname}?token=`,
       `/o/Trip/other.jpg?token=${token}`,
@@ -286,7 +293,7 @@ describe('file routes', () => {
     t.advance(2 * 3600_000);
     expect((await fetch(good)).status).toBe(403);
     t.advance(-2 * 3600_000);
-    const missing = await fetch(await address('Trip/never.jpg'));
+    const missing = await fetch(`${url}/api/files/address?path=${encodeURIComponent('Trip/never.jpg')}`, { headers: auth });
     expect(missing.status).toBe(404);
   });
 
@@ -326,7 +333,8 @@ describe('file routes', () => {
       expect(head.headers.get('content-type')).toBe('video/mp4');
       expect(head.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
       expect((await fetch(`${where}x`, { method: 'HEAD' })).status).toBe(403);
-      expect((await fetch(await address('Video/none.mp4'), { method: 'HEAD' })).status).toBe(404);
+      // No address is made for an object that is not there.
+      expect((await fetch(`${url}/api/files/address?path=Video%2Fnone.mp4`, { headers: auth })).status).toBe(404);
     } finally {
       objects.get = get;
     }
@@ -362,6 +370,7 @@ describe('file routes', () => {
 
   it('takes the path of absolute-form request targets from the parsed target', async () => {
     const { port } = new URL(url);
+    await t.claim(auth, 'abs');
     const send = (method: string, target: string, body?: string) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         // A path that is a whole URL makes Node send the absolute form, as clients of a proxy do.
@@ -402,6 +411,7 @@ describe('share links', () => {
   beforeAll(async () => {
     t = await startApp();
     auth = (await t.signIn('ann+trips@example.com')).auth;
+    await t.claim(auth, 'Trip One', 'x', 'a b=c', 'Ski trip ünï', 'tabhere');
   });
   afterAll(() => t.close());
 
@@ -430,7 +440,10 @@ describe('share links', () => {
       codes.add(shortLink);
       const opened = await open(shortLink);
       expect(opened.statusCode).toBe(302);
-      expect(opened.headers.location).toBe(expected);
+      // Each link carries its own invite to the folder, added last.
+      const location = String(opened.headers.location);
+      expect(location).toMatch(/&invite=[A-Za-z0-9_-]{16}\.[A-Za-z0-9_-]{22}(#|$)/);
+      expect(location.replace(/&invite=[^&#]*/, '')).toBe(expected);
       // Read back by the form rules, the sender is exactly the session's e-mail.
       expect(new URL(expected).searchParams.get('sharedByEmailId')).toBe('ann+trips@example.com');
     }
@@ -446,7 +459,8 @@ describe('share links', () => {
     for (const [link, expected] of cases) {
       const { shortLink } = (await shorten(link)).json() as { shortLink: string };
       const opened = await open(shortLink);
-      expect(opened.headers.location, link).toBe(`${expected}&sharedByEmailId=ann%2Btrips@example.com`);
+      const location = String(opened.headers.location).replace(/&invite=[^&#]*/, '');
+      expect(location, link).toBe(`${expected}&sharedByEmailId=ann%2Btrips@example.com`);
     }
   });
 
@@ -593,6 +607,7 @@ describe('request logs', () => {
       const idToken = (await app.inject({ method: 'POST', url: '/api/auth/local', payload: { email: 'log@example.com' } })).json().idToken;
       const { token } = (await app.inject({ method: 'POST', url: '/api/auth/google', payload: { idToken } })).json();
       const auth = { authorization: `Bearer ${token}` };
+      await app.inject({ method: 'POST', url: '/api/folders', headers: auth, payload: { name: 'Log' } });
       await app.inject({ method: 'PUT', url: '/api/files/Log/a.jpg', headers: auth, payload: 'x' });
       const address = new URL((await app.inject({ url: '/api/files/address?path=Log/a.jpg', headers: auth })).json().url);
       expect((await app.inject({ url: address.pathname + address.search })).statusCode).toBe(200);

@@ -25,6 +25,7 @@ for (const pair of ENGINE_PAIRS) {
       t = await startApp(deployment.env, { heartbeatMs: 150 });
       url = await serve(t);
       auth = (await t.signIn('ann@example.com')).auth;
+      await t.claim(auth, 'Feed', 'Feeds', 'Old news');
     }, 60_000);
     afterAll(async () => {
       await t?.close();
@@ -92,6 +93,7 @@ describeEngine('change feed across instances on PostgreSQL + S3', postgresS3.ava
     try {
       const [urlA, urlB] = await Promise.all([serve(a), serve(b)]);
       const auth = (await a.signIn('ann@example.com')).auth;
+      await a.claim(auth, 'Shared');
       const stream = await openSse(`${urlB}/api/files/events?prefix=Shared`, auth);
       await stream.next({ comments: true });
       const put = await fetch(`${urlA}/api/files/Shared/x.txt`, { method: 'PUT', headers: auth, body: 'x' });
@@ -111,6 +113,7 @@ it('ends open streams when the server stops, and closes streams whose client doe
   const t = await startApp();
   const url = await serve(t);
   const auth = (await t.signIn('ann@example.com')).auth;
+  await t.claim(auth, 'Stop', 'Slow');
   const stream = await openSse(`${url}/api/files/events?prefix=Stop`, auth);
   await stream.next({ comments: true });
 

@@ -18,6 +18,10 @@ export interface TestApp {
   advance(ms: number): void;
   /** Signs in a local account; the session token and uid. */
   signIn(email: string): Promise<{ token: string; uid: string; auth: { authorization: string } }>;
+  /** Makes the account a member of each folder (its owner when the name is free). */
+  claim(auth: { authorization: string }, ...folders: string[]): Promise<void>;
+  /** Makes `member` a member of the owner's folder (claimed first) through a share link's invite. */
+  admit(owner: { authorization: string }, member: { authorization: string }, folder: string): Promise<void>;
   /** Closes app and stores, keeping the data folder. */
   close(): Promise<void>;
 }
@@ -42,6 +46,12 @@ export async function startApp(
   const settings = readSettings({ LUMORA_DATA_DIR: dataDir, LUMORA_PUBLIC_URL: PUBLIC_URL, ...env });
   const stores = await openStores(settings);
   let offset = 0;
+  const claim = async (auth: { authorization: string }, ...folders: string[]) => {
+    for (const name of folders) {
+      const claimed = await app.inject({ method: 'POST', url: '/api/folders', headers: auth, payload: { name } });
+      if (claimed.statusCode !== 200) throw new Error(`claiming ${name} failed: ${claimed.body}`);
+    }
+  };
   const app = await buildApp({
     settings,
     stores,
@@ -61,6 +71,16 @@ export async function startApp(
       if (session.statusCode !== 200) throw new Error(`sign-in failed: ${session.body}`);
       const { token, user } = session.json() as { token: string; user: { uid: string } };
       return { token, uid: user.uid, auth: { authorization: `Bearer ${token}` } };
+    },
+    claim,
+    async admit(owner, member, folder) {
+      await claim(owner, folder);
+      const link = `${PUBLIC_URL}/?folderName=${encodeURIComponent(folder)}`;
+      const made = await app.inject({ method: 'POST', url: '/api/links', headers: owner, payload: { link } });
+      const opened = await app.inject({ url: new URL(made.json().shortLink as string).pathname });
+      const invite = new URL(String(opened.headers.location)).searchParams.get('invite');
+      const joined = await app.inject({ method: 'POST', url: '/api/folders/join', headers: member, payload: { name: folder, invite } });
+      if (joined.statusCode !== 200) throw new Error(`joining ${folder} failed: ${joined.body}`);
     },
     async close() {
       await app.close();

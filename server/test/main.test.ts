@@ -84,12 +84,19 @@ it('keeps the data folder to its own user whatever the umask, and warns when an 
 });
 
 async function signIn(url: string): Promise<{ token: string }> {
-  const post = (route: string, body: unknown) =>
-    fetch(`${url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+  const post = (route: string, body: unknown, token?: string) =>
+    fetch(`${url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then(
       (r) => r.json() as Promise<Record<string, string>>,
     );
   const { idToken } = await post('/api/auth/local', { email: 'ann@example.com' });
-  return (await post('/api/auth/google', { idToken })) as { token: string };
+  const session = (await post('/api/auth/google', { idToken })) as { token: string };
+  // The uploads of these tests go into a folder of the account's own.
+  await post('/api/folders', { name: 'Trip' }, session.token);
+  return session;
 }
 
 it('finishes an upload under way on SIGTERM, then exits 0', async () => {

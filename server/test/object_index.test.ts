@@ -22,6 +22,8 @@ for (const pair of ENGINE_PAIRS) {
       t = await startApp({ ...deployment.env, LUMORA_QUOTA_BYTES: '1000' });
       ann = (await t.signIn('ann@example.com')).auth;
       bob = (await t.signIn('bob@example.com')).auth;
+      for (const folder of ['Order', 'Sum']) await t.admit(ann, bob, folder);
+      await t.claim(ann, 'Order/sub', 'Orders', 'Nothing here');
     }, 60_000);
     afterAll(async () => {
       await t?.close();
@@ -112,6 +114,7 @@ for (const pair of ENGINE_PAIRS) {
       const quota = (r: { statusCode: number; body: string }) => [r.statusCode, errorOf(r.body).code];
       const carol = await t.signIn('carol@example.com');
       const dave = await t.signIn('dave@example.com');
+      await t.admit(carol.auth, dave.auth, 'Q');
       expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(600))).statusCode).toBe(200);
       expect(quota(await put(carol.auth, 'Q/b.bin', Buffer.alloc(500)))).toEqual([413, 'quota-exceeded']);
       // Without a length, the body is cut where the quota ends.
@@ -166,7 +169,9 @@ for (const pair of ENGINE_PAIRS) {
         let t = await startApp(deployment.env);
         try {
           // The first listing waits for the index to be built: nothing seems lost.
-          const listed = (await t.app.inject({ url: '/api/files?prefix=Old', headers: (await t.signIn('x@example.com')).auth })).json();
+          const x = (await t.signIn('x@example.com')).auth;
+          await t.claim(x, 'Old');
+          const listed = (await t.app.inject({ url: '/api/files?prefix=Old', headers: x })).json();
           expect(listed.items.map((i: Item) => [i.name, i.size, i.uploadedBy])).toEqual([
             ['a.txt', 3, null],
             ['b.txt', 3, null],

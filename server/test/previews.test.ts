@@ -42,6 +42,7 @@ for (const pair of ENGINE_PAIRS) {
       t = await startApp({ ...deployment.env, LUMORA_FFMPEG: 'off' });
       url = await t.app.listen({ host: '127.0.0.1', port: 0 });
       auth = (await t.signIn('ann@example.com')).auth;
+      await t.claim(auth, 'Pics', 'Bad', 'Clips');
       // Landscape pixels shot with the phone turned: EXIF orientation 6 means "rotate 90° to view".
       photo = await sharp({ create: { width: 1200, height: 800, channels: 3, background: { r: 200, g: 40, b: 40 } } })
         .jpeg()

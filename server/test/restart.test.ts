@@ -8,6 +8,7 @@ it('keeps sessions, registry, objects, links and secrets across a restart', asyn
   const first = await startApp();
   const { uid, auth } = await first.signIn('ann@example.com');
   await first.app.inject({ method: 'PUT', url: `/api/db/${uid}/folders/-k1`, headers: auth, payload: { folderName: 'Trip' } });
+  await first.claim(auth, 'Trip');
   await first.app.inject({
     method: 'PUT',
     url: `/api/files/${encodeObjectUrlPath('Trip/a.jpg')}`,
@@ -37,7 +38,18 @@ it('keeps sessions, registry, objects, links and secrets across a restart', asyn
     expect((await second.signIn('ann@example.com')).uid).toBe(uid);
     const opened = await app.inject({ url: new URL(shortLink).pathname });
     expect(opened.statusCode).toBe(302);
-    expect(opened.headers.location).toBe(`${PUBLIC_URL}/?folderName=Trip&sharedByEmailId=ann@example.com`);
+    const location = new URL(String(opened.headers.location));
+    expect(`${location.origin}${location.pathname}`).toBe(`${PUBLIC_URL}/`);
+    expect(location.searchParams.get('sharedByEmailId')).toBe('ann@example.com');
+    // The invite secret was kept too: the link still lets someone in.
+    const bob = await second.signIn('bob@example.com');
+    const joined = await app.inject({
+      method: 'POST',
+      url: '/api/folders/join',
+      headers: bob.auth,
+      payload: { name: 'Trip', invite: location.searchParams.get('invite') },
+    });
+    expect(joined.json()).toEqual({ name: 'Trip', role: 'member', invitedBy: 'ann@example.com' });
   } finally {
     await second.close();
   }

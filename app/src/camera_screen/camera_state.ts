@@ -19,7 +19,7 @@ import { Storage } from '../storage_service';
 import { keepCapture, listCaptures, queueCapture, reportIfStorageFull } from '../uploads/capture_store';
 import { outbox } from '../uploads/outbox';
 import type { OutboxEntry } from '../uploads/outbox_entry';
-import { finishRecordingEntry } from '../uploads/recordings';
+import { finishRecordingEntry, onRecordingsRecovered } from '../uploads/recordings';
 import { consoleLine } from '../toolkit/console';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
@@ -68,6 +68,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   /** Running time of the recording under way, paused time left out. */
   readonly recordingClock = new RecordingClock();
 
+  private _stopRecoveryListener: (() => void) | null = null;
   /** The outbox's record of the recording under way. */
   private _recordingEntry: OutboxEntry | null = null;
 
@@ -81,6 +82,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   }
 
   override initState(): void {
+    // A recording cut off last time shows as the newest capture once it is recovered.
+    this._stopRecoveryListener = onRecordingsRecovered(() => background(this.refreshAlreadyCapturedImages()));
     facility('systemBars').hide();
     background(this.getPermissionStatus());
     // A failed reading shows nothing and skips the import.
@@ -186,6 +189,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   }
 
   override dispose(): void {
+    this._stopRecoveryListener?.();
     if (this.cameraController) background(this.cameraController.release());
     if (this.thumbnailPlayer) background(this.thumbnailPlayer.release());
   }

@@ -2,7 +2,7 @@
 // app-wide folder state: the folder names, the current folder, the account and
 // the registry's location. Everything runs on the one UI thread.
 import { createElement } from 'react';
-import type { DatabaseLocation, DataSnapshot, SignedInUser } from '../platform/backend';
+import { BackendFailure, type DatabaseLocation, type DataSnapshot, type SignedInUser } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
 import { showDialog } from '../toolkit/dialog';
@@ -86,22 +86,42 @@ export async function loadFolders(host: FolderRegistryHost): Promise<void> {
   }
 }
 
+export const BLANK_NAME_TEXT = 'Type a name for the new folder first.';
+
+export const nameTakenText = (name: string): string =>
+  `A folder named ${name} already exists. Ask someone in it for its link.`;
+
 /**
- * The new folder dialog's "Create": makes `name` the current folder, registers
- * it and starts a new reading. Rejects when the write fails (nothing shown).
+ * The new folder dialog's "Create": claims the name on the server, then makes
+ * it the current folder, registers it and starts a new reading. A blank name
+ * or one that others hold is refused with a toast, before anything is written
+ * or changed; then it gives false. Rejects when the claim or the write fails
+ * otherwise (nothing shown).
  */
-export async function createFolder(host: FolderRegistryHost, name: string): Promise<void> {
+export async function createFolder(host: FolderRegistryHost, name: string): Promise<boolean> {
   // The account check comes first: it may reset the current folder.
   const ref = registryRef();
   const user = registryUser();
-  folderState.currentFolder = name;
+  if (name.trim() === '') {
+    showToast(BLANK_NAME_TEXT, 'black');
+    return false;
+  }
   const backend = facility('backend');
+  try {
+    await backend.createFolder(name);
+  } catch (failure) {
+    if (!(failure instanceof BackendFailure && (failure.code === 'name-taken' || failure.code === 'invalid-name'))) throw failure;
+    showToast(failure.code === 'name-taken' ? nameTakenText(name) : String(failure), 'black');
+    return false;
+  }
+  folderState.currentFolder = name;
   await backend.writeValue(backend.pushChild(ref), {
     folderName: folderState.currentFolder,
     createdByEmailId: user.email,
   });
   loadFolders(host).catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
   showToast(`New folder ${folderState.currentFolder} created!`, 'black');
+  return true;
 }
 
 /** Opens the new-folder dialog; resolves when it closes. */
@@ -111,10 +131,10 @@ export function createNewFolder(host: FolderRegistryHost): Promise<void> {
       input: host.folderNameInput,
       onCancel: close,
       onCreate: async () => {
+        // A refused or failed create keeps the dialog open; the user may try again.
         try {
-          await createFolder(host, host.folderNameInput.text);
+          if (!(await createFolder(host, host.folderNameInput.text))) return;
         } catch (failure) {
-          // The dialog stays open; the user may try again.
           consoleLine(`Folder not created: ${String(failure)}`);
           return;
         }
@@ -161,18 +181,10 @@ export async function chooseFolder(host: FolderRegistryHost): Promise<void> {
 }
 
 /**
- * Takes a folder the account has left out of its registry: each record of
- * that name is cleared (the registry has no removal), and the name leaves the
- * list and the current folder.
+ * Forgets a folder the account has left: the server has dropped its registry
+ * records with the membership; the name leaves the list and the current folder.
  */
-export async function forgetFolder(name: string): Promise<void> {
-  const ref = registryRef();
-  const backend = facility('backend');
-  const snapshot = await backend.readOnce(ref);
-  for (const child of snapshot.children) {
-    if (folderNameOf(child.value) !== name) continue;
-    await backend.writeValue(backend.databaseLocation(`${ref.path}/${child.key}`), { folderName: null });
-  }
+export function forgetFolder(name: string): void {
   folderState.folderName = folderState.folderName.filter((folder) => folder !== name);
   if (folderState.currentFolder === name) folderState.currentFolder = '';
 }

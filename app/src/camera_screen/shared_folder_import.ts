@@ -1,27 +1,42 @@
 // Adds the folder named by the link that opened the app to the signed-in
-// account's registry. Runs after each camera screen's first registry reading.
+// account's registry, after joining it with the link's invite. Runs after each
+// camera screen's first registry reading.
 import { startup } from '../app_globals';
+import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
-import { readQueryForm } from '../share_links';
+import { readShareLink } from '../share_links';
 import { consoleLine } from '../toolkit/console';
+import { showToast } from '../toolkit/toast';
 import { folderState, registryRef, registryUser } from './folder_registry';
 
+export const refusedLinkText = (name: string): string =>
+  `The link to the folder ${name} does not let you in. Ask someone in it for a new link.`;
+
 /**
- * Nothing is shown and the caller need not wait: the returned promise settles
- * when the write has, and never rejects (a failed write is retried by the
- * next camera screen, since the name is still missing then).
+ * The caller need not wait: the returned promise settles when the import has,
+ * and never rejects. A link whose invite the server refuses imports nothing
+ * and says so once; any other failure is only logged, and the next camera
+ * screen tries again (the name is still missing then).
  */
 export function importSharedFolder(): Promise<void> {
-  const link = startup.initialLink;
-  if (link === null) return Promise.resolve();
-  const form = readQueryForm(link.search.slice(1));
-  const name = form.get('folderName');
-  if (name === undefined) return Promise.resolve();
-  const sender = form.get('sharedByEmailId') ?? null;
+  const shared = readShareLink(startup.initialLink);
+  if (shared === null) return Promise.resolve();
   registryUser();
-  if (folderState.folderName.includes(name)) return Promise.resolve();
+  if (folderState.folderName.includes(shared.name)) return Promise.resolve();
   const backend = facility('backend');
+  const ref = registryRef();
   return backend
-    .writeValue(backend.pushChild(registryRef()), { folderName: name, sharedByEmailId: sender })
-    .catch((failure: unknown) => consoleLine(`Shared folder not imported: ${String(failure)}`));
+    .joinFolder(shared.name, shared.invite)
+    .then((membership) =>
+      // The sender is the account whose invite let this one in, as the server knows it.
+      backend.writeValue(backend.pushChild(ref), {
+        folderName: shared.name,
+        sharedByEmailId: membership.invitedBy ?? shared.sender,
+      }),
+    )
+    .catch((failure: unknown) => {
+      const refused = failure instanceof BackendFailure && (failure.code === 'invalid-invite' || failure.code === 'invalid-name');
+      if (refused) showToast(refusedLinkText(shared.name), 'black');
+      else consoleLine(`Shared folder not imported: ${String(failure)}`);
+    });
 }

@@ -88,6 +88,8 @@ export interface UploadOptions {
    * that a later attempt, also after a reload, resumes it.
    */
   readonly resume?: { readonly token: string | null; save(token: string | null): Promise<void> };
+  /** Store only if no object is there yet (fails with files/exists otherwise). */
+  readonly onlyIfNew?: boolean;
 }
 
 export interface ListResult {
@@ -117,6 +119,14 @@ export type FolderChange =
 export interface FolderWatch {
   /** Stops following the folder. */
   close(): void;
+}
+
+/** The caller's place in a folder (see the server's folder routes). */
+export interface FolderMembership {
+  readonly name: string;
+  readonly role: 'owner' | 'member';
+  /** The e-mail of the account whose invite let the caller in; null for an owner. */
+  readonly invitedBy: string | null;
 }
 
 export interface LinkParameters {
@@ -165,7 +175,10 @@ export interface Backend {
 
   /** Immediate; a leading or trailing "/" is dropped, "" names the root. */
   storageLocation(path: string): StorageLocation;
-  /** Stores the bytes of the local file at `localPath` (see device.ts FileSystem). */
+  /**
+   * Stores the bytes of the local file at `localPath` (see device.ts FileSystem).
+   * An object another account uploaded is never replaced: that fails with files/exists.
+   */
   uploadLocalFile(location: StorageLocation, localPath: string, options?: UploadOptions): Promise<void>;
   /** The objects directly under the location, in the store's order. */
   listAllItems(location: StorageLocation): Promise<ListResult>;
@@ -185,8 +198,22 @@ export interface Backend {
   watchFolder(folder: string, onChange: (change: FolderChange) => void, onRefused?: (failure: BackendFailure) => void): FolderWatch;
   /** Stores a frame of a video (a JPEG) as the video's poster; the feed then tells its preview. */
   uploadPoster(location: StorageLocation, poster: Blob): Promise<void>;
-  /** Leaves a shared folder: its files are no longer the caller's to see. */
+  /**
+   * Leaves a shared folder: its files are no longer the caller's to see; the
+   * membership and the account's registry records of it go, the files stay.
+   */
   leaveFolder(folder: string): Promise<void>;
+
+  /**
+   * Claims a folder name: a free one makes the account its owner, one the
+   * account is in succeeds unchanged; fails with folders/name-taken when
+   * others hold it and folders/invalid-name for a blank name.
+   */
+  createFolder(name: string): Promise<FolderMembership>;
+  /** Joins a folder with the invite of its share link (none: only an existing member); folders/invalid-invite otherwise. */
+  joinFolder(name: string, invite: string | null): Promise<FolderMembership>;
+  /** Withdraws every invite to a folder (its owner only). */
+  revokeInvites(name: string): Promise<void>;
 
   /** The deep link the app was opened with, or null. Asked once, at start-up. */
   openingLink(): Promise<URL | null>;

@@ -5,7 +5,7 @@
 // the account signs in. Only the signed-in account's entries are sent or shown.
 import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
-import { showToast } from '../toolkit/toast';
+import { ProgressToast, showToast } from '../toolkit/toast';
 import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
 
 /** Uploads under way at once. */
@@ -266,19 +266,22 @@ export class Outbox {
       console.error(error);
       return;
     }
-    // The first attempt tells the user as every upload always has; later ones only their success.
-    if (first) showToast('Uploading...', 'white');
+    // The first attempt tells the user as every upload always has (one toast
+    // whose text changes); later ones only their success.
+    const progress = first ? new ProgressToast('white') : null;
+    progress?.show('Uploading...');
     try {
       await this.#upload(entry);
     } catch (error) {
-      await this.#failed(entry, error, first);
+      progress?.show(String(error));
+      await this.#failed(entry, error);
       return;
     }
     this.#running.delete(entry.id);
     if (entry.account === this.#account) await this.#forget(entry);
     else await facility('outboxStore').remove(entry.id);
-    if (first) {
-      showToast('Files uploaded successfully!', 'white');
+    if (progress) {
+      progress.show('Files uploaded successfully!');
       if (entry.kind !== 'file') showToast(SAVED_TEXT[entry.kind] + entry.folder, 'white');
     } else {
       this.#gatherSaved(entry);
@@ -301,8 +304,7 @@ export class Outbox {
     });
   }
 
-  async #failed(entry: OutboxEntry, error: unknown, first: boolean): Promise<void> {
-    if (first) showToast(String(error), 'white');
+  async #failed(entry: OutboxEntry, error: unknown): Promise<void> {
     const current = this.#entries.find((e) => e.id === entry.id) ?? entry;
     try {
       await this.#store(transition(current, { type: 'failure', error, now: facility('clock').now(), random: this.random }));

@@ -22,6 +22,14 @@ export async function finishRecordingEntry(entry: OutboxEntry, localPath: string
   }
 }
 
+const recoveryListeners = new Set<() => void>();
+
+/** Called after recordings were recovered into the capture store (the thumbnail may change); returns the unsubscribe. */
+export function onRecordingsRecovered(listener: () => void): () => void {
+  recoveryListeners.add(listener);
+  return () => recoveryListeners.delete(listener);
+}
+
 /** A recording may start a little before its record is written. */
 const START_SLACK_MS = 5_000;
 
@@ -57,5 +65,6 @@ export async function recoverRecordings(uid: string): Promise<number> {
     await finishRecordingEntry(entry, kept, fileNameOf(file.path));
     recovered += 1;
   }
+  if (recovered > 0) for (const listener of [...recoveryListeners]) listener();
   return recovered;
 }

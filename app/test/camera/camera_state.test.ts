@@ -10,7 +10,17 @@ import { showToast } from '../../src/toolkit/toast';
 import { cameraFailure, frontCamera, Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
 
-vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => {
+  const showToast = vi.fn();
+  // A progress toast is a toast whose text changes: each text counts as shown.
+  class ProgressToast {
+    constructor(private readonly form: string) {}
+    show(text: string) {
+      showToast(text, this.form);
+    }
+  }
+  return { showToast, ProgressToast };
+});
 vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
 vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
 
@@ -97,7 +107,8 @@ describe('permission', () => {
 
 describe('folders at creation', () => {
   it('imports the shared folder once the registry reading has completed', async () => {
-    startup.initialLink = new URL('https://lumora.test/?folderName=Shared&sharedByEmailId=b%40x');
+    startup.initialLink = new URL('https://lumora.test/?folderName=Shared&sharedByEmailId=b%40x&invite=i1');
+    world.backend.invites.set('i1', { folder: 'Shared', invitedBy: 'b@x' });
     const reading = new Gate();
     world.backend.before.readOnce = () => reading.promise;
     await openScreen();

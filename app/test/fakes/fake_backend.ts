@@ -5,11 +5,13 @@ import {
   BackendFailure,
   type Backend,
   type FolderChange,
+  type FolderMembership,
   type FolderSummary,
   type FolderWatch,
   type ListedItem,
   type ObjectAddresses,
   type ObjectInfo,
+  type UploadOptions,
 } from '../../src/platform/backend';
 import type {
   DatabaseLocation,
@@ -36,7 +38,9 @@ type AsyncOperation =
   | 'folderSummary'
   | 'leaveFolder'
   | 'openingLink'
-  | 'composeLink';
+  | 'composeLink'
+  | 'createFolder'
+  | 'joinFolder';
 
 export interface FakeObject {
   /** The local path the bytes were uploaded from. */
@@ -65,6 +69,12 @@ export class FakeBackend implements Backend {
   /** Every composeLink call, in order. */
   readonly composed: LinkParameters[] = [];
   openingLinkValue: URL | null = null;
+  /** The uid that uploaded each object (none: nobody's, anyone may replace it). */
+  readonly uploaders = new Map<string, string>();
+  /** Folder members: folder name → uid → membership. */
+  readonly members = new Map<string, Map<string, FolderMembership>>();
+  /** Invites that let people in: invite text → folder and the inviter's e-mail. */
+  readonly invites = new Map<string, { folder: string; invitedBy: string }>();
   /** Runs before the named operation; may delay it or throw to fail it. */
   readonly before: Partial<Record<AsyncOperation, () => Promise<void> | void>> = {};
   /** Folders whose files the account may not see (not a member). */
@@ -157,9 +167,16 @@ export class FakeBackend implements Backend {
     return { fullPath, toString: () => `fake://bucket/${fullPath}` };
   }
 
-  async uploadLocalFile(location: StorageLocation, localPath: string): Promise<void> {
+  async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
     await this.gate('uploadLocalFile');
-    this.objects.set(location.fullPath, { localPath });
+    const path = location.fullPath;
+    const uploader = this.uploaders.get(path);
+    const uid = this.user?.uid;
+    if (this.objects.has(path) && (options.onlyIfNew || (uploader !== undefined && uploader !== uid))) {
+      throw new BackendFailure('files', 'exists', 'Another file of this name is in the folder');
+    }
+    this.objects.set(path, { localPath });
+    if (uid !== undefined) this.uploaders.set(path, uid);
   }
 
   private item(path: string): ListedItem {
@@ -225,6 +242,7 @@ export class FakeBackend implements Backend {
   async leaveFolder(folder: string): Promise<void> {
     await this.gate('leaveFolder');
     this.left.push(folder);
+    if (this.user) this.members.get(folder)?.delete(this.user.uid);
   }
 
   async downloadAddress(location: StorageLocation): Promise<string> {
@@ -235,6 +253,42 @@ export class FakeBackend implements Backend {
 
   objectName(location: StorageLocation): string {
     return location.fullPath.split('/').pop() ?? '';
+  }
+
+  private membersOf(folder: string): Map<string, FolderMembership> {
+    let members = this.members.get(folder);
+    if (!members) this.members.set(folder, (members = new Map()));
+    return members;
+  }
+
+  async createFolder(name: string): Promise<FolderMembership> {
+    await this.gate('createFolder');
+    if (name.trim() === '') throw new BackendFailure('folders', 'invalid-name', 'A folder needs a name that is not blank');
+    const members = this.membersOf(name);
+    const uid = this.user!.uid;
+    const own = members.get(uid);
+    if (own) return own;
+    if (members.size > 0) throw new BackendFailure('folders', 'name-taken', `A folder named ${name} already exists`);
+    const membership: FolderMembership = { name, role: 'owner', invitedBy: null };
+    members.set(uid, membership);
+    return membership;
+  }
+
+  async joinFolder(name: string, invite: string | null): Promise<FolderMembership> {
+    await this.gate('joinFolder');
+    const members = this.membersOf(name);
+    const uid = this.user!.uid;
+    const own = members.get(uid);
+    if (own) return own;
+    const known = invite === null ? undefined : this.invites.get(invite);
+    if (known?.folder !== name) throw new BackendFailure('folders', 'invalid-invite', 'This link does not carry a valid invite');
+    const membership: FolderMembership = { name, role: 'member', invitedBy: known.invitedBy };
+    members.set(uid, membership);
+    return membership;
+  }
+
+  async revokeInvites(name: string): Promise<void> {
+    for (const [text, invite] of this.invites) if (invite.folder === name) this.invites.delete(text);
   }
 
   async openingLink(): Promise<URL | null> {

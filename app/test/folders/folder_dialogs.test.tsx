@@ -9,7 +9,17 @@ import { showToast } from '../../src/toolkit/toast';
 import type { FakeBackend } from '../fakes/fake_backend';
 import { freshRegistry, newHost, settle } from './helpers';
 
-vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => {
+  const showToast = vi.fn();
+  // A progress toast is a toast whose text changes: each text counts as shown.
+  class ProgressToast {
+    constructor(private readonly form: string) {}
+    show(text: string) {
+      showToast(text, this.form);
+    }
+  }
+  return { showToast, ProgressToast };
+});
 vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
 vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
 

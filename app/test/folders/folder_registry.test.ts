@@ -13,7 +13,17 @@ import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { freshRegistry, newHost, settle } from './helpers';
 
-vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => {
+  const showToast = vi.fn();
+  // A progress toast is a toast whose text changes: each text counts as shown.
+  class ProgressToast {
+    constructor(private readonly form: string) {}
+    show(text: string) {
+      showToast(text, this.form);
+    }
+  }
+  return { showToast, ProgressToast };
+});
 vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
 vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
 vi.mock('../../src/toolkit/dialog', () => ({ showDialog: vi.fn(async () => {}) }));
@@ -111,18 +121,35 @@ describe('account change within one run', () => {
 describe('createFolder ("Create")', () => {
   it.each([
     ['Trip', 'New folder Trip created!'],
-    // No trimming or check: an empty name is registered and the toast shows two blanks.
-    ['', 'New folder  created!'],
+    // No trimming: the name is registered as typed.
     [' Tom & Jerry ', 'New folder  Tom & Jerry  created!'],
   ])('registers %j, confirms, and reads the list again', async (name, toast) => {
     const h = host();
-    await createFolder(h, name);
+    expect(await createFolder(h, name)).toBe(true);
+    expect(backend.members.get(name)?.get('uid-a')).toMatchObject({ role: 'owner' });
     expect(folderState.currentFolder).toBe(name);
     expect(backend.folderRecords('uid-a')).toEqual([{ folderName: name, createdByEmailId: 'a@example.com' }]);
     expect(toasts()).toEqual([`black: ${toast}`]);
     await settle();
     expect(folderState.folderName).toEqual([name]);
     expect(h.foldersSnapshot).toMatchObject({ exists: true });
+  });
+
+  it.each([
+    ['held by another account', 'Family', 'black: A folder named Family already exists. Ask someone in it for its link.'],
+    ['empty', '', 'black: Type a name for the new folder first.'],
+    ['blank only', ' \t ', 'black: Type a name for the new folder first.'],
+  ])('refuses a name %s with one toast, writing nothing and keeping the current folder', async (_case, name, toast) => {
+    backend.members.set('Family', new Map([['uid-b', { name: 'Family', role: 'owner', invitedBy: null }]]));
+    folderState.currentFolder = 'Before';
+    const claim = vi.spyOn(backend, 'createFolder');
+    expect(await createFolder(host(), name)).toBe(false);
+    await settle();
+    expect(toasts()).toEqual([toast]);
+    expect(backend.folderRecords('uid-a')).toEqual([]);
+    expect(folderState.currentFolder).toBe('Before');
+    // A blank name never reaches the server.
+    expect(claim).toHaveBeenCalledTimes(name.trim() === '' ? 0 : 1);
   });
 
   it('adds a second record for a name already registered', async () => {

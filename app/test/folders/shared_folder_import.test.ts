@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/app_globals';
 import { folderState, loadFolders } from '../../src/camera_screen/folder_registry';
-import { importSharedFolder } from '../../src/camera_screen/shared_folder_import';
+import { importSharedFolder, refusedLinkText } from '../../src/camera_screen/shared_folder_import';
 import { BackendFailure } from '../../src/platform/backend';
 import { consoleLine } from '../../src/toolkit/console';
+import { showToast } from '../../src/toolkit/toast';
 import type { FakeBackend } from '../fakes/fake_backend';
 import { freshRegistry, newHost } from './helpers';
 
 vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
 
 let backend: FakeBackend;
 beforeEach(() => {
@@ -24,31 +26,65 @@ async function importFrom(link: string | null, registered: string[] = []) {
 }
 
 describe('importSharedFolder', () => {
+  // Every link here carries the invite "ok", which lets the account into the folder it names.
   it.each<[string, string | null, string[], { folderName: string; sharedByEmailId: string | null }[]]>([
     ['no link', null, [], []],
-    ['no folderName', 'https://l.test/?sharedByEmailId=a@x', [], []],
-    ['a name already registered', 'https://l.test/?folderName=Trip&sharedByEmailId=a@x', ['Trip'], []],
-    ['a new name', 'https://l.test/?folderName=Trip&sharedByEmailId=a%40x', ['Home'], [{ folderName: 'Trip', sharedByEmailId: 'a@x' }]],
-    ['blanks as %20', 'https://l.test/?folderName=Tom and Jerry&sharedByEmailId=a@x', [], [{ folderName: 'Tom and Jerry', sharedByEmailId: 'a@x' }]],
-    ['"+" as a blank', 'https://l.test/?folderName=Tom+Jerry&sharedByEmailId=a@x', [], [{ folderName: 'Tom Jerry', sharedByEmailId: 'a@x' }]],
-    ['percent escapes', 'https://l.test/?folderName=C%2B%2B%20%E5%86%99&sharedByEmailId=a@x', [], [{ folderName: 'C++ 写', sharedByEmailId: 'a@x' }]],
-    ['a repeated key keeps the last', 'https://l.test/?folderName=A&folderName=B', ['A'], [{ folderName: 'B', sharedByEmailId: null }]],
-    ['no sharedByEmailId', 'https://l.test/?folderName=Trip', [], [{ folderName: 'Trip', sharedByEmailId: null }]],
-    ['an empty name', 'https://l.test/?folderName&sharedByEmailId=a@x', [], [{ folderName: '', sharedByEmailId: 'a@x' }]],
-    // A link made without escaping: "&" splits the name, "#" starts the fragment.
-    ['an old unescaped link', 'https://l.test/?folderName=Tom & Jerry&sharedByEmailId=a@x', [], [{ folderName: 'Tom ', sharedByEmailId: 'a@x' }]],
-    ['an old link with "#"', 'https://l.test/?folderName=#1&sharedByEmailId=a@x', [], [{ folderName: '', sharedByEmailId: null }]],
+    ['no folderName', 'https://l.test/?sharedByEmailId=a@x&invite=ok', [], []],
+    ['a name already registered', 'https://l.test/?folderName=Trip&sharedByEmailId=a@x&invite=ok', ['Trip'], []],
+    ['a new name', 'https://l.test/?folderName=Trip&sharedByEmailId=a%40x&invite=ok', ['Home'], [{ folderName: 'Trip', sharedByEmailId: 'a@x' }]],
+    ['blanks as %20', 'https://l.test/?folderName=Tom and Jerry&sharedByEmailId=a@x&invite=ok', [], [{ folderName: 'Tom and Jerry', sharedByEmailId: 'a@x' }]],
+    ['"+" as a blank', 'https://l.test/?folderName=Tom+Jerry&sharedByEmailId=a@x&invite=ok', [], [{ folderName: 'Tom Jerry', sharedByEmailId: 'a@x' }]],
+    ['percent escapes', 'https://l.test/?folderName=C%2B%2B%20%E5%86%99&sharedByEmailId=a@x&invite=ok', [], [{ folderName: 'C++ 写', sharedByEmailId: 'a@x' }]],
+    ['a repeated key keeps the last', 'https://l.test/?folderName=A&folderName=B&invite=ok', ['A'], [{ folderName: 'B', sharedByEmailId: 'a@x' }]],
+    // A link made without escaping: "&" splits the name.
+    ['an old unescaped link', 'https://l.test/?folderName=Tom & Jerry&sharedByEmailId=a@x&invite=ok', [], [{ folderName: 'Tom ', sharedByEmailId: 'a@x' }]],
   ])('%s', async (_case, link, registered, written) => {
+    for (const { folderName } of written) backend.invites.set('ok', { folder: folderName, invitedBy: 'a@x' });
     expect(await importFrom(link, registered)).toEqual(written);
     expect(folderState.currentFolder).toBe('');
     expect(folderState.folderName).toEqual(registered);
+    expect(showToast).not.toHaveBeenCalled();
   });
 
-  it('logs a failed write instead of rejecting, and the next screen tries again', async () => {
+  it('names as the sender the account whose invite let this one in, not what the link says', async () => {
+    backend.invites.set('ok', { folder: 'Trip', invitedBy: 'ann@example.com' });
+    expect(await importFrom('https://l.test/?folderName=Trip&sharedByEmailId=ceo@corp.example&invite=ok')).toEqual([
+      { folderName: 'Trip', sharedByEmailId: 'ann@example.com' },
+    ]);
+    expect(backend.members.get('Trip')?.get('uid-b')).toMatchObject({ role: 'member' });
+  });
+
+  it.each([
+    ['no invite (a hand-made link)', 'https://l.test/?folderName=Trip&sharedByEmailId=ceo@corp.example', 'Trip'],
+    ['an invite that was withdrawn', 'https://l.test/?folderName=Trip&invite=old', 'Trip'],
+    ["another folder's invite", 'https://l.test/?folderName=Trip&invite=other', 'Trip'],
+    ['an empty name', 'https://l.test/?folderName&invite=ok', ''],
+    ['an old link with "#"', 'https://l.test/?folderName=#1&sharedByEmailId=a@x', ''],
+  ])('imports nothing from a link with %s and says why in one toast', async (_case, link, name) => {
+    backend.invites.set('other', { folder: 'Elsewhere', invitedBy: 'a@x' });
+    expect(await importFrom(link)).toEqual([]);
+    expect(backend.members.get(name)?.has('uid-b') ?? false).toBe(false);
+    expect(vi.mocked(showToast).mock.calls).toEqual([[refusedLinkText(name), 'black']]);
+  });
+
+  it('imports a folder the account is already in without an invite', async () => {
+    backend.members.set('Trip', new Map([['uid-b', { name: 'Trip', role: 'member', invitedBy: 'ann@example.com' }]]));
+    expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([{ folderName: 'Trip', sharedByEmailId: 'ann@example.com' }]);
+  });
+
+  it('logs a failed join or write instead of rejecting, and the next screen tries again', async () => {
+    backend.invites.set('ok', { folder: 'Trip', invitedBy: 'a@x' });
+    backend.before.joinFolder = () => Promise.reject(new BackendFailure('network', 'unavailable', 'offline'));
+    expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([]);
+    delete backend.before.joinFolder;
     backend.before.writeValue = () => Promise.reject(new BackendFailure('database', 'unavailable', 'down'));
-    expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([]);
-    expect(consoleLine).toHaveBeenCalledWith('Shared folder not imported: [database/unavailable] down');
+    expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([]);
+    expect(vi.mocked(consoleLine).mock.calls.filter(([line]) => line.startsWith('Shared'))).toEqual([
+      ['Shared folder not imported: [network/unavailable] offline'],
+      ['Shared folder not imported: [database/unavailable] down'],
+    ]);
     delete backend.before.writeValue;
-    expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([{ folderName: 'Trip', sharedByEmailId: null }]);
+    expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([{ folderName: 'Trip', sharedByEmailId: 'a@x' }]);
+    expect(showToast).not.toHaveBeenCalled();
   });
 });

@@ -8,7 +8,17 @@ import { webShareSheet } from '../../src/platform/web/share_sheet';
 import { showToast } from '../../src/toolkit/toast';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 
-vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => {
+  const showToast = vi.fn();
+  // A progress toast is a toast whose text changes: each text counts as shown.
+  class ProgressToast {
+    constructor(private readonly form: string) {}
+    show(text: string) {
+      showToast(text, this.form);
+    }
+  }
+  return { showToast, ProgressToast };
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -58,6 +58,18 @@ export class Sessions {
     return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
   }
 
+  /** A stable id of the session behind a token, safe to hand out (it signs nobody in). */
+  static idOf(token: string): string {
+    return hash(token);
+  }
+
+  /** The account of a live session by its id, or null once it is revoked or expired. */
+  async lookupById(id: string): Promise<SignedInUser | null> {
+    const row = await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', id).executeTakeFirst();
+    if (!row || toNumber(row.expires_at) <= this.clock()) return null;
+    return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+  }
+
   async revoke(token: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
   }

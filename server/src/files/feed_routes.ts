@@ -2,6 +2,7 @@
 // Events, resumed after the Last-Event-ID request header.
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth/routes.js';
+import { requireFolderAccess } from '../folders/access.js';
 import { ApiError } from '../errors.js';
 import type { Services } from '../services.js';
 import { folderPath } from './store.js';
@@ -13,7 +14,8 @@ export function feedRoutes(app: FastifyInstance, services: Services): void {
     '/api/files/events',
     {
       config: { service: 'storage' },
-      preHandler: requireSession(services),
+      // Only members hear a folder's changes.
+      preHandler: [requireSession(services), requireFolderAccess(services)],
       schema: { querystring: { type: 'object', properties: { prefix: { type: 'string' } } } },
     },
     async (request, reply) => {

@@ -61,6 +61,7 @@ export function toDb(text: string): string {
 }
 
 export function fromDb(text: string): string {
+  if (!text.includes('\x01')) return text;
   return text.replace(/\x01([\x01\x02])/g, (_, c: string) => (c === '\x01' ? '\0' : '\x01'));
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
+import { mayDownload, requireFolderAccess, sessionIdOf } from '../folders/access.js';
 import type { Services } from '../services.js';
 import { feedRoutes } from './feed_routes.js';
 import { listingItem, type ListOrder } from './index.js';
@@ -11,6 +12,31 @@ import { decodeObjectUrlPath } from './url_path.js';
 
 const MAX_PAGE = 1000;
 const MAX_CONTENT_TYPE = 255;
+
+const LISTING_PAGE = {
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          path: { type: 'string' },
+          name: { type: 'string' },
+          size: { type: 'integer' },
+          contentType: { type: 'string' },
+          updated: { type: 'string' },
+          created: { type: 'string' },
+          uploadedBy: { type: ['string', 'null'] },
+          preview: { type: 'string' },
+        },
+        required: ['path', 'name', 'size', 'contentType', 'updated', 'created', 'uploadedBy', 'preview'],
+      },
+    },
+    nextPageToken: { type: 'string' },
+  },
+  required: ['items'],
+} as const;
 
 function rawPathAfter(request: FastifyRequest, prefix: string): string {
   return request.raw.url!.slice(prefix.length).split('?')[0]!;
@@ -128,7 +154,8 @@ async function serveObject(services: Services, request: FastifyRequest, reply: F
 export function fileRoutes(app: FastifyInstance, services: Services): void {
   const { settings, files } = services;
   const config = { service: 'storage' as const };
-  const preHandler = requireSession(services);
+  // Every file route: a session, and membership of each folder the request names.
+  const preHandler = [requireSession(services), requireFolderAccess(services)];
 
   // Uploads are raw bytes of any type, streamed to the store: no parser may buffer them.
   void app.register(async (scope) => {
@@ -183,6 +210,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
             pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
           },
         },
+        // A compiled serialiser: a page of 1000 items is written several times faster.
+        response: { 200: LISTING_PAGE },
       },
     },
     async (request) => {
@@ -207,17 +236,20 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request) => {
       const path = objectPath(request.query.path);
-      const url = services.addresses.address(settings.publicUrl, path);
+      // Only for an object that exists: no address is made for a name being probed.
       const object = await files.head(path);
-      return object?.preview === 'ready' ? { url, previewUrl: `${url}&preview=1` } : { url };
+      if (!object) throw new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
+      const url = services.addresses.address(settings.publicUrl, path, sessionIdOf(request));
+      return object.preview === 'ready' ? { url, previewUrl: `${url}&preview=1` } : { url };
     },
   );
 
   type Download = { Querystring: { token?: string; preview?: string } };
   /** The object path of a download address, its token checked, with the sandbox headers set. */
-  const downloadPath = (request: FastifyRequest<Download>, reply: FastifyReply): string => {
+  const downloadPath = async (request: FastifyRequest<Download>, reply: FastifyReply): Promise<string> => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
-    if (!services.addresses.check(path, request.query.token)) {
+    const session = services.addresses.check(path, request.query.token);
+    if (session === null || !(await mayDownload(services, session, path))) {
       throw new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
     }
     // Uploaded HTML or SVG must never run as a page of our origin.
@@ -229,10 +261,10 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
   };
   // Fastify's own HEAD would run the GET and drain the whole object.
   app.get<Download>('/o/*', { config, exposeHeadRoute: false }, async (request, reply) =>
-    serveObject(services, request, reply, downloadPath(request, reply), request.query.preview === '1'),
+    serveObject(services, request, reply, await downloadPath(request, reply), request.query.preview === '1'),
   );
   app.head<Download>('/o/*', { config }, async (request, reply) =>
-    headObject(services, request, reply, downloadPath(request, reply), request.query.preview === '1'),
+    headObject(services, request, reply, await downloadPath(request, reply), request.query.preview === '1'),
   );
 
   feedRoutes(app, services);

@@ -4,6 +4,8 @@ import type { Db } from '../db.js';
 import { formKey } from '../request_url.js';
 
 const SENDER = 'sharedByEmailId';
+export const FOLDER_KEY = 'folderName';
+export const INVITE_KEY = 'invite';
 
 /**
  * The deep link in the one form every client reads alike, or null when it does
@@ -26,29 +28,59 @@ export function appDeepLink(link: string, publicUrl: string): string | null {
   return url.origin === new URL(publicUrl).origin ? url.href : null;
 }
 
-/**
- * The link with its sender set to `email` (removed when there is none). Every
- * other part of the query stays exactly as sent. The e-mail is escaped so that
- * reading the query back by the form rules gives exactly the e-mail.
- */
+/** A value of a query part, decoded by the form rules (a malformed escape stays as sent). */
+function formText(text: string): string {
+  const blanks = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(blanks);
+  } catch {
+    return blanks;
+  }
+}
+
+/** The value of `key` in the link's query read by the form rules (the last one wins); null when absent. */
+export function queryValue(link: string, key: string): string | null {
+  const hashAt = link.indexOf('#');
+  const beforeFragment = hashAt < 0 ? link : link.slice(0, hashAt);
+  const queryAt = beforeFragment.indexOf('?');
+  if (queryAt < 0) return null;
+  let value: string | null = null;
+  for (const part of beforeFragment.slice(queryAt + 1).split('&')) {
+    if (formKey(part) !== key) continue;
+    const equals = part.indexOf('=');
+    value = equals < 0 ? '' : formText(part.slice(equals + 1));
+  }
+  return value;
+}
+
+/** The link with its sender set to `email` (removed when there is none); see withQueryValue. */
 export function withSender(link: string, email: string | null): string {
+  return withQueryValue(link, SENDER, email);
+}
+
+/**
+ * The link with `key` set to `value` (removed when it is null). Every other
+ * part of the query stays exactly as sent. The value is escaped so that
+ * reading the query back by the form rules gives exactly the value.
+ */
+export function withQueryValue(link: string, key: string, value: string | null): string {
   const hashAt = link.indexOf('#');
   const fragment = hashAt < 0 ? '' : link.slice(hashAt);
   const beforeFragment = hashAt < 0 ? link : link.slice(0, hashAt);
   const queryAt = beforeFragment.indexOf('?');
   const base = queryAt < 0 ? beforeFragment : beforeFragment.slice(0, queryAt);
   const parts = queryAt < 0 ? [] : beforeFragment.slice(queryAt + 1).split('&');
-  const sender = email === null ? null : `${SENDER}=${encodeURIComponent(email).replace(/%40/g, '@')}`;
+  const entry = value === null ? null : `${key}=${encodeURIComponent(value).replace(/%40/g, '@')}`;
   const kept: string[] = [];
   let placed = false;
   for (const part of parts) {
-    if (formKey(part) !== SENDER) kept.push(part);
-    else if (!placed && sender !== null) {
-      kept.push(sender);
+    if (formKey(part) !== key) kept.push(part);
+    else if (!placed && entry !== null) {
+      kept.push(entry);
       placed = true;
     }
   }
-  if (!placed && sender !== null) kept.push(sender);
+  if (!placed && entry !== null) kept.push(entry);
   const query = kept.filter((p) => p !== '').join('&');
   // Read as a URI: what may not stand in one is percent-encoded as UTF-8.
   const text = `${base}${query === '' ? '' : `?${query}`}${fragment}`;
@@ -61,20 +93,28 @@ export class ShareLinks {
     private readonly clock: () => number,
   ) {}
 
-  async create(link: string, parameters: unknown, createdBy: string): Promise<string> {
+  async create(link: string, parameters: unknown, createdBy: string, inviteId: string | null = null): Promise<string> {
     for (;;) {
       const code = randomBytes(12).toString('base64url');
       const inserted = await this.db
         .insertInto('links')
-        .values({ code, link, parameters: JSON.stringify(parameters), created_by: createdBy, created_at: this.clock() })
+        .values({
+          code,
+          link,
+          parameters: JSON.stringify(parameters),
+          created_by: createdBy,
+          created_at: this.clock(),
+          invite_id: inviteId,
+        })
         .onConflict((oc) => oc.column('code').doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 1n) > 0) return code;
     }
   }
 
-  async resolve(code: string): Promise<string | null> {
-    const row = await this.db.selectFrom('links').select('link').where('code', '=', code).executeTakeFirst();
-    return row?.link ?? null;
+  /** The deep link of a code and the folder invite it carries, if any. */
+  async resolve(code: string): Promise<{ link: string; inviteId: string | null } | null> {
+    const row = await this.db.selectFrom('links').select(['link', 'invite_id']).where('code', '=', code).executeTakeFirst();
+    return row ? { link: row.link, inviteId: row.invite_id } : null;
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
 import type { Services } from '../services.js';
-import { appDeepLink, withSender } from './links.js';
+import { appDeepLink, FOLDER_KEY, INVITE_KEY, queryValue, withQueryValue, withSender } from './links.js';
 
 interface LinkBody {
   link: string;
@@ -49,11 +49,16 @@ export function linkRoutes(app: FastifyInstance, services: Services): void {
       const user = signedIn(request);
       let deepLink: string;
       try {
-        deepLink = withSender(appLink, user.email);
+        // The invite is the server's to add, at each redirect; one sent along is dropped.
+        deepLink = withQueryValue(withSender(appLink, user.email), INVITE_KEY, null);
       } catch {
         throw new ApiError(400, 'links', 'invalid-link', 'The link is not valid text');
       }
-      const code = await links.create(deepLink, { domainUriPrefix, androidPackageName, androidMinimumVersion }, user.uid);
+      // A link to a folder carries a new invite to it, which only a member can make.
+      const folder = queryValue(deepLink, FOLDER_KEY);
+      const inviteId = folder === null ? null : await services.folders.invite(user, folder);
+      const parameters = { domainUriPrefix, androidPackageName, androidMinimumVersion };
+      const code = await links.create(deepLink, parameters, user.uid, inviteId);
       return { shortLink: `${settings.publicUrl}/l/${code}` };
     },
   );
@@ -62,8 +67,9 @@ export function linkRoutes(app: FastifyInstance, services: Services): void {
     const { code } = request.params;
     const stored = /^[A-Za-z0-9_-]{10,64}$/.test(code) ? await links.resolve(code) : null;
     // Checked again: links stored before this check existed, or under another public address.
-    const link = stored === null ? null : appDeepLink(stored, settings.publicUrl);
+    const link = stored === null ? null : appDeepLink(stored.link, settings.publicUrl);
     if (link === null) return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
-    return reply.header('Cache-Control', 'no-store').redirect(link, 302);
+    const target = stored!.inviteId === null ? link : withQueryValue(link, INVITE_KEY, services.folders.inviteText(stored!.inviteId));
+    return reply.header('Cache-Control', 'no-store').redirect(target, 302);
   });
 }

@@ -11,6 +11,20 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 
+// One libvips thread per preview: previews run side by side up to their own bound,
+// and never take every core from the uploads. No cache: each image is read once.
+sharp.concurrency(1);
+sharp.cache(false);
+
+/**
+ * Node's thread pool does the file I/O of uploads and the work of sharp; with
+ * the default 4 threads, a few previews would hold up every upload. Call before
+ * the first asynchronous file operation; an explicit UV_THREADPOOL_SIZE wins.
+ */
+export function reserveThreads(previewConcurrency: number): void {
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.min(1024, previewConcurrency + 8));
+}
+
 export const PREVIEW_SIZE = 480;
 export const PREVIEW_TYPE = 'image/webp';
 /** Inputs larger than this are not read for a preview. */

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { describeEngine } from '../engines/describe_engine.js';
-import { download, sha, slowUpload } from './http.js';
+import { claimFolder, download, sha, slowUpload } from './http.js';
 import { ENGINE_PAIRS } from './pairs.js';
 import { bearer, signIn, startServer, type Session } from './server_process.js';
 
@@ -70,6 +70,7 @@ for (const pair of ENGINE_PAIRS) {
       const server = await startServer({ ...deployment.env, LUMORA_MAX_UPLOAD_BYTES: String(LIMIT), LUMORA_UPLOADS_PER_ACCOUNT: '1000' });
       try {
         const session = await signIn(server.url, 'flaky@example.com');
+        await claimFolder(server.url, session, 'ab');
         const port = Number(new URL(server.url).port);
         expect(await slowUpload(server.url, session, 'ab/video.bin', Buffer.alloc(LIMIT, 3))).toBe(200);
         const address = await addressOf(server.url, session, 'ab/video.bin');

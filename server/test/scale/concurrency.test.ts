@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import { describeEngine } from '../engines/describe_engine.js';
 import { seeded } from '../engines/random.js';
-import { download, listFolder, sha, slowUpload } from './http.js';
+import { claimFolder, download, listFolder, sha, slowUpload } from './http.js';
 import { ENGINE_PAIRS } from './pairs.js';
 import { signIn, startServer } from './server_process.js';
 
@@ -14,6 +14,7 @@ for (const pair of ENGINE_PAIRS) {
       const server = await startServer({ ...deployment.env, LUMORA_UPLOADS_PER_ACCOUNT: '100' });
       try {
         const session = await signIn(server.url, 'race@example.com');
+        await claimFolder(server.url, session, 'Party');
         const random = seeded(5);
         // A few go past the S3 part size, so multipart and single uploads race too.
         const bodies = Array.from({ length: 50 }, (_, i) => random.bytes(i % 10 === 0 ? 5 * 1024 * 1024 + 7 : 50_000 + i * 997));

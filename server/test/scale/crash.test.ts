@@ -6,7 +6,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { describeEngine } from '../engines/describe_engine.js';
 import { seeded } from '../engines/random.js';
-import { download, listFolder, putLocation, readLocation, sha, slowUpload } from './http.js';
+import { claimFolder, download, listFolder, putLocation, readLocation, sha, slowUpload } from './http.js';
 import { ENGINE_PAIRS, type Deployment } from './pairs.js';
 import { signIn, startServer, type ServerProcess } from './server_process.js';
 import { bucketContents } from '../engines/engines.js';
@@ -28,6 +28,7 @@ for (const pair of ENGINE_PAIRS) {
         const session = await signIn(server.url, 'crash@example.com');
         const folders = { Party: 'Party', 'Family 2024': 'Family 2024' };
         await putLocation(server.url, session, `${session.uid}/folders`, folders);
+        await claimFolder(server.url, session, 'crash');
 
         // Every third body goes past the S3 part size, so multipart uploads are cut too.
         const random = seeded(11);

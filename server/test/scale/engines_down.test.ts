@@ -11,7 +11,7 @@ import { describeEngine } from '../engines/describe_engine.js';
 import { dropBucket, freshPostgresDatabase, postgresAvailability, s3Availability, s3TestOptions } from '../engines/engines.js';
 import { startS3Proxy, startTcpProxy, type EngineProxy } from '../engines/proxies.js';
 import { errorOf } from '../helpers.js';
-import { slowUpload } from './http.js';
+import { claimFolder, slowUpload } from './http.js';
 import { bearer, signIn, startServer, type ServerProcess, type Session } from './server_process.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -120,6 +120,7 @@ describeEngine('an object store that hangs or goes away', s3Availability(), () =
       LUMORA_S3_TIMEOUT_SECONDS: '1',
     });
     const session = await signIn(server.url, 'ann@example.com');
+    await claimFolder(server.url, session, 'Trip');
     expect(await slowUpload(server.url, session, 'Trip/a.jpg', Buffer.from('bytes'))).toBe(200);
     const made = await fetch(`${server.url}/api/files/address?path=Trip%2Fa.jpg`, { headers: bearer(session) });
     const address = new URL(((await made.json()) as { url: string }).url);
@@ -140,6 +141,7 @@ describeEngine('an object store that hangs or goes away', s3Availability(), () =
 it('logs a client that breaks off its upload at info, without a stack', { timeout: 60_000 }, async () => {
   const server = await start({});
   const session = await signIn(server.url, 'ann@example.com');
+  await claimFolder(server.url, session, 'Trip');
   await new Promise<void>((resolve) => {
     const request = http.request(`${server.url}/api/files/Trip/cut.bin`, {
       method: 'PUT',

@@ -15,7 +15,7 @@ import { decodeSegment } from '../../src/files/s3_keys.js';
 import { describeEngine } from '../engines/describe_engine.js';
 import { bucketContents } from '../engines/engines.js';
 import { seeded, type Random } from '../engines/random.js';
-import { download, listFolder, readLocation, putLocation, sha, slowUpload } from './http.js';
+import { claimFolder, download, listFolder, readLocation, putLocation, sha, slowUpload } from './http.js';
 import { ENGINE_PAIRS, S3_TEST_PREFIX } from './pairs.js';
 import { signIn, type Session } from './server_process.js';
 
@@ -127,8 +127,11 @@ for (const pair of ENGINE_PAIRS) {
         const url = settings.publicUrl;
 
         const attacker = await signIn(url, 'attacker@example.com');
+        // Half the attacker's uploads go into its own folder, so hostile names reach the store.
+        await claimFolder(url, attacker, 'Attack');
         const victim: Session = await signIn(url, 'victim@example.com');
         await putLocation(url, victim, `${victim.uid}/folders`, { Secret: 'Secret' });
+        await claimFolder(url, victim, 'Secret');
         const victimFile = Buffer.from('victim bytes');
         expect(await slowUpload(url, victim, 'Secret/photo.jpg', victimFile)).toBe(200);
         const addressOf = await fetch(`${url}/api/files/address?path=${encodeURIComponent('Secret/photo.jpg')}`, {
@@ -168,7 +171,7 @@ for (const pair of ENGINE_PAIRS) {
               case 0:
               case 1:
                 method = 'PUT';
-                target = `/api/files/${rawPath(random, PATH_PIECES)}`;
+                target = `/api/files/${random.int(2) ? `Attack/${rawPath(random, PATH_PIECES, 1)}` : rawPath(random, PATH_PIECES)}`;
                 body = random.int(20) === 0 ? random.bytes(1_000_001) : random.bytes(random.int(2000));
                 break;
               case 2:
@@ -197,7 +200,7 @@ for (const pair of ENGINE_PAIRS) {
               }
               case 7:
                 method = 'POST';
-                target = random.pick(['/api/auth/google', '/api/auth/local', '/api/links', '/api/auth/signout']);
+                target = random.pick(['/api/auth/google', '/api/auth/local', '/api/links', '/api/auth/signout', '/api/folders', '/api/folders/join']);
                 body = random.pick(BODIES);
                 break;
               default:
@@ -237,7 +240,7 @@ for (const pair of ENGINE_PAIRS) {
           }
         } else {
           for (const file of walk(deployment.dataDir)) {
-            expect(file.startsWith(path.join('objects', 'tree') + path.sep) || /^lumora\.sqlite(-wal|-shm)?$/.test(file), file).toBe(true);
+            expect(file.startsWith(path.join('objects', 'tree') + path.sep) || /^lumora\.(sqlite(-wal|-shm)?|lock)$/.test(file), file).toBe(true);
           }
         }
 
@@ -249,6 +252,7 @@ for (const pair of ENGINE_PAIRS) {
         expect(await listFolder(url, victim, 'Secret')).toEqual([{ name: 'photo.jpg', size: victimFile.length }]);
         expect(sha((await download(url, victim, 'Secret/photo.jpg'))!)).toBe(sha(victimFile));
         const fresh = await signIn(url, 'after@example.com');
+        await claimFolder(url, fresh, 'after');
         expect(await slowUpload(url, fresh, 'after/ok.txt', Buffer.from('ok'))).toBe(200);
       } finally {
         await app?.close();

@@ -47,6 +47,8 @@ export async function download(url: string, session: Session, objectPath: string
   const address = await fetch(`${url}/api/files/address?path=${encodeURIComponent(objectPath)}`, {
     headers: bearer(session),
   });
+  // Addresses are made only for objects that exist.
+  if (address.status === 404) return null;
   if (!address.ok) throw new Error(`address: ${address.status} ${await address.text()}`);
   const made = new URL(((await address.json()) as { url: string }).url);
   // Sent to this server whatever public address it names (several instances share one).
@@ -88,4 +90,34 @@ export async function readLocation(url: string, session: Session, location: stri
   const response = await fetch(`${url}/api/db/${location}`, { headers: bearer(session) });
   if (!response.ok) throw new Error(`db get: ${response.status} ${await response.text()}`);
   return response.json();
+}
+
+/** Makes the account a member of the folder (its owner when the name is free). */
+export async function claimFolder(url: string, session: Session, folder: string): Promise<void> {
+  const response = await fetch(`${url}/api/folders`, {
+    method: 'POST',
+    headers: { ...bearer(session), 'content-type': 'application/json' },
+    body: JSON.stringify({ name: folder }),
+  });
+  if (!response.ok) throw new Error(`claim: ${response.status} ${await response.text()}`);
+}
+
+/** Lets `member` into the owner's folder through the invite of a share link (the owner claims it first). */
+export async function admitToFolder(url: string, owner: Session, member: Session, folder: string): Promise<void> {
+  await claimFolder(url, owner, folder);
+  const made = await fetch(`${url}/api/links`, {
+    method: 'POST',
+    headers: { ...bearer(owner), 'content-type': 'application/json' },
+    body: JSON.stringify({ link: `${url}/?folderName=${encodeURIComponent(folder)}` }),
+  });
+  if (!made.ok) throw new Error(`link: ${made.status} ${await made.text()}`);
+  const shortLink = new URL(((await made.json()) as { shortLink: string }).shortLink);
+  const opened = await fetch(`${url}${shortLink.pathname}`, { redirect: 'manual' });
+  const invite = new URL(opened.headers.get('location') ?? '').searchParams.get('invite');
+  const joined = await fetch(`${url}/api/folders/join`, {
+    method: 'POST',
+    headers: { ...bearer(member), 'content-type': 'application/json' },
+    body: JSON.stringify({ name: folder, invite }),
+  });
+  if (!joined.ok) throw new Error(`join: ${joined.status} ${await joined.text()}`);
 }

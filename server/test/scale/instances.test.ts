@@ -2,7 +2,7 @@
 // balancer: whatever one instance made, the other one honours.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngine } from '../engines/describe_engine.js';
-import { download, listFolder, putLocation, readLocation, slowUpload } from './http.js';
+import { claimFolder, download, listFolder, putLocation, readLocation, slowUpload } from './http.js';
 import { postgresS3, type Deployment } from './pairs.js';
 import { bearer, signIn, startServer, type ServerProcess } from './server_process.js';
 
@@ -49,6 +49,7 @@ describeEngine('several instances on PostgreSQL + S3', postgresS3.availability()
   it('reads through one instance the folder created through the other', async () => {
     const session = await signIn(a.url, 'host@example.com');
     await putLocation(a.url, session, `${session.uid}/folders`, { Wedding: 'Wedding' });
+    await claimFolder(b.url, session, 'Wedding');
     expect(await slowUpload(a.url, session, 'Wedding/first dance.jpg', Buffer.from('jpeg bytes'))).toBe(200);
     expect(await readLocation(b.url, session, `${session.uid}/folders`)).toEqual({
       exists: true,
@@ -59,6 +60,7 @@ describeEngine('several instances on PostgreSQL + S3', postgresS3.availability()
 
   it('serves on one instance the download address made by the other', async () => {
     const session = await signIn(a.url, 'photographer@example.com');
+    await claimFolder(a.url, session, 'Shared');
     expect(await slowUpload(b.url, session, 'Shared/clip.mp4', Buffer.from('0123456789'))).toBe(200);
     const made = await fetch(`${a.url}/api/files/address?path=${encodeURIComponent('Shared/clip.mp4')}`, {
       headers: bearer(session),

@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { describeEngine } from '../engines/describe_engine.js';
+import { claimFolder } from './http.js';
 import { ENGINE_PAIRS } from './pairs.js';
 import { bearer, signIn, startServer, type ServerProcess, type Session } from './server_process.js';
 
@@ -21,6 +22,7 @@ for (const pair of ENGINE_PAIRS) {
       let server: ServerProcess | null = await startServer(env);
       try {
         const session = await signIn(server.url, 'shooter@example.com');
+        await claimFolder(server.url, session, 'Shoot');
         // Noise does not compress: each preview takes the worker a while.
         const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
           .jpeg({ quality: 90 })

@@ -9,6 +9,7 @@ import {
   type DataSnapshot,
   type DatabaseLocation,
   type DatabaseValue,
+  type FolderMembership,
   type FolderChange,
   type FolderSummary,
   type FolderWatch,
@@ -27,7 +28,7 @@ import {
 } from '../backend';
 import type { FileSystem } from '../device';
 import { followFolder } from './folder_feed';
-import { ApiClient, encodeObjectPath, encodeSegments, failureOf, type ApiRequest } from './http';
+import { ApiClient, encodeObjectPath, encodeSegments, failureOf, isNetworkFailure, type ApiRequest } from './http';
 import { PushKeyGenerator } from './push_key';
 import { localStorageSessionStore, type SessionStore } from './session_store';
 
@@ -38,6 +39,8 @@ export interface LumoraBackendOptions {
   openedWith: string;
   files: FileSystem;
   sessionStore?: SessionStore;
+  /** The last public settings and signed-in user, for a start without the server. */
+  lastKnownStore?: SessionStore;
   fetch?: typeof fetch;
   pushKeys?: PushKeyGenerator;
 }
@@ -75,6 +78,19 @@ const CONTENT_TYPES: Record<string, string> = {
   mp4: 'video/mp4',
 };
 
+interface LastKnown {
+  config?: Record<string, unknown>;
+  user?: SignedInUser | null;
+  /** Database readings by location path. */
+  reads?: Record<string, unknown>;
+}
+
+/** How many database readings are kept for a start without the server. */
+const KEPT_READINGS = 4;
+
+/** A start waits this long for the server before it opens with the last settings. */
+const CONFIG_IDLE_MS = 5_000;
+
 const UNAUTHENTICATED_MESSAGE = 'Your session has ended. Please sign in again.';
 
 function invalidResponse(): BackendFailure {
@@ -104,6 +120,13 @@ function asUser(value: unknown): SignedInUser | null {
     displayName: asOptionalText(user.displayName),
     photoURL: asOptionalText(user.photoURL),
   };
+}
+
+function asMembership(value: unknown): FolderMembership {
+  const record = asRecord(value);
+  const role = record.role === 'owner' || record.role === 'member' ? record.role : null;
+  if (role === null) throw invalidResponse();
+  return { name: asText(record.name), role, invitedBy: asOptionalText(record.invitedBy) };
 }
 
 const PREVIEW_STATES: readonly string[] = ['none', 'pending', 'ready', 'failed'];
@@ -142,6 +165,7 @@ export class LumoraBackend implements Backend {
   private readonly api: ApiClient;
   private readonly files: FileSystem;
   private readonly sessionStore: SessionStore;
+  private readonly lastKnownStore: SessionStore;
   private readonly openedWith: string;
   private readonly pushKeys: PushKeyGenerator;
   private settings: PublicSettings | null = null;
@@ -154,6 +178,7 @@ export class LumoraBackend implements Backend {
     this.api = new ApiClient(options.baseUrl, fetchFn);
     this.files = options.files;
     this.sessionStore = options.sessionStore ?? localStorageSessionStore();
+    this.lastKnownStore = options.lastKnownStore ?? localStorageSessionStore('lumora.last-known');
     this.openedWith = options.openedWith;
     this.pushKeys = options.pushKeys ?? new PushKeyGenerator();
     this.token = this.sessionStore.get();
@@ -161,8 +186,22 @@ export class LumoraBackend implements Backend {
 
   // ---- connection and sign-in ----
 
+  /**
+   * Learns the server's settings. Without the server (offline, or it does not
+   * answer in time) the last settings it gave are used, so the app opens with
+   * a stored session and its captures go to the outbox.
+   */
   async connectBackend(): Promise<void> {
-    const config = asRecord(await ApiClient.json(await this.api.send({ method: 'GET', path: '/api/config' })));
+    let config: Record<string, unknown>;
+    try {
+      const response = await this.api.send({ method: 'GET', path: '/api/config', idleMs: CONFIG_IDLE_MS });
+      config = asRecord(await ApiClient.json(response));
+    } catch (error) {
+      const kept = this.lastKnown().config;
+      if (!isNetworkFailure(error) || kept === undefined || this.token === null) throw error;
+      config = kept;
+    }
+    this.remember({ config });
     this.settings = {
       publicUrl: asText(config.publicUrl).replace(/\/+$/, ''),
       googleClientId: asOptionalText(config.googleClientId),
@@ -193,10 +232,34 @@ export class LumoraBackend implements Backend {
       const session = asRecord(await ApiClient.json(response));
       const user = asUser(session.user);
       if (user === null) this.forgetSession(token);
+      this.remember({ user });
       this.setState({ kind: 'user', user });
     } catch (error) {
-      this.setState({ kind: 'error', error });
+      // Offline with a session known to be good: open as that user; the server
+      // still has the last word at the first call that reaches it.
+      const user = this.lastKnown().user;
+      if (isNetworkFailure(error) && user) this.setState({ kind: 'user', user });
+      else this.setState({ kind: 'error', error });
     }
+  }
+
+  private lastKnown(): LastKnown {
+    try {
+      const kept = asRecord(JSON.parse(this.lastKnownStore.get() ?? '{}'));
+      return {
+        config: kept.config === undefined ? undefined : asRecord(kept.config),
+        user: asUser(kept.user),
+        reads: kept.reads === undefined ? undefined : (asRecord(kept.reads) as Record<string, unknown>),
+      };
+    } catch {
+      return {};
+    }
+  }
+
+  private remember(change: LastKnown): void {
+    // Another account's readings never serve this one.
+    const reset = 'user' in change && change.user?.uid !== this.lastKnown().user?.uid ? { reads: {} } : {};
+    this.lastKnownStore.set(JSON.stringify({ ...this.lastKnown(), ...reset, ...change }));
   }
 
   publicSettings(): PublicSettings {
@@ -229,6 +292,7 @@ export class LumoraBackend implements Backend {
     if (user === null) throw invalidResponse();
     this.token = token;
     this.sessionStore.set(token);
+    this.remember({ user });
     this.setState({ kind: 'user', user });
   }
 
@@ -250,6 +314,7 @@ export class LumoraBackend implements Backend {
     if (this.token !== token) return;
     this.token = null;
     this.sessionStore.set(null);
+    this.remember({ user: null });
   }
 
   private setState(state: SignInState): void {
@@ -307,13 +372,33 @@ export class LumoraBackend implements Backend {
   }
 
   async readOnce(location: DatabaseLocation): Promise<DataSnapshot> {
-    const answer = asRecord(await this.call({ method: 'GET', path: databaseRoute(location.path) }));
+    let answer: Record<string, unknown>;
+    try {
+      answer = asRecord(await this.call({ method: 'GET', path: databaseRoute(location.path) }));
+    } catch (error) {
+      // Offline, the last reading of the location stands in (the folder list, so captures can still be filed).
+      const kept = isNetworkFailure(error) ? this.lastKnown().reads?.[location.path] : undefined;
+      if (kept === undefined) throw error;
+      answer = asRecord(kept);
+    }
     if (!Array.isArray(answer.children)) throw invalidResponse();
     const children: ChildSnapshot[] = answer.children.map((child: unknown) => {
       const record = asRecord(child);
       return { key: asText(record.key), value: record.value };
     });
-    return { exists: answer.exists === true, children };
+    const snapshot = { exists: answer.exists === true, children };
+    this.keepReading(location.path, snapshot);
+    return snapshot;
+  }
+
+  /** The last few readings are kept for a start without the server. */
+  private keepReading(path: string, snapshot: DataSnapshot): void {
+    const reads = { ...this.lastKnown().reads };
+    delete reads[path];
+    reads[path] = snapshot;
+    const paths = Object.keys(reads);
+    for (const old of paths.slice(0, Math.max(0, paths.length - KEPT_READINGS))) delete reads[old];
+    this.remember({ reads });
   }
 
   // ---- file store ----
@@ -332,7 +417,8 @@ export class LumoraBackend implements Backend {
       throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);
     }
     // A Blob body is streamed by the browser; the bytes are never all in memory.
-    await this.call({ method: 'PUT', path: route, body: blob, contentType });
+    const headers = options.onlyIfNew ? { 'If-None-Match': '*' } : undefined;
+    await this.call({ method: 'PUT', path: route, body: blob, contentType, headers });
   }
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {
@@ -362,6 +448,20 @@ export class LumoraBackend implements Backend {
   objectName(location: StorageLocation): string {
     const path = normaliseObjectPath(location.fullPath);
     return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  // ---- folders ----
+
+  async createFolder(name: string): Promise<FolderMembership> {
+    return asMembership(await this.call({ method: 'POST', path: '/api/folders', body: { name } }));
+  }
+
+  async joinFolder(name: string, invite: string | null): Promise<FolderMembership> {
+    return asMembership(await this.call({ method: 'POST', path: '/api/folders/join', body: { name, invite } }));
+  }
+
+  async revokeInvites(name: string): Promise<void> {
+    await this.call({ method: 'POST', path: `/api/folders/${encodeObjectPath(name)}/invites/revoke` });
   }
 
   private listedItem(value: unknown): ListedItem {
@@ -395,7 +495,7 @@ export class LumoraBackend implements Backend {
     const query = new URLSearchParams({ prefix: `${normaliseObjectPath(folder)}/` });
     return followFolder({
       route: `/api/files/events?${query}`,
-      send: (request) => this.api.send({ ...request, token: this.token }),
+      send: (request) => this.api.send({ ...request, token: this.token, stream: true }),
       toItem: (data) => this.listedItem(data),
       onChange,
       onRefused,

@@ -109,6 +109,9 @@ const FILL_LIGHT: Record<Exclude<FlashMode, 'torch'>, string> = { off: 'off', au
 
 const JPEG_QUALITY = 0.92;
 
+/** Key frames of recordings this often (see startVideoRecording). */
+const KEY_FRAME_MS = 1000;
+
 /** Set once the worker could not start; the page then encodes by itself. */
 let workerBroken = false;
 
@@ -525,7 +528,9 @@ class WebCameraController implements CameraController {
     if (!mimeType) throw new CameraFailure('videoRecordingFailed', 'This browser cannot record MP4 video');
     let recorder: MediaRecorder;
     try {
-      recorder = new MediaRecorder(this.stream!, { mimeType });
+      // An MP4 piece ends at a key frame: one a second makes the timeslice real
+      // (else Chromium holds seconds of a 720p recording back, lost with a closed tab).
+      recorder = new MediaRecorder(this.stream!, { mimeType, videoKeyFrameIntervalDuration: KEY_FRAME_MS } as MediaRecorderOptions);
     } catch (error) {
       throw failure('videoRecordingFailed', error);
     }

@@ -4,6 +4,9 @@
 // file, and an earlier file of that name stays until a download succeeds.
 import type { FileSystem, HttpDownloader, ProgressListener } from '../device';
 import { webFileSystem } from './files';
+import { IdleTimer } from '../idle_timer';
+
+const DOWNLOAD_IDLE_MS = 30_000;
 
 /** The length the body will have, or -1 when the response does not tell it. */
 function expectedLength(response: Response): number {
@@ -18,31 +21,45 @@ function expectedLength(response: Response): number {
 export function createHttpDownloader(files: FileSystem, fetchFn: typeof fetch): HttpDownloader {
   return {
     async download(url: string, path: string, onProgress: ProgressListener): Promise<void> {
-      const response = await fetchFn(url);
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`Download failed: HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
+      // A download that stops moving is given up; a slow one that moves goes on.
+      const timer = new IdleTimer(DOWNLOAD_IDLE_MS);
+      try {
+        await transfer(url, path, onProgress, timer);
+      } catch (error) {
+        if (timer.fired) throw new Error('Download broken off: no data arrived for a while');
+        throw error;
+      } finally {
+        timer.clear();
       }
-      const total = expectedLength(response);
-      const body = response.body ?? new Blob([]).stream();
-      let received = 0;
-      const counted = body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            received += chunk.byteLength;
-            controller.enqueue(chunk);
-            onProgress(received, total);
-          },
-          flush() {
-            if (total >= 0 && received !== total) {
-              throw new Error(`Download broken off: ${received} of ${total} bytes arrived`);
-            }
-          },
-        }),
-      );
-      await files.write(path, counted);
     },
   };
+
+  async function transfer(url: string, path: string, onProgress: ProgressListener, timer: IdleTimer): Promise<void> {
+    const response = await fetchFn(url, { signal: timer.signal });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`Download failed: HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
+    }
+    const total = expectedLength(response);
+    const body = response.body ?? new Blob([]).stream();
+    let received = 0;
+    const counted = body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          timer.touch();
+          received += chunk.byteLength;
+          controller.enqueue(chunk);
+          onProgress(received, total);
+        },
+        flush() {
+          if (total >= 0 && received !== total) {
+            throw new Error(`Download broken off: ${received} of ${total} bytes arrived`);
+          }
+        },
+      }),
+    );
+    await files.write(path, counted);
+  }
 }
 
 export const webHttpDownloader: HttpDownloader = createHttpDownloader(webFileSystem, (input, init) =>

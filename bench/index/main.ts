@@ -1,0 +1,158 @@
+// Folder listings from the object index: the first page and all pages of a folder of
+// 10,000 and 100,000 objects, through the files service and through the HTTP route,
+// each as a ratio of reading the same rows with a plain SELECT on the same database
+// in the same round (goal ≤ 2×), and the event loop's longest stall while a client
+// lists over HTTP (goal < 20 ms; the client runs in the same process, so its own JSON
+// parsing counts too). SQLite always; PostgreSQL too when LUMORA_TEST_DATABASE_URL is set.
+// Rounds alternate the order of the sides.
+//
+// LUMORA_BENCH_ROUNDS (3) and LUMORA_BENCH_INDEX_SIZES ("10000,100000") shorten a trial run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.js';
+import type { Db } from '../../server/src/db.js';
+import { toDb } from '../../server/src/files/index.js';
+import { readSettings } from '../../server/src/settings.js';
+import { openStores, type Stores } from '../../server/src/stores.js';
+import { freshPostgresDatabase } from '../../server/test/engines/engines.js';
+import { alternating, formatSpread, ratios } from '../stats.js';
+
+const ROUNDS = Number(process.env.LUMORA_BENCH_ROUNDS ?? 3);
+const SIZES = (process.env.LUMORA_BENCH_INDEX_SIZES ?? '10000,100000').split(',').map(Number);
+const PAGE = 1000;
+
+type Side = 'select' | 'service' | 'http';
+const SIDES: Side[] = ['select', 'service', 'http'];
+
+async function fill(db: Db, folder: string, count: number): Promise<void> {
+  const now = Date.now();
+  for (let start = 0; start < count; start += 500) {
+    const rows = Array.from({ length: Math.min(500, count - start) }, (_, j) => {
+      const i = start + j;
+      const name = `IMG_${String(i).padStart(6, '0')}.jpg`;
+      return {
+        path: toDb(`${folder}/${name}`),
+        folder: toDb(folder),
+        name: toDb(name),
+        size: 1_300_000 + i,
+        content_type: 'image/jpeg',
+        etag: `"${i.toString(36)}"`,
+        created_at: now - i * 1000,
+        updated_at: now - i * 1000,
+        uploaded_by: 'bench-uid',
+        uploader_name: 'bench@example.com',
+        preview_state: 'ready' as const,
+        preview_claimed_at: null,
+        preview_claimed_by: null,
+      };
+    });
+    await db.insertInto('objects').values(rows).execute();
+  }
+}
+
+/** The plain SELECT of the same pages, keyset by name as the index pages. */
+async function selectPages(db: Db, folder: string, all: boolean): Promise<number> {
+  let after: string | null = null;
+  let rows = 0;
+  for (;;) {
+    let query = db.selectFrom('objects').selectAll().where('folder', '=', folder).orderBy('name').limit(PAGE + 1);
+    if (after !== null) query = query.where('name', '>', after);
+    const page = await query.execute();
+    rows += Math.min(page.length, PAGE);
+    if (!all || page.length <= PAGE) return rows;
+    after = page[PAGE - 1]!.name;
+  }
+}
+
+async function servicePages(app: FastifyInstance, folder: string, all: boolean): Promise<number> {
+  let token: string | undefined;
+  let rows = 0;
+  for (;;) {
+    const page = await app.services.files.list(folder, { order: 'name', pageSize: PAGE, ...(token ? { pageToken: token } : {}) });
+    rows += page.items.length;
+    if (!all || !page.nextPageToken) return rows;
+    token = page.nextPageToken;
+  }
+}
+
+async function httpPages(url: string, auth: string, folder: string, all: boolean): Promise<number> {
+  let token: string | undefined;
+  let rows = 0;
+  for (;;) {
+    const response = await fetch(
+      `${url}/api/files?prefix=${encodeURIComponent(folder)}&pageSize=${PAGE}${token ? `&pageToken=${token}` : ''}`,
+      { headers: { authorization: auth } },
+    );
+    const page = (await response.json()) as { items: unknown[]; nextPageToken?: string };
+    rows += page.items.length;
+    if (!all || !page.nextPageToken) return rows;
+    token = page.nextPageToken;
+  }
+}
+
+async function benchDatabase(name: string, env: Record<string, string>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-index-'));
+  let stores: Stores | null = null;
+  let app: FastifyInstance | null = null;
+  try {
+    const settings = readSettings({ LUMORA_DATA_DIR: dataDir, LUMORA_PUBLIC_URL: 'http://127.0.0.1:1', LUMORA_LOG_LEVEL: 'silent', ...env });
+    stores = await openStores(settings);
+    app = await buildApp({ settings, stores, publicDir: path.join(dataDir, 'none') });
+    const local = await app.inject({ method: 'POST', url: '/api/auth/local', payload: { email: 'b@example.com', displayName: 'B' } });
+    const session = await app.inject({ method: 'POST', url: '/api/auth/google', payload: { idToken: local.json().idToken } });
+    const auth = `Bearer ${session.json().token as string}`;
+    // Over a real socket, so the loop turns between pages as it does for phones.
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    for (const size of SIZES) {
+      const folder = `Folder ${size}`;
+      await fill(stores.db, folder, size);
+      for (const all of [false, true]) {
+        const times: Record<Side, number[]> = { select: [], service: [], http: [] };
+        const stalls: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          await alternating(round, SIDES, async (side) => {
+            const delay = monitorEventLoopDelay({ resolution: 1 });
+            delay.enable();
+            const started = performance.now();
+            const rows =
+              side === 'select'
+                ? await selectPages(stores!.db, folder, all)
+                : side === 'service'
+                  ? await servicePages(app!, folder, all)
+                  : await httpPages(url, auth, folder, all);
+            times[side].push(performance.now() - started);
+            delay.disable();
+            if (side === 'http') stalls.push(delay.max / 1e6);
+            if (rows !== (all ? size : Math.min(PAGE, size))) throw new Error(`${side} read ${rows} rows`);
+          });
+        }
+        const what = `${name}, ${size} objects, ${all ? 'all pages' : 'first page'}`;
+        console.log(
+          `${what}: select ${formatSpread(times.select, 1)} ms | service ${formatSpread(times.service, 1)} ms ` +
+            `(${formatSpread(ratios(times.service, times.select))}×) | http ${formatSpread(times.http, 1)} ms ` +
+            `(${formatSpread(ratios(times.http, times.select))}×) | longest stall during http ${formatSpread(stalls, 1)} ms`,
+        );
+      }
+    }
+  } finally {
+    await app?.close();
+    await stores?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(`listing from the index, ${ROUNDS} rounds, min / median / max; ratios against a plain SELECT of the same rows`);
+await benchDatabase('SQLite', {});
+if (process.env.LUMORA_TEST_DATABASE_URL) {
+  const database = await freshPostgresDatabase();
+  try {
+    await benchDatabase('PostgreSQL', { LUMORA_DATABASE_URL: database.url });
+  } finally {
+    await database.drop();
+  }
+} else {
+  console.log('PostgreSQL: skipped (LUMORA_TEST_DATABASE_URL is not set)');
+}

@@ -1,0 +1,148 @@
+// Folder membership in Chromium against the real server: a share link lets its
+// opener into the folder, and both capture into it; a hand-made link lets
+// nobody in; a name someone else holds cannot be created again.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chooseFolder, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, type AppPage } from './harness';
+
+const journey = journeySetup();
+
+/** A session of the account through the API, as the app's sign-in gets one. */
+async function apiSession(email: string): Promise<{ token: string; uid: string }> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${journey.server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const { idToken } = await post('/api/auth/local', { email, displayName: email });
+  const { token, user } = await post('/api/auth/google', { idToken });
+  return { token: token as string, uid: (user as { uid: string }).uid };
+}
+
+async function api(session: { token: string }, path: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${journey.server.url}${path}`, { headers: { authorization: `Bearer ${session.token}` } });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A folder tile's button: its name is the folder's followed by what the tile tells (e.g. "3 files"). */
+const folderTile = (page: Page, folder: string) =>
+  page.getByRole('button', { name: new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) });
+
+const noPageErrors = (app: AppPage) => expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+
+async function openFolderInGallery(page: Page, folder: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await folderTile(page, folder).click();
+  await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
+}
+
+/** Reloads until the camera screen's reading lists the folder (an import shows up at the next reading). */
+async function reloadUntilListed(app: AppPage, folder: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await app.page.reload();
+        try {
+          await waitForConsoleLine(app.consoleLines, `[${folder}]`, 3000);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+describe('folder membership', () => {
+  it("B opens A's link, signs in, captures into the folder, and A sees B's file", async () => {
+    const folder = 'Family & Friends';
+    const a = await newAppPage(journey.browser, journey.server);
+    const b = await newAppPage(journey.browser, journey.server);
+    try {
+      await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url });
+      await a.page.goto('/');
+      await signIn(a.page, { email: 'ann@example.com', name: 'Ann' });
+      await createFolder(a.page, folder);
+      await a.page.getByText(`New folder ${folder} created!`).waitFor();
+      await openFolderInGallery(a.page, folder);
+      await a.page.getByRole('button', { name: 'Share' }).click();
+      await expect
+        .poll(() => a.page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 })
+        .toMatch(new RegExp(`^${journey.server.url}/l/`));
+      const shortLink = await a.page.evaluate(() => navigator.clipboard.readText());
+
+      await b.page.goto(shortLink);
+      await signIn(b.page, { email: 'bob@example.com', name: 'Bob' });
+      await waitForConsoleLine(b.consoleLines, 'No data available.');
+      await reloadUntilListed(b, folder);
+      await chooseFolder(b.page, folder);
+      await b.page.getByRole('button', { name: 'Shutter' }).click();
+      await b.page.getByText(`Image saved in ${folder}`, { exact: true }).waitFor({ timeout: 20_000 });
+
+      // The registry names Ann, whose link it was, as the sender.
+      const bob = await apiSession('bob@example.com');
+      const records = (await api(bob, `/api/db/${bob.uid}/folders`)).body.children as Array<{ value: unknown }>;
+      expect(records.map((r) => r.value)).toEqual([{ folderName: folder, sharedByEmailId: 'ann@example.com' }]);
+
+      // Ann's gallery shows Bob's picture.
+      await a.page.getByRole('button', { name: 'Back' }).click();
+      await folderTile(a.page, folder).click();
+      const picture = a.page.getByRole('list').getByRole('img');
+      await expect.poll(() => picture.count(), { timeout: 15_000 }).toBe(1);
+      expect(await picture.getAttribute('alt')).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
+      noPageErrors(a);
+      noPageErrors(b);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it('C with a hand-made link gets the refusal toast and no folder, and cannot take the name', async () => {
+    const folder = 'Ledger';
+    const owner = await apiSession('owner@example.com');
+    const claimed = await fetch(`${journey.server.url}/api/folders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
+      body: JSON.stringify({ name: folder }),
+    });
+    expect(claimed.status).toBe(200);
+
+    const c = await newAppPage(journey.browser, journey.server);
+    try {
+      await c.page.goto(`/?folderName=${folder}&sharedByEmailId=ceo@corp.example`);
+      await signIn(c.page, { email: 'carl@example.com', name: 'Carl' });
+      await c.page
+        .getByText(`The link to the folder ${folder} does not let you in. Ask someone in it for a new link.`)
+        .waitFor({ timeout: 15_000 });
+      const carl = await apiSession('carl@example.com');
+      expect((await api(carl, `/api/db/${carl.uid}/folders`)).body).toEqual({ exists: false, children: [] });
+      expect((await api(carl, `/api/files?prefix=${folder}`)).status).toBe(403);
+
+      // Nor does creating the name let Carl in: the dialog says whom to ask and stays open.
+      await c.page.getByRole('button', { name: 'New folder' }).click();
+      const dialog = c.page.getByRole('dialog', { name: 'New Folder Name' });
+      await dialog.getByRole('textbox', { name: 'Folder name' }).fill(folder);
+      await dialog.getByRole('button', { name: 'Create' }).click();
+      await c.page.getByText(`A folder named ${folder} already exists. Ask someone in it for its link.`).waitFor();
+      expect(await dialog.isVisible()).toBe(true);
+      await dialog.getByRole('textbox', { name: 'Folder name' }).fill('   ');
+      await dialog.getByRole('button', { name: 'Create' }).click();
+      await c.page.getByText('Type a name for the new folder first.').waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      expect((await api(carl, `/api/db/${carl.uid}/folders`)).body).toEqual({ exists: false, children: [] });
+      // The shutter still has no folder to upload into.
+      await c.page.getByRole('button', { name: 'Shutter' }).click();
+      await c.page.getByText('Create or choose a folder first').waitFor();
+      noPageErrors(c);
+    } finally {
+      await c.context.close();
+    }
+  });
+});

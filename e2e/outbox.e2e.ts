@@ -1,0 +1,181 @@
+// The outbox on a phone's worst day, in Chromium with its fake camera against
+// the real server: captures taken offline arrive once when the network is back,
+// a recording cut off by a closed tab is recovered at the next start, a full
+// storage quota is said at once, and the installed app opens with the server
+// stopped and keeps its captures for later.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, startServer, waitForConsoleLine, type AppPage } from './harness';
+
+const journey = journeySetup();
+
+async function openCamera(account: { email: string; name: string }, server = journey.server): Promise<AppPage> {
+  const app = await newAppPage(journey.browser, server);
+  await app.page.goto('/');
+  await signIn(app.page, account);
+  await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
+  return app;
+}
+
+/** The session the app keeps, to ask the server what it has as that user. */
+async function sessionOf(page: Page): Promise<string> {
+  const token = await page.evaluate(() => localStorage.getItem('lumora.session'));
+  expect(token).toBeTruthy();
+  return token!;
+}
+
+async function folderItems(baseUrl: string, token: string, folder: string): Promise<{ path: string; name: string; size: number }[]> {
+  const response = await fetch(`${baseUrl}/api/files?prefix=${encodeURIComponent(folder)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { items: { path: string; name: string; size: number }[] }).items;
+}
+
+const badge = (page: Page) => page.getByRole('button', { name: /^Uploads waiting: / });
+
+async function takePhoto(page: Page, waiting: number): Promise<void> {
+  await page.getByRole('button', { name: 'Shutter' }).click();
+  await page.getByRole('button', { name: `Uploads waiting: ${waiting}` }).waitFor({ timeout: 15_000 });
+}
+
+async function record(app: AppPage, ms: number): Promise<void> {
+  await app.page.getByRole('button', { name: 'VIDEO' }).click();
+  await app.page.getByRole('button', { name: 'Shutter' }).click();
+  await waitForConsoleLine(app.consoleLines, 'true');
+  await app.page.waitForTimeout(ms);
+}
+
+/** Whether Chromium can open and play the video at the address, and how many seconds of it it has. */
+async function playable(page: Page, address: string): Promise<{ width: number; played: number; seconds: number; error: number | null }> {
+  return page.evaluate(async (url) => {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.preload = 'auto';
+    video.src = url;
+    await video.play();
+    // The whole (small) file is read: what is buffered is what it holds.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const seconds = video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0;
+    return { width: video.videoWidth, played: video.currentTime, seconds, error: video.error?.code ?? null };
+  }, address);
+}
+
+async function addressOf(baseUrl: string, token: string, path: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/files/address?path=${encodeURIComponent(path)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { url: string }).url;
+}
+
+/** The Chromium DevTools session of the page, for what Playwright does not offer. */
+async function devtools(context: BrowserContext, page: Page) {
+  return context.newCDPSession(page);
+}
+
+describe('outbox', () => {
+  it('photos and a video taken offline reach the folder exactly once when the network is back; the badge counts down to none', async () => {
+    const app = await openCamera({ email: 'olga@example.com', name: 'Olga' });
+    const { page, context } = app;
+    try {
+      await createFolder(page, 'Offline');
+      await context.setOffline(true);
+      await takePhoto(page, 1);
+      await takePhoto(page, 2);
+      await record(app, 1500);
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByRole('button', { name: 'Uploads waiting: 3' }).waitFor({ timeout: 15_000 });
+
+      // The Uploads screen lists them with their folder and reason.
+      await page.getByRole('button', { name: 'Uploads waiting: 3' }).click();
+      const list = page.getByRole('list', { name: 'Waiting to upload' });
+      await expect.poll(() => list.getByRole('listitem').count()).toBe(3);
+      await expect.poll(() => list.getByText(/Waiting to retry: \[network\//).count()).toBe(3);
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await context.setOffline(false);
+      await badge(page).waitFor({ state: 'detached', timeout: 30_000 });
+      // Behind the toasts of the failed first attempts, each shown for its time.
+      await page.getByText('3 captures saved in Offline').waitFor({ timeout: 60_000 });
+      const items = await folderItems(journey.server.url, await sessionOf(page), 'Offline');
+      expect(items.map((i) => i.name.replace(/[0-9a-f]+/, '#')).sort()).toEqual(['CAP_#.jpg', 'CAP_#.jpg', 'CAP_#.mp4']);
+      expect(new Set(items.map((i) => i.name)).size).toBe(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a tab closed 4 s into a recording gives a recovered, playable video at the next start', async () => {
+    const app = await openCamera({ email: 'rita@example.com', name: 'Rita' });
+    const { page, context } = app;
+    try {
+      await createFolder(page, 'Cut');
+      await record(app, 4000);
+      await page.close();
+
+      const next = await context.newPage();
+      const lines = collectConsole(next);
+      await next.goto('/');
+      await next.getByText('1.0x').waitFor({ timeout: 20_000 });
+      const token = await sessionOf(next);
+      await expect
+        .poll(async () => (await folderItems(journey.server.url, token, 'Cut')).length, { timeout: 30_000, message: lines.join('\n') })
+        .toBe(1);
+      const [item] = await folderItems(journey.server.url, token, 'Cut');
+      const played = await playable(next, await addressOf(journey.server.url, token, item!.path));
+      expect(played.error).toBeNull();
+      expect(played.width).toBeGreaterThan(0);
+      expect(played.played).toBeGreaterThan(0);
+      // At most the last two seconds are lost.
+      expect(played.seconds).toBeGreaterThan(2);
+      // It is also the thumbnail, kept in the capture store.
+      await next.getByTestId('thumbnail-video').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with the storage quota reached the shutter says so at once', async () => {
+    const app = await openCamera({ email: 'quinn@example.com', name: 'Quinn' });
+    const { page, context } = app;
+    try {
+      await createFolder(page, 'Full');
+      const cdp = await devtools(context, page);
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: journey.server.url, quotaSize: usage + 1024 });
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByText('The phone has no room for the photo: it was not saved.').waitFor({ timeout: 15_000 });
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: journey.server.url });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the installed app opens with the server stopped and keeps its captures in the outbox', async () => {
+    const server = await startServer();
+    const app = await openCamera({ email: 'sam@example.com', name: 'Sam' }, server);
+    const { page, context } = app;
+    try {
+      await createFolder(page, 'Later');
+      // The service worker has taken the app shell.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        }
+      });
+      await server.stop();
+      await page.reload();
+      await page.getByText('1.0x').waitFor({ timeout: 30_000 });
+      // The folder list read last time is what can be chosen from.
+      await chooseFolder(page, 'Later');
+      await takePhoto(page, 1);
+      await page.getByRole('button', { name: 'Uploads waiting: 1' }).click();
+      await page.getByRole('list', { name: 'Waiting to upload' }).getByText('Later').waitFor();
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,51 @@
+// The membership gate of the file routes: one preHandler, after the session's,
+// that asks `folders.requireMember` for every folder the request names: the
+// object path of a /api/files/<path> route, the `prefix` and `path` queries.
+// A request that names none is taken as one about the root folder, which has
+// no members, so a new route that forgets to name its folder fails closed.
+import type { FastifyRequest } from 'fastify';
+import { signedIn } from '../auth/routes.js';
+import { Sessions } from '../auth/sessions.js';
+import { folderPath, objectPath } from '../files/store.js';
+import { decodeObjectUrlPath } from '../files/url_path.js';
+import type { Services } from '../services.js';
+import { folderOfObject } from './names.js';
+
+const FILES = '/api/files/';
+
+/** The folders a file request names (see above). */
+export function foldersNamed(request: FastifyRequest): string[] {
+  const folders: string[] = [];
+  if (request.routeOptions.url?.endsWith('*')) {
+    const raw = request.raw.url!.slice(FILES.length).split('?')[0]!;
+    folders.push(folderOfObject(objectPath(decodeObjectUrlPath(raw))));
+  }
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  if (typeof query.prefix === 'string') folders.push(folderPath(query.prefix));
+  if (typeof query.path === 'string') folders.push(folderOfObject(objectPath(query.path)));
+  if (folders.length === 0) folders.push('');
+  return folders;
+}
+
+/** preHandler of every file route (after requireSession): 403 `files/not-a-member` for a non-member. */
+export function requireFolderAccess(services: Services) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const { uid } = signedIn(request);
+    for (const folder of new Set(foldersNamed(request))) await services.folders.requireMember(uid, folder);
+  };
+}
+
+/**
+ * Whether a signed download address may still be used: its session is live
+ * (not signed out, not expired) and its account is still a member.
+ */
+export async function mayDownload(services: Services, sessionId: string, path: string): Promise<boolean> {
+  const user = await services.sessions.lookupById(sessionId);
+  return user !== null && (await services.folders.isMember(user.uid, folderOfObject(path)));
+}
+
+/** The id the download addresses of this request's session are made for. */
+export function sessionIdOf(request: FastifyRequest): string {
+  signedIn(request);
+  return Sessions.idOf(request.sessionToken!);
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireSession, signedIn } from '../auth/routes.js';
+import { ApiError } from '../errors.js';
+import { decodeObjectUrlPath } from '../files/url_path.js';
+import type { Services } from '../services.js';
+
+const PREFIX = '/api/folders/';
+const NAME = { type: 'string', maxLength: 4096 } as const;
+
+/** The folder of /api/folders/<name>/<action>, encoded like an object path; null when the action differs. */
+function folderOfAction(request: FastifyRequest, action: string): string | null {
+  const raw = request.raw.url!.slice(PREFIX.length).split('?')[0]!;
+  const suffix = `/${action}`;
+  if (!raw.endsWith(suffix) || raw.length === suffix.length) return null;
+  return decodeObjectUrlPath(raw.slice(0, -suffix.length));
+}
+
+const notFound = (request: FastifyRequest) =>
+  new ApiError(404, 'folders', 'not-found', `Nothing is served at ${request.method} ${request.url.split('?')[0]}`);
+
+export function folderRoutes(app: FastifyInstance, services: Services): void {
+  const { folders } = services;
+  const options = { config: { service: 'folders' as const }, preHandler: requireSession(services) };
+
+  app.post<{ Body: { name: string } }>(
+    '/api/folders',
+    { ...options, schema: { body: { type: 'object', required: ['name'], properties: { name: NAME } } } },
+    async (request) => {
+      const { name, role } = await folders.create(signedIn(request), request.body.name);
+      return { name, role };
+    },
+  );
+
+  app.post<{ Body: { name: string; invite?: string | null } }>(
+    '/api/folders/join',
+    {
+      ...options,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: NAME, invite: { type: ['string', 'null'], maxLength: 256 } },
+        },
+      },
+    },
+    async (request) => folders.join(signedIn(request), request.body.name, request.body.invite ?? null),
+  );
+
+  app.delete('/api/folders/*', options, async (request, reply) => {
+    const folder = folderOfAction(request, 'membership');
+    if (folder === null) throw notFound(request);
+    await folders.leave(signedIn(request).uid, folder);
+    return reply.code(204).send();
+  });
+
+  app.post('/api/folders/*', options, async (request) => {
+    const folder = folderOfAction(request, 'invites/revoke');
+    if (folder === null) throw notFound(request);
+    const revoked = await folders.revokeInvites(signedIn(request).uid, folder);
+    return { revoked };
+  });
+}
