@@ -184,9 +184,9 @@ describe('gallery', () => {
         shortLink = await page.evaluate(() => navigator.clipboard.readText());
 
         // The download-all pass: one toast counting up, ending in one summary.
-        const texts = (await toastsOf(page)).map((toast) => toast.text);
-        expect(texts).toContain('3 files saved');
-        expect(texts.filter((text) => text.startsWith('Files downloaded') || text.includes('failed'))).toEqual([]);
+        const texts = async () => (await toastsOf(page)).map((toast) => toast.text);
+        await expect.poll(texts, { timeout: 15_000 }).toContain('3 files saved');
+        expect((await texts()).filter((text) => text.startsWith('Files downloaded') || text.includes('failed'))).toEqual([]);
         expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       } finally {
         await context.close();

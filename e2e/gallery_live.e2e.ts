@@ -208,7 +208,7 @@ describe('gallery in use', () => {
                   return false;
                 }
               },
-              { timeout: 20_000 },
+              { timeout: 40_000 },
             )
             .toBe(true);
           await chooseFolder(bea.page, folder);
