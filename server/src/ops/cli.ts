@@ -9,10 +9,15 @@ export class CommandError extends Error {
   override name = 'CommandError';
 }
 
-export async function runCommand(name: string, body: (settings: Settings, stores: Stores) => Promise<void>): Promise<void> {
+export async function runCommand(
+  name: string,
+  body: (settings: Settings, stores: Stores) => Promise<void>,
+  check: (settings: Settings) => void = () => {},
+): Promise<void> {
   let code = 0;
   try {
     const settings = readSettings();
+    check(settings);
     const stores = await openStores(settings, { beside: true });
     try {
       await body(settings, stores);
