@@ -4,11 +4,12 @@
 // view's gestures, and toasts that keep up with a big upload.
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
+import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
 
 const journey = journeySetup();
 
-const folder = 'Summer 2026';
+// A folder name is its first creator's: each test's account takes a name of its own.
+let folder = 'Summer 2026';
 const desktop = { width: 1280, height: 800 };
 
 /** Mixed-case names and types, as phones and cameras name their files. */
@@ -197,20 +198,7 @@ describe('gallery in use', () => {
         try {
           await bea.page.goto(shortLink);
           await signIn(bea.page, { email: 'bea@example.com', name: 'Bea' });
-          await expect
-            .poll(
-              async () => {
-                await bea.page.reload();
-                try {
-                  await waitForConsoleLine(bea.consoleLines, `[${folder}]`, 3000);
-                  return true;
-                } catch {
-                  return false;
-                }
-              },
-              { timeout: 20_000 },
-            )
-            .toBe(true);
+          await reloadUntilConsoleLine(bea, `[${folder}]`);
           await chooseFolder(bea.page, folder);
           const annToken = await sessionToken(page);
           const listed = async () => {
@@ -258,6 +246,7 @@ describe('gallery in use', () => {
         await page.goto('/');
         await signIn(page, { email: 'cy@example.com', name: 'Cy' });
         await waitForConsoleLine(consoleLines, 'No data available.');
+        folder = 'Summer 2026 of Cy';
         await createFolder(page, folder);
         await waitForConsoleLine(consoleLines, `[${folder}]`);
         const names = ['a.jpg', 'b.JPG', 'c.png'];
