@@ -4,7 +4,7 @@
 // view's gestures, and toasts that keep up with a big upload.
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
+import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
 
 const journey = journeySetup();
 
@@ -24,7 +24,7 @@ async function sessionToken(page: Page): Promise<string> {
 }
 
 /** Makes pictures (and two short videos) in the page and uploads them as the signed-in account. */
-async function uploadFolder(page: Page, names: readonly string[], withVideos = true): Promise<string[]> {
+async function uploadFolder(page: Page, folder: string, names: readonly string[], withVideos = true): Promise<string[]> {
   return page.evaluate(
     async ({ folder, names, withVideos }) => {
       const token = localStorage.getItem('lumora.session')!;
@@ -76,7 +76,7 @@ async function uploadFolder(page: Page, names: readonly string[], withVideos = t
   );
 }
 
-async function openGalleryFolder(page: Page): Promise<void> {
+async function openGalleryFolder(page: Page, folder: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Gallery' }).click();
   await page.getByRole('button', { name: folder, exact: true }).click();
@@ -121,10 +121,10 @@ describe('gallery in use', () => {
         await waitForConsoleLine(ann.consoleLines, 'No data available.');
         await createFolder(page, folder);
         await waitForConsoleLine(ann.consoleLines, `[${folder}]`);
-        const videos = await uploadFolder(page, imageNames);
+        const videos = await uploadFolder(page, folder, imageNames);
 
         // Every picture shows its preview, never its original; the videos get posters and a play mark.
-        await openGalleryFolder(page);
+        await openGalleryFolder(page, folder);
         await expect
           .poll(
             async () => {
@@ -197,20 +197,7 @@ describe('gallery in use', () => {
         try {
           await bea.page.goto(shortLink);
           await signIn(bea.page, { email: 'bea@example.com', name: 'Bea' });
-          await expect
-            .poll(
-              async () => {
-                await bea.page.reload();
-                try {
-                  await waitForConsoleLine(bea.consoleLines, `[${folder}]`, 3000);
-                  return true;
-                } catch {
-                  return false;
-                }
-              },
-              { timeout: 20_000 },
-            )
-            .toBe(true);
+          await reloadUntilConsoleLine(bea, `[${folder}]`);
           await chooseFolder(bea.page, folder);
           const annToken = await sessionToken(page);
           const listed = async () => {
@@ -254,6 +241,7 @@ describe('gallery in use', () => {
       await context.grantPermissions(['camera', 'microphone'], { origin: journey.server.url });
       const page = await context.newPage();
       const consoleLines = collectConsole(page);
+      const folder = 'Zoom test';
       try {
         await page.goto('/');
         await signIn(page, { email: 'cy@example.com', name: 'Cy' });
@@ -261,8 +249,8 @@ describe('gallery in use', () => {
         await createFolder(page, folder);
         await waitForConsoleLine(consoleLines, `[${folder}]`);
         const names = ['a.jpg', 'b.JPG', 'c.png'];
-        await uploadFolder(page, names, false);
-        await openGalleryFolder(page);
+        await uploadFolder(page, folder, names, false);
+        await openGalleryFolder(page, folder);
         await page.getByRole('img', { name: 'a.jpg' }).click();
         const frame = page.getByTestId('picture-frame');
         const shown = async () => (await frame.locator('img').getAttribute('src')) ?? '';

@@ -3,7 +3,7 @@
 // nobody in; a name someone else holds cannot be created again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, type AppPage } from './harness';
+import { chooseFolder, createFolder, journeySetup, newAppPage, reloadUntilConsoleLine, signIn, waitForConsoleLine, type AppPage } from './harness';
 
 const journey = journeySetup();
 
@@ -41,26 +41,14 @@ async function openFolderInGallery(page: Page, folder: string): Promise<void> {
   await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
 }
 
-/** Reloads until the camera screen's reading lists the folder (an import shows up at the next reading). */
-async function reloadUntilListed(app: AppPage, folder: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await app.page.reload();
-        try {
-          await waitForConsoleLine(app.consoleLines, `[${folder}]`, 3000);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+/** Uploads one picked file through the folder screen's Upload button. */
+async function pickFile(page: Page, name: string, content: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload' }).click()]);
+  await chooser.setFiles([{ name, mimeType: 'image/jpeg', buffer: Buffer.from(`\xff\xd8${content}\xff\xd9`, 'latin1') }]);
 }
 
 describe('folder membership', () => {
-  it("B opens A's link, signs in, captures into the folder, and A sees B's file", async () => {
+  it("B opens A's link, signs in, captures into the folder, and A sees B's file; a picked file of a name A used goes under a free name", async () => {
     const folder = 'Family & Friends';
     const a = await newAppPage(journey.browser, journey.server);
     const b = await newAppPage(journey.browser, journey.server);
@@ -80,7 +68,7 @@ describe('folder membership', () => {
       await b.page.goto(shortLink);
       await signIn(b.page, { email: 'bob@example.com', name: 'Bob' });
       await waitForConsoleLine(b.consoleLines, 'No data available.');
-      await reloadUntilListed(b, folder);
+      await reloadUntilConsoleLine(b, `[${folder}]`);
       await chooseFolder(b.page, folder);
       await b.page.getByRole('button', { name: 'Shutter' }).click();
       await b.page.getByText(`Image saved in ${folder}`, { exact: true }).waitFor({ timeout: 20_000 });
@@ -95,7 +83,27 @@ describe('folder membership', () => {
       await folderTile(a.page, folder).click();
       const picture = a.page.getByRole('list').getByRole('img');
       await expect.poll(() => picture.count(), { timeout: 15_000 }).toBe(1);
-      expect(await picture.getAttribute('alt')).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
+      const capture = await picture.getAttribute('alt');
+      expect(capture).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
+
+      // Both upload a picked file of one name: Ann's stays, Bob's goes under a free name, and Bob is told.
+      const ann = await apiSession('ann@example.com');
+      const names = async () =>
+        ((await api(ann, `/api/files?prefix=${encodeURIComponent(folder)}`)).body.items as Array<{ name: string; uploadedBy: string }>).map(
+          (i) => [i.name, i.uploadedBy],
+        );
+      await pickFile(a.page, 'IMG_0001.jpg', 'ann');
+      await expect.poll(names, { timeout: 20_000 }).toContainEqual(['IMG_0001.jpg', 'Ann']);
+      await openFolderInGallery(b.page, folder);
+      await pickFile(b.page, 'IMG_0001.jpg', 'bob');
+      await b.page
+        .getByText('Files uploaded successfully! IMG_0001.jpg already exists, so it was saved as IMG_0001 (2).jpg.')
+        .waitFor({ timeout: 20_000 });
+      expect(await names()).toEqual([
+        [capture, 'Bob'],
+        ['IMG_0001 (2).jpg', 'Bob'],
+        ['IMG_0001.jpg', 'Ann'],
+      ]);
       noPageErrors(a);
       noPageErrors(b);
     } finally {

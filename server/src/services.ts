@@ -95,7 +95,7 @@ export async function makeServices(
     async stop() {
       await feed.close();
       await previews.close();
-      await files.reconciled();
+      await files.stop();
       await instances.close();
     },
     uploadSlots: new UploadSlots(settings.uploadsPerAccount),

@@ -82,15 +82,23 @@ for (const pair of ENGINE_PAIRS) {
       expect((await leave(dora, 'Family')).status).toBe(204);
       expect((await call('POST', '/api/auth/signout', gone.auth)).status).toBe(200);
 
-      const download = async (address: URL) => (await fetch(`${url}${address.pathname}${address.search}`)).status;
+      const download = async (address: URL, query = '') => (await fetch(`${url}${address.pathname}${address.search}${query}`)).status;
+      /** The change feed's answer; a stream that opens is closed at once. */
+      const feed = async (auth: Auth | null) => {
+        const aborted = new AbortController();
+        const response = await fetch(`${url}/api/files/events?prefix=Family/`, { headers: { ...(auth ?? {}) }, signal: aborted.signal });
+        const text = response.ok ? '' : await response.text();
+        aborted.abort();
+        return { status: response.status, text, json: () => JSON.parse(text) as Record<string, unknown> };
+      };
       type Outcome = number | 'not-a-member';
       const table: Array<[string, Auth | null, { own: string }, Outcome[], URL | null]> = [
-        //                                            list  upload replace address
-        ['member', bob.auth, { own: `Family/${bob.uid}.jpg` }, [200, 200, 200, 200], null],
-        ['non-member', carl.auth, { own: 'Family/carl.jpg' }, ['not-a-member', 'not-a-member', 'not-a-member', 'not-a-member'], null],
-        ['former member', dora.auth, { own: `Family/${dora.uid}.jpg` }, ['not-a-member', 'not-a-member', 'not-a-member', 'not-a-member'], doraKept],
-        ['signed out', gone.auth, { own: `Family/${gone.uid}.jpg` }, [401, 401, 401, 401], goneKept],
-        ['no session', null, { own: 'Family/none.jpg' }, [401, 401, 401, 401], null],
+        //                                            list  upload replace address feed
+        ['member', bob.auth, { own: `Family/${bob.uid}.jpg` }, [200, 200, 200, 200, 200], null],
+        ['non-member', carl.auth, { own: 'Family/carl.jpg' }, Array(5).fill('not-a-member'), null],
+        ['former member', dora.auth, { own: `Family/${dora.uid}.jpg` }, Array(5).fill('not-a-member'), doraKept],
+        ['signed out', gone.auth, { own: `Family/${gone.uid}.jpg` }, [401, 401, 401, 401, 401], goneKept],
+        ['no session', null, { own: 'Family/none.jpg' }, [401, 401, 401, 401, 401], null],
       ];
       for (const [who, auth, { own }, expected, keptAddress] of table) {
         const got = [
@@ -98,13 +106,18 @@ for (const pair of ENGINE_PAIRS) {
           await upload(auth, 'Family/new.jpg', 'new'),
           await upload(auth, own, 'again'),
           await addressOf(auth, 'Family/photo.jpg'),
+          await feed(auth),
         ];
         const outcomes = got.map((r): Outcome => (r.status === 403 && errorOf(r.text).code === 'not-a-member' ? 'not-a-member' : r.status));
         expect(outcomes, who).toEqual(expected);
         for (const r of got.filter((g) => g.status === 403)) {
           expect(errorOf(r.text), who).toEqual({ service: 'files', code: 'not-a-member', message: 'You are not a member of this folder' });
         }
-        if (keptAddress) expect(await download(keptAddress), `${who}: address got earlier`).toBe(403);
+        if (keptAddress) {
+          // Neither the object nor its preview, through an address got while still in.
+          expect(await download(keptAddress), `${who}: address got earlier`).toBe(403);
+          expect(await download(keptAddress, '&preview=1'), `${who}: preview`).toBe(403);
+        }
       }
       // The member's address downloads; the stranger learns nothing from a folder that does not exist.
       expect(await download(await earlier(bob))).toBe(200);
@@ -197,6 +210,44 @@ for (const pair of ENGINE_PAIRS) {
       expect((await join(bob, 'Ski & Snow #1')).json()).toMatchObject({ role: 'member', invitedBy: 'ann+links@example.com' });
       const fresh = await inviteOf(ann, 'Ski & Snow #1');
       expect((await join(carl, 'Ski & Snow #1', fresh)).status).toBe(200);
+    });
+
+    it("keeps a member's file from being replaced by anyone else; If-None-Match: * replaces nothing", async () => {
+      const ann = await signIn('ann+own@example.com');
+      const bob = await signIn('bob+own@example.com');
+      await create(ann, 'Shared');
+      await join(bob, 'Shared', await inviteOf(ann, 'Shared'));
+      const put = (who: Account, objectPath: string, body: string, headers: Record<string, string> = {}) =>
+        fetch(`${url}/api/files/${objectPath.split('?').map((p, i) => (i === 0 ? encodeObjectUrlPath(p) : p)).join('?')}`, {
+          method: 'PUT',
+          headers: { ...who.auth, 'content-type': 'image/jpeg', ...headers },
+          body,
+        });
+      const bytesOf = async (objectPath: string) => {
+        const address = new URL((await addressOf(ann.auth, objectPath)).json().url as string);
+        return (await fetch(`${url}${address.pathname}${address.search}`)).text();
+      };
+      expect((await put(ann, 'Shared/IMG_0001.jpg', 'ann first')).status).toBe(200);
+      const cases: Array<[string, Account, string, Record<string, string>, number, string]> = [
+        ['another member replacing', bob, 'Shared/IMG_0001.jpg', {}, 409, 'ann first'],
+        ['another member, if none is there', bob, 'Shared/IMG_0001.jpg', { 'if-none-match': '*' }, 412, 'ann first'],
+        ['the uploader, if none is there', ann, 'Shared/IMG_0001.jpg', { 'if-none-match': '*' }, 412, 'ann first'],
+        ['the uploader retrying', ann, 'Shared/IMG_0001.jpg', {}, 200, 'ann again'],
+        ['another member, a free name', bob, 'Shared/IMG_0001 (2).jpg', { 'if-none-match': '*' }, 200, 'bob'],
+        ['another member, a poster for it', ann, 'Shared/IMG_0001 (2).jpg?poster=1', {}, 409, 'bob'],
+      ];
+      for (const [why, who, objectPath, headers, status, after] of cases) {
+        const body = who === ann ? 'ann again' : 'bob';
+        const response = await put(who, objectPath, body, headers);
+        expect(response.status, why).toBe(status);
+        if (status !== 200) expect(errorOf(await response.text()), why).toMatchObject({ service: 'files', code: 'exists' });
+        expect(await bytesOf(objectPath.replace('?poster=1', '')), why).toBe(after);
+      }
+      const listed = (await call('GET', '/api/files?prefix=Shared', ann.auth)).json().items as Array<{ name: string; uploadedBy: string }>;
+      expect(listed.map((i) => [i.name, i.uploadedBy])).toEqual([
+        ['IMG_0001 (2).jpg', 'bob+own@example.com'],
+        ['IMG_0001.jpg', 'ann+own@example.com'],
+      ]);
     });
 
     it('lets a member leave: membership, registry record and own invites go, the files stay', async () => {

@@ -68,9 +68,10 @@ for (const pair of ENGINE_PAIRS) {
 
       const first = (await list('prefix=Order&pageSize=1000')).items.find((i) => i.name === 'b.jpg')!;
       expect(first).toMatchObject({ path: 'Order/b.jpg', size: 1, uploadedBy: 'ann@example.com', preview: 'none' });
-      // A replace by someone else keeps the first-stored time and names the new uploader.
+      // Nobody else replaces it; its uploader's replace keeps the first-stored time.
       t.advance(1000);
-      expect((await put(bob, 'Order/b.jpg', 'longer')).json()).toMatchObject({ created: first.created, uploadedBy: 'bob@example.com' });
+      expect((await put(bob, 'Order/b.jpg', 'longer')).statusCode).toBe(409);
+      expect((await put(ann, 'Order/b.jpg', 'longer')).json()).toMatchObject({ created: first.created, uploadedBy: 'ann@example.com' });
       const head = await t.app.services.files.head('Order/b.jpg');
       expect(head).toMatchObject({ uploadedBy: expect.any(String), size: 6, created: first.created });
       expect(Date.parse(head!.updated)).toBeGreaterThanOrEqual(Date.parse(first.updated));
@@ -95,8 +96,9 @@ for (const pair of ENGINE_PAIRS) {
       await put(ann, 'Sum/two.jpg', '123');
       const summary = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
       expect(summary.json()).toEqual({ count: 2, bytes: 8, newest: 'Sum/two.jpg', newestPreview: false });
-      // Kept with every change: a replace by another account moves bytes, not the count.
-      await put(bob, 'Sum/one.jpg', '1');
+      // Kept with every change: a replace moves bytes, not the count (another account's is refused).
+      expect((await put(bob, 'Sum/one.jpg', '1')).statusCode).toBe(409);
+      await put(ann, 'Sum/one.jpg', '1');
       const replaced = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
       expect(replaced.json()).toMatchObject({ count: 2, bytes: 4 });
       const empty = await t.app.inject({ url: '/api/files/summary?prefix=Nothing%20here', headers: ann });
@@ -126,9 +128,11 @@ for (const pair of ENGINE_PAIRS) {
       });
       expect(quota(chunked)).toEqual([413, 'quota-exceeded']);
       expect(await t.app.services.files.head('Q/c.bin')).toBeNull();
-      // Replacing one's own object frees its bytes; another account's object counts for them.
+      // Replacing one's own object frees its bytes; another account cannot replace it.
       expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(900))).statusCode).toBe(200);
-      expect((await put(dave.auth, 'Q/a.bin', Buffer.alloc(700))).statusCode).toBe(200);
+      expect((await put(dave.auth, 'Q/a.bin', Buffer.alloc(700))).statusCode).toBe(409);
+      expect(await t.app.services.files.index.usage(carol.uid)).toBe(900);
+      expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(0))).statusCode).toBe(200);
       expect(await t.app.services.files.index.usage(carol.uid)).toBe(0);
 
       // Parallel uploads cannot all pass against one figure.
@@ -181,8 +185,9 @@ for (const pair of ENGINE_PAIRS) {
           await t.close();
         }
 
-        await stored(async ({ objects, db }) => {
+        await stored(async ({ objects, previews, db }) => {
           await objects.delete('Old/a.txt'); // a row without bytes
+          await previews.put('Old/gone.jpg', bytes('a preview of nothing'), options); // a preview without its object
           await objects.put('Old/hand.txt', bytes('by hand'), options); // bytes without row or upload note
           // Uploads of a process that died between bytes and row.
           await objects.put('Old/cut.txt', bytes('never acknowledged'), options);
@@ -195,7 +200,8 @@ for (const pair of ENGINE_PAIRS) {
         try {
           // Settled before the first request: the cut upload's bytes are gone already.
           expect(await t.stores.objects.head('Old/cut.txt')).toBeNull();
-          expect(await t.app.services.files.reconciled()).toMatchObject({ indexed: 1, removed: 1, swept: 0 });
+          expect(await t.app.services.files.reconciled()).toMatchObject({ indexed: 1, removed: 1, swept: 0, previewsSwept: 1 });
+          expect(await t.stores.previews.head('Old/gone.jpg')).toBeNull();
           const listed = await t.app.services.files.list('Old', { order: 'name', pageSize: 10 });
           expect(listed.items.map((i) => [i.name, i.size])).toEqual([
             ['b.txt', 6],

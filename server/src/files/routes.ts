@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
-import { mayDownload, requireFolderAccess, sessionIdOf } from '../folders/access.js';
+import { mayDownload, refuseOverwrite, requireFolderAccess, sessionIdOf } from '../folders/access.js';
 import type { Services } from '../services.js';
 import { feedRoutes } from './feed_routes.js';
 import { listingItem, listingItemSchema, type ListOrder } from './index.js';
@@ -146,6 +146,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     scope.put<{ Querystring: { poster?: string } }>('/api/files/*', { config, preHandler, schema: { response: { 200: listingItemSchema } } }, async (request, reply) => {
       const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
       const user = signedIn(request);
+      await refuseOverwrite(services, user.uid, path, request.headers['if-none-match']);
       const limit = settings.maxUploadBytes;
       const length = Number(request.headers['content-length'] ?? 0);
       if (length > limit) throw tooLarge(limit);
