@@ -9,6 +9,7 @@
 import net from 'node:net';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { claimFolder } from '../../server/test/scale/http.js';
 import { postgresS3 } from '../../server/test/scale/pairs.js';
 import { bearer, signIn, startServer, type ServerProcess, type Session } from '../../server/test/scale/server_process.js';
 import { openSse, type SseStream } from '../../server/test/sse.js';
@@ -35,6 +36,7 @@ async function openStreams(server: ServerProcess, session: Session, folder: stri
 
 /** Delays (ms) from each acknowledged upload on A to its event at each stream on B. */
 async function delays(a: ServerProcess, b: ServerProcess, session: Session, folder: string, count: number): Promise<number[]> {
+  await claimFolder(a.url, session, folder);
   const streams = await openStreams(b, session, folder, count);
   const acknowledged = new Map<string, number>();
   const arrivals: { path: string; at: number }[] = [];
@@ -100,6 +102,7 @@ try {
 
   // 1000 open streams, half of them deaf, and a burst of events with long names.
   const folder = 'Crowd';
+  await claimFolder(a.url, session, folder);
   const listening = await openStreams(b, session, folder, 500);
   const deaf = Array.from({ length: 500 }, () => deafClient(b, session, folder));
   await new Promise((r) => setTimeout(r, 2000));

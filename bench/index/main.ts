@@ -86,6 +86,7 @@ async function httpPages(url: string, auth: string, folder: string, all: boolean
       `${url}/api/files?prefix=${encodeURIComponent(folder)}&pageSize=${PAGE}${token ? `&pageToken=${token}` : ''}`,
       { headers: { authorization: auth } },
     );
+    if (response.status !== 200) throw new Error(`listing: ${response.status} ${await response.text()}`);
     const page = (await response.json()) as { items: unknown[]; nextPageToken?: string };
     rows += page.items.length;
     if (!all || !page.nextPageToken) return rows;
@@ -108,6 +109,7 @@ async function benchDatabase(name: string, env: Record<string, string>): Promise
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     for (const size of SIZES) {
       const folder = `Folder ${size}`;
+      await app.inject({ method: 'POST', url: '/api/folders', headers: { authorization: auth }, payload: { name: folder } });
       await fill(stores.db, folder, size);
       for (const all of [false, true]) {
         const times: Record<Side, number[]> = { select: [], service: [], http: [] };

@@ -83,6 +83,7 @@ try {
   const local = await app.inject({ method: 'POST', url: '/api/auth/local', payload: { email: 'b@example.com', displayName: 'B' } });
   const session = await app.inject({ method: 'POST', url: '/api/auth/google', payload: { idToken: local.json().idToken } });
   const auth = { authorization: `Bearer ${session.json().token as string}` };
+  await app.inject({ method: 'POST', url: '/api/folders', headers: auth, payload: { name: 'Bench' } });
   const body = Buffer.alloc(UPLOAD_BYTES, 7);
   const put = async (name: string, data: Buffer, type: string) => {
     const response = await fetch(`${url}/api/files/Bench/${name}`, { method: 'PUT', headers: { ...auth, 'content-type': type }, body: data });

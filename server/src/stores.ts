@@ -35,9 +35,20 @@ async function openDatabase(settings: Settings): Promise<Db> {
   }
 }
 
-async function openObjects(settings: Settings, part: 'objects' | 'previews', health: EngineHealth): Promise<ObjectStore> {
+/** `beside`: for a command run next to a server that may be running on the same stores. */
+export interface OpenOptions {
+  beside?: boolean;
+}
+
+async function openObjects(
+  settings: Settings,
+  part: 'objects' | 'previews',
+  health: EngineHealth,
+  options: OpenOptions,
+): Promise<ObjectStore> {
   if (settings.s3 === null) {
-    return DiskObjectStore.open(path.join(settings.dataDir, part), { minFreeBytes: settings.minFreeBytes });
+    const root = path.join(settings.dataDir, part);
+    return DiskObjectStore.open(root, { minFreeBytes: settings.minFreeBytes, beside: options.beside === true });
   }
   // The S3 SDK is large; only a deployment on S3 loads it.
   const { S3ObjectStore } = await import('./files/s3.js');
@@ -59,31 +70,32 @@ function lockDataDir(settings: Settings): DataDirLock | null {
   return DataDirLock.take(settings.dataDir);
 }
 
-export async function openStores(settings: Settings): Promise<Stores> {
+export async function openStores(settings: Settings, options: OpenOptions = {}): Promise<Stores> {
   // Before anything opens: opening the disk store clears its unfinished uploads.
-  const lock = lockDataDir(settings);
+  // A command beside the server leaves them and the lock to it.
+  const lock = options.beside ? null : lockDataDir(settings);
   try {
-    return await openLocked(settings, lock);
+    return await openLocked(settings, lock, options);
   } catch (error) {
     lock?.release();
     throw error;
   }
 }
 
-async function openLocked(settings: Settings, lock: DataDirLock | null): Promise<Stores> {
+async function openLocked(settings: Settings, lock: DataDirLock | null, options: OpenOptions): Promise<Stores> {
   const db = await openDatabase(settings);
   // One bucket behind both stores: one outage.
   const storage = new EngineHealth('storage');
   let objects: ObjectStore;
   let previews: ObjectStore;
   try {
-    objects = await openObjects(settings, 'objects', storage);
+    objects = await openObjects(settings, 'objects', storage, options);
   } catch (error) {
     await db.destroy();
     throw error;
   }
   try {
-    previews = await openObjects(settings, 'previews', storage);
+    previews = await openObjects(settings, 'previews', storage, options);
   } catch (error) {
     await objects.close();
     await db.destroy();

@@ -1,11 +1,13 @@
 // Previews on both deployments: made in the background from real images,
 // upright and small, served through the signed address; bad input ends as
 // 'failed', never as a crash or a stuck worker.
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
-import { errorOf, PUBLIC_URL, startApp, type TestApp } from './helpers.js';
+import { errorOf, PUBLIC_URL, startApp, tempDir, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
 
 /** A PNG that claims `width` × `height` pixels in a few bytes (a decompression bomb's header). */
@@ -132,3 +134,36 @@ for (const pair of ENGINE_PAIRS) {
     });
   });
 }
+
+// The ffmpeg the server finds at start is taken at its word: this stand-in answers
+// -version, finds "no frame" in an empty video and gives a JPEG for any other.
+it('takes a poster frame from ffmpeg when one runs at start, and marks a video without frames failed', async () => {
+  const dir = tempDir();
+  const jpeg = path.join(dir, 'frame.jpg');
+  fs.writeFileSync(jpeg, await sharp({ create: { width: 640, height: 360, channels: 3, background: '#336699' } }).jpeg().toBuffer());
+  const command = path.join(dir, 'ffmpeg');
+  fs.writeFileSync(
+    command,
+    `#!/bin/sh\nfor a; do [ "$a" = -version ] && exit 0; done\n` +
+      `while [ "$1" != -i ]; do shift; done\n[ -s "$2" ] || { echo "no frame" >&2; exit 1; }\ncat '${jpeg}'\n`,
+    { mode: 0o755 },
+  );
+  const t = await startApp({ LUMORA_FFMPEG: command });
+  try {
+    const auth = (await t.signIn('ann@example.com')).auth;
+    await t.claim(auth, 'Clips');
+    const put = (name: string, body: Buffer) =>
+      t.app.inject({ method: 'PUT', url: `/api/files/Clips/${name}`, headers: { ...auth, 'content-type': 'video/mp4' }, payload: body });
+    expect((await put('party.mp4', Buffer.alloc(4000, 1))).json()).toMatchObject({ preview: 'pending' });
+    expect((await put('empty.mp4', Buffer.alloc(0))).json()).toMatchObject({ preview: 'pending' });
+    await t.app.services.files.previews.idle();
+    expect((await t.app.services.files.head('Clips/party.mp4'))?.preview).toBe('ready');
+    expect((await t.app.services.files.head('Clips/empty.mp4'))?.preview).toBe('failed');
+    const preview = await t.app.services.files.preview('Clips/party.mp4');
+    const chunks: Buffer[] = [];
+    for await (const chunk of preview!.body) chunks.push(chunk as Buffer);
+    expect(await sharp(Buffer.concat(chunks)).metadata()).toMatchObject({ format: 'webp', width: 480, height: 270 });
+  } finally {
+    await t.close();
+  }
+});

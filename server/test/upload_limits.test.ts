@@ -38,7 +38,7 @@ describe('slow and parallel uploads', () => {
   let ann: string;
   let bob: string;
   beforeAll(async () => {
-    t = await startApp({ LUMORA_BODY_IDLE_SECONDS: '1', LUMORA_UPLOADS_PER_ACCOUNT: '2' });
+    t = await startApp({ LUMORA_BODY_IDLE_SECONDS: '2', LUMORA_UPLOADS_PER_ACCOUNT: '2' });
     url = await t.app.listen({ host: '127.0.0.1', port: 0 });
     ann = (await t.signIn('ann@example.com')).auth.authorization;
     bob = (await t.signIn('bob@example.com')).auth.authorization;
@@ -51,8 +51,13 @@ describe('slow and parallel uploads', () => {
   it('cuts a body that stops sending with 408, holding no file before its first byte', async () => {
     const silent = rawRequest(url, putHead('/api/files/Slow/none.bin', ann, 1000));
     const stalled = rawRequest(url, putHead('/api/files/Slow/some.bin', bob, 1000), 'x'.repeat(10));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(tmpFiles()).toHaveLength(1);
+    // The one that sent bytes holds a file until it is cut; the silent one never does.
+    let most = 0;
+    for (let i = 0; i < 75 && most === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      most = Math.max(most, tmpFiles().length);
+    }
+    expect(most).toBe(1);
     for (const { answer } of [silent, stalled]) {
       const text = await answer;
       expect(statusOf(text)).toBe(408);

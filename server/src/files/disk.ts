@@ -103,9 +103,10 @@ export class DiskObjectStore implements ObjectStore {
    * earlier runs is removed here. Uploads fail with InsufficientStorage once the disk
    * has less than `minFreeBytes` free.
    */
-  static async open(root: string, options: { minFreeBytes?: number } = {}): Promise<DiskObjectStore> {
+  static async open(root: string, options: { minFreeBytes?: number; beside?: boolean } = {}): Promise<DiskObjectStore> {
     const store = new DiskObjectStore(path.resolve(root), options.minFreeBytes ?? 0);
-    await fs.promises.rm(store.tmp, { recursive: true, force: true });
+    // Beside a running server (backup, admin), its uploads under way are not debris.
+    if (!options.beside) await fs.promises.rm(store.tmp, { recursive: true, force: true });
     await fs.promises.mkdir(store.tmp, { recursive: true });
     await fs.promises.mkdir(store.tree, { recursive: true });
     await fs.promises.mkdir(store.parts, { recursive: true });

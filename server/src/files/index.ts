@@ -129,6 +129,7 @@ function decodeToken(token: string, order: ListOrder): PageAfter {
 export type ChangeListener = (folder: string) => void;
 
 const CHANNEL = 'lumora_objects';
+const SQLITE_SLICE = 250;
 const NO_CHANGE = new Error('nothing changed');
 
 export class ObjectIndex {
@@ -180,30 +181,45 @@ export class ObjectIndex {
     options: { order: ListOrder; pageToken?: string; pageSize: number },
   ): Promise<{ items: IndexedObject[]; nextPageToken?: string }> {
     const { order, pageSize } = options;
-    const after = options.pageToken === undefined ? null : decodeToken(options.pageToken, order);
+    let after = options.pageToken === undefined ? null : decodeToken(options.pageToken, order);
+    // SQLite answers synchronously: a page is read in slices with the loop free
+    // between them, so a page of 1000 never holds other requests up for long.
+    const slice = this.postgres ? pageSize : Math.min(pageSize, SQLITE_SLICE);
+    const items: IndexedObject[] = [];
+    let more = false;
+    while (items.length < pageSize) {
+      if (items.length > 0) await new Promise((resolve) => setImmediate(resolve));
+      const want = Math.min(slice, pageSize - items.length);
+      const rows = await this.pageQuery(folder, order, after).limit(want + 1).execute();
+      items.push(...rows.slice(0, want).map(fromRow));
+      more = rows.length > want;
+      if (!more) break;
+      const last = rows[want - 1]!;
+      after = { order, name: fromDb(last.name), created: toNumber(last.created_at) };
+    }
+    const last = items.at(-1);
+    return more && last
+      ? { items, nextPageToken: encodeToken({ order, name: last.name, created: Date.parse(last.created) }) }
+      : { items };
+  }
+
+  private pageQuery(folder: string, order: ListOrder, after: PageAfter | null) {
     let query = this.db.selectFrom('objects').selectAll().where('folder', '=', toDb(folder));
     if (order === 'name') {
       if (after) query = query.where('name', '>', toDb(after.name));
-      query = query.orderBy('name');
-    } else {
-      // Keyset on (created desc, name): uploads arriving meanwhile sort before
-      // the token and never shift the pages still to come.
-      if (after) {
-        query = query.where((eb) =>
-          eb.or([
-            eb('created_at', '<', after.created),
-            eb.and([eb('created_at', '=', after.created), eb('name', '>', toDb(after.name))]),
-          ]),
-        );
-      }
-      query = query.orderBy('created_at', 'desc').orderBy('name');
+      return query.orderBy('name');
     }
-    const rows = await query.limit(pageSize + 1).execute();
-    const items = rows.slice(0, pageSize).map(fromRow);
-    const last = rows.length > pageSize ? rows[pageSize - 1] : undefined;
-    return last
-      ? { items, nextPageToken: encodeToken({ order, name: fromDb(last.name), created: toNumber(last.created_at) }) }
-      : { items };
+    // Keyset on (created desc, name): uploads arriving meanwhile sort before
+    // the token and never shift the pages still to come.
+    if (after) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('created_at', '<', after.created),
+          eb.and([eb('created_at', '=', after.created), eb('name', '>', toDb(after.name))]),
+        ]),
+      );
+    }
+    return query.orderBy('created_at', 'desc').orderBy('name');
   }
 
   async summary(folder: string): Promise<FolderSummary> {
@@ -362,15 +378,16 @@ export class ObjectIndex {
   }
 
   /** Sets the preview state of one object version; false when the object changed meanwhile. */
-  async setPreview(path: string, etag: string, state: PreviewState): Promise<boolean> {
+  async setPreview(path: string, etag: string, state: PreviewState, options: { ifPending?: boolean } = {}): Promise<boolean> {
     const folder = folderOf(path);
     const updated = await this.changeOf(folder, async (tx, seq) => {
-      const result = await tx
+      let update = tx
         .updateTable('objects')
         .set({ preview_state: state, preview_claimed_at: null, preview_claimed_by: null })
         .where('path', '=', toDb(path))
-        .where('etag', '=', etag)
-        .executeTakeFirst();
+        .where('etag', '=', etag);
+      if (options.ifPending) update = update.where('preview_state', '=', 'pending');
+      const result = await update.executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
       const row = await tx.selectFrom('objects').selectAll().where('path', '=', toDb(path)).executeTakeFirstOrThrow();
       await this.addEvent(tx, folder, seq, 'preview', listingItem(fromRow(row)));

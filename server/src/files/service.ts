@@ -14,6 +14,8 @@ import { reconcile, settleUploads, type Reconciled } from './reconcile.js';
 import { ObjectTooLarge, type ObjectMeta, type ObjectStore } from './store.js';
 
 const BUILT = 'object-index-built';
+// A reader whose position is older than this is told to list its folder anew ("reset").
+const EVENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
 
@@ -44,6 +46,7 @@ export class Files {
     if (settled > 0) this.log.info({ settled }, `settled ${settled} uploads cut short by a stop`);
     this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log, this.previews.store)
       .then(async (counts) => {
+        await this.index.pruneEvents(Date.now() - EVENTS_KEPT_MS);
         if (!built) {
           await this.db
             .insertInto('secrets')

@@ -117,7 +117,8 @@ export class PreviewWorker {
       state = 'failed';
       this.log.warn({ path: object.path, reason: (error as Error).message }, 'no preview could be made');
     }
-    await this.index.setPreview(object.path, object.etag, state);
+    // A poster the app sent meanwhile stands.
+    await this.index.setPreview(object.path, object.etag, state, { ifPending: true });
   }
 
   /** A poster sent for a video: made into its preview now; 'failed' when it is not an image. */

@@ -1,0 +1,49 @@
+// What the operator commands share: the server's settings and stores, opened
+// beside a server that may be running, and one clear line for any failure.
+import readline from 'node:readline';
+import { readSettings, SettingError, type Settings } from '../settings.js';
+import { openStores, type Stores } from '../stores.js';
+
+/** A failure the operator can act on: its message is the whole story. */
+export class CommandError extends Error {
+  override name = 'CommandError';
+}
+
+export async function runCommand(
+  name: string,
+  body: (settings: Settings, stores: Stores) => Promise<void>,
+  check: (settings: Settings) => void = () => {},
+): Promise<void> {
+  let code = 0;
+  try {
+    const settings = readSettings();
+    check(settings);
+    const stores = await openStores(settings, { beside: true });
+    try {
+      await body(settings, stores);
+    } finally {
+      await stores.close();
+    }
+  } catch (error) {
+    const known = error instanceof SettingError || error instanceof CommandError;
+    console.error(`Lumora ${name}: ${known ? (error as Error).message : ((error as Error).stack ?? String(error))}`);
+    code = 1;
+  }
+  process.exitCode = code;
+}
+
+/** One line typed in answer, or null when stdin ends first. */
+export function askLine(question: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const rl = readline.createInterface({ input: process.stdin, output: process.stderr, terminal: process.stdin.isTTY === true });
+    let answered = false;
+    rl.question(question, (answer) => {
+      answered = true;
+      rl.close();
+      resolve(answer);
+    });
+    rl.on('close', () => {
+      if (!answered) resolve(null);
+    });
+  });
+}
