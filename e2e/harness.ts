@@ -1,12 +1,13 @@
 // Shared set-up of the browser journeys: a real server on a free loopback
 // port with a fresh data folder, and the system Chromium with a fake camera.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -182,16 +183,26 @@ export async function waitForConsoleLine(
  * the context closes.
  */
 export async function unlockZoom(browser: Browser, app: Pick<AppPage, 'context' | 'page'>, origin: string): Promise<void> {
+  await setCameraPermission(browser, app, origin, { name: 'camera', panTiltZoom: true }, 'granted');
+}
+
+/**
+ * Sets a permission of the page's browser context through the browser's
+ * DevTools session (e.g. the camera denied, as a user who blocked it). The
+ * setting lasts while that session is attached, so it is kept until the context closes.
+ */
+export async function setCameraPermission(
+  browser: Browser,
+  app: Pick<AppPage, 'context' | 'page'>,
+  origin: string,
+  permission: { name: string; panTiltZoom?: boolean },
+  setting: 'granted' | 'denied' | 'prompt',
+): Promise<void> {
   const pageSession = await app.context.newCDPSession(app.page);
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
   await pageSession.detach();
   const cdp = await browser.newBrowserCDPSession();
-  await cdp.send('Browser.setPermission', {
-    permission: { name: 'camera', panTiltZoom: true },
-    setting: 'granted',
-    origin,
-    browserContextId: targetInfo.browserContextId,
-  });
+  await cdp.send('Browser.setPermission', { permission, setting, origin, browserContextId: targetInfo.browserContextId });
   app.context.once('close', () => void cdp.detach().catch(() => undefined));
 }
 
@@ -248,4 +259,35 @@ export async function createFolder(page: Page, name: string): Promise<void> {
 export async function chooseFolder(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Choose folder' }).click();
   await page.getByRole('dialog', { name: 'Choose folder' }).getByRole('button', { name, exact: true }).click();
+}
+
+const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: string | null = null;
+
+/**
+ * Runs axe-core on what the page shows and fails on any serious or critical
+ * violation, naming the rule and the elements. `where` names the screen.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // Evaluated, not added as a script tag: the app's content security policy refuses inline scripts, rightly.
+  axeSource ??= readFileSync(axeScript, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // Label in name: a control whose visible text starts with its name (a folder tile "Trip" showing "Trip 3 files")
+    // keeps its label first, as voice control needs; axe cannot tell the label from the detail after it.
+    const labelLeads = (target: unknown[]) => {
+      const element = typeof target[0] === 'string' ? document.querySelector<HTMLElement>(target[0]) : null;
+      const name = element?.getAttribute('aria-label')?.trim().toLowerCase();
+      const text = element?.innerText.replace(/\s+/g, ' ').trim().toLowerCase();
+      return name !== undefined && name !== '' && text !== undefined && text.startsWith(name);
+    };
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ ...v, nodes: v.id === 'label-content-name-mismatch' ? v.nodes.filter((n) => !labelLeads(n.target)) : v.nodes }))
+      .filter((v) => v.nodes.length > 0)
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
+  expect(violations, `axe on ${where}`).toEqual([]);
 }

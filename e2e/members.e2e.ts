@@ -41,6 +41,12 @@ async function openFolderInGallery(page: Page, folder: string): Promise<void> {
   await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
 }
 
+/** Uploads one picked file through the folder screen's Upload button. */
+async function pickFile(page: Page, name: string, content: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload' }).click()]);
+  await chooser.setFiles([{ name, mimeType: 'image/jpeg', buffer: Buffer.from(`\xff\xd8${content}\xff\xd9`, 'latin1') }]);
+}
+
 /** Reloads until the camera screen's reading lists the folder (an import shows up at the next reading). */
 async function reloadUntilListed(app: AppPage, folder: string): Promise<void> {
   await expect
@@ -60,7 +66,7 @@ async function reloadUntilListed(app: AppPage, folder: string): Promise<void> {
 }
 
 describe('folder membership', () => {
-  it("B opens A's link, signs in, captures into the folder, and A sees B's file", async () => {
+  it("B opens A's link, signs in, captures into the folder, and A sees B's file; a picked file of a name A used goes under a free name", async () => {
     const folder = 'Family & Friends';
     const a = await newAppPage(journey.browser, journey.server);
     const b = await newAppPage(journey.browser, journey.server);
@@ -95,7 +101,27 @@ describe('folder membership', () => {
       await folderTile(a.page, folder).click();
       const picture = a.page.getByRole('list').getByRole('img');
       await expect.poll(() => picture.count(), { timeout: 15_000 }).toBe(1);
-      expect(await picture.getAttribute('alt')).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
+      const capture = await picture.getAttribute('alt');
+      expect(capture).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
+
+      // Both upload a picked file of one name: Ann's stays, Bob's goes under a free name, and Bob is told.
+      const ann = await apiSession('ann@example.com');
+      const names = async () =>
+        ((await api(ann, `/api/files?prefix=${encodeURIComponent(folder)}`)).body.items as Array<{ name: string; uploadedBy: string }>).map(
+          (i) => [i.name, i.uploadedBy],
+        );
+      await pickFile(a.page, 'IMG_0001.jpg', 'ann');
+      await expect.poll(names, { timeout: 20_000 }).toContainEqual(['IMG_0001.jpg', 'Ann']);
+      await openFolderInGallery(b.page, folder);
+      await pickFile(b.page, 'IMG_0001.jpg', 'bob');
+      await b.page
+        .getByText('Files uploaded successfully! IMG_0001.jpg already exists, so it was saved as IMG_0001 (2).jpg.')
+        .waitFor({ timeout: 20_000 });
+      expect(await names()).toEqual([
+        [capture, 'Bob'],
+        ['IMG_0001 (2).jpg', 'Bob'],
+        ['IMG_0001.jpg', 'Ann'],
+      ]);
       noPageErrors(a);
       noPageErrors(b);
     } finally {

@@ -4,7 +4,7 @@
 // keep focus inside, close with Escape and give focus back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createFolder, journeySetup, newAppPage, signIn, unlockZoom } from './harness';
+import { createFolder, expectAccessible, journeySetup, newAppPage, signIn, unlockZoom } from './harness';
 
 const journey = journeySetup();
 
@@ -131,6 +131,74 @@ describe('navigation', () => {
       await expect.poll(() => zoom.getAttribute('aria-valuetext')).toBe('4.0x');
       expect(await zoom.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
       expect(await page.getByRole('slider', { name: 'Exposure' }).getAttribute('aria-valuetext')).toBe('0.0');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('axe finds no serious or critical violation on any screen', async () => {
+    const { context, page } = await newAppPage(journey.browser, journey.server);
+    try {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Login with Google' }).waitFor();
+      await expectAccessible(page, 'the sign-in screen');
+      await page.getByRole('button', { name: 'Login with Google' }).click();
+      await page.getByRole('dialog').waitFor();
+      await expectAccessible(page, 'the account picker');
+      await page.keyboard.press('Escape');
+      await signIn(page, { email: 'axe@example.com', name: 'Axe' });
+      await page.getByText('1.0x').waitFor({ timeout: 20_000 });
+      await expectAccessible(page, 'the camera screen');
+
+      // Recorded before any folder exists, so it stays on the phone: the folder below holds one photo.
+      await page.getByRole('button', { name: 'VIDEO' }).click();
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByRole('timer', { name: 'Recording time' }).waitFor();
+      await expectAccessible(page, 'the camera screen while recording');
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByRole('timer').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'IMAGE' }).click();
+
+      await page.getByRole('button', { name: 'New folder' }).click();
+      await page.getByRole('dialog', { name: 'New Folder Name' }).waitFor();
+      await expectAccessible(page, 'the new-folder dialog');
+      await page.keyboard.press('Escape');
+      await createFolder(page, 'Axe walk');
+      await page.getByRole('button', { name: 'Choose folder' }).click();
+      await page.getByRole('dialog', { name: 'Choose folder' }).waitFor();
+      await expectAccessible(page, 'the choose-folder dialog');
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByText('Image saved in Axe walk').waitFor({ timeout: 20_000 });
+
+      await page.getByRole('button', { name: 'Last capture' }).click();
+      await page.getByRole('button', { name: 'Go to Gallery' }).waitFor();
+      await expectAccessible(page, 'the capture preview');
+      await page.goBack();
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('dialog', { name: 'Navigation drawer' }).waitFor();
+      await expectAccessible(page, 'the drawer');
+      await page.getByRole('button', { name: 'Gallery' }).click();
+      await page.getByRole('button', { name: 'Axe walk', exact: true }).waitFor();
+      await expectAccessible(page, 'the folder grid');
+      await page.getByRole('button', { name: 'Axe walk', exact: true }).click();
+      const picture = page.getByRole('list').getByRole('img').first();
+      await picture.waitFor({ timeout: 15_000 });
+      await expectAccessible(page, 'the folder contents');
+      await picture.click();
+      await page.getByRole('button', { name: 'Download', exact: true }).waitFor();
+      await expectAccessible(page, 'the picture view');
+      await page.goBack();
+      await page.goBack();
+      await page.goBack();
+      await expect.poll(() => onCamera(page)).toBe(true);
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Uploads' }).click();
+      await page.getByRole('banner').getByText('Uploads').waitFor();
+      await expectAccessible(page, 'the uploads screen');
     } finally {
       await context.close();
     }

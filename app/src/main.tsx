@@ -10,6 +10,7 @@ import { CameraFailure } from './platform/camera';
 import { facility } from './platform/facilities';
 import { registerPlugins } from './plugin_registrant';
 import { releaseSignInProvider } from './provider/google_sign_in';
+import { keepOpeningLink } from './share_links';
 import { SignupScreen } from './signup_screen';
 import { consoleLine } from './toolkit/console';
 import { appNavigator, NavigatorHost } from './toolkit/navigator';
@@ -104,7 +105,7 @@ export async function main(show: (frame: ReactNode) => void): Promise<void> {
   const backend = facility('backend');
   await backend.connectBackend();
   // 3.
-  startup.initialLink = await backend.openingLink();
+  startup.initialLink = keepOpeningLink(await backend.openingLink());
   removeQueryFromAddressBar();
   // 4.
   try {

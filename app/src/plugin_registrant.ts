@@ -13,6 +13,7 @@ import { webGallerySaver } from './platform/web/gallery';
 import { webGoogleSignIn } from './platform/web/google_sign_in';
 import { webHaptics } from './platform/web/haptics';
 import { webHttpDownloader } from './platform/web/http_download';
+import { localKeyValues } from './platform/web/key_values';
 import { webShareSheet } from './platform/web/share_sheet';
 import { webSystemBars } from './platform/web/system_bars';
 import { webVideoPlayerFacility } from './platform/web/video_player';
@@ -75,6 +76,7 @@ export function installWebFacilities(): void {
   install('haptics', webHaptics);
   install('systemBars', webSystemBars);
   install('clock', { now: () => Date.now() });
+  install('keyValues', localKeyValues());
   install('outboxStore', webOutboxStore);
   install('wakeups', webWakeups);
   install('deviceStorage', webDeviceStorage);

@@ -140,3 +140,44 @@ export function readShareLink(link: URL | null): SharedFolderLink | null {
   if (name === undefined) return null;
   return { name, sender: form.get('sharedByEmailId') ?? null, invite: form.get('invite') ?? null };
 }
+
+/** Who shared which folder, read from a share link's query; null for any other link. */
+export interface Invitation {
+  readonly folderName: string;
+  readonly sharedBy: string | null;
+}
+
+export function invitationOf(link: URL | null): Invitation | null {
+  const shared = readShareLink(link);
+  if (shared === null) return null;
+  return { folderName: shared.name, sharedBy: shared.sender === '' ? null : shared.sender };
+}
+
+const pendingLinkKey = 'lumora.sharedLink';
+
+/**
+ * The share link stays kept until it has been used: across a reload of the
+ * sign-in screen and the sign-in itself (the address bar loses it at start).
+ * Gives the opening link, or the kept one when the app opened without a link.
+ */
+export function keepOpeningLink(opened: URL | null): URL | null {
+  const store = facility('keyValues');
+  if (invitationOf(opened) !== null) {
+    store.set(pendingLinkKey, String(opened));
+    return opened;
+  }
+  if (opened !== null) return opened;
+  const kept = store.get(pendingLinkKey);
+  if (kept === null) return null;
+  try {
+    return new URL(kept);
+  } catch {
+    store.set(pendingLinkKey, null);
+    return null;
+  }
+}
+
+/** The shared folder has been taken up: the link is not offered again. */
+export function forgetOpeningLink(): void {
+  facility('keyValues').set(pendingLinkKey, null);
+}

@@ -1,6 +1,8 @@
 // The screen shown while nobody is signed in: logo, name, tagline and the
 // Google sign-in button. It reacts to nothing else; the gate swaps it out.
+import { startup } from './app_globals';
 import { signInProvider } from './provider/google_sign_in';
+import { invitationOf, type Invitation } from './share_links';
 import { ScreenState, useScreenState } from './toolkit/screen_state';
 
 export const logoAsset = '/assets/images/ic_lumora_1.png';
@@ -11,8 +13,22 @@ const googleGlyph = '\uf1a0';
 // The screen is built from fixed content only.
 export class _MyWidgetState extends ScreenState {}
 
+/** Opened from a share link: who invited the user to which folder, kept over reloads until it is used. */
+function InvitationNote({ invitation }: { invitation: Invitation }) {
+  const folder = `\u201c${invitation.folderName}\u201d`;
+  return (
+    <div role="note" className="lumora-invitation">
+      <p style={{ margin: 0, fontWeight: 500 }}>
+        {invitation.sharedBy === null ? `You were invited to the folder ${folder}` : `${invitation.sharedBy} invited you to the folder ${folder}`}
+      </p>
+      <p style={{ margin: '4px 0 0' }}>Sign in to add it to your folders.</p>
+    </div>
+  );
+}
+
 export function SignupScreen() {
   useScreenState(() => new _MyWidgetState());
+  const invitation = invitationOf(startup.initialLink);
   return (
     <div style={{ width: '100%', height: '100%', display: 'flex', background: 'var(--lumora-background)', overflow: 'auto' }}>
       {/* Centred both ways; on a screen too short for it, it scrolls instead of losing its top. */}
@@ -52,7 +68,7 @@ export function SignupScreen() {
         >
           The Everyday Lens
         </p>
-        <div style={{ height: 225, flex: 'none' }} />
+        {invitation === null ? <div style={{ height: 225, flex: 'none' }} /> : <InvitationNote invitation={invitation} />}
         <button
           type="button"
           className="lumora-google-button"

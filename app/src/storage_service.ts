@@ -9,17 +9,6 @@ import { showToast } from './toolkit/toast';
 /** The device-gallery album downloads go into. */
 export const galleryAlbum = 'Lumora';
 
-/** How many numbered names a picked file tries before its upload gives up. */
-const MAX_NUMBERED_NAMES = 99;
-
-/** "IMG_0001.jpg" numbered 2 is "IMG_0001 (2).jpg"; a name without an extension gets the number at its end. */
-export function numberedName(fileName: string, n: number): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot > 0 ? `${fileName.slice(0, dot)} (${n})${fileName.slice(dot)}` : `${fileName} (${n})`;
-}
-
-const nameTaken = (failure: unknown) => failure instanceof BackendFailure && failure.service === 'files' && failure.code === 'exists';
-
 export class Storage {
   /** The file store, taken when the Storage is made. */
   private readonly store: Backend = facility('backend');
@@ -27,36 +16,19 @@ export class Storage {
   /**
    * Stores a local file as `<folder>/<fileName>`. A backend failure is shown
    * as a toast and gives false, so callers confirm only stored uploads; any
-   * other failure rejects. With `freeName`, a name another member's file has
-   * is not a failure: the file goes under the first free numbered name
-   * ("IMG_0001 (2).jpg"), and the toast says so.
+   * other failure rejects.
    */
-  async uploadFile(localPath: string, fileName: string, folder: string, options: { freeName?: boolean } = {}): Promise<boolean> {
+  async uploadFile(localPath: string, fileName: string, folder: string): Promise<boolean> {
     showToast('Uploading...', 'white');
-    let name = fileName;
     try {
-      for (let n = 1; ; n++) {
-        const location = this.store.storageLocation(`${folder}/${name}`);
-        try {
-          // A numbered name never replaces anything, not even one's own file.
-          await this.store.uploadLocalFile(location, localPath, n > 1 ? { onlyIfNew: true } : {});
-          break;
-        } catch (failure) {
-          if (!options.freeName || !nameTaken(failure) || n > MAX_NUMBERED_NAMES) throw failure;
-          name = numberedName(fileName, n + 1);
-        }
-      }
+      const location = this.store.storageLocation(`${folder}/${fileName}`);
+      await this.store.uploadLocalFile(location, localPath);
     } catch (failure) {
       if (!(failure instanceof BackendFailure)) throw failure;
       showToast(String(failure), 'white');
       return false;
     }
-    showToast(
-      name === fileName
-        ? 'Files uploaded successfully!'
-        : `Files uploaded successfully! ${fileName} already exists, so it was saved as ${name}.`,
-      'white',
-    );
+    showToast('Files uploaded successfully!', 'white');
     return true;
   }
 

@@ -5,7 +5,11 @@
 // measured in the same run. Bounded: every request has a timeout and the whole run a
 // deadline, after which everything it started is stopped.
 //
-// LUMORA_BENCH_LOAD_SECONDS (60) and LUMORA_BENCH_LOAD_CLIENTS (200) shorten a trial run.
+// LUMORA_BENCH_LOAD_SECONDS (20) and LUMORA_BENCH_LOAD_CLIENTS (200) shorten a trial run;
+// LUMORA_BENCH_LOAD_ONLY=sqlite|postgres measures one deployment. The server runs as
+// `npm start` runs it: compiled JavaScript (built here), or LUMORA_BENCH_SERVER_ENTRY
+// (another build, to compare); LUMORA_BENCH_SERVER_NODE_ARGS adds Node options to it
+// (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,6 +37,9 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const STATE = process.env.LUMORA_BENCH_STATE ?? path.join(os.tmpdir(), 'lumora-bench-load');
 const PG_PORT = process.env.LUMORA_BENCH_PG_PORT ?? '55632';
 const S3_PORT = process.env.LUMORA_BENCH_S3_PORT ?? '18290';
+const ONLY = process.env.LUMORA_BENCH_LOAD_ONLY;
+const SERVER_ENTRY = process.env.LUMORA_BENCH_SERVER_ENTRY ?? 'server/dist/main.js';
+const NODE_ARGS = (process.env.LUMORA_BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 type Op = 'list' | 'download' | 'upload';
 const OPS: Op[] = ['list', 'download', 'upload'];
@@ -67,6 +74,13 @@ function engineScript(name: string, args: string[], env: NodeJS.ProcessEnv = pro
   const script = path.join(SCRIPTS, name);
   if (!fs.existsSync(script)) throw new Error(`${script} is missing (the shared engine scripts sit beside the repository)`);
   return execFileSync('bash', [script, ...args], { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+function buildServer(): void {
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
 }
 
 function startEngines(): void {
@@ -145,7 +159,11 @@ async function seed(server: ServerProcess, session: Session): Promise<string[]> 
 async function measure(pair: EnginePair): Promise<Figures> {
   const deployment: Deployment = await pair.prepare();
   cleanups.push(() => deployment.cleanup());
-  const server = await startServer({ ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error', LUMORA_UPLOADS_PER_ACCOUNT: '64' });
+  const server = await startServer(
+    { ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error', LUMORA_UPLOADS_PER_ACCOUNT: '64' },
+    60_000,
+    [...NODE_ARGS, SERVER_ENTRY],
+  );
   cleanups.push(() => server.stop());
   const sessions = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => signIn(server.url, `guest${i}@example.com`)));
   // Every account lists the one shared folder; each client uploads into a folder of its account's own.
@@ -229,8 +247,9 @@ function report(results: [string, Figures[]][]): void {
 async function main(): Promise<void> {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
   try {
-    startEngines();
-    const pairs = [sqliteDisk, postgresS3];
+    const pairs = [sqliteDisk, postgresS3].filter((p) => !ONLY || p.name.toLowerCase().startsWith(ONLY));
+    if (pairs.includes(postgresS3)) startEngines();
+    if (!process.env.LUMORA_BENCH_SERVER_ENTRY) buildServer();
     const results = new Map<string, Figures[]>(pairs.map((p) => [p.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
       await alternating(round, pairs, async (pair) => {

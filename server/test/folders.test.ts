@@ -199,6 +199,44 @@ for (const pair of ENGINE_PAIRS) {
       expect((await join(carl, 'Ski & Snow #1', fresh)).status).toBe(200);
     });
 
+    it("keeps a member's file from being replaced by anyone else; If-None-Match: * replaces nothing", async () => {
+      const ann = await signIn('ann+own@example.com');
+      const bob = await signIn('bob+own@example.com');
+      await create(ann, 'Shared');
+      await join(bob, 'Shared', await inviteOf(ann, 'Shared'));
+      const put = (who: Account, objectPath: string, body: string, headers: Record<string, string> = {}) =>
+        fetch(`${url}/api/files/${objectPath.split('?').map((p, i) => (i === 0 ? encodeObjectUrlPath(p) : p)).join('?')}`, {
+          method: 'PUT',
+          headers: { ...who.auth, 'content-type': 'image/jpeg', ...headers },
+          body,
+        });
+      const bytesOf = async (objectPath: string) => {
+        const address = new URL((await addressOf(ann.auth, objectPath)).json().url as string);
+        return (await fetch(`${url}${address.pathname}${address.search}`)).text();
+      };
+      expect((await put(ann, 'Shared/IMG_0001.jpg', 'ann first')).status).toBe(200);
+      const cases: Array<[string, Account, string, Record<string, string>, number, string]> = [
+        ['another member replacing', bob, 'Shared/IMG_0001.jpg', {}, 409, 'ann first'],
+        ['another member, if none is there', bob, 'Shared/IMG_0001.jpg', { 'if-none-match': '*' }, 412, 'ann first'],
+        ['the uploader, if none is there', ann, 'Shared/IMG_0001.jpg', { 'if-none-match': '*' }, 412, 'ann first'],
+        ['the uploader retrying', ann, 'Shared/IMG_0001.jpg', {}, 200, 'ann again'],
+        ['another member, a free name', bob, 'Shared/IMG_0001 (2).jpg', { 'if-none-match': '*' }, 200, 'bob'],
+        ['another member, a poster for it', ann, 'Shared/IMG_0001 (2).jpg?poster=1', {}, 409, 'bob'],
+      ];
+      for (const [why, who, objectPath, headers, status, after] of cases) {
+        const body = who === ann ? 'ann again' : 'bob';
+        const response = await put(who, objectPath, body, headers);
+        expect(response.status, why).toBe(status);
+        if (status !== 200) expect(errorOf(await response.text()), why).toMatchObject({ service: 'files', code: 'exists' });
+        expect(await bytesOf(objectPath.replace('?poster=1', '')), why).toBe(after);
+      }
+      const listed = (await call('GET', '/api/files?prefix=Shared', ann.auth)).json().items as Array<{ name: string; uploadedBy: string }>;
+      expect(listed.map((i) => [i.name, i.uploadedBy])).toEqual([
+        ['IMG_0001 (2).jpg', 'bob+own@example.com'],
+        ['IMG_0001.jpg', 'ann+own@example.com'],
+      ]);
+    });
+
     it('lets a member leave: membership, registry record and own invites go, the files stay', async () => {
       const ann = await signIn('ann+leave@example.com');
       const bob = await signIn('bob+leave@example.com');

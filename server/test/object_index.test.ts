@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, startApp, type TestApp } from './helpers.js';
-import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
+import { ENGINE_PAIRS, postgresS3, type Deployment } from './scale/pairs.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { readSettings } from '../src/settings.js';
 import { openStores } from '../src/stores.js';
@@ -68,9 +68,10 @@ for (const pair of ENGINE_PAIRS) {
 
       const first = (await list('prefix=Order&pageSize=1000')).items.find((i) => i.name === 'b.jpg')!;
       expect(first).toMatchObject({ path: 'Order/b.jpg', size: 1, uploadedBy: 'ann@example.com', preview: 'none' });
-      // A replace by someone else keeps the first-stored time and names the new uploader.
+      // Nobody else replaces it; its uploader's replace keeps the first-stored time.
       t.advance(1000);
-      expect((await put(bob, 'Order/b.jpg', 'longer')).json()).toMatchObject({ created: first.created, uploadedBy: 'bob@example.com' });
+      expect((await put(bob, 'Order/b.jpg', 'longer')).statusCode).toBe(409);
+      expect((await put(ann, 'Order/b.jpg', 'longer')).json()).toMatchObject({ created: first.created, uploadedBy: 'ann@example.com' });
       const head = await t.app.services.files.head('Order/b.jpg');
       expect(head).toMatchObject({ uploadedBy: expect.any(String), size: 6, created: first.created });
       expect(Date.parse(head!.updated)).toBeGreaterThanOrEqual(Date.parse(first.updated));
@@ -95,8 +96,9 @@ for (const pair of ENGINE_PAIRS) {
       await put(ann, 'Sum/two.jpg', '123');
       const summary = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
       expect(summary.json()).toEqual({ count: 2, bytes: 8, newest: 'Sum/two.jpg', newestPreview: false });
-      // Kept with every change: a replace by another account moves bytes, not the count.
-      await put(bob, 'Sum/one.jpg', '1');
+      // Kept with every change: a replace moves bytes, not the count (another account's is refused).
+      expect((await put(bob, 'Sum/one.jpg', '1')).statusCode).toBe(409);
+      await put(ann, 'Sum/one.jpg', '1');
       const replaced = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
       expect(replaced.json()).toMatchObject({ count: 2, bytes: 4 });
       const empty = await t.app.inject({ url: '/api/files/summary?prefix=Nothing%20here', headers: ann });
@@ -126,9 +128,11 @@ for (const pair of ENGINE_PAIRS) {
       });
       expect(quota(chunked)).toEqual([413, 'quota-exceeded']);
       expect(await t.app.services.files.head('Q/c.bin')).toBeNull();
-      // Replacing one's own object frees its bytes; another account's object counts for them.
+      // Replacing one's own object frees its bytes; another account cannot replace it.
       expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(900))).statusCode).toBe(200);
-      expect((await put(dave.auth, 'Q/a.bin', Buffer.alloc(700))).statusCode).toBe(200);
+      expect((await put(dave.auth, 'Q/a.bin', Buffer.alloc(700))).statusCode).toBe(409);
+      expect(await t.app.services.files.index.usage(carol.uid)).toBe(900);
+      expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(0))).statusCode).toBe(200);
       expect(await t.app.services.files.index.usage(carol.uid)).toBe(0);
 
       // Parallel uploads cannot all pass against one figure.
@@ -215,3 +219,53 @@ for (const pair of ENGINE_PAIRS) {
     });
   });
 }
+
+describeEngine('listings across instances on PostgreSQL + S3', postgresS3.availability(), () => {
+  it('answers a listing again only until another instance changes the folder', { timeout: 60_000 }, async () => {
+    const deployment = await postgresS3.prepare();
+    const [a, b] = [await startApp(deployment.env), await startApp(deployment.env)];
+    try {
+      const ann = (await a.signIn('ann@example.com')).auth;
+      await a.claim(ann, 'Both');
+      const put = (t: TestApp, path: string, body: string) =>
+        t.app.inject({ method: 'PUT', url: `/api/files/${encodeObjectUrlPath(path)}`, headers: { ...ann, 'content-type': 'text/plain' }, payload: body });
+      const listed = async (t: TestApp) => {
+        const response = await t.app.inject({ url: '/api/files?prefix=Both&pageSize=10', headers: ann });
+        expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+        return response.json() as { items: Item[]; nextPageToken?: string };
+      };
+      expect((await put(a, 'Both/one.txt', '1')).statusCode).toBe(200);
+      const first = await listed(a);
+      // The answer keeps its shape: every field of an item, nothing else.
+      expect(Object.keys(first.items[0]!).sort()).toEqual(['contentType', 'created', 'name', 'path', 'preview', 'size', 'updated', 'uploadedBy']);
+      expect(await listed(a)).toEqual(first);
+
+      // Each change made through the other instance shows in the next listing of the first.
+      const changes: [string, () => Promise<unknown>, (items: Item[]) => unknown][] = [
+        ['upload', () => put(b, 'Both/two.txt', '22'), (items) => items.map((i) => i.name)],
+        ['replace', () => put(b, 'Both/one.txt', 'longer'), (items) => items.map((i) => i.size)],
+        [
+          'preview',
+          async () => {
+            const head = (await b.app.services.files.head('Both/two.txt'))!;
+            return b.app.services.files.index.setPreview(head.path, head.etag, 'failed');
+          },
+          (items) => items.map((i) => i.preview),
+        ],
+      ];
+      for (const [name, change, seen] of changes) {
+        await change();
+        const fresh = (await b.app.inject({ url: '/api/files?prefix=Both&pageSize=10', headers: ann })).json() as { items: Item[] };
+        expect(seen((await listed(a)).items), name).toEqual(seen(fresh.items));
+      }
+      expect((await listed(a)).items.map((i) => [i.name, i.size, i.preview])).toEqual([
+        ['one.txt', 6, 'none'],
+        ['two.txt', 2, 'failed'],
+      ]);
+    } finally {
+      await a.close();
+      await b.close();
+      await deployment.cleanup();
+    }
+  });
+});

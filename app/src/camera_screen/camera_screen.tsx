@@ -11,8 +11,10 @@ import { Icon, type IconName } from '../toolkit/icons';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
+import { useToastArea } from '../toolkit/toast_area';
 import { useScreenState } from '../toolkit/screen_state';
 import { _CameraScreenState } from './camera_state';
+import { folderState } from './folder_registry';
 import { recordingTimeText } from './recording_clock';
 import './camera_screen.css';
 
@@ -57,6 +59,7 @@ export function CameraScreen() {
         appBar={
           <AppBar
             leading="menu"
+            title={<FolderLabel state={state} />}
             background="rgba(0, 0, 0, 0.267)"
             color="white"
             actions={
@@ -70,6 +73,18 @@ export function CameraScreen() {
         body={<Body state={state} />}
       />
     </div>
+  );
+}
+
+/** The folder captures go to; a tap opens the choose-folder dialog. */
+function FolderLabel({ state }: { state: _CameraScreenState }) {
+  const current = folderState.currentFolder;
+  return (
+    <button type="button" className="lumora-folder-label" onClick={() => report(state._chooseFolder())}>
+      <Icon name="folder_open" size={18} color="white" />
+      <span className="lumora-visually-hidden">Current folder: </span>
+      <span className="lumora-folder-label-text">{current === '' ? 'No folder chosen' : current}</span>
+    </button>
   );
 }
 
@@ -105,23 +120,63 @@ function PermissionMissing({ state }: { state: _CameraScreenState }) {
   );
 }
 
+/**
+ * Portrait: the camera area over the settings, the shutter row laid over the
+ * foot of the preview. Landscape: the settings and the shutter column along
+ * the short side at the right, as camera apps do. The preview is shown whole
+ * (letterboxed), so a still holds exactly what the preview showed.
+ */
 function Ready({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
-  const ratio = controller.value.previewAspectRatio > 0 ? controller.value.previewAspectRatio : 16 / 9;
+  const toastSlot = useRef<HTMLDivElement>(null);
+  useToastArea(toastSlot);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div style={{ position: 'relative', width: '100%', aspectRatio: `1 / ${ratio}`, flex: 'none', overflow: 'hidden' }}>
+    <div className="lumora-camera-ready">
+      <div className="lumora-camera-area">
         <PreviewView state={state} controller={controller} />
-        <Controls state={state} controller={controller} />
+        <Controls state={state} />
         {state.recording && <RecordingBadge state={state} />}
+        <div ref={toastSlot} className="lumora-camera-toast-slot" aria-hidden="true" />
+      </div>
+      <div className="lumora-shutter-dock">
+        <LeftButton state={state} controller={controller} />
+        <Shutter state={state} />
+        <div style={{ position: 'relative' }}>
+          <Thumbnail state={state} />
+          <OutboxBadge onOpen={() => void appNavigator.push(() => <UploadsScreen />)} />
+        </div>
       </div>
       <Settings state={state} />
     </div>
   );
 }
 
+/**
+ * Where a touch falls on the picture of a preview shown whole in its box, from
+ * 0 to 1 across the picture as the camera sees it (a mirrored preview is
+ * turned back); null on the bars beside the picture.
+ */
+export function previewPoint(
+  box: { left: number; top: number; width: number; height: number },
+  picture: { width: number; height: number },
+  touch: { x: number; y: number },
+  mirrored: boolean,
+): { x: number; y: number } | null {
+  if (box.width <= 0 || box.height <= 0) return null;
+  const scale = picture.width > 0 && picture.height > 0 ? Math.min(box.width / picture.width, box.height / picture.height) : 0;
+  const shown = scale > 0 ? { width: picture.width * scale, height: picture.height * scale } : { width: box.width, height: box.height };
+  const left = box.left + (box.width - shown.width) / 2;
+  const top = box.top + (box.height - shown.height) / 2;
+  const x = (touch.x - left) / shown.width;
+  const y = (touch.y - top) / shown.height;
+  if (x < 0 || x > 1 || y < 0 || y > 1) return null;
+  return { x: mirrored ? 1 - x : x, y };
+}
+
 function PreviewView({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
   const video = useRef<HTMLVideoElement>(null);
   const stream = controller.previewStream();
+  // People expect a selfie camera to show them as in a mirror; stills and videos stay unmirrored.
+  const mirrored = controller.description.lensDirection === 'front';
   // Attached at commit, not after the paint: the stream's first frame comes a frame sooner.
   useLayoutEffect(() => {
     const element = video.current;
@@ -130,24 +185,34 @@ function PreviewView({ state, controller }: { state: _CameraScreenState; control
     if (stream) element.play().catch(() => undefined);
   }, [stream]);
   const onPointerDown = (event: PointerEvent<HTMLVideoElement>) => {
-    const box = event.currentTarget.getBoundingClientRect();
-    if (box.width <= 0 || box.height <= 0) return;
-    state.onViewFinderTap({ x: event.clientX - box.left, y: event.clientY - box.top }, { width: box.width, height: box.height });
+    const element = event.currentTarget;
+    const box = element.getBoundingClientRect();
+    const point = previewPoint(box, { width: element.videoWidth, height: element.videoHeight }, { x: event.clientX, y: event.clientY }, mirrored);
+    if (point) state.onViewFinderTap(point, { width: 1, height: 1 });
   };
   return (
     <video
       ref={video}
       data-testid="camera-preview"
+      data-mirrored={mirrored}
       muted
       autoPlay
       playsInline
       onPointerDown={onPointerDown}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', touchAction: 'none' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+        touchAction: 'none',
+        transform: mirrored ? 'scaleX(-1)' : undefined,
+      }}
     />
   );
 }
 
-function Controls({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
+function Controls({ state }: { state: _CameraScreenState }) {
   return (
     <div className="lumora-camera-controls">
       <div className="lumora-value-label" style={{ marginTop: 56, marginRight: 8, background: 'white', color: 'black' }}>
@@ -178,14 +243,6 @@ function Controls({ state, controller }: { state: _CameraScreenState; controller
         </div>
         <div className="lumora-value-label" style={{ marginRight: 8, background: 'rgba(0, 0, 0, 0.54)', color: 'white' }}>
           {valueLabel(state.zoomLevel)}
-        </div>
-      </div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', marginTop: 8 }}>
-        <LeftButton state={state} controller={controller} />
-        <Shutter state={state} />
-        <div style={{ position: 'relative' }}>
-          <Thumbnail state={state} />
-          <OutboxBadge onOpen={() => void appNavigator.push(() => <UploadsScreen />)} />
         </div>
       </div>
     </div>
@@ -328,10 +385,11 @@ const flashButtons: readonly { mode: FlashMode; icon: IconName; label: string }[
 
 function Settings({ state }: { state: _CameraScreenState }) {
   const modeStyle = (selected: boolean): CSSProperties =>
-    selected ? { color: 'black', background: 'white' } : { color: 'rgba(0, 0, 0, 0.54)', background: 'rgba(255, 255, 255, 0.3)' };
+    // The other mode reads as white on dark grey: black at 54% on a dim white cannot be read on the black screen.
+    selected ? { color: 'black', background: 'white' } : { color: 'rgba(255, 255, 255, 0.75)', background: 'rgba(255, 255, 255, 0.14)' };
   return (
     <div className="lumora-camera-settings">
-      <div style={{ display: 'flex', marginTop: 8 }}>
+      <div className="lumora-mode-row">
         <button
           type="button"
           className="lumora-mode-button"
@@ -345,7 +403,7 @@ function Settings({ state }: { state: _CameraScreenState }) {
           VIDEO
         </button>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 16px' }}>
+      <div className="lumora-flash-row">
         {flashButtons.map(({ mode, icon, label }) => (
           <IconButton
             key={mode}

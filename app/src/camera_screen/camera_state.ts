@@ -88,21 +88,33 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     background(this.getPermissionStatus());
     // A failed reading shows nothing and skips the import.
     this._loadFolders().then(
-      () => importSharedFolder(),
+      () => importSharedFolder().then((name) => this._sharedFolderImported(name)),
       () => undefined,
     );
+  }
+
+  /** A folder opened by a share link is listed at once and becomes the current folder. */
+  private async _sharedFolderImported(name: string | null): Promise<void> {
+    if (name === null) return;
+    await this._loadFolders().catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
+    folderState.currentFolder = name;
+    showToast(`Files would be saved in ${name}`, 'black');
+    this.setState();
   }
 
   _loadFolders(): Promise<void> {
     return loadFolders(this);
   }
 
-  _createNewFolder(): Promise<void> {
-    return createNewFolder(this);
+  // The top bar shows the current folder: rebuilt once a dialog has closed.
+  async _createNewFolder(): Promise<void> {
+    await createNewFolder(this);
+    this.setState();
   }
 
-  _chooseFolder(): Promise<void> {
-    return chooseFolder(this);
+  async _chooseFolder(): Promise<void> {
+    await chooseFolder(this);
+    this.setState();
   }
 
   async getPermissionStatus(): Promise<void> {

@@ -2,6 +2,7 @@
 // operations wire them up and open them with showDialog.
 import { useState, useSyncExternalStore } from 'react';
 import { AlertDialog, TextButton } from '../toolkit/dialog';
+import { Icon } from '../toolkit/icons';
 import type { TextInputController } from '../toolkit/text_input';
 
 export function NewFolderDialog({
@@ -59,7 +60,16 @@ export function NewFolderDialog({
   );
 }
 
-export function ChooseFolderDialog({ names, onChoose }: { names: readonly string[]; onChoose: (index: number) => void }) {
+export function ChooseFolderDialog({
+  names,
+  current,
+  onChoose,
+}: {
+  names: readonly string[];
+  /** The current folder, marked in the list. */
+  current: string;
+  onChoose: (index: number) => void;
+}) {
   return (
     <AlertDialog
       title="Choose folder"
@@ -69,9 +79,13 @@ export function ChooseFolderDialog({ names, onChoose }: { names: readonly string
             <li key={index}>
               <button
                 type="button"
+                aria-current={name === current ? 'true' : undefined}
                 onClick={() => onChoose(index)}
                 style={{
-                  display: 'block',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 12,
+                  fontWeight: name === current ? 700 : 400,
                   width: '100%',
                   minHeight: 48,
                   padding: '12px 16px',
@@ -85,7 +99,8 @@ export function ChooseFolderDialog({ names, onChoose }: { names: readonly string
                   whiteSpace: 'pre-wrap',
                 }}
               >
-                {name}
+                <span style={{ flex: 1, minWidth: 0 }}>{name}</span>
+                {name === current && <Icon name="check" size={20} color="var(--lumora-primary)" />}
               </button>
             </li>
           ))}

@@ -170,6 +170,7 @@ export async function chooseFolder(host: FolderRegistryHost): Promise<void> {
   await showDialog((close) =>
     createElement(ChooseFolderDialog, {
       names: entries,
+      current: folderState.currentFolder,
       onChoose: (index: number) => {
         // The name the user saw, even if a reading has changed the list since.
         const name = entries[index];

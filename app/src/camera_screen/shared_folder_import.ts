@@ -4,7 +4,7 @@
 import { startup } from '../app_globals';
 import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
-import { readShareLink } from '../share_links';
+import { forgetOpeningLink, readShareLink } from '../share_links';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
 import { folderState, registryRef, registryUser } from './folder_registry';
@@ -13,30 +13,43 @@ export const refusedLinkText = (name: string): string =>
   `The link to the folder ${name} does not let you in. Ask someone in it for a new link.`;
 
 /**
- * The caller need not wait: the returned promise settles when the import has,
- * and never rejects. A link whose invite the server refuses imports nothing
- * and says so once; any other failure is only logged, and the next camera
- * screen tries again (the name is still missing then).
+ * Joins and registers the shared folder. Resolves with the folder's name once
+ * it is in the registry (written now or already there), null otherwise; never
+ * rejects. A link whose invite the server refuses imports nothing and says so
+ * once; any other failure is only logged, and the next camera screen tries
+ * again (the link is still kept then). A link taken up or refused is
+ * forgotten, so it is used once.
  */
-export function importSharedFolder(): Promise<void> {
+export async function importSharedFolder(): Promise<string | null> {
   const shared = readShareLink(startup.initialLink);
-  if (shared === null) return Promise.resolve();
+  if (shared === null) return null;
   registryUser();
-  if (folderState.folderName.includes(shared.name)) return Promise.resolve();
-  const backend = facility('backend');
-  const ref = registryRef();
-  return backend
-    .joinFolder(shared.name, shared.invite)
-    .then((membership) =>
+  if (!folderState.folderName.includes(shared.name)) {
+    const backend = facility('backend');
+    const ref = registryRef();
+    try {
+      const membership = await backend.joinFolder(shared.name, shared.invite);
       // The sender is the account whose invite let this one in, as the server knows it.
-      backend.writeValue(backend.pushChild(ref), {
+      await backend.writeValue(backend.pushChild(ref), {
         folderName: shared.name,
         sharedByEmailId: membership.invitedBy ?? shared.sender,
-      }),
-    )
-    .catch((failure: unknown) => {
+      });
+    } catch (failure) {
       const refused = failure instanceof BackendFailure && (failure.code === 'invalid-invite' || failure.code === 'invalid-name');
-      if (refused) showToast(refusedLinkText(shared.name), 'black');
-      else consoleLine(`Shared folder not imported: ${String(failure)}`);
-    });
+      if (!refused) {
+        consoleLine(`Shared folder not imported: ${String(failure)}`);
+        return null;
+      }
+      showToast(refusedLinkText(shared.name), 'black');
+      usedUp();
+      return null;
+    }
+  }
+  usedUp();
+  return shared.name;
+}
+
+function usedUp(): void {
+  startup.initialLink = null;
+  forgetOpeningLink();
 }

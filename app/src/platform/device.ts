@@ -124,6 +124,13 @@ export interface ShareSheet {
   shareText(text: string): Promise<void>;
 }
 
+/** Small texts that survive a reload of the page (and the sign-in in between). */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  /** null removes the key. */
+  set(key: string, value: string | null): void;
+}
+
 export interface Haptics {
   lightImpact(): void;
 }

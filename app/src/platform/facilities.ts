@@ -15,6 +15,7 @@ import type {
   GoogleSignInFacility,
   Haptics,
   HttpDownloader,
+  KeyValueStore,
   OutboxStore,
   ShareSheet,
   SystemBars,
@@ -40,6 +41,7 @@ export interface Facilities {
   shareSheet: ShareSheet;
   haptics: Haptics;
   systemBars: SystemBars;
+  keyValues: KeyValueStore;
   outboxStore: OutboxStore<OutboxEntry>;
   wakeups: Wakeups;
   deviceStorage: DeviceStorage;

@@ -12,9 +12,10 @@ function ToastView({ toast }: { toast: Toast }) {
     <div
       style={{
         position: 'fixed',
-        left: 0,
-        right: 0,
-        ...(centre ? { top: '50%', transform: 'translateY(-50%)' } : { bottom: 64 }),
+        // A screen can move bottom toasts clear of its own controls (toast_area.ts).
+        ...(centre
+          ? { left: 0, right: 0, top: '50%', transform: 'translateY(-50%)' }
+          : { left: 'var(--lumora-toast-left, 0px)', right: 'var(--lumora-toast-right, 0px)', bottom: 'var(--lumora-toast-bottom, 64px)' }),
         display: 'flex',
         justifyContent: 'center',
         padding: '0 24px',
@@ -31,6 +32,8 @@ function ToastView({ toast }: { toast: Toast }) {
           borderRadius: 22,
           background: dark ? 'rgba(0, 0, 0, 0.87)' : '#ffffff',
           color: dark ? '#ffffff' : '#000000',
+          // The edge stays visible on black (the camera preview) and on white alike.
+          border: dark ? '1px solid rgba(255, 255, 255, 0.6)' : '1px solid rgba(0, 0, 0, 0.3)',
           boxShadow: '0 2px 6px rgba(0,0,0,.3)',
           fontSize: 15,
           lineHeight: 1.35,

@@ -70,7 +70,8 @@ export function AppBar({
   title,
   leading = null,
   actions,
-  background = 'var(--lumora-primary, #2196f3)',
+  // The swatch's darker blue: white titles on the main blue are too faint to read.
+  background = 'var(--lumora-primary-dark, #1976d2)',
   color = 'var(--lumora-on-primary, #fff)',
 }: {
   title?: ReactNode;

@@ -25,7 +25,7 @@ export function TextField({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4, ...style }}>
       {label !== undefined && (
-        <label htmlFor={id} style={{ fontSize: 12, color: 'var(--lumora-primary, #2196f3)' }}>
+        <label htmlFor={id} style={{ fontSize: 12, color: 'var(--lumora-primary-dark, #1976d2)' }}>
           {label}
         </label>
       )}

@@ -7,6 +7,7 @@ import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { ProgressToast, showToast } from '../toolkit/toast';
 import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
+import { classifyFailure } from './retry_policy';
 
 /** Uploads under way at once. */
 export const UPLOADS_AT_ONCE = 3;
@@ -273,7 +274,9 @@ export class Outbox {
     try {
       await this.#upload(entry);
     } catch (error) {
-      progress?.show(String(error));
+      // A picked file whose name is taken goes on under a free one; its success says so.
+      const renaming = entry.kind === 'file' && classifyFailure(error).kind === 'nameTaken';
+      if (!renaming) progress?.show(String(error));
       await this.#failed(entry, error);
       return;
     }
@@ -283,6 +286,8 @@ export class Outbox {
     if (progress) {
       progress.show('Files uploaded successfully!');
       if (entry.kind !== 'file') showToast(SAVED_TEXT[entry.kind] + entry.folder, 'white');
+    } else if (entry.renamed && entry.originalName !== undefined) {
+      showToast(`Files uploaded successfully! ${entry.originalName} already exists, so it was saved as ${entry.name}.`, 'white');
     } else {
       this.#gatherSaved(entry);
     }
@@ -294,6 +299,8 @@ export class Outbox {
     const location = backend.storageLocation(objectPathOf(entry));
     return backend.uploadLocalFile(location, entry.localPath, {
       account: entry.account,
+      // A numbered name is free or not taken at all, not even one's own.
+      onlyIfNew: entry.renamed,
       resume: {
         token: entry.resumeToken,
         save: async (token) => {

@@ -34,8 +34,13 @@ export interface OutboxEntry {
   readonly createdAt: number;
   /** Whether the local file is the outbox's own copy, removed once stored. */
   readonly ownsLocalFile: boolean;
-  /** Set after a rename on a name held by another uploader: a second one is final. */
+  /**
+   * Set after a picked file's name turned out held by another uploader: it is
+   * then sent under the next free numbered name, never replacing anything.
+   */
   readonly renamed: boolean;
+  /** The name the picked file had before it was renamed. */
+  readonly originalName?: string;
   /** The server's resumable upload under way for this entry, if any. */
   readonly resumeToken: string | null;
 }
@@ -55,10 +60,26 @@ export class InvalidTransition extends Error {
   }
 }
 
-/** "Trip/a.jpg" → "Trip/a (2).jpg": the name a second try takes when another uploader holds the first. */
-export function renamedObjectName(name: string): string {
+/** How far the numbered names of one picked file go before its upload fails. */
+export const MAX_NAME_NUMBER = 99;
+
+/** "IMG_0001.jpg" numbered 2 is "IMG_0001 (2).jpg"; a name without an extension gets the number at its end. */
+export function numberedName(name: string, n: number): string {
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (2)${name.slice(dot)}` : `${name} (2)`;
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/** The number in a name numberedName made from `original` (1 for the original itself). */
+function numberOf(name: string, original: string): number {
+  for (let n = 2; n <= MAX_NAME_NUMBER; n++) if (numberedName(original, n) === name) return n;
+  return 1;
+}
+
+/** The name after a picked file's name was taken: the next numbered one, or null past the last. */
+export function nextFreeName(entry: Pick<OutboxEntry, 'name' | 'originalName'>): string | null {
+  const original = entry.originalName ?? entry.name;
+  const n = numberOf(entry.name, original) + 1;
+  return n > MAX_NAME_NUMBER ? null : numberedName(original, n);
 }
 
 /** The entry after the event; a success is not a state: the entry leaves the outbox. */
@@ -84,9 +105,13 @@ export function transition(entry: OutboxEntry, event: EntryEvent): OutboxEntry {
       switch (verdict.kind) {
         case 'transient':
           return { ...failed, state: 'waiting', notBefore: event.now + retryDelayMs(entry.attempts, event.random) };
-        case 'nameTaken':
-          if (entry.renamed) return { ...failed, state: 'failed' };
-          return { ...failed, state: 'waiting', notBefore: event.now, renamed: true, name: renamedObjectName(entry.name), resumeToken: null };
+        case 'nameTaken': {
+          // Captures keep their time-stamped names; a picked file takes the next free one.
+          const next = entry.kind === 'file' ? nextFreeName(entry) : null;
+          if (next === null) return { ...failed, state: 'failed' };
+          const originalName = entry.originalName ?? entry.name;
+          return { ...failed, state: 'waiting', notBefore: event.now, renamed: true, originalName, name: next, resumeToken: null };
+        }
         case 'permanent':
           return { ...failed, state: 'failed' };
       }

@@ -35,7 +35,8 @@ export function classifyFailure(error: unknown): FailureVerdict {
   if (error.service === 'auth' && error.code === 'unauthenticated') return { kind: 'transient', reason };
   const status = statusOf(error);
   if (status === 401) return { kind: 'transient', reason };
-  if (status === 409) return { kind: 'nameTaken', reason };
+  // 409: another uploader's object; 412: any object, for an upload that must not replace one.
+  if (status === 409 || status === 412) return { kind: 'nameTaken', reason };
   if (status !== null && TRANSIENT_STATUSES.has(status)) return { kind: 'transient', reason };
   // An answer the app cannot read is a proxy's or a broken server's: it may pass.
   if (error.service === 'server' && error.code === 'invalid-response') return { kind: 'transient', reason };

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/app_globals';
-import { CameraScreen, exposureText, valueLabel } from '../../src/camera_screen/camera_screen';
+import { CameraScreen, exposureText, previewPoint, valueLabel } from '../../src/camera_screen/camera_screen';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
+import { ToolkitRoot } from '../../src/toolkit/root';
 import { Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
 
@@ -23,6 +24,16 @@ async function showScreen() {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+
+it.each([
+  // box 200×100 at (10, 20) showing a 100×100 picture: bars of 50 at each side
+  { touch: { x: 60, y: 20 }, mirrored: false, point: { x: 0, y: 0 } },
+  { touch: { x: 85, y: 95 }, mirrored: false, point: { x: 0.25, y: 0.75 } },
+  { touch: { x: 85, y: 95 }, mirrored: true, point: { x: 0.75, y: 0.75 } },
+  { touch: { x: 30, y: 70 }, mirrored: false, point: null },
+])('a touch at $touch (mirrored $mirrored) is at $point of the picture', ({ touch, mirrored, point }) => {
+  expect(previewPoint({ left: 10, top: 20, width: 200, height: 100 }, { width: 100, height: 100 }, touch, mirrored)).toEqual(point);
+});
 
 it.each([
   [0.67, '+0.7'],
@@ -135,6 +146,23 @@ describe('CameraScreen', () => {
     fireEvent.pointerDown(preview, { clientX: 60, clientY: 120 });
     await act(settle);
     expect(world.camera.last.calls.slice(-2)).toEqual(['setExposurePoint 0.25,0.25', 'setFocusPoint 0.25,0.25']);
+  });
+
+  it('shows the current folder in the top bar; a tap opens the choose-folder dialog, and a choice shows at once', async () => {
+    world.backend.records.set('uid-a/folders/-k1', { folderName: 'Trip' });
+    render(
+      <ToolkitRoot>
+        <NavigatorHost bottom={<CameraScreen />} />
+      </ToolkitRoot>,
+    );
+    await act(settle);
+    const label = () => screen.getByRole('button', { name: /^Current folder:/ });
+    expect(label().textContent).toBe('Current folder: No folder chosen');
+    fireEvent.click(label());
+    await act(settle);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Choose folder' })).getByRole('button', { name: 'Trip' }));
+    await act(settle);
+    expect(label().textContent).toBe('Current folder: Trip');
   });
 
   it('the thumbnail opens the preview of the last photo', async () => {

@@ -116,6 +116,10 @@ describe('folders at creation', () => {
     reading.release();
     await settle();
     expect(world.backend.folderRecords('uid-a')).toEqual([{ folderName: 'Shared', sharedByEmailId: 'b@x' }]);
+    // Listed at once and made current, with the toast saying so.
+    expect(folderState.folderName).toEqual(['Shared']);
+    expect(folderState.currentFolder).toBe('Shared');
+    expect(toasts()).toEqual(['black: Files would be saved in Shared']);
   });
 
   it('a failed reading shows nothing, skips the import and is no unhandled rejection', async () => {

@@ -8,6 +8,7 @@ import { install, uninstallAll } from '../../src/platform/facilities';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { FakeCamera, FakeVideoPlayers } from '../fakes/fake_camera';
 import { FakeFileSystem } from '../fakes/fake_file_system';
+import { FakeKeyValues } from '../fakes/fake_key_values';
 import { installOutboxWorld } from '../fakes/fake_outbox';
 
 export class FakePermission {
@@ -46,7 +47,9 @@ export function installCameraWorld() {
   install('haptics', { lightImpact: () => void (counts.haptics += 1) });
   install('systemBars', { hide: () => void (counts.barsHidden += 1) });
   install('clock', { now: () => clock.time });
-  return { files, camera, backend, players, permission, counts, clock, ...installOutboxWorld('uid-a') };
+  const keyValues = new FakeKeyValues();
+  install('keyValues', keyValues);
+  return { files, camera, backend, players, permission, counts, clock, keyValues, ...installOutboxWorld('uid-a') };
 }
 
 /** Lets every pending promise step run. */

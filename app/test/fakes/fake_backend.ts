@@ -173,7 +173,7 @@ export class FakeBackend implements Backend {
     const uploader = this.uploaders.get(path);
     const uid = this.user?.uid;
     if (this.objects.has(path) && (options.onlyIfNew || (uploader !== undefined && uploader !== uid))) {
-      throw new BackendFailure('files', 'exists', 'Another file of this name is in the folder');
+      throw new BackendFailure('files', 'exists', 'Another file of this name is in the folder', options.onlyIfNew ? 412 : 409);
     }
     this.objects.set(path, { localPath });
     if (uid !== undefined) this.uploaders.set(path, uid);

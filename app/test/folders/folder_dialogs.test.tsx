@@ -99,9 +99,12 @@ describe('choose-folder dialog', () => {
     backend.records.set('uid-a/folders/-k1', { folderName: 'Trip' });
     backend.records.set('uid-a/folders/-k2', { folderName: 'C++' });
     await loadFolders(host);
+    folderState.currentFolder = 'Trip';
     const closed = open(() => chooseFolder(host));
     const dialog = screen.getByRole('dialog', { name: 'Choose folder' });
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Trip', 'C++']);
+    // The current folder is marked.
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-current'))).toEqual(['true', null]);
     expect(dialog.querySelector('ul')?.style.width).toBe('300px');
     await user.click(screen.getByRole('button', { name: 'C++' }));
     await closed;

@@ -2,6 +2,7 @@
 // FakeBackend; toasts, snack bars and console lines are recorded by the tests
 // through vi.mock of the toolkit modules.
 import { install, uninstallAll } from '../../src/platform/facilities';
+import { FakeKeyValues } from '../fakes/fake_key_values';
 import type { GallerySaver, HttpDownloader, ProgressListener, ShareSheet } from '../../src/platform/device';
 import { folderState, type FolderRegistryHost } from '../../src/camera_screen/folder_registry';
 import { TextInputController } from '../../src/toolkit/text_input';
@@ -53,11 +54,13 @@ export function installFakes(backend = new FakeBackend()) {
   install('http', http);
   install('gallery', gallery);
   install('shareSheet', shareSheet);
+  const keyValues = new FakeKeyValues();
+  install('keyValues', keyValues);
   install('directories', {
     documentsDirectory: async () => 'documents',
     temporaryDirectory: async () => 'tmp',
   });
-  return { backend, http, gallery, shareSheet };
+  return { backend, http, gallery, shareSheet, keyValues };
 }
 
 /** Lets every pending promise step run. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
-import { deepLink, readQueryForm, shareFolderLink, shareLinkParameters } from '../../src/share_links';
+import { deepLink, forgetOpeningLink, invitationOf, keepOpeningLink, readQueryForm, shareFolderLink, shareLinkParameters } from '../../src/share_links';
 import { consoleLine } from '../../src/toolkit/console';
 import { FakeBackend } from '../fakes/fake_backend';
 import { installFakes, settle } from './helpers';
@@ -85,5 +85,36 @@ describe('shareFolderLink', () => {
     await shareFolderLink(shareLinkParameters('Trip', null));
     await settle();
     expect(consoleLine).toHaveBeenCalledWith('Share sheet failed: Error: no sheet');
+  });
+});
+
+describe('the opening share link, kept until used', () => {
+  const shared = new URL('https://l.test/?folderName=Trip%20%26%20Co&sharedByEmailId=ann%40example.com&invite=abc');
+
+  it('is kept when the app opens with it, offered again when a reload opens without a link, and gone once used', () => {
+    expect(keepOpeningLink(shared)).toBe(shared);
+    // The reload: the address bar has lost the query.
+    const kept = keepOpeningLink(null);
+    expect(String(kept)).toBe(String(shared));
+    // The whole link travels, the invite included.
+    expect(kept?.searchParams.get('invite')).toBe('abc');
+    expect(invitationOf(kept)).toEqual({ folderName: 'Trip & Co', sharedBy: 'ann@example.com' });
+    forgetOpeningLink();
+    expect(keepOpeningLink(null)).toBeNull();
+  });
+
+  it.each([
+    ['a link without folderName is not kept', new URL('https://l.test/?x=1'), null],
+    ['no sender reads as none', new URL('https://l.test/?folderName=Trip'), { folderName: 'Trip', sharedBy: null }],
+  ])('%s', (_case, link, invitation) => {
+    expect(keepOpeningLink(link)).toBe(link);
+    expect(invitationOf(link)).toEqual(invitation);
+    expect(fakes.keyValues.values.size).toBe(invitation === null ? 0 : 1);
+  });
+
+  it('a kept value that is no address is dropped', () => {
+    fakes.keyValues.set('lumora.sharedLink', 'not a url');
+    expect(keepOpeningLink(null)).toBeNull();
+    expect(fakes.keyValues.values.size).toBe(0);
   });
 });

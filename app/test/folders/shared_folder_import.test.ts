@@ -3,6 +3,7 @@ import { startup } from '../../src/app_globals';
 import { folderState, loadFolders } from '../../src/camera_screen/folder_registry';
 import { importSharedFolder, refusedLinkText } from '../../src/camera_screen/shared_folder_import';
 import { BackendFailure } from '../../src/platform/backend';
+import { keepOpeningLink } from '../../src/share_links';
 import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
 import type { FakeBackend } from '../fakes/fake_backend';
@@ -46,6 +47,22 @@ describe('importSharedFolder', () => {
     expect(showToast).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a new name: joined and written', []],
+    ['a name already registered', ['Trip']],
+  ])('%s: gives the name and forgets the link, so it is used once', async (_case, registered) => {
+    backend.invites.set('ok', { folder: 'Trip', invitedBy: 'ann@example.com' });
+    const link = 'https://l.test/?folderName=Trip&invite=ok';
+    keepOpeningLink(new URL(link));
+    registered.forEach((name, i) => backend.records.set(`uid-b/folders/-k${i}`, { folderName: name }));
+    await loadFolders(newHost());
+    startup.initialLink = new URL(link);
+    expect(await importSharedFolder()).toBe('Trip');
+    expect(startup.initialLink).toBeNull();
+    expect(keepOpeningLink(null)).toBeNull();
+    expect(await importSharedFolder()).toBeNull();
+  });
+
   it('names as the sender the account whose invite let this one in, not what the link says', async () => {
     backend.invites.set('ok', { folder: 'Trip', invitedBy: 'ann@example.com' });
     expect(await importFrom('https://l.test/?folderName=Trip&sharedByEmailId=ceo@corp.example&invite=ok')).toEqual([
@@ -75,7 +92,10 @@ describe('importSharedFolder', () => {
   it('logs a failed join or write instead of rejecting, and the next screen tries again', async () => {
     backend.invites.set('ok', { folder: 'Trip', invitedBy: 'a@x' });
     backend.before.joinFolder = () => Promise.reject(new BackendFailure('network', 'unavailable', 'offline'));
+    keepOpeningLink(new URL('https://l.test/?folderName=Trip&invite=ok'));
     expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([]);
+    // Not used: still kept for the next start.
+    expect(keepOpeningLink(null)?.searchParams.get('invite')).toBe('ok');
     delete backend.before.joinFolder;
     backend.before.writeValue = () => Promise.reject(new BackendFailure('database', 'unavailable', 'down'));
     expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([]);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
 import { InvalidArgumentFailure } from '../../src/platform/device';
-import { numberedName, Storage } from '../../src/storage_service';
+import { Storage } from '../../src/storage_service';
 import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend } from '../fakes/fake_backend';
@@ -67,50 +67,6 @@ describe('uploadFile', () => {
     };
     await expect(new Storage().uploadFile('picked/3', 'c.mp4', 'Trip')).rejects.toBe(failure);
     expect(toasts()).toEqual(['white: Uploading...']);
-  });
-});
-
-describe('uploadFile of a picked file (free name)', () => {
-  it.each([
-    ['IMG_0001.jpg', 2, 'IMG_0001 (2).jpg'],
-    ['my.photo.png', 3, 'my.photo (3).png'],
-    ['README', 2, 'README (2)'],
-    ['.hidden', 2, '.hidden (2)'],
-  ])('numbers %s as %s', (name, n, numbered) => {
-    expect(numberedName(name, n)).toBe(numbered);
-  });
-
-  it("stores under the first free numbered name when another member's file has the name, and says so", async () => {
-    const { objects, uploaders } = fakes.backend;
-    objects.set('Trip/IMG_0001.jpg', { localPath: 'theirs' });
-    uploaders.set('Trip/IMG_0001.jpg', 'uid-b');
-    // The account's own earlier "(2)" is not replaced either.
-    objects.set('Trip/IMG_0001 (2).jpg', { localPath: 'mine before' });
-    uploaders.set('Trip/IMG_0001 (2).jpg', 'uid-a');
-    expect(await new Storage().uploadFile('picked/1', 'IMG_0001.jpg', 'Trip', { freeName: true })).toBe(true);
-    expect(objects.get('Trip/IMG_0001.jpg')).toMatchObject({ localPath: 'theirs' });
-    expect(objects.get('Trip/IMG_0001 (2).jpg')).toMatchObject({ localPath: 'mine before' });
-    expect(objects.get('Trip/IMG_0001 (3).jpg')).toEqual({ localPath: 'picked/1' });
-    expect(uploaders.get('Trip/IMG_0001 (3).jpg')).toBe('uid-a');
-    expect(toasts()).toEqual([
-      'white: Uploading...',
-      'white: Files uploaded successfully! IMG_0001.jpg already exists, so it was saved as IMG_0001 (3).jpg.',
-    ]);
-  });
-
-  it("replaces the account's own file of that name, as a retry does", async () => {
-    fakes.backend.objects.set('Trip/a.jpg', { localPath: 'first try' });
-    fakes.backend.uploaders.set('Trip/a.jpg', 'uid-a');
-    expect(await new Storage().uploadFile('picked/1', 'a.jpg', 'Trip', { freeName: true })).toBe(true);
-    expect([...fakes.backend.objects.keys()]).toEqual(['Trip/a.jpg']);
-    expect(toasts()).toEqual(['white: Uploading...', 'white: Files uploaded successfully!']);
-  });
-
-  it('keeps a capture to its own name: a taken name is a failure shown as its text', async () => {
-    fakes.backend.objects.set('Trip/a.jpg', { localPath: 'theirs' });
-    fakes.backend.uploaders.set('Trip/a.jpg', 'uid-b');
-    expect(await new Storage().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip')).toBe(false);
-    expect(toasts()).toEqual(['white: Uploading...', 'white: [files/exists] Another file of this name is in the folder']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { FakeFileSystem } from '../fakes/fake_file_system';
 import { installOutboxWorld } from '../fakes/fake_outbox';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { FakeKeyValues } from '../fakes/fake_key_values';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/app_globals';
@@ -111,6 +112,7 @@ describe('the start-up sequence', () => {
       },
     };
     install('camera', camera);
+    install('keyValues', new FakeKeyValues());
     window.history.replaceState(null, '', '/');
   });
 

@@ -59,6 +59,36 @@ function gatedUploads() {
 }
 
 describe('outbox', () => {
+  it("sends a picked file whose name another member's file has under the next free name, and says so", async () => {
+    backend.objects.set('Trip/IMG_0001.jpg', { localPath: 'theirs' });
+    backend.uploaders.set('Trip/IMG_0001.jpg', 'uid-b');
+    // The account's own earlier "(2)" is not replaced either.
+    backend.objects.set('Trip/IMG_0001 (2).jpg', { localPath: 'mine before' });
+    backend.uploaders.set('Trip/IMG_0001 (2).jpg', 'uid-a');
+    files.put('outbox/picked.jpg', 'picked');
+    await outbox.add({ localPath: 'outbox/picked.jpg', folder: 'Trip', name: 'IMG_0001.jpg', kind: 'file', size: 6 });
+    await settle();
+    await settle();
+    expect(backend.objects.get('Trip/IMG_0001.jpg')).toEqual({ localPath: 'theirs' });
+    expect(backend.objects.get('Trip/IMG_0001 (2).jpg')).toEqual({ localPath: 'mine before' });
+    expect(backend.uploaders.get('Trip/IMG_0001 (3).jpg')).toBe('uid-a');
+    expect(toasts).toEqual([
+      'Uploading...',
+      'Files uploaded successfully! IMG_0001.jpg already exists, so it was saved as IMG_0001 (3).jpg.',
+    ]);
+    expect(outbox.waitingCount).toBe(0);
+  });
+
+  it("keeps a capture to its own name: one another member's file has fails, shown as its text", async () => {
+    backend.objects.set('Trip/CAP_1.jpg', { localPath: 'theirs' });
+    backend.uploaders.set('Trip/CAP_1.jpg', 'uid-b');
+    await outbox.add(photo(1));
+    await settle();
+    expect(backend.objects.get('Trip/CAP_1.jpg')).toEqual({ localPath: 'theirs' });
+    expect(toasts).toEqual(['Uploading...', '[files/exists] Another file of this name is in the folder']);
+    expect([...world.outboxStore.records.values()]).toMatchObject([{ name: 'CAP_1.jpg', state: 'failed' }]);
+  });
+
   it('sends a few at a time, oldest first; the first attempt shows the usual toasts; stored entries leave the outbox', async () => {
     const { started, releases } = gatedUploads();
     for (let n = 1; n <= 5; n++) await outbox.add(photo(n));

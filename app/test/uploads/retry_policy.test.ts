@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
 import { failureOf } from '../../src/platform/lumora/http';
-import { renamedObjectName, transition, type EntryEvent, type OutboxEntry } from '../../src/uploads/outbox_entry';
+import { nextFreeName, numberedName, transition, type EntryEvent, type OutboxEntry } from '../../src/uploads/outbox_entry';
 import { classifyFailure, FIRST_RETRY_MS, LONGEST_WAIT_MS, retryDelayMs } from '../../src/uploads/retry_policy';
 
 /** A failure as the app's HTTP client builds it from a server's answer. */
@@ -27,6 +27,7 @@ describe('retry policy', () => {
     ['413 over quota', () => answered(413, serverError('storage', 'quota-exceeded')), 'permanent'],
     ['400 bad path', () => answered(400, serverError('storage', 'invalid-path')), 'permanent'],
     ['409 name held by another uploader', () => answered(409, serverError('files', 'exists')), 'nameTaken'],
+    ['412 name held, no replace asked', () => answered(412, serverError('files', 'exists')), 'nameTaken'],
     ['a local file that is gone', async () => new DOMException('gone', 'NotFoundError'), 'permanent'],
     ['an unexpected fault', async () => new TypeError('boom'), 'transient'],
   ])('%s → %s', async (_name, make, kind) => {
@@ -74,13 +75,30 @@ describe('outbox entry state machine', () => {
     expect(transition(entry, { type: 'retry', now: 5000 })).toMatchObject({ state: 'waiting', notBefore: 5000 });
   });
 
-  it('a name held by another uploader is tried once more under a new name, then fails', () => {
+  it('a picked file whose name is held goes on under the next numbered name, up to the last; a capture keeps its name', () => {
     const taken = new BackendFailure('files', 'exists', 'taken', 409);
-    const once = transition({ ...transition(base, { type: 'start' }), resumeToken: 'r1' }, failure(taken));
-    expect(once).toMatchObject({ state: 'waiting', name: 'CAP_1 (2).jpg', renamed: true, resumeToken: null, notBefore: 1000 });
-    expect(transition(transition(once, { type: 'start' }), failure(taken))).toMatchObject({ state: 'failed', name: 'CAP_1 (2).jpg' });
-    expect(renamedObjectName('noext')).toBe('noext (2)');
-    expect(renamedObjectName('.hidden')).toBe('.hidden (2)');
+    const held = new BackendFailure('files', 'exists', 'taken', 412);
+    const picked: OutboxEntry = { ...base, kind: 'file', name: 'IMG_0001.jpg' };
+    const once = transition({ ...transition(picked, { type: 'start' }), resumeToken: 'r1' }, failure(taken));
+    expect(once).toMatchObject({ state: 'waiting', name: 'IMG_0001 (2).jpg', originalName: 'IMG_0001.jpg', renamed: true, resumeToken: null, notBefore: 1000 });
+    const twice = transition(transition(once, { type: 'start' }), failure(held));
+    expect(twice).toMatchObject({ state: 'waiting', name: 'IMG_0001 (3).jpg', originalName: 'IMG_0001.jpg' });
+    expect(transition(transition({ ...twice, name: 'IMG_0001 (99).jpg' }, { type: 'start' }), failure(held))).toMatchObject({ state: 'failed' });
+    expect(transition(transition(base, { type: 'start' }), failure(taken))).toMatchObject({ state: 'failed', name: 'CAP_1.jpg' });
+  });
+
+  it.each([
+    ['IMG_0001.jpg', 2, 'IMG_0001 (2).jpg'],
+    ['my.photo.png', 3, 'my.photo (3).png'],
+    ['noext', 2, 'noext (2)'],
+    ['.hidden', 2, '.hidden (2)'],
+  ])('numbers %s as %s: %s', (name, n, numbered) => {
+    expect(numberedName(name, n)).toBe(numbered);
+  });
+
+  it('counts on from the original name, also for a name that already ends in a number', () => {
+    expect(nextFreeName({ name: 'Doc (3).jpg' })).toBe('Doc (3) (2).jpg');
+    expect(nextFreeName({ name: 'Doc (3) (2).jpg', originalName: 'Doc (3).jpg' })).toBe('Doc (3) (3).jpg');
   });
 
   it('a recording becomes sendable once recorded; an upload cut by a reload waits again', () => {

@@ -1,7 +1,8 @@
 // Sessions: random opaque tokens handed to the app; the database keeps only
 // their sha256, so a copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto';
-import { toNumber, type Db } from '../db.js';
+import type { CompiledQuery, Selectable } from 'kysely';
+import { toNumber, type Db, type SessionTable } from '../db.js';
 import type { IssuerKind, SignedInUser } from './id_tokens.js';
 import { emailAllowed } from './sign_in_policy.js';
 
@@ -18,12 +19,17 @@ export interface SessionPolicy {
 }
 
 export class Sessions {
+  // Every authenticated request looks its session up: its SQL is built once.
+  private readonly byHash: CompiledQuery<Selectable<SessionTable>>;
+
   constructor(
     private readonly db: Db,
     private readonly days: number,
     private readonly clock: () => number,
     private readonly policy: SessionPolicy,
-  ) {}
+  ) {
+    this.byHash = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
+  }
 
   async create(user: SignedInUser, issuer: IssuerKind): Promise<string> {
     const now = this.clock();
@@ -51,8 +57,8 @@ export class Sessions {
    * for one its issuer or e-mail would no longer be let in by (settings change at restart).
    */
   async lookup(token: string): Promise<SignedInUser | null> {
-    const row = await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash(token)).executeTakeFirst();
-    if (!row || toNumber(row.expires_at) <= this.clock()) return null;
+    const row = await this.live(hash(token));
+    if (!row) return null;
     if (row.issuer === 'local' && !this.policy.localSignIn) return null;
     if (!emailAllowed(row.email, this.policy.allowedEmails)) return null;
     return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
@@ -65,9 +71,16 @@ export class Sessions {
 
   /** The account of a live session by its id, or null once it is revoked or expired. */
   async lookupById(id: string): Promise<SignedInUser | null> {
-    const row = await this.db.selectFrom('sessions').selectAll().where('token_hash', '=', id).executeTakeFirst();
-    if (!row || toNumber(row.expires_at) <= this.clock()) return null;
+    const row = await this.live(id);
+    if (!row) return null;
     return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+  }
+
+  /** The row of an unexpired session by its token's hash. */
+  private async live(tokenHash: string): Promise<Selectable<SessionTable> | null> {
+    const { rows } = await this.db.executeQuery<Selectable<SessionTable>>({ ...this.byHash, parameters: [tokenHash] });
+    const row = rows[0];
+    return row && toNumber(row.expires_at) > this.clock() ? row : null;
   }
 
   async revoke(token: string): Promise<void> {

@@ -36,6 +36,22 @@ export interface ListingItem {
   preview: PreviewState;
 }
 
+/** JSON schema of a ListingItem, so answers holding many are serialised by precompiled code. */
+export const listingItemSchema = {
+  type: 'object',
+  required: ['path', 'name', 'size', 'contentType', 'updated', 'created', 'uploadedBy', 'preview'],
+  properties: {
+    path: { type: 'string' },
+    name: { type: 'string' },
+    size: { type: 'integer' },
+    contentType: { type: 'string' },
+    updated: { type: 'string' },
+    created: { type: 'string' },
+    uploadedBy: { type: ['string', 'null'] },
+    preview: { type: 'string' },
+  },
+} as const;
+
 export type ListOrder = 'name' | 'newest';
 
 export interface FolderSummary {

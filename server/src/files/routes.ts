@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession, signedIn } from '../auth/routes.js';
 import { ApiError } from '../errors.js';
-import { mayDownload, requireFolderAccess, sessionIdOf } from '../folders/access.js';
+import { mayDownload, refuseOverwrite, requireFolderAccess, sessionIdOf } from '../folders/access.js';
 import type { Services } from '../services.js';
 import { feedRoutes } from './feed_routes.js';
-import { listingItem, type ListOrder } from './index.js';
+import { listingItem, listingItemSchema, type ListOrder } from './index.js';
 import { objectNotFound } from './service.js';
 import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
 import { uploadBody } from './uploads.js';
@@ -15,26 +15,7 @@ const MAX_CONTENT_TYPE = 255;
 
 const LISTING_PAGE = {
   type: 'object',
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          path: { type: 'string' },
-          name: { type: 'string' },
-          size: { type: 'integer' },
-          contentType: { type: 'string' },
-          updated: { type: 'string' },
-          created: { type: 'string' },
-          uploadedBy: { type: ['string', 'null'] },
-          preview: { type: 'string' },
-        },
-        required: ['path', 'name', 'size', 'contentType', 'updated', 'created', 'uploadedBy', 'preview'],
-      },
-    },
-    nextPageToken: { type: 'string' },
-  },
+  properties: { items: { type: 'array', items: listingItemSchema }, nextPageToken: { type: 'string' } },
   required: ['items'],
 } as const;
 
@@ -162,9 +143,10 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.put<{ Querystring: { poster?: string } }>('/api/files/*', { config, preHandler }, async (request, reply) => {
+    scope.put<{ Querystring: { poster?: string } }>('/api/files/*', { config, preHandler, schema: { response: { 200: listingItemSchema } } }, async (request, reply) => {
       const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
       const user = signedIn(request);
+      await refuseOverwrite(services, user.uid, path, request.headers['if-none-match']);
       const limit = settings.maxUploadBytes;
       const length = Number(request.headers['content-length'] ?? 0);
       if (length > limit) throw tooLarge(limit);
@@ -214,10 +196,12 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
         response: { 200: LISTING_PAGE },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { prefix = '', order = 'name', pageToken, pageSize = MAX_PAGE } = request.query;
-      const page = await files.list(folderPath(prefix), { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) });
-      return { ...page, items: page.items.map(listingItem) };
+      const options = { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) };
+      // Serialised by the response schema's compiled code.
+      const body = await files.listing(folderPath(prefix), options, (page) => reply.serialize(page) as string);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

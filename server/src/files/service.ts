@@ -7,7 +7,16 @@ import type { Db } from '../db.js';
 import { ApiError } from '../errors.js';
 import type { Log } from '../log.js';
 import type { PreviewWorker } from '../previews/worker.js';
-import { type FolderSummary, type IndexedObject, type ListOrder, type ObjectIndex, type Uploader } from './index.js';
+import {
+  listingItem,
+  type FolderSummary,
+  type IndexedObject,
+  type ListingItem,
+  type ListOrder,
+  type ObjectIndex,
+  type Uploader,
+} from './index.js';
+import { ListingCache } from './listing_cache.js';
 import { quotaExceeded, type Quotas } from './quota.js';
 import type { Instances } from './instances.js';
 import { reconcile, settleUploads, type Reconciled } from './reconcile.js';
@@ -16,12 +25,20 @@ import { ObjectTooLarge, type ObjectMeta, type ObjectStore } from './store.js';
 const BUILT = 'object-index-built';
 // A reader whose position is older than this is told to list its folder anew ("reset").
 const EVENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+// Listing answers kept for folders looked at again before they change.
+const KEPT_LISTING_BYTES = 4 * 1024 * 1024;
+
+export interface ListingPage {
+  items: ListingItem[];
+  nextPageToken?: string;
+}
 
 export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
 
 export class Files {
   private ready: Promise<void> = Promise.resolve();
   private reconciling: Promise<Reconciled | null> = Promise.resolve(null);
+  private readonly listings = new ListingCache(KEPT_LISTING_BYTES);
 
   constructor(
     private readonly db: Db,
@@ -129,6 +146,24 @@ export class Files {
   async list(folder: string, options: { order: ListOrder; pageToken?: string; pageSize: number }) {
     await this.ready;
     return this.index.list(folder, options);
+  }
+
+  /** A listing page as the bytes of its answer (`serialise` writes them), served again until the folder changes. */
+  async listing(
+    folder: string,
+    options: { order: ListOrder; pageToken?: string; pageSize: number },
+    serialise: (page: ListingPage) => string,
+  ): Promise<Buffer> {
+    await this.ready;
+    const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.pageSize]);
+    return this.listings.answer(
+      key,
+      () => this.index.position(folder),
+      async () => {
+        const page = await this.index.list(folder, options);
+        return Buffer.from(serialise({ ...page, items: page.items.map(listingItem) }));
+      },
+    );
   }
 
   async summary(folder: string): Promise<FolderSummary> {

@@ -5,6 +5,7 @@
 // no members, so a new route that forgets to name its folder fails closed.
 import type { FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/routes.js';
+import { ApiError } from '../errors.js';
 import { Sessions } from '../auth/sessions.js';
 import { folderPath, objectPath } from '../files/store.js';
 import { decodeObjectUrlPath } from '../files/url_path.js';
@@ -33,6 +34,25 @@ export function requireFolderAccess(services: Services) {
     const { uid } = signedIn(request);
     for (const folder of new Set(foldersNamed(request))) await services.folders.requireMember(uid, folder);
   };
+}
+
+/**
+ * Refuses a write that would replace someone else's object: an object may be
+ * replaced (or get a poster) only by the account that uploaded it, so a
+ * retry of one's own upload stays harmless and nobody else's file is lost.
+ * One whose uploader is not known (stored before uploaders were recorded) is
+ * replaced by nobody. `If-None-Match: *` asks for no replace at all (412).
+ * Checked before any byte reaches the store.
+ */
+export async function refuseOverwrite(services: Services, uid: string, path: string, ifNoneMatch: string | undefined): Promise<void> {
+  const existing = await services.files.head(path);
+  if (!existing) return;
+  if (ifNoneMatch?.trim() === '*') {
+    throw new ApiError(412, 'files', 'exists', 'A file of this name is already in the folder');
+  }
+  if (existing.uploadedBy !== uid) {
+    throw new ApiError(409, 'files', 'exists', "Another member's file has this name in the folder; upload it under another name");
+  }
 }
 
 /**

@@ -23,20 +23,26 @@ const invalidInvite = (): ApiError =>
   new ApiError(403, 'folders', 'invalid-invite', 'This link does not carry a valid invite to the folder; ask a member for a new link');
 
 export class Folders {
+  // Every file request asks for a membership: its SQL is built once (parameters: folder, uid).
+  private readonly memberRow;
+
   constructor(
     private readonly db: Db,
     private readonly registry: RegistryStore,
     private readonly invites: InviteTexts,
     private readonly clock: () => number,
-  ) {}
-
-  private async membership(uid: string, folder: string): Promise<Membership | null> {
-    const row = await this.db
+  ) {
+    this.memberRow = db
       .selectFrom('folder_members')
       .select(['role', 'invited_by_email'])
-      .where('folder', '=', folder)
-      .where('uid', '=', uid)
-      .executeTakeFirst();
+      .where('folder', '=', '')
+      .where('uid', '=', '')
+      .compile();
+  }
+
+  private async membership(uid: string, folder: string): Promise<Membership | null> {
+    const { rows } = await this.db.executeQuery({ ...this.memberRow, parameters: [folder, uid] });
+    const row = rows[0] as { role: Role; invited_by_email: string | null } | undefined;
     return row ? { name: folder, role: row.role, invitedBy: row.invited_by_email } : null;
   }
 

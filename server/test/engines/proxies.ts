@@ -19,20 +19,50 @@ export interface EngineProxy {
 const listen = (server: net.Server): Promise<number> =>
   new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 
+/** What both proxies share: passing, hung (work held back until resumed) or cut. */
+class Faults {
+  hung = false;
+  cut = false;
+  private readonly held = new Set<() => void>();
+
+  /** Runs `work` now, or once resumed when hung. */
+  pass(work: () => void): void {
+    if (this.hung) this.held.add(work);
+    else work();
+  }
+
+  /** The proxy's controls; `dropAll` ends every connection it has open. */
+  controls(server: net.Server, address: string, dropAll: () => void): EngineProxy {
+    return {
+      address,
+      hang: () => void (this.hung = true),
+      cut: () => {
+        this.cut = true;
+        dropAll();
+      },
+      resume: () => {
+        this.hung = false;
+        this.cut = false;
+        for (const work of [...this.held]) work();
+        this.held.clear();
+      },
+      close: async () => {
+        dropAll();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+}
+
 /** A TCP proxy (for PostgreSQL). */
 export async function startTcpProxy(target: { host: string; port: number }): Promise<EngineProxy> {
-  let hung = false;
-  const held = new Set<() => void>();
+  const faults = new Faults();
   const sockets = new Set<net.Socket>();
   // Data is forwarded chunk by chunk, and held back while hung.
   const forward = (from: net.Socket, to: net.Socket) => {
     from.on('data', (chunk: Buffer) => {
-      if (!hung) {
-        to.write(chunk);
-        return;
-      }
-      from.pause();
-      held.add(() => {
+      if (faults.hung) from.pause();
+      faults.pass(() => {
         to.write(chunk);
         from.resume();
       });
@@ -40,9 +70,8 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
     from.on('close', () => to.destroy());
     from.on('error', () => to.destroy());
   };
-  let cut = false;
   const server = net.createServer((client) => {
-    if (cut) {
+    if (faults.cut) {
       client.destroy();
       return;
     }
@@ -54,24 +83,9 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
     forward(upstream, client);
   });
   const port = await listen(server);
-  return {
-    address: `127.0.0.1:${port}`,
-    hang: () => void (hung = true),
-    cut() {
-      cut = true;
-      for (const socket of sockets) socket.destroy();
-    },
-    resume() {
-      hung = false;
-      cut = false;
-      for (const release of [...held]) release();
-      held.clear();
-    },
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return faults.controls(server, `127.0.0.1:${port}`, () => {
+    for (const socket of sockets) socket.destroy();
+  });
 }
 
 /** How AWS S3 encodes a key with EncodingType "url": a form value ("+" for a blank), "/" kept. */
@@ -93,9 +107,7 @@ function asAws(xml: string): string {
  */
 export async function startS3Proxy(endpoint: string): Promise<EngineProxy> {
   const upstream = new URL(endpoint);
-  let hung = false;
-  let cut = false;
-  const held = new Set<() => void>();
+  const faults = new Faults();
   const server = http.createServer((request, response) => {
     const pass = () => {
       const url = new URL(request.url ?? '/', 'http://proxy');
@@ -120,27 +132,9 @@ export async function startS3Proxy(endpoint: string): Promise<EngineProxy> {
       out.on('error', () => response.destroy());
       request.pipe(out);
     };
-    if (cut) request.socket.destroy();
-    else if (hung) held.add(pass);
-    else pass();
+    if (faults.cut) request.socket.destroy();
+    else faults.pass(pass);
   });
   const port = await listen(server);
-  return {
-    address: `http://127.0.0.1:${port}`,
-    hang: () => void (hung = true),
-    cut() {
-      cut = true;
-      server.closeAllConnections();
-    },
-    resume() {
-      hung = false;
-      cut = false;
-      for (const pass of [...held]) pass();
-      held.clear();
-    },
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return faults.controls(server, `http://127.0.0.1:${port}`, () => server.closeAllConnections());
 }

@@ -21,9 +21,14 @@ export interface ServerProcess {
  * Starts a server on a free loopback port and waits until it answers. `env` holds
  * the LUMORA_* settings; none are inherited from the caller's environment.
  */
-export async function startServer(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
+export async function startServer(
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+  /** Node's arguments: the TypeScript sources by default, e.g. ['server/dist/main.js'] for the build. */
+  args = ['--import', 'tsx', 'server/src/main.ts'],
+): Promise<ServerProcess> {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LUMORA_')));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
       ...inherited,
