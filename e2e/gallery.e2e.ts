@@ -72,11 +72,12 @@ async function openFolderFromDrawer(page: Page): Promise<void> {
   await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
 }
 
-/** Waits for the list to show this many pictures and placeholders (entries build as they come into view). */
-async function expectEntries(page: Page, pictures: number, placeholders: number): Promise<void> {
+/** Waits for the list to show this many pictures and videos (entries build as they come into view). */
+async function expectEntries(page: Page, pictures: number, videos: number): Promise<void> {
   const list = page.getByRole('list');
-  await expect.poll(() => list.getByRole('img').count(), { timeout: 15_000 }).toBe(pictures);
-  await expect.poll(() => list.getByText('Video preview not available in this version').count()).toBe(placeholders);
+  const plays = list.getByRole('button', { name: /^Play / });
+  await expect.poll(async () => (await list.getByRole('img').count()) - (await plays.getByRole('img').count()), { timeout: 15_000 }).toBe(pictures);
+  await expect.poll(() => plays.count()).toBe(videos);
 }
 
 async function bytesOf(download: Download): Promise<Buffer> {
@@ -135,7 +136,7 @@ describe('gallery', () => {
         // Drawer → Gallery → the folder: two pictures and one placeholder.
         await openFolderFromDrawer(page);
         await expectEntries(page, 2, 1);
-        const firstPicture = page.getByRole('list').getByRole('img').first();
+        const firstPicture = page.getByRole('list').getByRole('img', { name: /\.jpg$/ }).first();
         const pictureName = await firstPicture.getAttribute('alt');
         expect(names).toContain(pictureName);
         await waitForConsoleLine(consoleLines, /^pp:::::: .*\.mp4/);
@@ -183,9 +184,9 @@ describe('gallery', () => {
         shortLink = await page.evaluate(() => navigator.clipboard.readText());
 
         // The download-all pass: one toast counting up, ending in one summary.
-        const texts = (await toastsOf(page)).map((toast) => toast.text);
-        expect(texts).toContain('3 files saved');
-        expect(texts.filter((text) => text.startsWith('Files downloaded') || text.includes('failed'))).toEqual([]);
+        const texts = async () => (await toastsOf(page)).map((toast) => toast.text);
+        await expect.poll(texts, { timeout: 15_000 }).toContain('3 files saved');
+        expect((await texts()).filter((text) => text.startsWith('Files downloaded') || text.includes('failed'))).toEqual([]);
         expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       } finally {
         await context.close();

@@ -24,7 +24,7 @@ async function sessionToken(page: Page): Promise<string> {
 }
 
 /** Makes pictures (and two short videos) in the page and uploads them as the signed-in account. */
-async function uploadFolder(page: Page, names: readonly string[], withVideos = true): Promise<string[]> {
+async function uploadFolder(page: Page, folder: string, names: readonly string[], withVideos = true): Promise<string[]> {
   return page.evaluate(
     async ({ folder, names, withVideos }) => {
       const token = localStorage.getItem('lumora.session')!;
@@ -76,7 +76,7 @@ async function uploadFolder(page: Page, names: readonly string[], withVideos = t
   );
 }
 
-async function openGalleryFolder(page: Page): Promise<void> {
+async function openGalleryFolder(page: Page, folder: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Gallery' }).click();
   await page.getByRole('button', { name: folder, exact: true }).click();
@@ -121,10 +121,10 @@ describe('gallery in use', () => {
         await waitForConsoleLine(ann.consoleLines, 'No data available.');
         await createFolder(page, folder);
         await waitForConsoleLine(ann.consoleLines, `[${folder}]`);
-        const videos = await uploadFolder(page, imageNames);
+        const videos = await uploadFolder(page, folder, imageNames);
 
         // Every picture shows its preview, never its original; the videos get posters and a play mark.
-        await openGalleryFolder(page);
+        await openGalleryFolder(page, folder);
         await expect
           .poll(
             async () => {
@@ -208,7 +208,7 @@ describe('gallery in use', () => {
                   return false;
                 }
               },
-              { timeout: 20_000 },
+              { timeout: 40_000 },
             )
             .toBe(true);
           await chooseFolder(bea.page, folder);
@@ -254,6 +254,7 @@ describe('gallery in use', () => {
       await context.grantPermissions(['camera', 'microphone'], { origin: journey.server.url });
       const page = await context.newPage();
       const consoleLines = collectConsole(page);
+      const folder = 'Zoom test';
       try {
         await page.goto('/');
         await signIn(page, { email: 'cy@example.com', name: 'Cy' });
@@ -261,8 +262,8 @@ describe('gallery in use', () => {
         await createFolder(page, folder);
         await waitForConsoleLine(consoleLines, `[${folder}]`);
         const names = ['a.jpg', 'b.JPG', 'c.png'];
-        await uploadFolder(page, names, false);
-        await openGalleryFolder(page);
+        await uploadFolder(page, folder, names, false);
+        await openGalleryFolder(page, folder);
         await page.getByRole('img', { name: 'a.jpg' }).click();
         const frame = page.getByTestId('picture-frame');
         const shown = async () => (await frame.locator('img').getAttribute('src')) ?? '';

@@ -62,6 +62,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       LUMORA_DATA_DIR: dataDir,
       LUMORA_PUBLIC_URL: url,
       LUMORA_SKIP_BUILD: '1',
+      // Video posters come from the app in every journey, whether or not this machine has ffmpeg.
+      LUMORA_FFMPEG: 'off',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -22,7 +22,9 @@ const UPLOADS = 48;
 const UPLOAD_CLIENTS = 8;
 const UPLOAD_BYTES = 4 * 1024 * 1024;
 const BACKLOG = 120;
-// As the server's start does, before the thread pool is first used.
+// Before the thread pool is first used: enough threads for every core in the
+// throughput part (the server itself reserves its preview concurrency + 8).
+process.env.UV_THREADPOOL_SIZE ??= String(CORES + 8);
 const concurrency = process.env.LUMORA_PREVIEW_CONCURRENCY ? { LUMORA_PREVIEW_CONCURRENCY: process.env.LUMORA_PREVIEW_CONCURRENCY } : {};
 reserveThreads(readSettings(concurrency).previewConcurrency);
 

@@ -111,7 +111,7 @@ export async function makeServices(
       if (sweeper) clearInterval(sweeper);
       await feed.close();
       await previews.close();
-      await files.reconciled();
+      await files.stop();
       await instances.close();
     },
     uploadSlots: new UploadSlots(settings.uploadsPerAccount),

@@ -182,18 +182,10 @@ export async function chooseFolder(host: FolderRegistryHost): Promise<void> {
 }
 
 /**
- * Takes a folder the account has left out of its registry: each record of
- * that name is cleared (the registry has no removal), and the name leaves the
- * list and the current folder.
+ * Forgets a folder the account has left: the server has dropped its registry
+ * records with the membership; the name leaves the list and the current folder.
  */
-export async function forgetFolder(name: string): Promise<void> {
-  const ref = registryRef();
-  const backend = facility('backend');
-  const snapshot = await backend.readOnce(ref);
-  for (const child of snapshot.children) {
-    if (folderNameOf(child.value) !== name) continue;
-    await backend.writeValue(backend.databaseLocation(`${ref.path}/${child.key}`), { folderName: null });
-  }
+export function forgetFolder(name: string): void {
   folderState.folderName = folderState.folderName.filter((folder) => folder !== name);
   if (folderState.currentFolder === name) folderState.currentFolder = '';
 }

@@ -17,11 +17,13 @@ export interface QueueSnapshot<T> {
  * How a queue keeps up when messages come faster than they can be read.
  * Without these, every message gets its full time, however many wait.
  */
-export interface QueuePacing {
+export interface QueuePacing<T> {
   /** While others wait, a shown message stays this long at most (and at least). */
   readonly busyMs?: number;
   /** At most this many wait; beyond it the oldest waiting one is dropped. */
   readonly maxPending?: number;
+  /** A message equal to one already waiting is not queued again: the waiting one says it. */
+  readonly same?: (a: T, b: T) => boolean;
 }
 
 export class MessageQueue<T> {
@@ -32,7 +34,7 @@ export class MessageQueue<T> {
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly pacing: QueuePacing = {}) {}
+  constructor(private readonly pacing: QueuePacing<T> = {}) {}
 
   /**
    * Queues a message. A message with the same coalesceKey is updated in
@@ -47,6 +49,10 @@ export class MessageQueue<T> {
       this.#endsAt = Date.now() + durationMs;
       this.#schedule();
       this.#changed();
+      return;
+    }
+    const { same: equal } = this.pacing;
+    if (coalesceKey === undefined && equal !== undefined && pending.some((m) => m.coalesceKey === undefined && equal(m.value, value))) {
       return;
     }
     const message: QueuedMessage<T> = { id: this.#nextId++, value, durationMs, coalesceKey };

@@ -1,6 +1,8 @@
 // Toasts: short messages over the screen, of the long duration when nothing
 // else waits, shown one after another as a phone shows them. A burst never
-// makes a later toast wait more than a few seconds.
+// makes a later toast wait more than a few seconds: while others wait each
+// shows briefly, a text already waiting is not queued twice, and beyond a few
+// waiting the oldest gives way.
 import { MessageQueue } from './message_queue';
 
 /** black: white text on black at the bottom; white: black on white at the bottom; center: black in the middle. */
@@ -13,10 +15,14 @@ export interface Toast {
 
 export const toastLongDurationMs = 3500;
 /** While others wait, a toast shows this long, and no more than `toastMaxWaiting` wait. */
-export const toastBusyMs = 1000;
-export const toastMaxWaiting = 2;
+export const toastBusyMs = 750;
+export const toastMaxWaiting = 4;
 
-export const toastQueue = new MessageQueue<Toast>({ busyMs: toastBusyMs, maxPending: toastMaxWaiting });
+export const toastQueue = new MessageQueue<Toast>({
+  busyMs: toastBusyMs,
+  maxPending: toastMaxWaiting,
+  same: (a, b) => a.text === b.text && a.form === b.form,
+});
 
 export interface ToastOptions {
   /**

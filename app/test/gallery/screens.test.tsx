@@ -103,6 +103,35 @@ describe('folder grid', () => {
   });
 });
 
+describe('folder tiles', () => {
+  it('show the newest preview as cover and the count, say when the account is not a member, and leave on confirmation', async () => {
+    folderState.folderName = ['Trip', 'Secret', 'Empty'];
+    folderState.currentFolder = 'Trip';
+    world.backend.objects.set('Trip/a.jpg', { localPath: 'x', info: { preview: 'ready' } });
+    world.backend.objects.set('Trip/b.jpg', { localPath: 'x', info: { preview: 'ready' } });
+    world.backend.refused.add('Secret');
+    renderApp(<div />);
+    act(() => void appNavigator.push(() => <GalleryFolders />));
+    await settle();
+    const trip = screen.getByRole('button', { name: 'Trip' });
+    expect(trip.textContent).toBe('Trip2 files');
+    expect(trip.querySelector('img')?.getAttribute('src')).toBe('https://files.test/o/Trip/b.jpg?token=t&preview=1');
+    expect(screen.getByRole('button', { name: 'Secret' }).textContent).toBe('SecretNot a member');
+    expect(screen.getByRole('button', { name: 'Empty' }).textContent).toBe('Empty0 files');
+
+    // Cancelling keeps the folder; confirming leaves it on the server and drops its tile.
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Trip' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Leave Trip?' })).getByRole('button', { name: 'Cancel' }));
+    fireEvent.contextMenu(trip); // a long press offers the same
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Leave Trip?' })).getByRole('button', { name: 'Leave' }));
+    await settle();
+    expect(world.backend.left).toEqual(['Trip']);
+    expect(folderState.folderName).toEqual(['Secret', 'Empty']);
+    expect(folderState.currentFolder).toBe('');
+    expect(screen.queryByRole('button', { name: 'Trip' })).toBeNull();
+  });
+});
+
 describe('image view', () => {
   it('confirms each save that ends without an error and says nothing after a failed one', async () => {
     const url = 'https://files.test/o/T/a.jpg?token=t';

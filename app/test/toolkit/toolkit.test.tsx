@@ -38,20 +38,30 @@ describe('toasts', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
 
-    // A burst: each shows a second while others wait, the last its full time,
-    // and no more than two wait (the oldest waiting one gives way).
+    // A burst: each shows 0.75 s while others wait, the last its full time,
+    // and no more than four wait (the oldest waiting one gives way).
     act(() => {
-      for (const text of ['a', 'b', 'c', 'd', 'e']) showToast(text, 'black');
+      for (const text of ['a', 'b', 'c', 'd', 'e', 'f']) showToast(text, 'black');
     });
-    expect(texts()).toEqual(['a', 'd', 'e']);
-    act(() => vi.advanceTimersByTime(1000));
-    expect(screen.getByRole('status').textContent).toBe('d');
-    act(() => vi.advanceTimersByTime(1000));
-    expect(screen.getByRole('status').textContent).toBe('e');
+    expect(texts()).toEqual(['a', 'c', 'd', 'e', 'f']);
+    for (const next of ['c', 'd', 'e', 'f']) {
+      act(() => vi.advanceTimersByTime(750));
+      expect(screen.getByRole('status').textContent).toBe(next);
+    }
     act(() => vi.advanceTimersByTime(3499));
-    expect(screen.getByRole('status').textContent).toBe('e');
+    expect(screen.getByRole('status').textContent).toBe('f');
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('queues a text that is already waiting only once', () => {
+    showToast('first', 'black');
+    for (let i = 0; i < 28; i++) {
+      showToast('Uploading...', 'white');
+      showToast('Files uploaded successfully!', 'white');
+    }
+    showToast('Uploading...', 'black');
+    expect(texts()).toEqual(['first', 'Uploading...', 'Files uploaded successfully!', 'Uploading...']);
   });
 
   it('cuts a toast that has shown long enough as soon as another comes', () => {
@@ -79,7 +89,7 @@ describe('toasts', () => {
 
     act(() => {
       showToast('Other', 'black');
-      vi.advanceTimersByTime(1000);
+      vi.advanceTimersByTime(750);
       progress.show('Downloading 3 of 5');
       progress.show('Downloading 4 of 5');
       showToast('Another', 'black');

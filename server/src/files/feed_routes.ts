@@ -47,7 +47,9 @@ export function feedRoutes(app: FastifyInstance, services: Services): void {
           else raw.end();
         },
       });
-      raw.on('close', end);
+      // The client may have gone while the stream was being set up.
+      if (raw.destroyed) end();
+      else raw.on('close', end);
     },
   );
 }

@@ -63,7 +63,8 @@ export async function reconcile(
   previewStateOf: (contentType: string) => 'none' | 'pending',
   log: Log,
   previews?: ObjectStore,
-): Promise<Reconciled> {
+  stopping: () => boolean = () => false,
+): Promise<Reconciled | null> {
   const started = Date.now();
   const counts: Reconciled = { objects: 0, indexed: 0, refreshed: 0, swept: 0, removed: 0 };
   const alive = new Map<string, Promise<boolean>>();
@@ -101,6 +102,8 @@ export async function reconcile(
     batch = [];
   };
   for await (const walked of store.walk()) {
+    // A stop ends the walk; rows are judged missing only after a whole walk, so nothing is dropped.
+    if (stopping()) return null;
     counts.objects++;
     seen.add(walked.path);
     batch.push(walked);
@@ -110,6 +113,7 @@ export async function reconcile(
 
   let after: string | null = null;
   for (;;) {
+    if (stopping()) return null;
     const paths = await index.pathsAfter(after, BATCH);
     if (paths.length === 0) break;
     for (const path of paths) {

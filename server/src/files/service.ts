@@ -38,6 +38,7 @@ export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-fou
 export class Files {
   private ready: Promise<void> = Promise.resolve();
   private reconciling: Promise<Reconciled | null> = Promise.resolve(null);
+  private stopping = false;
   private readonly listings = new ListingCache(KEPT_LISTING_BYTES);
 
   constructor(
@@ -61,8 +62,9 @@ export class Files {
     const previewStateOf = (type: string) => (this.previews.initialState(type) === 'pending' ? 'pending' : 'none');
     const settled = await settleUploads(this.objects, this.index, this.instances, previewStateOf);
     if (settled > 0) this.log.info({ settled }, `settled ${settled} uploads cut short by a stop`);
-    this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log, this.previews.store)
+    this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log, this.previews.store, () => this.stopping)
       .then(async (counts) => {
+        if (!counts) return null;
         await this.index.pruneEvents(Date.now() - EVENTS_KEPT_MS);
         if (!built) {
           await this.db
@@ -81,7 +83,13 @@ export class Files {
     if (!built) this.ready = this.reconciling.then(() => {});
   }
 
-  /** The start's reconciliation, once over (null when it failed). */
+  /** Ends the start's reconciliation early (the server is stopping) and waits for it. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.reconciling;
+  }
+
+  /** The start's reconciliation, once over (null when it failed or was stopped). */
   reconciled(): Promise<Reconciled | null> {
     return this.reconciling;
   }
