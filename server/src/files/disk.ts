@@ -138,15 +138,30 @@ export class DiskObjectStore implements ObjectStore {
       await file.truncate(head.offset + part.offset);
       let at = head.offset + part.offset;
       let received = 0;
+      // Small network chunks are gathered into larger writes.
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        await file.writev(pending, at);
+        at += pendingBytes;
+        pending = [];
+        pendingBytes = 0;
+      };
       for await (const chunk of body as AsyncIterable<Buffer>) {
         received += chunk.length;
         if (received > part.length) throw new ObjectTooLarge(part.length);
-        await this.checkSpaceEvery(chunk.length);
-        await file.write(chunk, 0, chunk.length, at);
-        at += chunk.length;
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_BATCH) {
+          await this.checkSpaceEvery(pendingBytes);
+          await flush();
+        }
       }
+      await flush();
       if (received !== part.length) throw new UploadBrokenOff();
-      await file.sync();
+      // On disk before it is counted: the session must never be ahead of the file.
+      await file.datasync();
       return `${part.number}-${received}`;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw new InsufficientStorage();
