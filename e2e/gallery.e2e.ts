@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
+import { journeySetup, newAppPage, signIn, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
 
 const journey = journeySetup();
 
@@ -199,20 +199,7 @@ describe('gallery', () => {
         await signIn(bea.page, { email: 'bea@example.com', name: 'Bea' });
         await waitForConsoleLine(bea.consoleLines, 'No data available.');
         // The imported folder is read at the next start of the camera screen.
-        await expect
-          .poll(
-            async () => {
-              await bea.page.reload();
-              try {
-                await waitForConsoleLine(bea.consoleLines, `[${folder}]`, 3000);
-                return true;
-              } catch {
-                return false;
-              }
-            },
-            { timeout: 20_000 },
-          )
-          .toBe(true);
+        await reloadUntilConsoleLine(bea, `[${folder}]`);
         await openFolderFromDrawer(bea.page);
         await expectEntries(bea.page, 4, 1);
         expect(bea.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);

@@ -4,7 +4,7 @@
 // view's gestures, and toasts that keep up with a big upload.
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
+import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
 
 const journey = journeySetup();
 
@@ -197,20 +197,7 @@ describe('gallery in use', () => {
         try {
           await bea.page.goto(shortLink);
           await signIn(bea.page, { email: 'bea@example.com', name: 'Bea' });
-          await expect
-            .poll(
-              async () => {
-                await bea.page.reload();
-                try {
-                  await waitForConsoleLine(bea.consoleLines, `[${folder}]`, 3000);
-                  return true;
-                } catch {
-                  return false;
-                }
-              },
-              { timeout: 40_000 },
-            )
-            .toBe(true);
+          await reloadUntilConsoleLine(bea, `[${folder}]`);
           await chooseFolder(bea.page, folder);
           const annToken = await sessionToken(page);
           const listed = async () => {

@@ -179,6 +179,26 @@ export async function waitForConsoleLine(
 }
 
 /**
+ * Reloads the page until a console line satisfies the test, e.g. until the
+ * camera screen's reading lists a folder that an import registered (it shows
+ * up only at the next reading).
+ */
+export async function reloadUntilConsoleLine(app: Pick<AppPage, 'page' | 'consoleLines'>, expected: string | RegExp): Promise<void> {
+  const deadline = Date.now() + 40_000;
+  for (;;) {
+    // A reload cuts the import's calls short (the link is read only at the start it opened).
+    await app.page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined);
+    await app.page.reload();
+    try {
+      await waitForConsoleLine(app.consoleLines, expected, 3000);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
+}
+
+/**
  * Lets the fake camera report zoom: Chromium exposes pan/tilt/zoom only after
  * this permission is granted for the origin in the page's browser context. The
  * grant lasts while the session that made it is attached, so it is kept until

@@ -3,7 +3,7 @@
 // nobody in; a name someone else holds cannot be created again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, type AppPage } from './harness';
+import { chooseFolder, createFolder, journeySetup, newAppPage, reloadUntilConsoleLine, signIn, waitForConsoleLine, type AppPage } from './harness';
 
 const journey = journeySetup();
 
@@ -47,24 +47,6 @@ async function pickFile(page: Page, name: string, content: string): Promise<void
   await chooser.setFiles([{ name, mimeType: 'image/jpeg', buffer: Buffer.from(`\xff\xd8${content}\xff\xd9`, 'latin1') }]);
 }
 
-/** Reloads until the camera screen's reading lists the folder (an import shows up at the next reading). */
-async function reloadUntilListed(app: AppPage, folder: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await app.page.reload();
-        try {
-          await waitForConsoleLine(app.consoleLines, `[${folder}]`, 3000);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
-
 describe('folder membership', () => {
   it("B opens A's link, signs in, captures into the folder, and A sees B's file; a picked file of a name A used goes under a free name", async () => {
     const folder = 'Family & Friends';
@@ -86,7 +68,7 @@ describe('folder membership', () => {
       await b.page.goto(shortLink);
       await signIn(b.page, { email: 'bob@example.com', name: 'Bob' });
       await waitForConsoleLine(b.consoleLines, 'No data available.');
-      await reloadUntilListed(b, folder);
+      await reloadUntilConsoleLine(b, `[${folder}]`);
       await chooseFolder(b.page, folder);
       await b.page.getByRole('button', { name: 'Shutter' }).click();
       await b.page.getByText(`Image saved in ${folder}`, { exact: true }).waitFor({ timeout: 20_000 });

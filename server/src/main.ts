@@ -21,6 +21,13 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // These abort in the SQLite driver's native code when a statement is freed, at any moment.
+  if (settings.databaseUrl === null || settings.s3 === null) {
+    const [major, minor] = process.versions.node.split('.').map(Number);
+    if (major === 24 && minor! >= 19 && minor! <= 21) {
+      fail(`Node ${process.version} crashes the SQLite driver; use Node 24.22 or later, 22 or 20 (see the README)`);
+    }
+  }
   process.umask(PRIVATE_UMASK);
   reserveThreads(settings.previewConcurrency);
   let stores: Stores;

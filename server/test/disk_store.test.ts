@@ -1,11 +1,13 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { DiskObjectStore } from '../src/files/disk.js';
+import { DiskObjectStore, FolderSyncs } from '../src/files/disk.js';
 import { InsufficientStorage, InvalidObjectPath } from '../src/files/store.js';
 import { objectStoreContract } from './engines/object_store_contract.js';
+import { seeded } from './engines/random.js';
 
 const roots: string[] = [];
 function tempRoot(): string {
@@ -109,6 +111,57 @@ describe('object store on disk', () => {
     }
   });
 
+  it('keeps taking the body in while a write is under way, and flushes the file in steps', async () => {
+    const dir = tempRoot();
+    const store = await DiskObjectStore.open(dir);
+    const MiB = 1 << 20;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const calls = { writev: 0, datasync: 0 };
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (!String(args[0]).startsWith(path.join(dir, 'tmp'))) return handle;
+      const [writev, datasync] = [handle.writev.bind(handle), handle.datasync.bind(handle)];
+      handle.writev = (async (...written: Parameters<typeof writev>) => {
+        // The first write stays on the disk until the test lets it go.
+        if (calls.writev++ === 0) await held;
+        return writev(...written);
+      }) as typeof writev;
+      handle.datasync = async () => (calls.datasync++, datasync());
+      return handle;
+    });
+    const waitFor = async (check: () => boolean) => {
+      for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+      expect(check()).toBe(true);
+    };
+    try {
+      const bytes = seeded(5).bytes(20 * MiB + 77);
+      const source = new PassThrough();
+      const put = store.put('steps/big.bin', source, { contentType: 'video/mp4', maxBytes: 64 * MiB });
+      source.write(bytes.subarray(0, MiB + 100));
+      await waitFor(() => calls.writev === 1);
+      // While that write is held, most of the next batch is still read off the body.
+      source.write(bytes.subarray(MiB + 100, 2 * MiB - 100));
+      await waitFor(() => source.readableLength === 0 && source.writableLength === 0);
+      release();
+      // The rest in pieces the size a socket hands over.
+      for (let at = 2 * MiB - 100; at < bytes.length; at += 64 * 1024) {
+        if (!source.write(bytes.subarray(at, at + 64 * 1024))) await once(source, 'drain');
+      }
+      source.end();
+      expect((await put).size).toBe(bytes.length);
+      // Flushed along the way, not only by the sync at the end.
+      expect(calls.datasync).toBeGreaterThanOrEqual(2);
+      const got = await store.get('steps/big.bin');
+      const chunks: Buffer[] = [];
+      for await (const chunk of got!.body) chunks.push(chunk as Buffer);
+      expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('opens no file before the first byte and refuses uploads below the free-space floor', async () => {
     const dir = tempRoot();
     const roomy = await DiskObjectStore.open(dir);
@@ -126,5 +179,56 @@ describe('object store on disk', () => {
     expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
     expect((await full.head('full/keep'))?.size).toBe(3);
     expect(await full.head('full/empty')).toBeNull();
+  });
+});
+
+describe('folder syncs shared by uploads', () => {
+  /** A sync of each folder that ends when the test says; records when each started. */
+  function controlledSyncs() {
+    const started: { dir: string; end: (error?: Error) => void }[] = [];
+    const syncs = new FolderSyncs(
+      (dir) => new Promise<void>((resolve, reject) => started.push({ dir, end: (e) => (e ? reject(e) : resolve()) })),
+    );
+    return { syncs, started };
+  }
+  const settled = async (p: Promise<unknown>) => {
+    let done = false;
+    void p.then(() => (done = true), () => (done = true));
+    await new Promise((r) => setImmediate(r));
+    return done;
+  };
+
+  it('answers a caller only with a sync that started after it asked; callers meanwhile share the next one', async () => {
+    const { syncs, started } = controlledSyncs();
+    const first = syncs.sync('a');
+    const [second, third] = [syncs.sync('a'), syncs.sync('a')];
+    const other = syncs.sync('b');
+    expect(started.map((s) => s.dir)).toEqual(['a', 'b']);
+    started[0]!.end();
+    expect(await settled(first)).toBe(true);
+    // The running sync may have begun before their entries: they wait for one of their own.
+    expect(await settled(second)).toBe(false);
+    expect(started.map((s) => s.dir)).toEqual(['a', 'b', 'a']);
+    started[2]!.end();
+    expect([await settled(second), await settled(third)]).toEqual([true, true]);
+    started[1]!.end();
+    await other;
+    // Nothing running: the next caller starts at once.
+    void syncs.sync('a');
+    expect(started).toHaveLength(4);
+  });
+
+  it('fails every caller waiting on a failed sync, and the next caller gets a fresh one', async () => {
+    const { syncs, started } = controlledSyncs();
+    const first = syncs.sync('a');
+    const waiting = [syncs.sync('a'), syncs.sync('a')];
+    started[0]!.end(new Error('EIO'));
+    await expect(first).rejects.toThrow('EIO');
+    await new Promise((r) => setImmediate(r));
+    started[1]!.end(new Error('EIO again'));
+    for (const w of waiting) await expect(w).rejects.toThrow('EIO again');
+    const later = syncs.sync('a');
+    started[2]!.end();
+    await expect(later).resolves.toBeUndefined();
   });
 });

@@ -82,15 +82,23 @@ for (const pair of ENGINE_PAIRS) {
       expect((await leave(dora, 'Family')).status).toBe(204);
       expect((await call('POST', '/api/auth/signout', gone.auth)).status).toBe(200);
 
-      const download = async (address: URL) => (await fetch(`${url}${address.pathname}${address.search}`)).status;
+      const download = async (address: URL, query = '') => (await fetch(`${url}${address.pathname}${address.search}${query}`)).status;
+      /** The change feed's answer; a stream that opens is closed at once. */
+      const feed = async (auth: Auth | null) => {
+        const aborted = new AbortController();
+        const response = await fetch(`${url}/api/files/events?prefix=Family/`, { headers: { ...(auth ?? {}) }, signal: aborted.signal });
+        const text = response.ok ? '' : await response.text();
+        aborted.abort();
+        return { status: response.status, text, json: () => JSON.parse(text) as Record<string, unknown> };
+      };
       type Outcome = number | 'not-a-member';
       const table: Array<[string, Auth | null, { own: string }, Outcome[], URL | null]> = [
-        //                                            list  upload replace address
-        ['member', bob.auth, { own: `Family/${bob.uid}.jpg` }, [200, 200, 200, 200], null],
-        ['non-member', carl.auth, { own: 'Family/carl.jpg' }, ['not-a-member', 'not-a-member', 'not-a-member', 'not-a-member'], null],
-        ['former member', dora.auth, { own: `Family/${dora.uid}.jpg` }, ['not-a-member', 'not-a-member', 'not-a-member', 'not-a-member'], doraKept],
-        ['signed out', gone.auth, { own: `Family/${gone.uid}.jpg` }, [401, 401, 401, 401], goneKept],
-        ['no session', null, { own: 'Family/none.jpg' }, [401, 401, 401, 401], null],
+        //                                            list  upload replace address feed
+        ['member', bob.auth, { own: `Family/${bob.uid}.jpg` }, [200, 200, 200, 200, 200], null],
+        ['non-member', carl.auth, { own: 'Family/carl.jpg' }, Array(5).fill('not-a-member'), null],
+        ['former member', dora.auth, { own: `Family/${dora.uid}.jpg` }, Array(5).fill('not-a-member'), doraKept],
+        ['signed out', gone.auth, { own: `Family/${gone.uid}.jpg` }, [401, 401, 401, 401, 401], goneKept],
+        ['no session', null, { own: 'Family/none.jpg' }, [401, 401, 401, 401, 401], null],
       ];
       for (const [who, auth, { own }, expected, keptAddress] of table) {
         const got = [
@@ -98,13 +106,18 @@ for (const pair of ENGINE_PAIRS) {
           await upload(auth, 'Family/new.jpg', 'new'),
           await upload(auth, own, 'again'),
           await addressOf(auth, 'Family/photo.jpg'),
+          await feed(auth),
         ];
         const outcomes = got.map((r): Outcome => (r.status === 403 && errorOf(r.text).code === 'not-a-member' ? 'not-a-member' : r.status));
         expect(outcomes, who).toEqual(expected);
         for (const r of got.filter((g) => g.status === 403)) {
           expect(errorOf(r.text), who).toEqual({ service: 'files', code: 'not-a-member', message: 'You are not a member of this folder' });
         }
-        if (keptAddress) expect(await download(keptAddress), `${who}: address got earlier`).toBe(403);
+        if (keptAddress) {
+          // Neither the object nor its preview, through an address got while still in.
+          expect(await download(keptAddress), `${who}: address got earlier`).toBe(403);
+          expect(await download(keptAddress, '&preview=1'), `${who}: preview`).toBe(403);
+        }
       }
       // The member's address downloads; the stranger learns nothing from a folder that does not exist.
       expect(await download(await earlier(bob))).toBe(200);

@@ -27,7 +27,8 @@ function start(
 }
 
 async function readyUrl(output: () => string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
+  // Generous: a loaded CI machine can take many seconds to compile and start the server.
+  for (let i = 0; i < 400; i++) {
     const match = /Lumora is running at (http:\/\/\S+)/.exec(output());
     if (match) return match[1]!;
     await new Promise((r) => setTimeout(r, 50));

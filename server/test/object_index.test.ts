@@ -185,8 +185,9 @@ for (const pair of ENGINE_PAIRS) {
           await t.close();
         }
 
-        await stored(async ({ objects, db }) => {
+        await stored(async ({ objects, previews, db }) => {
           await objects.delete('Old/a.txt'); // a row without bytes
+          await previews.put('Old/gone.jpg', bytes('a preview of nothing'), options); // a preview without its object
           await objects.put('Old/hand.txt', bytes('by hand'), options); // bytes without row or upload note
           // Uploads of a process that died between bytes and row.
           await objects.put('Old/cut.txt', bytes('never acknowledged'), options);
@@ -199,7 +200,8 @@ for (const pair of ENGINE_PAIRS) {
         try {
           // Settled before the first request: the cut upload's bytes are gone already.
           expect(await t.stores.objects.head('Old/cut.txt')).toBeNull();
-          expect(await t.app.services.files.reconciled()).toMatchObject({ indexed: 1, removed: 1, swept: 0 });
+          expect(await t.app.services.files.reconciled()).toMatchObject({ indexed: 1, removed: 1, swept: 0, previewsSwept: 1 });
+          expect(await t.stores.previews.head('Old/gone.jpg')).toBeNull();
           const listed = await t.app.services.files.list('Old', { order: 'name', pageSize: 10 });
           expect(listed.items.map((i) => [i.name, i.size])).toEqual([
             ['b.txt', 6],

@@ -103,8 +103,12 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function PermissionMissing({ state }: { state: _CameraScreenState }) {
+  // Toasts go to the screen's very foot here, below "Give permission" even on a short landscape screen.
+  const toastSlot = useRef<HTMLDivElement>(null);
+  useToastArea(toastSlot);
   return (
-    <div className="lumora-camera-centred">
+    <div className="lumora-camera-centred" style={{ position: 'relative' }}>
+      <div ref={toastSlot} aria-hidden="true" style={{ position: 'absolute', left: 0, right: 0, bottom: 8, height: 0 }} />
       <div style={{ color: 'white', fontSize: 24 }}>Permission denied</div>
       {state.permissionBlocked && (
         <p role="note" className="lumora-camera-blocked">

@@ -33,6 +33,8 @@ import {
 const MAX_HEADER = 1024;
 const NAME_MAX = 255;
 const WRITE_BATCH = 1024 * 1024;
+// Written bytes are flushed to the disk this often while an upload is received.
+const FLUSH_BYTES = 8 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 const STILL_MS = 200;
 const CACHED_FOLDERS = 32;
@@ -81,6 +83,7 @@ interface Listing {
 
 export class DiskObjectStore implements ObjectStore {
   private readonly listings = new Map<string, Listing>();
+  private readonly folderSyncs = new FolderSyncs();
   private readonly tree: string;
   private readonly tmp: string;
 
@@ -133,37 +136,33 @@ export class DiskObjectStore implements ObjectStore {
     }
   }
 
-  /** Writes header and body to the temporary file and syncs it; its size and times. */
+  /**
+   * Writes header and body to the temporary file and syncs it; its size and times.
+   * Receiving goes on while a write is under way (one write in flight, the next
+   * batch gathering), and what is written is flushed to the disk in steps, so the
+   * sync at the end has little left to do.
+   */
   private async receive(temp: string, head: Buffer, body: Readable, maxBytes: number): Promise<fs.BigIntStats> {
     let handle: FileHandle | null = null;
+    let writer: StepWriter | null = null;
     try {
       let received = 0;
-      let sinceCheck = 0;
-      let pending: Buffer[] = [];
-      let pendingBytes = 0;
-      // Small network chunks are gathered into larger writes.
       for await (const chunk of body as AsyncIterable<Buffer>) {
         // Opened on the first byte: a client that never sends one holds no file.
         handle ??= await this.openTemp(temp, head);
+        writer ??= new StepWriter(handle, () => this.checkSpace());
         received += chunk.length;
         if (received > maxBytes) throw new ObjectTooLarge(maxBytes);
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        if (pendingBytes >= WRITE_BATCH) {
-          await handle.writev(pending);
-          sinceCheck += pendingBytes;
-          pending = [];
-          pendingBytes = 0;
-          if (sinceCheck >= SPACE_CHECK_BYTES) {
-            await this.checkSpace();
-            sinceCheck = 0;
-          }
-        }
+        await writer.add(chunk);
       }
       handle ??= await this.openTemp(temp, head);
-      if (pendingBytes > 0) await handle.writev(pending);
+      await writer?.finish();
       await handle.sync();
       return await handle.stat({ bigint: true });
+    } catch (error) {
+      // No write may still be using the file when it is closed and removed.
+      await writer?.settle();
+      throw error;
     } finally {
       await handle?.close().catch(() => {});
     }
@@ -193,12 +192,12 @@ export class DiskObjectStore implements ObjectStore {
     const dir = path.dirname(file);
     const firstMade = await fs.promises.mkdir(dir, { recursive: true });
     await fs.promises.rename(temp, file);
-    await syncDir(dir);
+    await this.folderSyncs.sync(dir);
     if (firstMade === undefined) return;
     // Each folder made here is a new entry in its parent: sync up to the oldest one's parent.
     const top = path.dirname(firstMade);
     for (let d = path.dirname(dir); ; d = path.dirname(d)) {
-      await syncDir(d);
+      await this.folderSyncs.sync(d);
       if (d === top) break;
     }
   }
@@ -334,7 +333,7 @@ export class DiskObjectStore implements ObjectStore {
       if (isMissing(error)) return false;
       throw error;
     }
-    await syncDir(path.dirname(file));
+    await this.folderSyncs.sync(path.dirname(file));
     return true;
   }
 
@@ -408,6 +407,98 @@ function metaOf(normalised: string, stat: fs.BigIntStats, offset: number, conten
     updated: new Date(Number(stat.mtimeMs)).toISOString(),
     etag: `"${size.toString(36)}-${stat.mtimeNs.toString(36)}-${stat.ino.toString(36)}"`,
   };
+}
+
+/**
+ * Gathers a file's writes into batches and writes them in order, one at a time,
+ * while more arrive; every FLUSH_BYTES it also flushes what was written. A caller
+ * waits only when a whole batch is ready while the write before it still runs.
+ */
+class StepWriter {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private sinceFlush = 0;
+  private sinceCheck = 0;
+  private running: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly checkSpace: () => Promise<void>,
+  ) {}
+
+  async add(chunk: Buffer): Promise<void> {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes < WRITE_BATCH) return;
+    // The write before this batch must be over; its failure is the upload's.
+    await this.running;
+    this.running = this.write(this.take());
+    // Kept from becoming an unhandled rejection; `running` still carries it to the next await.
+    this.running.catch(() => {});
+  }
+
+  /** Writes what is left and waits for every write. */
+  async finish(): Promise<void> {
+    await this.running;
+    if (this.pendingBytes > 0) await this.write(this.take());
+  }
+
+  /** Waits for the write under way, whatever its outcome. */
+  async settle(): Promise<void> {
+    await this.running.catch(() => {});
+  }
+
+  private take(): { buffers: Buffer[]; bytes: number } {
+    const batch = { buffers: this.pending, bytes: this.pendingBytes };
+    this.pending = [];
+    this.pendingBytes = 0;
+    return batch;
+  }
+
+  private async write({ buffers, bytes }: { buffers: Buffer[]; bytes: number }): Promise<void> {
+    await this.handle.writev(buffers);
+    this.sinceFlush += bytes;
+    this.sinceCheck += bytes;
+    if (this.sinceFlush >= FLUSH_BYTES) {
+      await this.handle.datasync();
+      this.sinceFlush = 0;
+    }
+    if (this.sinceCheck >= SPACE_CHECK_BYTES) {
+      await this.checkSpace();
+      this.sinceCheck = 0;
+    }
+  }
+}
+
+/**
+ * Folder syncs shared by the uploads that wait on the same folder: one that asks
+ * while a sync of its folder runs waits for the next one, which starts when the
+ * running one ends and serves every upload that asked meanwhile. Each caller's
+ * entry was made before it asked, so the sync it waits for covers it.
+ */
+export class FolderSyncs {
+  private readonly folders = new Map<string, { running: Promise<void>; next: Promise<void> | null }>();
+
+  constructor(private readonly syncOne: (dir: string) => Promise<void> = syncDir) {}
+
+  sync(dir: string): Promise<void> {
+    const state = this.folders.get(dir);
+    if (!state) return this.begin(dir);
+    // After the running sync, whatever its outcome: it may have started before this caller's entry.
+    state.next ??= state.running.catch(() => {}).then(() => this.begin(dir));
+    return state.next;
+  }
+
+  private begin(dir: string): Promise<void> {
+    const running = this.syncOne(dir);
+    const state = { running, next: null as Promise<void> | null };
+    this.folders.set(dir, state);
+    const end = () => {
+      if (this.folders.get(dir) === state && state.next === null) this.folders.delete(dir);
+    };
+    running.then(end, end);
+    return running;
+  }
 }
 
 async function syncDir(dir: string): Promise<void> {

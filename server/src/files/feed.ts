@@ -3,7 +3,7 @@
 // fans it out. Hubs hear of changes from this instance directly and, on
 // PostgreSQL, from the other instances through LISTEN/NOTIFY; every heartbeat
 // also polls, so a lost notification only delays an event.
-import pg from 'pg';
+import type pg from 'pg';
 import type { Log } from '../log.js';
 import { fromDb, type ObjectEvent, type ObjectIndex } from './index.js';
 
@@ -154,7 +154,7 @@ export class ChangeFeed {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.databaseUrl!, connectionTimeoutMillis: 10_000 });
+    const client = new (await import('pg')).default.Client({ connectionString: this.options.databaseUrl!, connectionTimeoutMillis: 10_000 });
     const retry = (error: Error) => {
       if (this.closed || this.listener !== client) return;
       this.listener = null;

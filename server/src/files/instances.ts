@@ -4,7 +4,7 @@
 // for as long as it runs, and a lock nobody holds means its process is gone.
 // On SQLite one process owns the data folder, so any other id is gone.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 
 const LOCK = (id: string) => `lumora-instance:${id}`;
 
@@ -14,7 +14,7 @@ export class Instances {
 
   async start(databaseUrl: string | null): Promise<void> {
     if (databaseUrl === null) return;
-    const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
+    const client = new (await import('pg')).default.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000 });
     // A dropped connection frees the lock; this process then only looks dead to a starting instance.
     client.on('error', () => {});
     await client.connect();

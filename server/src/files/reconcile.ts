@@ -21,6 +21,30 @@ export interface Reconciled {
   refreshed: number;
   swept: number;
   removed: number;
+  /** Previews whose object has no row any more. */
+  previewsSwept: number;
+}
+
+/** Removes previews whose object is gone from the index (a crash between the two). */
+async function sweepPreviews(previews: ObjectStore, index: ObjectIndex, stopping: () => boolean): Promise<number> {
+  let swept = 0;
+  let batch: string[] = [];
+  const check = async () => {
+    const rows = new Set((await index.rows(batch)).map((r) => r.path));
+    for (const path of batch) {
+      if (rows.has(path)) continue;
+      // Checked once more: an upload may have written the row meanwhile.
+      if ((await index.head(path)) === null && (await previews.delete(path))) swept++;
+    }
+    batch = [];
+  };
+  for await (const preview of previews.walk()) {
+    if (stopping()) return swept;
+    batch.push(preview.path);
+    if (batch.length >= BATCH) await check();
+  }
+  await check();
+  return swept;
 }
 
 /**
@@ -66,7 +90,7 @@ export async function reconcile(
   stopping: () => boolean = () => false,
 ): Promise<Reconciled | null> {
   const started = Date.now();
-  const counts: Reconciled = { objects: 0, indexed: 0, refreshed: 0, swept: 0, removed: 0 };
+  const counts: Reconciled = { objects: 0, indexed: 0, refreshed: 0, swept: 0, removed: 0, previewsSwept: 0 };
   const alive = new Map<string, Promise<boolean>>();
   const isAlive = (instance: string) => {
     if (!alive.has(instance)) alive.set(instance, instances.alive(instance));
@@ -125,6 +149,7 @@ export async function reconcile(
     }
     after = paths.at(-1)!;
   }
+  if (previews) counts.previewsSwept = await sweepPreviews(previews, index, stopping);
   // Notes of dead processes whose bytes never arrived.
   const dead: string[] = [];
   for (const upload of await index.uploads()) if (!(await isAlive(upload.instance))) dead.push(upload.id);

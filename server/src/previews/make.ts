@@ -9,12 +9,21 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 
-// One libvips thread per preview: previews run side by side up to their own bound,
-// and never take every core from the uploads. No cache: each image is read once.
-sharp.concurrency(1);
-sharp.cache(false);
+let loading: Promise<typeof Sharp> | null = null;
+
+/** libvips is loaded with the first preview: a server that makes none never holds it. */
+function loadSharp(): Promise<typeof Sharp> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // One libvips thread per preview: previews run side by side up to their own bound,
+    // and never take every core from the uploads. No cache: each image is read once.
+    sharp.concurrency(1);
+    sharp.cache(false);
+    return sharp;
+  });
+  return loading;
+}
 
 /**
  * Node's thread pool does the file I/O of uploads and the work of sharp; with
@@ -76,6 +85,7 @@ export async function readLimited(body: Readable, limit: number): Promise<Buffer
 
 export async function imagePreview(input: Buffer, maxPixels: number): Promise<Buffer> {
   try {
+    const sharp = await loadSharp();
     return await sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
       .rotate()
       .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true })

@@ -21,7 +21,8 @@ for (const pair of ENGINE_PAIRS) {
         const statuses = await Promise.all(
           bodies.map((body, i) => slowUpload(server.url, session, 'Party/same name.jpg', body, { delayMs: i % 4 })),
         );
-        expect(statuses).toEqual(bodies.map(() => 200));
+        // On a failure the server log says which engine gave up.
+        expect(statuses, server.output()).toEqual(bodies.map(() => 200));
         const final = await download(server.url, session, 'Party/same name.jpg');
         expect(bodies.map(sha)).toContain(sha(final!));
         expect(await listFolder(server.url, session, 'Party')).toEqual([{ name: 'same name.jpg', size: final!.length }]);
