@@ -15,7 +15,6 @@ import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { compareKeys } from '../registry/store.js';
 import {
   folderPath,
   InsufficientStorage,
