@@ -102,7 +102,16 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('connecting and the sign-in state', () => {
   it('learns the public settings and restores a stored session the server still knows', async () => {
-    const { backend, seen } = setUp({ token: 't-stored' });
+    // The config answers only once the session has been asked for: a start that asks one after the other never ends.
+    let sessionAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (sessionAsked = resolve));
+    const { backend, seen } = setUp({
+      token: 't-stored',
+      routes: {
+        'GET /api/config': async () => (await asked, json(CONFIG)),
+        'GET /api/auth/session': () => (sessionAsked(), json({ user: ADA })),
+      },
+    });
     const early = record(backend);
     await tick();
     expect(early.events).toEqual([]); // nothing before the session has been checked
@@ -110,8 +119,8 @@ describe('connecting and the sign-in state', () => {
     await backend.connectBackend();
     expect(backend.publicSettings()).toEqual(CONFIG);
     expect(backend.currentUser()).toEqual(ADA);
-    expect(seen.map((r) => r.target)).toEqual(['/api/config', '/api/auth/session']);
-    expect(seen[0]?.headers.get('Authorization')).toBeNull();
+    expect(seen.map((r) => r.target).sort()).toEqual(['/api/auth/session', '/api/config']);
+    expect(seen.find((r) => r.target === '/api/config')?.headers.get('Authorization')).toBeNull();
 
     const late = record(backend);
     expect(late.events).toEqual([]); // the present state comes asynchronously...

@@ -192,6 +192,11 @@ export class LumoraBackend implements Backend {
    * a stored session and its captures go to the outbox.
    */
   async connectBackend(): Promise<void> {
+    // The session is asked for beside the config, not after it: the start waits for one round trip.
+    const token = this.token;
+    const session = token === null ? null : this.api.send({ method: 'GET', path: '/api/auth/session', token });
+    // A start that fails at the config never reads the session's answer.
+    session?.catch(() => undefined);
     let config: Record<string, unknown>;
     try {
       const response = await this.api.send({ method: 'GET', path: '/api/config', idleMs: CONFIG_IDLE_MS });
@@ -208,7 +213,7 @@ export class LumoraBackend implements Backend {
       localSignIn: config.localSignIn === true,
       androidAppId: asText(config.androidAppId),
     };
-    await this.checkStoredSession();
+    await this.checkStoredSession(token, session);
   }
 
   /**
@@ -216,14 +221,13 @@ export class LumoraBackend implements Backend {
    * refuses is forgotten. When the check cannot be made (no network, a server
    * fault) the token is kept for the next start and the state is the error.
    */
-  private async checkStoredSession(): Promise<void> {
-    const token = this.token;
-    if (token === null) {
+  private async checkStoredSession(token: string | null, answer: Promise<Response> | null): Promise<void> {
+    if (token === null || answer === null) {
       this.setState({ kind: 'user', user: null });
       return;
     }
     try {
-      const response = await this.api.send({ method: 'GET', path: '/api/auth/session', token });
+      const response = await answer;
       if (response.status === 401) {
         this.forgetSession(token);
         this.setState({ kind: 'user', user: null });
