@@ -359,6 +359,70 @@ describe('a start without the server', () => {
   });
 });
 
+describe('large uploads in parts', () => {
+  const PART = 8 * 1024 * 1024;
+
+  /** A server keeping one upload of the parts it got; `cutAt` makes the part at that offset fail once. */
+  function partsServer(options: { cutAt?: number; known?: boolean } = {}) {
+    let offset = 0;
+    let cut = options.cutAt;
+    const sent: number[] = [];
+    const routes: Record<string, Handler> = {
+      'POST /api/uploads': () => json({ id: 'up1', offset: 0, partSize: PART }, 201),
+      'GET /api/uploads/up1': () => (options.known === false ? serverError(404, 'storage', 'upload-not-found', 'gone') : json({ offset, size: 0, partSize: PART })),
+      'PUT /api/uploads/up1': async ({ target, body }) => {
+        const at = Number(new URL(target, 'https://x').searchParams.get('offset'));
+        if (at !== offset) return serverError(409, 'storage', 'upload-offset-mismatch', `at ${offset}`);
+        const size = (body as Blob).size;
+        sent.push(size);
+        if (cut === at) {
+          cut = undefined;
+          return Promise.reject(new TypeError('connection reset'));
+        }
+        offset += size;
+        return json({ offset });
+      },
+    };
+    return { routes, sent };
+  }
+
+  it('a cut upload resumes where the server stands, sending only the part that was cut again', async () => {
+    const server = partsServer({ cutAt: PART });
+    const { backend, files } = setUp({ token: 't-stored', routes: server.routes });
+    await backend.connectBackend();
+    files.put('documents/big.mp4', new Blob([new Uint8Array(2 * PART + 5)]));
+    const saved: (string | null)[] = [];
+    let token: string | null = null;
+    const resume = () => ({ token, save: async (value: string | null) => void saved.push((token = value)) });
+    const location = backend.storageLocation('Trip/big.mp4');
+
+    expect((await failureOf(backend.uploadLocalFile(location, 'documents/big.mp4', { resume: resume() }))).code).toBe('unavailable');
+    expect(token).toBe('up1');
+    await backend.uploadLocalFile(location, 'documents/big.mp4', { resume: resume() });
+    expect(server.sent).toEqual([PART, PART, PART, 5]);
+    expect(saved).toEqual(['up1', null]);
+  });
+
+  it('an upload the server no longer knows starts again; a small file goes in one request', async () => {
+    const server = partsServer({ known: false });
+    const routes = { ...server.routes, 'PUT /api/files/Trip/small.jpg': () => json({ path: 'Trip/small.jpg' }) };
+    const { backend, files, seen } = setUp({ token: 't-stored', routes });
+    await backend.connectBackend();
+    files.put('documents/big.mp4', new Blob([new Uint8Array(PART + 1)]));
+    files.put('documents/small.jpg', 'small');
+    await backend.uploadLocalFile(backend.storageLocation('Trip/big.mp4'), 'documents/big.mp4', {
+      resume: { token: 'expired', save: async () => undefined },
+    });
+    expect(server.sent).toEqual([PART, 1]);
+    await backend.uploadLocalFile(backend.storageLocation('Trip/small.jpg'), 'documents/small.jpg');
+    expect(seen.filter((r) => r.method === 'PUT').map((r) => r.target.split('?')[0])).toEqual([
+      '/api/uploads/up1',
+      '/api/uploads/up1',
+      '/api/files/Trip/small.jpg',
+    ]);
+  });
+});
+
 describe('database', () => {
   it('reads and writes locations with the session, one encoded segment each', async () => {
     const { backend, seen } = setUp({
