@@ -3,6 +3,7 @@
 // runs against it); only durability is missing: everything is gone with the process.
 import { Readable } from 'node:stream';
 import { compareKeys } from '../key_order.js';
+import { UploadBrokenOff } from './uploads.js';
 import {
   folderPath,
   InsufficientStorage,
@@ -21,8 +22,14 @@ interface Kept {
   bytes: Buffer;
 }
 
+interface PartUpload {
+  path: string;
+  bytes: Buffer;
+}
+
 export class MemoryObjectStore implements ObjectStore {
   private readonly objects = new Map<string, Kept>();
+  private readonly partUploads = new Map<string, PartUpload>();
   private storedBytes = 0;
   private puts = 0;
   private underWay = 0;
@@ -37,7 +44,11 @@ export class MemoryObjectStore implements ObjectStore {
 
   async put(rawPath: string, body: Readable, options: { contentType: string; maxBytes: number }): Promise<ObjectMeta> {
     const path = objectPath(rawPath);
-    const bytes = await this.receive(body, options.maxBytes);
+    return this.install(path, await this.receive(body, options.maxBytes), options.contentType);
+  }
+
+  /** Swapped in whole, after the last byte: readers see the old object or the new one. */
+  private install(path: string, bytes: Buffer, contentType: string): ObjectMeta {
     const replaced = this.objects.get(path)?.bytes.length ?? 0;
     const capacity = this.options.capacityBytes ?? Infinity;
     if (this.storedBytes - replaced + bytes.length > capacity) throw new InsufficientStorage();
@@ -45,14 +56,52 @@ export class MemoryObjectStore implements ObjectStore {
       path,
       name: objectName(path),
       size: bytes.length,
-      contentType: options.contentType,
+      contentType,
       updated: new Date().toISOString(),
       etag: `"${(++this.puts).toString(36)}-${bytes.length.toString(36)}"`,
     };
-    // Swapped in whole, after the last byte: readers see the old object or the new one.
     this.objects.set(path, { meta, bytes });
     this.storedBytes += bytes.length - replaced;
     return meta;
+  }
+
+  async beginParts(rawPath: string, _contentType: string): Promise<string> {
+    const handle = `upload-${++this.puts}`;
+    this.partUploads.set(handle, { path: objectPath(rawPath), bytes: Buffer.alloc(0) });
+    return handle;
+  }
+
+  async putPart(rawPath: string, handle: string, part: { number: number; offset: number; length: number }, body: Readable): Promise<string> {
+    const upload = this.partUpload(rawPath, handle);
+    const received = await this.receive(body, part.length);
+    if (received.length !== part.length) throw new UploadBrokenOff();
+    // A part sent again (or after a cut one) replaces everything from its offset on.
+    const before = Buffer.alloc(part.offset);
+    upload.bytes.copy(before, 0, 0, part.offset);
+    upload.bytes = Buffer.concat([before, received]);
+    return `${part.number}-${received.length}`;
+  }
+
+  async completeParts(rawPath: string, handle: string, _parts: readonly { number: number; etag: string }[], contentType: string): Promise<ObjectMeta> {
+    const upload = this.partUpload(rawPath, handle);
+    const meta = this.install(upload.path, upload.bytes, contentType);
+    this.partUploads.delete(handle);
+    return meta;
+  }
+
+  async abortParts(_rawPath: string, handle: string): Promise<void> {
+    this.partUploads.delete(handle);
+  }
+
+  /** Uploads in parts begun and neither completed nor aborted. */
+  get openPartUploads(): number {
+    return this.partUploads.size;
+  }
+
+  private partUpload(rawPath: string, handle: string): PartUpload {
+    const upload = this.partUploads.get(handle);
+    if (!upload || upload.path !== objectPath(rawPath)) throw new Error('No such upload in parts to this path');
+    return upload;
   }
 
   private async receive(body: Readable, maxBytes: number): Promise<Buffer> {

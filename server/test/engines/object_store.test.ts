@@ -36,7 +36,7 @@ describe('object store in memory', () => {
     const store = new MemoryObjectStore();
     return {
       store,
-      debris: async () => (store.receiving > 0 ? [`${store.receiving} uploads still receiving`] : []),
+      debris: async () => (store.receiving + store.openPartUploads > 0 ? [`${store.receiving} receiving, ${store.openPartUploads} in parts`] : []),
       cleanup: () => store.close(),
     };
   });
@@ -69,5 +69,25 @@ describe('object store in memory', () => {
     await store.delete('two');
     await store.put('three', body('1234567'), limits);
     expect(await store.head('three')).toMatchObject({ size: 7 });
+  });
+
+  it('assembles an upload in parts, a part sent again replacing the rest, and aborts leaving nothing', async () => {
+    const store = new MemoryObjectStore();
+    await store.put('parts/x', body('old'), limits);
+    const handle = await store.beginParts('parts/x', 'text/plain');
+    await store.putPart('parts/x', handle, { number: 1, offset: 0, length: 3 }, body('abc'));
+    await store.putPart('parts/x', handle, { number: 2, offset: 3, length: 3 }, body('XYZ'));
+    await expect(store.putPart('parts/x', handle, { number: 3, offset: 6, length: 3 }, body('de'))).rejects.toThrow();
+    await store.putPart('parts/x', handle, { number: 2, offset: 3, length: 2 }, body('de'));
+    expect((await readAll((await store.get('parts/x'))!.body)).toString()).toBe('old');
+    await expect(store.completeParts('parts/other', handle, [], 'text/plain')).rejects.toThrow();
+    const meta = await store.completeParts('parts/x', handle, [], 'image/png');
+    expect(meta).toMatchObject({ path: 'parts/x', size: 5, contentType: 'image/png' });
+    expect((await readAll((await store.get('parts/x'))!.body)).toString()).toBe('abcde');
+    const aborted = await store.beginParts('parts/y', 'text/plain');
+    await store.putPart('parts/y', aborted, { number: 1, offset: 0, length: 1 }, body('y'));
+    await store.abortParts('parts/y', aborted);
+    expect(await store.head('parts/y')).toBeNull();
+    expect(store.openPartUploads).toBe(0);
   });
 });
