@@ -34,6 +34,9 @@ export function LocalFileImage({
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [path]);
-  if (url === null) return <div role="img" aria-label={alt || undefined} style={{ ...style }} />;
+  // Until the bytes are read: a named picture keeps its name, a decorative one stays silent.
+  if (url === null) {
+    return alt ? <div role="img" aria-label={alt} style={{ ...style }} /> : <div aria-hidden="true" style={{ ...style }} />;
+  }
   return <img src={url} alt={alt} style={{ objectFit: fit, display: 'block', ...style }} />;
 }
