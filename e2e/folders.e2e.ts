@@ -107,7 +107,8 @@ describe('folders', () => {
       await page.reload();
       await waitForConsoleLine(consoleLines, `[${folder}]`);
       await chooseFolder(page, folder);
-      await page.getByText(`Files would be saved in ${folder}`).waitFor();
+      // A reload that overtook the end of the import takes the kept link up again, with its own toast of this text.
+      await page.getByText(`Files would be saved in ${folder}`).last().waitFor();
       expect(await folderRecords(bea)).toHaveLength(1);
       expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {

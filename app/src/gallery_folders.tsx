@@ -1,7 +1,7 @@
 // The cloud gallery's entry: one square tile per registered folder, showing
 // the folder's newest preview as its cover and its file count; a tile's menu
 // leaves the folder.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { folderState, forgetFolder } from './camera_screen/folder_registry';
 import { BackendFailure } from './platform/backend';
 import { facility } from './platform/facilities';
@@ -89,13 +89,15 @@ export function GalleryFolders() {
 function FolderTile({ name, position, onLeft }: { name: string; position: number; onLeft: () => void }) {
   const [cover, setCover] = useState<Cover>({ kind: 'unknown' });
   const detailId = useId();
+  // Looked up again whenever a screen above closes: the folder may have changed meanwhile.
+  const depth = useSyncExternalStore(appNavigator.subscribe, () => appNavigator.routes().length);
   useEffect(() => {
     let live = true;
     void coverOf(name).then((found) => live && setCover(found));
     return () => {
       live = false;
     };
-  }, [name]);
+  }, [name, depth]);
   const picture = cover.kind === 'known' ? cover.picture : null;
   return (
     <div role="listitem" className="lumora-folder-tile">

@@ -102,7 +102,16 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('connecting and the sign-in state', () => {
   it('learns the public settings and restores a stored session the server still knows', async () => {
-    const { backend, seen } = setUp({ token: 't-stored' });
+    // The config answers only once the session has been asked for: a start that asks one after the other never ends.
+    let sessionAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (sessionAsked = resolve));
+    const { backend, seen } = setUp({
+      token: 't-stored',
+      routes: {
+        'GET /api/config': async () => (await asked, json(CONFIG)),
+        'GET /api/auth/session': () => (sessionAsked(), json({ user: ADA })),
+      },
+    });
     const early = record(backend);
     await tick();
     expect(early.events).toEqual([]); // nothing before the session has been checked
@@ -110,8 +119,8 @@ describe('connecting and the sign-in state', () => {
     await backend.connectBackend();
     expect(backend.publicSettings()).toEqual(CONFIG);
     expect(backend.currentUser()).toEqual(ADA);
-    expect(seen.map((r) => r.target)).toEqual(['/api/config', '/api/auth/session']);
-    expect(seen[0]?.headers.get('Authorization')).toBeNull();
+    expect(seen.map((r) => r.target).sort()).toEqual(['/api/auth/session', '/api/config']);
+    expect(seen.find((r) => r.target === '/api/config')?.headers.get('Authorization')).toBeNull();
 
     const late = record(backend);
     expect(late.events).toEqual([]); // the present state comes asynchronously...
@@ -347,6 +356,70 @@ describe('a start without the server', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('large uploads in parts', () => {
+  const PART = 8 * 1024 * 1024;
+
+  /** A server keeping one upload of the parts it got; `cutAt` makes the part at that offset fail once. */
+  function partsServer(options: { cutAt?: number; known?: boolean } = {}) {
+    let offset = 0;
+    let cut = options.cutAt;
+    const sent: number[] = [];
+    const routes: Record<string, Handler> = {
+      'POST /api/uploads': () => json({ id: 'up1', offset: 0, partSize: PART }, 201),
+      'GET /api/uploads/up1': () => (options.known === false ? serverError(404, 'storage', 'upload-not-found', 'gone') : json({ offset, size: 0, partSize: PART })),
+      'PUT /api/uploads/up1': async ({ target, body }) => {
+        const at = Number(new URL(target, 'https://x').searchParams.get('offset'));
+        if (at !== offset) return serverError(409, 'storage', 'upload-offset-mismatch', `at ${offset}`);
+        const size = (body as Blob).size;
+        sent.push(size);
+        if (cut === at) {
+          cut = undefined;
+          return Promise.reject(new TypeError('connection reset'));
+        }
+        offset += size;
+        return json({ offset });
+      },
+    };
+    return { routes, sent };
+  }
+
+  it('a cut upload resumes where the server stands, sending only the part that was cut again', async () => {
+    const server = partsServer({ cutAt: PART });
+    const { backend, files } = setUp({ token: 't-stored', routes: server.routes });
+    await backend.connectBackend();
+    files.put('documents/big.mp4', new Blob([new Uint8Array(2 * PART + 5)]));
+    const saved: (string | null)[] = [];
+    let token: string | null = null;
+    const resume = () => ({ token, save: async (value: string | null) => void saved.push((token = value)) });
+    const location = backend.storageLocation('Trip/big.mp4');
+
+    expect((await failureOf(backend.uploadLocalFile(location, 'documents/big.mp4', { resume: resume() }))).code).toBe('unavailable');
+    expect(token).toBe('up1');
+    await backend.uploadLocalFile(location, 'documents/big.mp4', { resume: resume() });
+    expect(server.sent).toEqual([PART, PART, PART, 5]);
+    expect(saved).toEqual(['up1', null]);
+  });
+
+  it('an upload the server no longer knows starts again; a small file goes in one request', async () => {
+    const server = partsServer({ known: false });
+    const routes = { ...server.routes, 'PUT /api/files/Trip/small.jpg': () => json({ path: 'Trip/small.jpg' }) };
+    const { backend, files, seen } = setUp({ token: 't-stored', routes });
+    await backend.connectBackend();
+    files.put('documents/big.mp4', new Blob([new Uint8Array(PART + 1)]));
+    files.put('documents/small.jpg', 'small');
+    await backend.uploadLocalFile(backend.storageLocation('Trip/big.mp4'), 'documents/big.mp4', {
+      resume: { token: 'expired', save: async () => undefined },
+    });
+    expect(server.sent).toEqual([PART, 1]);
+    await backend.uploadLocalFile(backend.storageLocation('Trip/small.jpg'), 'documents/small.jpg');
+    expect(seen.filter((r) => r.method === 'PUT').map((r) => r.target.split('?')[0])).toEqual([
+      '/api/uploads/up1',
+      '/api/uploads/up1',
+      '/api/files/Trip/small.jpg',
+    ]);
   });
 });
 

@@ -19,6 +19,7 @@ import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
 import { folderRoutes } from './folders/routes.js';
+import { uploadRoutes } from './uploads/routes.js';
 import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
 import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
 import { linkRoutes } from './links/routes.js';
@@ -258,6 +259,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registryRoutes(app, services);
   fileRoutes(app, services);
   folderRoutes(app, services);
+  uploadRoutes(app, services);
   linkRoutes(app, services);
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
   await services.start();

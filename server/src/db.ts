@@ -118,7 +118,26 @@ export interface AccountQuotaTable {
   bytes: number | string | bigint;
 }
 
+/** A resumable upload: its parts are in the store, its progress here. */
+export interface UploadSessionTable {
+  /** Random; knowing it is not enough: the uid must match too. */
+  id: string;
+  uid: string;
+  path: string;
+  content_type: string;
+  size: number | string | bigint;
+  /** Bytes of the parts stored so far. */
+  received: number | string | bigint;
+  part_size: number | string | bigint;
+  /** The store's handle of the upload in parts. */
+  handle: string;
+  /** JSON: [{number, etag}] of the parts stored. */
+  parts: string;
+  updated_at: number | string | bigint;
+}
+
 export interface Database {
+  upload_sessions: UploadSessionTable;
   registry: RegistryTable;
   sessions: SessionTable;
   links: LinkTable;
@@ -262,6 +281,25 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0004_membership': membershipMigration,
+  // Uploads in parts, kept across requests and restarts until complete.
+  '0005_upload_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('upload_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('received', 'bigint', (c) => c.notNull())
+        .addColumn('part_size', 'bigint', (c) => c.notNull())
+        .addColumn('handle', 'text', (c) => c.notNull())
+        .addColumn('parts', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('upload_sessions_updated').on('upload_sessions').column('updated_at').execute();
+    },
+  },
 };
 
 /** Every migration, in the order they run. */

@@ -16,6 +16,7 @@ import type { Log } from './log.js';
 import { ffmpegWorks } from './previews/make.js';
 import { PreviewWorker } from './previews/worker.js';
 import { UploadSlots } from './files/uploads.js';
+import { UploadSessions } from './uploads/sessions.js';
 import { ShareLinks } from './links/links.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -40,7 +41,11 @@ export interface Services {
   stop(): Promise<void>;
   /** Every route that receives an upload takes a slot of the uploader. */
   uploadSlots: UploadSlots;
+  uploads: UploadSessions;
 }
+
+/** Abandoned resumable uploads are looked for this often. */
+const UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 
 const HEARTBEAT_MS = 15_000;
 
@@ -66,6 +71,13 @@ export async function makeServices(
   );
   const quotas = new Quotas(index, settings.quotaBytes);
   const files = new Files(stores.db, stores.objects, index, quotas, previews, instances, settings.maxUploadBytes, log);
+  const uploads = new UploadSessions(stores.db, files, clock, settings.maxUploadBytes, settings.uploadSessionMs);
+  let sweeper: ReturnType<typeof setInterval> | null = null;
+  const sweep = () =>
+    void uploads.sweep().then(
+      (n) => n > 0 && log.info({ aborted: n }, `aborted ${n} abandoned resumable uploads`),
+      (error: unknown) => log.warn({ err: error }, 'abandoned uploads could not be swept'),
+    );
   const feed = new ChangeFeed(index, { heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS, databaseUrl: settings.databaseUrl }, log);
   return {
     settings,
@@ -91,13 +103,18 @@ export async function makeServices(
       await instances.start(settings.databaseUrl);
       await feed.start();
       await files.start();
+      sweep();
+      sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
+      sweeper.unref();
     },
     async stop() {
+      if (sweeper) clearInterval(sweeper);
       await feed.close();
       await previews.close();
       await files.stop();
       await instances.close();
     },
     uploadSlots: new UploadSlots(settings.uploadsPerAccount),
+    uploads,
   };
 }

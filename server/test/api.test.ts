@@ -202,7 +202,7 @@ describe('file routes', () => {
       expect(got.status, p).toBe(200);
       expect(await got.text(), p).toBe(`body ${i}`);
     }
-    expect(fs.readdirSync(path.join(t.dataDir, 'objects'))).toEqual(['tmp', 'tree']);
+    expect(fs.readdirSync(path.join(t.dataDir, 'objects'))).toEqual(['parts', 'tmp', 'tree']);
   });
 
   it('lists only what lies directly in a folder, by name, page by page', async () => {

@@ -203,6 +203,7 @@ function PreviewView({ state, controller }: { state: _CameraScreenState; control
       autoPlay
       playsInline
       onPointerDown={onPointerDown}
+      onLoadedData={() => controller.previewShown?.()}
       style={{
         position: 'absolute',
         inset: 0,

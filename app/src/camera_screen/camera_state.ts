@@ -119,8 +119,9 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   async getPermissionStatus(): Promise<void> {
     const permission = facility('cameraPermission');
-    await permission.request();
-    const status = await permission.status();
+    // A granted answer is final; only a refusal needs the state again (a lasting block or not).
+    const answer = await permission.request();
+    const status = answer === 'granted' ? answer : await permission.status();
     if (status !== 'granted') {
       consoleLine('Camera Permission: DENIED');
       if (status === 'blocked' && !this.permissionBlocked) this.setState(() => (this.permissionBlocked = true));

@@ -87,6 +87,8 @@ export interface CameraController {
 
   /** The live stream for the preview view; null before initialize or after release. */
   previewStream(): MediaStream | null;
+  /** Told by the preview view at the stream's first frame: work that would delay it starts then. */
+  previewShown?(): void;
 }
 
 export interface CameraFacility {

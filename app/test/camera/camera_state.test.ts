@@ -5,6 +5,8 @@ import { folderState } from '../../src/camera_screen/folder_registry';
 import { newestCaptureName } from '../../src/camera_screen/local_store';
 import { recordingTimeText } from '../../src/camera_screen/recording_clock';
 import { BackendFailure } from '../../src/platform/backend';
+import { install } from '../../src/platform/facilities';
+import { webCameraPermission } from '../../src/platform/web/camera_permission';
 import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
 import { cameraFailure, frontCamera, Gate, rearCamera } from '../fakes/fake_camera';
@@ -94,6 +96,32 @@ describe('permission', () => {
     expect(state).toMatchObject({ permissionGranted: false, permissionBlocked: true });
     await state.getPermissionStatus();
     expect(state).toMatchObject({ permissionGranted: true, permissionBlocked: false });
+  });
+
+  it.each([
+    // browser state before → after the probe, probe outcome, expected screen, queries made
+    { states: ['granted'], probe: 'not asked', granted: true, blocked: false, queries: 1 },
+    { states: ['prompt', 'granted'], probe: 'accepted', granted: true, blocked: false, queries: 1 },
+    { states: ['prompt', 'prompt'], probe: 'dismissed', granted: false, blocked: false, queries: 2 },
+    { states: ['prompt', 'denied'], probe: 'refused for good', granted: false, blocked: true, queries: 2 },
+  ])('the browser\'s permission $states, probe $probe: asks the browser $queries time(s)', async ({ states, probe, granted, blocked, queries }) => {
+    const asked: string[] = [];
+    const query = vi.fn(async () => ({ state: states[Math.min(query.mock.calls.length - 1, states.length - 1)] }));
+    const getUserMedia = vi.fn(async () => {
+      asked.push('probe');
+      if (probe !== 'accepted') throw new DOMException('no', 'NotAllowedError');
+      return { getTracks: () => [] };
+    });
+    vi.stubGlobal('navigator', { ...navigator, permissions: { query }, mediaDevices: { getUserMedia } });
+    try {
+      install('cameraPermission', webCameraPermission);
+      const { state } = await openScreen();
+      expect(state).toMatchObject({ permissionGranted: granted, permissionBlocked: blocked });
+      expect(query).toHaveBeenCalledTimes(queries);
+      expect(asked).toEqual(probe === 'not asked' ? [] : ['probe']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('with no camera found, the grant opens nothing and nothing fails', async () => {

@@ -85,6 +85,30 @@ describe('web camera controller', () => {
     expect(controller.value).toMatchObject({ isInitialized: true, flashMode: 'auto', previewAspectRatio: 1280 / 720 });
   });
 
+  it('asks the photo capabilities once, after the first frame or at the first still, never while opening', async () => {
+    const asked = vi.fn(async () => ({ fillLightMode: ['auto', 'flash'] }));
+    const photos: unknown[] = [];
+    vi.stubGlobal(
+      'ImageCapture',
+      class {
+        getPhotoCapabilities = asked;
+        takePhoto = async (settings: unknown) => (photos.push(settings), new Blob(['jpg'], { type: 'image/jpeg' }));
+      },
+    );
+    const shown = await openWith({});
+    expect(asked).not.toHaveBeenCalled();
+    shown.controller.previewShown?.();
+    shown.controller.previewShown?.();
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    asked.mockClear();
+    const unshown = await openWith({});
+    // The still fails later here (no private file system); its settings were chosen from the capabilities.
+    await unshown.controller.takePicture().catch(() => undefined);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(photos).toEqual([{ fillLightMode: 'auto' }]);
+  });
+
   it('reports zoom as a multiplier from 1.0 and converts it back to device units', async () => {
     const { controller, applied } = await openWith({ zoom: { min: 100, max: 400, step: 1 }, exposureCompensation: { min: -2, max: 3 } });
     expect(await Promise.all([controller.minZoomLevel(), controller.maxZoomLevel()])).toEqual([1, 4]);

@@ -118,6 +118,12 @@ describe('folder tiles', () => {
     expect(trip.querySelector('img')?.getAttribute('src')).toBe('https://files.test/o/Trip/b.jpg?token=t&preview=1');
     expect(screen.getByRole('button', { name: 'Secret' }).textContent).toBe('SecretNot a member');
     expect(screen.getByRole('button', { name: 'Empty' }).textContent).toBe('Empty0 files');
+    // Back from a folder, the tiles are current again.
+    act(() => void appNavigator.push(() => <p>folder</p>));
+    world.backend.objects.set('Empty/c.jpg', { localPath: 'x' });
+    act(() => appNavigator.pop());
+    await settle();
+    expect(screen.getByRole('button', { name: 'Empty' }).textContent).toBe('Empty1 file');
 
     // Cancelling keeps the folder; confirming leaves it on the server and drops its tile.
     fireEvent.click(screen.getByRole('button', { name: 'Options for Trip' }));

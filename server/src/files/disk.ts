@@ -8,6 +8,8 @@
 //          leaves the tree and each path has exactly one file.
 //   tmp/   uploads under way; renamed into tree/ when complete, so readers see
 //          the old or the new object. Anything here at start is debris.
+//   parts/ uploads in parts (kept across restarts until completed or aborted):
+//          one file each, header first, parts appended in order.
 // An object file starts with one JSON line holding its content type, so data
 // and metadata are replaced together by one rename.
 import { randomBytes } from 'node:crypto';
@@ -16,6 +18,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { compareKeys } from '../registry/store.js';
+import { UploadBrokenOff } from './uploads.js';
 import {
   folderPath,
   InsufficientStorage,
@@ -93,7 +96,10 @@ export class DiskObjectStore implements ObjectStore {
   ) {
     this.tree = path.join(root, 'tree');
     this.tmp = path.join(root, 'tmp');
+    this.parts = path.join(root, 'parts');
   }
+
+  private readonly parts: string;
 
   /**
    * One server process per root (the caller holds the data folder's lock): debris of
@@ -106,7 +112,93 @@ export class DiskObjectStore implements ObjectStore {
     if (!options.beside) await fs.promises.rm(store.tmp, { recursive: true, force: true });
     await fs.promises.mkdir(store.tmp, { recursive: true });
     await fs.promises.mkdir(store.tree, { recursive: true });
+    await fs.promises.mkdir(store.parts, { recursive: true });
     return store;
+  }
+
+  /** The staging file of an upload in parts; the handle is checked, so it names nothing else. */
+  private partsFile(handle: string): string {
+    if (!/^[0-9a-f]{32}$/.test(handle)) throw new InvalidObjectPath('Not an upload of this store');
+    return path.join(this.parts, handle);
+  }
+
+  async beginParts(rawPath: string, contentType: string): Promise<string> {
+    this.fileOf(objectPath(rawPath));
+    const handle = randomBytes(16).toString('hex');
+    await fs.promises.writeFile(this.partsFile(handle), header(contentType), { flag: 'wx' });
+    return handle;
+  }
+
+  async putPart(rawPath: string, handle: string, part: { number: number; offset: number; length: number }, body: Readable): Promise<string> {
+    objectPath(rawPath);
+    const file = await fs.promises.open(this.partsFile(handle), 'r+');
+    try {
+      const head = await readHeader(file);
+      // A part sent again (or after a cut one) replaces everything from its offset on.
+      await file.truncate(head.offset + part.offset);
+      let at = head.offset + part.offset;
+      let received = 0;
+      // Small network chunks are gathered into larger writes.
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        await file.writev(pending, at);
+        at += pendingBytes;
+        pending = [];
+        pendingBytes = 0;
+      };
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (received > part.length) throw new ObjectTooLarge(part.length);
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_BATCH) {
+          await this.checkSpaceEvery(pendingBytes);
+          await flush();
+        }
+      }
+      await flush();
+      if (received !== part.length) throw new UploadBrokenOff();
+      // On disk before it is counted: the session must never be ahead of the file.
+      await file.datasync();
+      return `${part.number}-${received}`;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw new InsufficientStorage();
+      throw error;
+    } finally {
+      await file.close();
+    }
+  }
+
+  private sinceSpaceCheck = 0;
+
+  private async checkSpaceEvery(bytes: number): Promise<void> {
+    this.sinceSpaceCheck += bytes;
+    if (this.sinceSpaceCheck < SPACE_CHECK_BYTES) return;
+    this.sinceSpaceCheck = 0;
+    await this.checkSpace();
+  }
+
+  async completeParts(rawPath: string, handle: string, _parts: readonly { number: number; etag: string }[], contentType: string): Promise<ObjectMeta> {
+    const normalised = objectPath(rawPath);
+    const staged = this.partsFile(handle);
+    const file = await fs.promises.open(staged, 'r');
+    let stat: fs.BigIntStats;
+    let offset: number;
+    try {
+      offset = (await readHeader(file)).offset;
+      stat = await file.stat({ bigint: true });
+    } finally {
+      await file.close();
+    }
+    // One rename: readers see the old object or the whole new one.
+    await this.install(staged, this.fileOf(normalised));
+    return metaOf(normalised, stat, offset, contentType);
+  }
+
+  async abortParts(_rawPath: string, handle: string): Promise<void> {
+    await fs.promises.rm(this.partsFile(handle), { force: true });
   }
 
   /** The file of a normalised object path (exported for tests of the layout). */

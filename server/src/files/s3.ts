@@ -9,7 +9,9 @@
 import { Readable, Transform, pipeline } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
   CreateBucketCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -19,6 +21,7 @@ import {
   ListPartsCommand,
   S3Client,
   S3ServiceException,
+  UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import {
@@ -239,6 +242,80 @@ export class S3ObjectStore implements ObjectStore {
       updated: updated.toISOString(),
       etag: etag.startsWith('"') ? etag : `"${etag}"`,
     };
+  }
+
+  // Uploads in parts are the service's own multipart uploads: the object appears
+  // whole at completion, and an abort (or the start's sweep of old ones) leaves nothing.
+
+  async beginParts(path: string, contentType: string): Promise<string> {
+    const { key } = this.key(path);
+    if (!CONTENT_TYPE.test(contentType)) throw new InvalidObjectPath('The content type is not valid');
+    const create = new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: contentType });
+    const answer = await this.call((abortSignal) => this.client.send(create, { abortSignal }));
+    if (!answer.UploadId) throw this.health.failed(new Error('The store gave no upload id'));
+    return answer.UploadId;
+  }
+
+  async putPart(path: string, handle: string, part: { number: number; offset: number; length: number }, body: Readable): Promise<string> {
+    const { key } = this.key(path);
+    const counter = byteLimit(part.length);
+    // A body that ends short must fail the request, or the service would wait for the missing bytes.
+    const exact = new Transform({
+      transform: (chunk, _encoding, done) => done(null, chunk),
+      flush: (done) => done(counter.bytes === part.length ? null : new UploadBrokenOff()),
+    });
+    let failure: unknown;
+    const abort = new AbortController();
+    pipeline(body, counter, exact, (error) => {
+      if (!error) return;
+      failure ??= error;
+      abort.abort();
+    });
+    const upload = new UploadPartCommand({
+      Bucket: this.bucket,
+      Key: key,
+      UploadId: handle,
+      PartNumber: part.number,
+      ContentLength: part.length,
+      Body: exact,
+    });
+    try {
+      // No timeout of a whole call: the socket's own one ends a transfer that stops moving.
+      const answer = await this.client.send(upload, { abortSignal: abort.signal });
+      if (failure) throw failure;
+      if (counter.bytes !== part.length) throw new UploadBrokenOff();
+      this.health.ok();
+      return answer.ETag ?? '';
+    } catch (error) {
+      counter.destroy();
+      throw failure ?? this.outage(error);
+    }
+  }
+
+  async completeParts(path: string, handle: string, parts: readonly { number: number; etag: string }[], contentType: string): Promise<ObjectMeta> {
+    const { path: normalised, key } = this.key(path);
+    const complete = new CompleteMultipartUploadCommand({
+      Bucket: this.bucket,
+      Key: key,
+      UploadId: handle,
+      MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.number, ETag: p.etag })) },
+    });
+    await this.call((abortSignal) => this.client.send(complete, { abortSignal }));
+    this.contentTypes.delete(key);
+    const meta = await this.head(normalised);
+    if (!meta) throw this.health.failed(new Error('The completed upload is not in the store'));
+    return { ...meta, contentType };
+  }
+
+  async abortParts(path: string, handle: string): Promise<void> {
+    const { key } = this.key(path);
+    const abort = new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: handle });
+    try {
+      await this.call((abortSignal) => this.client.send(abort, { abortSignal }));
+    } catch (error) {
+      // Already gone (completed, aborted or swept): the wanted state.
+      if (!isNotFound(error) && !(error instanceof S3ServiceException && error.name === 'NoSuchUpload')) throw error;
+    }
   }
 
   async put(path: string, body: Readable, options: { contentType: string; maxBytes: number }): Promise<ObjectMeta> {

@@ -45,7 +45,22 @@ export interface ByteRange {
   end: number;
 }
 
-export interface ObjectStore {
+/**
+ * An upload in parts that the store keeps across requests and restarts, until
+ * it is completed (the object appears at once, whole, replacing any before it)
+ * or aborted (nothing is left). Parts come in order; a part sent again replaces
+ * the one of its number and everything after it.
+ */
+export interface PartUploads {
+  /** Starts an upload to `path`; gives the store's handle of it. */
+  beginParts(path: string, contentType: string): Promise<string>;
+  /** Stores part `number` (from 1) at byte `offset`, exactly `length` bytes; gives its tag. */
+  putPart(path: string, handle: string, part: { number: number; offset: number; length: number }, body: Readable): Promise<string>;
+  completeParts(path: string, handle: string, parts: readonly { number: number; etag: string }[], contentType: string): Promise<ObjectMeta>;
+  abortParts(path: string, handle: string): Promise<void>;
+}
+
+export interface ObjectStore extends PartUploads {
   put(path: string, body: Readable, options: { contentType: string; maxBytes: number }): Promise<ObjectMeta>;
   head(path: string): Promise<ObjectMeta | null>;
   get(path: string, range?: ByteRange): Promise<{ meta: ObjectMeta; body: Readable } | null>;

@@ -1,14 +1,19 @@
 // Multipart uploads left at start: a crashed instance's are dropped, but a long
 // upload another instance is still sending parts to is not theirs to clear.
 import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, UploadPartCommand } from '@aws-sdk/client-s3';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { S3ObjectStore } from '../../src/files/s3.js';
 import { describeEngine } from './describe_engine.js';
 import { dropBucket, s3Availability, s3TestOptions } from './engines.js';
 
 describeEngine('stale multipart uploads on S3', s3Availability(), () => {
-  const options = s3TestOptions('objects/');
-  const store = new S3ObjectStore(options);
+  // Made in a hook: without the engine the body is still collected (to list the skipped case).
+  let options: ReturnType<typeof s3TestOptions>;
+  let store: S3ObjectStore;
+  beforeAll(() => {
+    options = s3TestOptions('objects/');
+    store = new S3ObjectStore(options);
+  });
   afterAll(async () => {
     await store.close();
     await dropBucket(options);

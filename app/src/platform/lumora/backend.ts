@@ -88,6 +88,9 @@ interface LastKnown {
 /** How many database readings are kept for a start without the server. */
 const KEPT_READINGS = 4;
 
+/** Files larger than this go in parts that survive a cut connection or a reload. */
+export const RESUMABLE_FROM_BYTES = 8 * 1024 * 1024;
+
 /** A start waits this long for the server before it opens with the last settings. */
 const CONFIG_IDLE_MS = 5_000;
 
@@ -192,6 +195,11 @@ export class LumoraBackend implements Backend {
    * a stored session and its captures go to the outbox.
    */
   async connectBackend(): Promise<void> {
+    // The session is asked for beside the config, not after it: the start waits for one round trip.
+    const token = this.token;
+    const session = token === null ? null : this.api.send({ method: 'GET', path: '/api/auth/session', token });
+    // A start that fails at the config never reads the session's answer.
+    session?.catch(() => undefined);
     let config: Record<string, unknown>;
     try {
       const response = await this.api.send({ method: 'GET', path: '/api/config', idleMs: CONFIG_IDLE_MS });
@@ -208,7 +216,7 @@ export class LumoraBackend implements Backend {
       localSignIn: config.localSignIn === true,
       androidAppId: asText(config.androidAppId),
     };
-    await this.checkStoredSession();
+    await this.checkStoredSession(token, session);
   }
 
   /**
@@ -216,14 +224,13 @@ export class LumoraBackend implements Backend {
    * refuses is forgotten. When the check cannot be made (no network, a server
    * fault) the token is kept for the next start and the state is the error.
    */
-  private async checkStoredSession(): Promise<void> {
-    const token = this.token;
-    if (token === null) {
+  private async checkStoredSession(token: string | null, answer: Promise<Response> | null): Promise<void> {
+    if (token === null || answer === null) {
       this.setState({ kind: 'user', user: null });
       return;
     }
     try {
-      const response = await this.api.send({ method: 'GET', path: '/api/auth/session', token });
+      const response = await answer;
       if (response.status === 401) {
         this.forgetSession(token);
         this.setState({ kind: 'user', user: null });
@@ -416,9 +423,63 @@ export class LumoraBackend implements Backend {
     if (options.account !== undefined && this.currentUser()?.uid !== options.account) {
       throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);
     }
+    if (blob.size > RESUMABLE_FROM_BYTES) {
+      await this.uploadInParts(normaliseObjectPath(location.fullPath), blob, contentType, options);
+      return;
+    }
     // A Blob body is streamed by the browser; the bytes are never all in memory.
-    const headers = options.onlyIfNew ? { 'If-None-Match': '*' } : undefined;
-    await this.call({ method: 'PUT', path: route, body: blob, contentType, headers });
+    await this.call({ method: 'PUT', path: route, body: blob, contentType });
+  }
+
+  /**
+   * A large file goes in parts the server keeps: an attempt after a cut
+   * connection or a reload continues the upload named by the resume token
+   * where the server says it stands, so at most one part is sent again.
+   */
+  private async uploadInParts(path: string, blob: Blob, contentType: string, options: UploadOptions): Promise<void> {
+    const where = async (id: string) => {
+      const answer = asRecord(await this.call({ method: 'GET', path: `/api/uploads/${encodeURIComponent(id)}` }));
+      return { id, offset: Number(answer.offset), partSize: Number(answer.partSize) };
+    };
+    let state: { id: string; offset: number; partSize: number } | null = null;
+    const token = options.resume?.token ?? null;
+    if (token !== null) {
+      try {
+        state = await where(token);
+      } catch (error) {
+        // Expired or never known: start again.
+        if (!(error instanceof BackendFailure && error.status === 404)) throw error;
+      }
+    }
+    if (state === null) {
+      const created = asRecord(await this.call({ method: 'POST', path: '/api/uploads', body: { path, size: blob.size, contentType } }));
+      state = { id: asText(created.id), offset: Number(created.offset), partSize: Number(created.partSize) };
+      await options.resume?.save(state.id);
+    }
+    while (state.offset < blob.size) {
+      const end = Math.min(blob.size, state.offset + state.partSize);
+      try {
+        const answer = asRecord(
+          await this.call({
+            method: 'PUT',
+            path: `/api/uploads/${encodeURIComponent(state.id)}?offset=${state.offset}`,
+            body: blob.slice(state.offset, end),
+            contentType: 'application/octet-stream',
+          }),
+        );
+        state = { ...state, offset: Number(answer.offset) };
+        options.onProgress?.(state.offset, blob.size);
+      } catch (error) {
+        if (error instanceof BackendFailure && error.status === 409) {
+          // Another attempt moved it on (or a part was cut): continue where the server stands.
+          state = await where(state.id);
+          continue;
+        }
+        if (error instanceof BackendFailure && error.status === 404) await options.resume?.save(null);
+        throw error;
+      }
+    }
+    await options.resume?.save(null);
   }
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {

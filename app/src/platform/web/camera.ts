@@ -312,7 +312,7 @@ class WebCameraController implements CameraController {
   private track: MediaStreamTrack | null = null;
   private capabilities: CameraCapabilities = {};
   private imageCapture: ImageCaptureLike | null = null;
-  private fillLightModes: Promise<string[]> = Promise.resolve([]);
+  private fillLightModes: Promise<string[]> | null = null;
   private recording: Recording | null = null;
   private released = false;
 
@@ -387,11 +387,7 @@ class WebCameraController implements CameraController {
     const Capture = imageCaptureConstructor();
     if (Capture) {
       this.imageCapture = new Capture(track);
-      // Needed only for the first still: kept off the opening's path.
-      this.fillLightModes = this.imageCapture.getPhotoCapabilities().then(
-        (capabilities) => capabilities.fillLightMode ?? [],
-        () => [],
-      );
+      this.fillLightModes = null;
     }
     const settings = track.getSettings();
     const width = settings.width ?? PRESET_SIZES[this.preset].width;
@@ -487,11 +483,29 @@ class WebCameraController implements CameraController {
     return this.setPointOfInterest(point, 'focusMode');
   }
 
+  /**
+   * Asked once per opening, when the preview shows its first frame (or at the first still):
+   * the question makes the camera reconfigure, which would hold that frame back.
+   */
+  private photoFillLightModes(): Promise<string[]> {
+    const capture = this.imageCapture;
+    if (!capture) return Promise.resolve([]);
+    this.fillLightModes ??= capture.getPhotoCapabilities().then(
+      (capabilities) => capabilities.fillLightMode ?? [],
+      () => [],
+    );
+    return this.fillLightModes;
+  }
+
+  previewShown(): void {
+    void this.photoFillLightModes();
+  }
+
   private async photoBlob(stream: MediaStream): Promise<Blob> {
     const mode = this.current.flashMode;
     if (this.imageCapture) {
       const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
-      const settings = (await this.fillLightModes).includes(light) ? { fillLightMode: light } : {};
+      const settings = (await this.photoFillLightModes()).includes(light) ? { fillLightMode: light } : {};
       try {
         return await toJpeg(await this.imageCapture.takePhoto(settings));
       } catch {

@@ -1,0 +1,102 @@
+// Resumable uploads: POST /api/uploads {path, size, contentType} starts one and
+// answers {id, offset, partSize}; PUT /api/uploads/<id>?offset=N with the next
+// part's bytes (exactly partSize, the last one the rest) answers {offset} and,
+// after the last part, {offset, object}; GET /api/uploads/<id> tells where it
+// stands (to resume); DELETE gives it up. The folder's membership is checked
+// on every request, the size against the largest upload and the quota.
+import type { FastifyInstance } from 'fastify';
+import { requireSession, signedIn } from '../auth/routes.js';
+import { ApiError } from '../errors.js';
+import { listingItem } from '../files/index.js';
+import { objectPath } from '../files/store.js';
+import { uploadBody } from '../files/uploads.js';
+import { folderOfObject } from '../folders/names.js';
+import type { Services } from '../services.js';
+
+const MAX_CONTENT_TYPE = 255;
+
+export function uploadRoutes(app: FastifyInstance, services: Services): void {
+  const { uploads, folders, settings } = services;
+  const config = { service: 'storage' as const };
+  const preHandler = requireSession(services);
+  const member = async (uid: string, path: string) => folders.requireMember(uid, folderOfObject(objectPath(path)));
+
+  app.post<{ Body: { path: string; size: number; contentType?: string } }>(
+    '/api/uploads',
+    {
+      config,
+      preHandler,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path', 'size'],
+          properties: {
+            path: { type: 'string', minLength: 1, maxLength: 4096 },
+            size: { type: 'integer', minimum: 1 },
+            contentType: { type: 'string', minLength: 1, maxLength: MAX_CONTENT_TYPE },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { uid } = signedIn(request);
+      const { path, size, contentType = 'application/octet-stream' } = request.body;
+      await member(uid, path);
+      const state = await uploads.create(uid, path, size, contentType);
+      return reply.code(201).send({ id: state.id, offset: state.offset, partSize: state.partSize });
+    },
+  );
+
+  const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } } as const;
+
+  app.get<{ Params: { id: string } }>('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request) => {
+    const { uid } = signedIn(request);
+    const state = await uploads.state(uid, request.params.id);
+    await member(uid, state.path);
+    return { offset: state.offset, size: state.size, partSize: state.partSize };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request, reply) => {
+    await uploads.abort(signedIn(request).uid, request.params.id);
+    return reply.code(204).send();
+  });
+
+  // Parts are raw bytes streamed to the store: no parser may buffer them.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    scope.put<{ Params: { id: string }; Querystring: { offset: number } }>(
+      '/api/uploads/:id',
+      {
+        config,
+        preHandler,
+        schema: {
+          params: idParams,
+          querystring: { type: 'object', required: ['offset'], properties: { offset: { type: 'integer', minimum: 0 } } },
+        },
+      },
+      async (request, reply) => {
+        const user = signedIn(request);
+        const header = request.headers['content-length'];
+        if (header === undefined || !/^\d+$/.test(header)) {
+          throw new ApiError(411, 'storage', 'length-required', 'A part needs its Content-Length');
+        }
+        const state = await uploads.state(user.uid, request.params.id);
+        await member(user.uid, state.path);
+        const free = services.uploadSlots.take(user.uid);
+        const body = uploadBody(request.raw, settings.bodyIdleMs);
+        try {
+          const uploader = { uid: user.uid, name: user.displayName ?? user.email };
+          const done = await uploads.putPart(uploader, request.params.id, request.query.offset, Number(header), body);
+          return done.object ? { offset: done.state.offset, object: listingItem(done.object) } : { offset: done.state.offset };
+        } catch (error) {
+          body.destroy();
+          if (!request.raw.complete) reply.header('Connection', 'close');
+          throw error;
+        } finally {
+          free();
+        }
+      },
+    );
+  });
+}

@@ -1,0 +1,161 @@
+// Resumable uploads: a large file goes in parts that the store keeps across
+// requests, so a cut connection, a reload or a restart of the app resumes
+// where it stopped. The progress lives in the database (any instance takes the
+// next part); the bytes in the store's upload in parts (a multipart upload on
+// S3, a staging file on disk). The object becomes visible, with its index row,
+// only when the last part is in; abandoned uploads are aborted after a while.
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { Db } from '../db.js';
+import { ApiError } from '../errors.js';
+import type { Files } from '../files/service.js';
+import { objectPath, type ObjectMeta } from '../files/store.js';
+import type { IndexedObject, Uploader } from '../files/index.js';
+
+/** Parts are this large (the last one smaller); S3 wants at least 5 MiB but the last. */
+export const PART_BYTES = 8 * 1024 * 1024;
+/** S3 takes at most this many parts. */
+const MAX_PARTS = 10_000;
+
+export interface UploadState {
+  id: string;
+  path: string;
+  size: number;
+  offset: number;
+  partSize: number;
+}
+
+const notFound = () => new ApiError(404, 'storage', 'upload-not-found', 'No such upload is under way (it may have expired)');
+
+export const offsetMismatch = (offset: number) =>
+  new ApiError(409, 'storage', 'upload-offset-mismatch', `The upload continues at byte ${offset}`);
+
+export class UploadSessions {
+  /** Sessions a part is being stored for in this process: one at a time each. */
+  private readonly busy = new Set<string>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly files: Files,
+    private readonly clock: () => number,
+    private readonly maxUploadBytes: number,
+    private readonly expiresAfterMs: number,
+  ) {}
+
+  /** Starts an upload of `size` bytes to `path`, once the size and the account's quota allow it. */
+  async create(uid: string, rawPath: string, size: number, contentType: string): Promise<UploadState> {
+    const path = objectPath(rawPath);
+    if (size > this.maxUploadBytes) {
+      throw new ApiError(413, 'storage', 'object-too-large', `The file is larger than this server accepts (${this.maxUploadBytes} bytes)`);
+    }
+    const partSize = Math.max(PART_BYTES, Math.ceil(size / MAX_PARTS));
+    // The quota is asked now, so a file that cannot fit is not sent at all (and again at the end).
+    (await this.files.quotas.reserve(uid, path, size, this.maxUploadBytes)).release();
+    const handle = await this.files.objects.beginParts(path, contentType);
+    const id = randomBytes(18).toString('base64url');
+    await this.db
+      .insertInto('upload_sessions')
+      .values({ id, uid, path, content_type: contentType, size, received: 0, part_size: partSize, handle, parts: '[]', updated_at: this.clock() })
+      .execute();
+    return { id, path, size, offset: 0, partSize };
+  }
+
+  private async row(uid: string, id: string) {
+    const row = await this.db.selectFrom('upload_sessions').selectAll().where('id', '=', id).executeTakeFirst();
+    // Another account's upload is as unknown as a missing one.
+    if (!row || row.uid !== uid) throw notFound();
+    return row;
+  }
+
+  async state(uid: string, id: string): Promise<UploadState> {
+    const row = await this.row(uid, id);
+    return { id, path: row.path, size: Number(row.size), offset: Number(row.received), partSize: Number(row.part_size) };
+  }
+
+  /**
+   * Stores the part at `offset` (which must be where the upload stands) and,
+   * after the last one, makes the object visible; gives the new state and the
+   * object once complete.
+   */
+  async putPart(
+    uploader: Uploader,
+    id: string,
+    offset: number,
+    length: number,
+    body: Readable,
+  ): Promise<{ state: UploadState; object?: IndexedObject }> {
+    const row = await this.row(uploader.uid, id);
+    const size = Number(row.size);
+    const partSize = Number(row.part_size);
+    const received = Number(row.received);
+    if (offset !== received) throw offsetMismatch(received);
+    const expected = Math.min(partSize, size - received);
+    if (length !== expected) {
+      throw new ApiError(400, 'storage', 'invalid-part', `This part must be ${expected} bytes long`);
+    }
+    if (this.busy.has(id)) throw offsetMismatch(received);
+    this.busy.add(id);
+    try {
+      const number = received / partSize + 1;
+      const etag = await this.files.objects.putPart(row.path, row.handle, { number, offset, length }, body);
+      const parts = [...(JSON.parse(row.parts) as { number: number; etag: string }[]).filter((p) => p.number < number), { number, etag }];
+      const now = received + length;
+      // Only the request that moves the upload from where it stood counts (another instance may race).
+      const moved = await this.db
+        .updateTable('upload_sessions')
+        .set({ received: now, parts: JSON.stringify(parts), updated_at: this.clock() })
+        .where('id', '=', id)
+        .where('received', '=', received)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw offsetMismatch(Number((await this.row(uploader.uid, id)).received));
+      const state = { id, path: row.path, size, offset: now, partSize };
+      if (now < size) return { state };
+      return { state, object: await this.complete(uploader, { ...row, parts: JSON.stringify(parts) }) };
+    } finally {
+      this.busy.delete(id);
+    }
+  }
+
+  /** Joins the parts into the object and writes its row in the same step as the index's other uploads. */
+  private async complete(
+    uploader: Uploader,
+    row: { id: string; path: string; handle: string; parts: string; content_type: string; size: number | string | bigint },
+  ): Promise<IndexedObject> {
+    const reservation = await this.files.quotas.reserve(uploader.uid, row.path, Number(row.size), this.maxUploadBytes);
+    try {
+      const upload = await this.files.beginUpload(row.path);
+      let meta: ObjectMeta;
+      try {
+        meta = await this.files.objects.completeParts(row.path, row.handle, JSON.parse(row.parts), row.content_type);
+      } catch (error) {
+        await this.files.index.endUploads([upload]).catch(() => {});
+        throw error;
+      }
+      await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
+      return await this.files.makeVisible(meta, uploader, upload);
+    } finally {
+      reservation.release();
+    }
+  }
+
+  async abort(uid: string, id: string): Promise<void> {
+    const row = await this.row(uid, id);
+    await this.files.objects.abortParts(row.path, row.handle);
+    await this.db.deleteFrom('upload_sessions').where('id', '=', id).execute();
+  }
+
+  /** Aborts the uploads nobody has sent a part of for the expiry time; gives how many. */
+  async sweep(): Promise<number> {
+    const stale = await this.db
+      .selectFrom('upload_sessions')
+      .select(['id', 'path', 'handle'])
+      .where('updated_at', '<', this.clock() - this.expiresAfterMs)
+      .limit(1000)
+      .execute();
+    for (const row of stale) {
+      await this.files.objects.abortParts(row.path, row.handle).catch(() => {});
+      await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
+    }
+    return stale.length;
+  }
+}
