@@ -327,7 +327,7 @@ function Thumbnail({ state }: { state: _CameraScreenState }) {
       disabled={!enabled}
       onClick={enabled ? open : undefined}
     >
-      {state.lastImageFile !== null && <ThumbnailImage path={state.lastImageFile} />}
+      {state.lastImageFile !== null && <ThumbnailImage path={state.lastImageFile} picture={state.lastImagePicture} />}
       {player !== null && player.value.isInitialized && <PlayerView player={player} />}
     </button>
   );
@@ -337,13 +337,12 @@ function Thumbnail({ state }: { state: _CameraScreenState }) {
  * The newest photo, cropped to the box. The previous picture stays until the
  * new one is read, so the thumbnail never flashes empty between captures.
  */
-function ThumbnailImage({ path }: { path: string }) {
+function ThumbnailImage({ path, picture }: { path: string; picture: Blob | null }) {
   const [url, setUrl] = useState<string | null>(null);
   const current = useRef<string | null>(null);
   useLayoutEffect(() => {
     let live = true;
-    facility('files')
-      .read(path)
+    (picture ? Promise.resolve(picture) : facility('files').read(path))
       .then((blob) => {
         if (!live) return;
         if (current.current) URL.revokeObjectURL(current.current);
@@ -354,7 +353,7 @@ function ThumbnailImage({ path }: { path: string }) {
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, picture]);
   useEffect(
     () => () => {
       if (current.current) URL.revokeObjectURL(current.current);

@@ -45,6 +45,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   thumbnailPlayer: VideoPlayer | null = null;
   /** Local path of the newest photo capture known to the screen. */
   lastImageFile: string | null = null;
+  /** A small picture of `lastImageFile` when the camera gave one; else the file itself is shown. */
+  lastImagePicture: Blob | null = null;
   /** Local path of the newest video capture known to the screen. */
   lastVideoFile: string | null = null;
   cameraReady = false;
@@ -300,8 +302,17 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     consoleLine(extensionOf(file.path));
     // One copy on the phone: the capture store's, which the outbox sends from.
     const kept = await keepCapture(file, millis);
+    // The new photo is the newest capture: shown from the camera's small picture, no scan and no read.
+    this._showPhoto(kept, file.thumbnail ?? null);
     if (folder !== null) await queueCapture(kept, file.name, folder, 'photo');
-    background(this.refreshAlreadyCapturedImages());
+  }
+
+  private _showPhoto(path: string, picture: Blob | null): void {
+    this.lastImageFile = path;
+    this.lastImagePicture = picture;
+    this.lastVideoFile = null;
+    this._releaseThumbnailPlayer();
+    this.setState();
   }
 
   async onVideoShutter(): Promise<void> {
@@ -419,12 +430,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       this.lastVideoFile = `${documents}/${newest}`;
       this.lastImageFile = null;
       background(this._startVideoPlayer());
+      this.setState();
     } else {
-      this.lastImageFile = `${documents}/${newest}`;
-      this.lastVideoFile = null;
-      this._releaseThumbnailPlayer();
+      this._showPhoto(`${documents}/${newest}`, null);
     }
-    this.setState();
   }
 
   /** A newer photo is the last capture: the older video must not keep playing over it. */

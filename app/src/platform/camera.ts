@@ -48,6 +48,8 @@ export interface CapturedFile {
   readonly path: string;
   /** The last segment of the path. */
   readonly name: string;
+  /** A small picture of a still, for the thumbnail, where the camera makes one. */
+  readonly thumbnail?: Blob;
 }
 
 export interface Point {

@@ -297,6 +297,26 @@ describe('photo shutter', () => {
     expect(await world.files.list('tmp')).toEqual([]);
   });
 
+  it('the camera\'s small picture is the thumbnail at once: the store is neither listed nor read, a playing video stops', async () => {
+    world.files.put(`${store}/1000.mp4`, 'older video');
+    const { state } = await openScreen();
+    await settle();
+    const video = state.thumbnailPlayer;
+    expect(video).not.toBeNull();
+    const picture = new Blob(['small'], { type: 'image/jpeg' });
+    const controller = world.camera.last;
+    const take = controller.takePicture.bind(controller);
+    controller.takePicture = async () => ({ ...(await take()), thumbnail: picture });
+    const list = vi.spyOn(world.files, 'list');
+    const read = vi.spyOn(world.files, 'read');
+    await state.onPhotoShutter();
+    await settle();
+    expect(state).toMatchObject({ lastImageFile: `${store}/1700000000123.jpg`, lastImagePicture: picture, lastVideoFile: null, thumbnailPlayer: null });
+    expect(world.players.players.find((p) => p === video)?.released).toBe(true);
+    // (The fake file system's move reads its source; the store's copy is never read.)
+    expect({ listed: list.mock.calls, read: read.mock.calls.filter(([path]) => path.startsWith(store)) }).toEqual({ listed: [], read: [] });
+  });
+
   it('a failed upload is reported by the storage service and gives no "saved in" toast; the copy still happens', async () => {
     const { state } = await openScreen();
     folderState.currentFolder = 'Trip';

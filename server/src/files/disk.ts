@@ -17,7 +17,6 @@ import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { compareKeys } from '../registry/store.js';
 import { UploadBrokenOff } from './uploads.js';
 import {
   folderPath,

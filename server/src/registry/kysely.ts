@@ -3,8 +3,8 @@
 // Nothing here imports pg: a server on SQLite never loads it.
 import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database, Db } from '../db.js';
+import { compareKeys } from '../key_order.js';
 import {
-  compareKeys,
   RegistryLimitExceeded,
   type RegistryChild,
   type RegistryLimits,

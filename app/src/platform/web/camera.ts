@@ -16,6 +16,7 @@ import {
   type ResolutionPreset,
 } from '../camera';
 import { facility } from '../facilities';
+import { writeWhole } from './files';
 
 /** Recording types in order of preference: H.264 with AAC, H.264 with Opus, any MP4. */
 export const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'] as const;
@@ -228,23 +229,20 @@ export async function grabFrame(stream: MediaStream): Promise<Blob> {
   }
 }
 
-/**
- * Writes a still straight into the private file system: one write of a
- * small blob, committed atomically when the writable closes.
- */
-async function writeStill(path: string, blob: Blob): Promise<void> {
-  const slash = path.lastIndexOf('/');
-  let directory = await navigator.storage.getDirectory();
-  for (const segment of path.slice(0, slash).split('/')) directory = await directory.getDirectoryHandle(segment, { create: true });
-  const handle = await directory.getFileHandle(path.slice(slash + 1), { create: true });
-  const writable = await handle.createWritable();
+/** The thumbnail's picture: a few times the box's 60 CSS px, for sharp phone screens. */
+const THUMBNAIL_HEIGHT = 180;
+
+/** A small JPEG of a still for the thumbnail, made from the capture in memory (nothing read back); none when it cannot be made. */
+async function thumbnailOf(blob: Blob): Promise<Blob | undefined> {
   try {
-    await writable.write(blob);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    await directory.removeEntry(path.slice(slash + 1)).catch(() => undefined);
-    throw error;
+    const bitmap = await createImageBitmap(blob, { resizeHeight: THUMBNAIL_HEIGHT, resizeQuality: 'low' });
+    try {
+      return await encodeJpeg(bitmap, bitmap.width, bitmap.height);
+    } finally {
+      bitmap.close();
+    }
+  } catch {
+    return undefined;
   }
 }
 
@@ -523,8 +521,8 @@ class WebCameraController implements CameraController {
       const blob = await this.photoBlob(stream);
       const name = `CAP_${randomId()}.jpg`;
       const path = `tmp/${name}`;
-      await writeStill(path, blob);
-      return { path, name };
+      const [thumbnail] = await Promise.all([thumbnailOf(blob), writeWhole(path, blob)]);
+      return { path, name, thumbnail };
     } catch (error) {
       throw failure('takePictureFailed', error);
     } finally {

@@ -42,14 +42,73 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
-async function root(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
+/**
+ * Directory handles found or made before, by path ("" is the root). Each lookup
+ * is a round trip to the browser's storage process; a shot needs several.
+ */
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function cachedDirectory(key: string, find: () => Promise<FileSystemDirectoryHandle>): Promise<FileSystemDirectoryHandle> {
+  let handle = directories.get(key);
+  if (handle === undefined) {
+    handle = find();
+    directories.set(key, handle);
+    // A failed lookup (not there yet) is asked again next time.
+    handle.catch(() => directories.delete(key));
+  }
+  return handle;
 }
 
 async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let handle = await root();
-  for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
+  let handle = await cachedDirectory('', () => navigator.storage.getDirectory());
+  for (let i = 0; i < parts.length; i++) {
+    const parent = handle;
+    const key = parts.slice(0, i + 1).join('/');
+    handle = await (create || directories.has(key)
+      ? cachedDirectory(key, () => parent.getDirectoryHandle(parts[i]!, { create: true }))
+      : parent.getDirectoryHandle(parts[i]!));
+    if (!create) directories.set(key, Promise.resolve(handle));
+  }
   return handle;
+}
+
+/**
+ * Runs an operation over the kept handles; when a directory was removed behind
+ * this page's back (another tab, the browser's own clearing) it is run once more
+ * over fresh ones.
+ */
+async function overKeptHandles<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (!isNotFound(error) || directories.size <= 1) throw error;
+    directories.clear();
+    return operation();
+  }
+}
+
+/** Writes a small file in one write, committed when its writable closes; a failed write leaves no file. */
+export function writeWhole(path: string, blob: Blob): Promise<void> {
+  return overKeptHandles(async () => {
+    const { parent, name } = await locate(path, true);
+    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    try {
+      await writable.write(blob);
+      await writable.close();
+    } catch (error) {
+      await settled(writable);
+      await removeWhenReleased(parent, name);
+      throw error;
+    }
+  });
+}
+
+/** Forgets the handles of a removed directory and of everything below it. */
+function forgetDirectories(path: string): void {
+  const key = segments(path).join('/');
+  for (const known of [...directories.keys()]) {
+    if (known === key || known.startsWith(`${key}/`)) directories.delete(known);
+  }
 }
 
 /** The parent directory's handle and the file's name. */
@@ -199,7 +258,7 @@ async function writableAppender(path: string): Promise<FileAppender> {
 
 export const webFileSystem: FileSystem = {
   async list(path) {
-    const handle = await directory(segments(path), false);
+    const handle = await overKeptHandles(() => directory(segments(path), false));
     const prefix = segments(path).join('/');
     const entries: string[] = [];
     for await (const name of handle.keys()) {
@@ -215,9 +274,11 @@ export const webFileSystem: FileSystem = {
 
   async move(from, to) {
     if (isPicked(from) || isPicked(to)) throw readOnly(isPicked(from) ? from : to);
-    const source = await locate(from, false);
-    const handle = (await source.parent.getFileHandle(source.name)) as MovableHandle;
-    const target = await locate(to, true);
+    const { handle, target } = await overKeptHandles(async () => {
+      const source = await locate(from, false);
+      const handle = (await source.parent.getFileHandle(source.name)) as MovableHandle;
+      return { handle, target: await locate(to, true) };
+    });
     if (typeof handle.move === 'function') {
       try {
         await handle.move(target.parent, target.name);
@@ -238,19 +299,24 @@ export const webFileSystem: FileSystem = {
       if (file === undefined) throw notFound(path);
       return file;
     }
-    const { parent, name } = await locate(path, false);
-    return (await parent.getFileHandle(name)).getFile();
+    return overKeptHandles(async () => {
+      const { parent, name } = await locate(path, false);
+      return (await parent.getFileHandle(name)).getFile();
+    });
   },
 
   async write(path, data) {
     if (isPicked(path)) throw readOnly(path);
-    await writeOpfs(path, data);
+    // A stream can be read once: only a blob is written again over fresh handles.
+    if (data instanceof Blob) await overKeptHandles(() => writeOpfs(path, data));
+    else await writeOpfs(path, data);
   },
 
   async remove(path) {
     if (isPicked(path)) throw readOnly(path);
     try {
       const { parent, name } = await locate(path, false);
+      forgetDirectories(path);
       await parent.removeEntry(name);
     } catch (error) {
       // Removing what is not there leaves the wanted state: no file.
@@ -278,8 +344,10 @@ export const webFileSystem: FileSystem = {
     if (isPicked(path)) return pickedFile(path) !== undefined;
     if (segments(path).length === 0) return true;
     try {
-      const { parent, name } = await locate(path, false);
-      await parent.getFileHandle(name);
+      await overKeptHandles(async () => {
+        const { parent, name } = await locate(path, false);
+        await parent.getFileHandle(name);
+      });
       return true;
     } catch (error) {
       // A directory of that name answers TypeMismatchError: it exists.
