@@ -188,6 +188,31 @@ describe('private file system', () => {
     });
   });
 
+  it('directories removed behind the page\'s back (another tab, a cleared site) are found or made again, not used stale', async () => {
+    const result = await inPage<Record<string, unknown>>(`
+      const fs = m.webFileSystem;
+      await m.writeWhole('tmp/CAP_1.jpg', new Blob(['one']));
+      await fs.move('tmp/CAP_1.jpg', 'documents/u1/1.jpg');
+      const before = await fs.list('documents/u1');
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('documents', { recursive: true });
+      await root.removeEntry('tmp', { recursive: true });
+      const gone = [await fs.exists('documents/u1/1.jpg'), await fs.read('documents/u1/1.jpg').then(() => 'read', (e) => e.name)];
+      await m.writeWhole('tmp/CAP_2.jpg', new Blob(['two']));
+      await fs.move('tmp/CAP_2.jpg', 'documents/u1/2.jpg');
+      await fs.write('documents/u1/3.jpg', new Blob(['three']));
+      return { before, gone, after: (await fs.list('documents/u1')).sort(), two: await text('documents/u1/2.jpg'),
+               tmp: await raw('tmp') };
+    `);
+    expect(result).toEqual({
+      before: ['documents/u1/1.jpg'],
+      gone: [false, 'NotFoundError'],
+      after: ['documents/u1/2.jpg', 'documents/u1/3.jpg'],
+      two: 'two',
+      tmp: [],
+    });
+  });
+
   it.each([
     ['renaming a finished temporary file', ''],
     [
