@@ -133,6 +133,24 @@ for (const driver of drivers) {
       expect(over.json().error.code).toBe('quota-exceeded');
     });
 
+    it("never replaces another member's file, neither at the start nor when it is stored meanwhile", async () => {
+      const bob = await t.signIn('bob@example.com');
+      await t.admit(ann.auth, bob.auth, 'Trip');
+      const put = (auth: Auth, name: string) =>
+        t.app.inject({ method: 'PUT', url: `/api/files/Trip/${name}`, headers: { ...auth, 'content-type': 'image/jpeg' }, payload: Buffer.from('ann') });
+      expect((await put(ann.auth, 'taken.jpg')).statusCode).toBe(200);
+      const refused = await start(bob.auth, { path: 'Trip/taken.jpg', size: 10 });
+      expect([refused.statusCode, refused.json().error.code]).toEqual([409, 'exists']);
+      expect((await start(ann.auth, { path: 'Trip/taken.jpg', size: 10 })).statusCode).toBe(201);
+
+      const { id } = (await start(bob.auth, { path: 'Trip/late.jpg', size: 10 })).json() as { id: string };
+      expect((await put(ann.auth, 'late.jpg')).statusCode).toBe(200);
+      const last = await part(bob.auth, id, 0, Buffer.alloc(10));
+      expect([last.statusCode, last.json().error.code]).toEqual([409, 'exists']);
+      const listedLate = (await listed()).find((item) => item.name === 'late.jpg');
+      expect(listedLate?.size).toBe(3);
+    });
+
     it('an upload nobody continues is aborted after the set time, leaving no parts behind', async () => {
       const { id } = (await start(ann.auth, { path: 'Trip/left.bin', size: PART_BYTES + 1 })).json() as { id: string };
       await part(ann.auth, id, 0, fileOf(PART_BYTES));

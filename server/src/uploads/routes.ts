@@ -10,6 +10,7 @@ import { ApiError } from '../errors.js';
 import { listingItem } from '../files/index.js';
 import { objectPath } from '../files/store.js';
 import { uploadBody } from '../files/uploads.js';
+import { refuseOverwrite } from '../folders/access.js';
 import { folderOfObject } from '../folders/names.js';
 import type { Services } from '../services.js';
 
@@ -42,6 +43,8 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
       const { uid } = signedIn(request);
       const { path, size, contentType = 'application/octet-stream' } = request.body;
       await member(uid, path);
+      // As for a plain upload: nobody replaces another member's file.
+      await refuseOverwrite(services, uid, objectPath(path), request.headers['if-none-match']);
       const state = await uploads.create(uid, path, size, contentType);
       return reply.code(201).send({ id: state.id, offset: state.offset, partSize: state.partSize });
     },
@@ -83,6 +86,8 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
         }
         const state = await uploads.state(user.uid, request.params.id);
         await member(user.uid, state.path);
+        // Another member may have stored a file of this name while the parts came in.
+        if (state.offset + Number(header) >= state.size) await refuseOverwrite(services, user.uid, state.path, undefined);
         const free = services.uploadSlots.take(user.uid);
         const body = uploadBody(request.raw, settings.bodyIdleMs);
         try {
