@@ -145,6 +145,54 @@ for (const pair of ENGINE_PAIRS) {
       await t.app.services.files.index.setQuota(carol.uid, 5000);
       expect((await put(carol.auth, 'Q/big.bin', Buffer.alloc(3000))).statusCode).toBe(200);
     });
+
+    // The store check of a finished upload runs outside the folder's lock, yet the row
+    // still names the bytes that stayed. `current` stands in for the store's head here,
+    // so each interleaving is made on purpose.
+    it('asks the store outside the folder lock and still indexes the bytes that stayed', { timeout: 30_000 }, async () => {
+      const index = t.app.services.files.index;
+      const meta = (path: string, etag: string) => ({ path, name: path.split('/').pop()!, size: 3, contentType: 'text/plain', updated: new Date().toISOString(), etag });
+      const uid = (await t.signIn('lock@example.com')).uid;
+      const uploader = { uid, name: 'lock' };
+
+      // Uploads finishing together in one folder are all asked at once: none waits for another's store call.
+      const together = 12;
+      let asking = 0;
+      let allAsking!: () => void;
+      const all = new Promise<void>((resolve) => (allAsking = resolve));
+      const barrier = async (m: ReturnType<typeof meta>) => {
+        if (++asking === together) allAsking();
+        const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`only ${asking} store checks at once`)), 10_000));
+        await Promise.race([all, timeout]);
+        return m;
+      };
+      const metas = Array.from({ length: together }, (_, i) => meta(`Busy/${i}.txt`, `"e${i}"`));
+      const rows = await Promise.all(metas.map((m) => index.record(m, uploader, 'none', { current: () => barrier(m) })));
+      expect(rows.map((r) => r.etag)).toEqual(metas.map((m) => m.etag));
+      expect(await index.summary('Busy')).toMatchObject({ count: together, bytes: 3 * together });
+
+      // A's check saw its bytes, then B replaced them and wrote its row before A's row
+      // came in: A sees the row moved, asks again and leaves B's row standing.
+      const [a, b] = [meta('Race/x.txt', '"a"'), meta('Race/x.txt', '"b"')];
+      let stored = a;
+      let asked = 0;
+      const upload = await index.beginUpload(a.path, 'test');
+      const raced = await index.record(a, uploader, 'none', {
+        upload,
+        current: async () => {
+          if (asked++ > 0) return stored;
+          stored = b;
+          await index.record(b, { uid: 'someone-else', name: 'B' }, 'none', { current: async () => stored });
+          return a;
+        },
+      });
+      expect(asked).toBe(2);
+      expect(raced.etag).toBe('"a"');
+      expect(await index.head('Race/x.txt')).toMatchObject({ etag: '"b"', uploadedBy: 'someone-else' });
+      expect(await index.summary('Race')).toMatchObject({ count: 1, bytes: 3 });
+      expect((await index.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
+      expect(await index.uploads('Race/x.txt')).toEqual([]);
+    });
   });
 }
 

@@ -73,10 +73,6 @@ export class AppNavigator {
     this.#changed();
   }
 
-  canPop(): boolean {
-    return this.#entries.length > 0;
-  }
-
   /** The pushed screens, bottom first (the bottom screen is the host's). */
   routes(): readonly Route[] {
     return this.#routes;

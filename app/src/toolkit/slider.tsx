@@ -47,7 +47,6 @@ export function Slider({
   min,
   max,
   onChange,
-  onChangeEnd,
   orientation = 'horizontal',
   label,
   valueText,
@@ -61,7 +60,6 @@ export function Slider({
   min: number;
   max: number;
   onChange: (value: number) => void;
-  onChangeEnd?: (value: number) => void;
   orientation?: SliderOrientation;
   /** The accessible name. */
   label: string;
@@ -102,17 +100,14 @@ export function Slider({
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     if (dragging.current) onChange(valueFromPointer(event));
   };
-  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
-    if (!dragging.current) return;
+  const onPointerUp = () => {
     dragging.current = false;
-    onChangeEnd?.(valueFromPointer(event));
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const next = sliderKeyValue(event.key, value, min, max);
     if (next === null) return;
     event.preventDefault();
     onChange(next);
-    onChangeEnd?.(next);
   };
 
   const percent = `${fraction * 100}%`;

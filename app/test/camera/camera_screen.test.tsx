@@ -170,7 +170,7 @@ describe('CameraScreen', () => {
     await showScreen();
     fireEvent.click(button('Last capture'));
     await act(settle);
-    expect(appNavigator.canPop()).toBe(true);
+    expect(appNavigator.routes()).toHaveLength(1);
     expect(screen.getByText('Go to Gallery')).toBeTruthy();
   });
 

@@ -136,7 +136,7 @@ describe('navigator', () => {
     await Promise.resolve();
     expect(popped).toBe(true);
     expect(visible()).toEqual(['bottom']);
-    expect(appNavigator.canPop()).toBe(false);
+    expect(appNavigator.routes()).toHaveLength(0);
     act(() => appNavigator.pop());
     expect(visible()).toEqual(['bottom']);
   });

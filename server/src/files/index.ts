@@ -148,6 +148,15 @@ const CHANNEL = 'lumora_objects';
 const SQLITE_SLICE = 250;
 const NO_CHANGE = new Error('nothing changed');
 
+// What tells one version of a path's row from another (etag alone repeats when the same bytes are stored again).
+const VERSION = ['etag', 'updated_at', 'uploaded_by'] as const;
+type RowVersion = Pick<Row, (typeof VERSION)[number]>;
+
+function sameVersion(a: RowVersion | null, b: RowVersion | null): boolean {
+  if (!a || !b) return a === b;
+  return a.etag === b.etag && toNumber(a.updated_at) === toNumber(b.updated_at) && a.uploaded_by === b.uploaded_by;
+}
+
 export class ObjectIndex {
   private readonly postgres: boolean;
   private readonly listeners = new Set<ChangeListener>();
@@ -285,10 +294,13 @@ export class ObjectIndex {
   /**
    * Indexes stored bytes: a new row, or the row of a replaced object (its
    * first-stored time kept), with the folder's change event. With `current`,
-   * the store is asked under the folder's lock what the path holds now: bytes
-   * another upload has replaced meanwhile get no row (that upload writes its
-   * own), so concurrent uploads to one path end with the row of the bytes
-   * that stayed, whatever order their rows come in.
+   * the store is asked what the path holds now: bytes another upload has
+   * replaced meanwhile get no row (that upload writes its own), so concurrent
+   * uploads to one path end with the row of the bytes that stayed, whatever
+   * order their rows come in. The store is asked before the folder's lock is
+   * taken (uploads finishing together in one folder would queue behind each
+   * other's store calls); the transaction then writes only if the path's row
+   * is still the one read before asking, else it reads and asks again.
    */
   async record(
     meta: ObjectMeta,
@@ -296,28 +308,49 @@ export class ObjectIndex {
     preview: PreviewState,
     options: { upload?: string; current?: () => Promise<ObjectMeta | null> } = {},
   ): Promise<IndexedObject> {
+    const { upload, current } = options;
+    for (;;) {
+      let seen: RowVersion | null | undefined;
+      if (current) {
+        seen = await this.versionOf(meta.path);
+        if ((await current())?.etag !== meta.etag) {
+          if (upload !== undefined) await this.endUploads([upload]);
+          const created = new Date(this.clock()).toISOString();
+          return { ...meta, created, uploadedBy: uploader?.uid ?? null, uploaderName: uploader?.name ?? null, preview: 'none' };
+        }
+      }
+      const object = await this.write(meta, uploader, preview, upload, seen);
+      if (object) {
+        this.changed(folderOf(meta.path));
+        return object;
+      }
+    }
+  }
+
+  private async versionOf(path: string): Promise<RowVersion | null> {
+    const row = await this.db.selectFrom('objects').select(VERSION).where('path', '=', toDb(path)).executeTakeFirst();
+    return row ?? null;
+  }
+
+  /** Writes the row in one short transaction; null when the row is no longer `seen` (undefined: no check). */
+  private async write(
+    meta: ObjectMeta,
+    uploader: Uploader | null,
+    preview: PreviewState,
+    upload: string | undefined,
+    seen: RowVersion | null | undefined,
+  ): Promise<IndexedObject | null> {
     const folder = folderOf(meta.path);
     const now = this.clock();
     const updated = Date.parse(meta.updated);
-    const { upload, current } = options;
-    let superseded: IndexedObject | null = null;
-    const result = await this.db.transaction().execute(async (tx) => {
-      const seq = await this.nextPosition(tx, folder);
-      if (current && (await current())?.etag !== meta.etag) {
-        superseded = {
-          ...meta,
-          created: new Date(now).toISOString(),
-          uploadedBy: uploader?.uid ?? null,
-          uploaderName: uploader?.name ?? null,
-          preview: 'none',
-        };
-        throw NO_CHANGE;
-      }
+    let object: IndexedObject | null = null;
+    await this.changeOf(folder, async (tx, seq) => {
       const existing = await tx
         .selectFrom('objects')
-        .select(['created_at', 'size', 'uploaded_by'])
+        .select(['created_at', 'size', ...VERSION])
         .where('path', '=', toDb(meta.path))
         .executeTakeFirst();
+      if (seen !== undefined && !sameVersion(existing ?? null, seen)) return false;
       const row: Row = {
         path: toDb(meta.path),
         folder: toDb(folder),
@@ -339,7 +372,7 @@ export class ObjectIndex {
         .values(row)
         .onConflict((oc) => oc.column('path').doUpdateSet(changes))
         .execute();
-      const object = fromRow(row);
+      object = fromRow(row);
       const before = existing ? toNumber(existing.size) : 0;
       await this.addToTotals(tx, folder, existing ? 0 : 1, meta.size - before);
       await this.addToUsage(tx, [
@@ -348,15 +381,9 @@ export class ObjectIndex {
       ]);
       await this.addEvent(tx, folder, seq, existing ? 'replaced' : 'added', listingItem(object));
       if (upload !== undefined) await tx.deleteFrom('object_uploads').where('id', '=', upload).execute();
-      return object;
-    }).catch(async (error: unknown) => {
-      if (error !== NO_CHANGE || !superseded) throw error;
-      if (upload !== undefined) await this.endUploads([upload]);
-      return null;
+      return true;
     });
-    if (!result) return superseded!;
-    this.changed(folder);
-    return result;
+    return object;
   }
 
   /** Notes an upload under way before its bytes reach the store; the id ends it. */
