@@ -104,6 +104,8 @@ describe('permission', () => {
     { states: ['prompt', 'granted'], probe: 'accepted', granted: true, blocked: false, queries: 1 },
     { states: ['prompt', 'prompt'], probe: 'dismissed', granted: false, blocked: false, queries: 2 },
     { states: ['prompt', 'denied'], probe: 'refused for good', granted: false, blocked: true, queries: 2 },
+    // Already blocked: the browser would not ask, so no probe (a test browser's fake prompt would grant it).
+    { states: ['denied'], probe: 'not asked', granted: false, blocked: true, queries: 2 },
   ])('the browser\'s permission $states, probe $probe: asks the browser $queries time(s)', async ({ states, probe, granted, blocked, queries }) => {
     const asked: string[] = [];
     const query = vi.fn(async () => ({ state: states[Math.min(query.mock.calls.length - 1, states.length - 1)] }));

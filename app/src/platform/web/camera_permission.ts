@@ -14,7 +14,10 @@ async function queryState(): Promise<PermissionState | null> {
 
 export const webCameraPermission: CameraPermission = {
   async request() {
-    if ((await queryState()) === 'granted') return (lastAnswer = 'granted');
+    const state = await queryState();
+    if (state === 'granted') return (lastAnswer = 'granted');
+    // A lasting refusal: the browser would not ask, so no probe is made.
+    if (state === 'denied') return (lastAnswer = 'denied');
     if (!navigator.mediaDevices?.getUserMedia) return (lastAnswer = 'denied');
     try {
       const probe = await navigator.mediaDevices.getUserMedia({ video: true });
