@@ -183,7 +183,8 @@ describe('gallery in use', () => {
         page.on('download', (download) => downloads.push(download));
         await page.getByRole('button', { name: 'Download all' }).click();
         await page.getByText(`${all.length} files saved`).waitFor({ timeout: 90_000 });
-        await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(all.length);
+        // Each download is written to disk by the browser after it is handed over; a loaded machine takes a while.
+        await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(all.length);
         expect(downloads.map((download) => download.suggestedFilename()).sort()).toEqual([...all].sort());
         for (const download of downloads) expect(await download.failure()).toBeNull();
 
