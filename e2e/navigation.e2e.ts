@@ -53,7 +53,8 @@ describe('navigation', () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => (history.state as { lumoraDepth?: number } | null)?.lumoraDepth ?? 0)).toBe(0);
+      // Giving the entry up is a history traversal, which the browser finishes a moment after the close.
+      await expect.poll(() => page.evaluate(() => (history.state as { lumoraDepth?: number } | null)?.lumoraDepth ?? 0)).toBe(0);
       expect(new URL(page.url()).origin).toBe(origin);
     } finally {
       await context.close();
@@ -75,8 +76,9 @@ describe('navigation', () => {
       await expect.poll(() => onCamera(page)).toBe(true);
       await page.goForward();
       await page.waitForTimeout(300);
+      // The app takes the Forward back with a traversal of its own, which may still be under way.
+      await expect.poll(() => page.evaluate(() => (history.state as { lumoraDepth?: number } | null)?.lumoraDepth ?? 0)).toBe(0);
       expect(await onCamera(page)).toBe(true);
-      expect(await page.evaluate(() => (history.state as { lumoraDepth?: number } | null)?.lumoraDepth ?? 0)).toBe(0);
 
       await openGallery();
       await page.goBack();
