@@ -3,7 +3,7 @@
 // pause, and the camera switch.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFolder, journeySetup, newAppPage, signIn, unlockZoom, waitForConsoleLine, type AppPage } from './harness';
+import { apiSession, createFolder, journeySetup, newAppPage, signIn, unlockZoom, waitForConsoleLine, type AppPage } from './harness';
 
 const journey = journeySetup();
 
@@ -19,17 +19,7 @@ async function openCamera(account: { email: string; name: string }): Promise<App
 /** A session through the API, as the app's sign-in gets one (files are shared by folder name). */
 /** A session of the account the test's camera signed in with: the folder is its own. */
 async function apiToken(email: string): Promise<string> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${journey.server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status).toBe(200);
-    return (await response.json()) as Record<string, string>;
-  };
-  const { idToken } = await post('/api/auth/local', { email, displayName: 'Checker' });
-  return (await post('/api/auth/google', { idToken })).token as string;
+  return (await apiSession(journey.server, { email, name: 'Checker' })).token;
 }
 
 async function folderItems(folder: string, email: string): Promise<{ path: string; name: string; size: number }[]> {

@@ -3,23 +3,14 @@
 // the folder is current at once; a camera the browser has blocked says how to
 // allow it.
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, journeySetup, newAppPage, setCameraPermission, signIn } from './harness';
+import { apiPost, apiSession, expectAccessible, journeySetup, newAppPage, setCameraPermission, signIn } from './harness';
 
 const journey = journeySetup();
 
 /** Claims a folder for the account through the API and gives the short link its share button would make. */
 async function shareLinkOf(folder: string, account: { email: string; name: string }): Promise<string> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(`${journey.server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
-    return (await response.json()) as Record<string, string>;
-  };
-  const { idToken } = await post('/api/auth/local', { email: account.email, displayName: account.name });
-  const { token } = await post('/api/auth/google', { idToken });
+  const post = async (path: string, body: unknown, token?: string) => (await apiPost(journey.server, path, body, token)) as Record<string, string>;
+  const { token } = await apiSession(journey.server, account);
   await post('/api/folders', { name: folder }, token);
   const link = `${journey.server.url}/?folderName=${encodeURIComponent(folder)}&sharedByEmailId=${encodeURIComponent(account.email)}`;
   const { shortLink } = await post(

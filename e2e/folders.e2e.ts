@@ -3,25 +3,9 @@
 // another account through its short link.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFolder, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
+import { apiSession, chooseFolder, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
 
 const journey = journeySetup();
-
-/** A session of the account through the API, as the app's sign-in gets one. */
-async function apiSession(account: { email: string; name: string }): Promise<{ token: string; uid: string }> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(`${journey.server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const { idToken } = await post('/api/auth/local', { email: account.email, displayName: account.name });
-  const { token, user } = await post('/api/auth/google', { idToken });
-  return { token: token as string, uid: (user as { uid: string }).uid };
-}
 
 async function folderRecords(session: { token: string; uid: string }): Promise<unknown[]> {
   const response = await fetch(`${journey.server.url}/api/db/${session.uid}/folders`, {
@@ -58,7 +42,7 @@ describe('folders', () => {
       await expect.poll(() => page.getByRole('textbox', { name: 'Folder name' }).inputValue()).toBe('Home');
       await page.getByRole('button', { name: 'Cancel' }).click();
 
-      const ann = await apiSession({ email: 'ann@example.com', name: 'Ann' });
+      const ann = await apiSession(journey.server, { email: 'ann@example.com', name: 'Ann' });
       expect(await folderRecords(ann)).toEqual([
         { folderName: 'Trip & Co', createdByEmailId: 'ann@example.com' },
         { folderName: 'Home', createdByEmailId: 'ann@example.com' },
@@ -71,7 +55,7 @@ describe('folders', () => {
 
   it("imports a folder from another account's share link", async () => {
     const folder = 'Tom & Jerry #1 + 100%';
-    const sender = await apiSession({ email: 'sam@example.com', name: 'Sam' });
+    const sender = await apiSession(journey.server, { email: 'sam@example.com', name: 'Sam' });
     const ownerPage = await newAppPage(journey.browser, journey.server);
     let shortLink: string;
     try {
@@ -98,7 +82,7 @@ describe('folders', () => {
       await page.goto(shortLink);
       await signIn(page, { email: 'bea@example.com', name: 'Bea' });
       await waitForConsoleLine(consoleLines, 'No data available.');
-      const bea = await apiSession({ email: 'bea@example.com', name: 'Bea' });
+      const bea = await apiSession(journey.server, { email: 'bea@example.com', name: 'Bea' });
       await expect
         .poll(() => folderRecords(bea), { timeout: 10_000 })
         .toEqual([{ folderName: folder, sharedByEmailId: 'sam@example.com' }]);

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journeySetup, newAppPage, signIn, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
+import { apiSession, journeySetup, newAppPage, signIn, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
 
 const journey = journeySetup();
 
@@ -40,18 +40,7 @@ function toastsOf(page: Page): Promise<{ text: string; form: string }[]> {
 
 /** A session of the account through the API, as the app's sign-in gets one (sign-ins are rate limited: one per test). */
 async function apiToken(account: { email: string; name: string }): Promise<string> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${journey.server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const { idToken } = await post('/api/auth/local', { email: account.email, displayName: account.name });
-  const { token } = await post('/api/auth/google', { idToken });
-  return token as string;
+  return (await apiSession(journey.server, account)).token;
 }
 
 /** The folder's object names on the server, in its order. */

@@ -255,6 +255,24 @@ export function journeySetup(options: ServerOptions = {}): { readonly server: Ru
   };
 }
 
+/** A POST of JSON to the server's API that must answer 200; its body. The status text names the route on failure. */
+export async function apiPost(server: RunningServer, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** A session of the account through the API, as the app's sign-in gets one (sign-ins are rate limited: few per test). */
+export async function apiSession(server: RunningServer, account: { email: string; name: string }): Promise<{ token: string; uid: string }> {
+  const { idToken } = await apiPost(server, '/api/auth/local', { email: account.email, displayName: account.name });
+  const { token, user } = await apiPost(server, '/api/auth/google', { idToken });
+  return { token: token as string, uid: (user as { uid: string }).uid };
+}
+
 /**
  * Signs in through the local account picker (a server without a Google
  * client id): taps "Login with Google", fills the form and continues.

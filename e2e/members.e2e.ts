@@ -3,24 +3,13 @@
 // nobody in; a name someone else holds cannot be created again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, createFolder, journeySetup, newAppPage, reloadUntilConsoleLine, signIn, waitForConsoleLine, type AppPage } from './harness';
+import { apiSession, chooseFolder, createFolder, journeySetup, newAppPage, reloadUntilConsoleLine, signIn, waitForConsoleLine, type AppPage } from './harness';
 
 const journey = journeySetup();
 
 /** A session of the account through the API, as the app's sign-in gets one. */
-async function apiSession(email: string): Promise<{ token: string; uid: string }> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${journey.server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const { idToken } = await post('/api/auth/local', { email, displayName: email });
-  const { token, user } = await post('/api/auth/google', { idToken });
-  return { token: token as string, uid: (user as { uid: string }).uid };
+function sessionOf(email: string): Promise<{ token: string; uid: string }> {
+  return apiSession(journey.server, { email, name: email });
 }
 
 async function api(session: { token: string }, path: string): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -74,7 +63,7 @@ describe('folder membership', () => {
       await b.page.getByText(`Image saved in ${folder}`, { exact: true }).waitFor({ timeout: 20_000 });
 
       // The registry names Ann, whose link it was, as the sender.
-      const bob = await apiSession('bob@example.com');
+      const bob = await sessionOf('bob@example.com');
       const records = (await api(bob, `/api/db/${bob.uid}/folders`)).body.children as Array<{ value: unknown }>;
       expect(records.map((r) => r.value)).toEqual([{ folderName: folder, sharedByEmailId: 'ann@example.com' }]);
 
@@ -87,7 +76,7 @@ describe('folder membership', () => {
       expect(capture).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
 
       // Both upload a picked file of one name: Ann's stays, Bob's goes under a free name, and Bob is told.
-      const ann = await apiSession('ann@example.com');
+      const ann = await sessionOf('ann@example.com');
       const names = async () =>
         ((await api(ann, `/api/files?prefix=${encodeURIComponent(folder)}`)).body.items as Array<{ name: string; uploadedBy: string }>).map(
           (i) => [i.name, i.uploadedBy],
@@ -114,7 +103,7 @@ describe('folder membership', () => {
 
   it('C with a hand-made link gets the refusal toast and no folder, and cannot take the name', async () => {
     const folder = 'Ledger';
-    const owner = await apiSession('owner@example.com');
+    const owner = await sessionOf('owner@example.com');
     const claimed = await fetch(`${journey.server.url}/api/folders`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
@@ -129,7 +118,7 @@ describe('folder membership', () => {
       await c.page
         .getByText(`The link to the folder ${folder} does not let you in. Ask someone in it for a new link.`)
         .waitFor({ timeout: 15_000 });
-      const carl = await apiSession('carl@example.com');
+      const carl = await sessionOf('carl@example.com');
       expect((await api(carl, `/api/db/${carl.uid}/folders`)).body).toEqual({ exists: false, children: [] });
       expect((await api(carl, `/api/files?prefix=${folder}`)).status).toBe(403);
 
