@@ -16,7 +16,8 @@ import {
   type JWK,
   type JWTPayload,
 } from 'jose';
-import { secret, type Db } from '../db.js';
+import type { Db } from '../db/schema.js';
+import { secret } from '../db/secrets.js';
 import { ApiError } from '../errors.js';
 
 export interface SignedInUser {
