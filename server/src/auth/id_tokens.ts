@@ -16,15 +16,11 @@ import {
   type JWK,
   type JWTPayload,
 } from 'jose';
+import type { SignedInUser } from '../../../common/signed_in_user.js';
 import { secret, type Db } from '../db.js';
 import { ApiError } from '../errors.js';
 
-export interface SignedInUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-}
+export type { SignedInUser };
 
 export type IssuerKind = 'google' | 'local';
 
