@@ -4,7 +4,18 @@
 // view's gestures, and toasts that keep up with a big upload.
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
+import {
+  chooseFolder,
+  collectConsole,
+  createFolder,
+  journeySetup,
+  newAppPage,
+  recordToasts,
+  reloadUntilConsoleLine,
+  signIn,
+  toastsOf,
+  waitForConsoleLine,
+} from './harness';
 
 const journey = journeySetup();
 
@@ -243,6 +254,7 @@ describe('gallery in use', () => {
       const page = await context.newPage();
       const consoleLines = collectConsole(page);
       const folder = 'Zoom test';
+      await recordToasts(page);
       try {
         await page.goto('/');
         await signIn(page, { email: 'cy@example.com', name: 'Cy' });
@@ -311,6 +323,13 @@ describe('gallery in use', () => {
         await chooser.setFiles(Array.from({ length: 28 }, (_, i) => ({ name: `picked-${i + 1}.png`, mimeType: 'image/png', buffer: png })));
         await expect.poll(count, { timeout: 60_000, interval: 100 }).toBe(names.length + 28);
         await expect.poll(() => page.locator('[data-toast-form]').count(), { timeout: 10_000, interval: 100 }).toBe(0);
+        // One toast counted them up in place and ended in one summary; no per-file texts.
+        const texts = (await toastsOf(page)).map((toast) => toast.text);
+        const progress = texts.filter((text) => /^Uploading \d+ of 28 to Zoom test$/.test(text));
+        expect(progress[0]).toBe('Uploading 1 of 28 to Zoom test');
+        expect(progress.length).toBeGreaterThan(1);
+        expect(texts.at(-1)).toBe('28 files uploaded to Zoom test');
+        expect(texts.filter((text) => text === 'Uploading...' || text.startsWith('Files uploaded') || text.includes('failed'))).toEqual([]);
         expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       } finally {
         await context.close();

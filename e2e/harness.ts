@@ -331,3 +331,31 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   });
   expect(violations, `axe on ${where}`).toEqual([]);
 }
+
+/** Records every toast as it comes on screen (toasts show one after another); call before the page opens. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { text: string; form: string }[] = [];
+    (window as unknown as { lumoraToasts: typeof seen }).lumoraToasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        // A toast updated in place changes its text; a new one is added.
+        const target = change.target instanceof Element ? change.target : change.target.parentElement;
+        const updated = target?.closest('[data-toast-form]');
+        const toasts = updated ? [updated] : [];
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          toasts.push(...(node.matches('[data-toast-form]') ? [node] : [...node.querySelectorAll('[data-toast-form]')]));
+        }
+        for (const toast of toasts) {
+          const text = toast.textContent ?? '';
+          if (seen.at(-1)?.text !== text) seen.push({ text, form: toast.getAttribute('data-toast-form') ?? '' });
+        }
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function toastsOf(page: Page): Promise<{ text: string; form: string }[]> {
+  return page.evaluate(() => (window as unknown as { lumoraToasts: { text: string; form: string }[] }).lumoraToasts);
+}

@@ -17,7 +17,8 @@ import {
   type JWTPayload,
 } from 'jose';
 import type { SignedInUser } from '../../../common/signed_in_user.js';
-import { secret, type Db } from '../db.js';
+import type { Db } from '../db/schema.js';
+import { secret } from '../db/secrets.js';
 import { ApiError } from '../errors.js';
 
 export type { SignedInUser };

@@ -452,6 +452,8 @@ export class LumoraBackend implements Backend {
       state = { id: asText(created.id), offset: Number(created.offset), partSize: Number(created.partSize) };
       await options.resume?.save(state.id);
     }
+    // A resumed upload shows at once how much the server already has.
+    options.onProgress?.(state.offset, blob.size);
     while (state.offset < blob.size) {
       const end = Math.min(blob.size, state.offset + state.partSize);
       try {
