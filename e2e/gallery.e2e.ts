@@ -4,39 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSession, journeySetup, newAppPage, signIn, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
+import { apiSession, journeySetup, newAppPage, openFolderInGallery, recordToasts, signIn, toastsOf, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
 
 const journey = journeySetup();
 
 const folder = 'Trip to Rome';
-
-/** Records every toast as it comes on screen (toasts show one after another). */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: { text: string; form: string }[] = [];
-    (window as unknown as { lumoraToasts: typeof seen }).lumoraToasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        // A toast updated in place changes its text; a new one is added.
-        const target = change.target instanceof Element ? change.target : change.target.parentElement;
-        const updated = target?.closest('[data-toast-form]');
-        const toasts = updated ? [updated] : [];
-        for (const node of change.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          toasts.push(...(node.matches('[data-toast-form]') ? [node] : [...node.querySelectorAll('[data-toast-form]')]));
-        }
-        for (const toast of toasts) {
-          const text = toast.textContent ?? '';
-          if (seen.at(-1)?.text !== text) seen.push({ text, form: toast.getAttribute('data-toast-form') ?? '' });
-        }
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-function toastsOf(page: Page): Promise<{ text: string; form: string }[]> {
-  return page.evaluate(() => (window as unknown as { lumoraToasts: { text: string; form: string }[] }).lumoraToasts);
-}
 
 /** A session of the account through the API, as the app's sign-in gets one (sign-ins are rate limited: one per test). */
 async function apiToken(account: { email: string; name: string }): Promise<string> {
@@ -53,13 +25,7 @@ async function objectNames(token: string): Promise<string[]> {
   return items.map((item) => item.name);
 }
 
-async function openFolderFromDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await page.getByRole('banner').getByText('Gallery', { exact: true }).waitFor();
-  await page.getByRole('button', { name: folder, exact: true }).click();
-  await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
-}
+const openFolderFromDrawer = (page: Page) => openFolderInGallery(page, folder);
 
 /** Waits for the list to show this many pictures and videos (entries build as they come into view). */
 async function expectEntries(page: Page, pictures: number, videos: number): Promise<void> {
@@ -160,6 +126,7 @@ describe('gallery', () => {
           { name: 'picked-two.jpg', mimeType: 'image/jpeg', buffer: jpeg },
         ]);
         await expect.poll(() => objectNames(annToken), { timeout: 20_000 }).toHaveLength(5);
+        await expect.poll(async () => (await toastsOf(page)).map((toast) => toast.text), { timeout: 10_000 }).toContain(`2 files uploaded to ${folder}`);
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('button', { name: folder, exact: true }).click();
         await expectEntries(page, 4, 1);

@@ -4,7 +4,19 @@
 // view's gestures, and toasts that keep up with a big upload.
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
+import {
+  chooseFolder,
+  collectConsole,
+  createFolder,
+  journeySetup,
+  newAppPage,
+  openFolderInGallery,
+  recordToasts,
+  reloadUntilConsoleLine,
+  signIn,
+  toastsOf,
+  waitForConsoleLine,
+} from './harness';
 
 const journey = journeySetup();
 
@@ -76,13 +88,6 @@ async function uploadFolder(page: Page, folder: string, names: readonly string[]
   );
 }
 
-async function openGalleryFolder(page: Page, folder: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await page.getByRole('button', { name: folder, exact: true }).click();
-  await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
-}
-
 /** Scrolls the list through (entries are built as they come into view), stopping early when `found` says so. */
 async function scrollThrough(page: Page, found: () => Promise<boolean> = async () => false): Promise<void> {
   const scroller = page.getByRole('list').locator('xpath=..');
@@ -124,7 +129,7 @@ describe('gallery in use', () => {
         const videos = await uploadFolder(page, folder, imageNames);
 
         // Every picture shows its preview, never its original; the videos get posters and a play mark.
-        await openGalleryFolder(page, folder);
+        await openFolderInGallery(page, folder);
         await expect
           .poll(
             async () => {
@@ -243,6 +248,7 @@ describe('gallery in use', () => {
       const page = await context.newPage();
       const consoleLines = collectConsole(page);
       const folder = 'Zoom test';
+      await recordToasts(page);
       try {
         await page.goto('/');
         await signIn(page, { email: 'cy@example.com', name: 'Cy' });
@@ -251,7 +257,7 @@ describe('gallery in use', () => {
         await waitForConsoleLine(consoleLines, `[${folder}]`);
         const names = ['a.jpg', 'b.JPG', 'c.png'];
         await uploadFolder(page, folder, names, false);
-        await openGalleryFolder(page, folder);
+        await openFolderInGallery(page, folder);
         await page.getByRole('img', { name: 'a.jpg' }).click();
         const frame = page.getByTestId('picture-frame');
         const shown = async () => (await frame.locator('img').getAttribute('src')) ?? '';
@@ -311,6 +317,13 @@ describe('gallery in use', () => {
         await chooser.setFiles(Array.from({ length: 28 }, (_, i) => ({ name: `picked-${i + 1}.png`, mimeType: 'image/png', buffer: png })));
         await expect.poll(count, { timeout: 60_000, interval: 100 }).toBe(names.length + 28);
         await expect.poll(() => page.locator('[data-toast-form]').count(), { timeout: 10_000, interval: 100 }).toBe(0);
+        // One toast counted them up in place and ended in one summary; no per-file texts.
+        const texts = (await toastsOf(page)).map((toast) => toast.text);
+        const progress = texts.filter((text) => /^Uploading \d+ of 28 to Zoom test$/.test(text));
+        expect(progress[0]).toBe('Uploading 1 of 28 to Zoom test');
+        expect(progress.length).toBeGreaterThan(1);
+        expect(texts.at(-1)).toBe('28 files uploaded to Zoom test');
+        expect(texts.filter((text) => text === 'Uploading...' || text.startsWith('Files uploaded') || text.includes('failed'))).toEqual([]);
         expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       } finally {
         await context.close();

@@ -5,14 +5,14 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
 import { Storage } from './storage_service';
-import { folderState } from './camera_screen/folder_registry';
-import { shareFolderLink, shareLinkParameters } from './share_links';
+import { folderState } from './folders/folder_registry';
+import { shareFolderLink, shareLinkParameters } from './folders/share_links';
 import { ScreenState, useScreenState } from './toolkit/screen_state';
 import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
 import { CircularProgress } from './toolkit/progress';
 import { Icon } from './toolkit/icons';
-import { queuePickedFile } from './uploads/capture_store';
+import { queuePickedFiles } from './uploads/capture_store';
 import { showToast } from './toolkit/toast';
 import { consoleLine } from './toolkit/console';
 import { applyChange, entryKind, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
@@ -164,11 +164,9 @@ export class _GalleryImagesState extends ScreenState {
     });
     if (picked === null) return;
     // Each picked file goes through the outbox, which sends a few at a time and retries what may pass.
-    for (const file of picked) {
-      queuePickedFile(file.path, file.name, folder).catch((error: unknown) => {
-        showToast('Files failed to upload: ' + String(error), 'black');
-      });
-    }
+    queuePickedFiles(picked, folder).catch((error: unknown) => {
+      showToast('Files failed to upload: ' + String(error), 'black');
+    });
   }
 
   downloadAll(): Promise<void> {

@@ -11,7 +11,7 @@ import { CameraFailure } from './platform/camera';
 import { facility } from './platform/facilities';
 import { registerPlugins } from './plugin_registrant';
 import { releaseSignInProvider } from './provider/google_sign_in';
-import { keepOpeningLink } from './share_links';
+import { keepOpeningLink } from './folders/share_links';
 import { SignupScreen } from './signup_screen';
 import { consoleLine } from './toolkit/console';
 import { appNavigator, NavigatorHost } from './toolkit/navigator';

@@ -386,7 +386,7 @@ describe('large uploads in parts', () => {
     return { routes, sent };
   }
 
-  it('a cut upload resumes where the server stands, sending only the part that was cut again', async () => {
+  it('a cut upload resumes where the server stands, sending only the part that was cut again, and reports the bytes kept', async () => {
     const server = partsServer({ cutAt: PART });
     const { backend, files } = setUp({ token: 't-stored', routes: server.routes });
     await backend.connectBackend();
@@ -396,11 +396,19 @@ describe('large uploads in parts', () => {
     const resume = () => ({ token, save: async (value: string | null) => void saved.push((token = value)) });
     const location = backend.storageLocation('Trip/big.mp4');
 
-    expect((await failureOf(backend.uploadLocalFile(location, 'documents/big.mp4', { resume: resume() }))).code).toBe('unavailable');
+    const progress: number[][] = [];
+    const onProgress = (sent: number, total: number) => void progress.push([sent, total]);
+    const total = 2 * PART + 5;
+
+    expect((await failureOf(backend.uploadLocalFile(location, 'documents/big.mp4', { resume: resume(), onProgress }))).code).toBe('unavailable');
     expect(token).toBe('up1');
-    await backend.uploadLocalFile(location, 'documents/big.mp4', { resume: resume() });
+    expect(progress).toEqual([[0, total], [PART, total]]);
+    progress.length = 0;
+    await backend.uploadLocalFile(location, 'documents/big.mp4', { resume: resume(), onProgress });
     expect(server.sent).toEqual([PART, PART, PART, 5]);
     expect(saved).toEqual(['up1', null]);
+    // The resumed attempt starts from what the server has.
+    expect(progress).toEqual([[PART, total], [2 * PART, total], [total, total]]);
   });
 
   it('an upload the server no longer knows starts again; a small file goes in one request', async () => {
@@ -497,6 +505,21 @@ describe('file store', () => {
     await backend.connectBackend();
     await backend.uploadLocalFile(backend.storageLocation(path), 'documents/a.jpg').catch(() => undefined);
     expect(seen.at(-1)?.target).toBe(target);
+  });
+
+  it.each([
+    ['Trip~', 'Trip%7E'],
+    ['..', '..~'],
+    ['Tom & Jerry/#1', 'Tom%20%26%20Jerry/%231'],
+  ])('leaving or revoking the invites of folder %j names it as the server decodes it: %s', async (name, encoded) => {
+    const { backend, seen } = setUp({ token: 't-stored' });
+    await backend.connectBackend();
+    await backend.leaveFolder(name).catch(() => undefined);
+    await backend.revokeInvites(name).catch(() => undefined);
+    expect(seen.slice(-2).map((r) => `${r.method} ${r.target}`)).toEqual([
+      `DELETE /api/folders/${encoded}/membership`,
+      `POST /api/folders/${encoded}/invites/revoke`,
+    ]);
   });
 
   it('refuses a database location with a "." or ".." segment without sending anything', async () => {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
-import type { Db } from '../../server/src/db.js';
+import type { Db } from '../../server/src/db/schema.js';
 import { toDb } from '../../server/src/files/index.js';
 import { readSettings } from '../../server/src/settings.js';
 import { openStores, type Stores } from '../../server/src/stores.js';

@@ -2,7 +2,7 @@
 // answer?) and the drain at SIGTERM. The check is cheap enough to be asked every
 // second by several balancers: one runs at a time and its answer serves a second.
 import { sql } from 'kysely';
-import type { Db } from './db.js';
+import type { Db } from './db/schema.js';
 import type { ObjectStore } from './files/store.js';
 import type { Log } from './log.js';
 

@@ -1,6 +1,6 @@
 // The services the routes call, made once per app from the settings and stores.
 import { randomBytes } from 'node:crypto';
-import { secret } from './db.js';
+import { secret } from './db/secrets.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';

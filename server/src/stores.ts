@@ -3,7 +3,8 @@
 // LUMORA_S3_* settings switch to PostgreSQL and an S3-compatible store.
 import path from 'node:path';
 import { DataDirLock } from './data_dir.js';
-import { openSqlite, sqliteFile, type Db } from './db.js';
+import { openDatabase } from './db/open.js';
+import type { Db } from './db/schema.js';
 import { EngineHealth, reason } from './engine_health.js';
 import { DiskObjectStore } from './files/disk.js';
 import type { ObjectStore } from './files/store.js';
@@ -20,20 +21,6 @@ export interface Stores {
   close(): Promise<void>;
 }
 
-
-async function openDatabase(settings: Settings): Promise<Db> {
-  if (settings.databaseUrl === null) return openSqlite(sqliteFile(settings.dataDir));
-  // pg is loaded only where PostgreSQL is configured: a one-machine server never pays for it.
-  const { openPostgres } = await import('./registry/postgres.js');
-  try {
-    return await openPostgres(settings.databaseUrl, {
-      timeoutMs: settings.databaseTimeoutMs,
-      health: new EngineHealth('database'),
-    });
-  } catch (error) {
-    throw new SettingError('LUMORA_DATABASE_URL', `the database cannot be used (${reason(error)})`);
-  }
-}
 
 /** `beside`: for a command run next to a server that may be running on the same stores. */
 export interface OpenOptions {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { toNumber } from '../src/db.js';
+import { toNumber } from '../src/db/schema.js';
 import { bearer, signIn, startServer } from './scale/server_process.js';
 import { removeTempDirs, startApp, tempDir } from './helpers.js';
 

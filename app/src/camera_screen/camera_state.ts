@@ -25,10 +25,10 @@ import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { controllerOptions, initialResolutionPreset } from './camera_options';
-import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from './folder_registry';
+import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../folders/folder_registry';
 import { extensionOf, isVideoName, newestCaptureName } from './local_store';
 import { RecordingClock } from './recording_clock';
-import { importSharedFolder } from './shared_folder_import';
+import { importSharedFolder } from '../folders/shared_folder_import';
 
 /** Runs an operation nobody awaits; a failure ends only that operation. */
 function background(task: Promise<unknown>): void {

@@ -3,13 +3,10 @@
 // installs the implementation in `lumora/` (our server's HTTP API); unit tests
 // install fakes of this same interface.
 
+import type { SignedInUser } from '../../../common/signed_in_user';
+
 /** The account signed in, as the backend records it. */
-export interface SignedInUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-}
+export type { SignedInUser };
 
 /** Every backend operation fails with this; its text form is shown to users. */
 export class BackendFailure extends Error {

@@ -5,6 +5,7 @@ import { extensionOf, fileNameOf } from '../camera_screen/local_store';
 import type { CapturedFile } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { showToast } from '../toolkit/toast';
+import { TransferBatch, uploadTexts } from '../transfer_progress';
 import type { EntryKind } from './outbox_entry';
 import { outbox } from './outbox';
 
@@ -72,16 +73,27 @@ export function reportIfStorageFull(error: unknown, kind: 'photo' | 'video'): bo
   return true;
 }
 
+/**
+ * Files picked together are uploaded as one batch: one toast counts them up in
+ * place and ends in one summary; a single file keeps the usual per-file texts.
+ */
+export async function queuePickedFiles(picked: readonly { readonly path: string; readonly name: string }[], folder: string): Promise<void> {
+  const batch = picked.length > 1 ? new TransferBatch(picked.length, uploadTexts(folder)) : undefined;
+  await Promise.all(picked.map((file) => queuePickedFile(file.path, file.name, folder, batch)));
+}
+
 /** Picked files are copied into the outbox's own folder so that their upload survives a reload. */
-export async function queuePickedFile(path: string, name: string, folder: string): Promise<void> {
+async function queuePickedFile(path: string, name: string, folder: string, batch: TransferBatch | undefined): Promise<void> {
   const files = facility('files');
   const copy = `outbox/${accountDirectoryName(signedInUid())}/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}/${fileNameOf(name)}`;
   try {
     const blob = await files.read(path);
     await files.write(copy, blob);
-    await outbox.add({ localPath: copy, folder, name, kind: 'file', size: blob.size, ownsLocalFile: true });
+    await outbox.add({ localPath: copy, folder, name, kind: 'file', size: blob.size, ownsLocalFile: true, batch });
   } catch (error) {
     await files.remove(copy).catch(() => undefined);
-    showToast(isStorageFull(error) ? 'The phone has no room for a copy of the file: it was not uploaded.' : String(error), 'black');
+    const reason = isStorageFull(error) ? 'The phone has no room for a copy of the file: it was not uploaded.' : String(error);
+    if (batch) batch.failedWith(name, reason);
+    else showToast(reason, 'black');
   }
 }

@@ -6,6 +6,7 @@
 import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { ProgressToast, showToast } from '../toolkit/toast';
+import type { TransferBatch } from '../transfer_progress';
 import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
 import { classifyFailure } from './retry_policy';
 
@@ -28,6 +29,14 @@ export interface NewEntry {
   readonly size: number;
   /** The outbox's own copy (of a picked file): removed once stored. */
   readonly ownsLocalFile?: boolean;
+  /** Files picked together: their first attempts report to one progress toast instead of their own. */
+  readonly batch?: TransferBatch;
+}
+
+/** Bytes the server has of an upload under way, and its size. */
+export interface UploadProgress {
+  readonly sent: number;
+  readonly total: number;
 }
 
 function newId(): string {
@@ -47,6 +56,9 @@ export class Outbox {
   #unsubscribe: (() => void) | null = null;
   /** Recordings begun in this page (not cut off, whatever their record says). */
   readonly #liveRecordings = new Set<string>();
+  /** The batch of picked files an entry's first attempt reports to (in this page only). */
+  readonly #batchOf = new Map<string, TransferBatch>();
+  readonly #progress = new Map<string, UploadProgress>();
   /** Spreads the retry waits (a fixed value in tests). */
   random: () => number = Math.random;
   /** Runs after an account's entries are loaded, before they are sent (recovery of cut-off recordings). */
@@ -132,10 +144,16 @@ export class Outbox {
     this.wake();
   }
 
+  /** How much of an upload under way the server has (none before its first part is kept). */
+  progressOf(id: string): UploadProgress | undefined {
+    return this.#progress.get(id);
+  }
+
   /** Records a new item and starts sending it (a few at a time). */
   async add(item: NewEntry): Promise<OutboxEntry> {
     const entry = this.#newEntry(item, 'waiting');
     await this.#store(entry);
+    if (item.batch) this.#batchOf.set(entry.id, item.batch);
     this.#pump();
     return entry;
   }
@@ -200,6 +218,7 @@ export class Outbox {
     const entry = this.#entries.find((e) => e.id === id);
     if (!entry || this.#running.has(id)) return;
     await this.#forget(entry);
+    this.#leaveBatch(entry, 'removed from the uploads');
   }
 
   /** Tries every waiting entry at once (network back, page visible, start, sign-in). */
@@ -268,22 +287,32 @@ export class Outbox {
       return;
     }
     // The first attempt tells the user as every upload always has (one toast
-    // whose text changes); later ones only their success.
-    const progress = first ? new ProgressToast('white') : null;
+    // whose text changes), or through its batch's toast; later ones only their success.
+    const batch = this.#batchOf.get(entry.id);
+    const progress = first && !batch ? new ProgressToast('white') : null;
     progress?.show('Uploading...');
     try {
       await this.#upload(entry);
     } catch (error) {
+      this.#progress.delete(entry.id);
       // A picked file whose name is taken goes on under a free one; its success says so.
       const renaming = entry.kind === 'file' && classifyFailure(error).kind === 'nameTaken';
-      if (!renaming) progress?.show(String(error));
+      if (!renaming) {
+        progress?.show(String(error));
+        // The batch is told once; the entry itself stays and is tried again if it may pass.
+        this.#leaveBatch(entry, String(error));
+      }
       await this.#failed(entry, error);
       return;
     }
+    this.#progress.delete(entry.id);
     this.#running.delete(entry.id);
     if (entry.account === this.#account) await this.#forget(entry);
     else await facility('outboxStore').remove(entry.id);
-    if (progress) {
+    if (batch) {
+      this.#batchOf.delete(entry.id);
+      batch.succeeded();
+    } else if (progress) {
       progress.show('Files uploaded successfully!');
       if (entry.kind !== 'file') showToast(SAVED_TEXT[entry.kind] + entry.folder, 'white');
     } else if (entry.renamed && entry.originalName !== undefined) {
@@ -301,6 +330,10 @@ export class Outbox {
       account: entry.account,
       // A numbered name is free or not taken at all, not even one's own.
       onlyIfNew: entry.renamed,
+      onProgress: (sent, total) => {
+        this.#progress.set(entry.id, { sent, total });
+        this.#changed();
+      },
       resume: {
         token: entry.resumeToken,
         save: async (token) => {
@@ -323,6 +356,14 @@ export class Outbox {
     this.#pump();
   }
 
+  /** A batch member that failed or was removed counts as failed in its batch, once, under the name it was picked with. */
+  #leaveBatch(entry: OutboxEntry, reason: string): void {
+    const batch = this.#batchOf.get(entry.id);
+    if (!batch) return;
+    this.#batchOf.delete(entry.id);
+    batch.failedWith(entry.originalName ?? entry.name, reason);
+  }
+
   /** Later successes are told once per folder: "Image saved in X", or "5 captures saved in X". */
   #gatherSaved(entry: OutboxEntry): void {
     this.#gathered.set(entry.folder, [...(this.#gathered.get(entry.folder) ?? []), entry.kind]);
@@ -334,7 +375,8 @@ export class Outbox {
     this.#gatherTimer = null;
     for (const [folder, kinds] of this.#gathered) {
       const [only] = kinds;
-      showToast(kinds.length === 1 && only ? SAVED_TEXT[only] + folder : `${kinds.length} captures saved in ${folder}`, 'white');
+      const many = kinds.every((kind) => kind === 'file') ? 'files' : 'captures';
+      showToast(kinds.length === 1 && only ? SAVED_TEXT[only] + folder : `${kinds.length} ${many} saved in ${folder}`, 'white');
     }
     this.#gathered = new Map();
   }
@@ -349,6 +391,8 @@ export class Outbox {
     this.#entries = [];
     this.#running.clear();
     this.#liveRecordings.clear();
+    this.#batchOf.clear();
+    this.#progress.clear();
     this.#switching = Promise.resolve();
     this.#stop();
     this.#changed();

@@ -8,7 +8,7 @@ import { galleryAlbum } from '../storage_service';
 import { AppBar, Scaffold } from '../toolkit/scaffold';
 import { showToast } from '../toolkit/toast';
 import { listCaptures } from './capture_store';
-import { outbox } from './outbox';
+import { outbox, type UploadProgress } from './outbox';
 import type { OutboxEntry } from './outbox_entry';
 
 /** "1.5 MB": sizes as people read them. */
@@ -24,12 +24,12 @@ export function sizeText(bytes: number): string {
   return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
 }
 
-export function stateText(entry: OutboxEntry): string {
+export function stateText(entry: OutboxEntry, progress?: UploadProgress): string {
   switch (entry.state) {
     case 'recording':
       return 'Recording';
     case 'uploading':
-      return 'Uploading';
+      return progress ? `Uploading: ${sizeText(progress.sent)} of ${sizeText(progress.total)}` : 'Uploading';
     case 'waiting':
       return entry.lastError === null ? 'Waiting' : `Waiting to retry: ${entry.lastError}`;
     case 'failed':
@@ -58,6 +58,7 @@ const rowStyle: React.CSSProperties = {
 
 function EntryRow({ entry }: { entry: OutboxEntry }) {
   const busy = entry.state === 'uploading' || entry.state === 'recording';
+  const progress = entry.state === 'uploading' ? outbox.progressOf(entry.id) : undefined;
   return (
     <li style={rowStyle} aria-label={entry.name || 'Recording'}>
       <div style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
@@ -65,7 +66,8 @@ function EntryRow({ entry }: { entry: OutboxEntry }) {
         <div style={{ fontSize: 14, opacity: 0.75 }}>
           {entry.folder} · {sizeText(entry.size)}
         </div>
-        <div style={{ fontSize: 14, color: entry.state === 'failed' ? '#c62828' : undefined }}>{stateText(entry)}</div>
+        <div style={{ fontSize: 14, color: entry.state === 'failed' ? '#c62828' : undefined }}>{stateText(entry, progress)}</div>
+        {progress && <progress aria-label={`Upload of ${entry.name}`} max={progress.total} value={progress.sent} style={{ width: '100%' }} />}
       </div>
       <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.retry(entry.id))}>
         Retry

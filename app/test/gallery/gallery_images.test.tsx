@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _GalleryImagesState, GalleryImages } from '../../src/gallery_images';
-import { shareLinkParameters } from '../../src/share_links';
+import { shareLinkParameters } from '../../src/folders/share_links';
 import { appNavigator } from '../../src/toolkit/navigator';
 import {
   deferred,
@@ -406,7 +406,24 @@ describe('upload and share', () => {
     const [waiting] = [...world.outboxStore.records.values()];
     expect(waiting).toMatchObject({ name: 'b.png', folder: 'Trip', state: 'waiting', attempts: 1, lastError: 'TypeError: file vanished' });
     expect(copies[0]).toBe(waiting?.localPath);
-    expect(world.toasts.map((toast) => toast.text)).toContain('TypeError: file vanished');
+    // One toast counted them up and ended in one summary naming the failed file.
+    const texts = world.toasts.map((toast) => toast.text);
+    expect(texts).toContain('Uploading 1 of 4 to Trip');
+    expect(texts).toContain('b.png failed to upload: TypeError: file vanished');
+    expect(texts.at(-1)).toBe('3 of 4 uploaded to Trip; failed: b.png');
+    expect(texts).not.toContain('Uploading...');
+    expect(texts).not.toContain('Files uploaded successfully!');
+  });
+
+  it('a single picked file keeps the per-file texts', async () => {
+    await openFolder('Trip');
+    world.files.put('picked/0/a.jpg', 'a');
+    world.picker.pickFiles.mockResolvedValue([{ name: 'a.jpg', path: 'picked/0/a.jpg' }]);
+    fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    await settle();
+    await settle();
+    expect([...world.backend.objects.keys()]).toEqual(['Trip/a.jpg']);
+    expect(world.toasts.map((toast) => toast.text)).toEqual(['Uploading...', 'Files uploaded successfully!']);
   });
 
   it('shares the link composed for the folder and the signed-in e-mail', async () => {

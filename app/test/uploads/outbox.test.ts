@@ -7,6 +7,7 @@ import { recoverRecordings } from '../../src/uploads/recordings';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 import { installOutboxWorld } from '../fakes/fake_outbox';
+import { TransferBatch, uploadTexts } from '../../src/transfer_progress';
 
 let backend: FakeBackend;
 let files: FakeFileSystem;
@@ -136,6 +137,38 @@ describe('outbox', () => {
     expect(toasts).toEqual([]); // gathered for a moment
     await vi.advanceTimersByTimeAsync(2_000);
     expect(toasts).toEqual(['2 captures saved in Trip']);
+  });
+
+  it('files picked together share one progress toast: a renamed one still counts, one that may pass is named and later saved', async () => {
+    backend.objects.set('Trip/b.jpg', { localPath: 'theirs' });
+    backend.uploaders.set('Trip/b.jpg', 'uid-b');
+    let calls = 0;
+    backend.before.uploadLocalFile = () => {
+      calls += 1;
+      if (calls === 1) throw new BackendFailure('network', 'unavailable', 'offline');
+    };
+    const batch = new TransferBatch(3, uploadTexts('Trip'));
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
+      files.put(`outbox/${name}`, name);
+      await outbox.add({ localPath: `outbox/${name}`, folder: 'Trip', name, kind: 'file', size: 1, batch });
+    }
+    await settle();
+    await settle();
+    // a.jpg's first attempt met the cut network; b.jpg went on as "b (2).jpg"; c.jpg went through.
+    expect([...backend.objects.keys()].sort()).toEqual(['Trip/b (2).jpg', 'Trip/b.jpg', 'Trip/c.jpg']);
+    expect(toasts).toEqual([
+      'Uploading 1 of 3 to Trip',
+      'a.jpg failed to upload: [network/unavailable] offline',
+      'Uploading 2 of 3 to Trip',
+      'Uploading 3 of 3 to Trip',
+      '2 of 3 uploaded to Trip; failed: a.jpg',
+    ]);
+    // a.jpg waits in the outbox; its later success is told on its own.
+    toasts.length = 0;
+    world.wakeups.fire('online');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(backend.objects.has('Trip/a.jpg')).toBe(true);
+    expect(toasts).toEqual(['File saved in Trip']);
   });
 
   it('marks what will not pass as failed with its reason; waking does not resend it; Retry does', async () => {

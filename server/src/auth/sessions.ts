@@ -2,7 +2,7 @@
 // their sha256, so a copy of the database signs nobody in.
 import { createHash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, Selectable } from 'kysely';
-import { toNumber, type Db, type SessionTable } from '../db.js';
+import { toNumber, type Db, type SessionTable } from '../db/schema.js';
 import type { IssuerKind, SignedInUser } from './id_tokens.js';
 import { emailAllowed } from './sign_in_policy.js';
 

@@ -5,7 +5,7 @@
 // (reconcile.ts repairs what a crash or an older version left behind).
 import { randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
-import { toNumber, type Database, type Db, type ObjectEventKind, type PreviewState } from '../db.js';
+import { toNumber, type Database, type Db, type ObjectEventKind, type PreviewState } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { objectName, type ObjectMeta } from './store.js';
 

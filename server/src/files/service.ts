@@ -3,7 +3,7 @@
 // Bytes are stored first and the row written after, and only then is an
 // upload acknowledged; so every row has its bytes.
 import type { Readable } from 'node:stream';
-import type { Db } from '../db.js';
+import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Log } from '../log.js';
 import type { PreviewWorker } from '../previews/worker.js';

@@ -2,7 +2,7 @@
 // its name; others get in with an invite from a share link; members may leave.
 // Every file route asks `requireMember` (one call) before it touches the store.
 import type { SignedInUser } from '../auth/id_tokens.js';
-import type { Db } from '../db.js';
+import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { RegistryStore } from '../registry/store.js';
 import type { InviteTexts } from './invites.js';

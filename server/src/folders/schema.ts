@@ -2,7 +2,7 @@
 // with a folder in its registry a member of it, so that nothing already
 // shared stops working. Schema by Kysely's builder only (SQLite and PostgreSQL).
 import type { Kysely, Migration } from 'kysely';
-import type { Database } from '../db.js';
+import type { Database } from '../db/schema.js';
 import { folderKey } from './names.js';
 
 export interface FolderTable {

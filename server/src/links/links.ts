@@ -1,6 +1,6 @@
 // Short share links: a random code standing for a deep link to this app.
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db.js';
+import type { Db } from '../db/schema.js';
 import { formKey } from '../request_url.js';
 
 const SENDER = 'sharedByEmailId';

@@ -1,7 +1,7 @@
 // `npm run admin -- <command>`: accounts, folders and space of the configured
 // database and store, for the person who runs the server. It may run while the
 // server does: every change is one statement or one object at a time.
-import { toNumber, type Db } from '../db.js';
+import { toNumber, type Db } from '../db/schema.js';
 import { fromDb, ObjectIndex, toDb } from '../files/index.js';
 import { folderKey } from '../folders/names.js';
 import type { Stores } from '../stores.js';

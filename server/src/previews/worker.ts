@@ -4,7 +4,7 @@
 // the preview with a bounded number at a time and marks the row 'ready' or
 // 'failed'. Uploads never wait for it.
 import { Readable } from 'node:stream';
-import type { PreviewState } from '../db.js';
+import type { PreviewState } from '../db/schema.js';
 import type { IndexedObject, ObjectIndex } from '../files/index.js';
 import type { ObjectStore } from '../files/store.js';
 import type { Log } from '../log.js';

@@ -2,7 +2,7 @@
 // use only portable SQL (substr, =), so SQLite and PostgreSQL run the same code.
 // Nothing here imports pg: a server on SQLite never loads it.
 import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
-import type { Database, Db } from '../db.js';
+import type { Database, Db } from '../db/schema.js';
 import { compareKeys } from '../key_order.js';
 import {
   RegistryLimitExceeded,

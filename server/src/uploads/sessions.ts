@@ -6,7 +6,7 @@
 // only when the last part is in; abandoned uploads are aborted after a while.
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { Db } from '../db.js';
+import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Files } from '../files/service.js';
 import { objectPath, type ObjectMeta } from '../files/store.js';

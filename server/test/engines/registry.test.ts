@@ -4,8 +4,9 @@ import path from 'node:path';
 import { describeEngine } from './describe_engine.js';
 import { expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { migrationNames, openSqlite } from '../../src/db.js';
-import { openPostgres } from '../../src/registry/postgres.js';
+import { migrationNames } from '../../src/db/migrations.js';
+import { openSqlite } from '../../src/db/sqlite.js';
+import { openPostgres } from '../../src/db/postgres.js';
 import { freshPostgresDatabase, postgresAvailability } from './engines.js';
 import { registryContract } from './registry_contract.js';
 

@@ -2,7 +2,8 @@
 // every database: what several instances rely on when they share one database.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { secret, type Db } from '../../src/db.js';
+import type { Db } from '../../src/db/schema.js';
+import { secret } from '../../src/db/secrets.js';
 import { Sessions, UsedIdTokens } from '../../src/auth/sessions.js';
 import { KyselyRegistryStore } from '../../src/registry/kysely.js';
 import { RegistryLimitExceeded, type RegistryStore } from '../../src/registry/store.js';

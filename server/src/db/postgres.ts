@@ -1,8 +1,9 @@
 // The server's database on PostgreSQL: the same schema and queries as on SQLite
-// (see db.ts), over a pg connection pool.
+// (see sqlite.ts), over a pg connection pool.
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import { migrate, type Database, type Db } from '../db.js';
+import { migrate } from './migrations.js';
+import type { Database, Db } from './schema.js';
 import { EngineHealth, EngineUnavailable } from '../engine_health.js';
 
 export interface PostgresOptions {

@@ -1,0 +1,157 @@
+// The one database of the server: registry, sessions, share links and the
+// generated secrets all live here, so several instances on one database agree.
+// Its tables as Kysely sees them; migrations.ts writes them on every dialect.
+import type { Kysely } from 'kysely';
+import type { FolderTable, InviteTable, MemberTable } from '../folders/schema.js';
+
+export interface RegistryTable {
+  /** The location's "/"-joined segments. */
+  path: string;
+  /** The first segment (the account's uid): every query stays inside one account. */
+  owner: string;
+  /** JSON of the location's map. */
+  value: string;
+}
+
+export interface SessionTable {
+  /** sha256 of the token, base64url; the token itself is never stored. */
+  token_hash: string;
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  /** Milliseconds since the epoch (bigint: drivers may hand back text). */
+  created_at: number | string | bigint;
+  expires_at: number | string | bigint;
+  /** Who vouched for the account: 'google' or 'local' (the server's own issuer). */
+  issuer: string;
+}
+
+/** Local ID tokens already exchanged for a session, kept until they expire. */
+export interface UsedIdTokenTable {
+  jti: string;
+  expires_at: number | string | bigint;
+}
+
+export interface LinkTable {
+  code: string;
+  link: string;
+  /** JSON of the link parameters as sent. */
+  parameters: string;
+  created_by: string;
+  created_at: number | string | bigint;
+  /** The folder invite the link carries (added at redirect), if it names a folder. */
+  invite_id: string | null;
+}
+
+export interface SecretTable {
+  name: string;
+  value: string;
+}
+
+export type PreviewState = 'none' | 'pending' | 'ready' | 'failed';
+
+export interface ObjectTable {
+  /** The normalised object path. */
+  path: string;
+  /** The path up to its last "/" ("" for the root). */
+  folder: string;
+  name: string;
+  size: number | string | bigint;
+  content_type: string;
+  etag: string;
+  /** Milliseconds since the epoch: first stored at this path, last replaced. */
+  created_at: number | string | bigint;
+  updated_at: number | string | bigint;
+  /** uid of the account that stored the current bytes; null for objects found in the store. */
+  uploaded_by: string | null;
+  /** That account's display name or e-mail when it uploaded. */
+  uploader_name: string | null;
+  preview_state: PreviewState;
+  /** When a worker took the preview on (ms); another worker waits for a lease to pass. */
+  preview_claimed_at: number | string | bigint | null;
+  preview_claimed_by: string | null;
+}
+
+export type ObjectEventKind = 'added' | 'replaced' | 'removed' | 'preview';
+
+export interface ObjectEventTable {
+  folder: string;
+  /** Position within the folder: 1, 2, 3… in commit order. */
+  seq: number | string | bigint;
+  kind: ObjectEventKind;
+  /** JSON of the listing item (removed: {path, name}). */
+  data: string;
+  at: number | string | bigint;
+}
+
+export interface FolderPositionTable {
+  folder: string;
+  /** The folder's latest event position; never goes back, also when old events are pruned. */
+  seq: number | string | bigint;
+  /** Objects in the folder and their bytes, kept with every change. */
+  count: number | string | bigint;
+  bytes: number | string | bigint;
+}
+
+export interface AccountUsageTable {
+  uid: string;
+  /** Bytes of the objects whose current version the account uploaded. */
+  bytes: number | string | bigint;
+}
+
+/** An upload under way: its bytes may be in the store before its row is written. */
+export interface ObjectUploadTable {
+  id: string;
+  path: string;
+  /** The server process storing it (see files/instances.ts). */
+  instance: string;
+  started_at: number | string | bigint;
+}
+
+export interface AccountQuotaTable {
+  uid: string;
+  bytes: number | string | bigint;
+}
+
+/** A resumable upload: its parts are in the store, its progress here. */
+export interface UploadSessionTable {
+  /** Random; knowing it is not enough: the uid must match too. */
+  id: string;
+  uid: string;
+  path: string;
+  content_type: string;
+  size: number | string | bigint;
+  /** Bytes of the parts stored so far. */
+  received: number | string | bigint;
+  part_size: number | string | bigint;
+  /** The store's handle of the upload in parts. */
+  handle: string;
+  /** JSON: [{number, etag}] of the parts stored. */
+  parts: string;
+  updated_at: number | string | bigint;
+}
+
+export interface Database {
+  upload_sessions: UploadSessionTable;
+  registry: RegistryTable;
+  sessions: SessionTable;
+  links: LinkTable;
+  secrets: SecretTable;
+  used_id_tokens: UsedIdTokenTable;
+  objects: ObjectTable;
+  object_events: ObjectEventTable;
+  folder_positions: FolderPositionTable;
+  account_quotas: AccountQuotaTable;
+  object_uploads: ObjectUploadTable;
+  account_usage: AccountUsageTable;
+  folders: FolderTable;
+  folder_members: MemberTable;
+  folder_invites: InviteTable;
+}
+
+export type Db = Kysely<Database>;
+
+export function toNumber(value: number | string | bigint): number {
+  return typeof value === 'number' ? value : Number(value);
+}
