@@ -25,7 +25,7 @@ if (existsSync(join(root, 'app')) && process.env.LUMORA_SKIP_BUILD !== '1') {
   build('the server', [binOf('typescript', 'tsc'), '-p', 'tsconfig.build.json']);
 }
 
-const main = join(root, 'server', 'dist', 'main.js');
+const main = join(root, 'server', 'dist', 'server', 'src', 'main.js');
 if (!existsSync(main)) {
   console.error('Lumora cannot start: the server is not built (run npm start without LUMORA_SKIP_BUILD, or npm run build).');
   process.exit(1);

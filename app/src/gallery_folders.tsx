@@ -2,7 +2,7 @@
 // the folder's newest preview as its cover and its file count; a tile's menu
 // leaves the folder.
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { folderState, forgetFolder } from './camera_screen/folder_registry';
+import { folderState, forgetFolder } from './folders/folder_registry';
 import { BackendFailure } from './platform/backend';
 import { facility } from './platform/facilities';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';

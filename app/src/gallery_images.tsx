@@ -5,8 +5,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
 import { Storage } from './storage_service';
-import { folderState } from './camera_screen/folder_registry';
-import { shareFolderLink, shareLinkParameters } from './share_links';
+import { folderState } from './folders/folder_registry';
+import { shareFolderLink, shareLinkParameters } from './folders/share_links';
 import { ScreenState, useScreenState } from './toolkit/screen_state';
 import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';

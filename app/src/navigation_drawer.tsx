@@ -1,7 +1,7 @@
 // The camera screen's side drawer: who is signed in, the way into the cloud
 // gallery and sign-out. It holds no state; every build reads the globals anew.
 import { useState, type ReactNode } from 'react';
-import { folderState } from './camera_screen/folder_registry';
+import { folderState } from './folders/folder_registry';
 import { signInProvider } from './provider/google_sign_in';
 import { appNavigator } from './toolkit/navigator';
 import { useScaffold } from './toolkit/scaffold';

@@ -2,7 +2,7 @@
 // Google sign-in button. It reacts to nothing else; the gate swaps it out.
 import { startup } from './app_globals';
 import { signInProvider } from './provider/google_sign_in';
-import { invitationOf, type Invitation } from './share_links';
+import { invitationOf, type Invitation } from './folders/share_links';
 import { ScreenState, useScreenState } from './toolkit/screen_state';
 
 export const logoAsset = '/assets/images/ic_lumora_1.png';

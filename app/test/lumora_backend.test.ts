@@ -507,6 +507,21 @@ describe('file store', () => {
     expect(seen.at(-1)?.target).toBe(target);
   });
 
+  it.each([
+    ['Trip~', 'Trip%7E'],
+    ['..', '..~'],
+    ['Tom & Jerry/#1', 'Tom%20%26%20Jerry/%231'],
+  ])('leaving or revoking the invites of folder %j names it as the server decodes it: %s', async (name, encoded) => {
+    const { backend, seen } = setUp({ token: 't-stored' });
+    await backend.connectBackend();
+    await backend.leaveFolder(name).catch(() => undefined);
+    await backend.revokeInvites(name).catch(() => undefined);
+    expect(seen.slice(-2).map((r) => `${r.method} ${r.target}`)).toEqual([
+      `DELETE /api/folders/${encoded}/membership`,
+      `POST /api/folders/${encoded}/invites/revoke`,
+    ]);
+  });
+
   it('refuses a database location with a "." or ".." segment without sending anything', async () => {
     const { backend, seen } = setUp({ token: 't-stored' });
     await backend.connectBackend();

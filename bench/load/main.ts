@@ -38,7 +38,7 @@ const STATE = process.env.LUMORA_BENCH_STATE ?? path.join(os.tmpdir(), 'lumora-b
 const PG_PORT = process.env.LUMORA_BENCH_PG_PORT ?? '55632';
 const S3_PORT = process.env.LUMORA_BENCH_S3_PORT ?? '18290';
 const ONLY = process.env.LUMORA_BENCH_LOAD_ONLY;
-const SERVER_ENTRY = process.env.LUMORA_BENCH_SERVER_ENTRY ?? 'server/dist/main.js';
+const SERVER_ENTRY = process.env.LUMORA_BENCH_SERVER_ENTRY ?? 'server/dist/server/src/main.js';
 const NODE_ARGS = (process.env.LUMORA_BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 type Op = 'list' | 'download' | 'upload';

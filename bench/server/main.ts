@@ -51,7 +51,7 @@ function run(command: string, args: string[]): void {
 
 async function startLumora(): Promise<{ url: string; pid: number }> {
   run(process.execPath, [path.join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json']);
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
+  const child = spawn(process.execPath, ['server/dist/server/src/main.js'], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -57,7 +57,11 @@ export interface AppDeps {
   heartbeatMs?: number;
 }
 
-export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
+// This module runs from server/src/app.ts, or from server/dist/server/src/app.js in
+// the compiled build (which mirrors the repository so that common/ comes along).
+export const DEFAULT_PUBLIC_DIR = fileURLToPath(
+  new URL(import.meta.url.endsWith('.js') ? '../../../public' : '../public', import.meta.url),
+);
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">

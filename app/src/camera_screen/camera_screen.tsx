@@ -14,7 +14,7 @@ import { Slider } from '../toolkit/slider';
 import { useToastArea } from '../toolkit/toast_area';
 import { useScreenState } from '../toolkit/screen_state';
 import { _CameraScreenState } from './camera_state';
-import { folderState } from './folder_registry';
+import { folderState } from '../folders/folder_registry';
 import { recordingTimeText } from './recording_clock';
 import './camera_screen.css';
 

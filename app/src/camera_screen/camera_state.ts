@@ -24,10 +24,11 @@ import { consoleLine } from '../toolkit/console';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
-import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from './folder_registry';
+import { controllerOptions, initialResolutionPreset } from './camera_options';
+import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../folders/folder_registry';
 import { extensionOf, isVideoName, newestCaptureName } from './local_store';
 import { RecordingClock } from './recording_clock';
-import { importSharedFolder } from './shared_folder_import';
+import { importSharedFolder } from '../folders/shared_folder_import';
 
 /** Runs an operation nobody awaits; a failure ends only that operation. */
 function background(task: Promise<unknown>): void {
@@ -61,7 +62,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   zoomLevel = 1.0;
   exposureOffset = 0.0;
   flashMode: FlashMode | null = null;
-  resolutionPreset: ResolutionPreset = 'high';
+  resolutionPreset: ResolutionPreset = initialResolutionPreset;
   storage: Storage = new Storage();
   readonly folderNameInput = new TextInputController();
   foldersSnapshot: DataSnapshot | string = '';
@@ -142,10 +143,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   async onNewCameraSelected(description: CameraDescription): Promise<void> {
     const previous = this.cameraController;
-    const controller = facility('camera').createController(description, this.resolutionPreset, {
-      enableAudio: true,
-      imageFormat: 'jpeg',
-    });
+    const controller = facility('camera').createController(description, this.resolutionPreset, controllerOptions);
     if (previous) await previous.release();
     void this.resetCameraValues();
     if (!this.mounted) {

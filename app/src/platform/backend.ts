@@ -3,13 +3,10 @@
 // installs the implementation in `lumora/` (our server's HTTP API); unit tests
 // install fakes of this same interface.
 
+import type { SignedInUser } from '../../../common/signed_in_user';
+
 /** The account signed in, as the backend records it. */
-export interface SignedInUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-}
+export type { SignedInUser };
 
 /** Every backend operation fails with this; its text form is shown to users. */
 export class BackendFailure extends Error {
@@ -163,6 +160,11 @@ export interface Backend {
   signInStates(onUser: SignInListener, onError: SignInErrorListener): () => void;
   /** Immediate. */
   currentUser(): SignedInUser | null;
+  /**
+   * Immediate: whether a session kept from an earlier run will be checked by
+   * connectBackend (it may still be refused). Optional; without it, none.
+   */
+  hasStoredSession?(): boolean;
   signInWithGoogleTokens(accessToken: string | null, idToken: string): Promise<void>;
   signOut(): Promise<void>;
 

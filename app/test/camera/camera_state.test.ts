@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/app_globals';
 import { _CameraScreenState } from '../../src/camera_screen/camera_state';
-import { folderState } from '../../src/camera_screen/folder_registry';
+import { folderState } from '../../src/folders/folder_registry';
 import { newestCaptureName } from '../../src/camera_screen/local_store';
 import { recordingTimeText } from '../../src/camera_screen/recording_clock';
 import { BackendFailure } from '../../src/platform/backend';

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../../src/camera_screen/folder_registry';
+import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../../src/folders/folder_registry';
 import { BackendFailure } from '../../src/platform/backend';
 import { closeAllDialogs, DialogLayer } from '../../src/toolkit/dialog';
 import { showSnackBar } from '../../src/toolkit/snackbar';

@@ -5,7 +5,7 @@ import {
   createFolder,
   folderState,
   loadFolders,
-} from '../../src/camera_screen/folder_registry';
+} from '../../src/folders/folder_registry';
 import { BackendFailure } from '../../src/platform/backend';
 import { consoleLine } from '../../src/toolkit/console';
 import { showDialog } from '../../src/toolkit/dialog';

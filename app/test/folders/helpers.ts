@@ -4,7 +4,7 @@
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { FakeKeyValues } from '../fakes/fake_key_values';
 import type { GallerySaver, HttpDownloader, ProgressListener, ShareSheet } from '../../src/platform/device';
-import { folderState, type FolderRegistryHost } from '../../src/camera_screen/folder_registry';
+import { folderState, type FolderRegistryHost } from '../../src/folders/folder_registry';
 import { TextInputController } from '../../src/toolkit/text_input';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
-import { deepLink, forgetOpeningLink, invitationOf, keepOpeningLink, readQueryForm, shareFolderLink, shareLinkParameters } from '../../src/share_links';
+import { deepLink, forgetOpeningLink, invitationOf, keepOpeningLink, readQueryForm, shareFolderLink, shareLinkParameters } from '../../src/folders/share_links';
 import { consoleLine } from '../../src/toolkit/console';
 import { FakeBackend } from '../fakes/fake_backend';
 import { installFakes, settle } from './helpers';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/app_globals';
-import { folderState, loadFolders } from '../../src/camera_screen/folder_registry';
-import { importSharedFolder, refusedLinkText } from '../../src/camera_screen/shared_folder_import';
+import { folderState, loadFolders } from '../../src/folders/folder_registry';
+import { importSharedFolder, refusedLinkText } from '../../src/folders/shared_folder_import';
 import { BackendFailure } from '../../src/platform/backend';
-import { keepOpeningLink } from '../../src/share_links';
+import { keepOpeningLink } from '../../src/folders/share_links';
 import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
 import type { FakeBackend } from '../fakes/fake_backend';

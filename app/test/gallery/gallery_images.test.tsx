@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _GalleryImagesState, GalleryImages } from '../../src/gallery_images';
-import { shareLinkParameters } from '../../src/share_links';
+import { shareLinkParameters } from '../../src/folders/share_links';
 import { appNavigator } from '../../src/toolkit/navigator';
 import {
   deferred,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { folderState } from '../../src/camera_screen/folder_registry';
+import { folderState } from '../../src/folders/folder_registry';
 import { GalleryFolders } from '../../src/gallery_folders';
 import { ImageView } from '../../src/image_view';
 import { initialsOf, NavigationDrawer } from '../../src/navigation_drawer';

@@ -16,16 +16,12 @@ import {
   type JWK,
   type JWTPayload,
 } from 'jose';
+import type { SignedInUser } from '../../../common/signed_in_user.js';
 import type { Db } from '../db/schema.js';
 import { secret } from '../db/secrets.js';
 import { ApiError } from '../errors.js';
 
-export interface SignedInUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-}
+export type { SignedInUser };
 
 export type IssuerKind = 'google' | 'local';
 

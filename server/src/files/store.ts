@@ -15,6 +15,7 @@
 // - A path that no object can have (empty, not well-formed Unicode, over
 //   MAX_OBJECT_PATH_BYTES, or a segment longer than the driver allows) fails
 //   with InvalidObjectPath and changes nothing.
+import { normaliseObjectPath } from '../../../common/object_paths.js';
 import type { Readable } from 'node:stream';
 
 export interface ObjectMeta {
@@ -95,10 +96,8 @@ export class InvalidObjectPath extends Error {
 /** The longest object path in UTF-8 bytes (what S3-compatible stores accept). */
 export const MAX_OBJECT_PATH_BYTES = 1024;
 
-/** Drops one leading and trailing "/" run; the normalised form every driver keys on. */
-export function normaliseObjectPath(path: string): string {
-  return path.replace(/^\/+/, '').replace(/\/+$/, '');
-}
+// Drops one leading and trailing "/" run: the normalised form every driver keys on.
+export { normaliseObjectPath };
 
 /** The normalised path of a folder ("" = the root), checked. */
 export function folderPath(folder: string): string {

@@ -1,24 +1,13 @@
-// Object paths inside URLs (/api/files/<path>, /o/<path>). Each segment is
-// percent-encoded; because browsers resolve "." and ".." segments (also as
-// %2E) before sending, such a segment gets a trailing literal "~", which no
-// other segment has ("~" itself is always sent as %7E).
+// Object paths inside URLs: the one spelling both sides share, with a
+// malformed escape refused as a bad object path.
+import { decodeObjectUrlPath as decode } from '../../../common/object_paths.js';
 import { InvalidObjectPath } from './store.js';
 
-const DOTS = /^\.{1,2}$/;
-
-export function encodeObjectUrlPath(path: string): string {
-  return path
-    .split('/')
-    .map((s) => encodeURIComponent(s).replace(/~/g, '%7E') + (DOTS.test(s) ? '~' : ''))
-    .join('/');
-}
+export { encodeObjectUrlPath } from '../../../common/object_paths.js';
 
 export function decodeObjectUrlPath(raw: string): string {
   try {
-    return raw
-      .split('/')
-      .map((s) => decodeURIComponent(s.endsWith('~') ? s.slice(0, -1) : s))
-      .join('/');
+    return decode(raw);
   } catch {
     throw new InvalidObjectPath('The object path is not correctly percent-encoded');
   }

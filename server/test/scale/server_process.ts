@@ -24,7 +24,7 @@ export interface ServerProcess {
 export async function startServer(
   env: Record<string, string>,
   timeoutMs = 60_000,
-  /** Node's arguments: the TypeScript sources by default, e.g. ['server/dist/main.js'] for the build. */
+  /** Node's arguments: the TypeScript sources by default, e.g. ['server/dist/server/src/main.js'] for the build. */
   args = ['--import', 'tsx', 'server/src/main.ts'],
 ): Promise<ServerProcess> {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LUMORA_')));

@@ -28,7 +28,8 @@ import {
 } from '../backend';
 import type { FileSystem } from '../device';
 import { followFolder } from './folder_feed';
-import { ApiClient, encodeObjectPath, encodeSegments, failureOf, isNetworkFailure, type ApiRequest } from './http';
+import { encodeObjectUrlPath, normaliseObjectPath } from '../../../../common/object_paths';
+import { ApiClient, encodeSegments, failureOf, isNetworkFailure, type ApiRequest } from './http';
 import { PushKeyGenerator } from './push_key';
 import { localStorageSessionStore, type SessionStore } from './session_store';
 
@@ -145,11 +146,6 @@ function infoOf(item: Record<string, unknown>): ObjectInfo {
     uploadedBy: item.uploadedBy === null ? null : text(item.uploadedBy),
     preview: PREVIEW_STATES.includes(item.preview as string) ? (item.preview as PreviewState) : undefined,
   };
-}
-
-/** "/" runs at either end are dropped: the form every object path is keyed on. */
-function normaliseObjectPath(path: string): string {
-  return path.replace(/^\/+/, '').replace(/\/+$/, '');
 }
 
 /**
@@ -291,6 +287,10 @@ export class LumoraBackend implements Backend {
     return this.state.kind === 'user' ? this.state.user : null;
   }
 
+  hasStoredSession(): boolean {
+    return this.token !== null;
+  }
+
   async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
     const response = await this.api.send({ method: 'POST', path: '/api/auth/google', body: { idToken } });
     const answer = asRecord(await ApiClient.json(response));
@@ -415,7 +415,7 @@ export class LumoraBackend implements Backend {
   }
 
   async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
-    const route = `/api/files/${encodeObjectPath(normaliseObjectPath(location.fullPath))}`;
+    const route = `/api/files/${encodeObjectUrlPath(normaliseObjectPath(location.fullPath))}`;
     const blob = await this.files.read(localPath);
     const extension = (/\.([^./]+)$/.exec(localPath)?.[1] ?? '').toLowerCase();
     const contentType = CONTENT_TYPES[extension] ?? (blob.type || 'application/octet-stream');
@@ -524,7 +524,7 @@ export class LumoraBackend implements Backend {
   }
 
   async revokeInvites(name: string): Promise<void> {
-    await this.call({ method: 'POST', path: `/api/folders/${encodeObjectPath(name)}/invites/revoke` });
+    await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(name)}/invites/revoke` });
   }
 
   private listedItem(value: unknown): ListedItem {
@@ -566,14 +566,14 @@ export class LumoraBackend implements Backend {
   }
 
   async uploadPoster(location: StorageLocation, poster: Blob): Promise<void> {
-    const route = `/api/files/${encodeObjectPath(normaliseObjectPath(location.fullPath))}?poster=1`;
+    const route = `/api/files/${encodeObjectUrlPath(normaliseObjectPath(location.fullPath))}?poster=1`;
     await this.call({ method: 'PUT', path: route, body: poster, contentType: 'image/jpeg' });
   }
 
   async leaveFolder(folder: string): Promise<void> {
     const response = await this.api.send({
       method: 'DELETE',
-      path: `/api/folders/${encodeURIComponent(folder)}/membership`,
+      path: `/api/folders/${encodeObjectUrlPath(folder)}/membership`,
       token: this.token,
     });
     if (!response.ok) throw await failureOf(response);

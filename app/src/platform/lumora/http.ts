@@ -60,19 +60,6 @@ export function encodeSegments(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-/**
- * An object path for /api/files/<path>. The URL parser resolves "." and ".."
- * segments (also percent-encoded) before a request leaves, so the server's
- * convention marks such a segment with a trailing literal "~", which no other
- * segment has: "~" itself is always sent as %7E.
- */
-export function encodeObjectPath(path: string): string {
-  return path
-    .split('/')
-    .map((segment) => encodeURIComponent(segment).replace(/~/g, '%7E') + (/^\.{1,2}$/.test(segment) ? '~' : ''))
-    .join('/');
-}
-
 function isServerError(body: unknown): body is { error: { service: string; code: string; message: string } } {
   if (typeof body !== 'object' || body === null) return false;
   const error = (body as { error?: unknown }).error;

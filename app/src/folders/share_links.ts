@@ -1,9 +1,9 @@
 // Share links: a deep link to the app's own address naming a folder and its
 // sender, wrapped into a short link by the server (which adds the folder's
 // invite when it redirects), and the reading of such a link when it opens the app.
-import type { LinkParameters } from './platform/backend';
-import { facility } from './platform/facilities';
-import { consoleLine } from './toolkit/console';
+import type { LinkParameters } from '../platform/backend';
+import { facility } from '../platform/facilities';
+import { consoleLine } from '../toolkit/console';
 
 /** The settings share links are made from; the server tells them at connect. */
 export function shareLinkSettings(): {

@@ -4,7 +4,7 @@
 import { startup } from '../app_globals';
 import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
-import { forgetOpeningLink, readShareLink } from '../share_links';
+import { forgetOpeningLink, readShareLink } from './share_links';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
 import { folderState, registryRef, registryUser } from './folder_registry';
