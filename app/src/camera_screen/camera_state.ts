@@ -25,7 +25,7 @@ import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../folders/folder_registry';
-import { extensionOf, isVideoName, newestCaptureName } from './local_store';
+import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
 import { importSharedFolder } from '../folders/shared_folder_import';
 

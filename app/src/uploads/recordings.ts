@@ -6,7 +6,7 @@ import { captureDirectory } from './capture_store';
 import { outbox } from './outbox';
 import type { OutboxEntry } from './outbox_entry';
 import { facility } from '../platform/facilities';
-import { fileNameOf } from '../camera_screen/local_store';
+import { fileNameOf } from './capture_names';
 
 /** The recording is complete in the capture store: queue it, or drop the record when no folder was chosen. */
 export async function finishRecordingEntry(entry: OutboxEntry, localPath: string, name: string): Promise<void> {

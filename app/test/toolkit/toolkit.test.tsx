@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { install, uninstallAll } from '../../src/platform/facilities';
 import { AlertDialog, showDialog, TextButton } from '../../src/toolkit/dialog';
 import { LocalFileImage } from '../../src/toolkit/local_file';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
@@ -240,8 +239,8 @@ describe('slider arithmetic', () => {
 
 describe('local file picture', () => {
   it('shows the file through an object URL and revokes it when the path changes or the view goes', async () => {
-    uninstallAll();
-    install('files', new FakeFileSystem({ 'documents/1.jpg': 'one', 'documents/2.jpg': 'two' }));
+    const files = new FakeFileSystem({ 'documents/1.jpg': 'one', 'documents/2.jpg': 'two' });
+    const read = (path: string) => files.read(path);
     const made: string[] = [];
     const revoked: string[] = [];
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
@@ -250,9 +249,9 @@ describe('local file picture', () => {
     });
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
     const shown = () => document.querySelector('img')?.getAttribute('src');
-    const view = render(<LocalFileImage path="documents/1.jpg" alt="last" />);
+    const view = render(<LocalFileImage path="documents/1.jpg" read={read} alt="last" />);
     await vi.waitFor(() => expect(shown()).toBe('blob:1'));
-    view.rerender(<LocalFileImage path="documents/2.jpg" alt="last" />);
+    view.rerender(<LocalFileImage path="documents/2.jpg" read={read} alt="last" />);
     await vi.waitFor(() => expect(shown()).toBe('blob:2'));
     expect(revoked).toEqual(['blob:1']);
     view.unmount();
