@@ -21,6 +21,7 @@ import { applyChange, entryKind, orderPreference, ordered, type EntryKind, type 
 import { downloadAll } from './download_all';
 import { ImageView } from './image_view';
 import './gallery.css';
+import { Emitter } from './toolkit/emitter';
 
 export interface GalleryImagesProps {
   readonly folder: string;
@@ -50,7 +51,7 @@ export class _GalleryImagesState extends ScreenState {
   private early: FolderChange[] = [];
   /** Bumped by every change of the shown files that is not a new build (feed, order). */
   private filesVersion = 0;
-  readonly #fileListeners = new Set<() => void>();
+  readonly #fileListeners = new Emitter();
 
   /**
    * A build of the screen: every new state version (mount, setState) or a new
@@ -85,16 +86,13 @@ export class _GalleryImagesState extends ScreenState {
     return ordered(this.files ?? [], this.order);
   }
 
-  readonly subscribeFiles = (listener: () => void): (() => void) => {
-    this.#fileListeners.add(listener);
-    return () => this.#fileListeners.delete(listener);
-  };
+  readonly subscribeFiles = this.#fileListeners.subscribe;
 
   readonly getFilesVersion = (): number => this.filesVersion;
 
   private filesChanged(): void {
     this.filesVersion++;
-    for (const listener of [...this.#fileListeners]) listener();
+    this.#fileListeners.emit();
   }
 
   /** Follows the folder's feed: files added, replaced or removed by anyone show while the screen is open. */

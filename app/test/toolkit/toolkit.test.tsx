@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertDialog, showDialog, TextButton } from '../../src/toolkit/dialog';
+import { Emitter } from '../../src/toolkit/emitter';
 import { LocalFileImage } from '../../src/toolkit/local_file';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { ToolkitRoot } from '../../src/toolkit/root';
@@ -257,5 +258,27 @@ describe('local file picture', () => {
     view.unmount();
     expect(revoked).toEqual(['blob:1', 'blob:2']);
     vi.restoreAllMocks();
+  });
+});
+
+describe('emitter', () => {
+  it('tells the listeners there when a change began; one that leaves or comes meanwhile counts from the next change', () => {
+    const changes = new Emitter();
+    const told: string[] = [];
+    const late = () => told.push('late');
+    const leaveA = changes.subscribe(() => {
+      told.push('a');
+      leaveA();
+      changes.subscribe(late);
+    });
+    changes.subscribe(() => told.push('b'));
+    changes.emit();
+    expect(told).toEqual(['a', 'b']);
+    changes.emit();
+    expect(told).toEqual(['a', 'b', 'b', 'late']);
+    changes.unsubscribe(late);
+    changes.clear();
+    changes.emit();
+    expect(told).toHaveLength(4);
   });
 });
