@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSession, journeySetup, newAppPage, recordToasts, signIn, toastsOf, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
+import { apiSession, journeySetup, newAppPage, openFolderInGallery, recordToasts, signIn, toastsOf, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
 
 const journey = journeySetup();
 
@@ -25,13 +25,7 @@ async function objectNames(token: string): Promise<string[]> {
   return items.map((item) => item.name);
 }
 
-async function openFolderFromDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await page.getByRole('banner').getByText('Gallery', { exact: true }).waitFor();
-  await page.getByRole('button', { name: folder, exact: true }).click();
-  await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
-}
+const openFolderFromDrawer = (page: Page) => openFolderInGallery(page, folder);
 
 /** Waits for the list to show this many pictures and videos (entries build as they come into view). */
 async function expectEntries(page: Page, pictures: number, videos: number): Promise<void> {

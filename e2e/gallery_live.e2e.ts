@@ -10,6 +10,7 @@ import {
   createFolder,
   journeySetup,
   newAppPage,
+  openFolderInGallery,
   recordToasts,
   reloadUntilConsoleLine,
   signIn,
@@ -87,13 +88,6 @@ async function uploadFolder(page: Page, folder: string, names: readonly string[]
   );
 }
 
-async function openGalleryFolder(page: Page, folder: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await page.getByRole('button', { name: folder, exact: true }).click();
-  await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
-}
-
 /** Scrolls the list through (entries are built as they come into view), stopping early when `found` says so. */
 async function scrollThrough(page: Page, found: () => Promise<boolean> = async () => false): Promise<void> {
   const scroller = page.getByRole('list').locator('xpath=..');
@@ -135,7 +129,7 @@ describe('gallery in use', () => {
         const videos = await uploadFolder(page, folder, imageNames);
 
         // Every picture shows its preview, never its original; the videos get posters and a play mark.
-        await openGalleryFolder(page, folder);
+        await openFolderInGallery(page, folder);
         await expect
           .poll(
             async () => {
@@ -263,7 +257,7 @@ describe('gallery in use', () => {
         await waitForConsoleLine(consoleLines, `[${folder}]`);
         const names = ['a.jpg', 'b.JPG', 'c.png'];
         await uploadFolder(page, folder, names, false);
-        await openGalleryFolder(page, folder);
+        await openFolderInGallery(page, folder);
         await page.getByRole('img', { name: 'a.jpg' }).click();
         const frame = page.getByTestId('picture-frame');
         const shown = async () => (await frame.locator('img').getAttribute('src')) ?? '';

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -100,6 +101,61 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await new Promise((r) => setTimeout(r, 100));
   }
   return { url, port, dataDir, output: () => log, stop };
+}
+
+/** A request that went through the counting proxy: the bytes of its body that reached the server so far. */
+export interface CountedRequest {
+  readonly method: string;
+  readonly path: string;
+  bodyBytes: number;
+}
+
+export interface CountingProxy extends RunningServer {
+  /** Every request so far, in the order they began. */
+  readonly requests: readonly CountedRequest[];
+}
+
+/**
+ * A plain HTTP proxy in front of the server that counts the request body bytes
+ * it hands on, so that a journey can say what reached the server; open the app
+ * at its `url`. Stopping it leaves the server running.
+ */
+export async function startCountingProxy(server: RunningServer): Promise<CountingProxy> {
+  const requests: CountedRequest[] = [];
+  const proxy = createHttpServer((incoming, outgoing) => {
+    const counted: CountedRequest = { method: incoming.method ?? 'GET', path: incoming.url ?? '/', bodyBytes: 0 };
+    requests.push(counted);
+    const upstream = httpRequest(
+      { host: '127.0.0.1', port: server.port, method: incoming.method, path: incoming.url, headers: incoming.headers, agent: false },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    incoming.on('data', (chunk: Buffer) => (counted.bodyBytes += chunk.length));
+    // A client that goes away mid-request cuts the server's request too, as a real network would.
+    incoming.on('aborted', () => upstream.destroy());
+    outgoing.on('close', () => upstream.destroy());
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  const port = await new Promise<number>((resolvePort) =>
+    proxy.listen(0, '127.0.0.1', () => {
+      const address = proxy.address();
+      resolvePort(typeof address === 'object' && address ? address.port : 0);
+    }),
+  );
+  return {
+    ...server,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    stop: () =>
+      new Promise<void>((done) => {
+        proxy.closeAllConnections();
+        proxy.close(() => done());
+      }),
+  };
 }
 
 /** CHROMIUM_PATH, else `chromium` (or `chromium-browser`) found on PATH. */
@@ -330,6 +386,15 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
       .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
   });
   expect(violations, `axe on ${where}`).toEqual([]);
+}
+
+/** From the camera screen, through the drawer's gallery, into one folder's contents. */
+export async function openFolderInGallery(page: Page, folder: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await page.getByRole('banner').getByText('Gallery', { exact: true }).waitFor();
+  await page.getByRole('button', { name: folder, exact: true }).click();
+  await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
 }
 
 /** Records every toast as it comes on screen (toasts show one after another); call before the page opens. */

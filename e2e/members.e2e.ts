@@ -3,7 +3,7 @@
 // nobody in; a name someone else holds cannot be created again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSession, chooseFolder, createFolder, journeySetup, newAppPage, reloadUntilConsoleLine, signIn, waitForConsoleLine, type AppPage } from './harness';
+import { apiSession, chooseFolder, createFolder, journeySetup, newAppPage, openFolderInGallery, reloadUntilConsoleLine, signIn, waitForConsoleLine, type AppPage } from './harness';
 
 const journey = journeySetup();
 
@@ -22,13 +22,6 @@ const folderTile = (page: Page, folder: string) =>
   page.getByRole('button', { name: new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) });
 
 const noPageErrors = (app: AppPage) => expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
-
-async function openFolderInGallery(page: Page, folder: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await folderTile(page, folder).click();
-  await page.getByRole('banner').getByText(folder, { exact: true }).waitFor();
-}
 
 /** Uploads one picked file through the folder screen's Upload button. */
 async function pickFile(page: Page, name: string, content: string): Promise<void> {

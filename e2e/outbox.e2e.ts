@@ -3,9 +3,25 @@
 // a recording cut off by a closed tab is recovered at the next start, a full
 // storage quota is said at once, and the installed app opens with the server
 // stopped and keeps its captures for later.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseFolder, collectConsole, createFolder, journeySetup, newAppPage, signIn, startServer, waitForConsoleLine, type AppPage } from './harness';
+import {
+  chooseFolder,
+  collectConsole,
+  createFolder,
+  journeySetup,
+  newAppPage,
+  openFolderInGallery,
+  signIn,
+  startCountingProxy,
+  startServer,
+  waitForConsoleLine,
+  type AppPage,
+} from './harness';
 
 const journey = journeySetup();
 
@@ -73,6 +89,15 @@ async function addressOf(baseUrl: string, token: string, path: string): Promise<
 async function devtools(context: BrowserContext, page: Page) {
   return context.newCDPSession(page);
 }
+
+/** The bytes at a signed address, fetched straight from the server. */
+async function bytesAt(address: string): Promise<Buffer> {
+  const response = await fetch(address);
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 describe('outbox', () => {
   it('photos and a video taken offline reach the folder exactly once when the network is back; the badge counts down to none', async () => {
@@ -178,4 +203,55 @@ describe('outbox', () => {
       await server.stop();
     }
   });
+
+  it('a reload during a throttled upload of a large file resumes it: less than 60 % is sent again, and it arrives once, whole', async () => {
+    const proxy = await startCountingProxy(journey.server);
+    const app = await openCamera({ email: 'tess@example.com', name: 'Tess' }, proxy);
+    const { page, context } = app;
+    const size = 48 * 1024 * 1024;
+    const content = randomBytes(size);
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-big-'));
+    const file = join(dir, 'long-recording.mp4');
+    writeFileSync(file, content);
+    // Body bytes of the upload's parts that reached the server.
+    const partBytes = () => proxy.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/api/uploads/')).reduce((sum, r) => sum + r.bodyBytes, 0);
+    try {
+      await createFolder(page, 'Big');
+      await openFolderInGallery(page, 'Big');
+      // A phone's uplink: about 4 MiB/s, so the file takes some 12 s.
+      const cdp = await devtools(context, page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: -1, uploadThroughput: 4 * 1024 * 1024 });
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload' }).click()]);
+      await chooser.setFiles(file);
+
+      // Past half way (inside the fourth 8 MiB part), the page reloads.
+      await expect.poll(partBytes, { timeout: 60_000, interval: 50 }).toBeGreaterThan(0.55 * size);
+      const beforeReload = partBytes();
+      await page.reload();
+      expect(beforeReload).toBeLessThan(size);
+      const token = await sessionOf(page);
+      expect(await folderItems(journey.server.url, token, 'Big')).toEqual([]);
+
+      // The Uploads screen shows the upload going on from where the server stood.
+      await page.getByText('1.0x').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Uploads waiting: 1' }).click();
+      const progress = page.getByRole('progressbar', { name: 'Upload of long-recording.mp4' });
+      await progress.waitFor({ timeout: 20_000 });
+      expect(Number(await progress.getAttribute('value'))).toBeGreaterThanOrEqual(3 * 8 * 1024 * 1024);
+      await page.getByText(/^Uploading: \d+ MB of 50 MB$/).waitFor();
+
+      await expect.poll(async () => (await folderItems(journey.server.url, token, 'Big')).length, { timeout: 60_000 }).toBe(1);
+      const sentAgain = partBytes() - beforeReload;
+      expect(sentAgain / size).toBeLessThan(0.6);
+      const [item] = await folderItems(journey.server.url, token, 'Big');
+      expect(item).toMatchObject({ name: 'long-recording.mp4', size });
+      expect(sha256(await bytesAt(await addressOf(journey.server.url, token, item!.path)))).toBe(sha256(content));
+      await page.getByText('Everything is uploaded.').waitFor({ timeout: 10_000 });
+    } finally {
+      await context.close();
+      await proxy.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -4,6 +4,7 @@ import { useEffect, useReducer, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../assets/fonts/fonts.css';
 import { startup } from './app_globals';
+import { controllerOptions, initialResolutionPreset } from './camera_screen/camera_options';
 import { CameraScreen } from './camera_screen/camera_screen';
 import type { SignedInUser } from './platform/backend';
 import { CameraFailure } from './platform/camera';
@@ -101,21 +102,36 @@ function removeQueryFromAddressBar(): void {
 export async function main(show: (frame: ReactNode) => void): Promise<void> {
   // 1. The toolkit serves platform calls (the back button) before any screen exists.
   appNavigator.attachHistory();
-  // 2.
   const backend = facility('backend');
-  await backend.connectBackend();
-  // 3.
-  startup.initialLink = keepOpeningLink(await backend.openingLink());
-  removeQueryFromAddressBar();
-  // 4.
+  const camera = facility('camera');
+  // A stored session will most likely open the camera screen: its camera opens
+  // now, while the server is asked whether the session still holds.
+  const prepared = backend.hasStoredSession?.() === true && camera.prepareFirst !== undefined;
+  if (prepared) camera.prepareFirst!(initialResolutionPreset, controllerOptions);
+  const closeCamera = () => {
+    if (prepared) camera.cancelPrepared?.();
+  };
   try {
-    startup.cameras = await facility('camera').listCameras();
+    // 2.
+    await backend.connectBackend();
+    // Refused (or not known): the sign-in screen shows, so the camera closes.
+    if (backend.currentUser() === null) closeCamera();
+    // 3.
+    startup.initialLink = keepOpeningLink(await backend.openingLink());
+    removeQueryFromAddressBar();
+    // 4.
+    try {
+      startup.cameras = await camera.listCameras();
+    } catch (error) {
+      if (!(error instanceof CameraFailure)) throw error;
+      consoleLine(`Error in fetching the cameras: ${String(error)}`);
+    }
+    // Waiting uploads go out as soon as their account is known.
+    await startUploads();
   } catch (error) {
-    if (!(error instanceof CameraFailure)) throw error;
-    consoleLine(`Error in fetching the cameras: ${String(error)}`);
+    closeCamera();
+    throw error;
   }
-  // Waiting uploads go out as soon as their account is known.
-  await startUploads();
   // 5.
   show(<MyApp />);
 }

@@ -25,6 +25,7 @@ import { unawaited } from '../toolkit/unawaited';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
+import { controllerOptions, initialResolutionPreset } from './camera_options';
 import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../folders/folder_registry';
 import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
@@ -57,7 +58,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   zoomLevel = 1.0;
   exposureOffset = 0.0;
   flashMode: FlashMode | null = null;
-  resolutionPreset: ResolutionPreset = 'high';
+  resolutionPreset: ResolutionPreset = initialResolutionPreset;
   storage: Storage = new Storage();
   readonly folderNameInput = new TextInputController();
   foldersSnapshot: DataSnapshot | string = '';
@@ -138,10 +139,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   async onNewCameraSelected(description: CameraDescription): Promise<void> {
     const previous = this.cameraController;
-    const controller = facility('camera').createController(description, this.resolutionPreset, {
-      enableAudio: true,
-      imageFormat: 'jpeg',
-    });
+    const controller = facility('camera').createController(description, this.resolutionPreset, controllerOptions);
     if (previous) await previous.release();
     void this.resetCameraValues();
     if (!this.mounted) {

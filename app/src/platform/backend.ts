@@ -160,6 +160,11 @@ export interface Backend {
   signInStates(onUser: SignInListener, onError: SignInErrorListener): () => void;
   /** Immediate. */
   currentUser(): SignedInUser | null;
+  /**
+   * Immediate: whether a session kept from an earlier run will be checked by
+   * connectBackend (it may still be refused). Optional; without it, none.
+   */
+  hasStoredSession?(): boolean;
   signInWithGoogleTokens(accessToken: string | null, idToken: string): Promise<void>;
   signOut(): Promise<void>;
 

@@ -101,6 +101,17 @@ export interface CameraFacility {
     preset: ResolutionPreset,
     options: ControllerOptions,
   ): CameraController;
+  /**
+   * Starts opening the camera that listCameras gives first, before any
+   * controller exists, so that a start can show the preview sooner; only
+   * where the browser already allows it (nothing is asked of the user). The next
+   * controller created for that camera with the same preset and options takes
+   * the stream when it initializes. Optional: without it every opening starts
+   * at initialize.
+   */
+  prepareFirst?(preset: ResolutionPreset, options: ControllerOptions): void;
+  /** Closes a prepared camera no controller has taken (the camera light goes off). */
+  cancelPrepared?(): void;
 }
 
 export interface VideoPlayerValue {

@@ -118,6 +118,13 @@ export class FakeBackend implements Backend {
     return this.user;
   }
 
+  /** Whether connectBackend will check a session kept from an earlier run. */
+  storedSession = false;
+
+  hasStoredSession(): boolean {
+    return this.storedSession;
+  }
+
   async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
     await this.gate('signInWithGoogleTokens');
     this.setUser(fakeUser(idToken));

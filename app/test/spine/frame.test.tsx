@@ -153,6 +153,28 @@ describe('the start-up sequence', () => {
   });
 
   it.each([
+    { name: 'the stored session holds', stored: true, answer: fakeUser('a'), fails: false, prepared: 1, closed: false },
+    { name: 'the server refuses the stored session', stored: true, answer: null, fails: false, prepared: 1, closed: true },
+    { name: 'the start fails', stored: true, answer: null, fails: true, prepared: 1, closed: true },
+    { name: 'no session is stored', stored: false, answer: null, fails: false, prepared: 0, closed: false },
+  ])('the first camera opens before the session answer; $name', async ({ stored, answer, fails, prepared, closed }) => {
+    const calls: string[] = [];
+    camera.prepareFirst = (preset, options) => void calls.push(`prepare ${preset} ${options.enableAudio ? 'audio' : 'silent'}`);
+    camera.cancelPrepared = () => void calls.push('close');
+    backend.storedSession = stored;
+    backend.before.connectBackend = () => {
+      calls.push('session answer');
+      backend.setUser(answer);
+      if (fails) throw new Error('the server is not there');
+    };
+    const shown = vi.fn();
+    await main(shown).catch(() => undefined);
+    expect(calls.filter((c) => c !== 'close')).toEqual([...(prepared ? ['prepare high audio'] : []), 'session answer']);
+    expect(calls.includes('close')).toBe(closed);
+    expect(shown).toHaveBeenCalledTimes(fails ? 0 : 1);
+  });
+
+  it.each([
     ['connecting', () => (backend.before.connectBackend = () => Promise.reject(new Error('offline')))],
     ['asking for the opening link', () => (backend.before.openingLink = () => Promise.reject(new Error('offline')))],
     [

@@ -287,6 +287,10 @@ export class LumoraBackend implements Backend {
     return this.state.kind === 'user' ? this.state.user : null;
   }
 
+  hasStoredSession(): boolean {
+    return this.token !== null;
+  }
+
   async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
     const response = await this.api.send({ method: 'POST', path: '/api/auth/google', body: { idToken } });
     const answer = asRecord(await ApiClient.json(response));

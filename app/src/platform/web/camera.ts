@@ -16,6 +16,7 @@ import {
   type Point,
   type ResolutionPreset,
 } from '../camera';
+import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
 import { grabFrame } from './frame_grab';
 import { toJpeg } from './jpeg_encoder';
 import { recordInto, type Recording } from './recorder_sink';
@@ -23,13 +24,6 @@ import { writeStill } from './still_writer';
 
 /** Recording types in order of preference: H.264 with AAC, H.264 with Opus, any MP4. */
 export const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'] as const;
-
-const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> = {
-  low: { width: 352, height: 288 },
-  medium: { width: 640, height: 480 },
-  high: { width: 1280, height: 720 },
-  veryHigh: { width: 1920, height: 1080 },
-};
 
 /** Before the camera is allowed, the browser hides device ids: these stand for a facing. */
 export const FACING_PLACEHOLDERS: readonly CameraDescription[] = [
@@ -156,16 +150,7 @@ class WebCameraController implements CameraController {
   }
 
   private videoConstraints(): MediaTrackConstraints {
-    const size = PRESET_SIZES[this.preset];
-    const constraints: MediaTrackConstraints & { zoom?: boolean } = {
-      width: { ideal: size.width },
-      height: { ideal: size.height },
-    };
-    if (this.description.deviceId) constraints.deviceId = { exact: this.description.deviceId };
-    else constraints.facingMode = { ideal: this.description.lensDirection === 'front' ? 'user' : 'environment' };
-    // Asking for zoom lets the browser grant pan-tilt-zoom control with the camera.
-    if ((navigator.mediaDevices.getSupportedConstraints() as { zoom?: boolean }).zoom) constraints.zoom = true;
-    return constraints;
+    return videoConstraints(this.description, this.preset);
   }
 
   async initialize(): Promise<void> {
@@ -175,7 +160,9 @@ class WebCameraController implements CameraController {
     }
     let stream: MediaStream;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ video: this.videoConstraints(), audio: this.options.enableAudio });
+      stream =
+        (await takePreparedStream(this.description, this.preset, this.options)) ??
+        (await navigator.mediaDevices.getUserMedia({ video: this.videoConstraints(), audio: this.options.enableAudio }));
     } catch (error) {
       // Without a usable microphone the camera still works; recordings are then silent.
       if (!this.options.enableAudio || (error instanceof DOMException && error.name === 'NotAllowedError')) {
@@ -427,12 +414,20 @@ class WebCameraController implements CameraController {
   }
 }
 
+async function listCameras(): Promise<CameraDescription[]> {
+  if (!navigator.mediaDevices?.enumerateDevices) return [];
+  return describeCameras(await navigator.mediaDevices.enumerateDevices());
+}
+
 export const webCameraFacility: CameraFacility = {
-  async listCameras() {
-    if (!navigator.mediaDevices?.enumerateDevices) return [];
-    return describeCameras(await navigator.mediaDevices.enumerateDevices());
+  listCameras() {
+    return takePreparedListing() ?? listCameras();
   },
   createController(description, preset, options) {
     return new WebCameraController(description, preset, options);
   },
+  prepareFirst(preset, options) {
+    prepareFirstCamera(listCameras, preset, options);
+  },
+  cancelPrepared: cancelPreparedCamera,
 };
