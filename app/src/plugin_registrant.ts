@@ -78,7 +78,7 @@ export function installWebFacilities(): void {
   install('systemBars', webSystemBars);
   install('clock', { now: () => Date.now() });
   install('keyValues', localKeyValues());
-  install('outboxStore', webOutboxStore);
+  install('outboxStore', webOutboxStore());
   install('wakeups', webWakeups);
   install('deviceStorage', webDeviceStorage);
 }

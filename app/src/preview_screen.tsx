@@ -7,6 +7,8 @@ import { LocalFileImage } from './toolkit/local_file';
 import { GalleryFolders } from './screens';
 import './gallery.css';
 
+const readLocalFile = (path: string): Promise<Blob> => facility('files').read(path);
+
 export interface PreviewScreenProps {
   /** Local path of the photo to show. */
   readonly imageFile: string | null;
@@ -85,6 +87,7 @@ export function PreviewScreen({ imageFile, videoFile = null }: PreviewScreenProp
         {imageFile !== null ? (
           <LocalFileImage
             path={imageFile}
+            read={readLocalFile}
             fit="scale-down"
             // Like a picture in a left-aligned column: flush left, centred in the height.
             style={{ width: '100%', height: '100%', display: 'block', objectPosition: 'left center' }}

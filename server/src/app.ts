@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { requestIdentity } from './auth/identity.js';
 import { authRoutes, localSignInOffered } from './auth/routes.js';
 import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
@@ -259,12 +260,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     localSignIn: localSignInOffered(services, request),
     androidAppId: settings.androidAppId,
   }));
-  authRoutes(app, services);
-  registryRoutes(app, services);
-  fileRoutes(app, services);
-  folderRoutes(app, services);
-  uploadRoutes(app, services);
-  linkRoutes(app, services);
+  // Route plugins need the request's identity; registered first, before them.
+  await app.register(requestIdentity, { sessions: services.sessions });
+  for (const routes of [authRoutes, registryRoutes, fileRoutes, folderRoutes, uploadRoutes, linkRoutes]) {
+    await app.register(routes, { services });
+  }
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
   await services.start();
   return app;

@@ -12,6 +12,7 @@ import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
 import { useToastArea } from '../toolkit/toast_area';
 import { useScreenState } from '../toolkit/screen_state';
+import { unawaited } from '../toolkit/unawaited';
 import { _CameraScreenState } from './camera_state';
 import { folderState } from '../folders/folder_registry';
 import { recordingTimeText } from './recording_clock';
@@ -31,18 +32,13 @@ export function exposureText(value: number): string {
 
 const amber = '#ffc107';
 
-/** A failure of a control's camera call ends that action; the screen keeps what it shows. */
-function report(task: Promise<unknown>): void {
-  task.catch((error: unknown) => console.error(error));
-}
-
 export function CameraScreen() {
   const state = useScreenState(() => new _CameraScreenState());
 
   useEffect(() => {
     // Leaving the page frees the camera; coming back reopens it.
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') report(state.onAppHidden());
+      if (document.visibilityState === 'hidden') unawaited(state.onAppHidden());
       else state.onAppVisible();
     };
     document.addEventListener('visibilitychange', onVisibility);
@@ -63,8 +59,8 @@ export function CameraScreen() {
             color="white"
             actions={
               <>
-                <IconButton label="Choose folder" icon="folder" color="white" onClick={() => report(state._chooseFolder())} />
-                <IconButton label="New folder" icon="add" color="white" onClick={() => report(state._createNewFolder())} />
+                <IconButton label="Choose folder" icon="folder" color="white" onClick={() => unawaited(state._chooseFolder())} />
+                <IconButton label="New folder" icon="add" color="white" onClick={() => unawaited(state._createNewFolder())} />
               </>
             }
           />
@@ -79,7 +75,7 @@ export function CameraScreen() {
 function FolderLabel({ state }: { state: _CameraScreenState }) {
   const current = folderState.currentFolder;
   return (
-    <button type="button" className="lumora-folder-label" onClick={() => report(state._chooseFolder())}>
+    <button type="button" className="lumora-folder-label" onClick={() => unawaited(state._chooseFolder())}>
       <Icon name="folder_open" size={18} color="white" />
       <span className="lumora-visually-hidden">Current folder: </span>
       <span className="lumora-folder-label-text">{current === '' ? 'No folder chosen' : current}</span>
@@ -116,7 +112,7 @@ function PermissionMissing({ state }: { state: _CameraScreenState }) {
         </p>
       )}
       <div style={{ height: 24 }} />
-      <button type="button" className="lumora-raised-button" onClick={() => report(state.getPermissionStatus())}>
+      <button type="button" className="lumora-raised-button" onClick={() => unawaited(state.getPermissionStatus())}>
         Give permission
       </button>
     </div>
@@ -230,7 +226,7 @@ function Controls({ state }: { state: _CameraScreenState }) {
           value={state.exposureOffset}
           min={state.exposureMin}
           max={state.exposureMax}
-          onChange={(v) => report(state.onExposureChanged(v))}
+          onChange={(v) => unawaited(state.onExposureChanged(v))}
           style={{ width: 30, pointerEvents: 'auto' }}
         />
       </div>
@@ -242,7 +238,7 @@ function Controls({ state }: { state: _CameraScreenState }) {
             value={state.zoomLevel}
             min={state.zoomMin}
             max={state.zoomMax}
-            onChange={(v) => report(state.onZoomChanged(v))}
+            onChange={(v) => unawaited(state.onZoomChanged(v))}
           />
         </div>
         <div className="lumora-value-label" style={{ marginRight: 8, background: 'rgba(0, 0, 0, 0.54)', color: 'white' }}>
@@ -277,7 +273,7 @@ function LeftButton({ state, controller }: { state: _CameraScreenState; controll
     const paused = controller.value.isRecordingVideo && controller.value.isRecordingPaused;
     label = paused ? 'Resume recording' : 'Pause recording';
     icon = paused ? 'play_arrow' : 'pause';
-    onTap = () => report(state.togglePause());
+    onTap = () => unawaited(state.togglePause());
   } else {
     label = 'Switch camera';
     icon = state.rearSelected ? 'photo_camera_front' : 'photo_camera_back';
@@ -301,7 +297,7 @@ function LeftButton({ state, controller }: { state: _CameraScreenState; controll
 function Shutter({ state }: { state: _CameraScreenState }) {
   const outer = state.videoMode ? 'white' : 'rgba(255, 255, 255, 0.38)';
   const inner = state.videoMode ? '#f44336' : 'white';
-  const onTap = () => report(state.videoMode ? state.onVideoShutter() : state.onPhotoShutter());
+  const onTap = () => unawaited(state.videoMode ? state.onVideoShutter() : state.onPhotoShutter());
   return (
     <button type="button" aria-label="Shutter" className="lumora-camera-disc" onClick={onTap} style={{ width: 80, height: 80, background: outer }}>
       <span className="lumora-camera-disc" style={{ width: 65, height: 65, background: inner }}>
@@ -414,7 +410,7 @@ function Settings({ state }: { state: _CameraScreenState }) {
             icon={icon}
             color={state.flashMode === mode ? amber : 'white'}
             pressed={state.flashMode === mode}
-            onClick={() => report(state.onFlashModeSelected(mode))}
+            onClick={() => unawaited(state.onFlashModeSelected(mode))}
           />
         ))}
       </div>

@@ -21,19 +21,15 @@ import { outbox } from '../uploads/outbox';
 import type { OutboxEntry } from '../uploads/outbox_entry';
 import { finishRecordingEntry, onRecordingsRecovered } from '../uploads/recordings';
 import { consoleLine } from '../toolkit/console';
+import { unawaited } from '../toolkit/unawaited';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { controllerOptions, initialResolutionPreset } from './camera_options';
 import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../folders/folder_registry';
-import { extensionOf, isVideoName, newestCaptureName } from './local_store';
+import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
 import { importSharedFolder } from '../folders/shared_folder_import';
-
-/** Runs an operation nobody awaits; a failure ends only that operation. */
-function background(task: Promise<unknown>): void {
-  task.catch((error: unknown) => console.error(error));
-}
 
 /** Camera failures are reported as a console line; anything else goes on up. */
 function cameraFailureText(error: unknown): string {
@@ -86,9 +82,9 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   override initState(): void {
     // A recording cut off last time shows as the newest capture once it is recovered.
-    this._stopRecoveryListener = onRecordingsRecovered(() => background(this.refreshAlreadyCapturedImages()));
+    this._stopRecoveryListener = onRecordingsRecovered(() => unawaited(this.refreshAlreadyCapturedImages()));
     facility('systemBars').hide();
-    background(this.getPermissionStatus());
+    unawaited(this.getPermissionStatus());
     // A failed reading shows nothing and skips the import.
     this._loadFolders().then(
       () => importSharedFolder().then((name) => this._sharedFolderImported(name)),
@@ -137,8 +133,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     });
     const first = this.cameras[0];
     // With no camera the screen says so instead of opening one.
-    if (first) background(this.onNewCameraSelected(first));
-    background(this.refreshAlreadyCapturedImages());
+    if (first) unawaited(this.onNewCameraSelected(first));
+    unawaited(this.refreshAlreadyCapturedImages());
   }
 
   async onNewCameraSelected(description: CameraDescription): Promise<void> {
@@ -195,7 +191,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.setState(() => {
       this.cameraReady = false;
     });
-    background(this.onNewCameraSelected(next));
+    unawaited(this.onNewCameraSelected(next));
     this.setState(() => {
       this.rearSelected = !this.rearSelected;
     });
@@ -203,8 +199,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   override dispose(): void {
     this._stopRecoveryListener?.();
-    if (this.cameraController) background(this.cameraController.release());
-    if (this.thumbnailPlayer) background(this.thumbnailPlayer.release());
+    if (this.cameraController) unawaited(this.cameraController.release());
+    if (this.thumbnailPlayer) unawaited(this.thumbnailPlayer.release());
   }
 
   /** The page went to the background: free the camera (finishing a recording first). */
@@ -224,7 +220,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const controller = this._releasedInBackground;
     this._releasedInBackground = null;
     if (controller && this.mounted && this.cameraController === controller) {
-      background(this.onNewCameraSelected(controller.description));
+      unawaited(this.onNewCameraSelected(controller.description));
     }
   }
 
@@ -264,8 +260,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const controller = this.cameraController;
     if (!controller) return;
     const point = { x: position.x / previewSize.width, y: position.y / previewSize.height };
-    background(controller.setExposurePoint(point));
-    background(controller.setFocusPoint(point));
+    unawaited(controller.setExposurePoint(point));
+    unawaited(controller.setFocusPoint(point));
   }
 
   // ----- Capture -----
@@ -336,7 +332,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.setState(() => {
       this.lastVideoFile = kept;
     });
-    background(this._startVideoPlayer());
+    unawaited(this._startVideoPlayer());
     if (entry) await finishRecordingEntry(entry, kept, file.name);
     else if (folder !== '') await queueCapture(kept, file.name, folder, 'video');
   }
@@ -427,7 +423,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     if (isVideoName(newest)) {
       this.lastVideoFile = `${documents}/${newest}`;
       this.lastImageFile = null;
-      background(this._startVideoPlayer());
+      unawaited(this._startVideoPlayer());
       this.setState();
     } else {
       this._showPhoto(`${documents}/${newest}`, null);
@@ -439,7 +435,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const player = this.thumbnailPlayer;
     if (!player) return;
     this.thumbnailPlayer = null;
-    background(player.release());
+    unawaited(player.release());
   }
 
   async _startVideoPlayer(): Promise<void> {
@@ -448,7 +444,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const player = facility('videoPlayer').createFilePlayer(this.lastVideoFile);
     const replaced = this.thumbnailPlayer;
     this.thumbnailPlayer = player;
-    if (replaced) background(replaced.release());
+    if (replaced) unawaited(replaced.release());
     await player.initialize();
     // A newer capture may have replaced it meanwhile.
     if (this.thumbnailPlayer !== player) return;

@@ -2,7 +2,7 @@
 // folder, size, state and reason, "Retry" and "Remove"; below it every capture
 // kept on this phone, each of which can be saved, so that nothing is stranded.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { countsAsCapture, fileNameOf, isVideoName } from '../camera_screen/local_store';
+import { countsAsCapture, fileNameOf, isVideoName } from './capture_names';
 import { facility } from '../platform/facilities';
 import { galleryAlbum } from '../storage_service';
 import { AppBar, Scaffold } from '../toolkit/scaffold';

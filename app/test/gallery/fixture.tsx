@@ -175,6 +175,7 @@ export function galleryWorld(): GalleryWorld {
   install('shareSheet', {
     shareText: async (text: string) => {
       shared.push(text);
+      return 'sheet' as const;
     },
   });
   install('posters', { posterOf: async (url: string) => new Blob([`poster of ${url}`], { type: 'image/jpeg' }) });

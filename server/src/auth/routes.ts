@@ -1,47 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, unauthenticated } from '../errors.js';
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from '../errors.js';
+import { routePlugin } from '../route_plugin.js';
 import type { Services } from '../services.js';
-import type { IdTokenProof, SignedInUser } from './id_tokens.js';
+import type { IdTokenProof } from './id_tokens.js';
 import { emailAllowed, fromThisMachine } from './sign_in_policy.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: SignedInUser | null;
-    sessionToken: string | null;
-  }
-}
-
-/** The bearer token of the request; undefined without one, null when malformed. */
-function bearer(request: FastifyRequest): string | null | undefined {
-  const header = request.headers.authorization;
-  if (header === undefined) return undefined;
-  // The scheme is case-insensitive (RFC 9110); the token is not.
-  const match = /^Bearer +([A-Za-z0-9_-]{16,128})$/i.exec(header.trim());
-  return match ? match[1]! : null;
-}
-
-/** Puts the session's account on the request (null without a token); 401 for a bad one. */
-export async function identify(services: Services, request: FastifyRequest): Promise<void> {
-  const token = bearer(request);
-  if (token === undefined) return;
-  const user = token === null ? null : await services.sessions.lookup(token);
-  if (!user) throw unauthenticated('The session has ended; sign in again');
-  request.user = user;
-  request.sessionToken = token;
-}
-
-/** preHandler of every route that needs a session. */
-export function requireSession(services: Services) {
-  return async (request: FastifyRequest): Promise<void> => {
-    await identify(services, request);
-    if (!request.user) throw unauthenticated();
-  };
-}
-
-export function signedIn(request: FastifyRequest): SignedInUser {
-  if (!request.user) throw unauthenticated();
-  return request.user;
-}
 
 /** Whether this request may use local sign-in at all. */
 export function localSignInOffered(services: Services, request: FastifyRequest): boolean {
@@ -72,16 +34,13 @@ async function admit(services: Services, request: FastifyRequest, proof: IdToken
   }
 }
 
-export function authRoutes(app: FastifyInstance, services: Services): void {
+export const authRoutes = routePlugin('lumora-auth-routes', async (app, { services }) => {
   const { settings } = services;
   const config = {
     service: 'auth' as const,
     rateLimit: { max: settings.authRateLimit, timeWindow: '1 minute' },
   };
-  app.decorateRequest('user', null);
-  app.decorateRequest('sessionToken', null);
-
-  app.post<{ Body: { idToken: string } }>(
+  app.post(
     '/api/auth/google',
     {
       config,
@@ -101,7 +60,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.post<{ Body: { email: string; displayName?: string | null } }>(
+  app.post(
     '/api/auth/local',
     {
       config,
@@ -128,12 +87,12 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   );
 
   app.get('/api/auth/session', { config }, async (request) => {
-    await identify(services, request);
+    await app.identify(request);
     return { user: request.user };
   });
 
-  app.post('/api/auth/signout', { config, preHandler: requireSession(services) }, async (request) => {
+  app.post('/api/auth/signout', { config, preHandler: app.requireSession }, async (request) => {
     await services.sessions.revoke(request.sessionToken!);
     return {};
   });
-}
+});

@@ -1,21 +1,20 @@
 // GET /api/files/events?prefix=<folder>/ : the folder's changes as Server-Sent
 // Events, resumed after the Last-Event-ID request header.
-import type { FastifyInstance } from 'fastify';
-import { requireSession } from '../auth/routes.js';
 import { requireFolderAccess } from '../folders/access.js';
 import { ApiError } from '../errors.js';
-import type { Services } from '../services.js';
+import type { RoutePlugin } from '../route_plugin.js';
 import { folderPath } from './store.js';
 
 const POSITION = /^\d{1,15}$/;
 
-export function feedRoutes(app: FastifyInstance, services: Services): void {
-  app.get<{ Querystring: { prefix?: string } }>(
+/** Registered inside the file routes' plugin. */
+export const feedRoutes: RoutePlugin = async (app, { services }) => {
+  app.get(
     '/api/files/events',
     {
       config: { service: 'storage' },
       // Only members hear a folder's changes.
-      preHandler: [requireSession(services), requireFolderAccess(services)],
+      preHandler: [app.requireSession, requireFolderAccess(services)],
       schema: { querystring: { type: 'object', properties: { prefix: { type: 'string' } } } },
     },
     async (request, reply) => {
@@ -52,4 +51,4 @@ export function feedRoutes(app: FastifyInstance, services: Services): void {
       else raw.on('close', end);
     },
   );
-}
+};

@@ -39,6 +39,7 @@ export interface ListingItem {
 /** JSON schema of a ListingItem, so answers holding many are serialised by precompiled code. */
 export const listingItemSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['path', 'name', 'size', 'contentType', 'updated', 'created', 'uploadedBy', 'preview'],
   properties: {
     path: { type: 'string' },

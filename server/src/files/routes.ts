@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireSession, signedIn } from '../auth/routes.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { mayDownload, refuseOverwrite, requireFolderAccess, sessionIdOf } from '../folders/access.js';
+import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 import type { Services } from '../services.js';
 import { feedRoutes } from './feed_routes.js';
-import { listingItem, listingItemSchema, type ListOrder } from './index.js';
+import { listingItem, listingItemSchema } from './index.js';
 import { objectNotFound } from './service.js';
 import { folderPath, objectPath, ObjectTooLarge, type ByteRange, type ObjectMeta } from './store.js';
 import { uploadBody } from './uploads.js';
@@ -15,9 +16,13 @@ const MAX_CONTENT_TYPE = 255;
 
 const LISTING_PAGE = {
   type: 'object',
+  additionalProperties: false,
   properties: { items: { type: 'array', items: listingItemSchema }, nextPageToken: { type: 'string' } },
   required: ['items'],
 } as const;
+
+const POSTER_QUERY = { type: 'object', properties: { poster: { type: 'string' } } } as const;
+const DOWNLOAD_QUERY = { type: 'object', properties: { token: { type: 'string' }, preview: { type: 'string' } } } as const;
 
 function rawPathAfter(request: FastifyRequest, prefix: string): string {
   return request.raw.url!.slice(prefix.length).split('?')[0]!;
@@ -132,18 +137,15 @@ async function serveObject(services: Services, request: FastifyRequest, reply: F
   }
 }
 
-export function fileRoutes(app: FastifyInstance, services: Services): void {
+export const fileRoutes = routePlugin('lumora-file-routes', async (app, { services }) => {
   const { settings, files } = services;
   const config = { service: 'storage' as const };
   // Every file route: a session, and membership of each folder the request names.
-  const preHandler = [requireSession(services), requireFolderAccess(services)];
+  const preHandler = [app.requireSession, requireFolderAccess(services)];
 
-  // Uploads are raw bytes of any type, streamed to the store: no parser may buffer them.
-  void app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+  await rawBodyRoutes(app, (scope) => {
 
-    scope.put<{ Querystring: { poster?: string } }>('/api/files/*', { config, preHandler, schema: { response: { 200: listingItemSchema } } }, async (request, reply) => {
+    scope.put('/api/files/*', { config, preHandler, schema: { querystring: POSTER_QUERY, response: { 200: listingItemSchema } } }, async (request, reply) => {
       const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
       const user = signedIn(request);
       await refuseOverwrite(services, user.uid, path, request.headers['if-none-match']);
@@ -177,7 +179,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     });
   });
 
-  app.get<{ Querystring: { prefix?: string; order?: ListOrder; pageToken?: string; pageSize?: number } }>(
+  app.get(
     '/api/files',
     {
       config,
@@ -201,17 +203,18 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       const options = { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) };
       // Serialised by the response schema's compiled code.
       const body = await files.listing(folderPath(prefix), options, (page) => reply.serialize(page) as string);
-      return reply.type('application/json; charset=utf-8').send(body);
+      // Already the answer's bytes: sent as they are, past the schema's types.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
   );
 
-  app.get<{ Querystring: { prefix?: string } }>(
+  app.get(
     '/api/files/summary',
     { config, preHandler, schema: { querystring: { type: 'object', properties: { prefix: { type: 'string' } } } } },
     async (request) => files.summary(folderPath(request.query.prefix ?? '')),
   );
 
-  app.get<{ Querystring: { path: string } }>(
+  app.get(
     '/api/files/address',
     {
       config,
@@ -228,11 +231,10 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  type Download = { Querystring: { token?: string; preview?: string } };
   /** The object path of a download address, its token checked, with the sandbox headers set. */
-  const downloadPath = async (request: FastifyRequest<Download>, reply: FastifyReply): Promise<string> => {
+  const downloadPath = async (request: FastifyRequest, token: string | undefined, reply: FastifyReply): Promise<string> => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
-    const session = services.addresses.check(path, request.query.token);
+    const session = services.addresses.check(path, token);
     if (session === null || !(await mayDownload(services, session, path))) {
       throw new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
     }
@@ -244,12 +246,13 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     return path;
   };
   // Fastify's own HEAD would run the GET and drain the whole object.
-  app.get<Download>('/o/*', { config, exposeHeadRoute: false }, async (request, reply) =>
-    serveObject(services, request, reply, await downloadPath(request, reply), request.query.preview === '1'),
+  const download = { config, schema: { querystring: DOWNLOAD_QUERY } };
+  app.get('/o/*', { ...download, exposeHeadRoute: false }, async (request, reply) =>
+    serveObject(services, request, reply, await downloadPath(request, request.query.token, reply), request.query.preview === '1'),
   );
-  app.head<Download>('/o/*', { config }, async (request, reply) =>
-    headObject(services, request, reply, await downloadPath(request, reply), request.query.preview === '1'),
+  app.head('/o/*', download, async (request, reply) =>
+    headObject(services, request, reply, await downloadPath(request, request.query.token, reply), request.query.preview === '1'),
   );
 
-  feedRoutes(app, services);
-}
+  await feedRoutes(app, { services });
+});

@@ -4,7 +4,7 @@
 // A request that names none is taken as one about the root folder, which has
 // no members, so a new route that forgets to name its folder fails closed.
 import type { FastifyRequest } from 'fastify';
-import { signedIn } from '../auth/routes.js';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { Sessions } from '../auth/sessions.js';
 import { folderPath, objectPath } from '../files/store.js';

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireSession, signedIn } from '../auth/routes.js';
+import type { FastifyRequest } from 'fastify';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { decodeObjectUrlPath } from '../files/url_path.js';
-import type { Services } from '../services.js';
+import { routePlugin } from '../route_plugin.js';
 
 const PREFIX = '/api/folders/';
 const NAME = { type: 'string', maxLength: 4096 } as const;
@@ -18,11 +18,11 @@ function folderOfAction(request: FastifyRequest, action: string): string | null 
 const notFound = (request: FastifyRequest) =>
   new ApiError(404, 'folders', 'not-found', `Nothing is served at ${request.method} ${request.url.split('?')[0]}`);
 
-export function folderRoutes(app: FastifyInstance, services: Services): void {
+export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { services }) => {
   const { folders } = services;
-  const options = { config: { service: 'folders' as const }, preHandler: requireSession(services) };
+  const options = { config: { service: 'folders' as const }, preHandler: app.requireSession };
 
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/api/folders',
     { ...options, schema: { body: { type: 'object', required: ['name'], properties: { name: NAME } } } },
     async (request) => {
@@ -31,7 +31,7 @@ export function folderRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.post<{ Body: { name: string; invite?: string | null } }>(
+  app.post(
     '/api/folders/join',
     {
       ...options,
@@ -59,4 +59,4 @@ export function folderRoutes(app: FastifyInstance, services: Services): void {
     const revoked = await folders.revokeInvites(signedIn(request).uid, folder);
     return { revoked };
   });
-}
+});

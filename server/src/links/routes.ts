@@ -1,15 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import { requireSession, signedIn } from '../auth/routes.js';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import type { Services } from '../services.js';
+import { routePlugin } from '../route_plugin.js';
 import { appDeepLink, FOLDER_KEY, INVITE_KEY, queryValue, withQueryValue, withSender } from './links.js';
 
-interface LinkBody {
-  link: string;
-  domainUriPrefix?: string;
-  androidPackageName?: string;
-  androidMinimumVersion?: number;
-}
+const CODE_PARAMS = { type: 'object', required: ['code'], properties: { code: { type: 'string' } } } as const;
 
 const NOT_FOUND_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -17,15 +11,15 @@ const NOT_FOUND_PAGE = `<!doctype html>
 <body><h1>Link not found</h1><p>This share link does not exist. Ask the sender for a new one.</p></body></html>
 `;
 
-export function linkRoutes(app: FastifyInstance, services: Services): void {
+export const linkRoutes = routePlugin('lumora-link-routes', async (app, { services }) => {
   const { settings, links } = services;
   const config = { service: 'links' as const };
 
-  app.post<{ Body: LinkBody }>(
+  app.post(
     '/api/links',
     {
       config,
-      preHandler: requireSession(services),
+      preHandler: app.requireSession,
       schema: {
         body: {
           type: 'object',
@@ -63,7 +57,7 @@ export function linkRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.get<{ Params: { code: string } }>('/l/:code', { config }, async (request, reply) => {
+  app.get('/l/:code', { config, schema: { params: CODE_PARAMS } }, async (request, reply) => {
     const { code } = request.params;
     const stored = /^[A-Za-z0-9_-]{10,64}$/.test(code) ? await links.resolve(code) : null;
     // Checked again: links stored before this check existed, or under another public address.
@@ -72,4 +66,4 @@ export function linkRoutes(app: FastifyInstance, services: Services): void {
     const target = stored!.inviteId === null ? link : withQueryValue(link, INVITE_KEY, services.folders.inviteText(stored!.inviteId));
     return reply.header('Cache-Control', 'no-store').redirect(target, 302);
   });
-}
+});

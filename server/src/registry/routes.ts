@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireSession, signedIn } from '../auth/routes.js';
+import type { FastifyRequest } from 'fastify';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { jsonBodyParser } from '../json_body.js';
-import type { Services } from '../services.js';
+import { routePlugin } from '../route_plugin.js';
 import type { RegistryValue } from './store.js';
 
 export const MAX_PATH_BYTES = 768;
@@ -63,27 +63,25 @@ function own(request: FastifyRequest, segments: string[]): void {
   }
 }
 
-export function registryRoutes(app: FastifyInstance, services: Services): void {
-  const options = { config: { service: 'database' as const }, preHandler: requireSession(services) };
+export const registryRoutes = routePlugin('lumora-registry-routes', async (app, { services }) => {
+  const options = { config: { service: 'database' as const }, preHandler: app.requireSession };
   const { registry } = services.stores;
   const depth = services.settings.registryMaxDepth;
 
-  void app.register(async (scope) => {
-    scope.removeContentTypeParser('application/json');
-    // Registry maps are plain data: "__proto__" is a key like any other.
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'keep' }));
+  app.removeContentTypeParser('application/json');
+  // Registry maps are plain data: "__proto__" is a key like any other.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'keep' }));
 
-    scope.get('/api/db/*', options, async (request) => {
-      const segments = locationOf(request, depth);
-      own(request, segments);
-      return registry.read(segments);
-    });
-
-    scope.put('/api/db/*', options, async (request) => {
-      const segments = locationOf(request, depth);
-      own(request, segments);
-      await registry.write(segments, checkValue(request.body));
-      return {};
-    });
+  app.get('/api/db/*', options, async (request) => {
+    const segments = locationOf(request, depth);
+    own(request, segments);
+    return registry.read(segments);
   });
-}
+
+  app.put('/api/db/*', options, async (request) => {
+    const segments = locationOf(request, depth);
+    own(request, segments);
+    await registry.write(segments, checkValue(request.body));
+    return {};
+  });
+});

@@ -4,25 +4,24 @@
 // after the last part, {offset, object}; GET /api/uploads/<id> tells where it
 // stands (to resume); DELETE gives it up. The folder's membership is checked
 // on every request, the size against the largest upload and the quota.
-import type { FastifyInstance } from 'fastify';
-import { requireSession, signedIn } from '../auth/routes.js';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { listingItem } from '../files/index.js';
 import { objectPath } from '../files/store.js';
 import { uploadBody } from '../files/uploads.js';
 import { refuseOverwrite } from '../folders/access.js';
 import { folderOfObject } from '../folders/names.js';
-import type { Services } from '../services.js';
+import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 
 const MAX_CONTENT_TYPE = 255;
 
-export function uploadRoutes(app: FastifyInstance, services: Services): void {
+export const uploadRoutes = routePlugin('lumora-upload-routes', async (app, { services }) => {
   const { uploads, folders, settings } = services;
   const config = { service: 'storage' as const };
-  const preHandler = requireSession(services);
+  const preHandler = app.requireSession;
   const member = async (uid: string, path: string) => folders.requireMember(uid, folderOfObject(objectPath(path)));
 
-  app.post<{ Body: { path: string; size: number; contentType?: string } }>(
+  app.post(
     '/api/uploads',
     {
       config,
@@ -50,25 +49,22 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } } as const;
+  const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } } as const;
 
-  app.get<{ Params: { id: string } }>('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request) => {
+  app.get('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request) => {
     const { uid } = signedIn(request);
     const state = await uploads.state(uid, request.params.id);
     await member(uid, state.path);
     return { offset: state.offset, size: state.size, partSize: state.partSize };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request, reply) => {
+  app.delete('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request, reply) => {
     await uploads.abort(signedIn(request).uid, request.params.id);
     return reply.code(204).send();
   });
 
-  // Parts are raw bytes streamed to the store: no parser may buffer them.
-  void app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-    scope.put<{ Params: { id: string }; Querystring: { offset: number } }>(
+  await rawBodyRoutes(app, (scope) => {
+    scope.put(
       '/api/uploads/:id',
       {
         config,
@@ -104,4 +100,4 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
       },
     );
   });
-}
+});

@@ -1,7 +1,8 @@
-// The camera facility over the browser's media APIs: getUserMedia for the
-// stream, the track's capabilities for zoom/exposure/torch/points of interest,
-// ImageCapture for stills and MediaRecorder for MP4 recordings. Captures are
-// written into the private file system under "tmp/" through the files facility.
+// The camera facility over the browser's media APIs: the camera list and the
+// controller. getUserMedia for the stream, the track's capabilities for
+// zoom/exposure/torch/points of interest, ImageCapture for stills and
+// MediaRecorder for MP4 recordings. Captures are written into the private file
+// system under "tmp/": stills by still_writer.ts, recordings by recorder_sink.ts.
 import {
   CameraFailure,
   type CameraController,
@@ -15,9 +16,11 @@ import {
   type Point,
   type ResolutionPreset,
 } from '../camera';
-import { facility } from '../facilities';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
-import { writeWhole } from './files';
+import { grabFrame } from './frame_grab';
+import { toJpeg } from './jpeg_encoder';
+import { recordInto, type Recording } from './recorder_sink';
+import { writeStill } from './still_writer';
 
 /** Recording types in order of preference: H.264 with AAC, H.264 with Opus, any MP4. */
 export const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'] as const;
@@ -102,193 +105,8 @@ function imageCaptureConstructor(): ImageCaptureConstructor | undefined {
 
 const FILL_LIGHT: Record<Exclude<FlashMode, 'torch'>, string> = { off: 'off', auto: 'auto', always: 'flash' };
 
-const JPEG_QUALITY = 0.92;
-
 /** Key frames of recordings this often (see startVideoRecording). */
 const KEY_FRAME_MS = 1000;
-
-/** Set once the worker could not start; the page then encodes by itself. */
-let workerBroken = false;
-
-let encoder: { worker: Worker; next: number; pending: Map<number, (result: Blob | Error) => void> } | null = null;
-
-/** JPEG encoding in a worker; null where workers or OffscreenCanvas are missing or the worker failed. */
-function workerEncode(bitmap: ImageBitmap): Promise<Blob> | null {
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
-  if (!encoder) {
-    try {
-      const worker = new Worker(new URL('./jpeg_worker.ts', import.meta.url), { type: 'module' });
-      const pending = new Map<number, (result: Blob | Error) => void>();
-      worker.addEventListener('message', (event: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
-        const settle = pending.get(event.data.id);
-        pending.delete(event.data.id);
-        settle?.(event.data.blob ?? new Error(event.data.error ?? 'The picture could not be encoded'));
-      });
-      worker.addEventListener('error', () => {
-        // A worker that cannot start: fail what waits and encode on the page from now on.
-        for (const settle of pending.values()) settle(new Error('The encoder stopped'));
-        pending.clear();
-        encoder = null;
-        workerBroken = true;
-      });
-      encoder = { worker, next: 1, pending };
-    } catch {
-      workerBroken = true;
-      return null;
-    }
-  }
-  const { worker, pending } = encoder;
-  const id = encoder.next++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, (result) => (result instanceof Blob ? resolve(result) : reject(result)));
-    worker.postMessage({ id, bitmap, quality: JPEG_QUALITY }, [bitmap]);
-  });
-}
-
-
-/** Encodes an image blob as JPEG (the browser may give PNG from takePhoto). */
-async function toJpeg(blob: Blob): Promise<Blob> {
-  if (blob.type === 'image/jpeg') return blob;
-  if (!workerBroken) {
-    const decoded = await createImageBitmap(blob);
-    const encoding = workerEncode(decoded);
-    // Without a worker the bitmap was not handed over: its memory is still ours to free.
-    if (!encoding) decoded.close();
-    if (encoding) {
-      try {
-        return await encoding;
-      } catch {
-        // fall through to the page's encoder
-      }
-    }
-  }
-  const bitmap = await createImageBitmap(blob);
-  try {
-    return await encodeJpeg(bitmap, bitmap.width, bitmap.height);
-  } finally {
-    bitmap.close();
-  }
-}
-
-async function encodeJpeg(source: CanvasImageSource, width: number, height: number): Promise<Blob> {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new CameraFailure('encodingFailed', 'No 2D canvas to encode the picture');
-    context.drawImage(source, 0, 0, width, height);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new CameraFailure('encodingFailed', 'No 2D canvas to encode the picture');
-  context.drawImage(source, 0, 0, width, height);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new CameraFailure('encodingFailed', 'The picture could not be encoded'))), 'image/jpeg', JPEG_QUALITY),
-  );
-}
-
-/** How long a frame grab waits for the stream's first frame before it fails. */
-export const FRAME_WAIT_MS = 3000;
-
-/** Resolves at the video's first frame; fails after FRAME_WAIT_MS, so one lost event cannot block every later still. */
-function firstFrame(video: HTMLVideoElement): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      video.removeEventListener('loadeddata', done);
-      reject(new CameraFailure('takePictureFailed', 'The camera gave no frame'));
-    }, FRAME_WAIT_MS);
-    function done() {
-      clearTimeout(timer);
-      resolve();
-    }
-    video.addEventListener('loadeddata', done, { once: true });
-  });
-}
-
-/** A still from the live stream, for browsers without ImageCapture. */
-export async function grabFrame(stream: MediaStream): Promise<Blob> {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  video.srcObject = stream;
-  try {
-    await video.play();
-    if (video.videoWidth === 0) await firstFrame(video);
-    return await encodeJpeg(video, video.videoWidth, video.videoHeight);
-  } finally {
-    video.pause();
-    video.srcObject = null;
-  }
-}
-
-/** The thumbnail's picture: a few times the box's 60 CSS px, for sharp phone screens. */
-const THUMBNAIL_HEIGHT = 180;
-
-/** A small JPEG of a still for the thumbnail, made from the capture in memory (nothing read back); none when it cannot be made. */
-async function thumbnailOf(blob: Blob): Promise<Blob | undefined> {
-  try {
-    const bitmap = await createImageBitmap(blob, { resizeHeight: THUMBNAIL_HEIGHT, resizeQuality: 'low' });
-    try {
-      return await encodeJpeg(bitmap, bitmap.width, bitmap.height);
-    } finally {
-      bitmap.close();
-    }
-  } catch {
-    return undefined;
-  }
-}
-
-interface Recording {
-  readonly recorder: MediaRecorder;
-  readonly path: string;
-  /** Settles when every chunk is in the file. */
-  readonly written: Promise<void>;
-  readonly stopped: Promise<void>;
-  /** Gives up a recording that never started: closes the file and removes it. */
-  abandon(reason: unknown): Promise<void>;
-}
-
-/**
- * Appends a recorder's chunks, in order, to a file of the private file system
- * as they come, each on disk before the next: a closed tab or a crash leaves
- * the recording up to its last chunk, found again at the next start.
- */
-function recordInto(recorder: MediaRecorder, path: string): Recording {
-  const appender = facility('files').openAppender(path);
-  // Chained so that order is kept; after a failure the later chunks are skipped.
-  let queue: Promise<unknown> = appender;
-  recorder.addEventListener('dataavailable', (event) => {
-    const chunk = event.data;
-    if (chunk.size > 0) queue = queue.then(() => appender.then((file) => file.append(chunk)));
-  });
-  const ended = new Promise<unknown>((resolve) => {
-    recorder.addEventListener('stop', () => resolve(undefined), { once: true });
-    recorder.addEventListener('error', (event) => resolve((event as ErrorEvent).error ?? new Error('Recording failed')), {
-      once: true,
-    });
-  });
-  // The recorder gives its last chunk before it stops; then the file is closed, also after a failure.
-  const written = ended.then(async (error) => {
-    let failure = error;
-    await queue.catch((e: unknown) => void (failure ??= e));
-    await appender.then((file) => file.close()).catch((e: unknown) => void (failure ??= e));
-    if (failure !== undefined) throw failure;
-  });
-  written.catch(() => undefined);
-  const stopped = written.then(
-    () => undefined,
-    () => undefined,
-  );
-  const abandon = async (_reason: unknown) => {
-    // Nothing was recorded: close the file and leave none behind.
-    await queue.catch(() => undefined);
-    await appender.then((file) => file.close()).catch(() => undefined);
-    await facility('files').remove(path).catch(() => undefined);
-  };
-  return { recorder, path, written, stopped, abandon };
-}
 
 class WebCameraController implements CameraController {
   private current: CameraValue = {
@@ -508,7 +326,7 @@ class WebCameraController implements CameraController {
       const blob = await this.photoBlob(stream);
       const name = `CAP_${randomId()}.jpg`;
       const path = `tmp/${name}`;
-      const [thumbnail] = await Promise.all([thumbnailOf(blob), writeWhole(path, blob)]);
+      const thumbnail = await writeStill(path, blob);
       return { path, name, thumbnail };
     } catch (error) {
       throw failure('takePictureFailed', error);

@@ -2,10 +2,11 @@
 // read into an object URL that a muted, looping <video> shows.
 import type { VideoPlayer, VideoPlayerFacility, VideoPlayerValue } from '../camera';
 import { facility } from '../facilities';
+import { Emitter } from '../../toolkit/emitter';
 
 class WebVideoPlayer implements VideoPlayer {
   private current: VideoPlayerValue = { isInitialized: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   private url: string | null = null;
   private released = false;
   volume = 1;
@@ -19,15 +20,15 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   addListener(listener: () => void): void {
-    this.listeners.add(listener);
+    this.listeners.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.unsubscribe(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   async initialize(): Promise<void> {
