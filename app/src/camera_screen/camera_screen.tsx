@@ -60,8 +60,8 @@ export function CameraScreen() {
             color="white"
             actions={
               <>
-                <IconButton label="Choose folder" icon="folder" color="white" onClick={() => unawaited(state._chooseFolder())} />
-                <IconButton label="New folder" icon="add" color="white" onClick={() => unawaited(state._createNewFolder())} />
+                <IconButton label="Choose folder" icon="folder" color="white" onClick={() => unawaited(state.chooseFolder())} />
+                <IconButton label="New folder" icon="add" color="white" onClick={() => unawaited(state.createNewFolder())} />
               </>
             }
           />
@@ -76,7 +76,7 @@ export function CameraScreen() {
 function FolderLabel({ state }: { state: _CameraScreenState }) {
   const current = folderState.currentFolder;
   return (
-    <button type="button" className="lumora-folder-label" onClick={() => unawaited(state._chooseFolder())}>
+    <button type="button" className="lumora-folder-label" onClick={() => unawaited(state.chooseFolder())}>
       <Icon name="folder_open" size={18} color="white" />
       <span className="lumora-visually-hidden">Current folder: </span>
       <span className="lumora-folder-label-text">{current === '' ? 'No folder chosen' : current}</span>
