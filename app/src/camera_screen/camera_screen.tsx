@@ -7,6 +7,7 @@ import { OutboxBadge, UploadsScreen } from '../uploads/uploads_screen';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { PreviewScreen } from '../preview_screen';
+import { VideoPlayerView } from '../video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
@@ -361,16 +362,10 @@ function ThumbnailImage({ path, picture }: { path: string; picture: Blob | null 
 }
 
 function PlayerView({ player }: { player: VideoPlayer }) {
-  const source = player.sourceUrl();
-  if (source === null) return null;
   return (
-    <video
+    <VideoPlayerView
+      player={player}
       data-testid="thumbnail-video"
-      src={source}
-      muted
-      loop
-      autoPlay
-      playsInline
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', borderRadius: 8 }}
     />
   );
