@@ -1,9 +1,12 @@
-// The services the routes call, made once per app from the settings and stores.
+// Where the services are built, once per app, from the settings and the stores:
+// the routes call them, and only they reach the stores.
 import { randomBytes } from 'node:crypto';
 import { secret } from './db/secrets.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { DownloadAddresses } from './files/addresses.js';
+import { MemberFiles } from './files/member_files.js';
+import { FileAccess } from './folders/access.js';
 import { Folders } from './folders/folders.js';
 import { InviteTexts } from './folders/invites.js';
 import { ChangeFeed } from './files/feed.js';
@@ -16,32 +19,36 @@ import type { Log } from './log.js';
 import { ffmpegWorks } from './previews/make.js';
 import { PreviewWorker } from './previews/worker.js';
 import { UploadSlots } from './files/uploads.js';
+import { ResumableUploads } from './uploads/resumable.js';
 import { UploadSessions } from './uploads/sessions.js';
+import { Registry } from './registry/service.js';
 import { ShareLinks } from './links/links.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
 
 export interface Services {
   settings: Settings;
-  stores: Stores;
   clock: () => number;
   sessions: Sessions;
   usedIdTokens: UsedIdTokens;
   localIssuer: LocalIssuer;
   verifier: IdTokenVerifier;
-  addresses: DownloadAddresses;
+  registry: Registry;
   links: ShareLinks;
   folders: Folders;
+  /** The files as the store keeps them; routes go through memberFiles. */
   files: Files;
+  /** The file routes' service: every call checked against folder membership. */
+  memberFiles: MemberFiles;
   feed: ChangeFeed;
   health: Health;
   /** Starts the background work (reconciliation, previews, the feed's listener). */
   start(): Promise<void>;
   /** Ends the background work and the feed's streams. */
   stop(): Promise<void>;
-  /** Every route that receives an upload takes a slot of the uploader. */
-  uploadSlots: UploadSlots;
   uploads: UploadSessions;
+  /** The resumable upload routes' service. */
+  resumable: ResumableUploads;
 }
 
 /** Abandoned resumable uploads are looked for this often. */
@@ -79,11 +86,16 @@ export async function makeServices(
       (error: unknown) => log.warn({ err: error }, 'abandoned uploads could not be swept'),
     );
   const feed = new ChangeFeed(index, { heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS, databaseUrl: settings.databaseUrl }, log);
+  const sessions = new Sessions(stores.db, settings.sessionDays, clock, settings);
+  const folders = new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock);
+  const access = new FileAccess(folders, files, sessions);
+  const addresses = new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock);
+  // Every route that receives an upload takes a slot of the uploader.
+  const uploadSlots = new UploadSlots(settings.uploadsPerAccount);
   return {
     settings,
-    stores,
     clock,
-    sessions: new Sessions(stores.db, settings.sessionDays, clock, settings),
+    sessions,
     usedIdTokens: new UsedIdTokens(stores.db, clock),
     localIssuer,
     verifier: new IdTokenVerifier({
@@ -92,10 +104,11 @@ export async function makeServices(
       localSignIn: settings.localSignIn,
       localIssuer,
     }),
-    addresses: new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock),
+    registry: new Registry(stores.registry),
     links: new ShareLinks(stores.db, clock),
-    folders: new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock),
+    folders,
     files,
+    memberFiles: new MemberFiles(files, access, addresses, feed, uploadSlots, settings),
     feed,
     health: Health.of(stores.db, stores.objects, log, clock),
     async start() {
@@ -114,7 +127,7 @@ export async function makeServices(
       await files.stop();
       await instances.close();
     },
-    uploadSlots: new UploadSlots(settings.uploadsPerAccount),
     uploads,
+    resumable: new ResumableUploads(uploads, access, uploadSlots),
   };
 }

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { unauthenticated } from '../errors.js';
 import type { SignedInUser } from './id_tokens.js';
-import type { Sessions } from './sessions.js';
+import { Sessions } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -57,4 +57,15 @@ export const requestIdentity = fp<{ sessions: Sessions }>(
 export function signedIn(request: FastifyRequest): SignedInUser {
   if (!request.user) throw unauthenticated();
   return request.user;
+}
+
+/** A signed-in caller and the id its download addresses are made for. */
+export interface Caller {
+  user: SignedInUser;
+  sessionId: string;
+}
+
+export function callerOf(request: FastifyRequest): Caller {
+  const user = signedIn(request);
+  return { user, sessionId: Sessions.idOf(request.sessionToken!) };
 }

@@ -1,8 +1,11 @@
 // The request body of an upload, as the stores read it, and the uploads each
 // account may have under way.
 import type { IncomingMessage } from 'node:http';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SignedInUser } from '../auth/id_tokens.js';
 import { ApiError } from '../errors.js';
+import type { Uploader } from './index.js';
 
 /** The client went away before its body was complete: its own doing, not a server fault. */
 export class UploadBrokenOff extends Error {
@@ -83,4 +86,35 @@ export class UploadSlots {
       else this.busy.set(uid, left);
     };
   }
+}
+
+/** Opens the request's body; a service calls it once its checks have passed. */
+export type OpenBody = () => Readable;
+
+/**
+ * Runs `receive` with the request's body to open. When it fails after opening,
+ * the body is let go and, if the client is still sending, the connection is
+ * closed after the answer: the rest of a refused body is not worth reading.
+ */
+export async function receiveBody<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  idleMs: number,
+  receive: (open: OpenBody) => Promise<T>,
+): Promise<T> {
+  const opened: { body?: Readable } = {};
+  try {
+    return await receive(() => (opened.body = uploadBody(request.raw, idleMs)));
+  } catch (error) {
+    if (opened.body) {
+      opened.body.destroy();
+      if (!request.raw.complete) reply.header('Connection', 'close');
+    }
+    throw error;
+  }
+}
+
+/** The uploader recorded beside an object, from the signed-in account. */
+export function uploaderOf(user: SignedInUser): Uploader {
+  return { uid: user.uid, name: user.displayName ?? user.email };
 }

@@ -56,16 +56,9 @@ export function checkValue(body: unknown): RegistryValue {
   return value;
 }
 
-/** No account reads or writes another's registry. */
-function own(request: FastifyRequest, segments: string[]): void {
-  if (segments[0] !== signedIn(request).uid) {
-    throw new ApiError(403, 'database', 'permission-denied', "This location belongs to another account");
-  }
-}
-
 export const registryRoutes = routePlugin('lumora-registry-routes', async (app, { services }) => {
   const options = { config: { service: 'database' as const }, preHandler: app.requireSession };
-  const { registry } = services.stores;
+  const { registry } = services;
   const depth = services.settings.registryMaxDepth;
 
   app.removeContentTypeParser('application/json');
@@ -73,15 +66,11 @@ export const registryRoutes = routePlugin('lumora-registry-routes', async (app, 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'keep' }));
 
   app.get('/api/db/*', options, async (request) => {
-    const segments = locationOf(request, depth);
-    own(request, segments);
-    return registry.read(segments);
+    return registry.read(signedIn(request).uid, locationOf(request, depth));
   });
 
   app.put('/api/db/*', options, async (request) => {
-    const segments = locationOf(request, depth);
-    own(request, segments);
-    await registry.write(segments, checkValue(request.body));
+    await registry.write(signedIn(request).uid, locationOf(request, depth), checkValue(request.body));
     return {};
   });
 });
