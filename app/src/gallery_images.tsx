@@ -19,7 +19,7 @@ import { showToast } from './toolkit/toast';
 import { consoleLine } from './toolkit/console';
 import { applyChange, entryKind, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
 import { downloadAll } from './download_all';
-import { ImageView } from './image_view';
+import { ImageView } from './screens';
 import './gallery.css';
 import { Emitter } from './toolkit/emitter';
 

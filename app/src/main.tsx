@@ -5,19 +5,19 @@ import { createRoot } from 'react-dom/client';
 import '../assets/fonts/fonts.css';
 import { startup } from './app_globals';
 import { controllerOptions, initialResolutionPreset } from './camera_screen/camera_options';
-import { CameraScreen } from './camera_screen/camera_screen';
 import type { SignedInUser } from './platform/backend';
 import { CameraFailure } from './platform/camera';
 import { facility } from './platform/facilities';
-import { registerPlugins } from './plugin_registrant';
+import { registerPlugins, webLaterParts } from './plugin_registrant';
 import { releaseSignInProvider } from './provider/google_sign_in';
 import { keepOpeningLink } from './folders/share_links';
-import { SignupScreen } from './signup_screen';
+import { CameraScreen, cameraPart, laterParts, SignupScreen, signupPart } from './screens';
 import { consoleLine } from './toolkit/console';
 import { appNavigator, NavigatorHost } from './toolkit/navigator';
 import { CenteredProgress } from './toolkit/progress';
+import { preloadWhenIdle } from './toolkit/lazy';
 import { ToolkitRoot } from './toolkit/root';
-import { startUploads } from './uploads/start';
+import { startUploads, sweepUploadDebris } from './uploads/start';
 
 // ---- the sign-in gate ----
 
@@ -100,18 +100,22 @@ function removeQueryFromAddressBar(): void {
  * other than a camera failure while listing cameras end it before the frame.
  */
 export async function main(show: (frame: ReactNode) => void): Promise<void> {
-  // 1. The toolkit serves platform calls (the back button) before any screen exists.
-  appNavigator.attachHistory();
   const backend = facility('backend');
   const camera = facility('camera');
   // A stored session will most likely open the camera screen: its camera opens
-  // now, while the server is asked whether the session still holds.
-  const prepared = backend.hasStoredSession?.() === true && camera.prepareFirst !== undefined;
+  // first of all, while the server is asked whether the session still holds.
+  const stored = backend.hasStoredSession?.() === true;
+  const prepared = stored && camera.prepareFirst !== undefined;
   if (prepared) camera.prepareFirst!(initialResolutionPreset, controllerOptions);
   const closeCamera = () => {
     if (prepared) camera.cancelPrepared?.();
   };
+  // The first screen's own code and the sweep of the outbox's debris go on meanwhile too.
+  (stored ? cameraPart : signupPart).load().catch(() => undefined);
+  const swept = sweepUploadDebris();
   try {
+    // 1. The toolkit serves platform calls (the back button) before any screen exists.
+    appNavigator.attachHistory();
     // 2.
     await backend.connectBackend();
     // Refused (or not known): the sign-in screen shows, so the camera closes.
@@ -127,7 +131,8 @@ export async function main(show: (frame: ReactNode) => void): Promise<void> {
       consoleLine(`Error in fetching the cameras: ${String(error)}`);
     }
     // Waiting uploads go out as soon as their account is known.
-    await startUploads();
+    await swept;
+    startUploads();
   } catch (error) {
     closeCamera();
     throw error;
@@ -167,6 +172,7 @@ export async function boot(container: HTMLElement): Promise<void> {
   try {
     registerPlugins();
     await main((frame) => root.render(frame));
+    void preloadWhenIdle([...webLaterParts, ...laterParts]);
   } catch (error) {
     console.error(error);
     root.render(

@@ -2,11 +2,10 @@
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { NavigationDrawer } from '../navigation_drawer';
-import { OutboxBadge, UploadsScreen } from '../uploads/uploads_screen';
+import { NavigationDrawer, PreviewScreen, UploadsScreen } from '../screens';
+import { OutboxBadge } from '../uploads/outbox_badge';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { PreviewScreen } from '../preview_screen';
 import { VideoPlayerView } from '../video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
 import { appNavigator } from '../toolkit/navigator';

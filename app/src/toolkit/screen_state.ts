@@ -1,6 +1,6 @@
 // A screen's mutable state lives in a plain class; the view re-renders from its
 // fields whenever setState is called. Logic can be exercised without a DOM.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Emitter } from './emitter';
 
 export abstract class ScreenState {
@@ -51,12 +51,14 @@ export abstract class ScreenState {
 
 /**
  * One state instance per mounted view: initState after the view mounts,
- * dispose when it unmounts, a re-render on every setState.
+ * dispose when it unmounts, a re-render on every setState. initState runs
+ * before the browser paints that first view, so the screen's first work (the
+ * camera opening) starts a frame sooner.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);

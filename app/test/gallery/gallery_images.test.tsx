@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { screensLoaded } from '../fakes/lazy_screens';
 import { _GalleryImagesState, GalleryImages } from '../../src/gallery_images';
 import { shareLinkParameters } from '../../src/folders/share_links';
 import { appNavigator } from '../../src/toolkit/navigator';
@@ -12,6 +13,8 @@ import {
   tearDownWorld,
   type GalleryWorld,
 } from './fixture';
+
+beforeAll(screensLoaded);
 
 let world: GalleryWorld;
 

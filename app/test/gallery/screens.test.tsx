@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screensLoaded } from '../fakes/lazy_screens';
 import { folderState } from '../../src/folders/folder_registry';
 import { GalleryFolders } from '../../src/gallery_folders';
 import { ImageView } from '../../src/image_view';
@@ -12,6 +13,8 @@ import { appNavigator } from '../../src/toolkit/navigator';
 import { AppBar, Scaffold } from '../../src/toolkit/scaffold';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 import { galleryWorld, renderApp, settle, tearDownWorld, type GalleryWorld } from './fixture';
+
+beforeAll(screensLoaded);
 
 let world: GalleryWorld;
 

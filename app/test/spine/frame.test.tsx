@@ -3,7 +3,8 @@ import { installOutboxWorld } from '../fakes/fake_outbox';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { FakeKeyValues } from '../fakes/fake_key_values';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screensLoaded } from '../fakes/lazy_screens';
 import { startup } from '../../src/app_globals';
 import { CameraFailure } from '../../src/platform/camera';
 import { install, uninstallAll } from '../../src/platform/facilities';
@@ -25,6 +26,8 @@ vi.mock('../../src/camera_screen/camera_screen', () => ({
 }));
 
 const { MyApp, main } = await import('../../src/main');
+
+beforeAll(screensLoaded);
 
 let backend: DrivenBackend;
 
