@@ -4,7 +4,7 @@
 import type { ListedItem } from './platform/backend';
 import type { FileToSave, SaveSession } from './platform/device';
 import { facility } from './platform/facilities';
-import type { Storage } from './storage_service';
+import type { Storage as StorageService } from './storage_service';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { showToast } from './toolkit/toast';
 import { downloadTexts, TransferBatch } from './transfer_progress';
@@ -20,7 +20,7 @@ const singleFile: Outcome = {
   failedWith: (_name, reason) => showToast('Files failed to download: ' + reason, 'black'),
 };
 
-export async function downloadAll(storage: Storage, files: readonly ListedItem[]): Promise<void> {
+export async function downloadAll(storage: StorageService, files: readonly ListedItem[]): Promise<void> {
   if (files.length === 0) {
     showToast('Empty data', 'black');
     return;

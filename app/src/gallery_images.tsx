@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
-import { Storage } from './storage_service';
+import { Storage as StorageService } from './storage_service';
 import { folderState } from './folders/folder_registry';
 import { shareFolderLink, shareLinkParameters } from './folders/share_links';
 import { useFuture } from './toolkit/future';
@@ -39,7 +39,7 @@ export interface GalleryImagesBuild {
 export const previewRetryMs = 3000;
 
 export class _GalleryImagesState extends ScreenState {
-  readonly storage = new Storage();
+  readonly storage = new StorageService();
   /** The file of the entry built most recently. */
   file: StorageLocation | undefined;
   /** The folder's files as the latest listing gave them, with the feed's changes since; unset before the first. */

@@ -16,6 +16,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { SERVER_NODE_OPTIONS } from '../../server/src/node_options.js';
 import { seeded } from '../../server/test/engines/random.js';
 import { setTestEngines } from '../engines.js';
 import { alternating, formatSpread } from '../stats.js';
@@ -39,7 +40,11 @@ const PG_PORT = process.env.LUMORA_BENCH_PG_PORT ?? '55632';
 const S3_PORT = process.env.LUMORA_BENCH_S3_PORT ?? '18290';
 const ONLY = process.env.LUMORA_BENCH_LOAD_ONLY;
 const SERVER_ENTRY = process.env.LUMORA_BENCH_SERVER_ENTRY ?? 'server/dist/server/src/main.js';
-const NODE_ARGS = (process.env.LUMORA_BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// As npm start runs it; LUMORA_BENCH_SERVER_NODE_OPTIONS replaces its options (to compare them).
+const NODE_ARGS = [
+  ...(process.env.LUMORA_BENCH_SERVER_NODE_OPTIONS?.split(' ').filter(Boolean) ?? SERVER_NODE_OPTIONS),
+  ...(process.env.LUMORA_BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+];
 
 type Op = 'list' | 'download' | 'upload';
 const OPS: Op[] = ['list', 'download', 'upload'];

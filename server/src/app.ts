@@ -15,7 +15,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { requestIdentity } from './auth/identity.js';
-import { authRoutes, localSignInOffered } from './auth/routes.js';
+import { authRoutes } from './auth/routes.js';
+import { fromThisMachine } from './auth/sign_in_policy.js';
 import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
@@ -257,7 +258,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.get('/api/config', async (request) => ({
     publicUrl: settings.publicUrl,
     googleClientId: settings.googleClientId,
-    localSignIn: localSignInOffered(services, request),
+    localSignIn: services.signIn.localOffered(fromThisMachine(request)),
     androidAppId: settings.androidAppId,
   }));
   // Route plugins need the request's identity; registered first, before them.

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { secret } from './db/secrets.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
+import { SignIn } from './auth/sign_in.js';
 import { DownloadAddresses } from './files/addresses.js';
 import { MemberFiles } from './files/member_files.js';
 import { FileAccess } from './folders/access.js';
@@ -23,6 +24,7 @@ import { ResumableUploads } from './uploads/resumable.js';
 import { UploadSessions } from './uploads/sessions.js';
 import { Registry } from './registry/service.js';
 import { ShareLinks } from './links/links.js';
+import { LinkService } from './links/service.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
 
@@ -30,11 +32,9 @@ export interface Services {
   settings: Settings;
   clock: () => number;
   sessions: Sessions;
-  usedIdTokens: UsedIdTokens;
-  localIssuer: LocalIssuer;
-  verifier: IdTokenVerifier;
+  signIn: SignIn;
   registry: Registry;
-  links: ShareLinks;
+  links: LinkService;
   folders: Folders;
   /** The files as the store keeps them; routes go through memberFiles. */
   files: Files;
@@ -87,6 +87,12 @@ export async function makeServices(
     );
   const feed = new ChangeFeed(index, { heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS, databaseUrl: settings.databaseUrl }, log);
   const sessions = new Sessions(stores.db, settings.sessionDays, clock, settings);
+  const verifier = new IdTokenVerifier({
+    googleClientId: settings.googleClientId,
+    googleJwksUrl: settings.googleJwksUrl,
+    localSignIn: settings.localSignIn,
+    localIssuer,
+  });
   const folders = new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock);
   const access = new FileAccess(folders, files, sessions);
   const addresses = new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock);
@@ -96,16 +102,9 @@ export async function makeServices(
     settings,
     clock,
     sessions,
-    usedIdTokens: new UsedIdTokens(stores.db, clock),
-    localIssuer,
-    verifier: new IdTokenVerifier({
-      googleClientId: settings.googleClientId,
-      googleJwksUrl: settings.googleJwksUrl,
-      localSignIn: settings.localSignIn,
-      localIssuer,
-    }),
+    signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, clock),
     registry: new Registry(stores.registry),
-    links: new ShareLinks(stores.db, clock),
+    links: new LinkService(new ShareLinks(stores.db, clock), folders, settings),
     folders,
     files,
     memberFiles: new MemberFiles(files, access, addresses, feed, uploadSlots, settings),

@@ -6,6 +6,7 @@ import { NavigationDrawer, PreviewScreen, UploadsScreen } from '../screens';
 import { OutboxBadge } from '../uploads/outbox_badge';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
+import { VideoPlayerView } from '../video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
@@ -59,8 +60,8 @@ export function CameraScreen() {
             color="white"
             actions={
               <>
-                <IconButton label="Choose folder" icon="folder" color="white" onClick={() => unawaited(state._chooseFolder())} />
-                <IconButton label="New folder" icon="add" color="white" onClick={() => unawaited(state._createNewFolder())} />
+                <IconButton label="Choose folder" icon="folder" color="white" onClick={() => unawaited(state.chooseFolder())} />
+                <IconButton label="New folder" icon="add" color="white" onClick={() => unawaited(state.createNewFolder())} />
               </>
             }
           />
@@ -75,7 +76,7 @@ export function CameraScreen() {
 function FolderLabel({ state }: { state: _CameraScreenState }) {
   const current = folderState.currentFolder;
   return (
-    <button type="button" className="lumora-folder-label" onClick={() => unawaited(state._chooseFolder())}>
+    <button type="button" className="lumora-folder-label" onClick={() => unawaited(state.chooseFolder())}>
       <Icon name="folder_open" size={18} color="white" />
       <span className="lumora-visually-hidden">Current folder: </span>
       <span className="lumora-folder-label-text">{current === '' ? 'No folder chosen' : current}</span>
@@ -360,16 +361,10 @@ function ThumbnailImage({ path, picture }: { path: string; picture: Blob | null 
 }
 
 function PlayerView({ player }: { player: VideoPlayer }) {
-  const source = player.sourceUrl();
-  if (source === null) return null;
   return (
-    <video
+    <VideoPlayerView
+      player={player}
       data-testid="thumbnail-video"
-      src={source}
-      muted
-      loop
-      autoPlay
-      playsInline
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', borderRadius: 8 }}
     />
   );

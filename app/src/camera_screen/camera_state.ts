@@ -15,7 +15,7 @@ import {
   type VideoPlayer,
 } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { Storage } from '../storage_service';
+import { Storage as StorageService } from '../storage_service';
 import { keepCapture, listCaptures, queueCapture, reportIfStorageFull } from '../uploads/capture_store';
 import { outbox } from '../uploads/outbox';
 import type { OutboxEntry } from '../uploads/outbox_entry';
@@ -59,7 +59,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   exposureOffset = 0.0;
   flashMode: FlashMode | null = null;
   resolutionPreset: ResolutionPreset = initialResolutionPreset;
-  storage: Storage = new Storage();
+  storage: StorageService = new StorageService();
   readonly folderNameInput = new TextInputController();
   foldersSnapshot: DataSnapshot | string = '';
   /** The browser refuses the camera for good: only its site settings can allow it. */
@@ -101,17 +101,18 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.setState();
   }
 
-  _loadFolders(): Promise<void> {
+  private _loadFolders(): Promise<void> {
     return loadFolders(this);
   }
 
-  // The top bar shows the current folder: rebuilt once a dialog has closed.
-  async _createNewFolder(): Promise<void> {
+  // The top bar's buttons (so without the private underscore): the top bar
+  // shows the current folder, rebuilt once a dialog has closed.
+  async createNewFolder(): Promise<void> {
     await createNewFolder(this);
     this.setState();
   }
 
-  async _chooseFolder(): Promise<void> {
+  async chooseFolder(): Promise<void> {
     await chooseFolder(this);
     this.setState();
   }
@@ -438,7 +439,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     unawaited(player.release());
   }
 
-  async _startVideoPlayer(): Promise<void> {
+  private async _startVideoPlayer(): Promise<void> {
     // After dispose a new player would never be released.
     if (this.lastVideoFile === null || !this.mounted) return;
     const player = facility('videoPlayer').createFilePlayer(this.lastVideoFile);

@@ -116,7 +116,13 @@ export interface CameraFacility {
 
 export interface VideoPlayerValue {
   readonly isInitialized: boolean;
+  /** From 0 (muted) to 1. */
+  readonly volume: number;
+  readonly isLooping: boolean;
+  readonly isPlaying: boolean;
 }
+
+export const UNINITIALIZED_PLAYER: VideoPlayerValue = { isInitialized: false, volume: 1, isLooping: false, isPlaying: false };
 
 export interface VideoPlayer {
   readonly path: string;
@@ -128,7 +134,7 @@ export interface VideoPlayer {
   setLooping(looping: boolean): Promise<void>;
   play(): Promise<void>;
   release(): Promise<void>;
-  /** A URL the player view can show (an object URL of the local file); null before initialize. */
+  /** A URL the player view shows as `value` says (an object URL of the local file); null before initialize. */
   sourceUrl(): string | null;
 }
 

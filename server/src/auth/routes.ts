@@ -1,41 +1,10 @@
-import type { FastifyRequest } from 'fastify';
-import { ApiError } from '../errors.js';
+// The sign-in routes: Google (or local) ID token → session, the local account
+// picker's ID tokens, the session's account, sign-out.
 import { routePlugin } from '../route_plugin.js';
-import type { Services } from '../services.js';
-import type { IdTokenProof } from './id_tokens.js';
-import { emailAllowed, fromThisMachine } from './sign_in_policy.js';
-
-/** Whether this request may use local sign-in at all. */
-export function localSignInOffered(services: Services, request: FastifyRequest): boolean {
-  const { settings } = services;
-  if (!settings.localSignIn) return false;
-  // On only by default: a server that a proxy or another name reaches was never meant to offer it.
-  return !settings.localSignInDefaulted || fromThisMachine(request);
-}
-
-const notAllowed = () =>
-  new ApiError(403, 'auth', 'account-not-allowed', 'This account may not sign in to this server; ask its owner');
-
-const localRefused = () =>
-  new ApiError(
-    403,
-    'auth',
-    'local-sign-in-refused',
-    'Local sign-in is offered only on this machine; set LUMORA_LOCAL_SIGN_IN=on to offer it through a proxy',
-  );
-
-/** The checks between a verified ID token and a new session. */
-async function admit(services: Services, request: FastifyRequest, proof: IdTokenProof): Promise<void> {
-  if (!emailAllowed(proof.user.email, services.settings.allowedEmails)) throw notAllowed();
-  if (proof.issuer !== 'local') return;
-  if (!localSignInOffered(services, request)) throw localRefused();
-  if (proof.jti === null || !(await services.usedIdTokens.spend(proof.jti, proof.expiresAt))) {
-    throw new ApiError(401, 'auth', 'invalid-id-token', 'This ID token has already been used; sign in again');
-  }
-}
+import { fromThisMachine } from './sign_in_policy.js';
 
 export const authRoutes = routePlugin('lumora-auth-routes', async (app, { services }) => {
-  const { settings } = services;
+  const { settings, signIn } = services;
   const config = {
     service: 'auth' as const,
     rateLimit: { max: settings.authRateLimit, timeWindow: '1 minute' },
@@ -52,12 +21,7 @@ export const authRoutes = routePlugin('lumora-auth-routes', async (app, { servic
         },
       },
     },
-    async (request) => {
-      const proof = await services.verifier.verify(request.body.idToken, settings.publicUrl, new Date(services.clock()));
-      await admit(services, request, proof);
-      const token = await services.sessions.create(proof.user, proof.issuer);
-      return { token, user: proof.user };
-    },
+    async (request) => signIn.withIdToken(request.body.idToken, fromThisMachine(request)),
   );
 
   app.post(
@@ -75,15 +39,9 @@ export const authRoutes = routePlugin('lumora-auth-routes', async (app, { servic
         },
       },
     },
-    async (request) => {
-      if (!settings.localSignIn) throw new ApiError(404, 'auth', 'local-sign-in-off', 'Local sign-in is off on this server');
-      if (!localSignInOffered(services, request)) throw localRefused();
-      if (!emailAllowed(request.body.email, settings.allowedEmails)) throw notAllowed();
-      const displayName = request.body.displayName?.trim() || null;
-      const now = new Date(services.clock());
-      const idToken = await services.localIssuer.issue(settings.publicUrl, request.body.email.trim(), displayName, now);
-      return { idToken };
-    },
+    async (request) => ({
+      idToken: await signIn.localIdToken(request.body.email, request.body.displayName, fromThisMachine(request)),
+    }),
   );
 
   app.get('/api/auth/session', { config }, async (request) => {
@@ -92,7 +50,7 @@ export const authRoutes = routePlugin('lumora-auth-routes', async (app, { servic
   });
 
   app.post('/api/auth/signout', { config, preHandler: app.requireSession }, async (request) => {
-    await services.sessions.revoke(request.sessionToken!);
+    await signIn.signOut(request.sessionToken!);
     return {};
   });
 });

@@ -42,7 +42,10 @@ export function uploadBody(raw: IncomingMessage, idleMs: number): PassThrough {
     if (raw.isPaused()) timer.refresh();
     else body.destroy(new UploadIdle(idleMs));
   }, idleMs);
-  const moved = () => timer.refresh();
+  const moved = (chunk: Buffer) => {
+    timer.refresh();
+    chunkReceived(chunk.length);
+  };
   const broken = () => {
     if (!raw.complete) body.destroy(new UploadBrokenOff());
   };
@@ -57,6 +60,26 @@ export function uploadBody(raw: IncomingMessage, idleMs: number): PassThrough {
     raw.off('close', broken);
   });
   return body;
+}
+
+/**
+ * Each chunk a request body arrives in is a buffer of its own outside the JS heap,
+ * freed only when V8 collects the young generation it was made in. An upload makes
+ * little else, so up to 32 MiB of spent chunks (V8's own threshold) pile up before
+ * that, across all uploads. A young collection after every 8 MiB received keeps them
+ * few; it takes about a millisecond. Needs Node's --expose-gc (the server's start
+ * gives it, see node_options.ts); without it nothing is asked.
+ */
+const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
+const exposedGc = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+let receivedSinceCollect = 0;
+
+function chunkReceived(bytes: number): void {
+  if (exposedGc === undefined) return;
+  receivedSinceCollect += bytes;
+  if (receivedSinceCollect < COLLECT_EVERY_BYTES) return;
+  receivedSinceCollect = 0;
+  exposedGc({ type: 'minor' });
 }
 
 /** Counts each account's uploads under way, so one account cannot hold every file and socket. */

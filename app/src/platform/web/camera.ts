@@ -21,6 +21,7 @@ import { grabFrame } from './frame_grab';
 import { toJpeg } from './jpeg_encoder';
 import { recordInto, type Recording } from './recorder_sink';
 import { writeStill } from './still_writer';
+import { Emitter } from '../../toolkit/emitter';
 
 /** Recording types in order of preference: H.264 with AAC, H.264 with Opus, any MP4. */
 export const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'] as const;
@@ -79,7 +80,7 @@ class WebCameraController implements CameraController {
     flashMode: 'auto',
     previewAspectRatio: 1,
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   private stream: MediaStream | null = null;
   private track: MediaStreamTrack | null = null;
   private capabilities: CameraCapabilities = {};
@@ -99,16 +100,16 @@ class WebCameraController implements CameraController {
   }
 
   addListener(listener: () => void): void {
-    this.listeners.add(listener);
+    this.listeners.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.unsubscribe(listener);
   }
 
   private update(change: Partial<CameraValue>): void {
     this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private videoConstraints(): MediaTrackConstraints {
