@@ -22,3 +22,33 @@ export class Emitter {
     this.#listeners.clear();
   }
 }
+
+/**
+ * A value replaced whole at each change, whose listeners are told after it
+ * (the camera controller and the video player hold theirs so).
+ */
+export class ValueNotifier<T extends object> {
+  #value: T;
+  readonly #changes = new Emitter();
+
+  constructor(initial: T) {
+    this.#value = initial;
+  }
+
+  get value(): T {
+    return this.#value;
+  }
+
+  addListener(listener: () => void): void {
+    this.#changes.subscribe(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.#changes.unsubscribe(listener);
+  }
+
+  protected update(change: Partial<T>): void {
+    this.#value = { ...this.#value, ...change };
+    this.#changes.emit();
+  }
+}

@@ -21,7 +21,7 @@ import { grabFrame } from './frame_grab';
 import { toJpeg } from './jpeg_encoder';
 import { recordInto, type Recording } from './recorder_sink';
 import { writeStill } from './still_writer';
-import { Emitter } from '../../toolkit/emitter';
+import { ValueNotifier } from '../../toolkit/emitter';
 
 /** Recording types in order of preference: H.264 with AAC, H.264 with Opus, any MP4. */
 export const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'] as const;
@@ -71,16 +71,16 @@ const FILL_LIGHT: Record<Exclude<FlashMode, 'torch'>, string> = { off: 'off', au
 /** Key frames of recordings this often (see startVideoRecording). */
 const KEY_FRAME_MS = 1000;
 
-class WebCameraController implements CameraController {
-  private current: CameraValue = {
-    isInitialized: false,
-    isTakingPicture: false,
-    isRecordingVideo: false,
-    isRecordingPaused: false,
-    flashMode: 'auto',
-    previewAspectRatio: 1,
-  };
-  private readonly listeners = new Emitter();
+const CLOSED: CameraValue = {
+  isInitialized: false,
+  isTakingPicture: false,
+  isRecordingVideo: false,
+  isRecordingPaused: false,
+  flashMode: 'auto',
+  previewAspectRatio: 1,
+};
+
+class WebCameraController extends ValueNotifier<CameraValue> implements CameraController {
   private stream: MediaStream | null = null;
   private track: MediaStreamTrack | null = null;
   private capabilities: CameraCapabilities = {};
@@ -93,23 +93,8 @@ class WebCameraController implements CameraController {
     readonly description: CameraDescription,
     private readonly preset: ResolutionPreset,
     private readonly options: ControllerOptions,
-  ) {}
-
-  get value(): CameraValue {
-    return this.current;
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.subscribe(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.unsubscribe(listener);
-  }
-
-  private update(change: Partial<CameraValue>): void {
-    this.current = { ...this.current, ...change };
-    this.listeners.emit();
+  ) {
+    super(CLOSED);
   }
 
   private videoConstraints(): MediaTrackConstraints {
@@ -212,7 +197,7 @@ class WebCameraController implements CameraController {
 
   async setFlashMode(mode: FlashMode): Promise<void> {
     this.requireOpen();
-    const wasTorch = this.current.flashMode === 'torch';
+    const wasTorch = this.value.flashMode === 'torch';
     if (this.capabilities.torch && (mode === 'torch' || wasTorch)) await this.apply({ torch: mode === 'torch' });
     this.update({ flashMode: mode });
   }
@@ -268,7 +253,7 @@ class WebCameraController implements CameraController {
   }
 
   private async photoBlob(stream: MediaStream): Promise<Blob> {
-    const mode = this.current.flashMode;
+    const mode = this.value.flashMode;
     if (this.imageCapture) {
       const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
       const settings = (await this.photoFillLightModes()).includes(light) ? { fillLightMode: light } : {};

@@ -3,31 +3,14 @@
 // shows with the volume, looping and playing held here.
 import { UNINITIALIZED_PLAYER, type VideoPlayer, type VideoPlayerFacility, type VideoPlayerValue } from '../camera';
 import { facility } from '../facilities';
-import { Emitter } from '../../toolkit/emitter';
+import { ValueNotifier } from '../../toolkit/emitter';
 
-class WebVideoPlayer implements VideoPlayer {
-  private current: VideoPlayerValue = UNINITIALIZED_PLAYER;
-  private readonly listeners = new Emitter();
+class WebVideoPlayer extends ValueNotifier<VideoPlayerValue> implements VideoPlayer {
   private url: string | null = null;
   private released = false;
 
-  constructor(readonly path: string) {}
-
-  get value(): VideoPlayerValue {
-    return this.current;
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.subscribe(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.unsubscribe(listener);
-  }
-
-  private update(change: Partial<VideoPlayerValue>): void {
-    this.current = { ...this.current, ...change };
-    this.listeners.emit();
+  constructor(readonly path: string) {
+    super(UNINITIALIZED_PLAYER);
   }
 
   async initialize(): Promise<void> {
