@@ -31,7 +31,6 @@ import type { Stores } from './stores.js';
 
 export interface Services {
   settings: Settings;
-  clock: () => number;
   sessions: Sessions;
   signIn: SignIn;
   registry: Registry;
@@ -104,7 +103,6 @@ export async function makeServices(
   const uploadSlots = new UploadSlots(settings.uploadsPerAccount);
   return {
     settings,
-    clock,
     sessions,
     signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, clock),
     registry: new Registry(stores.registry),
