@@ -138,9 +138,10 @@ for (const driver of drivers) {
       expect(offered.statusCode, offered.body).toBe(200);
       const { url, files: count } = offered.json() as { url: string; files: number };
       expect(count).toBe(files.size);
-      // Added after the address was made: not in this archive.
-      t.advance(5);
+      // Added after the address was made: not in this archive; replaced: in it as it is now.
       await upload(ann.auth, 'Trip/later.jpg', randomBytes(100));
+      files.set('clip.mp4', randomBytes(50_000));
+      await upload(ann.auth, 'Trip/clip.mp4', files.get('clip.mp4')!, 'video/mp4');
 
       const got = await follow(url);
       expect(got.statusCode, got.body).toBe(200);
@@ -168,7 +169,7 @@ for (const driver of drivers) {
       const refused: [string, string][] = [
         ['no token', 'http://x/api/folders/Trip/archive'],
         ['a tampered signature', address('Trip', flip(token))],
-        ['a moved as-of time', address('Trip', token.replace(/^(\d+)\.(\d+)/, (_m, e: string, a: string) => `${e}.${Number(a) + 1000}`))],
+        ['a moved folder position', address('Trip', token.replace(/^(\d+)\.(\d+)/, (_m, e: string, a: string) => `${e}.${Number(a) + 1}`))],
         ['another folder', address('Other', token)],
       ];
       for (const [why, url] of refused) {

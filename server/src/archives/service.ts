@@ -1,9 +1,9 @@
 // "Download all" as one ZIP: a member asks for the folder's archive and gets
 // a signed address a plain browser download can follow (no header, no
 // cookie). The address is short-lived, names its session, folder and the
-// moment it was made; following it streams the folder's files as listed then
-// (bytes as stored now; a file removed meanwhile is left out), while the
-// session is live and its account still a member.
+// folder's change position when it was made; following it streams the files
+// the folder held then (bytes as stored now; a file removed meanwhile is left
+// out), while the session is live and its account still a member.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
@@ -31,7 +31,7 @@ export interface ArchiveOffer {
 const invalidArchiveAddress = () =>
   new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
 
-/** Signed archive addresses: <expiry ms>.<as-of ms>.<session id>.<HMAC of all of them and the folder>. */
+/** Signed archive addresses: <expiry ms>.<folder position>.<session id>.<HMAC of all of them and the folder>. */
 export class ArchiveAddresses {
   constructor(
     private readonly secret: Buffer,
@@ -43,13 +43,12 @@ export class ArchiveAddresses {
     return createHmac('sha256', this.secret).update(`archive\n${expires}\n${asOf}\n${session}\n${folder}`).digest();
   }
 
-  token(folder: string, session: string): string {
-    const asOf = this.clock();
-    const expires = asOf + this.lifetimeMs;
+  token(folder: string, session: string, asOf: number): string {
+    const expires = this.clock() + this.lifetimeMs;
     return `${expires}.${asOf}.${session}.${this.sign(folder, session, expires, asOf).toString('base64url')}`;
   }
 
-  /** The session and listing moment of a genuine, unexpired token for this folder; null otherwise. */
+  /** The session and folder position of a genuine, unexpired token for this folder; null otherwise. */
   check(folder: string, token: string | undefined): { session: string; asOf: number } | null {
     const match = token === undefined ? null : TOKEN.exec(token);
     if (!match) return null;
@@ -79,8 +78,8 @@ export class FolderArchives {
   async offer(caller: Caller, name: string): Promise<ArchiveOffer> {
     const folder = requestedFolder(name);
     await this.access.requireMember(caller.user.uid, folder);
-    const { count, bytes } = await this.files.summary(folder);
-    const token = this.addresses.token(folder, caller.sessionId);
+    const [position, { count, bytes }] = await Promise.all([this.files.index.position(folder), this.files.summary(folder)]);
+    const token = this.addresses.token(folder, caller.sessionId, position);
     const url = `${this.settings.publicUrl}/api/folders/${encodeObjectUrlPath(folder)}/archive?token=${token}`;
     return { url, files: count, bytes };
   }
@@ -106,13 +105,14 @@ export class FolderArchives {
     return { fileName: `${base}.zip`, stream: await zipStream(sources) };
   }
 
-  /** The folder's files that were there at `asOf`, in name order. */
+  /** The folder's files that were there at position `asOf`, in name order (all of them when that history is gone). */
   private async listedAt(folder: string, asOf: number): Promise<ListingItem[]> {
+    const added = await this.files.index.addedAfter(folder, asOf);
     const items: ListingItem[] = [];
     let pageToken: string | undefined;
     do {
       const page = await this.files.list(folder, { order: 'name', pageSize: PAGE, ...(pageToken ? { pageToken } : {}) });
-      for (const item of page.items) if (Date.parse(item.created) <= asOf) items.push(item);
+      for (const item of page.items) if (!added?.has(item.path)) items.push(item);
       pageToken = page.nextPageToken;
     } while (pageToken !== undefined);
     return items;
