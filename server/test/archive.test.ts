@@ -136,6 +136,8 @@ for (const driver of drivers) {
       const address = (folder: string, tok: string) => `http://x/api/folders/${folder}/archive?token=${encodeURIComponent(tok)}`;
 
       expect((await follow(bobUrl)).statusCode).toBe(200);
+      const head = await t.app.inject({ method: 'HEAD', url: new URL(bobUrl).pathname + new URL(bobUrl).search });
+      expect(head.statusCode, 'no HEAD that reads the whole archive').toBe(404);
       const refused: [string, string][] = [
         ['no token', 'http://x/api/folders/Trip/archive'],
         ['a tampered signature', address('Trip', flip(token))],
