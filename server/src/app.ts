@@ -1,4 +1,4 @@
-// The Fastify app: plugins, then services, then routes. main.ts listens with
+// The Fastify app: the services, then the plugins (identity first), then the route plugins. main.ts listens with
 // it; tests drive it with inject() or a loopback port.
 import fs from 'node:fs';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
