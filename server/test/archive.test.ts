@@ -7,45 +7,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { ARCHIVE_ADDRESS_MS } from '../src/archives/service.js';
 import { entryName } from '../src/archives/zip_stream.js';
 import { dropBucket, s3AppEnv, s3Availability, s3TestOptions, type TestS3Options } from './engines/engines.js';
 import { errorOf, removeTempDirs, startApp, type TestApp } from './helpers.js';
+import { unzip } from './unzip.js';
 
 afterAll(removeTempDirs);
 
 type Auth = { authorization: string };
-interface Entry {
-  name: string;
-  method: number;
-  bytes: Buffer;
-}
-
-function unzip(zip: Buffer): Promise<Entry[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (error, file) => {
-      if (error) return reject(error);
-      const entries: Entry[] = [];
-      file.on('error', reject);
-      file.on('end', () => resolve(entries));
-      file.on('entry', (entry: yauzl.Entry) => {
-        file.openReadStream(entry, (openError, stream) => {
-          if (openError) return reject(openError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('error', reject);
-          stream.on('end', () => {
-            entries.push({ name: entry.fileName, method: entry.compressionMethod, bytes: Buffer.concat(chunks) });
-            file.readEntry();
-          });
-        });
-      });
-      file.readEntry();
-    });
-  });
-}
-
 /** Open file handles of this process into `dir`. */
 function handlesInto(dir: string): number {
   let count = 0;
@@ -166,6 +136,8 @@ for (const driver of drivers) {
       const address = (folder: string, tok: string) => `http://x/api/folders/${folder}/archive?token=${encodeURIComponent(tok)}`;
 
       expect((await follow(bobUrl)).statusCode).toBe(200);
+      const head = await t.app.inject({ method: 'HEAD', url: new URL(bobUrl).pathname + new URL(bobUrl).search });
+      expect(head.statusCode, 'no HEAD that reads the whole archive').toBe(404);
       const refused: [string, string][] = [
         ['no token', 'http://x/api/folders/Trip/archive'],
         ['a tampered signature', address('Trip', flip(token))],

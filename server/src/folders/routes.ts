@@ -64,9 +64,10 @@ export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { se
   });
 
   // The archive's signed address is followed by a plain browser download: no session header.
+  // No HEAD: Fastify's own would stream the whole archive from the store only to drop it.
   app.get(
     '/api/folders/*',
-    { config: options.config, schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
+    { config: options.config, exposeHeadRoute: false, schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
     async (request, reply) => {
       const folder = folderOfAction(request, 'archive');
       if (folder === null) throw notFound(request);
