@@ -169,9 +169,9 @@ export class _GalleryImagesState extends ScreenState {
     });
   }
 
-  downloadAll(): Promise<void> {
+  downloadAll(folder: string): Promise<void> {
     if (this.files === undefined) return Promise.resolve();
-    return downloadAll(this.storage, this.shown());
+    return downloadAll(this.storage, this.shown(), folder);
   }
 
   share(): void {
@@ -217,7 +217,7 @@ export function GalleryImages({ folder }: GalleryImagesProps) {
                 onClick={() => state.setOrder(newest ? 'name' : 'newest')}
               />
               <IconButton label="Upload" icon="upload" onClick={() => void state.upload(folder)} />
-              <IconButton label="Download all" icon="download" onClick={() => void state.downloadAll()} />
+              <IconButton label="Download all" icon="download" onClick={() => void state.downloadAll(folder)} />
               <IconButton label="Share" icon="share" onClick={() => state.share()} />
             </>
           }

@@ -1,6 +1,6 @@
 // The program entry: plugin registration, the start-up sequence, and the
 // application frame with its sign-in gate.
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../assets/fonts/fonts.css';
 import { startup } from './app_globals';
@@ -45,7 +45,8 @@ export function nextGateState(state: GateState, event: GateEvent): GateState {
 /** The bottom screen of the stack: follows the backend's sign-in state. */
 export function SignInGate() {
   const [state, dispatch] = useReducer(nextGateState, initialGateState);
-  useEffect(
+  // Subscribed before the first paint: a state known at start shows a frame sooner.
+  useLayoutEffect(
     () =>
       facility('backend').signInStates(
         (user) => dispatch({ user }),

@@ -2,6 +2,7 @@
 // the routes call them, and only they reach the stores.
 import { randomBytes } from 'node:crypto';
 import { secret } from './db/secrets.js';
+import { ArchiveAddresses, FolderArchives } from './archives/service.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { SignIn } from './auth/sign_in.js';
@@ -30,7 +31,6 @@ import type { Stores } from './stores.js';
 
 export interface Services {
   settings: Settings;
-  clock: () => number;
   sessions: Sessions;
   signIn: SignIn;
   registry: Registry;
@@ -40,6 +40,8 @@ export interface Services {
   files: Files;
   /** The file routes' service: every call checked against folder membership. */
   memberFiles: MemberFiles;
+  /** A folder's files as one ZIP, by signed address. */
+  archives: FolderArchives;
   feed: ChangeFeed;
   health: Health;
   /** Starts the background work (reconciliation, previews, the feed's listener). */
@@ -65,6 +67,7 @@ export async function makeServices(
 ): Promise<Services> {
   const localIssuer = await LocalIssuer.load(stores.db);
   const addressSecret = await secret(stores.db, 'address-hmac', () => randomBytes(32).toString('base64url'));
+  const archiveSecret = await secret(stores.db, 'archive-hmac', () => randomBytes(32).toString('base64url'));
   const inviteSecret = await secret(stores.db, 'invite-hmac', () => randomBytes(32).toString('base64url'));
   const index = new ObjectIndex(stores.db, clock);
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
@@ -100,7 +103,6 @@ export async function makeServices(
   const uploadSlots = new UploadSlots(settings.uploadsPerAccount);
   return {
     settings,
-    clock,
     sessions,
     signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, clock),
     registry: new Registry(stores.registry),
@@ -108,6 +110,7 @@ export async function makeServices(
     folders,
     files,
     memberFiles: new MemberFiles(files, access, addresses, feed, uploadSlots, settings),
+    archives: new FolderArchives(files, access, new ArchiveAddresses(Buffer.from(archiveSecret, 'base64url'), clock), settings),
     feed,
     health: Health.of(stores.db, stores.objects, log, clock),
     async start() {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryObjectStore } from '../src/files/memory.js';
 import { PART_BYTES } from '../src/uploads/sessions.js';
-import { bucketContents, dropBucket, s3Availability, s3TestOptions } from './engines/engines.js';
+import { bucketContents, dropBucket, s3AppEnv, s3Availability, s3TestOptions } from './engines/engines.js';
 import { removeTempDirs, startApp, type TestApp } from './helpers.js';
 
 afterAll(removeTempDirs);
@@ -34,15 +34,7 @@ drivers.push({
   available: s3.available,
   env: () => {
     s3Options = s3TestOptions('objects/');
-    return {
-      LUMORA_S3_ENDPOINT: s3Options.endpoint,
-      LUMORA_S3_BUCKET: s3Options.bucket,
-      LUMORA_S3_REGION: s3Options.region,
-      LUMORA_S3_ACCESS_KEY_ID: s3Options.accessKeyId,
-      LUMORA_S3_SECRET_ACCESS_KEY: s3Options.secretAccessKey,
-      LUMORA_S3_FORCE_PATH_STYLE: String(s3Options.forcePathStyle),
-      LUMORA_S3_PREFIX: 'objects/',
-    };
+    return s3AppEnv(s3Options);
   },
   drop: async () => {
     if (s3Options) await dropBucket(s3Options);

@@ -93,6 +93,11 @@ export interface SaveSession {
   readonly needsTap: boolean;
   /** Resolves once the device has the files; rejects, naming why, when it refused them. */
   save(files: readonly FileToSave[]): Promise<void>;
+  /**
+   * Where the device can follow an address as a download of its own (the
+   * browser's download manager then owns it): hands it over under `name`.
+   */
+  readonly saveAddress?: (url: string, name: string) => void;
 }
 
 export interface FileSaver {

@@ -554,6 +554,27 @@ export class ObjectIndex {
     return events;
   }
 
+  /**
+   * Paths of the folder that were added after position `seq` (and not there
+   * at it); null when that history is pruned.
+   */
+  async addedAfter(folder: string, seq: number): Promise<Set<string> | null> {
+    const added = new Set<string>();
+    const seen = new Set<string>();
+    for (let from = seq; ; ) {
+      const events = await this.eventsAfter(folder, from, 1000);
+      if (events.length === 0) return added;
+      for (const event of events) {
+        if (event.kind === 'reset') return null;
+        const { path } = JSON.parse(event.data) as { path: string };
+        // The first change after the position tells whether the path was there then.
+        if (!seen.has(path) && event.kind === 'added') added.add(path);
+        seen.add(path);
+      }
+      from = events.at(-1)!.seq;
+    }
+  }
+
   /** Drops change events older than `before` (ms); positions stay. */
   async pruneEvents(before: number): Promise<number> {
     const result = await this.db.deleteFrom('object_events').where('at', '<', before).executeTakeFirst();

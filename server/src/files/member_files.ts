@@ -14,7 +14,7 @@ import type { FolderSummary, IndexedObject, ListOrder } from './index.js';
 import type { ObjectSource } from './serve_object.js';
 import { objectNotFound, type Files, type ListingPage } from './service.js';
 import { ObjectTooLarge } from './store.js';
-import { uploaderOf, type OpenBody, type UploadSlots } from './uploads.js';
+import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './uploads.js';
 
 export interface ListingOptions {
   order: ListOrder;
@@ -29,9 +29,6 @@ export interface UploadRequest {
   length: number | undefined;
   contentType: string;
 }
-
-export const tooLarge = (limit: number) =>
-  new ApiError(413, 'storage', 'object-too-large', `The file is larger than this server accepts (${limit} bytes)`);
 
 const invalidAddress = () => new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
 

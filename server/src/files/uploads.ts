@@ -82,6 +82,10 @@ function chunkReceived(bytes: number): void {
   exposedGc({ type: 'minor' });
 }
 
+/** 413 for an upload beyond the largest this server accepts. */
+export const tooLarge = (limit: number) =>
+  new ApiError(413, 'storage', 'object-too-large', `The file is larger than this server accepts (${limit} bytes)`);
+
 /** Counts each account's uploads under way, so one account cannot hold every file and socket. */
 export class UploadSlots {
   private readonly busy = new Map<string, number>();

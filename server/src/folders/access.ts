@@ -48,8 +48,13 @@ export class FileAccess {
    * Whether a signed download address may still be used: its session is live
    * (not signed out, not expired) and its account is still a member.
    */
-  async mayDownload(sessionId: string, path: string): Promise<boolean> {
+  mayDownload(sessionId: string, path: string): Promise<boolean> {
+    return this.mayDownloadFolder(sessionId, folderOfObject(path));
+  }
+
+  /** The same for a whole folder (its archive). */
+  async mayDownloadFolder(sessionId: string, folder: string): Promise<boolean> {
     const user = await this.sessions.lookupById(sessionId);
-    return user !== null && (await this.folders.isMember(user.uid, folderOfObject(path)));
+    return user !== null && (await this.folders.isMember(user.uid, folder));
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { signedIn } from '../auth/identity.js';
+import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
+import { downloadHeaders } from '../files/serve_object.js';
 import { decodeObjectUrlPath } from '../files/url_path.js';
 import { routePlugin } from '../route_plugin.js';
 
@@ -19,7 +20,7 @@ const notFound = (request: FastifyRequest) =>
   new ApiError(404, 'folders', 'not-found', `Nothing is served at ${request.method} ${request.url.split('?')[0]}`);
 
 export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { services }) => {
-  const { folders } = services;
+  const { folders, archives } = services;
   const options = { config: { service: 'folders' as const }, preHandler: app.requireSession };
 
   app.post(
@@ -54,9 +55,28 @@ export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { se
   });
 
   app.post('/api/folders/*', options, async (request) => {
+    const archived = folderOfAction(request, 'archive');
+    if (archived !== null) return archives.offer(callerOf(request), archived);
     const folder = folderOfAction(request, 'invites/revoke');
     if (folder === null) throw notFound(request);
     const revoked = await folders.revokeInvites(signedIn(request).uid, folder);
     return { revoked };
   });
+
+  // The archive's signed address is followed by a plain browser download: no session header.
+  // No HEAD: Fastify's own would stream the whole archive from the store only to drop it.
+  app.get(
+    '/api/folders/*',
+    { config: options.config, exposeHeadRoute: false, schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
+    async (request, reply) => {
+      const folder = folderOfAction(request, 'archive');
+      if (folder === null) throw notFound(request);
+      const archive = await archives.open(folder, request.query.token);
+      downloadHeaders(reply);
+      return reply
+        .type('application/zip')
+        .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(archive.fileName)}`)
+        .send(archive.stream);
+    },
+  );
 });

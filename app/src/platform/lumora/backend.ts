@@ -9,6 +9,7 @@ import {
   type DataSnapshot,
   type DatabaseLocation,
   type DatabaseValue,
+  type FolderArchive,
   type FolderMembership,
   type FolderChange,
   type FolderSummary,
@@ -577,6 +578,12 @@ export class LumoraBackend implements Backend {
       token: this.token,
     });
     if (!response.ok) throw await failureOf(response);
+  }
+
+  async folderArchive(folder: string): Promise<FolderArchive> {
+    const answer = (await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(folder)}/archive` })) as FolderArchive;
+    if (typeof answer?.url !== 'string' || typeof answer.files !== 'number') throw new Error('The server did not offer an archive');
+    return { url: answer.url, files: answer.files };
   }
 
   // ---- links ----

@@ -8,7 +8,6 @@ import {
   type CameraController,
   type CameraDescription,
   type CameraFacility,
-  type CameraLensDirection,
   type CameraValue,
   type CapturedFile,
   type ControllerOptions,
@@ -16,6 +15,7 @@ import {
   type Point,
   type ResolutionPreset,
 } from '../camera';
+import { listCameras } from './camera_list';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
 import { grabFrame } from './frame_grab';
 import { toJpeg } from './jpeg_encoder';
@@ -25,44 +25,6 @@ import { ValueNotifier } from '../../toolkit/emitter';
 
 /** Recording types in order of preference: H.264 with AAC, H.264 with Opus, any MP4. */
 export const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'] as const;
-
-/** Before the camera is allowed, the browser hides device ids: these stand for a facing. */
-export const FACING_PLACEHOLDERS: readonly CameraDescription[] = [
-  { name: 'Rear camera', lensDirection: 'back' },
-  { name: 'Front camera', lensDirection: 'front' },
-];
-
-const DIRECTION_ORDER: Record<CameraLensDirection, number> = { back: 0, front: 1, external: 2 };
-
-function directionOf(device: MediaDeviceInfo): CameraLensDirection {
-  const facing = (device as InputDeviceInfo).getCapabilities?.().facingMode ?? [];
-  if (facing.includes('environment')) return 'back';
-  if (facing.includes('user')) return 'front';
-  const label = device.label.toLowerCase();
-  if (/back|rear|environment|world/.test(label)) return 'back';
-  if (/front|user|face/.test(label)) return 'front';
-  return 'external';
-}
-
-/**
- * Describes the known cameras, or facing placeholders while ids are hidden.
- * The first rear camera comes first and the first front camera second, so
- * that the switch between the first two goes from rear to front also on
- * phones with several rear lenses; the other cameras follow, rear ones first.
- */
-export function describeCameras(devices: readonly MediaDeviceInfo[]): CameraDescription[] {
-  const video = devices.filter((d) => d.kind === 'videoinput');
-  if (video.length === 0) return [];
-  if (video.every((d) => d.deviceId === '')) return [...FACING_PLACEHOLDERS];
-  const known = video
-    .filter((d) => d.deviceId !== '')
-    .map((d, i) => ({ name: d.label || `Camera ${i + 1}`, lensDirection: directionOf(d), deviceId: d.deviceId }))
-    .sort((a, b) => DIRECTION_ORDER[a.lensDirection] - DIRECTION_ORDER[b.lensDirection]);
-  const rear = known.find((c) => c.lensDirection === 'back');
-  const front = known.find((c) => c.lensDirection === 'front');
-  const leading = [rear, front].filter((c) => c !== undefined);
-  return [...leading, ...known.filter((c) => !leading.includes(c))];
-}
 
 export function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
@@ -398,11 +360,6 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   previewStream(): MediaStream | null {
     return this.stream;
   }
-}
-
-async function listCameras(): Promise<CameraDescription[]> {
-  if (!navigator.mediaDevices?.enumerateDevices) return [];
-  return describeCameras(await navigator.mediaDevices.enumerateDevices());
 }
 
 export const webCameraFacility: CameraFacility = {
