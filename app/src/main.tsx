@@ -167,13 +167,17 @@ function StartFailure({ error }: { error: unknown }) {
   );
 }
 
+/** How long after the first screen shows the other screens start to be preloaded. */
+const PRELOAD_AFTER_MS = 1000;
+
 /** What the host runs once per page load. */
 export async function boot(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   try {
     registerPlugins();
     await main((frame) => root.render(frame));
-    void preloadWhenIdle([...webLaterParts, ...laterParts]);
+    // The first screen's own work (the camera opening) goes first; then the rest, a part per idle moment.
+    setTimeout(() => void preloadWhenIdle([...webLaterParts, ...laterParts]), PRELOAD_AFTER_MS);
   } catch (error) {
     console.error(error);
     root.render(

@@ -136,6 +136,8 @@ const shownScript = `(() => {
  */
 async function scriptBytes(page: Page, screen: 'signIn' | 'camera'): Promise<{ screen: number; all: number }> {
   await page.waitForFunction((s: string) => window.benchShown?.[s] !== undefined, screen, { timeout: 30_000 });
+  // The app starts preloading a second after its first screen; each part then comes when the page is idle.
+  await page.waitForTimeout(2500);
   await page.waitForLoadState('networkidle');
   return (await page.evaluate(`(() => {
     const shown = window.benchShown[${JSON.stringify(screen)}];
