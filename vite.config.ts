@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { startPreloadPlugin } from './scripts/start_preload.ts';
 
 // The app is built into the server's static folder; `npm run dev` proxies the
 // server's routes to a server started separately (LUMORA_DEV_SERVER, default :8080).
@@ -66,6 +67,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    startPreloadPlugin('/app/src/main.tsx'),
     precompressPlugin(),
   ],
   build: {

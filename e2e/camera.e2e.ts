@@ -166,6 +166,11 @@ describe('camera', () => {
       await page.getByRole('button', { name: 'Shutter' }).click();
       await page.getByText('Video saved in Clips').waitFor({ timeout: 30_000 });
       await page.getByTestId('thumbnail-video').waitFor();
+      // The thumbnail plays muted and looping, as its player was told, without a tap.
+      await page.waitForFunction(() => {
+        const thumbnail = document.querySelector<HTMLVideoElement>('[data-testid="thumbnail-video"]');
+        return thumbnail !== null && thumbnail.muted && thumbnail.loop && !thumbnail.paused && thumbnail.currentTime > 0;
+      });
 
       const items = await folderItems('Clips', 'di@example.com');
       expect(items.map((i) => i.name)).toEqual([expect.stringMatching(/^CAP_[0-9a-f]+\.mp4$/)]);

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { unzip } from '../server/test/unzip';
 import { apiSession, journeySetup, newAppPage, openFolderInGallery, recordToasts, signIn, toastsOf, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
 
 const journey = journeySetup();
@@ -23,6 +24,14 @@ async function objectNames(token: string): Promise<string[]> {
   expect(response.status).toBe(200);
   const { items } = (await response.json()) as { items: { name: string }[] };
   return items.map((item) => item.name);
+}
+
+/** A stored object's bytes, through its download address. */
+async function objectBytes(token: string, name: string): Promise<Buffer> {
+  const query = new URLSearchParams({ path: `${folder}/${name}` });
+  const address = await fetch(`${journey.server.url}/api/files/address?${query}`, { headers: { authorization: `Bearer ${token}` } });
+  const { url } = (await address.json()) as { url: string };
+  return Buffer.from(await (await fetch(url)).arrayBuffer());
 }
 
 const openFolderFromDrawer = (page: Page) => openFolderInGallery(page, folder);
@@ -54,7 +63,7 @@ describe('gallery', () => {
       const { context, page, consoleLines } = await newAppPage(journey.browser, journey.server);
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url });
       await recordToasts(page);
-      // Without a folder picker (as in most browsers), each file is its own download.
+      // Without a folder picker or a share sheet (desktop browsers but one), the folder comes as one ZIP.
       await page.addInitScript(() => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker);
       let shortLink = '';
       let jpeg: Buffer;
@@ -105,15 +114,22 @@ describe('gallery', () => {
         expect(jpeg.subarray(0, 2).toString('hex')).toBe('ffd8');
         await page.getByText('Image downloaded successfully').waitFor();
 
-        // Back to the list as it was; download all gives three real files, one after another.
+        // Back to the list as it was; download all gives one ZIP holding the three files as stored.
         await page.getByRole('button', { name: 'Back', exact: true }).last().click();
         await expectEntries(page, 2, 1);
         const downloads: Download[] = [];
         page.on('download', (download) => downloads.push(download));
         await page.getByRole('button', { name: 'Download all' }).click();
-        await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(3);
-        expect(downloads.map((download) => download.suggestedFilename())).toEqual(names);
-        for (const download of downloads) expect((await bytesOf(download)).length).toBeGreaterThan(0);
+        await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(1);
+        await page.waitForTimeout(1000); // no second download follows
+        expect(downloads.map((download) => download.suggestedFilename())).toEqual([`${folder}.zip`]);
+        const entries = await unzip(await bytesOf(downloads[0]!));
+        expect(entries.map((entry) => entry.name)).toEqual(names);
+        for (const entry of entries) {
+          expect(entry.method, entry.name).toBe(0);
+          expect(entry.bytes.equals(await objectBytes(annToken, entry.name)), entry.name).toBe(true);
+        }
+        await page.getByText(`${folder}.zip with 3 files handed to the browser's downloads`).waitFor();
 
         // Two picked files go up side by side; the list shows them once the folder is opened again.
         const [chooser] = await Promise.all([
@@ -139,10 +155,10 @@ describe('gallery', () => {
           .toMatch(new RegExp(`^${journey.server.url}/l/`));
         shortLink = await page.evaluate(() => navigator.clipboard.readText());
 
-        // The download-all pass: one toast counting up, ending in one summary.
+        // The download-all pass: one toast, then its summary.
         const texts = async () => (await toastsOf(page)).map((toast) => toast.text);
-        await expect.poll(texts, { timeout: 15_000 }).toContain('3 files saved');
-        expect((await texts()).filter((text) => text.startsWith('Files downloaded') || text.includes('failed'))).toEqual([]);
+        expect(await texts()).toContain(`Downloading ${folder}.zip`);
+        expect((await texts()).filter((text) => text.endsWith('files saved') || text.includes('failed'))).toEqual([]);
         expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       } finally {
         await context.close();

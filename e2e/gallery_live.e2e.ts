@@ -182,8 +182,10 @@ describe('gallery in use', () => {
         expect(written.map(([name]) => name).sort()).toEqual([...all].sort());
         expect(written.every(([, size]) => size > 0)).toBe(true);
 
-        // Then where no folder picker exists: one paced download per file, every one of them arriving.
+        // Then where no folder picker exists and the server's archive is refused: one paced
+        // download per file, every one of them arriving.
         await page.evaluate(() => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker);
+        await page.route(/\/api\/folders\/.*\/archive$/, (route) => route.fulfill({ status: 503, body: '{}' }));
         const downloads: Download[] = [];
         page.on('download', (download) => downloads.push(download));
         await page.getByRole('button', { name: 'Download all' }).click();

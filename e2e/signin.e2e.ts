@@ -1,7 +1,7 @@
 // Sign-in journey: the sign-in screen, the local account picker, the camera
 // screen, and a reload that stays signed in.
 import { expect, it } from 'vitest';
-import { journeySetup, newAppPage, signIn } from './harness';
+import { apiPost, apiSession, journeySetup, newAppPage, signIn } from './harness';
 
 // The functions handed to page.evaluate run in the browser; loose declarations keep them short.
 declare const window: any;
@@ -95,5 +95,49 @@ it('shows a clear error page with Retry when the server cannot be reached at sta
   await page.unroute('**/api/config');
   await page.getByRole('button', { name: 'Retry' }).click();
   await page.getByRole('button', { name: 'Login with Google' }).waitFor();
+  await context.close();
+});
+
+/** Keeps every stream the page's getUserMedia gives, to see later whether its tracks still run. */
+function keepStreams(): void {
+  const page = window as { openedStreams: { getTracks(): { readyState: string }[] }[] };
+  page.openedStreams = [];
+  const media = window.navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints: unknown) => {
+    const stream = await open(constraints);
+    page.openedStreams.push(stream);
+    return stream;
+  };
+}
+
+const streamStates = () =>
+  window.openedStreams.map((stream: { getTracks(): { readyState: string }[] }) => stream.getTracks().map((t) => t.readyState).join(' '));
+
+it('a stored session opens the camera at start, and a refused one closes it again behind the sign-in screen', async () => {
+  const { page, context, consoleLines } = await newAppPage(journey.browser, journey.server);
+  await page.goto('/');
+  await signIn(page, { email: 'cam@example.com', name: 'Cam' });
+  await page.getByRole('button', { name: 'Shutter' }).waitFor();
+  await page.addInitScript(keepStreams);
+
+  // The session holds: the camera opened at start is the one the preview shows (opened once).
+  await page.reload();
+  await page.getByRole('button', { name: 'Shutter' }).waitFor();
+  expect(await page.evaluate(streamStates)).toEqual(['live live']);
+
+  // Another session, refused by the server: its answer is held until the camera is open.
+  const { token } = await apiSession(journey.server, { email: 'gone@example.com', name: 'Gone' });
+  await apiPost(journey.server, '/api/auth/signout', {}, token);
+  await page.evaluate((stale) => window.localStorage.setItem('lumora.session', stale), token);
+  await page.route('**/api/auth/session', async (route) => {
+    await page.waitForFunction(() => window.openedStreams?.length > 0, undefined, { timeout: 10_000 });
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Login with Google' }).waitFor();
+  await expect.poll(() => page.evaluate(streamStates)).toEqual(['ended ended']);
+  expect(await page.evaluate(() => window.localStorage.getItem('lumora.session'))).toBeNull();
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   await context.close();
 });

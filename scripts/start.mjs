@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -30,8 +30,11 @@ if (!existsSync(main)) {
   console.error('Lumora cannot start: the server is not built (run npm start without LUMORA_SKIP_BUILD, or npm run build).');
   process.exit(1);
 }
-// Compiled JavaScript: no compiler held in memory while the server runs.
-const server = spawn(process.execPath, ['--enable-source-maps', main], { cwd: root, stdio: 'inherit' });
+// Compiled JavaScript: no compiler held in memory while the server runs; its Node
+// options come with the build (no source maps: they cost a few MiB held all the time,
+// and the compiled files mirror the sources line for line closely enough).
+const { SERVER_NODE_OPTIONS } = await import(pathToFileURL(join(root, 'server', 'dist', 'server', 'src', 'node_options.js')).href);
+const server = spawn(process.execPath, [...SERVER_NODE_OPTIONS, main], { cwd: root, stdio: 'inherit' });
 // The server stops gracefully on these; a terminal's Ctrl-C reaches it directly too.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

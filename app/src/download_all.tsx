@@ -1,13 +1,17 @@
 // "Download all": every file of the folder onto the device, counted saved only
 // once the device has it, with one progress toast and one summary naming each
-// file that failed. A single file keeps the screen's own two texts.
+// file that failed. A single file keeps the screen's own two texts. Where the
+// device can only take downloads, a folder of several files comes as one ZIP
+// the server streams; the files one by one only when that archive is refused.
 import type { ListedItem } from './platform/backend';
 import type { FileToSave, SaveSession } from './platform/device';
 import { facility } from './platform/facilities';
-import type { Storage } from './storage_service';
+import type { Storage as StorageService } from './storage_service';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { showToast } from './toolkit/toast';
-import { downloadTexts, TransferBatch } from './transfer_progress';
+import { consoleLine } from './toolkit/console';
+import { archiveTexts, downloadTexts, TransferBatch } from './transfer_progress';
+import { ProgressToast } from './toolkit/toast';
 
 interface Outcome {
   succeeded(): void;
@@ -20,7 +24,7 @@ const singleFile: Outcome = {
   failedWith: (_name, reason) => showToast('Files failed to download: ' + reason, 'black'),
 };
 
-export async function downloadAll(storage: Storage, files: readonly ListedItem[]): Promise<void> {
+export async function downloadAll(storage: StorageService, files: readonly ListedItem[], folder: string): Promise<void> {
   if (files.length === 0) {
     showToast('Empty data', 'black');
     return;
@@ -28,6 +32,7 @@ export async function downloadAll(storage: Storage, files: readonly ListedItem[]
   // Asked first, on the tap itself: the folder picker needs the user's gesture.
   const session = await facility('fileSaver').begin(files.length);
   if (session === null) return;
+  if (session.saveAddress && files.length > 1 && (await handOverArchive(folder, session.saveAddress))) return;
   const single = files.length === 1;
   const outcome: Outcome = single ? singleFile : new TransferBatch(files.length, downloadTexts);
   const backend = facility('backend');
@@ -48,6 +53,22 @@ export async function downloadAll(storage: Storage, files: readonly ListedItem[]
     } catch (error) {
       for (const file of fetched) outcome.failedWith(file.name, String(error));
     }
+  }
+}
+
+/** The folder as one ZIP, followed by the browser's own download; false when the server offered none. */
+async function handOverArchive(folder: string, saveAddress: (url: string, name: string) => void): Promise<boolean> {
+  const name = `${folder.slice(folder.lastIndexOf('/') + 1)}.zip`;
+  const toast = new ProgressToast('white');
+  toast.show(archiveTexts.progress(name));
+  try {
+    const archive = await facility('backend').folderArchive(folder);
+    saveAddress(archive.url, name);
+    toast.show(archiveTexts.handedOver(name, archive.files));
+    return true;
+  } catch (error) {
+    consoleLine(`the archive of ${folder} was refused, downloading its files one by one: ${String(error)}`);
+    return false;
   }
 }
 

@@ -4,21 +4,24 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
-import { Storage } from './storage_service';
+import { Storage as StorageService } from './storage_service';
 import { folderState } from './folders/folder_registry';
 import { shareFolderLink, shareLinkParameters } from './folders/share_links';
+import { useFuture } from './toolkit/future';
 import { ScreenState, useScreenState } from './toolkit/screen_state';
 import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
 import { CircularProgress } from './toolkit/progress';
+import { useVisibility, type Observe } from './toolkit/visibility';
 import { Icon } from './toolkit/icons';
 import { queuePickedFiles } from './uploads/capture_store';
 import { showToast } from './toolkit/toast';
 import { consoleLine } from './toolkit/console';
 import { applyChange, entryKind, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
 import { downloadAll } from './download_all';
-import { ImageView } from './image_view';
+import { ImageView } from './screens';
 import './gallery.css';
+import { Emitter } from './toolkit/emitter';
 
 export interface GalleryImagesProps {
   readonly folder: string;
@@ -36,7 +39,7 @@ export interface GalleryImagesBuild {
 export const previewRetryMs = 3000;
 
 export class _GalleryImagesState extends ScreenState {
-  readonly storage = new Storage();
+  readonly storage = new StorageService();
   /** The file of the entry built most recently. */
   file: StorageLocation | undefined;
   /** The folder's files as the latest listing gave them, with the feed's changes since; unset before the first. */
@@ -48,7 +51,7 @@ export class _GalleryImagesState extends ScreenState {
   private early: FolderChange[] = [];
   /** Bumped by every change of the shown files that is not a new build (feed, order). */
   private filesVersion = 0;
-  readonly #fileListeners = new Set<() => void>();
+  readonly #fileListeners = new Emitter();
 
   /**
    * A build of the screen: every new state version (mount, setState) or a new
@@ -83,16 +86,13 @@ export class _GalleryImagesState extends ScreenState {
     return ordered(this.files ?? [], this.order);
   }
 
-  readonly subscribeFiles = (listener: () => void): (() => void) => {
-    this.#fileListeners.add(listener);
-    return () => this.#fileListeners.delete(listener);
-  };
+  readonly subscribeFiles = this.#fileListeners.subscribe;
 
   readonly getFilesVersion = (): number => this.filesVersion;
 
   private filesChanged(): void {
     this.filesVersion++;
-    for (const listener of [...this.#fileListeners]) listener();
+    this.#fileListeners.emit();
   }
 
   /** Follows the folder's feed: files added, replaced or removed by anyone show while the screen is open. */
@@ -169,9 +169,9 @@ export class _GalleryImagesState extends ScreenState {
     });
   }
 
-  downloadAll(): Promise<void> {
+  downloadAll(folder: string): Promise<void> {
     if (this.files === undefined) return Promise.resolve();
-    return downloadAll(this.storage, this.shown());
+    return downloadAll(this.storage, this.shown(), folder);
   }
 
   share(): void {
@@ -187,30 +187,6 @@ function readOrder(): ListingOrder {
   } catch {
     return 'name';
   }
-}
-
-type Snapshot<T> =
-  | { readonly status: 'pending' }
-  | { readonly status: 'failed'; readonly error: unknown }
-  | { readonly status: 'arrived'; readonly value: T };
-
-const PENDING = { status: 'pending' } as const;
-
-/** The progress of one promise; a new promise starts again from pending. */
-export function useFuture<T>(future: Promise<T> | null): Snapshot<T> {
-  const [seen, setSeen] = useState<{ future: Promise<T>; snapshot: Snapshot<T> } | null>(null);
-  useEffect(() => {
-    if (future === null) return;
-    let live = true;
-    future.then(
-      (value) => live && setSeen({ future, snapshot: { status: 'arrived', value } }),
-      (error: unknown) => live && setSeen({ future, snapshot: { status: 'failed', error } }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [future]);
-  return seen !== null && seen.future === future ? seen.snapshot : PENDING;
 }
 
 export const centred: React.CSSProperties = {
@@ -241,7 +217,7 @@ export function GalleryImages({ folder }: GalleryImagesProps) {
                 onClick={() => state.setOrder(newest ? 'name' : 'newest')}
               />
               <IconButton label="Upload" icon="upload" onClick={() => void state.upload(folder)} />
-              <IconButton label="Download all" icon="download" onClick={() => void state.downloadAll()} />
+              <IconButton label="Download all" icon="download" onClick={() => void state.downloadAll(folder)} />
               <IconButton label="Share" icon="share" onClick={() => state.share()} />
             </>
           }
@@ -267,52 +243,6 @@ function Listing({ state, listing }: { state: _GalleryImagesState; listing: Prom
     return <div style={{ ...centred, height: '100%', color: 'white' }}>Error occurred</div>;
   }
   return <EntryList state={state} items={state.shown()} />;
-}
-
-type VisibilityListener = (inView: boolean) => void;
-type Observe = (element: Element, listener: VisibilityListener) => () => void;
-
-/**
- * The list builds an entry only while it is in view (or nearly), and drops it
- * when it has scrolled well away, so lookups follow the scrolling.
- */
-function useVisibility(scroller: React.RefObject<HTMLDivElement | null>): Observe | null {
-  const [observe, setObserve] = useState<Observe | null>(null);
-  useEffect(() => {
-    const root = scroller.current;
-    if (root === null) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      // No observer in this browser: every entry counts as in view.
-      setObserve(() => (_element: Element, listener: VisibilityListener) => {
-        listener(true);
-        return () => undefined;
-      });
-      return;
-    }
-    const listeners = new Map<Element, VisibilityListener>();
-    const observer = new IntersectionObserver(
-      (changes) => {
-        for (const change of changes) {
-          // A screen covered by another one is hidden, not gone (its entries
-          // report no size): they stay built, so coming back shows the list as it was.
-          const { width, height } = change.boundingClientRect;
-          if (!change.isIntersecting && width === 0 && height === 0) continue;
-          listeners.get(change.target)?.(change.isIntersecting);
-        }
-      },
-      { root, rootMargin: '50% 0px' },
-    );
-    setObserve(() => (element: Element, listener: VisibilityListener) => {
-      listeners.set(element, listener);
-      observer.observe(element);
-      return () => {
-        observer.unobserve(element);
-        listeners.delete(element);
-      };
-    });
-    return () => observer.disconnect();
-  }, [scroller]);
-  return observe;
 }
 
 function EntryList({ state, items }: { state: _GalleryImagesState; items: readonly ListedItem[] }) {

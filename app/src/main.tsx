@@ -1,22 +1,23 @@
 // The program entry: plugin registration, the start-up sequence, and the
 // application frame with its sign-in gate.
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../assets/fonts/fonts.css';
 import { startup } from './app_globals';
-import { CameraScreen } from './camera_screen/camera_screen';
+import { controllerOptions, initialResolutionPreset } from './camera_screen/camera_options';
 import type { SignedInUser } from './platform/backend';
 import { CameraFailure } from './platform/camera';
 import { facility } from './platform/facilities';
-import { registerPlugins } from './plugin_registrant';
+import { registerPlugins, webLaterParts } from './plugin_registrant';
 import { releaseSignInProvider } from './provider/google_sign_in';
 import { keepOpeningLink } from './folders/share_links';
-import { SignupScreen } from './signup_screen';
+import { CameraScreen, cameraPart, laterParts, SignupScreen, signupPart } from './screens';
 import { consoleLine } from './toolkit/console';
 import { appNavigator, NavigatorHost } from './toolkit/navigator';
 import { CenteredProgress } from './toolkit/progress';
+import { preloadWhenIdle } from './toolkit/lazy';
 import { ToolkitRoot } from './toolkit/root';
-import { startUploads } from './uploads/start';
+import { startUploads, sweepUploadDebris } from './uploads/start';
 
 // ---- the sign-in gate ----
 
@@ -44,7 +45,8 @@ export function nextGateState(state: GateState, event: GateEvent): GateState {
 /** The bottom screen of the stack: follows the backend's sign-in state. */
 export function SignInGate() {
   const [state, dispatch] = useReducer(nextGateState, initialGateState);
-  useEffect(
+  // Subscribed before the first paint: a state known at start shows a frame sooner.
+  useLayoutEffect(
     () =>
       facility('backend').signInStates(
         (user) => dispatch({ user }),
@@ -99,23 +101,43 @@ function removeQueryFromAddressBar(): void {
  * other than a camera failure while listing cameras end it before the frame.
  */
 export async function main(show: (frame: ReactNode) => void): Promise<void> {
-  // 1. The toolkit serves platform calls (the back button) before any screen exists.
-  appNavigator.attachHistory();
-  // 2.
   const backend = facility('backend');
-  await backend.connectBackend();
-  // 3.
-  startup.initialLink = keepOpeningLink(await backend.openingLink());
-  removeQueryFromAddressBar();
-  // 4.
+  const camera = facility('camera');
+  // A stored session will most likely open the camera screen: its camera opens
+  // first of all, while the server is asked whether the session still holds.
+  const stored = backend.hasStoredSession?.() === true;
+  const prepared = stored && camera.prepareFirst !== undefined;
+  if (prepared) camera.prepareFirst!(initialResolutionPreset, controllerOptions);
+  const closeCamera = () => {
+    if (prepared) camera.cancelPrepared?.();
+  };
+  // The first screen's own code and the sweep of the outbox's debris go on meanwhile too.
+  (stored ? cameraPart : signupPart).load().catch(() => undefined);
+  const swept = sweepUploadDebris();
   try {
-    startup.cameras = await facility('camera').listCameras();
+    // 1. The toolkit serves platform calls (the back button) before any screen exists.
+    appNavigator.attachHistory();
+    // 2.
+    await backend.connectBackend();
+    // Refused (or not known): the sign-in screen shows, so the camera closes.
+    if (backend.currentUser() === null) closeCamera();
+    // 3.
+    startup.initialLink = keepOpeningLink(await backend.openingLink());
+    removeQueryFromAddressBar();
+    // 4.
+    try {
+      startup.cameras = await camera.listCameras();
+    } catch (error) {
+      if (!(error instanceof CameraFailure)) throw error;
+      consoleLine(`Error in fetching the cameras: ${String(error)}`);
+    }
+    // Waiting uploads go out as soon as their account is known.
+    await swept;
+    startUploads();
   } catch (error) {
-    if (!(error instanceof CameraFailure)) throw error;
-    consoleLine(`Error in fetching the cameras: ${String(error)}`);
+    closeCamera();
+    throw error;
   }
-  // Waiting uploads go out as soon as their account is known.
-  await startUploads();
   // 5.
   show(<MyApp />);
 }
@@ -145,12 +167,17 @@ function StartFailure({ error }: { error: unknown }) {
   );
 }
 
+/** How long after the first screen shows the other screens start to be preloaded. */
+const PRELOAD_AFTER_MS = 1000;
+
 /** What the host runs once per page load. */
 export async function boot(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   try {
     registerPlugins();
     await main((frame) => root.render(frame));
+    // The first screen's own work (the camera opening) goes first; then the rest, a part per idle moment.
+    setTimeout(() => void preloadWhenIdle([...webLaterParts, ...laterParts]), PRELOAD_AFTER_MS);
   } catch (error) {
     console.error(error);
     root.render(

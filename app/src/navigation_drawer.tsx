@@ -9,8 +9,7 @@ import { showToast } from './toolkit/toast';
 import { Icon, type IconName } from './toolkit/icons';
 import { facility } from './platform/facilities';
 import type { SignedInUser } from './platform/backend';
-import { GalleryFolders } from './gallery_folders';
-import { UploadsScreen } from './uploads/uploads_screen';
+import { GalleryFolders, UploadsScreen } from './screens';
 import './gallery.css';
 
 const avatarRadius = 52;

@@ -10,7 +10,8 @@ import { webFileSaver } from './platform/web/file_saver';
 import { webPosterMaker } from './platform/web/video_poster';
 import { webDirectories, webFileSystem } from './platform/web/files';
 import { webGallerySaver } from './platform/web/gallery';
-import { webGoogleSignIn } from './platform/web/google_sign_in';
+import { accountPickerPart, webGoogleSignIn } from './platform/web/google_sign_in';
+import type { LazyPart } from './toolkit/lazy';
 import { webHaptics } from './platform/web/haptics';
 import { webHttpDownloader } from './platform/web/http_download';
 import { localKeyValues } from './platform/web/key_values';
@@ -77,10 +78,13 @@ export function installWebFacilities(): void {
   install('systemBars', webSystemBars);
   install('clock', { now: () => Date.now() });
   install('keyValues', localKeyValues());
-  install('outboxStore', webOutboxStore);
+  install('outboxStore', webOutboxStore());
   install('wakeups', webWakeups);
   install('deviceStorage', webDeviceStorage);
 }
+
+/** Parts of the browser facilities fetched when first used, preloaded with the screens. */
+export const webLaterParts: readonly LazyPart<unknown>[] = [accountPickerPart];
 
 /** Called once by the host when the program starts. */
 export function registerPlugins(): void {

@@ -4,8 +4,11 @@ import { facility } from './platform/facilities';
 import type { VideoPlayer } from './platform/camera';
 import { appNavigator } from './toolkit/navigator';
 import { LocalFileImage } from './toolkit/local_file';
-import { GalleryFolders } from './gallery_folders';
+import { GalleryFolders } from './screens';
+import { VideoPlayerView } from './video_player_view';
 import './gallery.css';
+
+const readLocalFile = (path: string): Promise<Blob> => facility('files').read(path);
 
 export interface PreviewScreenProps {
   /** Local path of the photo to show. */
@@ -16,7 +19,7 @@ export interface PreviewScreenProps {
 
 /** Plays a local video muted and looping, for as long as the preview is shown. */
 function PreviewVideo({ path }: { path: string }) {
-  const [source, setSource] = useState<string | null>(null);
+  const [shown, setShown] = useState<VideoPlayer | null>(null);
   useEffect(() => {
     let live = true;
     const player: VideoPlayer = facility('videoPlayer').createFilePlayer(path);
@@ -30,22 +33,18 @@ function PreviewVideo({ path }: { path: string }) {
         // A video that cannot be opened leaves the space black.
         return;
       }
-      if (live) setSource(player.sourceUrl());
+      if (live) setShown(player);
     })();
     return () => {
       live = false;
       void player.release();
     };
   }, [path]);
-  if (source === null) return null;
+  if (shown === null) return null;
   return (
-    <video
-      src={source}
+    <VideoPlayerView
+      player={shown}
       aria-label="Newest video"
-      muted
-      loop
-      autoPlay
-      playsInline
       style={{ width: '100%', height: '100%', objectFit: 'scale-down', objectPosition: 'left center', display: 'block' }}
     />
   );
@@ -85,6 +84,7 @@ export function PreviewScreen({ imageFile, videoFile = null }: PreviewScreenProp
         {imageFile !== null ? (
           <LocalFileImage
             path={imageFile}
+            read={readLocalFile}
             fit="scale-down"
             // Like a picture in a left-aligned column: flush left, centred in the height.
             style={{ width: '100%', height: '100%', display: 'block', objectPosition: 'left center' }}

@@ -9,6 +9,11 @@ import { showToast } from './toolkit/toast';
 /** The device-gallery album downloads go into. */
 export const galleryAlbum = 'Lumora';
 
+/**
+ * The storage service. Its name hides the DOM's Storage (the type of
+ * localStorage) in any module that imports it plainly, so modules import it as
+ * StorageService.
+ */
 export class Storage {
   /** The file store, taken when the Storage is made. */
   private readonly store: Backend = facility('backend');

@@ -27,6 +27,12 @@ export const downloadTexts: BatchTexts = {
   failure: (name, reason) => `${name} failed to download: ${reason}`,
 };
 
+/** A folder's files as one archive handed to the browser's downloads. */
+export const archiveTexts = {
+  progress: (name: string) => `Downloading ${name}`,
+  handedOver: (name: string, files: number) => `${name} with ${files} files handed to the browser's downloads`,
+};
+
 export class TransferBatch {
   private finished = 0;
   private readonly failedNames: string[] = [];

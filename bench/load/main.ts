@@ -10,15 +10,23 @@
 // `npm start` runs it: compiled JavaScript (built here), or LUMORA_BENCH_SERVER_ENTRY
 // (another build, to compare); LUMORA_BENCH_SERVER_NODE_ARGS adds Node options to it
 // (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+//
+// LUMORA_BENCH_BASELINE_DIR: a checkout of an earlier version (with its node_modules)
+// whose server is measured beside this one on SQLite + disk, started as its npm start
+// started it (`LUMORA_BENCH_BASELINE_ARGS`, default "--import tsx server/src/main.ts",
+// relative to that checkout); the figures are then also printed as ratios to it
+// against the aim (+50 % requests per second at the same p99). A version without
+// folder membership is used without claiming folders.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { SERVER_NODE_OPTIONS } from '../../server/src/node_options.js';
 import { seeded } from '../../server/test/engines/random.js';
 import { setTestEngines } from '../engines.js';
-import { alternating, formatSpread } from '../stats.js';
+import { alternating, formatSpread, ratios } from '../stats.js';
 import { admitToFolder, claimFolder } from '../../server/test/scale/http.js';
 import { postgresS3, sqliteDisk, type Deployment, type EnginePair } from '../../server/test/scale/pairs.js';
 import { signIn, startServer, type ServerProcess, type Session } from '../../server/test/scale/server_process.js';
@@ -39,7 +47,24 @@ const PG_PORT = process.env.LUMORA_BENCH_PG_PORT ?? '55632';
 const S3_PORT = process.env.LUMORA_BENCH_S3_PORT ?? '18290';
 const ONLY = process.env.LUMORA_BENCH_LOAD_ONLY;
 const SERVER_ENTRY = process.env.LUMORA_BENCH_SERVER_ENTRY ?? 'server/dist/server/src/main.js';
-const NODE_ARGS = (process.env.LUMORA_BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// As npm start runs it; LUMORA_BENCH_SERVER_NODE_OPTIONS replaces its options (to compare them).
+const NODE_ARGS = [
+  ...(process.env.LUMORA_BENCH_SERVER_NODE_OPTIONS?.split(' ').filter(Boolean) ?? SERVER_NODE_OPTIONS),
+  ...(process.env.LUMORA_BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+];
+
+const BASELINE_DIR = process.env.LUMORA_BENCH_BASELINE_DIR;
+const BASELINE_ARGS = (process.env.LUMORA_BENCH_BASELINE_ARGS ?? '--import tsx server/src/main.ts')
+  .split(' ')
+  .filter(Boolean)
+  .map((arg) => (BASELINE_DIR && arg.startsWith('server/') ? path.join(BASELINE_DIR, arg) : arg));
+const BASELINE = 'SQLite + disk, baseline';
+
+interface Side {
+  name: string;
+  pair: EnginePair;
+  args: string[];
+}
 
 type Op = 'list' | 'download' | 'upload';
 const OPS: Op[] = ['list', 'download', 'upload'];
@@ -156,19 +181,31 @@ async function seed(server: ServerProcess, session: Session): Promise<string[]> 
   return addresses;
 }
 
-async function measure(pair: EnginePair): Promise<Figures> {
+/** Whether the server has folder membership (an earlier version shares every folder). */
+async function hasMembership(url: string, session: Session): Promise<boolean> {
+  const response = await fetch(`${url}/api/folders`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'party' }),
+  });
+  return response.status !== 404;
+}
+
+async function measure({ pair, args }: Side): Promise<Figures> {
   const deployment: Deployment = await pair.prepare();
   cleanups.push(() => deployment.cleanup());
   const server = await startServer(
     { ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error', LUMORA_UPLOADS_PER_ACCOUNT: '64' },
     60_000,
-    [...NODE_ARGS, SERVER_ENTRY],
+    args,
   );
   cleanups.push(() => server.stop());
   const sessions = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => signIn(server.url, `guest${i}@example.com`)));
   // Every account lists the one shared folder; each client uploads into a folder of its account's own.
-  for (const session of sessions.slice(1)) await admitToFolder(server.url, sessions[0]!, session, 'party');
-  for (let n = 0; n < CLIENTS; n++) await claimFolder(server.url, sessions[n % ACCOUNTS]!, `uploads/client ${n}`);
+  if (await hasMembership(server.url, sessions[0]!)) {
+    for (const session of sessions.slice(1)) await admitToFolder(server.url, sessions[0]!, session, 'party');
+    for (let n = 0; n < CLIENTS; n++) await claimFolder(server.url, sessions[n % ACCOUNTS]!, `uploads/client ${n}`);
+  }
   const addresses = await seed(server, sessions[0]!);
   const upload = seeded(2).bytes(OBJECT_BYTES);
 
@@ -237,6 +274,18 @@ function report(results: [string, Figures[]][]): void {
   for (const [label, value, digits] of rows) {
     console.log([label.padEnd(16), ...results.map(([, rounds]) => formatSpread(rounds.map(value), digits).padStart(width))].join(''));
   }
+  const baseline = results.find(([name]) => name === BASELINE)?.[1];
+  const current = results.find(([name]) => name === sqliteDisk.name)?.[1];
+  if (baseline && current) {
+    const rate = (f: Figures) => f.requests / f.seconds;
+    const p99 = (f: Figures) => percentile(all(f), 99);
+    console.log(
+      `SQLite + disk / baseline: requests/s ${formatSpread(ratios(current.map(rate), baseline.map(rate)))} (aim ≥ 1.50), ` +
+        `p99 ${formatSpread(ratios(current.map(p99), baseline.map(p99)))} (aim ≤ 1.00: at the same p99)`,
+    );
+  } else {
+    console.log('no baseline measured (LUMORA_BENCH_BASELINE_DIR): aim +50 % requests/s at the same p99 against the version before');
+  }
   for (const [name, rounds] of results) {
     const errors = rounds.reduce((sum, f) => sum + f.errors, 0);
     const requests = rounds.reduce((sum, f) => sum + f.requests, 0);
@@ -250,11 +299,13 @@ async function main(): Promise<void> {
     const pairs = [sqliteDisk, postgresS3].filter((p) => !ONLY || p.name.toLowerCase().startsWith(ONLY));
     if (pairs.includes(postgresS3)) startEngines();
     if (!process.env.LUMORA_BENCH_SERVER_ENTRY) buildServer();
-    const results = new Map<string, Figures[]>(pairs.map((p) => [p.name, []]));
+    const sides: Side[] = pairs.map((pair) => ({ name: pair.name, pair, args: [...NODE_ARGS, SERVER_ENTRY] }));
+    if (BASELINE_DIR && pairs.includes(sqliteDisk)) sides.push({ name: BASELINE, pair: sqliteDisk, args: BASELINE_ARGS });
+    const results = new Map<string, Figures[]>(sides.map((s) => [s.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      await alternating(round, pairs, async (pair) => {
-        console.log(`load: round ${round + 1}, ${pair.name}…`);
-        results.get(pair.name)!.push(await measure(pair));
+      await alternating(round, sides, async (side) => {
+        console.log(`load: round ${round + 1}, ${side.name}…`);
+        results.get(side.name)!.push(await measure(side));
       });
     }
     report([...results]);

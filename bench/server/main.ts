@@ -14,6 +14,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { SERVER_NODE_OPTIONS } from '../../server/src/node_options.js';
 import { alternating, formatSpread, ratios } from '../stats.js';
 
 const MiB = 1024 * 1024;
@@ -51,7 +52,8 @@ function run(command: string, args: string[]): void {
 
 async function startLumora(): Promise<{ url: string; pid: number }> {
   run(process.execPath, [path.join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json']);
-  const child = spawn(process.execPath, ['server/dist/server/src/main.js'], {
+  // As npm start runs it.
+  const child = spawn(process.execPath, [...SERVER_NODE_OPTIONS, 'server/dist/server/src/main.js'], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -1,4 +1,4 @@
-// The Fastify app: plugins, then services, then routes. main.ts listens with
+// The Fastify app: the services, then the plugins (identity first), then the route plugins. main.ts listens with
 // it; tests drive it with inject() or a loopback port.
 import fs from 'node:fs';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
@@ -14,7 +14,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { authRoutes, localSignInOffered } from './auth/routes.js';
+import { requestIdentity } from './auth/identity.js';
+import { authRoutes } from './auth/routes.js';
 import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
@@ -30,6 +31,7 @@ import type { Drain } from './health.js';
 import { countRepeats, readableStream } from './log.js';
 import { loggedUrl, originForm } from './request_url.js';
 import { securityHeaders } from './security_headers.js';
+import { serverRoutes } from './server_routes.js';
 import { makeServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
@@ -246,25 +248,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());
   });
 
-  app.get('/api/health', async (_request, reply) => {
-    const report = await services.health.report();
-    return reply
-      .code(report.status === 'ok' ? 200 : 503)
-      .header('Cache-Control', 'no-store')
-      .send(report);
-  });
-  app.get('/api/config', async (request) => ({
-    publicUrl: settings.publicUrl,
-    googleClientId: settings.googleClientId,
-    localSignIn: localSignInOffered(services, request),
-    androidAppId: settings.androidAppId,
-  }));
-  authRoutes(app, services);
-  registryRoutes(app, services);
-  fileRoutes(app, services);
-  folderRoutes(app, services);
-  uploadRoutes(app, services);
-  linkRoutes(app, services);
+  // Route plugins need the request's identity; registered first, before them.
+  await app.register(requestIdentity, { sessions: services.sessions });
+  for (const routes of [serverRoutes, authRoutes, registryRoutes, fileRoutes, folderRoutes, uploadRoutes, linkRoutes]) {
+    await app.register(routes, { services });
+  }
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
   await services.start();
   return app;

@@ -61,12 +61,6 @@ async function main(): Promise<void> {
         'under any e-mail. Set LUMORA_GOOGLE_CLIENT_ID or LUMORA_LOCAL_SIGN_IN=off.',
     );
   }
-  console.log(
-    settings.publicUrlDefaulted || settings.publicUrl === listening
-      ? `Lumora is running at ${settings.publicUrl}`
-      : `Lumora is running at ${listening} (public address ${settings.publicUrl})`,
-  );
-
   let stopping: number | null = null;
   const stop = (signal: string) => {
     // A terminal sends Ctrl-C to the whole group, so the starter's forwarded
@@ -102,6 +96,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only once the handlers are in place: whoever waits for this line may signal at once.
+  console.log(
+    settings.publicUrlDefaulted || settings.publicUrl === listening
+      ? `Lumora is running at ${settings.publicUrl}`
+      : `Lumora is running at ${listening} (public address ${settings.publicUrl})`,
+  );
 }
 
 main().catch((error: unknown) => fail((error as Error).stack ?? String(error)));

@@ -1,9 +1,14 @@
-// The services the routes call, made once per app from the settings and stores.
+// Where the services are built, once per app, from the settings and the stores:
+// the routes call them, and only they reach the stores.
 import { randomBytes } from 'node:crypto';
 import { secret } from './db/secrets.js';
+import { ArchiveAddresses, FolderArchives } from './archives/service.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
+import { SignIn } from './auth/sign_in.js';
 import { DownloadAddresses } from './files/addresses.js';
+import { MemberFiles } from './files/member_files.js';
+import { FileAccess } from './folders/access.js';
 import { Folders } from './folders/folders.js';
 import { InviteTexts } from './folders/invites.js';
 import { ChangeFeed } from './files/feed.js';
@@ -16,32 +21,36 @@ import type { Log } from './log.js';
 import { ffmpegWorks } from './previews/make.js';
 import { PreviewWorker } from './previews/worker.js';
 import { UploadSlots } from './files/uploads.js';
+import { ResumableUploads } from './uploads/resumable.js';
 import { UploadSessions } from './uploads/sessions.js';
+import { Registry } from './registry/service.js';
 import { ShareLinks } from './links/links.js';
+import { LinkService } from './links/service.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
 
 export interface Services {
   settings: Settings;
-  stores: Stores;
-  clock: () => number;
   sessions: Sessions;
-  usedIdTokens: UsedIdTokens;
-  localIssuer: LocalIssuer;
-  verifier: IdTokenVerifier;
-  addresses: DownloadAddresses;
-  links: ShareLinks;
+  signIn: SignIn;
+  registry: Registry;
+  links: LinkService;
   folders: Folders;
+  /** The files as the store keeps them; routes go through memberFiles. */
   files: Files;
+  /** The file routes' service: every call checked against folder membership. */
+  memberFiles: MemberFiles;
+  /** A folder's files as one ZIP, by signed address. */
+  archives: FolderArchives;
   feed: ChangeFeed;
   health: Health;
   /** Starts the background work (reconciliation, previews, the feed's listener). */
   start(): Promise<void>;
   /** Ends the background work and the feed's streams. */
   stop(): Promise<void>;
-  /** Every route that receives an upload takes a slot of the uploader. */
-  uploadSlots: UploadSlots;
   uploads: UploadSessions;
+  /** The resumable upload routes' service. */
+  resumable: ResumableUploads;
 }
 
 /** Abandoned resumable uploads are looked for this often. */
@@ -58,6 +67,7 @@ export async function makeServices(
 ): Promise<Services> {
   const localIssuer = await LocalIssuer.load(stores.db);
   const addressSecret = await secret(stores.db, 'address-hmac', () => randomBytes(32).toString('base64url'));
+  const archiveSecret = await secret(stores.db, 'archive-hmac', () => randomBytes(32).toString('base64url'));
   const inviteSecret = await secret(stores.db, 'invite-hmac', () => randomBytes(32).toString('base64url'));
   const index = new ObjectIndex(stores.db, clock);
   const ffmpeg = settings.ffmpeg !== null && (await ffmpegWorks(settings.ffmpeg)) ? settings.ffmpeg : null;
@@ -79,23 +89,28 @@ export async function makeServices(
       (error: unknown) => log.warn({ err: error }, 'abandoned uploads could not be swept'),
     );
   const feed = new ChangeFeed(index, { heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS, databaseUrl: settings.databaseUrl }, log);
+  const sessions = new Sessions(stores.db, settings.sessionDays, clock, settings);
+  const verifier = new IdTokenVerifier({
+    googleClientId: settings.googleClientId,
+    googleJwksUrl: settings.googleJwksUrl,
+    localSignIn: settings.localSignIn,
+    localIssuer,
+  });
+  const folders = new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock);
+  const access = new FileAccess(folders, files, sessions);
+  const addresses = new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock);
+  // Every route that receives an upload takes a slot of the uploader.
+  const uploadSlots = new UploadSlots(settings.uploadsPerAccount);
   return {
     settings,
-    stores,
-    clock,
-    sessions: new Sessions(stores.db, settings.sessionDays, clock, settings),
-    usedIdTokens: new UsedIdTokens(stores.db, clock),
-    localIssuer,
-    verifier: new IdTokenVerifier({
-      googleClientId: settings.googleClientId,
-      googleJwksUrl: settings.googleJwksUrl,
-      localSignIn: settings.localSignIn,
-      localIssuer,
-    }),
-    addresses: new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock),
-    links: new ShareLinks(stores.db, clock),
-    folders: new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock),
+    sessions,
+    signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, clock),
+    registry: new Registry(stores.registry),
+    links: new LinkService(new ShareLinks(stores.db, clock), folders, settings),
+    folders,
     files,
+    memberFiles: new MemberFiles(files, access, addresses, feed, uploadSlots, settings),
+    archives: new FolderArchives(files, access, new ArchiveAddresses(Buffer.from(archiveSecret, 'base64url'), clock), settings),
     feed,
     health: Health.of(stores.db, stores.objects, log, clock),
     async start() {
@@ -114,7 +129,7 @@ export async function makeServices(
       await files.stop();
       await instances.close();
     },
-    uploadSlots: new UploadSlots(settings.uploadsPerAccount),
     uploads,
+    resumable: new ResumableUploads(uploads, access, uploadSlots),
   };
 }

@@ -93,12 +93,12 @@ for (const pair of ENGINE_PAIRS) {
       };
       type Outcome = number | 'not-a-member';
       const table: Array<[string, Auth | null, { own: string }, Outcome[], URL | null]> = [
-        //                                            list  upload replace address feed
-        ['member', bob.auth, { own: `Family/${bob.uid}.jpg` }, [200, 200, 200, 200, 200], null],
-        ['non-member', carl.auth, { own: 'Family/carl.jpg' }, Array(5).fill('not-a-member'), null],
-        ['former member', dora.auth, { own: `Family/${dora.uid}.jpg` }, Array(5).fill('not-a-member'), doraKept],
-        ['signed out', gone.auth, { own: `Family/${gone.uid}.jpg` }, [401, 401, 401, 401, 401], goneKept],
-        ['no session', null, { own: 'Family/none.jpg' }, [401, 401, 401, 401, 401], null],
+        //                                            list  upload replace address feed summary
+        ['member', bob.auth, { own: `Family/${bob.uid}.jpg` }, [200, 200, 200, 200, 200, 200], null],
+        ['non-member', carl.auth, { own: 'Family/carl.jpg' }, Array(6).fill('not-a-member'), null],
+        ['former member', dora.auth, { own: `Family/${dora.uid}.jpg` }, Array(6).fill('not-a-member'), doraKept],
+        ['signed out', gone.auth, { own: `Family/${gone.uid}.jpg` }, Array(6).fill(401), goneKept],
+        ['no session', null, { own: 'Family/none.jpg' }, Array(6).fill(401), null],
       ];
       for (const [who, auth, { own }, expected, keptAddress] of table) {
         const got = [
@@ -107,6 +107,7 @@ for (const pair of ENGINE_PAIRS) {
           await upload(auth, own, 'again'),
           await addressOf(auth, 'Family/photo.jpg'),
           await feed(auth),
+          await call('GET', '/api/files/summary?prefix=Family', auth),
         ];
         const outcomes = got.map((r): Outcome => (r.status === 403 && errorOf(r.text).code === 'not-a-member' ? 'not-a-member' : r.status));
         expect(outcomes, who).toEqual(expected);

@@ -1,9 +1,11 @@
-// A real app on a real SQLite file and disk store in a temporary folder.
+// A real app on a real SQLite file and disk store in a temporary folder (or,
+// for tests of the services' rules, an in-memory object store).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { MemoryObjectStore } from '../src/files/memory.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { openStores, type Stores } from '../src/stores.js';
 
@@ -40,11 +42,12 @@ export function removeTempDirs(): void {
 
 export async function startApp(
   env: Record<string, string> = {},
-  options: { dataDir?: string; publicDir?: string; heartbeatMs?: number } = {},
+  options: { dataDir?: string; publicDir?: string; heartbeatMs?: number; objects?: MemoryObjectStore } = {},
 ): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDir();
   const settings = readSettings({ LUMORA_DATA_DIR: dataDir, LUMORA_PUBLIC_URL: PUBLIC_URL, ...env });
-  const stores = await openStores(settings);
+  const opened = await openStores(settings);
+  const stores = options.objects ? withMemoryObjects(opened, options.objects) : opened;
   let offset = 0;
   const claim = async (auth: { authorization: string }, ...folders: string[]) => {
     for (const name of folders) {
@@ -87,6 +90,11 @@ export async function startApp(
       await stores.close();
     },
   };
+}
+
+/** The stores with `objects` and the previews in memory (the opened disk stores are only closed). */
+function withMemoryObjects(opened: Stores, objects: MemoryObjectStore): Stores {
+  return { ...opened, objects, previews: new MemoryObjectStore() };
 }
 
 /** The error body every failure has. */

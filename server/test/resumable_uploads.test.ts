@@ -1,11 +1,14 @@
 // Resumable uploads over the real HTTP routes, on the disk store and (when the
 // run has one) on S3: parts kept across requests, a cut part sent again, the
-// object visible only once whole, the limits, and abandoned uploads removed.
+// object visible only once whole, and abandoned uploads removed. The rules of
+// the service (other accounts, the quota, no overwrite) hold whatever the
+// store, so they run on the in-memory one; refusals too.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryObjectStore } from '../src/files/memory.js';
 import { PART_BYTES } from '../src/uploads/sessions.js';
-import { bucketContents, dropBucket, s3Availability, s3TestOptions } from './engines/engines.js';
+import { bucketContents, dropBucket, s3AppEnv, s3Availability, s3TestOptions } from './engines/engines.js';
 import { removeTempDirs, startApp, type TestApp } from './helpers.js';
 
 afterAll(removeTempDirs);
@@ -13,8 +16,17 @@ afterAll(removeTempDirs);
 type Auth = { authorization: string };
 
 const s3 = s3Availability();
-const drivers: { name: string; available: boolean; env: () => Record<string, string>; drop?: () => Promise<void> }[] = [
+type Driver = {
+  name: string;
+  available: boolean;
+  env: () => Record<string, string>;
+  drop?: () => Promise<void>;
+  /** The service's rules only, on the in-memory object store. */
+  rules?: true;
+};
+const drivers: Driver[] = [
   { name: 'disk', available: true, env: () => ({}) },
+  { name: 'the in-memory store', available: true, env: () => ({}), rules: true },
 ];
 let s3Options: ReturnType<typeof s3TestOptions> | null = null;
 drivers.push({
@@ -22,15 +34,7 @@ drivers.push({
   available: s3.available,
   env: () => {
     s3Options = s3TestOptions('objects/');
-    return {
-      LUMORA_S3_ENDPOINT: s3Options.endpoint,
-      LUMORA_S3_BUCKET: s3Options.bucket,
-      LUMORA_S3_REGION: s3Options.region,
-      LUMORA_S3_ACCESS_KEY_ID: s3Options.accessKeyId,
-      LUMORA_S3_SECRET_ACCESS_KEY: s3Options.secretAccessKey,
-      LUMORA_S3_FORCE_PATH_STYLE: String(s3Options.forcePathStyle),
-      LUMORA_S3_PREFIX: 'objects/',
-    };
+    return s3AppEnv(s3Options);
   },
   drop: async () => {
     if (s3Options) await dropBucket(s3Options);
@@ -49,8 +53,12 @@ for (const driver of drivers) {
     let t: TestApp;
     let ann: { auth: Auth; uid: string };
 
+    const startOn = (env: Record<string, string>) => startApp({ ...env, ...driver.env() }, driver.rules ? { objects: new MemoryObjectStore() } : {});
+    const engineIt = driver.rules ? it.skip : it;
+    const rulesIt = driver.rules ? it : it.skip;
+
     beforeEach(async () => {
-      t = await startApp({ LUMORA_MAX_UPLOAD_BYTES: String(64 * 1024 * 1024), ...driver.env() });
+      t = await startOn({ LUMORA_MAX_UPLOAD_BYTES: String(64 * 1024 * 1024) });
       ann = await t.signIn('ann@example.com');
       await t.claim(ann.auth, 'Trip');
     });
@@ -71,7 +79,7 @@ for (const driver of drivers) {
     const listed = async () =>
       (await t.app.inject({ url: '/api/files?prefix=Trip', headers: ann.auth })).json().items as { name: string; size: number }[];
 
-    it('goes in parts kept across requests; a cut part is sent again; the object appears whole only at the end', async () => {
+    engineIt('goes in parts kept across requests; a cut part is sent again; the object appears whole only at the end', async () => {
       const file = fileOf(2 * PART_BYTES + 12345);
       const created = await start(ann.auth, { path: 'Trip/big.mp4', size: file.length, contentType: 'video/mp4' });
       expect(created.statusCode).toBe(201);
@@ -107,7 +115,7 @@ for (const driver of drivers) {
       expect((await t.app.inject({ url: `/api/uploads/${id}`, headers: ann.auth })).statusCode).toBe(404);
     });
 
-    it.each([
+    rulesIt.each([
       ['larger than the largest upload', { path: 'Trip/x.bin', size: 65 * 1024 * 1024 }, 413, 'object-too-large'],
       ['into a folder the account is not a member of', { path: 'Other/x.bin', size: 10 }, 403, 'not-a-member'],
       ['without a size', { path: 'Trip/x.bin' }, 400, undefined],
@@ -117,7 +125,7 @@ for (const driver of drivers) {
       if (code) expect(refused.json().error.code).toBe(code);
     });
 
-    it("another account can neither see nor continue someone's upload, and the quota counts before any byte is sent", async () => {
+    rulesIt("another account can neither see nor continue someone's upload, and the quota counts before any byte is sent", async () => {
       const { id } = (await start(ann.auth, { path: 'Trip/a.bin', size: 10 })).json() as { id: string };
       const bob = await t.signIn('bob@example.com');
       await t.admit(ann.auth, bob.auth, 'Trip');
@@ -125,7 +133,7 @@ for (const driver of drivers) {
       expect((await part(bob.auth, id, 0, Buffer.alloc(10))).statusCode).toBe(404);
       await t.close();
 
-      t = await startApp({ LUMORA_QUOTA_BYTES: '100', ...driver.env() });
+      t = await startOn({ LUMORA_QUOTA_BYTES: '100' });
       ann = await t.signIn('ann@example.com');
       await t.claim(ann.auth, 'Trip');
       const over = await start(ann.auth, { path: 'Trip/big.bin', size: 101 });
@@ -133,7 +141,7 @@ for (const driver of drivers) {
       expect(over.json().error.code).toBe('quota-exceeded');
     });
 
-    it("never replaces another member's file, neither at the start nor when it is stored meanwhile", async () => {
+    rulesIt("never replaces another member's file, neither at the start nor when it is stored meanwhile", async () => {
       const bob = await t.signIn('bob@example.com');
       await t.admit(ann.auth, bob.auth, 'Trip');
       const put = (auth: Auth, name: string) =>
@@ -151,7 +159,7 @@ for (const driver of drivers) {
       expect(listedLate?.size).toBe(3);
     });
 
-    it('an upload nobody continues is aborted after the set time, leaving no parts behind', async () => {
+    engineIt('an upload nobody continues is aborted after the set time, leaving no parts behind', async () => {
       const { id } = (await start(ann.auth, { path: 'Trip/left.bin', size: PART_BYTES + 1 })).json() as { id: string };
       await part(ann.auth, id, 0, fileOf(PART_BYTES));
       t.advance(25 * 3600 * 1000);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryObjectStore } from '../src/files/memory.js';
 import { errorOf, removeTempDirs, startApp, type TestApp } from './helpers.js';
 
 afterAll(removeTempDirs);
@@ -115,6 +116,24 @@ describe('a disk near full', () => {
       expect((await full.stores.objects.head('Full/a.txt'))?.size).toBe(3);
     } finally {
       await full.close();
+    }
+  });
+  it('a full store leaves the old object, charges nobody and frees the upload slot', async () => {
+    const t = await startApp({ LUMORA_UPLOADS_PER_ACCOUNT: '1' }, { objects: new MemoryObjectStore({ capacityBytes: 10 }) });
+    try {
+      const ann = await t.signIn('ann@example.com');
+      await t.claim(ann.auth, 'Full');
+      const put = (name: string, body: string) => t.app.inject({ method: 'PUT', url: `/api/files/Full/${name}`, headers: ann.auth, payload: body });
+      expect((await put('a.txt', 'old')).statusCode).toBe(200);
+      for (const attempt of [1, 2]) {
+        const refused = await put('a.txt', 'x'.repeat(11));
+        expect([refused.statusCode, errorOf(refused.body).code], `attempt ${attempt}`).toEqual([507, 'insufficient-storage']);
+      }
+      expect((await t.stores.objects.head('Full/a.txt'))?.size).toBe(3);
+      expect(await t.app.services.files.index.usage(ann.uid)).toBe(3);
+      expect((await put('b.txt', 'fits')).statusCode).toBe(200);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -2,17 +2,18 @@
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { NavigationDrawer } from '../navigation_drawer';
-import { OutboxBadge, UploadsScreen } from '../uploads/uploads_screen';
+import { NavigationDrawer, PreviewScreen, UploadsScreen } from '../screens';
+import { OutboxBadge } from '../uploads/outbox_badge';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { PreviewScreen } from '../preview_screen';
+import { VideoPlayerView } from '../video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
 import { useToastArea } from '../toolkit/toast_area';
 import { useScreenState } from '../toolkit/screen_state';
+import { unawaited } from '../toolkit/unawaited';
 import { _CameraScreenState } from './camera_state';
 import { folderState } from '../folders/folder_registry';
 import { recordingTimeText } from './recording_clock';
@@ -32,18 +33,13 @@ export function exposureText(value: number): string {
 
 const amber = '#ffc107';
 
-/** A failure of a control's camera call ends that action; the screen keeps what it shows. */
-function report(task: Promise<unknown>): void {
-  task.catch((error: unknown) => console.error(error));
-}
-
 export function CameraScreen() {
   const state = useScreenState(() => new _CameraScreenState());
 
   useEffect(() => {
     // Leaving the page frees the camera; coming back reopens it.
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') report(state.onAppHidden());
+      if (document.visibilityState === 'hidden') unawaited(state.onAppHidden());
       else state.onAppVisible();
     };
     document.addEventListener('visibilitychange', onVisibility);
@@ -64,8 +60,8 @@ export function CameraScreen() {
             color="white"
             actions={
               <>
-                <IconButton label="Choose folder" icon="folder" color="white" onClick={() => report(state._chooseFolder())} />
-                <IconButton label="New folder" icon="add" color="white" onClick={() => report(state._createNewFolder())} />
+                <IconButton label="Choose folder" icon="folder" color="white" onClick={() => unawaited(state.chooseFolder())} />
+                <IconButton label="New folder" icon="add" color="white" onClick={() => unawaited(state.createNewFolder())} />
               </>
             }
           />
@@ -80,7 +76,7 @@ export function CameraScreen() {
 function FolderLabel({ state }: { state: _CameraScreenState }) {
   const current = folderState.currentFolder;
   return (
-    <button type="button" className="lumora-folder-label" onClick={() => report(state._chooseFolder())}>
+    <button type="button" className="lumora-folder-label" onClick={() => unawaited(state.chooseFolder())}>
       <Icon name="folder_open" size={18} color="white" />
       <span className="lumora-visually-hidden">Current folder: </span>
       <span className="lumora-folder-label-text">{current === '' ? 'No folder chosen' : current}</span>
@@ -117,7 +113,7 @@ function PermissionMissing({ state }: { state: _CameraScreenState }) {
         </p>
       )}
       <div style={{ height: 24 }} />
-      <button type="button" className="lumora-raised-button" onClick={() => report(state.getPermissionStatus())}>
+      <button type="button" className="lumora-raised-button" onClick={() => unawaited(state.getPermissionStatus())}>
         Give permission
       </button>
     </div>
@@ -231,7 +227,7 @@ function Controls({ state }: { state: _CameraScreenState }) {
           value={state.exposureOffset}
           min={state.exposureMin}
           max={state.exposureMax}
-          onChange={(v) => report(state.onExposureChanged(v))}
+          onChange={(v) => unawaited(state.onExposureChanged(v))}
           style={{ width: 30, pointerEvents: 'auto' }}
         />
       </div>
@@ -243,7 +239,7 @@ function Controls({ state }: { state: _CameraScreenState }) {
             value={state.zoomLevel}
             min={state.zoomMin}
             max={state.zoomMax}
-            onChange={(v) => report(state.onZoomChanged(v))}
+            onChange={(v) => unawaited(state.onZoomChanged(v))}
           />
         </div>
         <div className="lumora-value-label" style={{ marginRight: 8, background: 'rgba(0, 0, 0, 0.54)', color: 'white' }}>
@@ -278,7 +274,7 @@ function LeftButton({ state, controller }: { state: _CameraScreenState; controll
     const paused = controller.value.isRecordingVideo && controller.value.isRecordingPaused;
     label = paused ? 'Resume recording' : 'Pause recording';
     icon = paused ? 'play_arrow' : 'pause';
-    onTap = () => report(state.togglePause());
+    onTap = () => unawaited(state.togglePause());
   } else {
     label = 'Switch camera';
     icon = state.rearSelected ? 'photo_camera_front' : 'photo_camera_back';
@@ -302,7 +298,7 @@ function LeftButton({ state, controller }: { state: _CameraScreenState; controll
 function Shutter({ state }: { state: _CameraScreenState }) {
   const outer = state.videoMode ? 'white' : 'rgba(255, 255, 255, 0.38)';
   const inner = state.videoMode ? '#f44336' : 'white';
-  const onTap = () => report(state.videoMode ? state.onVideoShutter() : state.onPhotoShutter());
+  const onTap = () => unawaited(state.videoMode ? state.onVideoShutter() : state.onPhotoShutter());
   return (
     <button type="button" aria-label="Shutter" className="lumora-camera-disc" onClick={onTap} style={{ width: 80, height: 80, background: outer }}>
       <span className="lumora-camera-disc" style={{ width: 65, height: 65, background: inner }}>
@@ -365,16 +361,10 @@ function ThumbnailImage({ path, picture }: { path: string; picture: Blob | null 
 }
 
 function PlayerView({ player }: { player: VideoPlayer }) {
-  const source = player.sourceUrl();
-  if (source === null) return null;
   return (
-    <video
+    <VideoPlayerView
+      player={player}
       data-testid="thumbnail-video"
-      src={source}
-      muted
-      loop
-      autoPlay
-      playsInline
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', borderRadius: 8 }}
     />
   );
@@ -415,7 +405,7 @@ function Settings({ state }: { state: _CameraScreenState }) {
             icon={icon}
             color={state.flashMode === mode ? amber : 'white'}
             pressed={state.flashMode === mode}
-            onClick={() => report(state.onFlashModeSelected(mode))}
+            onClick={() => unawaited(state.onFlashModeSelected(mode))}
           />
         ))}
       </div>

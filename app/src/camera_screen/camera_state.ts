@@ -15,24 +15,21 @@ import {
   type VideoPlayer,
 } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { Storage } from '../storage_service';
+import { Storage as StorageService } from '../storage_service';
 import { keepCapture, listCaptures, queueCapture, reportIfStorageFull } from '../uploads/capture_store';
 import { outbox } from '../uploads/outbox';
 import type { OutboxEntry } from '../uploads/outbox_entry';
 import { finishRecordingEntry, onRecordingsRecovered } from '../uploads/recordings';
 import { consoleLine } from '../toolkit/console';
+import { unawaited } from '../toolkit/unawaited';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
+import { controllerOptions, initialResolutionPreset } from './camera_options';
 import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../folders/folder_registry';
-import { extensionOf, isVideoName, newestCaptureName } from './local_store';
+import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
 import { importSharedFolder } from '../folders/shared_folder_import';
-
-/** Runs an operation nobody awaits; a failure ends only that operation. */
-function background(task: Promise<unknown>): void {
-  task.catch((error: unknown) => console.error(error));
-}
 
 /** Camera failures are reported as a console line; anything else goes on up. */
 function cameraFailureText(error: unknown): string {
@@ -61,8 +58,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   zoomLevel = 1.0;
   exposureOffset = 0.0;
   flashMode: FlashMode | null = null;
-  resolutionPreset: ResolutionPreset = 'high';
-  storage: Storage = new Storage();
+  resolutionPreset: ResolutionPreset = initialResolutionPreset;
+  storage: StorageService = new StorageService();
   readonly folderNameInput = new TextInputController();
   foldersSnapshot: DataSnapshot | string = '';
   /** The browser refuses the camera for good: only its site settings can allow it. */
@@ -85,9 +82,9 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   override initState(): void {
     // A recording cut off last time shows as the newest capture once it is recovered.
-    this._stopRecoveryListener = onRecordingsRecovered(() => background(this.refreshAlreadyCapturedImages()));
+    this._stopRecoveryListener = onRecordingsRecovered(() => unawaited(this.refreshAlreadyCapturedImages()));
     facility('systemBars').hide();
-    background(this.getPermissionStatus());
+    unawaited(this.getPermissionStatus());
     // A failed reading shows nothing and skips the import.
     this._loadFolders().then(
       () => importSharedFolder().then((name) => this._sharedFolderImported(name)),
@@ -104,17 +101,18 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.setState();
   }
 
-  _loadFolders(): Promise<void> {
+  private _loadFolders(): Promise<void> {
     return loadFolders(this);
   }
 
-  // The top bar shows the current folder: rebuilt once a dialog has closed.
-  async _createNewFolder(): Promise<void> {
+  // The top bar's buttons (so without the private underscore): the top bar
+  // shows the current folder, rebuilt once a dialog has closed.
+  async createNewFolder(): Promise<void> {
     await createNewFolder(this);
     this.setState();
   }
 
-  async _chooseFolder(): Promise<void> {
+  async chooseFolder(): Promise<void> {
     await chooseFolder(this);
     this.setState();
   }
@@ -136,16 +134,13 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     });
     const first = this.cameras[0];
     // With no camera the screen says so instead of opening one.
-    if (first) background(this.onNewCameraSelected(first));
-    background(this.refreshAlreadyCapturedImages());
+    if (first) unawaited(this.onNewCameraSelected(first));
+    unawaited(this.refreshAlreadyCapturedImages());
   }
 
   async onNewCameraSelected(description: CameraDescription): Promise<void> {
     const previous = this.cameraController;
-    const controller = facility('camera').createController(description, this.resolutionPreset, {
-      enableAudio: true,
-      imageFormat: 'jpeg',
-    });
+    const controller = facility('camera').createController(description, this.resolutionPreset, controllerOptions);
     if (previous) await previous.release();
     void this.resetCameraValues();
     if (!this.mounted) {
@@ -197,7 +192,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.setState(() => {
       this.cameraReady = false;
     });
-    background(this.onNewCameraSelected(next));
+    unawaited(this.onNewCameraSelected(next));
     this.setState(() => {
       this.rearSelected = !this.rearSelected;
     });
@@ -205,8 +200,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   override dispose(): void {
     this._stopRecoveryListener?.();
-    if (this.cameraController) background(this.cameraController.release());
-    if (this.thumbnailPlayer) background(this.thumbnailPlayer.release());
+    if (this.cameraController) unawaited(this.cameraController.release());
+    if (this.thumbnailPlayer) unawaited(this.thumbnailPlayer.release());
   }
 
   /** The page went to the background: free the camera (finishing a recording first). */
@@ -226,7 +221,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const controller = this._releasedInBackground;
     this._releasedInBackground = null;
     if (controller && this.mounted && this.cameraController === controller) {
-      background(this.onNewCameraSelected(controller.description));
+      unawaited(this.onNewCameraSelected(controller.description));
     }
   }
 
@@ -266,8 +261,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const controller = this.cameraController;
     if (!controller) return;
     const point = { x: position.x / previewSize.width, y: position.y / previewSize.height };
-    background(controller.setExposurePoint(point));
-    background(controller.setFocusPoint(point));
+    unawaited(controller.setExposurePoint(point));
+    unawaited(controller.setFocusPoint(point));
   }
 
   // ----- Capture -----
@@ -338,7 +333,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     this.setState(() => {
       this.lastVideoFile = kept;
     });
-    background(this._startVideoPlayer());
+    unawaited(this._startVideoPlayer());
     if (entry) await finishRecordingEntry(entry, kept, file.name);
     else if (folder !== '') await queueCapture(kept, file.name, folder, 'video');
   }
@@ -429,7 +424,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     if (isVideoName(newest)) {
       this.lastVideoFile = `${documents}/${newest}`;
       this.lastImageFile = null;
-      background(this._startVideoPlayer());
+      unawaited(this._startVideoPlayer());
       this.setState();
     } else {
       this._showPhoto(`${documents}/${newest}`, null);
@@ -441,16 +436,16 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const player = this.thumbnailPlayer;
     if (!player) return;
     this.thumbnailPlayer = null;
-    background(player.release());
+    unawaited(player.release());
   }
 
-  async _startVideoPlayer(): Promise<void> {
+  private async _startVideoPlayer(): Promise<void> {
     // After dispose a new player would never be released.
     if (this.lastVideoFile === null || !this.mounted) return;
     const player = facility('videoPlayer').createFilePlayer(this.lastVideoFile);
     const replaced = this.thumbnailPlayer;
     this.thumbnailPlayer = player;
-    if (replaced) background(replaced.release());
+    if (replaced) unawaited(replaced.release());
     await player.initialize();
     // A newer capture may have replaced it meanwhile.
     if (this.thumbnailPlayer !== player) return;

@@ -9,7 +9,7 @@ import { showDialog } from '../toolkit/dialog';
 import { showSnackBar } from '../toolkit/snackbar';
 import type { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
-import { ChooseFolderDialog, NewFolderDialog } from './folder_dialogs';
+import { ChooseFolderDialog, NewFolderDialog } from '../screens';
 
 export const folderState: {
   /** The account's folder names in registry order; changed only by loadFolders. */

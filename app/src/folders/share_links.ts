@@ -4,6 +4,7 @@
 import type { LinkParameters } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
+import { showToast } from '../toolkit/toast';
 
 /** The settings share links are made from; the server tells them at connect. */
 export function shareLinkSettings(): {
@@ -49,8 +50,9 @@ export function shareLinkParameters(folder: string, email: string | null | undef
 
 /**
  * The share action: asks the server for the short link, then opens the share
- * sheet with it without waiting for the sheet. Callers do not await it, so a
- * failure ends here with a console line and nothing shown.
+ * sheet with it without waiting for the sheet (a link that went to the
+ * clipboard instead is confirmed). Callers do not await it, so a failure ends
+ * here with a console line and nothing shown.
  */
 export async function shareFolderLink(params: LinkParameters): Promise<void> {
   let link: URL;
@@ -62,6 +64,9 @@ export async function shareFolderLink(params: LinkParameters): Promise<void> {
   }
   facility('shareSheet')
     .shareText(String(link))
+    .then((to) => {
+      if (to === 'clipboard') showToast('Link copied to clipboard', 'black');
+    })
     .catch((failure: unknown) => consoleLine(`Share sheet failed: ${String(failure)}`));
 }
 

@@ -147,6 +147,11 @@ export interface PublicSettings {
 export type SignInListener = (user: SignedInUser | null) => void;
 export type SignInErrorListener = (error: unknown) => void;
 
+export interface FolderArchive {
+  readonly url: string;
+  readonly files: number;
+}
+
 export interface Backend {
   /** Awaited first at start-up; every other operation needs it done. */
   connectBackend(): Promise<void>;
@@ -160,6 +165,11 @@ export interface Backend {
   signInStates(onUser: SignInListener, onError: SignInErrorListener): () => void;
   /** Immediate. */
   currentUser(): SignedInUser | null;
+  /**
+   * Immediate: whether a session kept from an earlier run will be checked by
+   * connectBackend (it may still be refused). Optional; without it, none.
+   */
+  hasStoredSession?(): boolean;
   signInWithGoogleTokens(accessToken: string | null, idToken: string): Promise<void>;
   signOut(): Promise<void>;
 
@@ -200,6 +210,11 @@ export interface Backend {
    * membership and the account's registry records of it go, the files stay.
    */
   leaveFolder(folder: string): Promise<void>;
+  /**
+   * A short-lived address of the folder's files as one ZIP, which a plain
+   * browser download can follow, and how many files it holds.
+   */
+  folderArchive(folder: string): Promise<FolderArchive>;
 
   /**
    * Claims a folder name: a free one makes the account its owner, one the

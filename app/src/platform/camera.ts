@@ -101,11 +101,28 @@ export interface CameraFacility {
     preset: ResolutionPreset,
     options: ControllerOptions,
   ): CameraController;
+  /**
+   * Starts opening the camera that listCameras gives first, before any
+   * controller exists, so that a start can show the preview sooner; only
+   * where the browser already allows it (nothing is asked of the user). The next
+   * controller created for that camera with the same preset and options takes
+   * the stream when it initializes. Optional: without it every opening starts
+   * at initialize.
+   */
+  prepareFirst?(preset: ResolutionPreset, options: ControllerOptions): void;
+  /** Closes a prepared camera no controller has taken (the camera light goes off). */
+  cancelPrepared?(): void;
 }
 
 export interface VideoPlayerValue {
   readonly isInitialized: boolean;
+  /** From 0 (muted) to 1. */
+  readonly volume: number;
+  readonly isLooping: boolean;
+  readonly isPlaying: boolean;
 }
+
+export const UNINITIALIZED_PLAYER: VideoPlayerValue = { isInitialized: false, volume: 1, isLooping: false, isPlaying: false };
 
 export interface VideoPlayer {
   readonly path: string;
@@ -117,7 +134,7 @@ export interface VideoPlayer {
   setLooping(looping: boolean): Promise<void>;
   play(): Promise<void>;
   release(): Promise<void>;
-  /** A URL the player view can show (an object URL of the local file); null before initialize. */
+  /** A URL the player view shows as `value` says (an object URL of the local file); null before initialize. */
   sourceUrl(): string | null;
 }
 

@@ -93,6 +93,11 @@ export interface SaveSession {
   readonly needsTap: boolean;
   /** Resolves once the device has the files; rejects, naming why, when it refused them. */
   save(files: readonly FileToSave[]): Promise<void>;
+  /**
+   * Where the device can follow an address as a download of its own (the
+   * browser's download manager then owns it): hands it over under `name`.
+   */
+  readonly saveAddress?: (url: string, name: string) => void;
 }
 
 export interface FileSaver {
@@ -119,9 +124,12 @@ export interface FilePicker {
   pickFiles(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }): Promise<PickedFile[] | null>;
 }
 
+/** Where a shared text went: the system sheet (closing it counts), or the clipboard instead. */
+export type SharedTo = 'sheet' | 'clipboard';
+
 export interface ShareSheet {
   /** Opens the system share sheet with a plain text and no subject. */
-  shareText(text: string): Promise<void>;
+  shareText(text: string): Promise<SharedTo>;
 }
 
 /** Small texts that survive a reload of the page (and the sign-in in between). */
@@ -171,8 +179,15 @@ export interface GoogleSignInFacility {
   createClient(config: GoogleSignInConfig): GoogleSignInClient;
 }
 
+/** What every outbox record carries for its store: its key, its account, its age. */
+export interface OutboxRecord {
+  readonly id: string;
+  readonly account: string;
+  readonly createdAt: number;
+}
+
 /** The upload outbox's records, kept across reloads (see uploads/outbox_entry.ts). */
-export interface OutboxStore<Entry extends { id: string; account: string } = { id: string; account: string }> {
+export interface OutboxStore<Entry extends OutboxRecord = OutboxRecord> {
   /** Every record of the account, oldest first. */
   all(account: string): Promise<Entry[]>;
   /** Adds or replaces the record of that id. */

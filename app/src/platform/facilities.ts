@@ -16,13 +16,16 @@ import type {
   Haptics,
   HttpDownloader,
   KeyValueStore,
-  OutboxStore,
   ShareSheet,
   SystemBars,
   Wakeups,
 } from './device';
-import type { OutboxEntry } from '../uploads/outbox_entry';
 
+/**
+ * Every facility by name. A higher layer adds the ones typed by its own records
+ * (the upload outbox's store: uploads/outbox_entry.ts), so this layer never
+ * imports from above.
+ */
 export interface Facilities {
   backend: Backend;
   camera: CameraFacility;
@@ -42,7 +45,6 @@ export interface Facilities {
   haptics: Haptics;
   systemBars: SystemBars;
   keyValues: KeyValueStore;
-  outboxStore: OutboxStore<OutboxEntry>;
   wakeups: Wakeups;
   deviceStorage: DeviceStorage;
   /** Milliseconds since the epoch (injectable for tests). */

@@ -5,6 +5,7 @@ import { BackendFailure } from '../platform/backend';
 import type { GoogleSignInClient, GoogleSignInConfig } from '../platform/device';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
+import { Emitter } from '../toolkit/emitter';
 import { showToast } from '../toolkit/toast';
 
 /** The standard sign-in: no extra scopes, no hosted domain, no explicit client id, no server code. */
@@ -34,22 +35,22 @@ async function fromAccountFacility<T>(step: () => Promise<T>): Promise<{ ok: tru
 
 export class GoogleSignInProvider {
   readonly signInClient: GoogleSignInClient;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
 
   constructor() {
     this.signInClient = facility('googleSignIn').createClient(signInConfig);
   }
 
   addListener(listener: () => void): void {
-    this.#listeners.add(listener);
+    this.#listeners.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.#listeners.delete(listener);
+    this.#listeners.unsubscribe(listener);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 
   /** Drops the listeners; the holder is not used afterwards. */

@@ -1,5 +1,6 @@
 // Modal dialogs over a scrim; a tap outside, Escape or Back closes the top one.
 import { createContext, useContext, useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Emitter } from './emitter';
 import { ModalSurface } from './modal';
 
 interface OpenDialog {
@@ -10,16 +11,7 @@ interface OpenDialog {
 
 let dialogs: readonly OpenDialog[] = [];
 let nextDialogId = 1;
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const changes = new Emitter();
 
 function openDialogs(): readonly OpenDialog[] {
   return dialogs;
@@ -37,11 +29,11 @@ export function showDialog(build: (close: () => void) => ReactNode): Promise<voi
       if (closed) return;
       closed = true;
       dialogs = dialogs.filter((d) => d.id !== id);
-      changed();
+      changes.emit();
       resolve();
     };
     dialogs = [...dialogs, { id, node: build(close), close }];
-    changed();
+    changes.emit();
   });
 }
 
@@ -70,7 +62,7 @@ function DialogFrame({ dialog }: { dialog: OpenDialog }) {
 
 /** The layer that shows open dialogs (part of ToolkitRoot). */
 export function DialogLayer() {
-  const open = useSyncExternalStore(subscribe, openDialogs, openDialogs);
+  const open = useSyncExternalStore(changes.subscribe, openDialogs, openDialogs);
   return (
     <>
       {open.map((dialog) => (

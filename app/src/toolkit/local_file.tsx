@@ -1,14 +1,17 @@
-// A picture from the app's private file system (read through the files facility).
+// A picture from the app's private file system, read by the function the
+// screen passes (the files facility's read, in the app).
 import { useEffect, useState, type CSSProperties } from 'react';
-import { facility } from '../platform/facilities';
 
 export function LocalFileImage({
   path,
+  read,
   fit = 'cover',
   style,
   alt = '',
 }: {
   path: string;
+  /** Gives the file's bytes; kept the same between renders (a new one reads again). */
+  read: (path: string) => Promise<Blob>;
   fit?: CSSProperties['objectFit'];
   style?: CSSProperties;
   alt?: string;
@@ -18,8 +21,7 @@ export function LocalFileImage({
     let cancelled = false;
     let objectUrl: string | null = null;
     setUrl(null);
-    facility('files')
-      .read(path)
+    read(path)
       .then((blob) => {
         if (cancelled) return;
         objectUrl = URL.createObjectURL(blob);
@@ -33,7 +35,7 @@ export function LocalFileImage({
       cancelled = true;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [path]);
+  }, [path, read]);
   // Until the bytes are read: a named picture keeps its name, a decorative one stays silent.
   if (url === null) {
     return alt ? <div role="img" aria-label={alt} style={{ ...style }} /> : <div aria-hidden="true" style={{ ...style }} />;

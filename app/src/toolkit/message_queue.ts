@@ -1,5 +1,7 @@
 // A queue of transient messages shown one after another, each for its own
 // duration; the toast and snack-bar layers render its current entry.
+import { Emitter } from './emitter';
+
 
 export interface QueuedMessage<T> {
   readonly id: number;
@@ -32,7 +34,7 @@ export class MessageQueue<T> {
   #shownAt = 0;
   #endsAt = 0;
   #nextId = 1;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
 
   constructor(private readonly pacing: QueuePacing<T> = {}) {}
 
@@ -71,10 +73,7 @@ export class MessageQueue<T> {
 
   readonly snapshot = (): QueueSnapshot<T> => this.#snapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   /** Drops everything (tests, teardown). */
   reset(): void {
@@ -105,6 +104,6 @@ export class MessageQueue<T> {
   }
 
   #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 }

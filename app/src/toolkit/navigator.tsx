@@ -4,6 +4,7 @@
 // (Android's back gesture) closes the top one, and Forward never leaves the
 // history deeper than the stack.
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Emitter } from './emitter';
 
 interface Route {
   readonly id: number;
@@ -27,7 +28,7 @@ export class AppNavigator {
   #entries: Route[] = [];
   #routes: Route[] = [];
   #nextId = 1;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
   #attached: (() => void) | null = null;
   /** The depth of the browser's current history entry, as far as we know it. */
   #historyDepth = 0;
@@ -78,10 +79,7 @@ export class AppNavigator {
     return this.#routes;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   readonly getRoutes = (): readonly Route[] => this.#routes;
 
@@ -157,7 +155,7 @@ export class AppNavigator {
   #changed(): void {
     const routes = this.#entries.filter((e) => !e.overlay);
     if (routes.length !== this.#routes.length || routes.some((r, i) => r !== this.#routes[i])) this.#routes = routes;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 }
 

@@ -1,11 +1,12 @@
 // A screen's mutable state lives in a plain class; the view re-renders from its
 // fields whenever setState is called. Logic can be exercised without a DOM.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { Emitter } from './emitter';
 
 export abstract class ScreenState {
   #mounted = false;
   #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
 
   /** True while the screen is present (between mount and dispose). */
   get mounted(): boolean {
@@ -20,13 +21,10 @@ export abstract class ScreenState {
   setState(change?: () => void): void {
     change?.();
     this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   readonly getVersion = (): number => this.#version;
 
@@ -53,12 +51,14 @@ export abstract class ScreenState {
 
 /**
  * One state instance per mounted view: initState after the view mounts,
- * dispose when it unmounts, a re-render on every setState.
+ * dispose when it unmounts, a re-render on every setState. initState runs
+ * before the browser paints that first view, so the screen's first work (the
+ * camera opening) starts a frame sooner.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);

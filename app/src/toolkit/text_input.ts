@@ -1,8 +1,10 @@
 // The text of an input field, held outside the view so that state classes can
 // read and clear it (bind it with <TextField controller={...}/>).
+import { Emitter } from './emitter';
+
 export class TextInputController {
   #text: string;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
 
   constructor(text = '') {
     this.#text = text;
@@ -15,17 +17,14 @@ export class TextInputController {
   set text(value: string) {
     if (value === this.#text) return;
     this.#text = value;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 
   clear(): void {
     this.text = '';
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   readonly getText = (): string => this.#text;
 }

@@ -28,9 +28,11 @@ export function useToastArea(ref: RefObject<HTMLElement | null>): void {
     const element = ref.current;
     if (!element) return;
     const update = () => place(element);
-    update();
+    // The observer's first answer comes after the browser's own layout and before the paint: asking for
+    // the box here would lay the new screen out once more, in the way of its first work (the camera).
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
-    observer?.observe(element);
+    if (observer) observer.observe(element);
+    else update();
     // The box can move without changing size (the parent's grid changes with the orientation).
     window.addEventListener('resize', update);
     return () => {

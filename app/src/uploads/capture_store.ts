@@ -1,7 +1,7 @@
 // The local capture store, one part per account, and the hand-over of a new
 // capture to the outbox. A capture is moved into the store (one copy on the
 // phone, none left in the temporary directory); its upload is sent from there.
-import { extensionOf, fileNameOf } from '../camera_screen/local_store';
+import { extensionOf, fileNameOf } from './capture_names';
 import type { CapturedFile } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { showToast } from '../toolkit/toast';

@@ -9,6 +9,7 @@ import { ProgressToast, showToast } from '../toolkit/toast';
 import type { TransferBatch } from '../transfer_progress';
 import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
 import { classifyFailure } from './retry_policy';
+import { Emitter } from '../toolkit/emitter';
 
 /** Uploads under way at once. */
 export const UPLOADS_AT_ONCE = 5;
@@ -50,7 +51,7 @@ export class Outbox {
   readonly #running = new Set<string>();
   #timer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
   #gathered = new Map<string, EntryKind[]>();
   #gatherTimer: ReturnType<typeof setTimeout> | null = null;
   #unsubscribe: (() => void) | null = null;
@@ -80,16 +81,13 @@ export class Outbox {
     return this.#entries.filter((e) => e.state !== 'recording').length;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   readonly getVersion = (): number => this.#version;
 
   #changed(): void {
     this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 
   /** Follows the backend's sign-in state for the life of the page; wakes on online and visible. */

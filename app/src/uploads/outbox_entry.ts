@@ -1,7 +1,15 @@
 // One item of the upload outbox and the moves it may make. The outbox keeps
 // every capture and picked file until the server has it; an entry leaves the
 // outbox only when its upload is stored or the user removes it.
+import type { OutboxStore } from '../platform/device';
 import { classifyFailure, retryDelayMs } from './retry_policy';
+
+declare module '../platform/facilities' {
+  interface Facilities {
+    /** The outbox's entries, kept across reloads. */
+    outboxStore: OutboxStore<OutboxEntry>;
+  }
+}
 
 export type EntryKind = 'photo' | 'video' | 'file';
 

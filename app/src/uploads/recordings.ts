@@ -6,7 +6,8 @@ import { captureDirectory } from './capture_store';
 import { outbox } from './outbox';
 import type { OutboxEntry } from './outbox_entry';
 import { facility } from '../platform/facilities';
-import { fileNameOf } from '../camera_screen/local_store';
+import { fileNameOf } from './capture_names';
+import { Emitter } from '../toolkit/emitter';
 
 /** The recording is complete in the capture store: queue it, or drop the record when no folder was chosen. */
 export async function finishRecordingEntry(entry: OutboxEntry, localPath: string, name: string): Promise<void> {
@@ -22,13 +23,10 @@ export async function finishRecordingEntry(entry: OutboxEntry, localPath: string
   }
 }
 
-const recoveryListeners = new Set<() => void>();
+const recoveries = new Emitter();
 
 /** Called after recordings were recovered into the capture store (the thumbnail may change); returns the unsubscribe. */
-export function onRecordingsRecovered(listener: () => void): () => void {
-  recoveryListeners.add(listener);
-  return () => recoveryListeners.delete(listener);
-}
+export const onRecordingsRecovered = recoveries.subscribe;
 
 /** A recording may start a little before its record is written. */
 const START_SLACK_MS = 5_000;
@@ -65,6 +63,6 @@ export async function recoverRecordings(uid: string): Promise<number> {
     await finishRecordingEntry(entry, kept, fileNameOf(file.path));
     recovered += 1;
   }
-  if (recovered > 0) for (const listener of [...recoveryListeners]) listener();
+  if (recovered > 0) recoveries.emit();
   return recovered;
 }

@@ -5,8 +5,11 @@ import { facility } from '../platform/facilities';
 import { outbox } from './outbox';
 import { recoverRecordings } from './recordings';
 
-/** Awaited before any screen shows, so that the sweep cannot meet a write of this page. */
-export async function startUploads(): Promise<() => void> {
+/**
+ * Started with the app, beside the first server requests, and awaited before
+ * any screen shows, so that the sweep cannot meet a write of this page.
+ */
+export async function sweepUploadDebris(): Promise<void> {
   // Captures must not be evicted under storage pressure before they are sent.
   void facility('deviceStorage').persist();
   try {
@@ -14,6 +17,10 @@ export async function startUploads(): Promise<() => void> {
   } catch (error) {
     console.error(error);
   }
+}
+
+/** Once the sweep is done: cut-off recordings are recovered and waiting uploads sent. */
+export function startUploads(): () => void {
   outbox.afterLoad = (uid) => recoverRecordings(uid).catch((error: unknown) => console.error(error));
   return outbox.start();
 }

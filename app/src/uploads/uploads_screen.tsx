@@ -2,7 +2,7 @@
 // folder, size, state and reason, "Retry" and "Remove"; below it every capture
 // kept on this phone, each of which can be saved, so that nothing is stranded.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { countsAsCapture, fileNameOf, isVideoName } from '../camera_screen/local_store';
+import { countsAsCapture, fileNameOf, isVideoName } from './capture_names';
 import { facility } from '../platform/facilities';
 import { galleryAlbum } from '../storage_service';
 import { AppBar, Scaffold } from '../toolkit/scaffold';
@@ -137,38 +137,5 @@ export function UploadsScreen() {
         </div>
       }
     />
-  );
-}
-
-/** The number of items waiting, on the last-capture thumbnail; opens the Uploads screen. */
-export function OutboxBadge({ onOpen }: { onOpen: () => void }) {
-  useSyncExternalStore(outbox.subscribe, outbox.getVersion, outbox.getVersion);
-  const count = outbox.waitingCount;
-  if (count === 0) return null;
-  return (
-    <button
-      type="button"
-      className="lumora-outbox-badge"
-      aria-label={`Uploads waiting: ${count}`}
-      onClick={onOpen}
-      style={{
-        position: 'absolute',
-        top: -6,
-        right: -6,
-        minWidth: 22,
-        height: 22,
-        padding: '0 6px',
-        borderRadius: 11,
-        border: '2px solid white',
-        background: outbox.entries.some((e) => e.state === 'failed') ? '#c62828' : '#2196f3',
-        color: 'white',
-        fontSize: 12,
-        fontWeight: 700,
-        lineHeight: '18px',
-        cursor: 'pointer',
-      }}
-    >
-      {count}
-    </button>
   );
 }

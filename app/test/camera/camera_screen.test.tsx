@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screensLoaded } from '../fakes/lazy_screens';
 import { startup } from '../../src/app_globals';
 import { CameraScreen, exposureText, previewPoint, valueLabel } from '../../src/camera_screen/camera_screen';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { ToolkitRoot } from '../../src/toolkit/root';
 import { Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
+
+beforeAll(screensLoaded);
 
 vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/app_globals';
 import { _CameraScreenState } from '../../src/camera_screen/camera_state';
 import { folderState } from '../../src/folders/folder_registry';
-import { newestCaptureName } from '../../src/camera_screen/local_store';
+import { newestCaptureName } from '../../src/uploads/capture_names';
 import { recordingTimeText } from '../../src/camera_screen/recording_clock';
 import { BackendFailure } from '../../src/platform/backend';
 import { install } from '../../src/platform/facilities';

@@ -4,7 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraFailure } from '../../src/platform/camera';
 import { install, uninstallAll } from '../../src/platform/facilities';
-import { describeCameras, FACING_PLACEHOLDERS, FRAME_WAIT_MS, grabFrame, webCameraFacility } from '../../src/platform/web/camera';
+import { webCameraFacility } from '../../src/platform/web/camera';
+import { describeCameras, FACING_PLACEHOLDERS } from '../../src/platform/web/camera_list';
+import { FRAME_WAIT_MS, grabFrame } from '../../src/platform/web/frame_grab';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 
 const device = (kind: MediaDeviceKind, deviceId: string, label: string) =>

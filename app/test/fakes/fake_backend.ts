@@ -5,6 +5,7 @@ import {
   BackendFailure,
   type Backend,
   type FolderChange,
+  type FolderArchive,
   type FolderMembership,
   type FolderSummary,
   type FolderWatch,
@@ -37,6 +38,7 @@ type AsyncOperation =
   | 'downloadAddress'
   | 'folderSummary'
   | 'leaveFolder'
+  | 'folderArchive'
   | 'openingLink'
   | 'composeLink'
   | 'createFolder'
@@ -116,6 +118,13 @@ export class FakeBackend implements Backend {
 
   currentUser(): SignedInUser | null {
     return this.user;
+  }
+
+  /** Whether connectBackend will check a session kept from an earlier run. */
+  storedSession = false;
+
+  hasStoredSession(): boolean {
+    return this.storedSession;
   }
 
   async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
@@ -243,6 +252,16 @@ export class FakeBackend implements Backend {
     await this.gate('leaveFolder');
     this.left.push(folder);
     if (this.user) this.members.get(folder)?.delete(this.user.uid);
+  }
+
+  /** Folders whose archive was asked for. */
+  readonly archived: string[] = [];
+
+  async folderArchive(folder: string): Promise<FolderArchive> {
+    await this.gate('folderArchive');
+    this.archived.push(folder);
+    const files = [...this.objects.keys()].filter((path) => path.startsWith(`${folder}/`) && !path.slice(folder.length + 1).includes('/'));
+    return { url: `https://files.test/api/folders/${encodeURIComponent(folder)}/archive?token=t`, files: files.length };
   }
 
   async downloadAddress(location: StorageLocation): Promise<string> {

@@ -16,7 +16,9 @@ import {
   type VideoPlayer,
   type VideoPlayerFacility,
   type VideoPlayerValue,
+  UNINITIALIZED_PLAYER,
 } from '../../src/platform/camera';
+import { Emitter } from '../../src/toolkit/emitter';
 import type { FakeFileSystem } from './fake_file_system';
 
 export type CameraOperation =
@@ -227,32 +229,48 @@ export class FakeCamera implements CameraFacility {
 export const cameraFailure = (text = 'camera broke') => new CameraFailure('CameraAccess', text);
 
 export class FakeVideoPlayer implements VideoPlayer {
-  value: VideoPlayerValue = { isInitialized: false };
-  volume = 1;
-  looping = false;
-  playing = false;
+  value: VideoPlayerValue = UNINITIALIZED_PLAYER;
   released = false;
+  readonly #changes = new Emitter();
 
   constructor(readonly path: string) {}
 
-  addListener(): void {}
-  removeListener(): void {}
+  get volume(): number {
+    return this.value.volume;
+  }
+  get looping(): boolean {
+    return this.value.isLooping;
+  }
+  get playing(): boolean {
+    return this.value.isPlaying;
+  }
+
+  addListener(listener: () => void): void {
+    this.#changes.subscribe(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.#changes.unsubscribe(listener);
+  }
+  #update(change: Partial<VideoPlayerValue>): void {
+    this.value = { ...this.value, ...change };
+    this.#changes.emit();
+  }
 
   async initialize(): Promise<void> {
-    this.value = { isInitialized: true };
+    this.#update({ isInitialized: true });
   }
   async setVolume(volume: number): Promise<void> {
-    this.volume = volume;
+    this.#update({ volume });
   }
   async setLooping(looping: boolean): Promise<void> {
-    this.looping = looping;
+    this.#update({ isLooping: looping });
   }
   async play(): Promise<void> {
-    this.playing = true;
+    this.#update({ isPlaying: true });
   }
   async release(): Promise<void> {
     this.released = true;
-    this.playing = false;
+    this.#update({ isPlaying: false });
   }
   sourceUrl(): string | null {
     return this.value.isInitialized ? `blob:${this.path}` : null;

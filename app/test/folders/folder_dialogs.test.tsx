@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screensLoaded } from '../fakes/lazy_screens';
 import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../../src/folders/folder_registry';
 import { BackendFailure } from '../../src/platform/backend';
 import { closeAllDialogs, DialogLayer } from '../../src/toolkit/dialog';
@@ -8,6 +9,8 @@ import { showSnackBar } from '../../src/toolkit/snackbar';
 import { showToast } from '../../src/toolkit/toast';
 import type { FakeBackend } from '../fakes/fake_backend';
 import { freshRegistry, newHost, settle } from './helpers';
+
+beforeAll(screensLoaded);
 
 vi.mock('../../src/toolkit/toast', () => {
   const showToast = vi.fn();

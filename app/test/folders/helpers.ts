@@ -3,7 +3,7 @@
 // through vi.mock of the toolkit modules.
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { FakeKeyValues } from '../fakes/fake_key_values';
-import type { GallerySaver, HttpDownloader, ProgressListener, ShareSheet } from '../../src/platform/device';
+import type { GallerySaver, HttpDownloader, ProgressListener, SharedTo, ShareSheet } from '../../src/platform/device';
 import { folderState, type FolderRegistryHost } from '../../src/folders/folder_registry';
 import { TextInputController } from '../../src/toolkit/text_input';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
@@ -40,8 +40,10 @@ export class FakeGallery implements GallerySaver {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: string[] = [];
-  async shareText(text: string): Promise<void> {
+  to: SharedTo = 'sheet';
+  async shareText(text: string): Promise<SharedTo> {
     this.shared.push(text);
+    return this.to;
   }
 }
 

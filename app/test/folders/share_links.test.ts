@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
 import { deepLink, forgetOpeningLink, invitationOf, keepOpeningLink, readQueryForm, shareFolderLink, shareLinkParameters } from '../../src/folders/share_links';
 import { consoleLine } from '../../src/toolkit/console';
+import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend } from '../fakes/fake_backend';
 import { installFakes, settle } from './helpers';
 
 vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
 
 let fakes: ReturnType<typeof installFakes>;
 beforeEach(() => {
@@ -67,6 +69,15 @@ describe('shareFolderLink', () => {
     await shareFolderLink(params);
     expect(fakes.backend.composed).toEqual([params]);
     expect(fakes.shareSheet.shared).toEqual(['https://photos.example:8443/l/1']);
+    await settle();
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it('confirms a link that went to the clipboard instead of a sheet', async () => {
+    fakes.shareSheet.to = 'clipboard';
+    await shareFolderLink(shareLinkParameters('Trip', null));
+    await settle();
+    expect(showToast).toHaveBeenCalledWith('Link copied to clipboard', 'black');
   });
 
   it('ends without a share sheet when no link can be made, and never rejects', async () => {

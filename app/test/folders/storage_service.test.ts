@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
 import { InvalidArgumentFailure } from '../../src/platform/device';
-import { Storage } from '../../src/storage_service';
+import { Storage as StorageService } from '../../src/storage_service';
 import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend } from '../fakes/fake_backend';
@@ -31,14 +31,14 @@ beforeEach(() => {
 
 describe('uploadFile', () => {
   it('stores <folder>/<name> and confirms, with true', async () => {
-    const stored = await new Storage().uploadFile('tmp/cap/a.jpg', 'a.jpg', 'Trip');
+    const stored = await new StorageService().uploadFile('tmp/cap/a.jpg', 'a.jpg', 'Trip');
     expect(stored).toBe(true);
     expect(fakes.backend.objects.get('Trip/a.jpg')).toEqual({ localPath: 'tmp/cap/a.jpg' });
     expect(toasts()).toEqual(['white: Uploading...', 'white: Files uploaded successfully!']);
   });
 
   it('stores at the root for an empty folder name', async () => {
-    await new Storage().uploadFile('picked/1', 'b.png', '');
+    await new StorageService().uploadFile('picked/1', 'b.png', '');
     expect([...fakes.backend.objects.keys()]).toEqual(['b.png']);
   });
 
@@ -46,7 +46,7 @@ describe('uploadFile', () => {
     fakes.backend.before.uploadLocalFile = () => {
       throw new BackendFailure('storage', 'unauthorized', 'No session');
     };
-    const stored = await new Storage().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip');
+    const stored = await new StorageService().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip');
     expect(stored).toBe(false);
     expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] No session']);
     expect(fakes.backend.objects.size).toBe(0);
@@ -56,7 +56,7 @@ describe('uploadFile', () => {
     vi.spyOn(fakes.backend, 'storageLocation').mockImplementation(() => {
       throw new BackendFailure('storage', 'invalid-argument', 'Bad path');
     });
-    await expect(new Storage().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip')).resolves.toBe(false);
+    await expect(new StorageService().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip')).resolves.toBe(false);
     expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/invalid-argument] Bad path']);
   });
 
@@ -65,7 +65,7 @@ describe('uploadFile', () => {
     fakes.backend.before.uploadLocalFile = () => {
       throw failure;
     };
-    await expect(new Storage().uploadFile('picked/3', 'c.mp4', 'Trip')).rejects.toBe(failure);
+    await expect(new StorageService().uploadFile('picked/3', 'c.mp4', 'Trip')).rejects.toBe(failure);
     expect(toasts()).toEqual(['white: Uploading...']);
   });
 });
@@ -75,7 +75,7 @@ describe('listFiles', () => {
     for (const path of ['Trip/a.jpg', 'Trip/b.mp4', 'Trip/sub/c.jpg', 'Other/d.jpg']) {
       fakes.backend.objects.set(path, { localPath: path });
     }
-    const listing = await new Storage().listFiles('Trip');
+    const listing = await new StorageService().listFiles('Trip');
     expect(listing.items.map((item) => item.fullPath)).toEqual(['Trip/a.jpg', 'Trip/b.mp4']);
     expect(vi.mocked(consoleLine).mock.calls).toEqual([
       ['Found file: fake://bucket/Trip/a.jpg'],
@@ -88,12 +88,12 @@ describe('listFiles', () => {
     fakes.backend.before.listAllItems = () => {
       throw failure;
     };
-    await expect(new Storage().listFiles('Trip')).rejects.toBe(failure);
+    await expect(new StorageService().listFiles('Trip')).rejects.toBe(failure);
   });
 });
 
 describe('downloadFile', () => {
-  const download = (path: string) => new Storage().downloadFile(fakes.backend.storageLocation(path));
+  const download = (path: string) => new StorageService().downloadFile(fakes.backend.storageLocation(path));
 
   it.each([
     ['Trip/v.mp4', 'video'],

@@ -5,20 +5,7 @@ import { PICKER_FOCUS_GRACE_MS, webFilePicker } from '../../src/platform/web/fil
 import { webSystemBars } from '../../src/platform/web/system_bars';
 import { webGallerySaver } from '../../src/platform/web/gallery';
 import { webShareSheet } from '../../src/platform/web/share_sheet';
-import { showToast } from '../../src/toolkit/toast';
 import { FakeFileSystem } from '../fakes/fake_file_system';
-
-vi.mock('../../src/toolkit/toast', () => {
-  const showToast = vi.fn();
-  // A progress toast is a toast whose text changes: each text counts as shown.
-  class ProgressToast {
-    constructor(private readonly form: string) {}
-    show(text: string) {
-      showToast(text, this.form);
-    }
-  }
-  return { showToast, ProgressToast };
-});
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -129,32 +116,27 @@ describe('webFilePicker', () => {
 });
 
 describe('webShareSheet', () => {
-  beforeEach(() => vi.mocked(showToast).mockClear());
-
   it('uses the share sheet where there is one; closing it is no failure', async () => {
     const share = vi.fn().mockRejectedValueOnce(new DOMException('closed', 'AbortError'));
     vi.stubGlobal('navigator', { share });
-    await expect(webShareSheet.shareText('https://l.test/l/abc')).resolves.toBeUndefined();
+    await expect(webShareSheet.shareText('https://l.test/l/abc')).resolves.toBe('sheet');
     expect(share).toHaveBeenCalledWith({ text: 'https://l.test/l/abc' });
-    expect(showToast).not.toHaveBeenCalled();
   });
 
   it.each([
     ['no share sheet', {}],
     ['a share sheet that refuses', { share: () => Promise.reject(new DOMException('no gesture', 'NotAllowedError')) }],
-  ])('with %s, copies the link and says so', async (_case, extra) => {
+  ])('with %s, copies the link and says it went to the clipboard', async (_case, extra) => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { ...extra, clipboard: { writeText } });
-    await webShareSheet.shareText('https://l.test/l/abc');
+    await expect(webShareSheet.shareText('https://l.test/l/abc')).resolves.toBe('clipboard');
     expect(writeText).toHaveBeenCalledWith('https://l.test/l/abc');
-    expect(showToast).toHaveBeenCalledWith('Link copied to clipboard', 'black');
   });
 
-  it('fails without a confirmation when nothing can copy', async () => {
+  it('fails when nothing can copy', async () => {
     vi.stubGlobal('navigator', {});
     document.execCommand = () => false;
     await expect(webShareSheet.shareText('x')).rejects.toThrow();
-    expect(showToast).not.toHaveBeenCalled();
   });
 });
 

@@ -118,6 +118,10 @@ export class FakeSaver {
   readonly refuse = new Set<string>();
   readonly saves: string[][] = [];
   readonly bytes = new Map<string, string>();
+  /** Whether the device follows addresses as downloads (a browser with neither picker nor share sheet). */
+  takesAddresses = false;
+  /** Addresses handed over, with their names. */
+  readonly addresses: [string, string][] = [];
 
   async begin(): Promise<SaveSession | null> {
     if (this.cancel) return null;
@@ -131,6 +135,7 @@ export class FakeSaver {
         this.saves.push(files.map((file) => file.name));
         for (const file of files) this.bytes.set(file.name, await file.data.text());
       },
+      ...(this.takesAddresses ? { saveAddress: (url: string, name: string) => void this.addresses.push([url, name]) } : {}),
     };
   }
 }
@@ -175,6 +180,7 @@ export function galleryWorld(): GalleryWorld {
   install('shareSheet', {
     shareText: async (text: string) => {
       shared.push(text);
+      return 'sheet' as const;
     },
   });
   install('posters', { posterOf: async (url: string) => new Blob([`poster of ${url}`], { type: 'image/jpeg' }) });

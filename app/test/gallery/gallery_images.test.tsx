@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { screensLoaded } from '../fakes/lazy_screens';
 import { _GalleryImagesState, GalleryImages } from '../../src/gallery_images';
 import { shareLinkParameters } from '../../src/folders/share_links';
 import { appNavigator } from '../../src/toolkit/navigator';
@@ -13,6 +14,8 @@ import {
   tearDownWorld,
   type GalleryWorld,
 } from './fixture';
+
+beforeAll(screensLoaded);
 
 let world: GalleryWorld;
 
@@ -349,6 +352,30 @@ describe('download all', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
     await settle();
     expect(world.toasts).toEqual([{ text: 'Downloading 0.5 of 10', form: 'white' }, ...texts]);
+  });
+
+  it('where the device only takes downloads, hands the folder over as one archive; files one by one when it is refused', async () => {
+    store('T/1.jpg', 'T/2.jpg', 'T/3.mp4', 'T/sub/4.jpg');
+    Object.assign(world.saver, { method: 'downloads', takesAddresses: true });
+    await openFolder('T');
+    world.toasts.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
+    await settle();
+    expect(world.saver.addresses).toEqual([['https://files.test/api/folders/T/archive?token=t', 'T.zip']]);
+    expect(world.http.download).not.toHaveBeenCalled();
+    expect(world.toasts).toEqual([
+      { text: 'Downloading T.zip', form: 'white' },
+      { text: "T.zip with 3 files handed to the browser's downloads", form: 'white' },
+    ]);
+
+    world.backend.before.folderArchive = () => Promise.reject(new Error('offline'));
+    world.http.download.mockImplementation(async (_url, path) => world.files.write(path, new Blob([path])));
+    world.toasts.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
+    await settle();
+    expect(world.saver.addresses).toHaveLength(1);
+    expect(world.saver.saves).toEqual([['1.jpg'], ['2.jpg'], ['3.mp4']]);
+    expect(world.toasts.at(-1)).toEqual({ text: '3 files saved', form: 'white' });
   });
 
   it('hands share-sheet batches over on a tap each, and a cancelled choice saves nothing', async () => {

@@ -1,17 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screensLoaded } from '../fakes/lazy_screens';
 import { folderState } from '../../src/folders/folder_registry';
 import { GalleryFolders } from '../../src/gallery_folders';
 import { ImageView } from '../../src/image_view';
 import { initialsOf, NavigationDrawer } from '../../src/navigation_drawer';
 import { PreviewScreen } from '../../src/preview_screen';
-import type { VideoPlayer } from '../../src/platform/camera';
+import { UNINITIALIZED_PLAYER, type VideoPlayer } from '../../src/platform/camera';
 import { install } from '../../src/platform/facilities';
 import { releaseSignInProvider } from '../../src/provider/google_sign_in';
 import { appNavigator } from '../../src/toolkit/navigator';
 import { AppBar, Scaffold } from '../../src/toolkit/scaffold';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 import { galleryWorld, renderApp, settle, tearDownWorld, type GalleryWorld } from './fixture';
+
+beforeAll(screensLoaded);
 
 let world: GalleryWorld;
 
@@ -193,15 +196,16 @@ describe('capture preview', () => {
   });
 
   it('plays the newest video, muted and looping, when there is no photo, and releases it on leaving', async () => {
+    // The view follows what the player was told, so the setters are what mute and loop it.
     const player = {
       path: 'documents/2.mp4',
-      value: { isInitialized: true },
+      value: { ...UNINITIALIZED_PLAYER, isInitialized: true },
       addListener() {},
       removeListener() {},
       initialize: vi.fn(async () => undefined),
-      setVolume: vi.fn(async () => undefined),
-      setLooping: vi.fn(async () => undefined),
-      play: vi.fn(async () => undefined),
+      setVolume: vi.fn(async (volume: number) => void (player.value = { ...player.value, volume })),
+      setLooping: vi.fn(async (isLooping: boolean) => void (player.value = { ...player.value, isLooping })),
+      play: vi.fn(async () => void (player.value = { ...player.value, isPlaying: true })),
       release: vi.fn(async () => undefined),
       sourceUrl: () => 'blob:video-2',
     } satisfies VideoPlayer;

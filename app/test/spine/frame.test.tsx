@@ -3,7 +3,8 @@ import { installOutboxWorld } from '../fakes/fake_outbox';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { FakeKeyValues } from '../fakes/fake_key_values';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screensLoaded } from '../fakes/lazy_screens';
 import { startup } from '../../src/app_globals';
 import { CameraFailure } from '../../src/platform/camera';
 import { install, uninstallAll } from '../../src/platform/facilities';
@@ -25,6 +26,8 @@ vi.mock('../../src/camera_screen/camera_screen', () => ({
 }));
 
 const { MyApp, main } = await import('../../src/main');
+
+beforeAll(screensLoaded);
 
 let backend: DrivenBackend;
 
@@ -150,6 +153,28 @@ describe('the start-up sequence', () => {
     expect(startup.cameras).toEqual([]);
     expect(startup.initialLink).toBeNull();
     expect(shown).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'the stored session holds', stored: true, answer: fakeUser('a'), fails: false, prepared: 1, closed: false },
+    { name: 'the server refuses the stored session', stored: true, answer: null, fails: false, prepared: 1, closed: true },
+    { name: 'the start fails', stored: true, answer: null, fails: true, prepared: 1, closed: true },
+    { name: 'no session is stored', stored: false, answer: null, fails: false, prepared: 0, closed: false },
+  ])('the first camera opens before the session answer; $name', async ({ stored, answer, fails, prepared, closed }) => {
+    const calls: string[] = [];
+    camera.prepareFirst = (preset, options) => void calls.push(`prepare ${preset} ${options.enableAudio ? 'audio' : 'silent'}`);
+    camera.cancelPrepared = () => void calls.push('close');
+    backend.storedSession = stored;
+    backend.before.connectBackend = () => {
+      calls.push('session answer');
+      backend.setUser(answer);
+      if (fails) throw new Error('the server is not there');
+    };
+    const shown = vi.fn();
+    await main(shown).catch(() => undefined);
+    expect(calls.filter((c) => c !== 'close')).toEqual([...(prepared ? ['prepare high audio'] : []), 'session answer']);
+    expect(calls.includes('close')).toBe(closed);
+    expect(shown).toHaveBeenCalledTimes(fails ? 0 : 1);
   });
 
   it.each([

@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublicSettings } from '../../src/platform/backend';
 import type { GoogleAccount } from '../../src/platform/device';
-import { createWebGoogleSignIn, idTokenClaims } from '../../src/platform/web/google_sign_in';
+import { accountPickerPart, createWebGoogleSignIn, idTokenClaims } from '../../src/platform/web/google_sign_in';
 import { signInConfig } from '../../src/provider/google_sign_in';
 import { closeAllDialogs } from '../../src/toolkit/dialog';
 import { ToolkitRoot } from '../../src/toolkit/root';
+
+// Fetched ahead, as the app does when idle: the picker opens in the frame of the tap.
+beforeAll(() => accountPickerPart.load());
 
 const base64url = (text: string) =>
   btoa(String.fromCharCode(...new TextEncoder().encode(text)))

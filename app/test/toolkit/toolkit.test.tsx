@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { install, uninstallAll } from '../../src/platform/facilities';
 import { AlertDialog, showDialog, TextButton } from '../../src/toolkit/dialog';
+import { Emitter } from '../../src/toolkit/emitter';
 import { LocalFileImage } from '../../src/toolkit/local_file';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { ToolkitRoot } from '../../src/toolkit/root';
@@ -240,8 +240,8 @@ describe('slider arithmetic', () => {
 
 describe('local file picture', () => {
   it('shows the file through an object URL and revokes it when the path changes or the view goes', async () => {
-    uninstallAll();
-    install('files', new FakeFileSystem({ 'documents/1.jpg': 'one', 'documents/2.jpg': 'two' }));
+    const files = new FakeFileSystem({ 'documents/1.jpg': 'one', 'documents/2.jpg': 'two' });
+    const read = (path: string) => files.read(path);
     const made: string[] = [];
     const revoked: string[] = [];
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
@@ -250,13 +250,35 @@ describe('local file picture', () => {
     });
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
     const shown = () => document.querySelector('img')?.getAttribute('src');
-    const view = render(<LocalFileImage path="documents/1.jpg" alt="last" />);
+    const view = render(<LocalFileImage path="documents/1.jpg" read={read} alt="last" />);
     await vi.waitFor(() => expect(shown()).toBe('blob:1'));
-    view.rerender(<LocalFileImage path="documents/2.jpg" alt="last" />);
+    view.rerender(<LocalFileImage path="documents/2.jpg" read={read} alt="last" />);
     await vi.waitFor(() => expect(shown()).toBe('blob:2'));
     expect(revoked).toEqual(['blob:1']);
     view.unmount();
     expect(revoked).toEqual(['blob:1', 'blob:2']);
     vi.restoreAllMocks();
+  });
+});
+
+describe('emitter', () => {
+  it('tells the listeners there when a change began; one that leaves or comes meanwhile counts from the next change', () => {
+    const changes = new Emitter();
+    const told: string[] = [];
+    const late = () => told.push('late');
+    const leaveA = changes.subscribe(() => {
+      told.push('a');
+      leaveA();
+      changes.subscribe(late);
+    });
+    changes.subscribe(() => told.push('b'));
+    changes.emit();
+    expect(told).toEqual(['a', 'b']);
+    changes.emit();
+    expect(told).toEqual(['a', 'b', 'b', 'late']);
+    changes.unsubscribe(late);
+    changes.clear();
+    changes.emit();
+    expect(told).toHaveLength(4);
   });
 });

@@ -2,26 +2,19 @@
 // the tokens of the server's own local issuer (sign-in without a Google client,
 // for a family server on one machine).
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  calculateJwkThumbprint,
-  createRemoteJWKSet,
-  decodeJwt,
-  errors,
-  exportJWK,
-  generateKeyPair,
-  importJWK,
-  jwtVerify,
-  SignJWT,
-  type CryptoKey,
-  type JWK,
-  type JWTPayload,
-} from 'jose';
+import type { CryptoKey, JWK, JWTPayload } from 'jose';
 import type { SignedInUser } from '../../../common/signed_in_user.js';
 import type { Db } from '../db/schema.js';
 import { secret } from '../db/secrets.js';
+import { EngineUnavailable } from '../engine_health.js';
 import { ApiError } from '../errors.js';
 
 export type { SignedInUser };
+
+type Jose = typeof import('jose');
+let jose: Promise<Jose> | null = null;
+// Loaded with the first sign-in: a server that only serves signed-in sessions never holds it.
+const loadJose = (): Promise<Jose> => (jose ??= import('jose'));
 
 export type IssuerKind = 'google' | 'local';
 
@@ -74,46 +67,66 @@ export function localSubject(email: string): string {
   return `local-${digest.slice(0, 27)}`;
 }
 
-export class LocalIssuer {
-  private constructor(
-    private readonly privateKey: CryptoKey,
-    private readonly publicKey: CryptoKey,
-    private readonly kid: string,
-  ) {}
+interface IssuerKeys {
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  kid: string;
+}
 
-  /** The key pair is made once and kept in the database (the data folder). */
+export class LocalIssuer {
+  private keys: Promise<IssuerKeys> | null = null;
+
+  private constructor(private readonly db: Db) {}
+
+  /** The key pair is made once, when first needed, and kept in the database (the data folder). */
   static async load(db: Db): Promise<LocalIssuer> {
-    const stored = await secret(db, 'local-issuer-key', async () => {
+    return new LocalIssuer(db);
+  }
+
+  private issuerKeys(): Promise<IssuerKeys> {
+    this.keys ??= this.readKeys().catch((error: unknown) => {
+      // Asked again on the next sign-in (the database may be back).
+      this.keys = null;
+      throw error;
+    });
+    return this.keys;
+  }
+
+  private async readKeys(): Promise<IssuerKeys> {
+    const { calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK } = await loadJose();
+    const stored = await secret(this.db, 'local-issuer-key', async () => {
       const { privateKey } = await generateKeyPair(LOCAL_ALGORITHM, { extractable: true });
       const jwk = await exportJWK(privateKey);
       return JSON.stringify({ ...jwk, kid: await calculateJwkThumbprint(jwk) });
     });
     const jwk = JSON.parse(stored) as JWK & { kid: string };
     const { d: _private, ...publicJwk } = jwk;
-    return new LocalIssuer(
-      (await importJWK(jwk, LOCAL_ALGORITHM)) as CryptoKey,
-      (await importJWK(publicJwk, LOCAL_ALGORITHM)) as CryptoKey,
-      jwk.kid,
-    );
+    return {
+      privateKey: (await importJWK(jwk, LOCAL_ALGORITHM)) as CryptoKey,
+      publicKey: (await importJWK(publicJwk, LOCAL_ALGORITHM)) as CryptoKey,
+      kid: jwk.kid,
+    };
   }
 
   async issue(issuer: string, email: string, displayName: string | null, now: Date): Promise<string> {
+    const [{ SignJWT }, keys] = await Promise.all([loadJose(), this.issuerKeys()]);
     const claims: JWTPayload = { email };
     if (displayName !== null) claims.name = displayName;
     const seconds = Math.floor(now.getTime() / 1000);
     return new SignJWT(claims)
-      .setProtectedHeader({ alg: LOCAL_ALGORITHM, kid: this.kid, typ: 'JWT' })
+      .setProtectedHeader({ alg: LOCAL_ALGORITHM, kid: keys.kid, typ: 'JWT' })
       .setIssuer(issuer)
       .setAudience(LOCAL_AUDIENCE)
       .setSubject(localSubject(email))
       .setIssuedAt(seconds)
       .setJti(randomBytes(16).toString('base64url'))
       .setExpirationTime(seconds + LOCAL_TOKEN_SECONDS)
-      .sign(this.privateKey);
+      .sign(keys.privateKey);
   }
 
   async verify(token: string, issuer: string, now: Date): Promise<JWTPayload> {
-    const { payload } = await jwtVerify(token, this.publicKey, {
+    const [{ jwtVerify }, keys] = await Promise.all([loadJose(), this.issuerKeys()]);
+    const { payload } = await jwtVerify(token, keys.publicKey, {
       issuer,
       audience: LOCAL_AUDIENCE,
       algorithms: [LOCAL_ALGORITHM],
@@ -132,14 +145,13 @@ export interface VerifierOptions {
 }
 
 export class IdTokenVerifier {
-  private readonly googleKeys: ReturnType<typeof createRemoteJWKSet>;
+  private googleKeys: ReturnType<Jose['createRemoteJWKSet']> | null = null;
 
-  constructor(private readonly options: VerifierOptions) {
-    this.googleKeys = createRemoteJWKSet(new URL(options.googleJwksUrl));
-  }
+  constructor(private readonly options: VerifierOptions) {}
 
   /** The account an ID token proves; `localIssuer` is the server's public URL. */
   async verify(token: string, localIssuer: string, now: Date): Promise<IdTokenProof> {
+    const { createRemoteJWKSet, decodeJwt, errors, jwtVerify } = await loadJose();
     let issuer: unknown;
     try {
       issuer = decodeJwt(token).iss;
@@ -149,6 +161,7 @@ export class IdTokenVerifier {
     try {
       if (typeof issuer === 'string' && GOOGLE_ISSUERS.includes(issuer)) {
         if (this.options.googleClientId === null) throw invalid('Google sign-in is not set up on this server');
+        this.googleKeys ??= createRemoteJWKSet(new URL(this.options.googleJwksUrl));
         const { payload } = await jwtVerify(token, this.googleKeys, {
           issuer: GOOGLE_ISSUERS,
           audience: this.options.googleClientId,
@@ -164,7 +177,8 @@ export class IdTokenVerifier {
       }
       throw invalid('The ID token comes from an issuer this server does not accept');
     } catch (error) {
-      if (error instanceof ApiError) throw error;
+      // The local issuer's keys live in the database: its outage is reported as such.
+      if (error instanceof ApiError || error instanceof EngineUnavailable) throw error;
       if (error instanceof errors.JWKSTimeout || !(error instanceof errors.JOSEError)) {
         throw new ApiError(503, 'auth', 'keys-unavailable', 'The signing keys could not be fetched; try again');
       }

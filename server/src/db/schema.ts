@@ -2,7 +2,6 @@
 // generated secrets all live here, so several instances on one database agree.
 // Its tables as Kysely sees them; migrations.ts writes them on every dialect.
 import type { Kysely } from 'kysely';
-import type { FolderTable, InviteTable, MemberTable } from '../folders/schema.js';
 
 export interface RegistryTable {
   /** The location's "/"-joined segments. */
@@ -130,6 +129,33 @@ export interface UploadSessionTable {
   /** JSON: [{number, etag}] of the parts stored. */
   parts: string;
   updated_at: number | string | bigint;
+}
+
+export interface FolderTable {
+  /** The folder's normalised path: its name without leading or trailing "/". */
+  name: string;
+  created_by: string;
+  created_at: number | string | bigint;
+}
+
+export interface MemberTable {
+  folder: string;
+  uid: string;
+  role: 'owner' | 'member';
+  joined_at: number | string | bigint;
+  /** The account whose invite let this one in (null for owners and upgraded members). */
+  invited_by: string | null;
+  /** Its e-mail at the time, shown to the member as the folder's sender. */
+  invited_by_email: string | null;
+}
+
+export interface InviteTable {
+  /** Random; the invite text is the id and its HMAC (see folders/invites.ts). */
+  id: string;
+  folder: string;
+  created_by: string;
+  created_by_email: string | null;
+  created_at: number | string | bigint;
 }
 
 export interface Database {

@@ -1,7 +1,7 @@
 // Signed download addresses: /o/<path>?token=<expiry>.<session id>.<HMAC of
 // expiry, session and path>. The address works for a plain GET with no header
 // or cookie (images, video, "save as"), for one object only, until it expires;
-// the route also asks that the session is still live and still a member.
+// MemberFiles.download also asks that the session is still live and still a member.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { encodeObjectUrlPath } from './url_path.js';
 

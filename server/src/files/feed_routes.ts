@@ -1,21 +1,20 @@
 // GET /api/files/events?prefix=<folder>/ : the folder's changes as Server-Sent
 // Events, resumed after the Last-Event-ID request header.
-import type { FastifyInstance } from 'fastify';
-import { requireSession } from '../auth/routes.js';
-import { requireFolderAccess } from '../folders/access.js';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import type { Services } from '../services.js';
+import type { RoutePlugin } from '../route_plugin.js';
+import type { Sink } from './feed.js';
 import { folderPath } from './store.js';
 
 const POSITION = /^\d{1,15}$/;
 
-export function feedRoutes(app: FastifyInstance, services: Services): void {
-  app.get<{ Querystring: { prefix?: string } }>(
+/** Registered inside the file routes' plugin. */
+export const feedRoutes: RoutePlugin = async (app, { services }) => {
+  app.get(
     '/api/files/events',
     {
       config: { service: 'storage' },
-      // Only members hear a folder's changes.
-      preHandler: [requireSession(services), requireFolderAccess(services)],
+      preHandler: app.requireSession,
       schema: { querystring: { type: 'object', properties: { prefix: { type: 'string' } } } },
     },
     async (request, reply) => {
@@ -26,30 +25,34 @@ export function feedRoutes(app: FastifyInstance, services: Services): void {
         throw new ApiError(400, 'storage', 'invalid-event-id', 'Last-Event-ID is not a position of this feed');
       }
       const raw = reply.raw;
-      reply.hijack();
-      raw.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        // Proxies that buffer responses would hold the events back.
-        'X-Accel-Buffering': 'no',
-        Connection: 'keep-alive',
-      });
-      raw.socket?.setNoDelay(true);
-      const end = await services.feed.subscribe(folder, last === undefined ? null : Number(last), {
-        write: (text) => {
-          if (!raw.destroyed) raw.write(text);
-        },
-        buffered: () => raw.writableLength,
-        end: () => {
-          if (raw.destroyed) return;
-          // A client that does not read never lets an orderly end through.
-          if (raw.writableLength > 0) raw.destroy();
-          else raw.end();
-        },
-      });
+      // The stream starts only once the caller is let in: only members hear a folder's changes.
+      const open = (): Sink => {
+        reply.hijack();
+        raw.writeHead(200, {
+          'Content-Type': 'text/event-stream; charset=utf-8',
+          'Cache-Control': 'no-cache, no-transform',
+          // Proxies that buffer responses would hold the events back.
+          'X-Accel-Buffering': 'no',
+          Connection: 'keep-alive',
+        });
+        raw.socket?.setNoDelay(true);
+        return {
+          write: (text) => {
+            if (!raw.destroyed) raw.write(text);
+          },
+          buffered: () => raw.writableLength,
+          end: () => {
+            if (raw.destroyed) return;
+            // A client that does not read never lets an orderly end through.
+            if (raw.writableLength > 0) raw.destroy();
+            else raw.end();
+          },
+        };
+      };
+      const end = await services.memberFiles.subscribe(signedIn(request).uid, folder, last === undefined ? null : Number(last), open);
       // The client may have gone while the stream was being set up.
       if (raw.destroyed) end();
       else raw.on('close', end);
     },
   );
-}
+};

@@ -39,6 +39,7 @@ export interface ListingItem {
 /** JSON schema of a ListingItem, so answers holding many are serialised by precompiled code. */
 export const listingItemSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['path', 'name', 'size', 'contentType', 'updated', 'created', 'uploadedBy', 'preview'],
   properties: {
     path: { type: 'string' },
@@ -97,6 +98,22 @@ export function listingItem(o: IndexedObject): ListingItem {
     created: o.created,
     uploadedBy: o.uploaderName,
     preview: o.preview,
+  };
+}
+
+// A listing reads only what it shows (a row holds five more columns).
+const LISTED = ['path', 'name', 'size', 'content_type', 'updated_at', 'created_at', 'uploader_name', 'preview_state'] as const;
+
+function listedFromRow(row: Pick<Row, (typeof LISTED)[number]>): ListingItem {
+  return {
+    path: fromDb(row.path),
+    name: fromDb(row.name),
+    size: toNumber(row.size),
+    contentType: row.content_type,
+    updated: new Date(toNumber(row.updated_at)).toISOString(),
+    created: new Date(toNumber(row.created_at)).toISOString(),
+    uploadedBy: row.uploader_name,
+    preview: row.preview_state,
   };
 }
 
@@ -204,19 +221,19 @@ export class ObjectIndex {
   async list(
     folder: string,
     options: { order: ListOrder; pageToken?: string; pageSize: number },
-  ): Promise<{ items: IndexedObject[]; nextPageToken?: string }> {
+  ): Promise<{ items: ListingItem[]; nextPageToken?: string }> {
     const { order, pageSize } = options;
     let after = options.pageToken === undefined ? null : decodeToken(options.pageToken, order);
     // SQLite answers synchronously: a page is read in slices with the loop free
     // between them, so a page of 1000 never holds other requests up for long.
     const slice = this.postgres ? pageSize : Math.min(pageSize, SQLITE_SLICE);
-    const items: IndexedObject[] = [];
+    const items: ListingItem[] = [];
     let more = false;
     while (items.length < pageSize) {
       if (items.length > 0) await new Promise((resolve) => setImmediate(resolve));
       const want = Math.min(slice, pageSize - items.length);
       const rows = await this.pageQuery(folder, order, after).limit(want + 1).execute();
-      items.push(...rows.slice(0, want).map(fromRow));
+      for (let i = 0; i < Math.min(want, rows.length); i++) items.push(listedFromRow(rows[i]!));
       more = rows.length > want;
       if (!more) break;
       const last = rows[want - 1]!;
@@ -229,7 +246,7 @@ export class ObjectIndex {
   }
 
   private pageQuery(folder: string, order: ListOrder, after: PageAfter | null) {
-    let query = this.db.selectFrom('objects').selectAll().where('folder', '=', toDb(folder));
+    let query = this.db.selectFrom('objects').select(LISTED).where('folder', '=', toDb(folder));
     if (order === 'name') {
       if (after) query = query.where('name', '>', toDb(after.name));
       return query.orderBy('name');
@@ -535,6 +552,27 @@ export class ObjectIndex {
       }
     }
     return events;
+  }
+
+  /**
+   * Paths of the folder that were added after position `seq` (and not there
+   * at it); null when that history is pruned.
+   */
+  async addedAfter(folder: string, seq: number): Promise<Set<string> | null> {
+    const added = new Set<string>();
+    const seen = new Set<string>();
+    for (let from = seq; ; ) {
+      const events = await this.eventsAfter(folder, from, 1000);
+      if (events.length === 0) return added;
+      for (const event of events) {
+        if (event.kind === 'reset') return null;
+        const { path } = JSON.parse(event.data) as { path: string };
+        // The first change after the position tells whether the path was there then.
+        if (!seen.has(path) && event.kind === 'added') added.add(path);
+        seen.add(path);
+      }
+      from = events.at(-1)!.seq;
+    }
   }
 
   /** Drops change events older than `before` (ms); positions stay. */

@@ -8,7 +8,6 @@ import { ApiError } from '../errors.js';
 import type { Log } from '../log.js';
 import type { PreviewWorker } from '../previews/worker.js';
 import {
-  listingItem,
   type FolderSummary,
   type IndexedObject,
   type ListingItem,
@@ -169,7 +168,7 @@ export class Files {
       () => this.index.position(folder),
       async () => {
         const page = await this.index.list(folder, options);
-        return Buffer.from(serialise({ ...page, items: page.items.map(listingItem) }));
+        return Buffer.from(serialise(page));
       },
     );
   }

@@ -1,8 +1,11 @@
 // The request body of an upload, as the stores read it, and the uploads each
 // account may have under way.
 import type { IncomingMessage } from 'node:http';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SignedInUser } from '../auth/id_tokens.js';
 import { ApiError } from '../errors.js';
+import type { Uploader } from './index.js';
 
 /** The client went away before its body was complete: its own doing, not a server fault. */
 export class UploadBrokenOff extends Error {
@@ -39,7 +42,10 @@ export function uploadBody(raw: IncomingMessage, idleMs: number): PassThrough {
     if (raw.isPaused()) timer.refresh();
     else body.destroy(new UploadIdle(idleMs));
   }, idleMs);
-  const moved = () => timer.refresh();
+  const moved = (chunk: Buffer) => {
+    timer.refresh();
+    chunkReceived(chunk.length);
+  };
   const broken = () => {
     if (!raw.complete) body.destroy(new UploadBrokenOff());
   };
@@ -55,6 +61,30 @@ export function uploadBody(raw: IncomingMessage, idleMs: number): PassThrough {
   });
   return body;
 }
+
+/**
+ * Each chunk a request body arrives in is a buffer of its own outside the JS heap,
+ * freed only when V8 collects the young generation it was made in. An upload makes
+ * little else, so up to 32 MiB of spent chunks (V8's own threshold) pile up before
+ * that, across all uploads. A young collection after every 8 MiB received keeps them
+ * few; it takes about a millisecond. Needs Node's --expose-gc (the server's start
+ * gives it, see node_options.ts); without it nothing is asked.
+ */
+const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
+const exposedGc = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+let receivedSinceCollect = 0;
+
+function chunkReceived(bytes: number): void {
+  if (exposedGc === undefined) return;
+  receivedSinceCollect += bytes;
+  if (receivedSinceCollect < COLLECT_EVERY_BYTES) return;
+  receivedSinceCollect = 0;
+  exposedGc({ type: 'minor' });
+}
+
+/** 413 for an upload beyond the largest this server accepts. */
+export const tooLarge = (limit: number) =>
+  new ApiError(413, 'storage', 'object-too-large', `The file is larger than this server accepts (${limit} bytes)`);
 
 /** Counts each account's uploads under way, so one account cannot hold every file and socket. */
 export class UploadSlots {
@@ -83,4 +113,35 @@ export class UploadSlots {
       else this.busy.set(uid, left);
     };
   }
+}
+
+/** Opens the request's body; a service calls it once its checks have passed. */
+export type OpenBody = () => Readable;
+
+/**
+ * Runs `receive` with the request's body to open. When it fails after opening,
+ * the body is let go and, if the client is still sending, the connection is
+ * closed after the answer: the rest of a refused body is not worth reading.
+ */
+export async function receiveBody<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  idleMs: number,
+  receive: (open: OpenBody) => Promise<T>,
+): Promise<T> {
+  const opened: { body?: Readable } = {};
+  try {
+    return await receive(() => (opened.body = uploadBody(request.raw, idleMs)));
+  } catch (error) {
+    if (opened.body) {
+      opened.body.destroy();
+      if (!request.raw.complete) reply.header('Connection', 'close');
+    }
+    throw error;
+  }
+}
+
+/** The uploader recorded beside an object, from the signed-in account. */
+export function uploaderOf(user: SignedInUser): Uploader {
+  return { uid: user.uid, name: user.displayName ?? user.email };
 }

@@ -1,6 +1,6 @@
 // Folder membership: who may reach a folder's files. Creating a folder claims
 // its name; others get in with an invite from a share link; members may leave.
-// Every file route asks `requireMember` (one call) before it touches the store.
+// Every call of the file services asks `requireMember` (one query) before it touches the store.
 import type { SignedInUser } from '../auth/id_tokens.js';
 import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireSession, signedIn } from '../auth/routes.js';
+import type { FastifyRequest } from 'fastify';
+import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
+import { downloadHeaders } from '../files/serve_object.js';
 import { decodeObjectUrlPath } from '../files/url_path.js';
-import type { Services } from '../services.js';
+import { routePlugin } from '../route_plugin.js';
 
 const PREFIX = '/api/folders/';
 const NAME = { type: 'string', maxLength: 4096 } as const;
@@ -18,11 +19,11 @@ function folderOfAction(request: FastifyRequest, action: string): string | null 
 const notFound = (request: FastifyRequest) =>
   new ApiError(404, 'folders', 'not-found', `Nothing is served at ${request.method} ${request.url.split('?')[0]}`);
 
-export function folderRoutes(app: FastifyInstance, services: Services): void {
-  const { folders } = services;
-  const options = { config: { service: 'folders' as const }, preHandler: requireSession(services) };
+export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { services }) => {
+  const { folders, archives } = services;
+  const options = { config: { service: 'folders' as const }, preHandler: app.requireSession };
 
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/api/folders',
     { ...options, schema: { body: { type: 'object', required: ['name'], properties: { name: NAME } } } },
     async (request) => {
@@ -31,7 +32,7 @@ export function folderRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.post<{ Body: { name: string; invite?: string | null } }>(
+  app.post(
     '/api/folders/join',
     {
       ...options,
@@ -54,9 +55,28 @@ export function folderRoutes(app: FastifyInstance, services: Services): void {
   });
 
   app.post('/api/folders/*', options, async (request) => {
+    const archived = folderOfAction(request, 'archive');
+    if (archived !== null) return archives.offer(callerOf(request), archived);
     const folder = folderOfAction(request, 'invites/revoke');
     if (folder === null) throw notFound(request);
     const revoked = await folders.revokeInvites(signedIn(request).uid, folder);
     return { revoked };
   });
-}
+
+  // The archive's signed address is followed by a plain browser download: no session header.
+  // No HEAD: Fastify's own would stream the whole archive from the store only to drop it.
+  app.get(
+    '/api/folders/*',
+    { config: options.config, exposeHeadRoute: false, schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
+    async (request, reply) => {
+      const folder = folderOfAction(request, 'archive');
+      if (folder === null) throw notFound(request);
+      const archive = await archives.open(folder, request.query.token);
+      downloadHeaders(reply);
+      return reply
+        .type('application/zip')
+        .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(archive.fileName)}`)
+        .send(archive.stream);
+    },
+  );
+});

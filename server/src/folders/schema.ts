@@ -1,36 +1,10 @@
-// The membership tables, and the first-start upgrade that makes every account
-// with a folder in its registry a member of it, so that nothing already
-// shared stops working. Schema by Kysely's builder only (SQLite and PostgreSQL).
+// The membership tables' migration (their types are in db/schema.ts), and the
+// first-start upgrade that makes every account with a folder in its registry a
+// member of it, so that nothing already shared stops working. Schema by
+// Kysely's builder only (SQLite and PostgreSQL).
 import type { Kysely, Migration } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { folderKey } from './names.js';
-
-export interface FolderTable {
-  /** The folder's normalised path: its name without leading or trailing "/". */
-  name: string;
-  created_by: string;
-  created_at: number | string | bigint;
-}
-
-export interface MemberTable {
-  folder: string;
-  uid: string;
-  role: 'owner' | 'member';
-  joined_at: number | string | bigint;
-  /** The account whose invite let this one in (null for owners and upgraded members). */
-  invited_by: string | null;
-  /** Its e-mail at the time, shown to the member as the folder's sender. */
-  invited_by_email: string | null;
-}
-
-export interface InviteTable {
-  /** Random; the invite text is the id and its HMAC (see invites.ts). */
-  id: string;
-  folder: string;
-  created_by: string;
-  created_by_email: string | null;
-  created_at: number | string | bigint;
-}
 
 interface RegistryRecord {
   uid: string;

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireSession, signedIn } from '../auth/routes.js';
+import type { FastifyRequest } from 'fastify';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { jsonBodyParser } from '../json_body.js';
-import type { Services } from '../services.js';
+import { routePlugin } from '../route_plugin.js';
 import type { RegistryValue } from './store.js';
 
 export const MAX_PATH_BYTES = 768;
@@ -56,34 +56,21 @@ export function checkValue(body: unknown): RegistryValue {
   return value;
 }
 
-/** No account reads or writes another's registry. */
-function own(request: FastifyRequest, segments: string[]): void {
-  if (segments[0] !== signedIn(request).uid) {
-    throw new ApiError(403, 'database', 'permission-denied', "This location belongs to another account");
-  }
-}
-
-export function registryRoutes(app: FastifyInstance, services: Services): void {
-  const options = { config: { service: 'database' as const }, preHandler: requireSession(services) };
-  const { registry } = services.stores;
+export const registryRoutes = routePlugin('lumora-registry-routes', async (app, { services }) => {
+  const options = { config: { service: 'database' as const }, preHandler: app.requireSession };
+  const { registry } = services;
   const depth = services.settings.registryMaxDepth;
 
-  void app.register(async (scope) => {
-    scope.removeContentTypeParser('application/json');
-    // Registry maps are plain data: "__proto__" is a key like any other.
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'keep' }));
+  app.removeContentTypeParser('application/json');
+  // Registry maps are plain data: "__proto__" is a key like any other.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'keep' }));
 
-    scope.get('/api/db/*', options, async (request) => {
-      const segments = locationOf(request, depth);
-      own(request, segments);
-      return registry.read(segments);
-    });
-
-    scope.put('/api/db/*', options, async (request) => {
-      const segments = locationOf(request, depth);
-      own(request, segments);
-      await registry.write(segments, checkValue(request.body));
-      return {};
-    });
+  app.get('/api/db/*', options, async (request) => {
+    return registry.read(signedIn(request).uid, locationOf(request, depth));
   });
-}
+
+  app.put('/api/db/*', options, async (request) => {
+    await registry.write(signedIn(request).uid, locationOf(request, depth), checkValue(request.body));
+    return {};
+  });
+});

@@ -1,7 +1,7 @@
 // The registry store: a tree of locations, as in a small realtime database. A
 // location holds a map of text keys to text or null; each key of that map is
-// also a child location holding the text. Routes check access and validate
-// input; a store only stores.
+// also a child location holding the text. Routes validate input, the service
+// (service.ts) checks access; a store only stores.
 //
 // Rules every implementation keeps (the same tests run against each):
 // - `write` replaces the location's whole subtree: locations below it are gone

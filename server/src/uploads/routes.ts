@@ -4,25 +4,20 @@
 // after the last part, {offset, object}; GET /api/uploads/<id> tells where it
 // stands (to resume); DELETE gives it up. The folder's membership is checked
 // on every request, the size against the largest upload and the quota.
-import type { FastifyInstance } from 'fastify';
-import { requireSession, signedIn } from '../auth/routes.js';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { listingItem } from '../files/index.js';
-import { objectPath } from '../files/store.js';
-import { uploadBody } from '../files/uploads.js';
-import { refuseOverwrite } from '../folders/access.js';
-import { folderOfObject } from '../folders/names.js';
-import type { Services } from '../services.js';
+import { receiveBody } from '../files/uploads.js';
+import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 
 const MAX_CONTENT_TYPE = 255;
 
-export function uploadRoutes(app: FastifyInstance, services: Services): void {
-  const { uploads, folders, settings } = services;
+export const uploadRoutes = routePlugin('lumora-upload-routes', async (app, { services }) => {
+  const { resumable, settings } = services;
   const config = { service: 'storage' as const };
-  const preHandler = requireSession(services);
-  const member = async (uid: string, path: string) => folders.requireMember(uid, folderOfObject(objectPath(path)));
+  const preHandler = app.requireSession;
 
-  app.post<{ Body: { path: string; size: number; contentType?: string } }>(
+  app.post(
     '/api/uploads',
     {
       config,
@@ -40,35 +35,26 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
       },
     },
     async (request, reply) => {
-      const { uid } = signedIn(request);
       const { path, size, contentType = 'application/octet-stream' } = request.body;
-      await member(uid, path);
-      // As for a plain upload: nobody replaces another member's file.
-      await refuseOverwrite(services, uid, objectPath(path), request.headers['if-none-match']);
-      const state = await uploads.create(uid, path, size, contentType);
+      const state = await resumable.create(signedIn(request).uid, path, size, contentType, request.headers['if-none-match']);
       return reply.code(201).send({ id: state.id, offset: state.offset, partSize: state.partSize });
     },
   );
 
-  const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } } as const;
+  const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } } as const;
 
-  app.get<{ Params: { id: string } }>('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request) => {
-    const { uid } = signedIn(request);
-    const state = await uploads.state(uid, request.params.id);
-    await member(uid, state.path);
+  app.get('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request) => {
+    const state = await resumable.state(signedIn(request).uid, request.params.id);
     return { offset: state.offset, size: state.size, partSize: state.partSize };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request, reply) => {
-    await uploads.abort(signedIn(request).uid, request.params.id);
+  app.delete('/api/uploads/:id', { config, preHandler, schema: { params: idParams } }, async (request, reply) => {
+    await resumable.abort(signedIn(request).uid, request.params.id);
     return reply.code(204).send();
   });
 
-  // Parts are raw bytes streamed to the store: no parser may buffer them.
-  void app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-    scope.put<{ Params: { id: string }; Querystring: { offset: number } }>(
+  await rawBodyRoutes(app, (scope) => {
+    scope.put(
       '/api/uploads/:id',
       {
         config,
@@ -79,29 +65,17 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
         },
       },
       async (request, reply) => {
-        const user = signedIn(request);
         const header = request.headers['content-length'];
         if (header === undefined || !/^\d+$/.test(header)) {
           throw new ApiError(411, 'storage', 'length-required', 'A part needs its Content-Length');
         }
-        const state = await uploads.state(user.uid, request.params.id);
-        await member(user.uid, state.path);
-        // Another member may have stored a file of this name while the parts came in.
-        if (state.offset + Number(header) >= state.size) await refuseOverwrite(services, user.uid, state.path, undefined);
-        const free = services.uploadSlots.take(user.uid);
-        const body = uploadBody(request.raw, settings.bodyIdleMs);
-        try {
-          const uploader = { uid: user.uid, name: user.displayName ?? user.email };
-          const done = await uploads.putPart(uploader, request.params.id, request.query.offset, Number(header), body);
-          return done.object ? { offset: done.state.offset, object: listingItem(done.object) } : { offset: done.state.offset };
-        } catch (error) {
-          body.destroy();
-          if (!request.raw.complete) reply.header('Connection', 'close');
-          throw error;
-        } finally {
-          free();
-        }
+        const user = signedIn(request);
+        const { id } = request.params;
+        const done = await receiveBody(request, reply, settings.bodyIdleMs, (open) =>
+          resumable.putPart(user, id, request.query.offset, Number(header), open),
+        );
+        return done.object ? { offset: done.state.offset, object: listingItem(done.object) } : { offset: done.state.offset };
       },
     );
   });
-}
+});

@@ -11,6 +11,7 @@ import { ApiError } from '../errors.js';
 import type { Files } from '../files/service.js';
 import { objectPath, type ObjectMeta } from '../files/store.js';
 import type { IndexedObject, Uploader } from '../files/index.js';
+import { tooLarge } from '../files/uploads.js';
 
 /** Parts are this large (the last one smaller); S3 wants at least 5 MiB but the last. */
 export const PART_BYTES = 8 * 1024 * 1024;
@@ -46,7 +47,7 @@ export class UploadSessions {
   async create(uid: string, rawPath: string, size: number, contentType: string): Promise<UploadState> {
     const path = objectPath(rawPath);
     if (size > this.maxUploadBytes) {
-      throw new ApiError(413, 'storage', 'object-too-large', `The file is larger than this server accepts (${this.maxUploadBytes} bytes)`);
+      throw tooLarge(this.maxUploadBytes);
     }
     const partSize = Math.max(PART_BYTES, Math.ceil(size / MAX_PARTS));
     // The quota is asked now, so a file that cannot fit is not sent at all (and again at the end).

@@ -96,6 +96,19 @@ export function s3TestOptions(keyPrefix = ''): TestS3Options {
   };
 }
 
+/** The app's settings for an S3 object store of these options. */
+export function s3AppEnv(options: TestS3Options): Record<string, string> {
+  return {
+    LUMORA_S3_ENDPOINT: options.endpoint,
+    LUMORA_S3_BUCKET: options.bucket,
+    LUMORA_S3_REGION: options.region,
+    LUMORA_S3_ACCESS_KEY_ID: options.accessKeyId,
+    LUMORA_S3_SECRET_ACCESS_KEY: options.secretAccessKey,
+    LUMORA_S3_FORCE_PATH_STYLE: String(options.forcePathStyle),
+    LUMORA_S3_PREFIX: options.keyPrefix ?? '',
+  };
+}
+
 export function s3Client(options: TestS3Options): S3Client {
   return new S3Client({
     endpoint: options.endpoint,

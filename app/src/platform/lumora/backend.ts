@@ -9,6 +9,7 @@ import {
   type DataSnapshot,
   type DatabaseLocation,
   type DatabaseValue,
+  type FolderArchive,
   type FolderMembership,
   type FolderChange,
   type FolderSummary,
@@ -285,6 +286,10 @@ export class LumoraBackend implements Backend {
 
   currentUser(): SignedInUser | null {
     return this.state.kind === 'user' ? this.state.user : null;
+  }
+
+  hasStoredSession(): boolean {
+    return this.token !== null;
   }
 
   async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
@@ -573,6 +578,12 @@ export class LumoraBackend implements Backend {
       token: this.token,
     });
     if (!response.ok) throw await failureOf(response);
+  }
+
+  async folderArchive(folder: string): Promise<FolderArchive> {
+    const answer = (await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(folder)}/archive` })) as FolderArchive;
+    if (typeof answer?.url !== 'string' || typeof answer.files !== 'number') throw new Error('The server did not offer an archive');
+    return { url: answer.url, files: answer.files };
   }
 
   // ---- links ----

@@ -1,13 +1,13 @@
-// The camera facility over the browser's media APIs: getUserMedia for the
-// stream, the track's capabilities for zoom/exposure/torch/points of interest,
-// ImageCapture for stills and MediaRecorder for MP4 recordings. Captures are
-// written into the private file system under "tmp/" through the files facility.
+// The camera facility over the browser's media APIs: the camera list and the
+// controller. getUserMedia for the stream, the track's capabilities for
+// zoom/exposure/torch/points of interest, ImageCapture for stills and
+// MediaRecorder for MP4 recordings. Captures are written into the private file
+// system under "tmp/": stills by still_writer.ts, recordings by recorder_sink.ts.
 import {
   CameraFailure,
   type CameraController,
   type CameraDescription,
   type CameraFacility,
-  type CameraLensDirection,
   type CameraValue,
   type CapturedFile,
   type ControllerOptions,
@@ -15,56 +15,16 @@ import {
   type Point,
   type ResolutionPreset,
 } from '../camera';
-import { facility } from '../facilities';
-import { writeWhole } from './files';
+import { listCameras } from './camera_list';
+import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
+import { grabFrame } from './frame_grab';
+import { toJpeg } from './jpeg_encoder';
+import { recordInto, type Recording } from './recorder_sink';
+import { writeStill } from './still_writer';
+import { ValueNotifier } from '../../toolkit/emitter';
 
 /** Recording types in order of preference: H.264 with AAC, H.264 with Opus, any MP4. */
 export const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'] as const;
-
-const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> = {
-  low: { width: 352, height: 288 },
-  medium: { width: 640, height: 480 },
-  high: { width: 1280, height: 720 },
-  veryHigh: { width: 1920, height: 1080 },
-};
-
-/** Before the camera is allowed, the browser hides device ids: these stand for a facing. */
-export const FACING_PLACEHOLDERS: readonly CameraDescription[] = [
-  { name: 'Rear camera', lensDirection: 'back' },
-  { name: 'Front camera', lensDirection: 'front' },
-];
-
-const DIRECTION_ORDER: Record<CameraLensDirection, number> = { back: 0, front: 1, external: 2 };
-
-function directionOf(device: MediaDeviceInfo): CameraLensDirection {
-  const facing = (device as InputDeviceInfo).getCapabilities?.().facingMode ?? [];
-  if (facing.includes('environment')) return 'back';
-  if (facing.includes('user')) return 'front';
-  const label = device.label.toLowerCase();
-  if (/back|rear|environment|world/.test(label)) return 'back';
-  if (/front|user|face/.test(label)) return 'front';
-  return 'external';
-}
-
-/**
- * Describes the known cameras, or facing placeholders while ids are hidden.
- * The first rear camera comes first and the first front camera second, so
- * that the switch between the first two goes from rear to front also on
- * phones with several rear lenses; the other cameras follow, rear ones first.
- */
-export function describeCameras(devices: readonly MediaDeviceInfo[]): CameraDescription[] {
-  const video = devices.filter((d) => d.kind === 'videoinput');
-  if (video.length === 0) return [];
-  if (video.every((d) => d.deviceId === '')) return [...FACING_PLACEHOLDERS];
-  const known = video
-    .filter((d) => d.deviceId !== '')
-    .map((d, i) => ({ name: d.label || `Camera ${i + 1}`, lensDirection: directionOf(d), deviceId: d.deviceId }))
-    .sort((a, b) => DIRECTION_ORDER[a.lensDirection] - DIRECTION_ORDER[b.lensDirection]);
-  const rear = known.find((c) => c.lensDirection === 'back');
-  const front = known.find((c) => c.lensDirection === 'front');
-  const leading = [rear, front].filter((c) => c !== undefined);
-  return [...leading, ...known.filter((c) => !leading.includes(c))];
-}
 
 export function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
@@ -108,204 +68,19 @@ function imageCaptureConstructor(): ImageCaptureConstructor | undefined {
 
 const FILL_LIGHT: Record<Exclude<FlashMode, 'torch'>, string> = { off: 'off', auto: 'auto', always: 'flash' };
 
-const JPEG_QUALITY = 0.92;
-
 /** Key frames of recordings this often (see startVideoRecording). */
 const KEY_FRAME_MS = 1000;
 
-/** Set once the worker could not start; the page then encodes by itself. */
-let workerBroken = false;
+const CLOSED: CameraValue = {
+  isInitialized: false,
+  isTakingPicture: false,
+  isRecordingVideo: false,
+  isRecordingPaused: false,
+  flashMode: 'auto',
+  previewAspectRatio: 1,
+};
 
-let encoder: { worker: Worker; next: number; pending: Map<number, (result: Blob | Error) => void> } | null = null;
-
-/** JPEG encoding in a worker; null where workers or OffscreenCanvas are missing or the worker failed. */
-function workerEncode(bitmap: ImageBitmap): Promise<Blob> | null {
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
-  if (!encoder) {
-    try {
-      const worker = new Worker(new URL('./jpeg_worker.ts', import.meta.url), { type: 'module' });
-      const pending = new Map<number, (result: Blob | Error) => void>();
-      worker.addEventListener('message', (event: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
-        const settle = pending.get(event.data.id);
-        pending.delete(event.data.id);
-        settle?.(event.data.blob ?? new Error(event.data.error ?? 'The picture could not be encoded'));
-      });
-      worker.addEventListener('error', () => {
-        // A worker that cannot start: fail what waits and encode on the page from now on.
-        for (const settle of pending.values()) settle(new Error('The encoder stopped'));
-        pending.clear();
-        encoder = null;
-        workerBroken = true;
-      });
-      encoder = { worker, next: 1, pending };
-    } catch {
-      workerBroken = true;
-      return null;
-    }
-  }
-  const { worker, pending } = encoder;
-  const id = encoder.next++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, (result) => (result instanceof Blob ? resolve(result) : reject(result)));
-    worker.postMessage({ id, bitmap, quality: JPEG_QUALITY }, [bitmap]);
-  });
-}
-
-
-/** Encodes an image blob as JPEG (the browser may give PNG from takePhoto). */
-async function toJpeg(blob: Blob): Promise<Blob> {
-  if (blob.type === 'image/jpeg') return blob;
-  if (!workerBroken) {
-    const decoded = await createImageBitmap(blob);
-    const encoding = workerEncode(decoded);
-    // Without a worker the bitmap was not handed over: its memory is still ours to free.
-    if (!encoding) decoded.close();
-    if (encoding) {
-      try {
-        return await encoding;
-      } catch {
-        // fall through to the page's encoder
-      }
-    }
-  }
-  const bitmap = await createImageBitmap(blob);
-  try {
-    return await encodeJpeg(bitmap, bitmap.width, bitmap.height);
-  } finally {
-    bitmap.close();
-  }
-}
-
-async function encodeJpeg(source: CanvasImageSource, width: number, height: number): Promise<Blob> {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new CameraFailure('encodingFailed', 'No 2D canvas to encode the picture');
-    context.drawImage(source, 0, 0, width, height);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new CameraFailure('encodingFailed', 'No 2D canvas to encode the picture');
-  context.drawImage(source, 0, 0, width, height);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new CameraFailure('encodingFailed', 'The picture could not be encoded'))), 'image/jpeg', JPEG_QUALITY),
-  );
-}
-
-/** How long a frame grab waits for the stream's first frame before it fails. */
-export const FRAME_WAIT_MS = 3000;
-
-/** Resolves at the video's first frame; fails after FRAME_WAIT_MS, so one lost event cannot block every later still. */
-function firstFrame(video: HTMLVideoElement): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      video.removeEventListener('loadeddata', done);
-      reject(new CameraFailure('takePictureFailed', 'The camera gave no frame'));
-    }, FRAME_WAIT_MS);
-    function done() {
-      clearTimeout(timer);
-      resolve();
-    }
-    video.addEventListener('loadeddata', done, { once: true });
-  });
-}
-
-/** A still from the live stream, for browsers without ImageCapture. */
-export async function grabFrame(stream: MediaStream): Promise<Blob> {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  video.srcObject = stream;
-  try {
-    await video.play();
-    if (video.videoWidth === 0) await firstFrame(video);
-    return await encodeJpeg(video, video.videoWidth, video.videoHeight);
-  } finally {
-    video.pause();
-    video.srcObject = null;
-  }
-}
-
-/** The thumbnail's picture: a few times the box's 60 CSS px, for sharp phone screens. */
-const THUMBNAIL_HEIGHT = 180;
-
-/** A small JPEG of a still for the thumbnail, made from the capture in memory (nothing read back); none when it cannot be made. */
-async function thumbnailOf(blob: Blob): Promise<Blob | undefined> {
-  try {
-    const bitmap = await createImageBitmap(blob, { resizeHeight: THUMBNAIL_HEIGHT, resizeQuality: 'low' });
-    try {
-      return await encodeJpeg(bitmap, bitmap.width, bitmap.height);
-    } finally {
-      bitmap.close();
-    }
-  } catch {
-    return undefined;
-  }
-}
-
-interface Recording {
-  readonly recorder: MediaRecorder;
-  readonly path: string;
-  /** Settles when every chunk is in the file. */
-  readonly written: Promise<void>;
-  readonly stopped: Promise<void>;
-  /** Gives up a recording that never started: closes the file and removes it. */
-  abandon(reason: unknown): Promise<void>;
-}
-
-/**
- * Appends a recorder's chunks, in order, to a file of the private file system
- * as they come, each on disk before the next: a closed tab or a crash leaves
- * the recording up to its last chunk, found again at the next start.
- */
-function recordInto(recorder: MediaRecorder, path: string): Recording {
-  const appender = facility('files').openAppender(path);
-  // Chained so that order is kept; after a failure the later chunks are skipped.
-  let queue: Promise<unknown> = appender;
-  recorder.addEventListener('dataavailable', (event) => {
-    const chunk = event.data;
-    if (chunk.size > 0) queue = queue.then(() => appender.then((file) => file.append(chunk)));
-  });
-  const ended = new Promise<unknown>((resolve) => {
-    recorder.addEventListener('stop', () => resolve(undefined), { once: true });
-    recorder.addEventListener('error', (event) => resolve((event as ErrorEvent).error ?? new Error('Recording failed')), {
-      once: true,
-    });
-  });
-  // The recorder gives its last chunk before it stops; then the file is closed, also after a failure.
-  const written = ended.then(async (error) => {
-    let failure = error;
-    await queue.catch((e: unknown) => void (failure ??= e));
-    await appender.then((file) => file.close()).catch((e: unknown) => void (failure ??= e));
-    if (failure !== undefined) throw failure;
-  });
-  written.catch(() => undefined);
-  const stopped = written.then(
-    () => undefined,
-    () => undefined,
-  );
-  const abandon = async (_reason: unknown) => {
-    // Nothing was recorded: close the file and leave none behind.
-    await queue.catch(() => undefined);
-    await appender.then((file) => file.close()).catch(() => undefined);
-    await facility('files').remove(path).catch(() => undefined);
-  };
-  return { recorder, path, written, stopped, abandon };
-}
-
-class WebCameraController implements CameraController {
-  private current: CameraValue = {
-    isInitialized: false,
-    isTakingPicture: false,
-    isRecordingVideo: false,
-    isRecordingPaused: false,
-    flashMode: 'auto',
-    previewAspectRatio: 1,
-  };
-  private readonly listeners = new Set<() => void>();
+class WebCameraController extends ValueNotifier<CameraValue> implements CameraController {
   private stream: MediaStream | null = null;
   private track: MediaStreamTrack | null = null;
   private capabilities: CameraCapabilities = {};
@@ -318,36 +93,12 @@ class WebCameraController implements CameraController {
     readonly description: CameraDescription,
     private readonly preset: ResolutionPreset,
     private readonly options: ControllerOptions,
-  ) {}
-
-  get value(): CameraValue {
-    return this.current;
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  private update(change: Partial<CameraValue>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super(CLOSED);
   }
 
   private videoConstraints(): MediaTrackConstraints {
-    const size = PRESET_SIZES[this.preset];
-    const constraints: MediaTrackConstraints & { zoom?: boolean } = {
-      width: { ideal: size.width },
-      height: { ideal: size.height },
-    };
-    if (this.description.deviceId) constraints.deviceId = { exact: this.description.deviceId };
-    else constraints.facingMode = { ideal: this.description.lensDirection === 'front' ? 'user' : 'environment' };
-    // Asking for zoom lets the browser grant pan-tilt-zoom control with the camera.
-    if ((navigator.mediaDevices.getSupportedConstraints() as { zoom?: boolean }).zoom) constraints.zoom = true;
-    return constraints;
+    return videoConstraints(this.description, this.preset);
   }
 
   async initialize(): Promise<void> {
@@ -357,7 +108,9 @@ class WebCameraController implements CameraController {
     }
     let stream: MediaStream;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ video: this.videoConstraints(), audio: this.options.enableAudio });
+      stream =
+        (await takePreparedStream(this.description, this.preset, this.options)) ??
+        (await navigator.mediaDevices.getUserMedia({ video: this.videoConstraints(), audio: this.options.enableAudio }));
     } catch (error) {
       // Without a usable microphone the camera still works; recordings are then silent.
       if (!this.options.enableAudio || (error instanceof DOMException && error.name === 'NotAllowedError')) {
@@ -444,7 +197,7 @@ class WebCameraController implements CameraController {
 
   async setFlashMode(mode: FlashMode): Promise<void> {
     this.requireOpen();
-    const wasTorch = this.current.flashMode === 'torch';
+    const wasTorch = this.value.flashMode === 'torch';
     if (this.capabilities.torch && (mode === 'torch' || wasTorch)) await this.apply({ torch: mode === 'torch' });
     this.update({ flashMode: mode });
   }
@@ -500,7 +253,7 @@ class WebCameraController implements CameraController {
   }
 
   private async photoBlob(stream: MediaStream): Promise<Blob> {
-    const mode = this.current.flashMode;
+    const mode = this.value.flashMode;
     if (this.imageCapture) {
       const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
       const settings = (await this.photoFillLightModes()).includes(light) ? { fillLightMode: light } : {};
@@ -521,7 +274,7 @@ class WebCameraController implements CameraController {
       const blob = await this.photoBlob(stream);
       const name = `CAP_${randomId()}.jpg`;
       const path = `tmp/${name}`;
-      const [thumbnail] = await Promise.all([thumbnailOf(blob), writeWhole(path, blob)]);
+      const thumbnail = await writeStill(path, blob);
       return { path, name, thumbnail };
     } catch (error) {
       throw failure('takePictureFailed', error);
@@ -610,11 +363,14 @@ class WebCameraController implements CameraController {
 }
 
 export const webCameraFacility: CameraFacility = {
-  async listCameras() {
-    if (!navigator.mediaDevices?.enumerateDevices) return [];
-    return describeCameras(await navigator.mediaDevices.enumerateDevices());
+  listCameras() {
+    return takePreparedListing() ?? listCameras();
   },
   createController(description, preset, options) {
     return new WebCameraController(description, preset, options);
   },
+  prepareFirst(preset, options) {
+    prepareFirstCamera(listCameras, preset, options);
+  },
+  cancelPrepared: cancelPreparedCamera,
 };

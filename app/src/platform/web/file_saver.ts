@@ -1,8 +1,10 @@
 // Saving many files in a browser without losing one. Where the browser can
 // write into a folder the user picks, each file counts as saved once it is
 // written there. On phones that share files, batches go to the share sheet
-// (from which they are saved into the gallery). Elsewhere each file becomes
-// a download of its own, paced so the browser takes every one.
+// (from which they are saved into the gallery). Elsewhere the folder comes as
+// one ZIP the server streams, a single download the browser's download
+// manager owns; failing that, each file becomes a download of its own, paced
+// so the browser takes every one.
 import type { FileSaver, FileToSave, SaveSession } from '../device';
 
 type DirectoryPicker = (options?: { mode?: 'read' | 'readwrite'; id?: string }) => Promise<FileSystemDirectoryHandle>;
@@ -71,20 +73,26 @@ export function downloadsSession(pace: (ms: number) => Promise<void> = (ms) => n
         await pace(downloadPaceMs);
       }
     },
+    saveAddress: (url, name) => follow(url, safeFileName(name)),
   };
 }
 
 /** Gives the browser one file as a download named after it. */
 export function handOver(file: FileToSave): void {
   const url = URL.createObjectURL(file.data);
+  follow(url, safeFileName(file.name));
+  setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
+}
+
+/** A download link clicked on the page's behalf. */
+function follow(url: string, name: string): void {
   const anchor = document.createElement('a');
   anchor.href = url;
-  anchor.download = safeFileName(file.name);
+  anchor.download = name;
   anchor.style.display = 'none';
   document.body.append(anchor);
   anchor.click();
   anchor.remove();
-  setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
 }
 
 function isPhone(): boolean {

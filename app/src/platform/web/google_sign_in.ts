@@ -5,7 +5,11 @@
 import type { PublicSettings } from '../backend';
 import type { GoogleAccount, GoogleSignInClient, GoogleSignInFacility } from '../device';
 import { facility } from '../facilities';
-import { pickGoogleAccount, pickLocalAccount, type LocalAccount } from './account_picker';
+import { LazyPart } from '../../toolkit/lazy';
+import type { LocalAccount } from './account_picker';
+
+/** The account pickers: fetched at the first sign-in, or ahead of it when the browser is idle. */
+export const accountPickerPart = new LazyPart(() => import('./account_picker'));
 
 const googleScriptUrl = 'https://accounts.google.com/gsi/client';
 const knownAccountsKey = 'lumora.localAccounts';
@@ -152,6 +156,7 @@ export function createWebGoogleSignIn(options: WebGoogleSignInOptions): GoogleSi
 
   const signInWithGoogle = async (clientId: string): Promise<GoogleAccount | null> => {
     const google = await loadGoogle();
+    const { pickGoogleAccount } = await accountPickerPart.load();
     const credential = await pickGoogleAccount((parent, done) => {
       google.initialize({
         client_id: clientId,
@@ -171,6 +176,7 @@ export function createWebGoogleSignIn(options: WebGoogleSignInOptions): GoogleSi
   };
 
   const signInLocally = async (): Promise<GoogleAccount | null> => {
+    const { pickLocalAccount } = await accountPickerPart.load();
     const picked = await pickLocalAccount(knownAccounts(storage()), localToken);
     if (picked === null) return null;
     rememberAccount(storage(), picked);

@@ -1,7 +1,6 @@
 // The upload outbox's records in IndexedDB, which outlives reloads and restarts
 // and, unlike localStorage, is written without blocking the page.
-import type { OutboxStore } from '../device';
-import type { OutboxEntry } from '../../uploads/outbox_entry';
+import type { OutboxRecord, OutboxStore } from '../device';
 
 const DATABASE = 'lumora-outbox';
 const ENTRIES = 'entries';
@@ -37,10 +36,11 @@ async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) =>
   });
 }
 
-export const webOutboxStore: OutboxStore<OutboxEntry> = {
+/** The store for the outbox's own record type (it reads back only what was put). */
+export const webOutboxStore = <Entry extends OutboxRecord>(): OutboxStore<Entry> => ({
   async all(account) {
     const entries = await run('readonly', (store) => store.index('account').getAll(IDBKeyRange.only(account)));
-    return (entries as OutboxEntry[]).sort((a, b) => a.createdAt - b.createdAt);
+    return (entries as Entry[]).sort((a, b) => a.createdAt - b.createdAt);
   },
   async put(entry) {
     await run('readwrite', (store) => store.put(entry));
@@ -48,4 +48,4 @@ export const webOutboxStore: OutboxStore<OutboxEntry> = {
   async remove(id) {
     await run('readwrite', (store) => store.delete(id));
   },
-};
+});

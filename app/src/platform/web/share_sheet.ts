@@ -1,6 +1,5 @@
 // The share sheet in a browser: the Web Share API where there is one, else the
-// link goes to the clipboard with a visible confirmation.
-import { showToast } from '../../toolkit/toast';
+// link goes to the clipboard (the caller confirms that visibly).
 import type { ShareSheet } from '../device';
 
 const isAbort = (failure: unknown) => failure instanceof DOMException && failure.name === 'AbortError';
@@ -40,14 +39,14 @@ export const webShareSheet: ShareSheet = {
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ text });
-        return;
+        return 'sheet';
       } catch (failure) {
         // The user closed the sheet: nothing more to do.
-        if (isAbort(failure)) return;
+        if (isAbort(failure)) return 'sheet';
         // Otherwise (no user gesture left, nothing to share to) copy instead.
       }
     }
     await copyToClipboard(text);
-    showToast('Link copied to clipboard', 'black');
+    return 'clipboard';
   },
 };

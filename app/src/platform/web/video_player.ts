@@ -1,65 +1,42 @@
 // The player for local video files: the file of the private file system is
-// read into an object URL that a muted, looping <video> shows.
-import type { VideoPlayer, VideoPlayerFacility, VideoPlayerValue } from '../camera';
+// read into an object URL, which the player's view (video_player_view.tsx)
+// shows with the volume, looping and playing held here.
+import { UNINITIALIZED_PLAYER, type VideoPlayer, type VideoPlayerFacility, type VideoPlayerValue } from '../camera';
 import { facility } from '../facilities';
+import { ValueNotifier } from '../../toolkit/emitter';
 
-class WebVideoPlayer implements VideoPlayer {
-  private current: VideoPlayerValue = { isInitialized: false };
-  private readonly listeners = new Set<() => void>();
+class WebVideoPlayer extends ValueNotifier<VideoPlayerValue> implements VideoPlayer {
   private url: string | null = null;
   private released = false;
-  volume = 1;
-  looping = false;
-  playing = false;
 
-  constructor(readonly path: string) {}
-
-  get value(): VideoPlayerValue {
-    return this.current;
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+  constructor(readonly path: string) {
+    super(UNINITIALIZED_PLAYER);
   }
 
   async initialize(): Promise<void> {
     const blob = await facility('files').read(this.path);
     if (this.released) return;
     this.url = URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: 'video/mp4' }));
-    this.current = { isInitialized: true };
-    this.notify();
+    this.update({ isInitialized: true });
   }
 
   async setVolume(volume: number): Promise<void> {
-    this.volume = volume;
-    this.notify();
+    this.update({ volume: Math.min(1, Math.max(0, volume)) });
   }
 
   async setLooping(looping: boolean): Promise<void> {
-    this.looping = looping;
-    this.notify();
+    this.update({ isLooping: looping });
   }
 
   async play(): Promise<void> {
-    this.playing = true;
-    this.notify();
+    this.update({ isPlaying: true });
   }
 
   async release(): Promise<void> {
     this.released = true;
-    this.playing = false;
     if (this.url) URL.revokeObjectURL(this.url);
     this.url = null;
-    this.current = { isInitialized: false };
-    this.notify();
+    this.update({ isInitialized: false, isPlaying: false });
   }
 
   sourceUrl(): string | null {

@@ -1,4 +1,4 @@
-// The local capture store: one copy of every capture, named
+// The names of the local capture store: one copy of every capture, named
 // `<milliseconds>.<extension>`, in the private documents directory.
 
 /** The text after the last "." of a path: "jpg" for stills, "mp4" for recordings. */

@@ -1,0 +1,68 @@
+// Parts fetched on first use: the placeholder until the part is there, then the
+// component in the same render once fetched; a failed fetch is tried again.
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LazyPart, lazyComponent, preloadWhenIdle } from '../../src/toolkit/lazy';
+
+const module = { Hello: ({ name }: { name: string }) => <p>hello {name}</p> };
+type HelloModule = typeof module;
+
+function controlledImport() {
+  const attempts: { resolve: (m: HelloModule) => void; reject: (e: Error) => void }[] = [];
+  const importer = vi.fn(() => new Promise<HelloModule>((resolve, reject) => attempts.push({ resolve, reject })));
+  return { importer, attempts };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('lazy parts', () => {
+  it('shows the placeholder until fetched, then the component; a failed fetch is tried again at the next use', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { importer, attempts } = controlledImport();
+    const part = new LazyPart(importer);
+    const Hello = lazyComponent(part, (m) => m.Hello, <p>waiting</p>);
+
+    const first = render(<Hello name="a" />);
+    expect(screen.getByText('waiting')).toBeTruthy();
+    await act(async () => attempts[0]!.reject(new Error('offline')));
+    expect(screen.getByText('waiting')).toBeTruthy();
+    first.unmount();
+
+    render(<Hello name="b" />);
+    expect(importer).toHaveBeenCalledTimes(2);
+    await act(async () => attempts[1]!.resolve(module));
+    expect(screen.getByText('hello b')).toBeTruthy();
+    cleanup();
+    // Fetched once: shown at once from now on, with no further fetch.
+    render(<Hello name="c" />);
+    expect(screen.getByText('hello c')).toBeTruthy();
+    expect(importer).toHaveBeenCalledTimes(2);
+  });
+
+  it('preloads one part per idle period, in order, past a part that fails', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    const order: string[] = [];
+    const part = (name: string, fails = false) =>
+      new LazyPart(async () => {
+        order.push(name);
+        if (fails) throw new Error(`${name} missing`);
+        return name;
+      });
+    const done = preloadWhenIdle([part('a'), part('b', true), part('c')]);
+    const runIdle = async () => {
+      await vi.waitFor(() => expect(idle.length).toBeGreaterThan(0));
+      idle.shift()!();
+    };
+    await runIdle();
+    expect(order).toEqual(['a']);
+    await runIdle();
+    await runIdle();
+    await done;
+    expect(order).toEqual(['a', 'b', 'c']);
+    vi.unstubAllGlobals();
+  });
+});

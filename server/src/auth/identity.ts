@@ -1,0 +1,71 @@
+// Who is asking: the account of the request's session. A plugin of the root
+// app, so every route plugin registered after it finds `request.user` and the
+// `requireSession` preHandler; route plugins name it as their dependency, so a
+// wrong order stops the start instead of failing requests.
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { unauthenticated } from '../errors.js';
+import type { SignedInUser } from './id_tokens.js';
+import { Sessions } from './sessions.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SignedInUser | null;
+    sessionToken: string | null;
+  }
+  interface FastifyInstance {
+    /** Puts the session's account on the request (null without a token); 401 for a bad one. */
+    identify(request: FastifyRequest): Promise<void>;
+    /** preHandler of every route that needs a session. */
+    requireSession(request: FastifyRequest): Promise<void>;
+  }
+}
+
+export const IDENTITY_PLUGIN = 'lumora-identity';
+
+/** The bearer token of the request; undefined without one, null when malformed. */
+function bearer(request: FastifyRequest): string | null | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  // The scheme is case-insensitive (RFC 9110); the token is not.
+  const match = /^Bearer +([A-Za-z0-9_-]{16,128})$/i.exec(header.trim());
+  return match ? match[1]! : null;
+}
+
+export const requestIdentity = fp<{ sessions: Sessions }>(
+  async (app, { sessions }) => {
+    app.decorateRequest('user', null);
+    app.decorateRequest('sessionToken', null);
+    const identify = async (request: FastifyRequest): Promise<void> => {
+      const token = bearer(request);
+      if (token === undefined) return;
+      const user = token === null ? null : await sessions.lookup(token);
+      if (!user) throw unauthenticated('The session has ended; sign in again');
+      request.user = user;
+      request.sessionToken = token;
+    };
+    app.decorate('identify', identify);
+    app.decorate('requireSession', async (request: FastifyRequest): Promise<void> => {
+      await identify(request);
+      if (!request.user) throw unauthenticated();
+    });
+  },
+  { name: IDENTITY_PLUGIN, fastify: '5.x' },
+);
+
+/** The account of a request that passed requireSession. */
+export function signedIn(request: FastifyRequest): SignedInUser {
+  if (!request.user) throw unauthenticated();
+  return request.user;
+}
+
+/** A signed-in caller and the id its download addresses are made for. */
+export interface Caller {
+  user: SignedInUser;
+  sessionId: string;
+}
+
+export function callerOf(request: FastifyRequest): Caller {
+  const user = signedIn(request);
+  return { user, sessionId: Sessions.idOf(request.sessionToken!) };
+}

@@ -1,0 +1,69 @@
+// Sign-in as its routes meet it: a verified ID token of an allowed account
+// becomes a session; local sign-in (the server's own issuer) only where it is
+// offered, and each of its ID tokens only once.
+import { ApiError } from '../errors.js';
+import type { Settings } from '../settings.js';
+import type { IdTokenProof, IdTokenVerifier, LocalIssuer, SignedInUser } from './id_tokens.js';
+import type { Sessions, UsedIdTokens } from './sessions.js';
+import { emailAllowed } from './sign_in_policy.js';
+
+const notAllowed = () =>
+  new ApiError(403, 'auth', 'account-not-allowed', 'This account may not sign in to this server; ask its owner');
+
+const localRefused = () =>
+  new ApiError(
+    403,
+    'auth',
+    'local-sign-in-refused',
+    'Local sign-in is offered only on this machine; set LUMORA_LOCAL_SIGN_IN=on to offer it through a proxy',
+  );
+
+export class SignIn {
+  constructor(
+    private readonly settings: Settings,
+    private readonly verifier: IdTokenVerifier,
+    private readonly sessions: Sessions,
+    private readonly usedIdTokens: UsedIdTokens,
+    private readonly localIssuer: LocalIssuer,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Whether local sign-in is offered to a request, given whether it plainly comes from this machine. */
+  localOffered(fromThisMachine: boolean): boolean {
+    if (!this.settings.localSignIn) return false;
+    // On only by default: a server that a proxy or another name reaches was never meant to offer it.
+    return !this.settings.localSignInDefaulted || fromThisMachine;
+  }
+
+  /** A new session for the account of a Google (or local) ID token. */
+  async withIdToken(idToken: string, fromThisMachine: boolean): Promise<{ token: string; user: SignedInUser }> {
+    const proof = await this.verifier.verify(idToken, this.settings.publicUrl, new Date(this.clock()));
+    await this.admit(proof, fromThisMachine);
+    const token = await this.sessions.create(proof.user, proof.issuer);
+    return { token, user: proof.user };
+  }
+
+  /** An ID token of the local issuer, standing in for the Google account picker. */
+  async localIdToken(email: string, displayName: string | null | undefined, fromThisMachine: boolean): Promise<string> {
+    const { settings } = this;
+    if (!settings.localSignIn) throw new ApiError(404, 'auth', 'local-sign-in-off', 'Local sign-in is off on this server');
+    if (!this.localOffered(fromThisMachine)) throw localRefused();
+    if (!emailAllowed(email, settings.allowedEmails)) throw notAllowed();
+    const name = displayName?.trim() || null;
+    return this.localIssuer.issue(settings.publicUrl, email.trim(), name, new Date(this.clock()));
+  }
+
+  signOut(token: string): Promise<void> {
+    return this.sessions.revoke(token);
+  }
+
+  /** The checks between a verified ID token and a new session. */
+  private async admit(proof: IdTokenProof, fromThisMachine: boolean): Promise<void> {
+    if (!emailAllowed(proof.user.email, this.settings.allowedEmails)) throw notAllowed();
+    if (proof.issuer !== 'local') return;
+    if (!this.localOffered(fromThisMachine)) throw localRefused();
+    if (proof.jti === null || !(await this.usedIdTokens.spend(proof.jti, proof.expiresAt))) {
+      throw new ApiError(401, 'auth', 'invalid-id-token', 'This ID token has already been used; sign in again');
+    }
+  }
+}

@@ -1,0 +1,126 @@
+// The files service as the file routes meet it: every call names the account
+// asking, whose membership of the folder is checked (and, for uploads, that it
+// replaces nobody else's file, its size and its slot) before Files touches
+// the store.
+import type { Readable } from 'node:stream';
+import type { Caller } from '../auth/identity.js';
+import type { SignedInUser } from '../auth/id_tokens.js';
+import { ApiError } from '../errors.js';
+import type { FileAccess } from '../folders/access.js';
+import type { Settings } from '../settings.js';
+import type { DownloadAddresses } from './addresses.js';
+import type { ChangeFeed, Sink } from './feed.js';
+import type { FolderSummary, IndexedObject, ListOrder } from './index.js';
+import type { ObjectSource } from './serve_object.js';
+import { objectNotFound, type Files, type ListingPage } from './service.js';
+import { ObjectTooLarge } from './store.js';
+import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './uploads.js';
+
+export interface ListingOptions {
+  order: ListOrder;
+  pageToken?: string;
+  pageSize: number;
+}
+
+export interface UploadRequest {
+  /** The request's If-None-Match: `*` refuses any replace. */
+  ifNoneMatch: string | undefined;
+  /** The declared length, when the client sent one. */
+  length: number | undefined;
+  contentType: string;
+}
+
+const invalidAddress = () => new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
+
+export class MemberFiles {
+  constructor(
+    private readonly files: Files,
+    private readonly access: FileAccess,
+    private readonly addresses: DownloadAddresses,
+    private readonly feed: ChangeFeed,
+    private readonly slots: UploadSlots,
+    // Read at each call: the public address is known only once the server listens.
+    private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>,
+  ) {}
+
+  /** A listing page as the bytes of its answer (see Files.listing). */
+  async listing(uid: string, folder: string, options: ListingOptions, serialise: (page: ListingPage) => string): Promise<Buffer> {
+    await this.access.requireMember(uid, folder);
+    return this.files.listing(folder, options, serialise);
+  }
+
+  async summary(uid: string, folder: string): Promise<FolderSummary> {
+    await this.access.requireMember(uid, folder);
+    return this.files.summary(folder);
+  }
+
+  /** Download addresses of an object that exists: none is made for a name being probed. */
+  async address(caller: Caller, path: string): Promise<{ url: string; previewUrl?: string }> {
+    await this.access.requireMemberOf(caller.user.uid, path);
+    const object = await this.files.head(path);
+    if (!object) throw objectNotFound();
+    const url = this.addresses.address(this.settings.publicUrl, path, caller.sessionId);
+    return object.preview === 'ready' ? { url, previewUrl: `${url}&preview=1` } : { url };
+  }
+
+  /** Stores an upload's bytes as the object at `path`. */
+  upload(user: SignedInUser, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
+    return this.receive(user, path, request, open, (body) =>
+      this.files.upload(path, body, {
+        contentType: request.contentType,
+        ...(request.length !== undefined ? { length: request.length } : {}),
+        uploader: uploaderOf(user),
+      }),
+    );
+  }
+
+  /** Stores a video's poster frame, sent by the app beside the video, as its preview. */
+  poster(user: SignedInUser, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
+    return this.receive(user, path, request, open, (body) => this.files.poster(path, body));
+  }
+
+  private async receive(
+    user: SignedInUser,
+    path: string,
+    request: UploadRequest,
+    open: OpenBody,
+    store: (body: Readable) => Promise<IndexedObject>,
+  ): Promise<IndexedObject> {
+    await this.access.requireMemberOf(user.uid, path);
+    await this.access.refuseOverwrite(user.uid, path, request.ifNoneMatch);
+    const limit = this.settings.maxUploadBytes;
+    if ((request.length ?? 0) > limit) throw tooLarge(limit);
+    const free = this.slots.take(user.uid);
+    try {
+      return await store(open());
+    } catch (error) {
+      if (error instanceof ObjectTooLarge) throw tooLarge(limit);
+      throw error;
+    } finally {
+      free();
+    }
+  }
+
+  /**
+   * The object (or its preview) behind a signed download address: 403 unless
+   * the address is genuine and unexpired, its session live and still a member.
+   */
+  async download(path: string, token: string | undefined, preview: boolean): Promise<ObjectSource> {
+    const session = this.addresses.check(path, token);
+    if (session === null || !(await this.access.mayDownload(session, path))) throw invalidAddress();
+    const { files } = this;
+    return {
+      look: async () => (preview ? ((await files.preview(path))?.meta ?? null) : files.head(path)),
+      read: (range) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range)),
+    };
+  }
+
+  /**
+   * Follows the folder's changes from `from` (null: from now) into the sink
+   * `open` makes once the caller is let in; answers the unsubscribe.
+   */
+  async subscribe(uid: string, folder: string, from: number | null, open: () => Sink): Promise<() => void> {
+    await this.access.requireMember(uid, folder);
+    return this.feed.subscribe(folder, from, open());
+  }
+}

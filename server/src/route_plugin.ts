@@ -1,0 +1,27 @@
+// Route modules are plugins of their own (each its own scope for parsers and
+// hooks), typed from their JSON schemas, and they need the identity plugin.
+import type { FastifyPluginAsyncJsonSchemaToTs, JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { IDENTITY_PLUGIN } from './auth/identity.js';
+import type { Services } from './services.js';
+
+export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs<{ Options: { services: Services } }>;
+
+export function routePlugin(name: string, plugin: RoutePlugin): RoutePlugin {
+  return fp(plugin, { name, encapsulate: true, dependencies: [IDENTITY_PLUGIN], fastify: '5.x' });
+}
+
+type TypedApp = Parameters<RoutePlugin>[0];
+
+/**
+ * Routes whose bodies are raw bytes of any type, streamed on to the store:
+ * in a scope of their own where no parser may buffer them.
+ */
+export async function rawBodyRoutes(app: FastifyInstance, routes: (scope: TypedApp) => void): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    routes(scope.withTypeProvider<JsonSchemaToTsProvider>());
+  });
+}

@@ -1,0 +1,21 @@
+// The server's own routes: GET /api/health for load balancers, and GET
+// /api/config, the public settings the app reads at start (no session needed).
+import { fromThisMachine } from './auth/sign_in_policy.js';
+import { routePlugin } from './route_plugin.js';
+
+export const serverRoutes = routePlugin('lumora-server-routes', async (app, { services }) => {
+  const { settings } = services;
+  app.get('/api/health', async (_request, reply) => {
+    const report = await services.health.report();
+    return reply
+      .code(report.status === 'ok' ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send(report);
+  });
+  app.get('/api/config', async (request) => ({
+    publicUrl: settings.publicUrl,
+    googleClientId: settings.googleClientId,
+    localSignIn: services.signIn.localOffered(fromThisMachine(request)),
+    androidAppId: settings.androidAppId,
+  }));
+});
