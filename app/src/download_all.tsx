@@ -32,9 +32,10 @@ export async function downloadAll(storage: StorageService, files: readonly Liste
   // Asked first, on the tap itself: the folder picker needs the user's gesture.
   const session = await facility('fileSaver').begin(files.length);
   if (session === null) return;
-  if (session.saveAddress && files.length > 1 && (await handOverArchive(folder, session.saveAddress))) return;
+  const toast = new ProgressToast('white');
+  if (session.saveAddress && files.length > 1 && (await handOverArchive(folder, session.saveAddress, toast))) return;
   const single = files.length === 1;
-  const outcome: Outcome = single ? singleFile : new TransferBatch(files.length, downloadTexts);
+  const outcome: Outcome = single ? singleFile : new TransferBatch(files.length, downloadTexts, 'white', toast);
   const backend = facility('backend');
   for (let start = 0; start < files.length; start += session.batchSize) {
     const fetched: FileToSave[] = [];
@@ -57,9 +58,12 @@ export async function downloadAll(storage: StorageService, files: readonly Liste
 }
 
 /** The folder as one ZIP, followed by the browser's own download; false when the server offered none. */
-async function handOverArchive(folder: string, saveAddress: (url: string, name: string) => void): Promise<boolean> {
+async function handOverArchive(
+  folder: string,
+  saveAddress: (url: string, name: string) => void,
+  toast: ProgressToast,
+): Promise<boolean> {
   const name = `${folder.slice(folder.lastIndexOf('/') + 1)}.zip`;
-  const toast = new ProgressToast('white');
   toast.show(archiveTexts.progress(name));
   try {
     const archive = await facility('backend').folderArchive(folder);

@@ -36,14 +36,13 @@ export const archiveTexts = {
 export class TransferBatch {
   private finished = 0;
   private readonly failedNames: string[] = [];
-  private readonly toast: ProgressToast;
-
   constructor(
     readonly total: number,
     private readonly texts: BatchTexts,
     private readonly form: ToastForm = 'white',
+    /** The toast to count in: a new one unless the action already shows one. */
+    private readonly toast = new ProgressToast(form),
   ) {
-    this.toast = new ProgressToast(form);
     this.toast.show(texts.progress(Math.min(1, total), total));
   }
 

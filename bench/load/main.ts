@@ -270,9 +270,9 @@ function report(results: [string, Figures[]][]): void {
   const width = 24;
   console.log(`\nload: ${CLIENTS} clients, ${ROUNDS} rounds of ${SECONDS} s per deployment, order alternating; min / median / max`);
   console.log(`load: 40% list (${FOLDER_OBJECTS} objects) / 40% download / 20% upload (${OBJECT_BYTES / 1024} KiB)`);
-  console.log(['', ...results.map(([name]) => name)].map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(width))).join(''));
+  console.log(['', ...results.map(([name]) => name)].map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(width))).join(' '));
   for (const [label, value, digits] of rows) {
-    console.log([label.padEnd(16), ...results.map(([, rounds]) => formatSpread(rounds.map(value), digits).padStart(width))].join(''));
+    console.log([label.padEnd(16), ...results.map(([, rounds]) => formatSpread(rounds.map(value), digits).padStart(width))].join(' '));
   }
   const baseline = results.find(([name]) => name === BASELINE)?.[1];
   const current = results.find(([name]) => name === sqliteDisk.name)?.[1];

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toastQueue } from '../../src/toolkit/toast';
 import { screensLoaded } from '../fakes/lazy_screens';
 import { _GalleryImagesState, GalleryImages } from '../../src/gallery_images';
 import { shareLinkParameters } from '../../src/folders/share_links';
@@ -376,6 +377,9 @@ describe('download all', () => {
     expect(world.saver.addresses).toHaveLength(1);
     expect(world.saver.saves).toEqual([['1.jpg'], ['2.jpg'], ['3.mp4']]);
     expect(world.toasts.at(-1)).toEqual({ text: '3 files saved', form: 'white' });
+    // One toast throughout: the files count on in the archive's place.
+    const keyOf = (text: string) => vi.mocked(toastQueue.add).mock.calls.findLast(([toast]) => toast.text === text)?.[2];
+    expect(keyOf('3 files saved')).toBe(keyOf('Downloading T.zip'));
   });
 
   it('hands share-sheet batches over on a tap each, and a cancelled choice saves nothing', async () => {
