@@ -12,7 +12,7 @@ import { classifyFailure } from './retry_policy';
 import { Emitter } from '../toolkit/emitter';
 
 /** Uploads under way at once. */
-export const UPLOADS_AT_ONCE = 3;
+export const UPLOADS_AT_ONCE = 5;
 /** Successes of later attempts that arrive within this time share one toast. */
 export const SAVED_TOAST_GATHER_MS = 1_200;
 
@@ -305,6 +305,8 @@ export class Outbox {
     }
     this.#progress.delete(entry.id);
     this.#running.delete(entry.id);
+    // The next one starts while this one's record is removed.
+    this.#pump();
     if (entry.account === this.#account) await this.#forget(entry);
     else await facility('outboxStore').remove(entry.id);
     if (batch) {

@@ -5,6 +5,7 @@ import { screensLoaded } from '../fakes/lazy_screens';
 import { _GalleryImagesState, GalleryImages } from '../../src/gallery_images';
 import { shareLinkParameters } from '../../src/folders/share_links';
 import { appNavigator } from '../../src/toolkit/navigator';
+import { UPLOADS_AT_ONCE } from '../../src/uploads/outbox';
 import {
   deferred,
   FakeIntersectionObserver,
@@ -426,7 +427,7 @@ describe('upload and share', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await settle();
     await settle();
-    expect(started).toBe(3);
+    expect(started).toBe(Math.min(names.length, UPLOADS_AT_ONCE));
     gate.resolve();
     await settle();
     await settle();

@@ -92,22 +92,23 @@ describe('outbox', () => {
 
   it('sends a few at a time, oldest first; the first attempt shows the usual toasts; stored entries leave the outbox', async () => {
     const { started, releases } = gatedUploads();
-    for (let n = 1; n <= 5; n++) await outbox.add(photo(n));
+    const total = UPLOADS_AT_ONCE + 2;
+    for (let n = 1; n <= total; n++) await outbox.add(photo(n));
     await settle();
     expect(started).toHaveLength(UPLOADS_AT_ONCE);
-    expect(outbox.waitingCount).toBe(5);
+    expect(outbox.waitingCount).toBe(total);
     releases[0]?.();
     await settle();
-    expect(started).toHaveLength(4);
+    expect(started).toHaveLength(UPLOADS_AT_ONCE + 1);
     for (const release of releases.slice(1)) release();
     await settle();
-    releases[4]?.();
+    releases.at(-1)?.();
     await settle();
-    expect([...backend.objects.keys()]).toEqual(['Trip/CAP_1.jpg', 'Trip/CAP_2.jpg', 'Trip/CAP_3.jpg', 'Trip/CAP_4.jpg', 'Trip/CAP_5.jpg']);
+    expect([...backend.objects.keys()]).toEqual(Array.from({ length: total }, (_, i) => `Trip/CAP_${i + 1}.jpg`));
     expect(outbox.waitingCount).toBe(0);
     expect(world.outboxStore.records.size).toBe(0);
-    expect(toasts.slice(0, 3)).toEqual(['Uploading...', 'Uploading...', 'Uploading...']);
-    expect(toasts.filter((t) => t === 'Image saved in Trip')).toHaveLength(5);
+    expect(toasts.slice(0, UPLOADS_AT_ONCE)).toEqual(Array(UPLOADS_AT_ONCE).fill('Uploading...'));
+    expect(toasts.filter((t) => t === 'Image saved in Trip')).toHaveLength(total);
   });
 
   it('retries what may pass after a growing wait, and at once when the network is back; later successes share one toast', async () => {
