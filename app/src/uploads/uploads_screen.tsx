@@ -48,8 +48,10 @@ async function saveLocal(path: string): Promise<void> {
   else await gallery.saveImage(path, galleryAlbum);
 }
 
+// On a narrow phone the actions wrap below the text instead of squeezing it into a column.
 const rowStyle: React.CSSProperties = {
   display: 'flex',
+  flexWrap: 'wrap',
   alignItems: 'center',
   gap: 12,
   padding: '10px 16px',
@@ -61,7 +63,7 @@ function EntryRow({ entry }: { entry: OutboxEntry }) {
   const progress = entry.state === 'uploading' ? outbox.progressOf(entry.id) : undefined;
   return (
     <li style={rowStyle} aria-label={entry.name || 'Recording'}>
-      <div style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+      <div style={{ flex: '1 1 220px', minWidth: 0, overflowWrap: 'anywhere' }}>
         <div style={{ fontWeight: 500 }}>{entry.name || 'Recording'}</div>
         <div style={{ fontSize: 14, opacity: 0.75 }}>
           {entry.folder} · {sizeText(entry.size)}
@@ -69,17 +71,19 @@ function EntryRow({ entry }: { entry: OutboxEntry }) {
         <div style={{ fontSize: 14, color: entry.state === 'failed' ? '#c62828' : undefined }}>{stateText(entry, progress)}</div>
         {progress && <progress aria-label={`Upload of ${entry.name}`} max={progress.total} value={progress.sent} style={{ width: '100%' }} />}
       </div>
-      <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.retry(entry.id))}>
-        Retry
-      </button>
-      <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.remove(entry.id))}>
-        Remove
-      </button>
-      {entry.localPath !== '' && (
-        <button type="button" className="lumora-text-button" disabled={entry.state === 'recording'} onClick={() => report(saveLocal(entry.localPath))}>
-          Save
+      <div style={{ display: 'flex', marginLeft: 'auto' }}>
+        <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.retry(entry.id))}>
+          Retry
         </button>
-      )}
+        <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.remove(entry.id))}>
+          Remove
+        </button>
+        {entry.localPath !== '' && (
+          <button type="button" className="lumora-text-button" disabled={entry.state === 'recording'} onClick={() => report(saveLocal(entry.localPath))}>
+            Save
+          </button>
+        )}
+      </div>
     </li>
   );
 }
