@@ -135,29 +135,21 @@ export class DiskObjectStore implements ObjectStore {
       const head = await readHeader(file);
       // A part sent again (or after a cut one) replaces everything from its offset on.
       await file.truncate(head.offset + part.offset);
-      let at = head.offset + part.offset;
+      // Written while more arrives; a part is small, so one sync at its end beats flushing in steps.
+      const writer = new StepWriter(file, (bytes) => this.checkSpaceEvery(bytes), { at: head.offset + part.offset, flushInSteps: false });
       let received = 0;
-      // Small network chunks are gathered into larger writes.
-      let pending: Buffer[] = [];
-      let pendingBytes = 0;
-      const flush = async () => {
-        if (pendingBytes === 0) return;
-        await file.writev(pending, at);
-        at += pendingBytes;
-        pending = [];
-        pendingBytes = 0;
-      };
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        received += chunk.length;
-        if (received > part.length) throw new ObjectTooLarge(part.length);
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        if (pendingBytes >= WRITE_BATCH) {
-          await this.checkSpaceEvery(pendingBytes);
-          await flush();
+      try {
+        for await (const chunk of body as AsyncIterable<Buffer>) {
+          received += chunk.length;
+          if (received > part.length) throw new ObjectTooLarge(part.length);
+          await writer.add(chunk);
         }
+        await writer.finish();
+      } catch (error) {
+        // No write may still be using the file when it is closed.
+        await writer.settle();
+        throw error;
       }
-      await flush();
       if (received !== part.length) throw new UploadBrokenOff();
       // On disk before it is counted: the session must never be ahead of the file.
       await file.datasync();
@@ -241,7 +233,7 @@ export class DiskObjectStore implements ObjectStore {
       for await (const chunk of body as AsyncIterable<Buffer>) {
         // Opened on the first byte: a client that never sends one holds no file.
         handle ??= await this.openTemp(temp, head);
-        writer ??= new StepWriter(handle, () => this.checkSpace());
+        writer ??= new StepWriter(handle, (bytes) => this.checkSpaceEvery(bytes));
         received += chunk.length;
         if (received > maxBytes) throw new ObjectTooLarge(maxBytes);
         await writer.add(chunk);
@@ -502,20 +494,27 @@ function metaOf(normalised: string, stat: fs.BigIntStats, offset: number, conten
 
 /**
  * Gathers a file's writes into batches and writes them in order, one at a time,
- * while more arrive; every FLUSH_BYTES it also flushes what was written. A caller
+ * while more arrive (at the file's position or from `at` on); every FLUSH_BYTES
+ * it also flushes what was written, unless told not to. A caller
  * waits only when a whole batch is ready while the write before it still runs.
  */
 class StepWriter {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private sinceFlush = 0;
-  private sinceCheck = 0;
   private running: Promise<void> = Promise.resolve();
+  /** Where the next write goes; null: at the file's position. */
+  private at: number | null;
+  private readonly flushBytes: number;
 
   constructor(
     private readonly handle: FileHandle,
-    private readonly checkSpace: () => Promise<void>,
-  ) {}
+    private readonly checkSpace: (written: number) => Promise<void>,
+    options: { at?: number; flushInSteps?: boolean } = {},
+  ) {
+    this.at = options.at ?? null;
+    this.flushBytes = options.flushInSteps === false ? Number.POSITIVE_INFINITY : FLUSH_BYTES;
+  }
 
   async add(chunk: Buffer): Promise<void> {
     this.pending.push(chunk);
@@ -547,17 +546,18 @@ class StepWriter {
   }
 
   private async write({ buffers, bytes }: { buffers: Buffer[]; bytes: number }): Promise<void> {
-    await this.handle.writev(buffers);
+    if (this.at === null) {
+      await this.handle.writev(buffers);
+    } else {
+      await this.handle.writev(buffers, this.at);
+      this.at += bytes;
+    }
     this.sinceFlush += bytes;
-    this.sinceCheck += bytes;
-    if (this.sinceFlush >= FLUSH_BYTES) {
+    if (this.sinceFlush >= this.flushBytes) {
       await this.handle.datasync();
       this.sinceFlush = 0;
     }
-    if (this.sinceCheck >= SPACE_CHECK_BYTES) {
-      await this.checkSpace();
-      this.sinceCheck = 0;
-    }
+    await this.checkSpace(bytes);
   }
 }
 
