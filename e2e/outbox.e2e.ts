@@ -117,6 +117,9 @@ describe('outbox', () => {
       const list = page.getByRole('list', { name: 'Waiting to upload' });
       await expect.poll(() => list.getByRole('listitem').count()).toBe(3);
       await expect.poll(() => list.getByText(/Waiting to retry: \[network\//).count()).toBe(3);
+      // This browser shares no files: each capture keeps "Save" and is offered no "Share".
+      expect(await list.getByRole('button', { name: 'Save' }).count()).toBe(3);
+      expect(await page.getByRole('button', { name: 'Share' }).count()).toBe(0);
       await page.getByRole('button', { name: 'Back' }).click();
 
       await context.setOffline(false);

@@ -127,9 +127,16 @@ export interface FilePicker {
 /** Where a shared text went: the system sheet (closing it counts), or the clipboard instead. */
 export type SharedTo = 'sheet' | 'clipboard';
 
+/** How a file share ended: the sheet took the files, or the user closed it. */
+export type FilesShared = 'shared' | 'cancelled';
+
 export interface ShareSheet {
   /** Opens the system share sheet with a plain text and no subject. */
   shareText(text: string): Promise<SharedTo>;
+  /** Whether the system share sheet can take these files (by their names and types). */
+  canShareFiles(files: readonly File[]): boolean;
+  /** Opens the system share sheet with the files; rejects when the sheet could not share them. */
+  shareFiles(files: readonly File[], title: string): Promise<FilesShared>;
 }
 
 /** Small texts that survive a reload of the page (and the sign-in in between). */

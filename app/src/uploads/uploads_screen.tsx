@@ -1,8 +1,10 @@
 // The Uploads screen (from the drawer): what the outbox still holds, with its
 // folder, size, state and reason, "Retry" and "Remove"; below it every capture
-// kept on this phone, each of which can be saved, so that nothing is stranded.
+// kept on this phone, each of which can be saved (and shared, where the browser
+// shares files), so that nothing is stranded.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { countsAsCapture, fileNameOf, isVideoName } from './capture_names';
+import { knownContentType } from '../platform/content_types';
 import { facility } from '../platform/facilities';
 import { galleryAlbum } from '../storage_service';
 import { AppBar, Scaffold } from '../toolkit/scaffold';
@@ -48,6 +50,28 @@ async function saveLocal(path: string): Promise<void> {
   else await gallery.saveImage(path, galleryAlbum);
 }
 
+const typeOf = (name: string, fallback = '') => knownContentType(name) ?? (fallback || 'application/octet-stream');
+
+/** Hands a local capture to the system share sheet as a file of its name and type; closing the sheet is no failure. */
+async function shareLocal(path: string, name: string): Promise<void> {
+  try {
+    const blob = await facility('files').read(path);
+    await facility('shareSheet').shareFiles([new File([blob], name, { type: typeOf(name, blob.type) })], name);
+  } catch (error) {
+    showToast(`${name} could not be shared: ${String(error)}`, 'black');
+  }
+}
+
+/** "Share", only where the browser can share a file of this name and type. */
+function ShareButton({ path, name, disabled = false }: { path: string; name: string; disabled?: boolean }) {
+  if (!facility('shareSheet').canShareFiles([new File([], name, { type: typeOf(name) })])) return null;
+  return (
+    <button type="button" className="lumora-text-button" disabled={disabled} onClick={() => void shareLocal(path, name)}>
+      Share
+    </button>
+  );
+}
+
 // On a narrow phone the actions wrap below the text instead of squeezing it into a column.
 const rowStyle: React.CSSProperties = {
   display: 'flex',
@@ -79,9 +103,12 @@ function EntryRow({ entry }: { entry: OutboxEntry }) {
           Remove
         </button>
         {entry.localPath !== '' && (
-          <button type="button" className="lumora-text-button" disabled={entry.state === 'recording'} onClick={() => report(saveLocal(entry.localPath))}>
-            Save
-          </button>
+          <>
+            <button type="button" className="lumora-text-button" disabled={entry.state === 'recording'} onClick={() => report(saveLocal(entry.localPath))}>
+              Save
+            </button>
+            <ShareButton path={entry.localPath} name={entry.name || fileNameOf(entry.localPath)} disabled={entry.state === 'recording'} />
+          </>
         )}
       </div>
     </li>
@@ -135,6 +162,7 @@ export function UploadsScreen() {
                 <button type="button" className="lumora-text-button" onClick={() => report(saveLocal(path))}>
                   Save
                 </button>
+                <ShareButton path={path} name={fileNameOf(path)} />
               </li>
             ))}
           </ul>

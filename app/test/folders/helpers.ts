@@ -3,7 +3,8 @@
 // through vi.mock of the toolkit modules.
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { FakeKeyValues } from '../fakes/fake_key_values';
-import type { GallerySaver, HttpDownloader, ProgressListener, SharedTo, ShareSheet } from '../../src/platform/device';
+import type { GallerySaver, HttpDownloader, ProgressListener } from '../../src/platform/device';
+import { FakeShareSheet } from '../fakes/fake_share_sheet';
 import { folderState, type FolderRegistryHost } from '../../src/folders/folder_registry';
 import { TextInputController } from '../../src/toolkit/text_input';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
@@ -35,15 +36,6 @@ export class FakeGallery implements GallerySaver {
     if (this.failure !== null) throw this.failure;
     this.saved.push({ kind: 'video', path, album });
     return true;
-  }
-}
-
-export class FakeShareSheet implements ShareSheet {
-  readonly shared: string[] = [];
-  to: SharedTo = 'sheet';
-  async shareText(text: string): Promise<SharedTo> {
-    this.shared.push(text);
-    return this.to;
   }
 }
 

@@ -138,6 +138,34 @@ describe('webShareSheet', () => {
     document.execCommand = () => false;
     await expect(webShareSheet.shareText('x')).rejects.toThrow();
   });
+
+  const photo = new File(['jpeg'], 'CAP_1.jpg', { type: 'image/jpeg' });
+
+  it.each([
+    ['no share sheet', {}, false],
+    ['a share sheet without files', { share: vi.fn() }, false],
+    ['a share sheet that refuses the files', { share: vi.fn(), canShare: () => false }, false],
+    ['a check that throws', { share: vi.fn(), canShare: () => { throw new TypeError('bad files'); } }, false],
+    ['a share sheet that takes the files', { share: vi.fn(), canShare: (data: ShareData) => data.files?.[0] === photo }, true],
+  ])('with %s, files can be shared: %s', (_case, browser, expected) => {
+    vi.stubGlobal('navigator', browser);
+    expect(webShareSheet.canShareFiles([photo])).toBe(expected);
+  });
+
+  it.each([
+    ['the sheet takes them', () => Promise.resolve(), 'shared'],
+    ['the user closes the sheet', () => Promise.reject(new DOMException('closed', 'AbortError')), 'cancelled'],
+  ])('shares files with a title: when %s, resolves %s', async (_case, outcome, expected) => {
+    const share = vi.fn(outcome);
+    vi.stubGlobal('navigator', { share });
+    await expect(webShareSheet.shareFiles([photo], 'CAP_1.jpg')).resolves.toBe(expected);
+    expect(share).toHaveBeenCalledWith({ files: [photo], title: 'CAP_1.jpg' });
+  });
+
+  it('passes any other failure of a file share on to the caller', async () => {
+    vi.stubGlobal('navigator', { share: () => Promise.reject(new DOMException('no gesture', 'NotAllowedError')) });
+    await expect(webShareSheet.shareFiles([photo], 'CAP_1.jpg')).rejects.toThrow('no gesture');
+  });
 });
 
 describe('webSystemBars', () => {

@@ -1,6 +1,7 @@
 // Shared set-up of the gallery screens' tests: a fake backend and device
 // facilities, a controllable IntersectionObserver, and a recorder of toasts.
 import { FakeFileSystem } from '../fakes/fake_file_system';
+import { FakeShareSheet } from '../fakes/fake_share_sheet';
 import { installOutboxWorld, type MemoryOutboxStore } from '../fakes/fake_outbox';
 import { outbox } from '../../src/uploads/outbox';
 import { act, cleanup, render } from '@testing-library/react';
@@ -100,6 +101,7 @@ export interface GalleryWorld {
   readonly http: { download: ReturnType<typeof vi.fn<HttpDownloader['download']>> };
   readonly picker: { pickFiles: ReturnType<typeof vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>> };
   readonly shared: string[];
+  readonly shareSheet: FakeShareSheet;
   /** What the device's file saver was given: one entry per save, in order. */
   readonly saver: FakeSaver;
   readonly preferences: Map<string, string>;
@@ -176,13 +178,8 @@ export function galleryWorld(): GalleryWorld {
     ),
   };
   install('filePicker', picker);
-  const shared: string[] = [];
-  install('shareSheet', {
-    shareText: async (text: string) => {
-      shared.push(text);
-      return 'sheet' as const;
-    },
-  });
+  const shareSheet = new FakeShareSheet();
+  install('shareSheet', shareSheet);
   install('posters', { posterOf: async (url: string) => new Blob([`poster of ${url}`], { type: 'image/jpeg' }) });
   const saver = new FakeSaver();
   install('fileSaver', saver);
@@ -191,7 +188,7 @@ export function galleryWorld(): GalleryWorld {
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   folderState.user = backend.user;
   folderState.folderName = [];
-  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared, saver, preferences, files, ...outboxParts };
+  return { backend, toasts, snackBars, consoleLines, gallery, http, picker, shared: shareSheet.shared, shareSheet, saver, preferences, files, ...outboxParts };
 }
 
 export function tearDownWorld(): void {

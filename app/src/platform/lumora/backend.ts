@@ -29,6 +29,7 @@ import {
 } from '../backend';
 import type { FileSystem } from '../device';
 import { followFolder } from './folder_feed';
+import { knownContentType } from '../content_types';
 import { encodeObjectUrlPath, normaliseObjectPath } from '../../../../common/object_paths';
 import { ApiClient, encodeSegments, failureOf, isNetworkFailure, type ApiRequest } from './http';
 import { PushKeyGenerator } from './push_key';
@@ -72,13 +73,6 @@ interface Subscriber {
   /** Whether it has had its first event. */
   primed: boolean;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  mp4: 'video/mp4',
-};
 
 interface LastKnown {
   config?: Record<string, unknown>;
@@ -418,8 +412,7 @@ export class LumoraBackend implements Backend {
   async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
     const route = `/api/files/${encodeObjectUrlPath(normaliseObjectPath(location.fullPath))}`;
     const blob = await this.files.read(localPath);
-    const extension = (/\.([^./]+)$/.exec(localPath)?.[1] ?? '').toLowerCase();
-    const contentType = CONTENT_TYPES[extension] ?? (blob.type || 'application/octet-stream');
+    const contentType = knownContentType(localPath) ?? (blob.type || 'application/octet-stream');
     // An upload of one account is never sent with another's session.
     if (options.account !== undefined && this.currentUser()?.uid !== options.account) {
       throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);

@@ -6,6 +6,7 @@
 // manager owns; failing that, each file becomes a download of its own, paced
 // so the browser takes every one.
 import type { FileSaver, FileToSave, SaveSession } from '../device';
+import { isAbort, webShareSheet } from './share_sheet';
 
 type DirectoryPicker = (options?: { mode?: 'read' | 'readwrite'; id?: string }) => Promise<FileSystemDirectoryHandle>;
 type WritableHandle = FileSystemFileHandle & { createWritable(): Promise<WritableStream<Uint8Array> & { abort(): Promise<void> }> };
@@ -22,10 +23,6 @@ export function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/[. ]+$/, '');
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? `_${cleaned}` : cleaned;
-}
-
-function isAbort(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'AbortError';
 }
 
 function folderSession(directory: FileSystemDirectoryHandle): SaveSession {
@@ -100,12 +97,7 @@ function isPhone(): boolean {
 }
 
 function sharesFiles(): boolean {
-  if (typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function') return false;
-  try {
-    return navigator.canShare({ files: [new File([new Uint8Array(1)], 'probe.jpg', { type: 'image/jpeg' })] });
-  } catch {
-    return false;
-  }
+  return webShareSheet.canShareFiles([new File([new Uint8Array(1)], 'probe.jpg', { type: 'image/jpeg' })]);
 }
 
 export const webFileSaver: FileSaver = {

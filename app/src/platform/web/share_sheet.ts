@@ -1,8 +1,10 @@
-// The share sheet in a browser: the Web Share API where there is one, else the
-// link goes to the clipboard (the caller confirms that visibly).
+// The share sheet in a browser: the Web Share API where there is one, else a
+// text goes to the clipboard (the caller confirms that visibly). Files are
+// offered only where the browser can share them; the caller reports failures.
 import type { ShareSheet } from '../device';
 
-const isAbort = (failure: unknown) => failure instanceof DOMException && failure.name === 'AbortError';
+/** The user closed a sheet or a picker. */
+export const isAbort = (failure: unknown) => failure instanceof DOMException && failure.name === 'AbortError';
 
 // For pages served over plain http, where the Clipboard API is missing.
 function copyWithSelection(text: string): boolean {
@@ -48,5 +50,24 @@ export const webShareSheet: ShareSheet = {
     }
     await copyToClipboard(text);
     return 'clipboard';
+  },
+
+  canShareFiles(files) {
+    if (typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function') return false;
+    try {
+      return navigator.canShare({ files: [...files] });
+    } catch {
+      return false;
+    }
+  },
+
+  async shareFiles(files, title) {
+    try {
+      await navigator.share({ files: [...files], title });
+      return 'shared';
+    } catch (failure) {
+      if (isAbort(failure)) return 'cancelled';
+      throw failure;
+    }
   },
 };
