@@ -1,6 +1,6 @@
 // The cloud gallery's entry: one square tile per registered folder, showing
 // the folder's newest preview as its cover and its file count; a tile's menu
-// leaves the folder.
+// (folders/folder_menu.tsx) leaves the folder, among other things.
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { folderState, forgetFolder } from './folders/folder_registry';
 import { BackendFailure } from './platform/backend';
@@ -10,6 +10,7 @@ import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
 import { showToast } from './toolkit/toast';
 import { GalleryImages } from './gallery_images';
+import { openFolderMenu } from './folders/folder_menu';
 import './gallery.css';
 
 /** Tile i stands for position i of the folder list, read again when its screen is built. */
@@ -132,7 +133,7 @@ function FolderTile({ name, position, onLeft }: { name: string; position: number
         label={`Options for ${name}`}
         icon="more_vert"
         color="white"
-        onClick={() => leaveFolder(name, onLeft)}
+        onClick={() => openFolderMenu(name, { leave: () => leaveFolder(name, onLeft) })}
         style={{ position: 'absolute', top: 4, right: 4 }}
       />
     </div>

@@ -79,6 +79,8 @@ export interface Settings {
   previewMaxPixels: number;
   /** The ffmpeg command for video posters; null = off. Used only when it runs at start. */
   ffmpeg: string | null;
+  /** Whether share links let people in as guests (a name, no account). */
+  guests: boolean;
 }
 
 export class SettingError extends Error {
@@ -256,6 +258,7 @@ export function readSettings(env: Env = process.env): Settings {
     previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 6)), 1, 256),
     previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
     ffmpeg: ffmpegSetting(env),
+    guests: onOff(env, 'LUMORA_GUESTS') ?? true,
   };
 }
 

@@ -28,6 +28,7 @@ describe('settings', () => {
       minFreeBytes: 1024 ** 3,
       databaseTimeoutMs: 5_000,
       s3TimeoutMs: 10_000,
+      guests: true,
     });
     expect(readSettings({ LUMORA_PUBLIC_URL: 'https://photos.example.org/' }).publicUrl).toBe('https://photos.example.org');
     // On this machine the address is the one people type; elsewhere the listening one.

@@ -7,6 +7,16 @@ import type { IssuerKind, SignedInUser } from './id_tokens.js';
 import { emailAllowed } from './sign_in_policy.js';
 
 const DAY_MS = 86_400_000;
+const GUEST_DAYS = 365;
+
+/** Who vouched for a session's account. */
+export type SessionIssuer = IssuerKind | 'guest' | 'passkey';
+
+function userOf(row: Selectable<SessionTable>): SignedInUser {
+  const user: SignedInUser = { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+  if (row.issuer === 'guest') user.guest = true;
+  return user;
+}
 
 function hash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
@@ -15,6 +25,7 @@ function hash(token: string): string {
 /** What a session must still satisfy each time it is used. */
 export interface SessionPolicy {
   localSignIn: boolean;
+  guests: boolean;
   allowedEmails: readonly string[] | null;
 }
 
@@ -31,7 +42,7 @@ export class Sessions {
     this.byHash = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
   }
 
-  async create(user: SignedInUser, issuer: IssuerKind): Promise<string> {
+  async create(user: SignedInUser, issuer: SessionIssuer): Promise<string> {
     const now = this.clock();
     // Sign-in is rare enough to tidy up expired sessions here.
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
@@ -45,7 +56,8 @@ export class Sessions {
         display_name: user.displayName,
         photo_url: user.photoURL,
         created_at: now,
-        expires_at: now + Math.round(this.days * DAY_MS),
+        // A guest's session is the only way back into the account: it lasts.
+        expires_at: now + Math.round((issuer === 'guest' ? Math.max(this.days, GUEST_DAYS) : this.days) * DAY_MS),
         issuer,
       })
       .execute();
@@ -60,8 +72,10 @@ export class Sessions {
     const row = await this.live(hash(token));
     if (!row) return null;
     if (row.issuer === 'local' && !this.policy.localSignIn) return null;
+    if (row.issuer === 'guest') return this.policy.guests ? userOf(row) : null;
+    // Guests come in by invite, not by address: the allow-list is for everyone else.
     if (!emailAllowed(row.email, this.policy.allowedEmails)) return null;
-    return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+    return userOf(row);
   }
 
   /** A stable id of the session behind a token, safe to hand out (it signs nobody in). */
@@ -73,7 +87,7 @@ export class Sessions {
   async lookupById(id: string): Promise<SignedInUser | null> {
     const row = await this.live(id);
     if (!row) return null;
-    return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+    return userOf(row);
   }
 
   /** The row of an unexpired session by its token's hash. */
@@ -85,6 +99,11 @@ export class Sessions {
 
   async revoke(token: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+  }
+
+  /** Ends an account's sessions of one issuer (a kept guest's guest sessions). */
+  async revokeAll(uid: string, issuer: SessionIssuer): Promise<void> {
+    await this.db.deleteFrom('sessions').where('uid', '=', uid).where('issuer', '=', issuer).execute();
   }
 }
 

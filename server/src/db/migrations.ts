@@ -1,5 +1,6 @@
 // The schema's migrations, written with Kysely's builder only, so they run on every dialect.
 import { Kysely, Migrator, PostgresAdapter, sql, type Migration } from 'kysely';
+import { accountsMigration } from '../auth/accounts_schema.js';
 import { membershipMigration } from '../folders/schema.js';
 import type { Db } from './schema.js';
 
@@ -147,6 +148,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('upload_sessions_updated').on('upload_sessions').column('updated_at').execute();
     },
   },
+  '0006_accounts_passkeys': accountsMigration,
 };
 
 /** Every migration, in the order they run. */

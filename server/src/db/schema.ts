@@ -1,7 +1,7 @@
 // The one database of the server: registry, sessions, share links and the
 // generated secrets all live here, so several instances on one database agree.
 // Its tables as Kysely sees them; migrations.ts writes them on every dialect.
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 export interface RegistryTable {
   /** The location's "/"-joined segments. */
@@ -136,6 +136,8 @@ export interface FolderTable {
   name: string;
   created_by: string;
   created_at: number | string | bigint;
+  /** 'on' or 'off': whether guests may join by its links. */
+  guests: Generated<string>;
 }
 
 export interface MemberTable {
@@ -158,7 +160,55 @@ export interface InviteTable {
   created_at: number | string | bigint;
 }
 
+/** Accounts the server vouches for itself: guests, and passkey accounts. */
+export interface AccountTable {
+  uid: string;
+  /** 'guest', 'passkey', or 'linked' (a guest kept with a Google or local account). */
+  kind: string;
+  /** A guest's name; the name given at enrolment otherwise. */
+  name: string | null;
+  email: string | null;
+  /** The ID-token subject a kept guest signs in with ('<issuer>:<sub>'). */
+  subject: string | null;
+  created_at: number | string | bigint;
+}
+
+export interface PasskeyTable {
+  /** The credential id, base64url. */
+  id: string;
+  uid: string;
+  /** The COSE public key, base64url. */
+  public_key: string;
+  counter: number | string | bigint;
+  /** JSON list of the authenticator's transports. */
+  transports: string;
+  created_at: number | string | bigint;
+}
+
+/** One-time enrolment links; only the token's sha256 is kept. */
+export interface EnrolmentTable {
+  token_hash: string;
+  email: string;
+  created_at: number | string | bigint;
+  expires_at: number | string | bigint;
+}
+
+/** A WebAuthn challenge handed out, used at most once. */
+export interface ChallengeTable {
+  id: string;
+  challenge: string;
+  /** 'register' or 'sign-in'. */
+  purpose: string;
+  /** Whom a registration is for: 'enrolment:<token hash>' or 'account:<uid>'. */
+  subject: string | null;
+  expires_at: number | string | bigint;
+}
+
 export interface Database {
+  accounts: AccountTable;
+  passkeys: PasskeyTable;
+  enrolments: EnrolmentTable;
+  webauthn_challenges: ChallengeTable;
   upload_sessions: UploadSessionTable;
   registry: RegistryTable;
   sessions: SessionTable;
