@@ -1,19 +1,12 @@
-// The tables of accounts the server keeps itself (guests and passkey accounts),
-// their passkeys, one-time enrolment links and WebAuthn challenges, and the
+// What accounts the server vouches for itself (guests, passkey accounts) add
+// to the accounts table, their passkeys, one-time enrolment links and WebAuthn challenges, and the
 // per-folder guest switch. Kysely's builder only (SQLite and PostgreSQL).
 import type { Kysely, Migration } from 'kysely';
 
 export const accountsMigration: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema
-      .createTable('accounts')
-      .addColumn('uid', 'text', (c) => c.primaryKey())
-      .addColumn('kind', 'text', (c) => c.notNull())
-      .addColumn('name', 'text')
-      .addColumn('email', 'text')
-      .addColumn('subject', 'text')
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .execute();
+    await db.schema.alterTable('accounts').addColumn('kind', 'text').execute();
+    await db.schema.alterTable('accounts').addColumn('subject', 'text').execute();
     await db.schema.createIndex('accounts_subject').on('accounts').column('subject').unique().execute();
     await db.schema
       .createTable('passkeys')

@@ -4,7 +4,7 @@
 import { ApiError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { Folders } from '../folders/folders.js';
-import { guestName, type Accounts } from './accounts.js';
+import { guestName, type GuestAccounts } from './guests.js';
 import type { IdTokenProof, IdTokenVerifier, LocalIssuer, SignedInUser } from './id_tokens.js';
 import type { Sessions, UsedIdTokens } from './sessions.js';
 import { emailAllowed } from './sign_in_policy.js';
@@ -28,7 +28,7 @@ export class SignIn {
     private readonly usedIdTokens: UsedIdTokens,
     private readonly localIssuer: LocalIssuer,
     private readonly clock: () => number,
-    private readonly accounts: Accounts,
+    private readonly accounts: GuestAccounts,
     private readonly folders: Folders,
   ) {}
 
@@ -61,8 +61,7 @@ export class SignIn {
       const kept = await this.accounts.uidOfSubject(subject);
       if (kept !== null) user = { ...proof.user, uid: kept };
     }
-    const token = await this.sessions.create(user, proof.issuer);
-    return { token, user };
+    return this.sessions.open(user, proof.issuer);
   }
 
   /**
@@ -83,7 +82,7 @@ export class SignIn {
       await this.accounts.removeGuest(user.uid);
       throw error;
     }
-    return { token: await this.sessions.create(user, 'guest'), user };
+    return this.sessions.open(user, 'guest');
   }
 
   /** An ID token of the local issuer, standing in for the Google account picker. */

@@ -64,8 +64,10 @@ export interface ObjectTable {
   updated_at: number | string | bigint;
   /** uid of the account that stored the current bytes; null for objects found in the store. */
   uploaded_by: string | null;
-  /** That account's display name or e-mail when it uploaded. */
+  /** That account's name as the server holds it (see accounts) when it uploaded. */
   uploader_name: string | null;
+  /** That account's e-mail then, shown beside the name so a chosen name cannot pass for another's. */
+  uploader_email: string | null;
   preview_state: PreviewState;
   /** When a worker took the preview on (ms); another worker waits for a lease to pass. */
   preview_claimed_at: number | string | bigint | null;
@@ -106,6 +108,26 @@ export interface ObjectUploadTable {
   /** The server process storing it (see files/instances.ts). */
   instance: string;
   started_at: number | string | bigint;
+  /** 'upload' (bytes coming) or 'delete' (bytes going): the two keep off each other's path. */
+  kind: Generated<'upload' | 'delete'>;
+}
+
+/** Each account as the server first saw it: the name it keeps, whatever later sign-ins say. */
+export interface AccountTable {
+  uid: string;
+  /** The display name (else the e-mail) of the first sign-in. */
+  name: string | null;
+  /** The verified e-mail of the latest sign-in. */
+  email: string | null;
+  first_seen: number | string | bigint;
+  /**
+   * null for an account Google (or the local issuer) vouches for; 'guest' for a
+   * guest; 'linked' for a guest kept with such an account; 'passkey' for one
+   * whose passkeys the server keeps.
+   */
+  kind: Generated<string | null>;
+  /** The ID-token subject a kept guest signs in with ('<issuer>:<sub>'). */
+  subject: Generated<string | null>;
 }
 
 export interface AccountQuotaTable {
@@ -160,19 +182,6 @@ export interface InviteTable {
   created_at: number | string | bigint;
 }
 
-/** Accounts the server vouches for itself: guests, and passkey accounts. */
-export interface AccountTable {
-  uid: string;
-  /** 'guest', 'passkey', or 'linked' (a guest kept with a Google or local account). */
-  kind: string;
-  /** A guest's name; the name given at enrolment otherwise. */
-  name: string | null;
-  email: string | null;
-  /** The ID-token subject a kept guest signs in with ('<issuer>:<sub>'). */
-  subject: string | null;
-  created_at: number | string | bigint;
-}
-
 export interface PasskeyTable {
   /** The credential id, base64url. */
   id: string;
@@ -205,7 +214,6 @@ export interface ChallengeTable {
 }
 
 export interface Database {
-  accounts: AccountTable;
   passkeys: PasskeyTable;
   enrolments: EnrolmentTable;
   webauthn_challenges: ChallengeTable;
@@ -224,6 +232,7 @@ export interface Database {
   folders: FolderTable;
   folder_members: MemberTable;
   folder_invites: InviteTable;
+  accounts: AccountTable;
 }
 
 export type Db = Kysely<Database>;
