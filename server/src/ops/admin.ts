@@ -25,6 +25,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   quota clear <account>          back to LUMORA_QUOTA_BYTES
   sign-out <account>             ends every session of the account, on every device
   remove-folder <name> [--yes]   removes a folder with its files, after asking unless --yes
+  version                        the version of this build
 
 <account> is an e-mail address or a uid.`;
 
