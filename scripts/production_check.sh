@@ -84,4 +84,12 @@ after=$(find "$tree" -printf '%p %s %T@\n' | sort)
 [ "$before" = "$after" ] || { diff <(echo "$before") <(echo "$after") | head >&2; fail 'the server wrote into the code'; }
 chmod -R u+w "$tree"
 cd "$source"
+
+if command -v systemd-analyze >/dev/null 2>&1; then
+  step 'systemd-analyze verify docs/deploy/lumora.service'
+  # The unit names /usr/bin/node; verify checks that the program exists.
+  unit="$work/lumora.service"
+  sed "s|/usr/bin/node|$(command -v node)|" docs/deploy/lumora.service >"$unit"
+  systemd-analyze verify "$unit" || fail 'the systemd unit does not verify'
+fi
 step 'passed'
