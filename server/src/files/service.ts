@@ -18,6 +18,7 @@ import {
 import { ListingCache } from './listing_cache.js';
 import { quotaExceeded, type Quotas } from './quota.js';
 import type { Instances } from './instances.js';
+import { storedType } from './sniff.js';
 import { reconcile, settleUploads, type Reconciled } from './reconcile.js';
 import { ObjectTooLarge, type ObjectMeta, type ObjectStore } from './store.js';
 
@@ -102,10 +103,11 @@ export class Files {
     const { uploader, length } = options;
     const reservation = await this.quotas.reserve(uploader.uid, path, length, this.maxUploadBytes);
     try {
+      const stored = await storedType(options.contentType, body);
       const upload = await this.beginUpload(path);
       let meta: ObjectMeta;
       try {
-        meta = await this.objects.put(path, body, { contentType: options.contentType, maxBytes: reservation.maxBytes });
+        meta = await this.objects.put(path, stored.body, { contentType: stored.contentType, maxBytes: reservation.maxBytes });
       } catch (error) {
         await this.index.endUploads([upload]).catch(() => {});
         if (error instanceof ObjectTooLarge && reservation.maxBytes < this.maxUploadBytes) {
