@@ -94,7 +94,7 @@ export async function startApp(
 
 /** The stores with `objects` and the previews in memory (the opened disk stores are only closed). */
 function withMemoryObjects(opened: Stores, objects: MemoryObjectStore): Stores {
-  return { ...opened, objects, previews: new MemoryObjectStore() };
+  return { ...opened, objects, previews: new MemoryObjectStore(), renditions: new MemoryObjectStore() };
 }
 
 /** The error body every failure has. */

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Log } from '../log.js';
+import { PreviewFailed } from '../previews/make.js';
 import type { PreviewWorker } from '../previews/worker.js';
 import {
   type FolderSummary,
@@ -66,6 +67,8 @@ export class Files {
       .then(async (counts) => {
         if (!counts) return null;
         await this.index.pruneEvents(Date.now() - EVENTS_KEPT_MS);
+        const swept = await this.previews.sweepRenditions(() => this.stopping);
+        if (swept > 0) this.log.info({ swept }, `removed ${swept} renditions of files no longer there`);
         if (!built) {
           await this.db
             .insertInto('secrets')
@@ -189,6 +192,21 @@ export class Files {
       throw new ApiError(400, 'storage', 'invalid-poster', 'The poster is not an image this server can read');
     }
     return (await this.index.head(path)) ?? object;
+  }
+
+  /**
+   * The metadata of the object's rendition (made now if it has none yet);
+   * null when there is no such object. 422 when none can be made.
+   */
+  async rendition(path: string): Promise<ObjectMeta | null> {
+    const object = await this.head(path);
+    if (!object) return null;
+    try {
+      return await this.previews.rendition(object);
+    } catch (error) {
+      if (!(error instanceof PreviewFailed)) throw error;
+      throw new ApiError(422, 'storage', 'no-rendition', 'This file cannot be shown as a picture');
+    }
   }
 
   /** The preview's bytes, when the object's preview is ready. */
