@@ -28,6 +28,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** A 320 × 240 HEIC (HEVC) still made with heif-enc: red, blue / green, yellow quadrants. */
+export const HEIC_FIXTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'quadrants.heic'));
+
 const dirs: string[] = [];
 
 export function tempDir(prefix = 'lumora-test-'): string {

@@ -1,16 +1,12 @@
 // Uploads whose client named no type are stored with the type their bytes
 // show (phones' pictures and videos), on both deployments, by a plain PUT and
 // by a resumable upload; a sniffed type never makes the server serve a page.
-import fs from 'node:fs';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peek, sniffContentType } from '../src/files/sniff.js';
 import { describeEngine } from './engines/describe_engine.js';
-import { startApp, type TestApp } from './helpers.js';
+import { HEIC_FIXTURE, startApp, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
-
-export const HEIC_FIXTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'quadrants.heic'));
 
 /** An ISO base media file's leading `ftyp` box. */
 function ftyp(major: string, ...compatible: string[]): Buffer {

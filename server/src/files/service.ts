@@ -202,7 +202,9 @@ export class Files {
     const object = await this.head(path);
     if (!object) return null;
     try {
-      return await this.previews.rendition(object);
+      const rendition = await this.previews.rendition(object);
+      // Saved from the browser, it is named after the picture.
+      return { ...rendition, name: `${object.name.replace(/\.[^.]*$/, '')}.jpg` };
     } catch (error) {
       if (!(error instanceof PreviewFailed)) throw error;
       throw new ApiError(422, 'storage', 'no-rendition', 'This file cannot be shown as a picture');

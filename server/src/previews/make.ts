@@ -61,6 +61,13 @@ export function isImage(contentType: string): boolean {
   return IMAGE_TYPES.has(contentType.split(';')[0]!.trim().toLowerCase());
 }
 
+// The pictures every browser shows; other images get a rendition for the image view.
+const SHOWN_EVERYWHERE = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
+
+export function needsRendition(contentType: string): boolean {
+  return isImage(contentType) && !SHOWN_EVERYWHERE.has(contentType.split(';')[0]!.trim().toLowerCase());
+}
+
 export function isVideo(contentType: string): boolean {
   return contentType.trim().toLowerCase().startsWith('video/');
 }
