@@ -9,12 +9,12 @@ import { EngineHealth, reason } from './engine_health.js';
 import { DiskObjectStore } from './files/disk.js';
 import type { ObjectStore } from './files/store.js';
 import { KyselyRegistryStore } from './registry/kysely.js';
-import type { RegistryStore } from './registry/store.js';
 import { SettingError, type Settings } from './settings.js';
 
 export interface Stores {
   db: Db;
-  registry: RegistryStore;
+  /** Kysely's: folder records are written in the transaction of their membership. */
+  registry: KyselyRegistryStore;
   objects: ObjectStore;
   /** Previews of the objects: beside them, under names no object path reaches. */
   previews: ObjectStore;

@@ -110,6 +110,13 @@ export class MemberFiles {
     }
   }
 
+  /** Deletes a file for everyone in its folder: its uploader or the folder's owner only. */
+  async remove(uid: string, path: string): Promise<{ path: string }> {
+    await this.access.requireMemberOf(uid, path);
+    await this.files.remove(path, (row) => this.access.refuseRemoval(uid, row));
+    return { path };
+  }
+
   /**
    * The object (or its preview, or its rendition) behind a signed download
    * address: 403 unless the address is genuine and unexpired, its session

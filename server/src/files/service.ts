@@ -21,6 +21,7 @@ import { quotaExceeded, type Quotas } from './quota.js';
 import type { Instances } from './instances.js';
 import { storedType } from './sniff.js';
 import { reconcile, settleUploads, type Reconciled } from './reconcile.js';
+import { removeObject, waitForRemovals, type RemovalParts } from './removal.js';
 import { ObjectTooLarge, type ObjectMeta, type ObjectStore } from './store.js';
 
 const BUILT = 'object-index-built';
@@ -129,8 +130,32 @@ export class Files {
    * before its row is written leaves bytes the next start sweeps. Pass the id
    * to makeVisible (or to index.endUploads when the upload fails).
    */
-  beginUpload(path: string): Promise<string> {
-    return this.index.beginUpload(path, this.instances.id);
+  async beginUpload(path: string): Promise<string> {
+    const note = await this.index.beginUpload(path, this.instances.id);
+    try {
+      await waitForRemovals(this.removal, path, note);
+    } catch (error) {
+      await this.index.endUploads([note]);
+      throw error;
+    }
+    return note;
+  }
+
+  /** What removals and uploads share to keep off each other's path (see removal.ts). */
+  private get removal(): RemovalParts {
+    return {
+      index: this.index,
+      objects: this.objects,
+      forgetPreview: (path) => this.previews.forget(path),
+      instance: this.instances.id,
+      alive: (instance) => this.instances.alive(instance),
+    };
+  }
+
+  /** Removes an object once `mayRemove` lets the caller (see removal.ts); answers its last row. */
+  async remove(path: string, mayRemove: (row: IndexedObject) => Promise<void> | void): Promise<IndexedObject> {
+    await this.ready;
+    return removeObject(this.removal, path, mayRemove);
   }
 
   /**

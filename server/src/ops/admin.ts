@@ -3,6 +3,9 @@
 // server does: every change is one statement or one object at a time.
 import { toNumber, type Db } from '../db/schema.js';
 import { fromDb, ObjectIndex, toDb } from '../files/index.js';
+import { ApiError } from '../errors.js';
+import { removeObject, type RemovalParts } from '../files/removal.js';
+import { objectPath } from '../files/store.js';
 import { folderKey } from '../folders/names.js';
 import type { Stores } from '../stores.js';
 
@@ -25,6 +28,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   quota clear <account>          back to LUMORA_QUOTA_BYTES
   sign-out <account>             ends every session of the account, on every device
   remove-folder <name> [--yes]   removes a folder with its files, after asking unless --yes
+  remove-file <path>             deletes one file (e.g. "Trip/IMG_0001.jpg") for everyone in its folder
 
 <account> is an e-mail address or a uid.`;
 
@@ -118,6 +122,9 @@ export class Admin {
       case 'remove-folder':
         want(1);
         return this.removeFolder(operands[0]!, yes);
+      case 'remove-file':
+        want(1);
+        return this.removeFile(operands[0]!);
       case undefined:
       case 'help':
       case '--help':
@@ -249,6 +256,37 @@ export class Admin {
     this.io.out(`${account.email ?? account.uid}: ${Number(result.numDeletedRows)} session(s) ended`);
   }
 
+  /**
+   * Removes as the server does, beside uploads of the path. This process cannot
+   * tell whose notes are stale, so it takes every one as live (a stopped
+   * server's notes are settled at its next start).
+   */
+  private get removal(): RemovalParts {
+    return {
+      index: this.index,
+      objects: this.stores.objects,
+      forgetPreview: async (path) => void (await this.stores.previews.delete(path)),
+      instance: `admin-${process.pid}`,
+      alive: async () => true,
+    };
+  }
+
+  private async removeFile(given: string): Promise<void> {
+    let path: string;
+    try {
+      path = objectPath(given);
+    } catch (error) {
+      throw new AdminError(`"${given}" is not an object path (${(error as Error).message})`);
+    }
+    try {
+      const removed = await removeObject(this.removal, path, () => {});
+      this.io.out(`Removed "${path}" (${formatSize(removed.size)}), uploaded by ${removed.uploaderEmail ?? removed.uploaderName ?? 'nobody known'}`);
+    } catch (error) {
+      if (error instanceof ApiError) throw new AdminError(`Nothing removed: ${error.message} ("${path}"; see: npm run admin -- folders)`);
+      throw error;
+    }
+  }
+
   private async removeFolder(given: string, yes: boolean): Promise<void> {
     const name = folderKey(given) ?? given;
     const folder = (await this.folders()).get(name);
@@ -274,10 +312,10 @@ export class Admin {
       for (const row of paths) {
         const path = fromDb(row.path);
         try {
-          await this.stores.objects.delete(path);
-          await this.stores.previews.delete(path);
-          await this.index.remove(path);
+          await removeObject(this.removal, path, () => {});
         } catch (error) {
+          // Deleted meanwhile (by its uploader, say): one less to do.
+          if (error instanceof ApiError && error.code === 'not-found') continue;
           throw new AdminError(
             `Removing "${path}" failed (${(error as Error).message}); ${removed} file(s) were removed, ` +
               `the rest of the folder is as it was. Run the command again to finish.`,
