@@ -29,6 +29,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   sign-out <account>             ends every session of the account, on every device
   remove-folder <name> [--yes]   removes a folder with its files, after asking unless --yes
   remove-file <path>             deletes one file (e.g. "Trip/IMG_0001.jpg") for everyone in its folder
+  version                        the version of this build
 
 <account> is an e-mail address or a uid.`;
 
