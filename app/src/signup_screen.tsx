@@ -11,7 +11,8 @@ import { enrolmentOf, enrolPasskey, passkeyLogin } from './provider/passkey_sign
 import { readShareLink } from './folders/share_links';
 import { showToast } from './toolkit/toast';
 
-export const logoAsset = '/assets/images/ic_lumora_1.png';
+// Relative to the page, which may be served under a sub-path.
+export const logoAsset = 'assets/images/ic_lumora_1.png';
 
 /** The Google brand glyph of the brands icon font. */
 const googleGlyph = '\uf1a0';
