@@ -1,7 +1,7 @@
 // The one database of the server: registry, sessions, share links and the
 // generated secrets all live here, so several instances on one database agree.
 // Its tables as Kysely sees them; migrations.ts writes them on every dialect.
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 export interface RegistryTable {
   /** The location's "/"-joined segments. */
@@ -158,7 +158,22 @@ export interface InviteTable {
   created_at: number | string | bigint;
 }
 
+/**
+ * Ends of access (a member gone, a session ended), read by every instance so
+ * that what it still holds open on that access ends too; kept for minutes.
+ */
+export interface AccessRevocationTable {
+  /** Generated, increasing. */
+  seq: Generated<number | string | bigint>;
+  uid: string | null;
+  folder: string | null;
+  /** A session's id (the sha256 of its token). */
+  session: string | null;
+  at: number | string | bigint;
+}
+
 export interface Database {
+  access_revocations: AccessRevocationTable;
   upload_sessions: UploadSessionTable;
   registry: RegistryTable;
   sessions: SessionTable;
