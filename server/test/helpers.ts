@@ -111,3 +111,17 @@ function expectShape(error: unknown): void {
   }
   if (/\n\s+at /.test(e.message)) throw new Error(`a stack trace leaked: ${e.message}`);
 }
+
+/** This process's open descriptors, and how many of them are sockets (Linux: /proc/self/fd). */
+export function openDescriptors(): { all: number; sockets: number } {
+  let sockets = 0;
+  const entries = fs.readdirSync('/proc/self/fd');
+  for (const fd of entries) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:')) sockets++;
+    } catch {
+      // The descriptor readdir itself used is gone by now.
+    }
+  }
+  return { all: entries.length, sockets };
+}

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
-import { errorOf, PUBLIC_URL, startApp, tempDir, type TestApp } from './helpers.js';
+import { errorOf, openDescriptors, PUBLIC_URL, startApp, tempDir, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
 
 /** A PNG that claims `width` × `height` pixels in a few bytes (a decompression bomb's header). */
@@ -97,6 +97,28 @@ for (const pair of ENGINE_PAIRS) {
       expect((await fetch(previewUrl!.replace(PUBLIC_URL, url))).status).toBe(404);
     });
 
+    it('leaves no file or socket open after a run of preview requests (full, ranged, HEAD and 304)', async () => {
+      await put('Pics/many.jpg', photo, 'image/jpeg');
+      await t.app.services.files.previews.idle();
+      const previewUrl = (await address('Pics/many.jpg')).previewUrl!.replace(PUBLIC_URL, url);
+      const etag = (await fetch(previewUrl, { method: 'HEAD' })).headers.get('etag')!;
+      const asks: RequestInit[] = [{}, { method: 'HEAD' }, { headers: { 'if-none-match': etag } }, { headers: { range: 'bytes=0-9' } }];
+      const run = async (count: number) => {
+        for (let i = 0; i < count; i++) {
+          const got = await fetch(previewUrl, asks[i % asks.length]);
+          await got.arrayBuffer();
+          expect([200, 206, 304]).toContain(got.status);
+        }
+      };
+      await run(asks.length); // connections (to the server, to the object store) are open from here on
+      const before = openDescriptors();
+      await run(120);
+      const after = openDescriptors();
+      // A kept-alive connection may come or go; a leak leaves one per request.
+      expect(after.all - before.all).toBeLessThanOrEqual(2);
+      expect(after.sockets - before.sockets).toBeLessThanOrEqual(2);
+    });
+
     it('marks corrupt, oversized and mislabelled images failed, and goes on with the next ones', async () => {
       const cut = Buffer.concat([photo.subarray(0, 300), Buffer.alloc(2000, 0x55)]);
       await put('Bad/cut.jpg', cut, 'image/jpeg');
@@ -159,7 +181,8 @@ it('takes a poster frame from ffmpeg when one runs at start, and marks a video w
     await t.app.services.files.previews.idle();
     expect((await t.app.services.files.head('Clips/party.mp4'))?.preview).toBe('ready');
     expect((await t.app.services.files.head('Clips/empty.mp4'))?.preview).toBe('failed');
-    const preview = await t.app.services.files.preview('Clips/party.mp4');
+    expect(await t.app.services.files.preview('Clips/party.mp4')).toMatchObject({ contentType: 'image/webp' });
+    const preview = await t.app.services.files.previews.store.get('Clips/party.mp4');
     const chunks: Buffer[] = [];
     for await (const chunk of preview!.body) chunks.push(chunk as Buffer);
     expect(await sharp(Buffer.concat(chunks)).metadata()).toMatchObject({ format: 'webp', width: 480, height: 270 });

@@ -318,14 +318,17 @@ export class ObjectIndex {
    * taken (uploads finishing together in one folder would queue behind each
    * other's store calls); the transaction then writes only if the path's row
    * is still the one read before asking, else it reads and asks again.
+   * A new row's first-stored time is the clock's, except for bytes `found` in
+   * the store without a row (older versions, crashes): theirs is the store's
+   * own time, never later than now.
    */
   async record(
     meta: ObjectMeta,
     uploader: Uploader | null,
     preview: PreviewState,
-    options: { upload?: string; current?: () => Promise<ObjectMeta | null> } = {},
+    options: { upload?: string; current?: () => Promise<ObjectMeta | null>; found?: boolean } = {},
   ): Promise<IndexedObject> {
-    const { upload, current } = options;
+    const { upload, current, found = false } = options;
     for (;;) {
       let seen: RowVersion | null | undefined;
       if (current) {
@@ -336,7 +339,7 @@ export class ObjectIndex {
           return { ...meta, created, uploadedBy: uploader?.uid ?? null, uploaderName: uploader?.name ?? null, preview: 'none' };
         }
       }
-      const object = await this.write(meta, uploader, preview, upload, seen);
+      const object = await this.write(meta, uploader, preview, { upload, seen, found });
       if (object) {
         this.changed(folderOf(meta.path));
         return object;
@@ -354,12 +357,12 @@ export class ObjectIndex {
     meta: ObjectMeta,
     uploader: Uploader | null,
     preview: PreviewState,
-    upload: string | undefined,
-    seen: RowVersion | null | undefined,
+    { upload, seen, found }: { upload: string | undefined; seen: RowVersion | null | undefined; found: boolean },
   ): Promise<IndexedObject | null> {
     const folder = folderOf(meta.path);
     const now = this.clock();
     const updated = Date.parse(meta.updated);
+    const firstStored = found && Number.isFinite(updated) ? Math.min(now, updated) : now;
     let object: IndexedObject | null = null;
     await this.changeOf(folder, async (tx, seq) => {
       const existing = await tx
@@ -375,7 +378,7 @@ export class ObjectIndex {
         size: meta.size,
         content_type: meta.contentType,
         etag: meta.etag,
-        created_at: existing ? toNumber(existing.created_at) : Number.isFinite(updated) ? Math.min(now, updated) : now,
+        created_at: existing ? toNumber(existing.created_at) : firstStored,
         updated_at: Number.isFinite(updated) ? updated : now,
         uploaded_by: uploader?.uid ?? null,
         uploader_name: uploader?.name ?? null,

@@ -112,7 +112,7 @@ export class MemberFiles {
     if (session === null || !(await this.access.mayDownload(session, path))) throw invalidAddress();
     const { files } = this;
     return {
-      look: async () => (preview ? ((await files.preview(path))?.meta ?? null) : files.head(path)),
+      look: () => (preview ? files.preview(path) : files.head(path)),
       read: (range) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range)),
     };
   }

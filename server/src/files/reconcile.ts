@@ -72,7 +72,7 @@ export async function settleUploads(
     else if (meta && row && row.etag !== meta.etag) {
       // A replace cut short after its bytes: the old bytes are gone, the uploader is the best guess left.
       const uploader = row.uploadedBy ? { uid: row.uploadedBy, name: row.uploaderName } : null;
-      await index.record(meta, uploader, previewStateOf(meta.contentType));
+      await index.record(meta, uploader, previewStateOf(meta.contentType), { found: true });
     }
     await index.endUploads([upload.id]);
     settled++;
@@ -118,7 +118,7 @@ export async function reconcile(
       }
       // A replace cut short after its bytes: the old bytes are gone, the uploader is the best guess left.
       const uploader = current?.uploadedBy ? { uid: current.uploadedBy, name: current.uploaderName } : null;
-      await index.record(meta, uploader, previewStateOf(meta.contentType));
+      await index.record(meta, uploader, previewStateOf(meta.contentType), { found: true });
       await index.endUploads(uploads.map((u) => u.id));
       if (current) counts.refreshed++;
       else counts.indexed++;

@@ -189,10 +189,10 @@ export class Files {
     return (await this.index.head(path)) ?? object;
   }
 
-  /** The preview's bytes, when the object's preview is ready. */
-  async preview(path: string) {
+  /** The preview's metadata, when the object's preview is ready (a head: no body is opened and left behind). */
+  async preview(path: string): Promise<ObjectMeta | null> {
     const object = await this.head(path);
     if (object?.preview !== 'ready') return null;
-    return this.previews.store.get(path);
+    return this.previews.store.head(path);
   }
 }
