@@ -29,12 +29,22 @@ export interface Holding {
 interface Held {
   holding: Holding;
   end: () => void;
+  /** When it was let in (this instance's clock). */
+  since: number;
 }
 
 export const REVOCATION_CHANNEL = 'lumora_access';
 /** Rows older than this are removed: every instance has read them long before. */
 const KEEP_MS = 10 * 60_000;
 const POLL_MS = 1000;
+/**
+ * A revocation written this long before a holding was let in is not about it:
+ * the access was checked after it (a member who left and came back). The
+ * margin covers clocks of instances that differ a little.
+ */
+const SKEW_MS = 30_000;
+/** Own revocations remembered at most (they are forgotten as they are read back). */
+const MAX_OWN = 1000;
 const BATCH = 500;
 const FOLDER_BATCH = 200;
 
@@ -84,9 +94,10 @@ export class Revocations {
    * others hold within a second. Call it once the change is stored.
    */
   async revoke(revoked: Revoked): Promise<void> {
-    this.endWhere((holding) => matches(revoked, holding));
+    this.endWhere(({ holding }) => matches(revoked, holding));
     try {
       this.own.add(await publishRevocation(this.db, revoked, this.clock()));
+      if (this.own.size > MAX_OWN) this.own.delete(this.own.values().next().value!);
     } catch (error) {
       // The other instances still find it at their next check.
       this.log.warn({ err: error }, 'an end of access could not be passed on to the other instances');
@@ -95,7 +106,7 @@ export class Revocations {
 
   /** Keeps `end` to be called when the holding's access ends; answers the release (call it when done). */
   hold(holding: Holding, end: () => void): () => void {
-    const held: Held = { holding, end };
+    const held: Held = { holding, end, since: this.clock() };
     this.held.add(held);
     return () => this.held.delete(held);
   }
@@ -132,9 +143,9 @@ export class Revocations {
     this.timers = [];
   }
 
-  private endWhere(ended: (holding: Holding) => boolean): void {
+  private endWhere(ended: (held: Held) => boolean): void {
     for (const held of [...this.held]) {
-      if (!ended(held.holding)) continue;
+      if (!ended(held)) continue;
       this.held.delete(held);
       held.end();
     }
@@ -142,11 +153,12 @@ export class Revocations {
 
   private endExpired(): void {
     const now = this.clock();
-    this.endWhere((holding) => holding.expiresAt <= now);
+    this.endWhere(({ holding }) => holding.expiresAt <= now);
   }
 
-  /** Reads the revocations written since the last read; one read at a time. */
+  /** Reads the revocations written since the last read; one read at a time, none while nothing is held. */
   private poll(): void {
+    if (this.held.size === 0) return;
     if (this.polling) {
       this.pollAgain = true;
       return;
@@ -178,7 +190,8 @@ export class Revocations {
         const revoked = { uid: row.uid ?? undefined, folder: row.folder ?? undefined, session: row.session ?? undefined };
         // A row naming nothing would match everything: it is not one this code writes.
         if (revoked.uid === undefined && revoked.folder === undefined && revoked.session === undefined) continue;
-        this.endWhere((holding) => matches(revoked as Revoked, holding));
+        const at = toNumber(row.at);
+        this.endWhere(({ holding, since }) => at >= since - SKEW_MS && matches(revoked as Revoked, holding));
       }
       if (rows.length < BATCH) return;
     }
@@ -192,7 +205,7 @@ export class Revocations {
       const holdings = [...this.held].map((h) => h.holding);
       const live = await this.sessions.stillLive([...new Set(holdings.map((h) => h.session))]);
       const members = await this.membersAmong(holdings);
-      this.endWhere((h) => live.get(h.session)?.uid !== h.uid || !members.has(memberKey(h.folder, h.uid)));
+      this.endWhere(({ holding: h }) => live.get(h.session)?.uid !== h.uid || !members.has(memberKey(h.folder, h.uid)));
     } catch (error) {
       // The database is not answering: streams keep what they have until it does.
       this.log.warn({ err: error }, 'access of open streams could not be checked');
