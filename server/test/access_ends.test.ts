@@ -67,7 +67,8 @@ it.each([
   {
     // The admin command runs beside the server, as another process would: only the database links them.
     how: 'the operator signs bob out',
-    end: async (t: TestApp) => new Admin(t.stores, silentIo).run(['sign-out', 'bob@example.com']),
+    // Its clock is the app's, which the test moved on a day.
+    end: async (t: TestApp) => new Admin(t.stores, silentIo, () => Date.now() + DAY_MS).run(['sign-out', 'bob@example.com']),
   },
   {
     how: "bob's session expires",
