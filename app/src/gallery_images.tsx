@@ -181,11 +181,12 @@ export class _GalleryImagesState extends ScreenState {
   }
 }
 
+/** Newest first unless the user chose the name order. */
 function readOrder(): ListingOrder {
   try {
-    return facility('preferences').get(orderPreference) === 'newest' ? 'newest' : 'name';
+    return facility('preferences').get(orderPreference) === 'name' ? 'name' : 'newest';
   } catch {
-    return 'name';
+    return 'newest';
   }
 }
 

@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { requestIdentity } from './auth/identity.js';
+import { CONNECTION_CHECK_MS, capConnections, requestDeadline } from './connections.js';
 import { authRoutes } from './auth/routes.js';
 import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
@@ -160,6 +161,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 8192 },
     // A connection with nothing moving is closed; an upload gets its 408 a moment before.
     connectionTimeout: settings.bodyIdleMs + 1_000,
+    // Headers that trickle in are cut off at their deadline (looked for every second, not Node's 30 s).
+    http: { headersTimeout: settings.headerTimeoutMs, connectionsCheckingInterval: CONNECTION_CHECK_MS },
     // Routes and the log read the origin form, also of absolute-form requests.
     rewriteUrl: (request) => originForm(request.url ?? '/'),
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
@@ -190,6 +193,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(deps.heartbeatMs === undefined ? {} : { heartbeatMs: deps.heartbeatMs }),
   });
   app.decorate('services', services);
+  capConnections(app.server, settings, app.log);
+  requestDeadline(app, settings.requestTimeoutMs);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser({ prototypeKeys: 'refuse' }));
 

@@ -112,13 +112,13 @@ function expectShape(error: unknown): void {
   if (/\n\s+at /.test(e.message)) throw new Error(`a stack trace leaked: ${e.message}`);
 }
 
-/** This process's open descriptors, and how many of them are sockets (Linux: /proc/self/fd). */
-export function openDescriptors(): { all: number; sockets: number } {
+/** A process's open descriptors (this one's by default), and how many of them are sockets (Linux: /proc/<pid>/fd). */
+export function openDescriptors(pid: number | 'self' = 'self'): { all: number; sockets: number } {
   let sockets = 0;
-  const entries = fs.readdirSync('/proc/self/fd');
+  const entries = fs.readdirSync(`/proc/${pid}/fd`);
   for (const fd of entries) {
     try {
-      if (fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:')) sockets++;
+      if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) sockets++;
     } catch {
       // The descriptor readdir itself used is gone by now.
     }
