@@ -6,7 +6,8 @@ import type { Settings } from '../settings.js';
 import type { Folders } from '../folders/folders.js';
 import { guestName, type GuestAccounts } from './guests.js';
 import type { IdTokenProof, IdTokenVerifier, LocalIssuer, SignedInUser } from './id_tokens.js';
-import type { Sessions, UsedIdTokens } from './sessions.js';
+import type { Revocations } from '../folders/revocations.js';
+import { Sessions, type UsedIdTokens } from './sessions.js';
 import { emailAllowed } from './sign_in_policy.js';
 
 const notAllowed = () =>
@@ -27,6 +28,7 @@ export class SignIn {
     private readonly sessions: Sessions,
     private readonly usedIdTokens: UsedIdTokens,
     private readonly localIssuer: LocalIssuer,
+    private readonly revocations: Revocations,
     private readonly clock: () => number,
     private readonly accounts: GuestAccounts,
     private readonly folders: Folders,
@@ -95,8 +97,10 @@ export class SignIn {
     return this.localIssuer.issue(settings.publicUrl, email.trim(), name, new Date(this.clock()));
   }
 
-  signOut(token: string): Promise<void> {
-    return this.sessions.revoke(token);
+  /** Ends the session, and with it its streams on every instance. */
+  async signOut(token: string): Promise<void> {
+    await this.sessions.revoke(token);
+    await this.revocations.revoke({ session: Sessions.idOf(token) });
   }
 
   /** The checks between a verified ID token and a new session. */
