@@ -76,6 +76,7 @@ export async function makeServices(
     index,
     stores.objects,
     stores.previews,
+    stores.renditions,
     { instance: instances.id, concurrency: settings.previewConcurrency, maxPixels: settings.previewMaxPixels, ffmpeg },
     log,
   );

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, Selectable } from 'kysely';
 import { toNumber, type Db, type SessionTable } from '../db/schema.js';
+import { rememberAccount } from './accounts.js';
 import type { IssuerKind, SignedInUser } from './id_tokens.js';
 import { emailAllowed } from './sign_in_policy.js';
 
@@ -32,7 +33,13 @@ export class Sessions {
   }
 
   async create(user: SignedInUser, issuer: IssuerKind): Promise<string> {
+    return (await this.open(user, issuer)).token;
+  }
+
+  /** A new session, and the account as the server keeps it (its first name). */
+  async open(signedIn: SignedInUser, issuer: IssuerKind): Promise<{ token: string; user: SignedInUser }> {
     const now = this.clock();
+    const user = await rememberAccount(this.db, signedIn, now);
     // Sign-in is rare enough to tidy up expired sessions here.
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     const token = randomBytes(32).toString('base64url');
@@ -49,7 +56,7 @@ export class Sessions {
         issuer,
       })
       .execute();
-    return token;
+    return { token, user };
   }
 
   /**

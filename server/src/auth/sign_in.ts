@@ -39,8 +39,7 @@ export class SignIn {
   async withIdToken(idToken: string, fromThisMachine: boolean): Promise<{ token: string; user: SignedInUser }> {
     const proof = await this.verifier.verify(idToken, this.settings.publicUrl, new Date(this.clock()));
     await this.admit(proof, fromThisMachine);
-    const token = await this.sessions.create(proof.user, proof.issuer);
-    return { token, user: proof.user };
+    return this.sessions.open(proof.user, proof.issuer);
   }
 
   /** An ID token of the local issuer, standing in for the Google account picker. */

@@ -13,7 +13,8 @@ import type { ChangeFeed, Sink } from './feed.js';
 import type { FolderSummary, IndexedObject, ListOrder } from './index.js';
 import type { ObjectSource } from './serve_object.js';
 import { objectNotFound, type Files, type ListingPage } from './service.js';
-import { ObjectTooLarge } from './store.js';
+import { ObjectTooLarge, type ObjectMeta } from './store.js';
+import { needsRendition } from '../previews/make.js';
 import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './uploads.js';
 
 export interface ListingOptions {
@@ -54,13 +55,21 @@ export class MemberFiles {
     return this.files.summary(folder);
   }
 
-  /** Download addresses of an object that exists: none is made for a name being probed. */
-  async address(caller: Caller, path: string): Promise<{ url: string; previewUrl?: string }> {
+  /**
+   * Download addresses of an object that exists (none is made for a name
+   * being probed): the object, its preview when ready, and its rendition for
+   * a picture many browsers cannot show.
+   */
+  async address(caller: Caller, path: string): Promise<{ url: string; previewUrl?: string; renditionUrl?: string }> {
     await this.access.requireMemberOf(caller.user.uid, path);
     const object = await this.files.head(path);
     if (!object) throw objectNotFound();
     const url = this.addresses.address(this.settings.publicUrl, path, caller.sessionId);
-    return object.preview === 'ready' ? { url, previewUrl: `${url}&preview=1` } : { url };
+    return {
+      url,
+      ...(object.preview === 'ready' ? { previewUrl: `${url}&preview=1` } : {}),
+      ...(needsRendition(object.contentType) && object.preview !== 'failed' ? { renditionUrl: `${url}&rendition=1` } : {}),
+    };
   }
 
   /** Stores an upload's bytes as the object at `path`. */
@@ -101,14 +110,35 @@ export class MemberFiles {
     }
   }
 
+  /** Deletes a file for everyone in its folder: its uploader or the folder's owner only. */
+  async remove(uid: string, path: string): Promise<{ path: string }> {
+    await this.access.requireMemberOf(uid, path);
+    await this.files.remove(path, (row) => this.access.refuseRemoval(uid, row));
+    return { path };
+  }
+
   /**
-   * The object (or its preview) behind a signed download address: 403 unless
-   * the address is genuine and unexpired, its session live and still a member.
+   * The object (or its preview, or its rendition) behind a signed download
+   * address: 403 unless the address is genuine and unexpired, its session
+   * live and still a member.
    */
-  async download(path: string, token: string | undefined, preview: boolean): Promise<ObjectSource> {
+  async download(path: string, token: string | undefined, what: 'object' | 'preview' | 'rendition'): Promise<ObjectSource> {
     const session = this.addresses.check(path, token);
     if (session === null || !(await this.access.mayDownload(session, path))) throw invalidAddress();
     const { files } = this;
+    if (what === 'rendition') {
+      // Looked up (or made) once: a read names the version the look found.
+      let rendition: ObjectMeta | null = null;
+      return {
+        look: async () => (rendition = await files.rendition(path)),
+        read: async (range) => {
+          if (!rendition) return null;
+          const got = await files.previews.renditions.get(rendition.path, range);
+          return got && { ...got, meta: { ...got.meta, name: rendition.name } };
+        },
+      };
+    }
+    const preview = what === 'preview';
     return {
       look: () => (preview ? files.preview(path) : files.head(path)),
       read: (range) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range)),

@@ -46,6 +46,12 @@ export class Folders {
     return row ? { name: folder, role: row.role, invitedBy: row.invited_by_email } : null;
   }
 
+  /** The account's role in the folder; null when it is not a member. */
+  async roleOf(uid: string, folder: string): Promise<Role | null> {
+    const key = folderKey(folder);
+    return key === null ? null : ((await this.membership(uid, key))?.role ?? null);
+  }
+
   async isMember(uid: string, folder: string): Promise<boolean> {
     const key = folderKey(folder);
     return key !== null && (await this.membership(uid, key)) !== null;
