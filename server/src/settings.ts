@@ -80,6 +80,8 @@ export interface Settings {
   previewMaxPixels: number;
   /** The ffmpeg command for video posters; null = off. Used only when it runs at start. */
   ffmpeg: string | null;
+  /** The largest poster frame the app may send for a video. */
+  posterMaxBytes: number;
   /** A request line and headers must arrive within this. */
   headerTimeoutMs: number;
   /** Any request but an upload must arrive whole within this after its headers. */
@@ -265,6 +267,7 @@ export function readSettings(env: Env = process.env): Settings {
     previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 6)), 1, 256),
     previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
     ffmpeg: ffmpegSetting(env),
+    posterMaxBytes: integer(env, 'LUMORA_POSTER_MAX_BYTES', 16 * 1024 ** 2, 1024, 1024 ** 3),
     headerTimeoutMs: seconds(env, 'LUMORA_HEADER_TIMEOUT_SECONDS', 10),
     requestTimeoutMs: seconds(env, 'LUMORA_REQUEST_TIMEOUT_SECONDS', 60),
     maxConnections: integer(env, 'LUMORA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
