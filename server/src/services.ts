@@ -86,7 +86,13 @@ export async function makeServices(
     stores.objects,
     stores.previews,
     stores.renditions,
-    { instance: instances.id, concurrency: settings.previewConcurrency, maxPixels: settings.previewMaxPixels, ffmpeg },
+    {
+      instance: instances.id,
+      concurrency: settings.previewConcurrency,
+      maxPixels: settings.previewMaxPixels,
+      ffmpeg,
+      posterMaxBytes: settings.posterMaxBytes,
+    },
     log,
   );
   const quotas = new Quotas(index, settings.quotaBytes);

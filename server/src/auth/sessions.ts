@@ -136,9 +136,10 @@ export class Sessions {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
   }
 
-  /** Ends an account's sessions of one issuer (a kept guest's guest sessions). */
-  async revokeAll(uid: string, issuer: SessionIssuer): Promise<void> {
-    await this.db.deleteFrom('sessions').where('uid', '=', uid).where('issuer', '=', issuer).execute();
+  /** Ends an account's sessions of one issuer (a kept guest's guest sessions); their ids. */
+  async revokeAll(uid: string, issuer: SessionIssuer): Promise<string[]> {
+    const gone = await this.db.deleteFrom('sessions').where('uid', '=', uid).where('issuer', '=', issuer).returning('token_hash').execute();
+    return gone.map((row) => row.token_hash);
   }
 }
 

@@ -57,7 +57,7 @@ export class SignIn {
     let user = proof.user;
     if (keeping?.guest) {
       await this.accounts.keepGuest(keeping.uid, subject, proof.user.uid, proof.user.email);
-      await this.sessions.revokeAll(keeping.uid, 'guest');
+      for (const session of await this.sessions.revokeAll(keeping.uid, 'guest')) await this.revocations.revoke({ session });
       user = { ...proof.user, uid: keeping.uid };
     } else {
       const kept = await this.accounts.uidOfSubject(subject);
