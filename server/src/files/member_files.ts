@@ -7,6 +7,7 @@ import type { Caller } from '../auth/identity.js';
 import type { SignedInUser } from '../auth/id_tokens.js';
 import { ApiError } from '../errors.js';
 import type { FileAccess } from '../folders/access.js';
+import type { Revocations } from '../folders/revocations.js';
 import type { Settings } from '../settings.js';
 import type { DownloadAddresses } from './addresses.js';
 import type { ChangeFeed, Sink } from './feed.js';
@@ -39,9 +40,10 @@ export class MemberFiles {
     private readonly access: FileAccess,
     private readonly addresses: DownloadAddresses,
     private readonly feed: ChangeFeed,
+    private readonly revocations: Revocations,
     private readonly slots: UploadSlots,
     // Read at each call: the public address is known only once the server listens.
-    private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>,
+    private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes' | 'posterMaxBytes'>,
   ) {}
 
   /** A listing page as the bytes of its answer (see Files.listing). */
@@ -74,7 +76,7 @@ export class MemberFiles {
 
   /** Stores an upload's bytes as the object at `path`. */
   upload(user: SignedInUser, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
-    return this.receive(user, path, request, open, (body) =>
+    return this.receive(user, path, request, this.settings.maxUploadBytes, open, (body) =>
       this.files.upload(path, body, {
         contentType: request.contentType,
         ...(request.length !== undefined ? { length: request.length } : {}),
@@ -85,19 +87,19 @@ export class MemberFiles {
 
   /** Stores a video's poster frame, sent by the app beside the video, as its preview. */
   poster(user: SignedInUser, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
-    return this.receive(user, path, request, open, (body) => this.files.poster(path, body));
+    return this.receive(user, path, request, this.settings.posterMaxBytes, open, (body) => this.files.poster(path, body));
   }
 
   private async receive(
     user: SignedInUser,
     path: string,
     request: UploadRequest,
+    limit: number,
     open: OpenBody,
     store: (body: Readable) => Promise<IndexedObject>,
   ): Promise<IndexedObject> {
     await this.access.requireMemberOf(user.uid, path);
     await this.access.refuseOverwrite(user.uid, path, request.ifNoneMatch);
-    const limit = this.settings.maxUploadBytes;
     if ((request.length ?? 0) > limit) throw tooLarge(limit);
     const free = this.slots.take(user.uid);
     try {
@@ -147,10 +149,30 @@ export class MemberFiles {
 
   /**
    * Follows the folder's changes from `from` (null: from now) into the sink
-   * `open` makes once the caller is let in; answers the unsubscribe.
+   * `open` makes once the caller is let in; answers the unsubscribe. The
+   * stream ends when the caller's access does (see Revocations); it is held
+   * from before the membership is asked, so no end of access slips between.
    */
-  async subscribe(uid: string, folder: string, from: number | null, open: () => Sink): Promise<() => void> {
-    await this.access.requireMember(uid, folder);
-    return this.feed.subscribe(folder, from, open());
+  async subscribe(caller: Caller, folder: string, from: number | null, open: () => Sink): Promise<() => void> {
+    const { user, sessionId, expiresAt } = caller;
+    let end: (() => void) | null = null;
+    let revoked = false;
+    const release = this.revocations.hold({ uid: user.uid, session: sessionId, folder, expiresAt }, () => {
+      revoked = true;
+      end?.();
+    });
+    try {
+      await this.access.requireMember(user.uid, folder);
+      end = await this.feed.subscribe(folder, from, open, { uid: user.uid, session: sessionId });
+    } catch (error) {
+      release();
+      throw error;
+    }
+    if (revoked) end();
+    const ended = end;
+    return () => {
+      release();
+      ended();
+    };
   }
 }

@@ -7,6 +7,7 @@ import { ApiError } from '../errors.js';
 import type { RegistryStore } from '../registry/store.js';
 import type { InviteTexts } from './invites.js';
 import { folderKey, requestedFolder } from './names.js';
+import type { Revocations } from './revocations.js';
 
 export type Role = 'owner' | 'member';
 
@@ -30,6 +31,7 @@ export class Folders {
     private readonly db: Db,
     private readonly registry: RegistryStore,
     private readonly invites: InviteTexts,
+    private readonly revocations: Revocations,
     private readonly clock: () => number,
   ) {
     this.memberRow = db
@@ -173,6 +175,7 @@ export class Folders {
         await tx.updateTable('folder_members').set({ role: 'owner' }).where('folder', '=', folder).where('uid', '=', heir.uid).execute();
       }
     });
+    await this.revocations.revoke({ uid, folder });
     await this.forgetInRegistry(uid, folder);
   }
 

@@ -7,6 +7,7 @@ import { ApiError } from '../errors.js';
 import { removeObject, type RemovalParts } from '../files/removal.js';
 import { objectPath } from '../files/store.js';
 import { folderKey } from '../folders/names.js';
+import { publishRevocation } from '../folders/revocations.js';
 import type { Stores } from '../stores.js';
 
 import { CommandError } from './cli.js';
@@ -100,7 +101,7 @@ export class Admin {
   constructor(
     private readonly stores: Stores,
     private readonly io: AdminIo,
-    clock: () => number = Date.now,
+    private readonly clock: () => number = Date.now,
   ) {
     this.db = stores.db;
     this.index = new ObjectIndex(stores.db, clock);
@@ -263,6 +264,8 @@ export class Admin {
   private async signOut(who: string): Promise<void> {
     const account = await this.account(who);
     const result = await this.db.deleteFrom('sessions').where('uid', '=', account.uid).executeTakeFirst();
+    // The running servers end the account's streams within a second.
+    await publishRevocation(this.db, { uid: account.uid }, this.clock());
     this.io.out(`${shown(account.email ?? account.uid)}: ${Number(result.numDeletedRows)} session(s) ended`);
   }
 
@@ -342,6 +345,7 @@ export class Admin {
       await tx.deleteFrom('folders').where('name', '=', name).execute();
       if (paths.length > 0) await tx.deleteFrom('registry').where('path', 'in', paths).execute();
     });
+    await publishRevocation(this.db, { folder: name }, this.clock());
     this.io.out(`Removed the folder "${shown(name)}": ${removed} file(s) deleted, ${paths.length} folder record(s) removed`);
   }
 }
