@@ -6,7 +6,8 @@ import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEv
 import type { ListedItem, ObjectAddresses } from './platform/backend';
 import { facility } from './platform/facilities';
 import { appNavigator } from './toolkit/navigator';
-import { AppBar, Scaffold } from './toolkit/scaffold';
+import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
+import { UploaderName } from './file_actions';
 import { showSnackBar } from './toolkit/snackbar';
 import { consoleLine } from './toolkit/console';
 import { entryKind } from './gallery_entries';
@@ -14,10 +15,18 @@ import { pictureSources } from './picture_sources';
 import { clampZoom, containedSize, doubleTap, swipeDirection, unzoomed, zoomAbout, type Size, type View, type Zoom } from './zoom_gesture';
 import './gallery.css';
 
+/** What the folder's screen lets the view do with a file. */
+export interface ViewerActions {
+  mayDelete(item: ListedItem): boolean;
+  /** Asks first; true once the file is deleted. */
+  delete(item: ListedItem): Promise<boolean>;
+}
+
 export interface ImageViewProps {
   /** The folder's files as the list showed them; the view moves among them. */
   readonly items: readonly ListedItem[];
   readonly index: number;
+  readonly actions?: ViewerActions;
 }
 
 export const savedSnackBarMs = 4000;
@@ -40,7 +49,7 @@ function viewable(items: readonly ListedItem[]): number[] {
   return items.flatMap((item, i) => (entryKind(item) === 'other' ? [] : [i]));
 }
 
-export function ImageView({ items, index }: ImageViewProps) {
+export function ImageView({ items, index, actions }: ImageViewProps) {
   const [shown, setShown] = useState(index);
   const item = items[shown];
   const [addresses, setAddresses] = useState<{ index: number; value: ObjectAddresses; sources: string[] } | null>(null);
@@ -90,7 +99,23 @@ export function ImageView({ items, index }: ImageViewProps) {
     <Scaffold
       extendBodyBehindAppBar
       background="black"
-      appBar={<AppBar leading="back" background="rgba(0, 0, 0, 0.4)" />}
+      appBar={
+        <AppBar
+          leading="back"
+          background="rgba(0, 0, 0, 0.4)"
+          title={item !== undefined && <UploaderName key={item.fullPath} item={item} className="lumora-view-uploader" />}
+          actions={
+            item !== undefined &&
+            actions?.mayDelete(item) && (
+              <IconButton
+                label="Delete"
+                icon="delete"
+                onClick={() => void actions.delete(item).then((deleted) => deleted && appNavigator.pop())}
+              />
+            )
+          }
+        />
+      }
       body={
         <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
           {video

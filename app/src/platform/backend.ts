@@ -64,8 +64,11 @@ export interface ObjectInfo {
   /** ISO times. */
   readonly updated?: string;
   readonly created?: string;
-  /** Display name or e-mail of whoever uploaded it. */
+  /** The uploader's name as the server holds it for that account (display name or e-mail). */
   readonly uploadedBy?: string | null;
+  /** The uploader's account and e-mail, so that a chosen name cannot pass for another member's. */
+  readonly uploaderUid?: string | null;
+  readonly uploaderEmail?: string | null;
   readonly preview?: PreviewState;
 }
 
@@ -126,6 +129,23 @@ export interface FolderMembership {
   readonly role: 'owner' | 'member';
   /** The e-mail of the account whose invite let the caller in; null for an owner. */
   readonly invitedBy: string | null;
+}
+
+/** One member of a folder, as its members see them. */
+export interface FolderMember {
+  readonly uid: string;
+  readonly name: string | null;
+  readonly email: string | null;
+  /** ISO time. */
+  readonly joined: string | null;
+  readonly invitedBy: { readonly uid: string; readonly name: string | null; readonly email: string | null } | null;
+  readonly role: 'owner' | 'member';
+}
+
+export interface FolderMembers {
+  /** In the order the server gives (longest-standing first). */
+  readonly members: readonly FolderMember[];
+  readonly you: { readonly uid: string; readonly role: 'owner' | 'member' };
 }
 
 export interface LinkParameters {
@@ -228,6 +248,17 @@ export interface Backend {
   joinFolder(name: string, invite: string | null): Promise<FolderMembership>;
   /** Withdraws every invite to a folder (its owner only). */
   revokeInvites(name: string): Promise<void>;
+  /**
+   * Deletes an object for every member: its uploader or the folder's owner
+   * only (files/not-allowed otherwise); the folder's feed then tells it removed.
+   */
+  deleteFile(location: StorageLocation): Promise<void>;
+  /** The folder's members (members only). */
+  folderMembers(name: string): Promise<FolderMembers>;
+  /** Removes a member (the owner only); their access ends at once. */
+  removeMember(name: string, uid: string): Promise<void>;
+  /** Passes the folder's ownership to another member (the owner only). */
+  passOwnership(name: string, uid: string): Promise<void>;
 
   /** The deep link the app was opened with, or null. Asked once, at start-up. */
   openingLink(): Promise<URL | null>;

@@ -143,7 +143,7 @@ describe('entries', () => {
     if (kind === 'original' || kind === 'preview') {
       expect(picture?.getAttribute('src')).toBe(kind === 'original' ? address : `${address}&preview=1`);
       expect(picture?.getAttribute('alt')).toBe(path.slice(2));
-      fireEvent.click(within(entry!).getByRole('button'));
+      fireEvent.click(picture!.closest('button')!);
       await settle();
       expect(appNavigator.routes()).toHaveLength(2);
       expect(world.consoleLines.at(-1)).toBe(address); // the image view shows the original
@@ -155,7 +155,8 @@ describe('entries', () => {
       expect(play?.textContent).toContain('Video preview not available in this version');
     } else {
       expect(picture).toBeNull();
-      expect(within(entry!).queryByRole('button')).toBeNull();
+      // Nothing to open: only the entry's own menu and checkbox react.
+      expect(within(entry!).getByText('Video preview not available in this version').closest('button')).toBeNull();
       expect(entry!.textContent).toBe('Video preview not available in this version');
     }
     expect(world.consoleLines).toContain('pp:::::: ' + address);

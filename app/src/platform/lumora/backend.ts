@@ -10,6 +10,8 @@ import {
   type DatabaseLocation,
   type DatabaseValue,
   type FolderArchive,
+  type FolderMember,
+  type FolderMembers,
   type FolderMembership,
   type FolderChange,
   type FolderSummary,
@@ -121,11 +123,27 @@ function asUser(value: unknown): SignedInUser | null {
   };
 }
 
+function asRole(value: unknown): 'owner' | 'member' {
+  if (value !== 'owner' && value !== 'member') throw invalidResponse();
+  return value;
+}
+
 function asMembership(value: unknown): FolderMembership {
   const record = asRecord(value);
-  const role = record.role === 'owner' || record.role === 'member' ? record.role : null;
-  if (role === null) throw invalidResponse();
-  return { name: asText(record.name), role, invitedBy: asOptionalText(record.invitedBy) };
+  return { name: asText(record.name), role: asRole(record.role), invitedBy: asOptionalText(record.invitedBy) };
+}
+
+function asMember(value: unknown): FolderMember {
+  const record = asRecord(value);
+  const inviter = record.invitedBy === null || record.invitedBy === undefined ? null : asRecord(record.invitedBy);
+  return {
+    uid: asText(record.uid),
+    name: asOptionalText(record.name),
+    email: asOptionalText(record.email),
+    joined: asOptionalText(record.joined),
+    invitedBy: inviter === null ? null : { uid: asText(inviter.uid), name: asOptionalText(inviter.name), email: asOptionalText(inviter.email) },
+    role: asRole(record.role),
+  };
 }
 
 const PREVIEW_STATES: readonly string[] = ['none', 'pending', 'ready', 'failed'];
@@ -139,6 +157,8 @@ function infoOf(item: Record<string, unknown>): ObjectInfo {
     updated: text(item.updated),
     created: text(item.created),
     uploadedBy: item.uploadedBy === null ? null : text(item.uploadedBy),
+    uploaderUid: item.uploaderUid === null ? null : text(item.uploaderUid),
+    uploaderEmail: item.uploaderEmail === null ? null : text(item.uploaderEmail),
     preview: PREVIEW_STATES.includes(item.preview as string) ? (item.preview as PreviewState) : undefined,
   };
 }
@@ -483,7 +503,8 @@ export class LumoraBackend implements Backend {
     const items: ListedItem[] = [];
     let pageToken: string | null = null;
     do {
-      const query = new URLSearchParams({ prefix });
+      // The name order: the app keeps it (and orders newest first itself).
+      const query = new URLSearchParams({ prefix, order: 'name' });
       if (pageToken !== null) query.set('pageToken', pageToken);
       const page = asRecord(await this.call({ method: 'GET', path: `/api/files?${query}` }));
       if (!Array.isArray(page.items)) throw invalidResponse();
@@ -519,6 +540,25 @@ export class LumoraBackend implements Backend {
 
   async revokeInvites(name: string): Promise<void> {
     await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(name)}/invites/revoke` });
+  }
+
+  async deleteFile(location: StorageLocation): Promise<void> {
+    await this.call({ method: 'DELETE', path: `/api/files/${encodeObjectUrlPath(normaliseObjectPath(location.fullPath))}` });
+  }
+
+  async folderMembers(name: string): Promise<FolderMembers> {
+    const answer = asRecord(await this.call({ method: 'GET', path: `/api/folders/${encodeObjectUrlPath(name)}/members` }));
+    if (!Array.isArray(answer.members)) throw invalidResponse();
+    const you = asRecord(answer.you);
+    return { members: answer.members.map(asMember), you: { uid: asText(you.uid), role: asRole(you.role) } };
+  }
+
+  async removeMember(name: string, uid: string): Promise<void> {
+    await this.call({ method: 'DELETE', path: `/api/folders/${encodeObjectUrlPath(name)}/members/${encodeURIComponent(uid)}` });
+  }
+
+  async passOwnership(name: string, uid: string): Promise<void> {
+    await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(name)}/owner`, body: { uid } });
   }
 
   private listedItem(value: unknown): ListedItem {
