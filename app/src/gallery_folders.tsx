@@ -12,6 +12,7 @@ import { showToast } from './toolkit/toast';
 import { GalleryImages } from './gallery_images';
 import { FolderMembersScreen } from './folders/members_screen';
 import { showMenu } from './toolkit/menu';
+import { openGuestsDialog } from './folders/guests_dialog';
 import './gallery.css';
 
 /** Tile i stands for position i of the folder list, read again when its screen is built. */
@@ -60,6 +61,7 @@ function leaveFolder(name: string, left: () => void): void {
 function folderMenu(name: string, left: () => void): void {
   void showMenu(folderLabel(name), [
     { label: 'Members', run: () => void appNavigator.push(() => <FolderMembersScreen folder={name} />) },
+    ...(facility('backend').publicSettings().guests ? [{ label: 'Guests', run: () => openGuestsDialog(name) }] : []),
     { label: 'Leave', run: () => leaveFolder(name, left) },
   ]);
 }

@@ -16,7 +16,7 @@ interface Seen {
 type Handler = (request: Seen) => Response | Promise<Response>;
 
 const ADA: SignedInUser = { uid: 'u1', email: 'ada@example.com', displayName: 'Ada', photoURL: null };
-const CONFIG = { publicUrl: 'https://lumora.test', googleClientId: null, localSignIn: true, androidAppId: 'app.lumora' };
+const CONFIG = { publicUrl: 'https://lumora.test', googleClientId: null, localSignIn: true, androidAppId: 'app.lumora', guests: true, passkeys: false };
 
 function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });

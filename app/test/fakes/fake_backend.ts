@@ -69,6 +69,8 @@ export class FakeBackend implements Backend {
     googleClientId: null,
     localSignIn: true,
     androidAppId: 'app.lumora',
+    guests: true,
+    passkeys: false,
   };
   /** Stored records by their full path. */
   readonly records = new Map<string, DatabaseValue>();
@@ -136,6 +138,34 @@ export class FakeBackend implements Backend {
   async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
     await this.gate('signInWithGoogleTokens');
     this.setUser(fakeUser(idToken));
+  }
+
+  /** Guests joined, in order. */
+  readonly guestsJoined: Array<{ name: string; folder: string; invite: string | null }> = [];
+
+  async signInAsGuest(name: string, folder: string, invite: string | null): Promise<void> {
+    this.guestsJoined.push({ name, folder, invite });
+    this.setUser({ uid: `guest-${this.guestsJoined.length}`, email: null, displayName: name, photoURL: null, guest: true });
+  }
+
+  async passkeyChallenge(): Promise<never> {
+    throw new Error('passkeys are not faked');
+  }
+
+  async passkeyFinish(): Promise<never> {
+    throw new Error('passkeys are not faked');
+  }
+
+  /** Folders that take no guests. */
+  readonly noGuests = new Set<string>();
+
+  async folderGuests(name: string): Promise<boolean> {
+    return !this.noGuests.has(name);
+  }
+
+  async setFolderGuests(name: string, allowed: boolean): Promise<void> {
+    if (allowed) this.noGuests.delete(name);
+    else this.noGuests.add(name);
   }
 
   async signOut(): Promise<void> {

@@ -20,6 +20,8 @@ import {
   type ListedItem,
   type ObjectAddresses,
   type ObjectInfo,
+  type PasskeyChallenge,
+  type PasskeyPurpose,
   type PreviewState,
   type ListResult,
   type PublicSettings,
@@ -115,12 +117,14 @@ function asOptionalText(value: unknown): string | null {
 function asUser(value: unknown): SignedInUser | null {
   if (value === null || value === undefined) return null;
   const user = asRecord(value);
-  return {
+  const signedIn: SignedInUser = {
     uid: asText(user.uid),
     email: asOptionalText(user.email),
     displayName: asOptionalText(user.displayName),
     photoURL: asOptionalText(user.photoURL),
   };
+  if (user.guest === true) signedIn.guest = true;
+  return signedIn;
 }
 
 function asRole(value: unknown): 'owner' | 'member' {
@@ -231,6 +235,9 @@ export class LumoraBackend implements Backend {
       googleClientId: asOptionalText(config.googleClientId),
       localSignIn: config.localSignIn === true,
       androidAppId: asText(config.androidAppId),
+      // A server from before guests and passkeys offers neither.
+      guests: config.guests === true,
+      passkeys: config.passkeys === true,
     };
     await this.checkStoredSession(token, session);
   }
@@ -312,8 +319,39 @@ export class LumoraBackend implements Backend {
   }
 
   async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
-    const response = await this.api.send({ method: 'POST', path: '/api/auth/google', body: { idToken } });
-    const answer = asRecord(await ApiClient.json(response));
+    await this.startSession({ method: 'POST', path: '/api/auth/google', body: { idToken }, token: this.guestToken() });
+  }
+
+  async signInAsGuest(name: string, folder: string, invite: string | null): Promise<void> {
+    await this.startSession({ method: 'POST', path: '/api/auth/guest', body: { name, folder, invite } });
+  }
+
+  async passkeyChallenge(purpose: PasskeyPurpose, enrolment: string | null): Promise<PasskeyChallenge> {
+    const answer = asRecord(
+      await ApiClient.json(
+        await this.api.send({ method: 'POST', path: `/api/auth/passkey/${purpose}/options`, body: { enrolment }, token: this.guestToken() }),
+      ),
+    );
+    return { challengeId: asText(answer.challengeId), options: asRecord(answer.options) };
+  }
+
+  async passkeyFinish(purpose: PasskeyPurpose, challengeId: string, response: unknown, enrolment: string | null): Promise<void> {
+    await this.startSession({
+      method: 'POST',
+      path: `/api/auth/passkey/${purpose}`,
+      body: { challengeId, response, enrolment },
+      token: this.guestToken(),
+    });
+  }
+
+  /** The session sent along with a sign-in: only a guest's, whose account the sign-in keeps. */
+  private guestToken(): string | null {
+    return this.currentUser()?.guest ? this.token : null;
+  }
+
+  /** A sign-in request whose answer is a new session and its account. */
+  private async startSession(request: ApiRequest): Promise<void> {
+    const answer = asRecord(await ApiClient.json(await this.api.send(request)));
     const token = asText(answer.token);
     const user = asUser(answer.user);
     if (user === null) throw invalidResponse();
@@ -564,6 +602,14 @@ export class LumoraBackend implements Backend {
 
   async passOwnership(name: string, uid: string): Promise<void> {
     await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(name)}/owner`, body: { uid } });
+  }
+
+  async folderGuests(name: string): Promise<boolean> {
+    return asRecord(await this.call({ method: 'GET', path: `/api/folders/${encodeObjectUrlPath(name)}/guests` })).allowed === true;
+  }
+
+  async setFolderGuests(name: string, allowed: boolean): Promise<void> {
+    await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(name)}/guests`, body: { allowed } });
   }
 
   private listedItem(value: unknown): ListedItem {
