@@ -38,7 +38,7 @@ export interface GalleryImagesBuild {
   readonly listing: Promise<ListResult>;
 }
 
-export const pickedTypes = ['image/*', 'video/*'];
+const pickedTypes = ['image/*', 'video/*'];
 
 /** How long a preview still being made is waited for before the entry looks again. */
 export const previewRetryMs = 3000;
