@@ -17,7 +17,7 @@ import { Icon } from './toolkit/icons';
 import { queuePickedFiles } from './uploads/capture_store';
 import { showToast } from './toolkit/toast';
 import { consoleLine } from './toolkit/console';
-import { applyChange, entryKind, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
+import { applyChange, entryKind, shownByBrowsers, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
 import { downloadAll } from './download_all';
 import { ImageView } from './screens';
 import type { ViewerActions } from './image_view';
@@ -38,7 +38,7 @@ export interface GalleryImagesBuild {
   readonly listing: Promise<ListResult>;
 }
 
-export const pickedTypes = ['image/*', 'video/*'];
+const pickedTypes = ['image/*', 'video/*'];
 
 /** How long a preview still being made is waited for before the entry looks again. */
 export const previewRetryMs = 3000;
@@ -543,11 +543,14 @@ function EntryContent({
 
 /**
  * What the tile draws: the server's preview (a video's poster). A server that
- * makes no previews at all gives pictures their original, as before.
+ * makes no previews at all gives pictures their original, as before; so does
+ * a failed preview of a picture browsers show (a JPEG the server's decoder refused).
  */
 function tilePicture(item: ListedItem, kind: EntryKind, addresses: ObjectAddresses): string | null {
   if (addresses.previewUrl !== null) return addresses.previewUrl;
-  if (kind === 'image' && item.info?.preview === undefined) return addresses.url;
+  if (kind !== 'image') return null;
+  const preview = item.info?.preview;
+  if (preview === undefined || (preview === 'failed' && shownByBrowsers(item))) return addresses.url;
   return null;
 }
 

@@ -100,6 +100,8 @@ export interface ListResult {
 export interface ObjectAddresses {
   readonly url: string;
   readonly previewUrl: string | null;
+  /** A full-size picture every browser shows, for an original many cannot (HEIC); the server makes it when first asked. */
+  readonly renditionUrl?: string | null;
 }
 
 export interface FolderSummary {

@@ -255,8 +255,10 @@ export class FakeBackend implements Backend {
 
   async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
     const url = await this.downloadAddress(location);
-    const ready = this.objects.get(location.fullPath)?.info?.preview === 'ready';
-    return { url, previewUrl: ready ? `${url}&preview=1` : null };
+    const info = this.objects.get(location.fullPath)?.info;
+    // As the server: a rendition for pictures many browsers cannot show, unless no preview could be made.
+    const rendition = /^image\/(heic|heif|tiff)/.test(info?.contentType ?? '') && info?.preview !== 'failed';
+    return { url, previewUrl: info?.preview === 'ready' ? `${url}&preview=1` : null, renditionUrl: rendition ? `${url}&rendition=1` : null };
   }
 
   async folderSummary(folder: string): Promise<FolderSummary> {

@@ -123,7 +123,10 @@ describe('entries', () => {
     ['T/b.jpeg', {}, 'original'],
     ['T/object', { contentType: 'IMAGE/PNG' }, 'original'],
     ['T/a.jpg', { contentType: 'image/jpeg', preview: 'ready' }, 'preview'],
-    ['T/a.jpg', { contentType: 'image/jpeg', preview: 'failed' }, 'placeholder'],
+    // A preview that failed of a picture browsers show: the original instead.
+    ['T/a.jpg', { contentType: 'image/jpeg', preview: 'failed' }, 'original'],
+    ['T/IMG_0001.HEIC', { contentType: 'image/heic', preview: 'failed' }, 'placeholder'],
+    ['T/IMG_0002.HEIC', { contentType: 'image/heic', preview: 'ready' }, 'preview'],
     ['T/a.jpg', { contentType: 'image/jpeg', preview: 'none' }, 'placeholder'],
     ['T/v.MOV', { contentType: 'video/quicktime', preview: 'ready' }, 'poster'],
     ['T/v.mp4', { contentType: 'video/mp4', preview: 'failed' }, 'video without poster'],

@@ -620,7 +620,7 @@ export class LumoraBackend implements Backend {
   async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
     const query = new URLSearchParams({ path: normaliseObjectPath(location.fullPath) });
     const answer = asRecord(await this.call({ method: 'GET', path: `/api/files/address?${query}` }));
-    return { url: asText(answer.url), previewUrl: asOptionalText(answer.previewUrl) };
+    return { url: asText(answer.url), previewUrl: asOptionalText(answer.previewUrl), renditionUrl: asOptionalText(answer.renditionUrl) };
   }
 
   async folderSummary(folder: string): Promise<FolderSummary> {
