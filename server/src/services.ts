@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { secret } from './db/secrets.js';
 import { ArchiveAddresses, FolderArchives } from './archives/service.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
+import { GuestAccounts } from './auth/guests.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { SignIn } from './auth/sign_in.js';
 import { DownloadAddresses } from './files/addresses.js';
@@ -125,7 +126,7 @@ export async function makeServices(
   return {
     settings,
     sessions,
-    signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, revocations, clock),
+    signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, revocations, clock, new GuestAccounts(stores.db, clock), folders),
     registry: new Registry(stores.registry),
     links: new LinkService(new ShareLinks(stores.db, clock), folders, settings),
     folders,

@@ -96,6 +96,8 @@ export interface Settings {
   maxConnections: number;
   /** Connections open at once from one client address (a trusted proxy counts only to the total). */
   maxConnectionsPerAddress: number;
+  /** Whether share links let people in as guests (a name, no account). */
+  guests: boolean;
 }
 
 export class SettingError extends Error {
@@ -282,6 +284,7 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: seconds(env, 'LUMORA_REQUEST_TIMEOUT_SECONDS', 60),
     maxConnections: integer(env, 'LUMORA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    guests: onOff(env, 'LUMORA_GUESTS') ?? true,
   };
 }
 

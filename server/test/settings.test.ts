@@ -33,6 +33,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 128,
       posterMaxBytes: 16 * 1024 ** 2,
       uploadSessionsPerAccount: 32,
+      guests: true,
     });
     expect(readSettings({ LUMORA_PUBLIC_URL: 'https://photos.example.org/' }).publicUrl).toBe('https://photos.example.org');
     // On this machine the address is the one people type; elsewhere the listening one.
