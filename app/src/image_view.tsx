@@ -1,5 +1,5 @@
-// One file of a cloud folder over the whole screen: a picture (scaled to cover
-// at first, then pinch or double-tap to zoom) or a video in the browser's
+// One file of a cloud folder over the whole screen: a picture (shown whole at
+// first, then pinch or double-tap to fill and zoom) or a video in the browser's
 // player; swipe or the arrow keys go to the neighbouring files, Escape and
 // the browser's Back close it. The panel saves the file into the gallery.
 import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
@@ -10,7 +10,7 @@ import { AppBar, Scaffold } from './toolkit/scaffold';
 import { showSnackBar } from './toolkit/snackbar';
 import { consoleLine } from './toolkit/console';
 import { entryKind } from './gallery_entries';
-import { clampZoom, doubleTap, swipeDirection, unzoomed, zoomAbout, type Zoom } from './zoom_gesture';
+import { clampZoom, containedSize, doubleTap, swipeDirection, unzoomed, zoomAbout, type Size, type View, type Zoom } from './zoom_gesture';
 import './gallery.css';
 
 export interface ImageViewProps {
@@ -127,10 +127,16 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
   const gesture = useRef<Gesture>({ points: new Map(), start: null, moved: false, lastTap: null });
+  /** The picture's own size, once it has loaded. */
+  const natural = useRef<Size | null>(null);
 
   const frameSize = () => {
     const box = frame.current?.getBoundingClientRect();
     return { width: box?.width ?? 0, height: box?.height ?? 0, left: box?.left ?? 0, top: box?.top ?? 0 };
+  };
+  const view = (): View => {
+    const size = frameSize();
+    return { frame: size, content: natural.current === null ? size : containedSize(natural.current, size) };
   };
   /** A page point as frame coordinates about the frame's centre. */
   const local = (x: number, y: number) => {
@@ -164,7 +170,7 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
     g.points.set(event.pointerId, { x: event.clientX, y: event.clientY });
     const c = centroid(g.points);
     if (Math.hypot(c.x - g.start.x, c.y - g.start.y) > 8 || c.distance !== g.start.distance) g.moved = true;
-    const size = frameSize();
+    const size = view();
     if (g.points.size >= 2 && g.start.distance > 0) {
       const panned = { ...g.start.zoom, x: g.start.zoom.x + c.x - g.start.x, y: g.start.zoom.y + c.y - g.start.y };
       setZoom(zoomAbout(panned, g.start.zoom.scale * (c.distance / g.start.distance), local(c.x, c.y), size));
@@ -192,7 +198,7 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
     const last = g.lastTap;
     if (last !== null && now - last.time < doubleTapMs && Math.hypot(point.x - last.x, point.y - last.y) < 40) {
       g.lastTap = null;
-      setZoom(doubleTap(zoomRef.current, local(point.x, point.y), frameSize()));
+      setZoom(doubleTap(zoomRef.current, local(point.x, point.y), view()));
     } else {
       g.lastTap = { x: point.x, y: point.y, time: now };
     }
@@ -212,7 +218,8 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
       event.preventDefault();
       const box = element.getBoundingClientRect();
       const at = { x: event.clientX - box.left - box.width / 2, y: event.clientY - box.top - box.height / 2 };
-      setZoom((now) => zoomAbout(now, now.scale * Math.exp(-event.deltaY / 200), at, box));
+      const shown = view();
+      setZoom((now) => zoomAbout(now, now.scale * Math.exp(-event.deltaY / 200), at, shown));
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
@@ -233,6 +240,9 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
         src={url}
         alt=""
         draggable={false}
+        onLoad={(event) => {
+          natural.current = { width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight };
+        }}
         onError={(event) => {
           // A picture that cannot be loaded leaves the screen without one.
           event.currentTarget.style.visibility = 'hidden';
@@ -242,7 +252,8 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
           inset: 0,
           width: '100%',
           height: '100%',
-          objectFit: 'cover',
+          // The whole picture first; filling the screen is a double tap or a pinch away.
+          objectFit: 'contain',
           transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
           transformOrigin: 'center',
           userSelect: 'none',

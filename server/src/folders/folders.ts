@@ -7,6 +7,7 @@ import { ApiError } from '../errors.js';
 import type { RegistryStore } from '../registry/store.js';
 import type { InviteTexts } from './invites.js';
 import { folderKey, requestedFolder } from './names.js';
+import type { Revocations } from './revocations.js';
 
 export type Role = 'owner' | 'member';
 
@@ -30,6 +31,7 @@ export class Folders {
     private readonly db: Db,
     private readonly registry: RegistryStore,
     private readonly invites: InviteTexts,
+    private readonly revocations: Revocations,
     private readonly clock: () => number,
   ) {
     this.memberRow = db
@@ -44,6 +46,12 @@ export class Folders {
     const { rows } = await this.db.executeQuery({ ...this.memberRow, parameters: [folder, uid] });
     const row = rows[0] as { role: Role; invited_by_email: string | null } | undefined;
     return row ? { name: folder, role: row.role, invitedBy: row.invited_by_email } : null;
+  }
+
+  /** The account's role in the folder; null when it is not a member. */
+  async roleOf(uid: string, folder: string): Promise<Role | null> {
+    const key = folderKey(folder);
+    return key === null ? null : ((await this.membership(uid, key))?.role ?? null);
   }
 
   async isMember(uid: string, folder: string): Promise<boolean> {
@@ -167,6 +175,7 @@ export class Folders {
         await tx.updateTable('folder_members').set({ role: 'owner' }).where('folder', '=', folder).where('uid', '=', heir.uid).execute();
       }
     });
+    await this.revocations.revoke({ uid, folder });
     await this.forgetInRegistry(uid, folder);
   }
 
