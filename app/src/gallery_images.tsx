@@ -52,6 +52,8 @@ export class _GalleryImagesState extends ScreenState {
   order: ListingOrder = readOrder();
   /** The account's role in the folder once the server told it; null while unknown. */
   role: 'owner' | 'member' | null = null;
+  /** Why the server stopped showing this folder to the account, once it did. */
+  refusal: string | null = null;
   /** The files selected (long press, or the checkbox on wide screens); the screen selects while any are. */
   selected: ReadonlySet<string> = new Set();
 
@@ -120,6 +122,12 @@ export class _GalleryImagesState extends ScreenState {
         return;
       }
       this.applyShown(change);
+    }, (failure) => {
+      // Access ended (the owner removed this account, say): the files are no longer to be shown.
+      this.refusal = failure.message;
+      this.files = [];
+      this.selected = new Set();
+      this.filesChanged();
     });
     return () => watch.close();
   }
@@ -322,6 +330,7 @@ function SelectionBar({ state, folder }: { state: _GalleryImagesState; folder: s
 
 function Listing({ state, folder, listing }: { state: _GalleryImagesState; folder: string; listing: Promise<ListResult> }) {
   const snapshot = useFuture(listing);
+  if (state.refusal !== null) return <div style={{ ...centred, height: '100%', color: 'white', padding: 16 }}>{state.refusal}</div>;
   if (snapshot.status === 'pending') {
     return (
       <div style={{ ...centred, height: '100%' }}>
