@@ -170,7 +170,8 @@ export interface Backend {
    * connectBackend (it may still be refused). Optional; without it, none.
    */
   hasStoredSession?(): boolean;
-  signInWithGoogleTokens(accessToken: string | null, idToken: string): Promise<void>;
+  /** `nonce`: the one the sign-in asked Google to put in the ID token (null for local sign-in). */
+  signInWithGoogleTokens(accessToken: string | null, idToken: string, nonce?: string | null): Promise<void>;
   signOut(): Promise<void>;
 
   /** Immediate. */

@@ -17,11 +17,14 @@ export const authRoutes = routePlugin('lumora-auth-routes', async (app, { servic
         body: {
           type: 'object',
           required: ['idToken'],
-          properties: { idToken: { type: 'string', minLength: 1, maxLength: 16384 } },
+          properties: {
+            idToken: { type: 'string', minLength: 1, maxLength: 16384 },
+            nonce: { type: ['string', 'null'], maxLength: 512 },
+          },
         },
       },
     },
-    async (request) => signIn.withIdToken(request.body.idToken, fromThisMachine(request)),
+    async (request) => signIn.withIdToken(request.body.idToken, request.body.nonce ?? null, fromThisMachine(request)),
   );
 
   app.post(

@@ -5,7 +5,7 @@ import type { CompiledQuery, Selectable } from 'kysely';
 import { toNumber, type Db, type SessionTable } from '../db/schema.js';
 import { rememberAccount } from './accounts.js';
 import type { IssuerKind, SignedInUser } from './id_tokens.js';
-import { emailAllowed } from './sign_in_policy.js';
+import { domainOf, emailAllowed } from './sign_in_policy.js';
 
 const DAY_MS = 86_400_000;
 const ID_BATCH = 500;
@@ -44,12 +44,15 @@ export class Sessions {
     this.byHash = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
   }
 
-  async create(user: SignedInUser, issuer: IssuerKind): Promise<string> {
-    return (await this.open(user, issuer)).token;
+  async create(user: SignedInUser, issuer: IssuerKind, hostedDomain: string | null = null): Promise<string> {
+    return (await this.open(user, issuer, hostedDomain)).token;
   }
 
-  /** A new session, and the account as the server keeps it (its first name). */
-  async open(signedIn: SignedInUser, issuer: IssuerKind): Promise<{ token: string; user: SignedInUser }> {
+  /**
+   * A new session, and the account as the server keeps it (its first name);
+   * `hostedDomain` is the Google Workspace domain the sign-in vouched for.
+   */
+  async open(signedIn: SignedInUser, issuer: IssuerKind, hostedDomain: string | null = null): Promise<{ token: string; user: SignedInUser }> {
     const now = this.clock();
     const user = await rememberAccount(this.db, signedIn, now);
     // Sign-in is rare enough to tidy up expired sessions here.
@@ -66,6 +69,7 @@ export class Sessions {
         created_at: now,
         expires_at: now + Math.round(this.days * DAY_MS),
         issuer,
+        hosted_domain: hostedDomain,
       })
       .execute();
     return { token, user };
@@ -84,7 +88,7 @@ export class Sessions {
 
   private admits(row: Selectable<SessionTable>): boolean {
     if (row.issuer === 'local' && !this.policy.localSignIn) return false;
-    return emailAllowed(row.email, this.policy.allowedEmails);
+    return emailAllowed(row.email, this.policy.allowedEmails, domainOf(row.issuer, row.hosted_domain ?? null));
   }
 
   /**
@@ -127,7 +131,7 @@ export class Sessions {
   }
 }
 
-/** Local ID tokens already exchanged, remembered by their jti until they expire. */
+/** ID tokens already exchanged (Google and local), remembered by their jti until they expire. */
 export class UsedIdTokens {
   constructor(
     private readonly db: Db,

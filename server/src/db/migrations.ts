@@ -188,6 +188,12 @@ export const migrations: Record<string, Migration> = {
         where uploaded_by is not null`.execute(db);
     },
   },
+  // The Workspace domain of a Google session, which "@domain" allow-list entries match.
+  '0006_session_hosted_domain': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').addColumn('hosted_domain', 'text').execute();
+    },
+  },
 };
 
 /** Every migration, in the order they run. */

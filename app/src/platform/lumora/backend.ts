@@ -286,8 +286,9 @@ export class LumoraBackend implements Backend {
     return this.token !== null;
   }
 
-  async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
-    const response = await this.api.send({ method: 'POST', path: '/api/auth/google', body: { idToken } });
+  async signInWithGoogleTokens(_accessToken: string | null, idToken: string, nonce: string | null = null): Promise<void> {
+    const body = nonce === null ? { idToken } : { idToken, nonce };
+    const response = await this.api.send({ method: 'POST', path: '/api/auth/google', body });
     const answer = asRecord(await ApiClient.json(response));
     const token = asText(answer.token);
     const user = asUser(answer.user);
