@@ -1,5 +1,5 @@
 // The stores as the version before folder membership left them: the same
-// engines, with every migration but the membership one applied.
+// engines, with the migrations before the membership one applied.
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -18,6 +18,8 @@ import { PUBLIC_URL } from './helpers.js';
 export async function openPreviousVersion(env: Record<string, string>): Promise<{
   registry: KyselyRegistryStore;
   objects: ObjectStore;
+  /** The database as that version had it (links without invites). */
+  db: Kysely<Database>;
   close(): Promise<void>;
 }> {
   const settings = readSettings({ LUMORA_PUBLIC_URL: PUBLIC_URL, ...env });
@@ -28,7 +30,7 @@ export async function openPreviousVersion(env: Record<string, string>): Promise<
         ? new SqliteDialect({ database: new SQLite(sqliteFile(settings.dataDir)) })
         : new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 2 }) }),
   });
-  const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0004_membership'));
+  const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0004_membership'));
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
   if (error) throw error;
   let objects: ObjectStore;
@@ -42,6 +44,7 @@ export async function openPreviousVersion(env: Record<string, string>): Promise<
   return {
     registry: new KyselyRegistryStore(db),
     objects,
+    db,
     async close() {
       await objects.close();
       await db.destroy();

@@ -1,6 +1,6 @@
 // The schema's migrations, written with Kysely's builder only, so they run on every dialect.
 import { Kysely, Migrator, PostgresAdapter, sql, type Migration } from 'kysely';
-import { membershipMigration } from '../folders/schema.js';
+import { linkInvitesMigration, membershipMigration } from '../folders/schema.js';
 import type { Db } from './schema.js';
 
 export const migrations: Record<string, Migration> = {
@@ -188,6 +188,8 @@ export const migrations: Record<string, Migration> = {
         where uploaded_by is not null`.execute(db);
     },
   },
+  // Share links made before membership get an invite from their maker, when a member.
+  '0006_link_invites': linkInvitesMigration,
   // The Workspace domain of a Google session, which "@domain" allow-list entries match.
   '0006_session_hosted_domain': {
     async up(db: Kysely<unknown>) {
