@@ -217,7 +217,11 @@ export class FakeBackend implements Backend {
     for (const listener of this.watchers.get(path.split('/')[0] ?? '') ?? []) listener({ kind, item });
   }
 
+  /** The paths whose addresses were looked up, in order. */
+  readonly addressLookups: string[] = [];
+
   async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
+    this.addressLookups.push(location.fullPath);
     const url = await this.downloadAddress(location);
     const ready = this.objects.get(location.fullPath)?.info?.preview === 'ready';
     return { url, previewUrl: ready ? `${url}&preview=1` : null };
