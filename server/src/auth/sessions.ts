@@ -113,10 +113,10 @@ export class Sessions {
     return hash(token);
   }
 
-  /** The account of a live session by its id, or null once it is revoked or expired. */
-  async lookupById(id: string): Promise<SignedInUser | null> {
+  /** The account of a live session by its id, and when it expires; null once it is revoked or expired. */
+  async lookupById(id: string): Promise<LiveSession | null> {
     const row = await this.live(id);
-    return row ? userOfRow(row) : null;
+    return row ? { user: userOfRow(row), expiresAt: toNumber(row.expires_at) } : null;
   }
 
   /** The row of an unexpired session by its token's hash. */
