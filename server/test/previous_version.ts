@@ -1,5 +1,6 @@
 // The stores as the version before folder membership left them: the same
-// engines, with the migrations before the membership one applied.
+// engines, with the migrations that came before the membership one applied
+// (later ones may build on its tables).
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';

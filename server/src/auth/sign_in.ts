@@ -5,6 +5,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../errors.js';
 import type { Settings } from '../settings.js';
+import type { Folders } from '../folders/folders.js';
+import { guestName, type GuestAccounts } from './guests.js';
 import type { IdTokenProof, IdTokenVerifier, LocalIssuer, SignedInUser } from './id_tokens.js';
 import type { Revocations } from '../folders/revocations.js';
 import { Sessions, type UsedIdTokens } from './sessions.js';
@@ -38,6 +40,8 @@ export class SignIn {
     private readonly localIssuer: LocalIssuer,
     private readonly revocations: Revocations,
     private readonly clock: () => number,
+    private readonly accounts: GuestAccounts,
+    private readonly folders: Folders,
   ) {}
 
   /** Whether local sign-in is offered to a request, given whether it plainly comes from this machine. */
@@ -49,12 +53,50 @@ export class SignIn {
 
   /**
    * A new session for the account of a Google (or local) ID token; `nonce` is
-   * the one the app asked Google to put in the token for this sign-in.
+   * the one the app asked Google to put in the token for this sign-in. Given the
+   * guest signed in on this browser (`keeping`), the account keeps the guest's
+   * folders and photos: it becomes the guest's account, and the guest sessions end.
    */
-  async withIdToken(idToken: string, nonce: string | null, fromThisMachine: boolean): Promise<{ token: string; user: SignedInUser }> {
+  async withIdToken(
+    idToken: string,
+    nonce: string | null,
+    fromThisMachine: boolean,
+    keeping: SignedInUser | null = null,
+  ): Promise<{ token: string; user: SignedInUser }> {
     const proof = await this.verifier.verify(idToken, this.settings.publicUrl, new Date(this.clock()));
     await this.admit(proof, nonce, fromThisMachine);
-    return this.sessions.open(proof.user, proof.issuer, proof.hostedDomain);
+    const subject = `${proof.issuer}:${proof.user.uid}`;
+    let user = proof.user;
+    if (keeping?.guest) {
+      await this.accounts.keepGuest(keeping.uid, subject, proof.user.uid, proof.user.email);
+      for (const session of await this.sessions.revokeAll(keeping.uid, 'guest')) await this.revocations.revoke({ session });
+      user = { ...proof.user, uid: keeping.uid };
+    } else {
+      const kept = await this.accounts.uidOfSubject(subject);
+      if (kept !== null) user = { ...proof.user, uid: kept };
+    }
+    return this.sessions.open(user, proof.issuer, proof.hostedDomain);
+  }
+
+  /**
+   * A guest account for the folder of a share link: its name, a long session
+   * on this browser, membership of that folder only. The invite is checked as
+   * a join checks it, before the account is made.
+   */
+  async asGuest(name: string, folder: string, invite: string | null): Promise<{ token: string; user: SignedInUser }> {
+    if (!this.settings.guests) {
+      throw new ApiError(403, 'auth', 'guests-off', 'This server does not take guests; sign in to join the folder');
+    }
+    const typed = guestName(name);
+    await this.folders.checkGuestInvite(folder, invite);
+    const user = await this.accounts.createGuest(typed);
+    try {
+      await this.folders.join(user, folder, invite);
+    } catch (error) {
+      await this.accounts.removeGuest(user.uid);
+      throw error;
+    }
+    return this.sessions.open(user, 'guest');
   }
 
   /** An ID token of the local issuer, standing in for the Google account picker. */

@@ -1,5 +1,6 @@
 // The schema's migrations, written with Kysely's builder only, so they run on every dialect.
 import { Kysely, Migrator, PostgresAdapter, sql, type Migration } from 'kysely';
+import { accountsMigration } from '../auth/accounts_schema.js';
 import { linkInvitesMigration, membershipMigration } from '../folders/schema.js';
 import type { Db } from './schema.js';
 
@@ -196,6 +197,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').addColumn('hosted_domain', 'text').execute();
     },
   },
+  '0007_guests_passkeys': accountsMigration,
 };
 
 /** Every migration, in the order they run. */
