@@ -176,10 +176,12 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches (e.g. a host name mapped to this machine). */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      ...extraArgs,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream=device-count=2',
       '--disable-background-networking',

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent as R
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
 import { Storage as StorageService } from './storage_service';
-import { folderState } from './folders/folder_registry';
+import { folderLabel, folderState } from './folders/folder_registry';
 import { shareFolderLink, shareLinkParameters } from './folders/share_links';
 import { useFuture } from './toolkit/future';
 import { ScreenState, useScreenState } from './toolkit/screen_state';
@@ -52,6 +52,8 @@ export class _GalleryImagesState extends ScreenState {
   order: ListingOrder = readOrder();
   /** The account's role in the folder once the server told it; null while unknown. */
   role: 'owner' | 'member' | null = null;
+  /** Why the server stopped showing this folder to the account, once it did. */
+  refusal: string | null = null;
   /** The files selected (long press, or the checkbox on wide screens); the screen selects while any are. */
   selected: ReadonlySet<string> = new Set();
 
@@ -120,6 +122,12 @@ export class _GalleryImagesState extends ScreenState {
         return;
       }
       this.applyShown(change);
+    }, (failure) => {
+      // Access ended (the owner removed this account, say): the files are no longer to be shown.
+      this.refusal = failure.message;
+      this.files = [];
+      this.selected = new Set();
+      this.filesChanged();
     });
     return () => watch.close();
   }
@@ -178,7 +186,7 @@ export class _GalleryImagesState extends ScreenState {
 
   /** Deletes the files after a confirmation; true when all of them went. */
   async deleteItems(items: readonly ListedItem[], folder: string): Promise<boolean> {
-    const done = await deleteFiles(items, folder, (path) => this.applyShown({ kind: 'removed', path }));
+    const done = await deleteFiles(items, folderLabel(folder), (path) => this.applyShown({ kind: 'removed', path }));
     return done.length === items.length && items.length > 0;
   }
 
@@ -287,7 +295,7 @@ function FolderBar({ state, folder }: { state: _GalleryImagesState; folder: stri
   const newest = state.order === 'newest';
   return (
     <AppBar
-      title={folder}
+      title={folderLabel(folder)}
       leading="back"
       actions={
         <>
@@ -321,6 +329,7 @@ function SelectionBar({ state, folder }: { state: _GalleryImagesState; folder: s
 
 function Listing({ state, folder, listing }: { state: _GalleryImagesState; folder: string; listing: Promise<ListResult> }) {
   const snapshot = useFuture(listing);
+  if (state.refusal !== null) return <div style={{ ...centred, height: '100%', color: 'white', padding: 16 }}>{state.refusal}</div>;
   if (snapshot.status === 'pending') {
     return (
       <div style={{ ...centred, height: '100%' }}>

@@ -129,6 +129,8 @@ export interface FolderMembership {
   readonly role: 'owner' | 'member';
   /** The e-mail of the account whose invite let the caller in; null for an owner. */
   readonly invitedBy: string | null;
+  /** Set by a create for a folder the account already had (its registry record included). */
+  readonly existing?: boolean;
 }
 
 /** One member of a folder, as its members see them. */

@@ -134,6 +134,11 @@ function asRole(value: unknown): 'owner' | 'member' {
 
 function asMembership(value: unknown): FolderMembership {
   const record = asRecord(value);
+  // A create for a folder already held may answer only {name, existing}.
+  if (record.existing === true) {
+    const role = record.role === 'owner' ? 'owner' : 'member';
+    return { name: asText(record.name), role, invitedBy: asOptionalText(record.invitedBy), existing: true };
+  }
   return { name: asText(record.name), role: asRole(record.role), invitedBy: asOptionalText(record.invitedBy) };
 }
 
