@@ -5,6 +5,7 @@ import { secret } from './db/secrets.js';
 import { ArchiveAddresses, FolderArchives } from './archives/service.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { GuestAccounts } from './auth/guests.js';
+import { Passkeys } from './auth/passkeys.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { SignIn } from './auth/sign_in.js';
 import { DownloadAddresses } from './files/addresses.js';
@@ -36,6 +37,8 @@ export interface Services {
   settings: Settings;
   sessions: Sessions;
   signIn: SignIn;
+  /** Passkey enrolment and sign-in, where no Google client is set. */
+  passkeys: Passkeys;
   registry: Registry;
   links: LinkService;
   folders: Folders;
@@ -126,6 +129,7 @@ export async function makeServices(
   return {
     settings,
     sessions,
+    passkeys: new Passkeys(stores.db, settings, sessions, revocations, clock),
     signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, revocations, clock, new GuestAccounts(stores.db, clock), folders),
     registry: new Registry(stores.registry),
     links: new LinkService(new ShareLinks(stores.db, clock), folders, settings),
