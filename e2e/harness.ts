@@ -115,6 +115,8 @@ export interface CountedRequest {
 export interface CountingProxy extends RunningServer {
   /** Every request so far, in the order they began. */
   readonly requests: readonly CountedRequest[];
+  /** Cuts the network (open connections and every new request fail, as without a signal) or brings it back. */
+  setOffline(offline: boolean): void;
 }
 
 /**
@@ -124,7 +126,12 @@ export interface CountingProxy extends RunningServer {
  */
 export async function startCountingProxy(server: RunningServer): Promise<CountingProxy> {
   const requests: CountedRequest[] = [];
+  let offline = false;
   const proxy = createHttpServer((incoming, outgoing) => {
+    if (offline) {
+      incoming.socket.destroy();
+      return;
+    }
     const counted: CountedRequest = { method: incoming.method ?? 'GET', path: incoming.url ?? '/', bodyBytes: 0 };
     requests.push(counted);
     const upstream = httpRequest(
@@ -152,6 +159,10 @@ export async function startCountingProxy(server: RunningServer): Promise<Countin
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    setOffline(cut) {
+      offline = cut;
+      if (cut) proxy.closeAllConnections();
+    },
     stop: () =>
       new Promise<void>((done) => {
         proxy.closeAllConnections();

@@ -122,7 +122,7 @@ export async function makeServices(
     localIssuer,
   });
   const folders = new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), revocations, clock);
-  const access = new FileAccess(folders, files, sessions);
+  const access = new FileAccess(folders, files, sessions, revocations);
   const addresses = new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock);
   // Every route that receives an upload takes a slot of the uploader.
   const uploadSlots = new UploadSlots(settings.uploadsPerAccount);

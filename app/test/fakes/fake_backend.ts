@@ -253,7 +253,11 @@ export class FakeBackend implements Backend {
     for (const listener of this.watchers.get(path.split('/')[0] ?? '') ?? []) listener({ kind, item });
   }
 
+  /** The paths whose addresses were looked up, in order. */
+  readonly addressLookups: string[] = [];
+
   async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
+    this.addressLookups.push(location.fullPath);
     const url = await this.downloadAddress(location);
     const info = this.objects.get(location.fullPath)?.info;
     // As the server: a rendition for pictures many browsers cannot show, unless no preview could be made.
