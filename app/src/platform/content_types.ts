@@ -4,6 +4,7 @@ const CONTENT_TYPES: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   mp4: 'video/mp4',
+  webm: 'video/webm',
 };
 
 /** The media type a file's name says it has; undefined for an extension not known here. */

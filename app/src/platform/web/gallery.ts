@@ -5,7 +5,8 @@ import { InvalidArgumentFailure, type GallerySaver } from '../device';
 import { facility } from '../facilities';
 import { handOver } from './file_saver';
 
-const videoExtensions = ['.mp4', '.mov', '.avi', '.wmv', '.3gp', '.3gpp', '.mkv', '.flv'];
+// WebM too: what Firefox records.
+const videoExtensions = ['.mp4', '.mov', '.avi', '.wmv', '.3gp', '.3gpp', '.mkv', '.flv', '.webm'];
 const imageExtensions = ['.jpeg', '.png', '.jpg', '.gif', '.webp', '.tif', '.heic'];
 
 const isAddress = (pathOrUrl: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl);
