@@ -16,9 +16,9 @@ async function apiToken(account: { email: string; name: string }): Promise<strin
   return (await apiSession(journey.server, account)).token;
 }
 
-/** The folder's object names on the server, in its order. */
+/** The folder's object names on the server, in name order (the archive's). */
 async function objectNames(token: string): Promise<string[]> {
-  const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
+  const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}&order=name`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(response.status).toBe(200);

@@ -214,8 +214,8 @@ describe('gallery in use', () => {
             });
             return ((await response.json()) as { items: { name: string }[] }).items.map((item) => item.name);
           };
-          // Newest first, so the capture comes at the top.
-          await page.getByRole('button', { name: 'Newest first' }).click();
+          // Newest first (the default), so the capture comes at the top.
+          expect(await page.getByRole('button', { name: 'Newest first' }).getAttribute('aria-pressed')).toBe('true');
           await page.getByRole('list').locator('xpath=..').evaluate((element) => element.scrollTo(0, 0));
           const before = new Set(await listed());
           await bea.page.getByRole('button', { name: 'Shutter' }).click();
@@ -260,10 +260,11 @@ describe('gallery in use', () => {
         const names = ['a.jpg', 'b.JPG', 'c.png'];
         await uploadFolder(page, folder, names, false);
         await openFolderInGallery(page, folder);
-        await page.getByRole('img', { name: 'a.jpg' }).click();
+        // Newest first: c.png, b.JPG, a.jpg.
+        await page.getByRole('img', { name: 'c.png' }).click();
         const frame = page.getByTestId('picture-frame');
         const shown = async () => (await frame.locator('img').getAttribute('src')) ?? '';
-        await expect.poll(shown).toMatch(/a\.jpg\?token=[^&]*$/); // the original, not the preview
+        await expect.poll(shown).toMatch(/c\.png\?token=[^&]*$/); // the original, not the preview
 
         // Arrow keys and swipes go through the folder's pictures.
         await page.keyboard.press('ArrowRight');
@@ -276,14 +277,14 @@ describe('gallery in use', () => {
           await page.mouse.up();
         };
         await swipe(320, 60);
-        await expect.poll(shown).toContain('c.png');
+        await expect.poll(shown).toContain('a.jpg');
         await swipe(320, 60); // the last picture: nothing further
         await swipe(60, 320);
         await expect.poll(shown).toContain('b.JPG');
 
-        // Double tap zooms in and out; a pinch zooms about the fingers.
+        // Double tap fills the screen with the (whole, letterboxed) 96 × 64 picture and zooms out again; a pinch zooms about the fingers.
         await frame.dblclick({ position: { x: 195, y: 300 } });
-        await expect.poll(() => frame.getAttribute('data-zoom')).toBe('2.50');
+        await expect.poll(() => frame.getAttribute('data-zoom')).toBe((844 / 260).toFixed(2));
         await frame.dblclick({ position: { x: 195, y: 300 } });
         await expect.poll(() => frame.getAttribute('data-zoom')).toBe('1.00');
         const cdp = await context.newCDPSession(page);

@@ -71,7 +71,7 @@ describe('folder membership', () => {
       // Both upload a picked file of one name: Ann's stays, Bob's goes under a free name, and Bob is told.
       const ann = await sessionOf('ann@example.com');
       const names = async () =>
-        ((await api(ann, `/api/files?prefix=${encodeURIComponent(folder)}`)).body.items as Array<{ name: string; uploadedBy: string }>).map(
+        ((await api(ann, `/api/files?prefix=${encodeURIComponent(folder)}&order=name`)).body.items as Array<{ name: string; uploadedBy: string }>).map(
           (i) => [i.name, i.uploadedBy],
         );
       await pickFile(a.page, 'IMG_0001.jpg', 'ann');

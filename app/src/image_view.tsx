@@ -1,22 +1,31 @@
-// One file of a cloud folder over the whole screen: a picture (scaled to cover
-// at first, then pinch or double-tap to zoom) or a video in the browser's
+// One file of a cloud folder over the whole screen: a picture (shown whole at
+// first, then pinch or double-tap to fill and zoom) or a video in the browser's
 // player; swipe or the arrow keys go to the neighbouring files, Escape and
 // the browser's Back close it. The panel saves the file into the gallery.
 import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { ListedItem, ObjectAddresses } from './platform/backend';
 import { facility } from './platform/facilities';
 import { appNavigator } from './toolkit/navigator';
-import { AppBar, Scaffold } from './toolkit/scaffold';
+import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
+import { UploaderName } from './file_actions';
 import { showSnackBar } from './toolkit/snackbar';
 import { consoleLine } from './toolkit/console';
 import { entryKind } from './gallery_entries';
-import { clampZoom, doubleTap, swipeDirection, unzoomed, zoomAbout, type Zoom } from './zoom_gesture';
+import { clampZoom, containedSize, doubleTap, swipeDirection, unzoomed, zoomAbout, type Size, type View, type Zoom } from './zoom_gesture';
 import './gallery.css';
+
+/** What the folder's screen lets the view do with a file. */
+export interface ViewerActions {
+  mayDelete(item: ListedItem): boolean;
+  /** Asks first; true once the file is deleted. */
+  delete(item: ListedItem): Promise<boolean>;
+}
 
 export interface ImageViewProps {
   /** The folder's files as the list showed them; the view moves among them. */
   readonly items: readonly ListedItem[];
   readonly index: number;
+  readonly actions?: ViewerActions;
 }
 
 export const savedSnackBarMs = 4000;
@@ -39,7 +48,7 @@ function viewable(items: readonly ListedItem[]): number[] {
   return items.flatMap((item, i) => (entryKind(item) === 'other' ? [] : [i]));
 }
 
-export function ImageView({ items, index }: ImageViewProps) {
+export function ImageView({ items, index, actions }: ImageViewProps) {
   const [shown, setShown] = useState(index);
   const item = items[shown];
   const [addresses, setAddresses] = useState<{ index: number; value: ObjectAddresses } | null>(null);
@@ -84,7 +93,23 @@ export function ImageView({ items, index }: ImageViewProps) {
     <Scaffold
       extendBodyBehindAppBar
       background="black"
-      appBar={<AppBar leading="back" background="rgba(0, 0, 0, 0.4)" />}
+      appBar={
+        <AppBar
+          leading="back"
+          background="rgba(0, 0, 0, 0.4)"
+          title={item !== undefined && <UploaderName key={item.fullPath} item={item} className="lumora-view-uploader" />}
+          actions={
+            item !== undefined &&
+            actions?.mayDelete(item) && (
+              <IconButton
+                label="Delete"
+                icon="delete"
+                onClick={() => void actions.delete(item).then((deleted) => deleted && appNavigator.pop())}
+              />
+            )
+          }
+        />
+      }
       body={
         <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
           {video
@@ -127,10 +152,16 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
   const gesture = useRef<Gesture>({ points: new Map(), start: null, moved: false, lastTap: null });
+  /** The picture's own size, once it has loaded. */
+  const natural = useRef<Size | null>(null);
 
   const frameSize = () => {
     const box = frame.current?.getBoundingClientRect();
     return { width: box?.width ?? 0, height: box?.height ?? 0, left: box?.left ?? 0, top: box?.top ?? 0 };
+  };
+  const view = (): View => {
+    const size = frameSize();
+    return { frame: size, content: natural.current === null ? size : containedSize(natural.current, size) };
   };
   /** A page point as frame coordinates about the frame's centre. */
   const local = (x: number, y: number) => {
@@ -164,7 +195,7 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
     g.points.set(event.pointerId, { x: event.clientX, y: event.clientY });
     const c = centroid(g.points);
     if (Math.hypot(c.x - g.start.x, c.y - g.start.y) > 8 || c.distance !== g.start.distance) g.moved = true;
-    const size = frameSize();
+    const size = view();
     if (g.points.size >= 2 && g.start.distance > 0) {
       const panned = { ...g.start.zoom, x: g.start.zoom.x + c.x - g.start.x, y: g.start.zoom.y + c.y - g.start.y };
       setZoom(zoomAbout(panned, g.start.zoom.scale * (c.distance / g.start.distance), local(c.x, c.y), size));
@@ -192,7 +223,7 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
     const last = g.lastTap;
     if (last !== null && now - last.time < doubleTapMs && Math.hypot(point.x - last.x, point.y - last.y) < 40) {
       g.lastTap = null;
-      setZoom(doubleTap(zoomRef.current, local(point.x, point.y), frameSize()));
+      setZoom(doubleTap(zoomRef.current, local(point.x, point.y), view()));
     } else {
       g.lastTap = { x: point.x, y: point.y, time: now };
     }
@@ -212,7 +243,8 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
       event.preventDefault();
       const box = element.getBoundingClientRect();
       const at = { x: event.clientX - box.left - box.width / 2, y: event.clientY - box.top - box.height / 2 };
-      setZoom((now) => zoomAbout(now, now.scale * Math.exp(-event.deltaY / 200), at, box));
+      const shown = view();
+      setZoom((now) => zoomAbout(now, now.scale * Math.exp(-event.deltaY / 200), at, shown));
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
@@ -233,6 +265,9 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
         src={url}
         alt=""
         draggable={false}
+        onLoad={(event) => {
+          natural.current = { width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight };
+        }}
         onError={(event) => {
           // A picture that cannot be loaded leaves the screen without one.
           event.currentTarget.style.visibility = 'hidden';
@@ -242,7 +277,8 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
           inset: 0,
           width: '100%',
           height: '100%',
-          objectFit: 'cover',
+          // The whole picture first; filling the screen is a double tap or a pinch away.
+          objectFit: 'contain',
           transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
           transformOrigin: 'center',
           userSelect: 'none',

@@ -81,7 +81,9 @@ const stopEngines = useEngines('feed', '55652', '18310');
 const deployment = await postgresS3.prepare();
 const servers: ServerProcess[] = [];
 try {
-  const env = { ...deployment.env, LUMORA_PUBLIC_URL: 'http://127.0.0.1:1', LUMORA_UPLOADS_PER_ACCOUNT: '1000' };
+  const env = { ...deployment.env, LUMORA_PUBLIC_URL: 'http://127.0.0.1:1', LUMORA_UPLOADS_PER_ACCOUNT: '1000',
+    // Every simulated client comes from this machine's one address.
+    LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000' };
   servers.push(...(await Promise.all([startServer(env), startServer(env)])));
   const [a, b] = servers as [ServerProcess, ServerProcess];
   const session = await signIn(a.url, 'feed@example.com');

@@ -195,7 +195,14 @@ async function measure({ pair, args }: Side): Promise<Figures> {
   const deployment: Deployment = await pair.prepare();
   cleanups.push(() => deployment.cleanup());
   const server = await startServer(
-    { ...deployment.env, LUMORA_AUTH_RATE_LIMIT: '1000000', LUMORA_LOG_LEVEL: 'error', LUMORA_UPLOADS_PER_ACCOUNT: '64' },
+    {
+      ...deployment.env,
+      LUMORA_AUTH_RATE_LIMIT: '1000000',
+      LUMORA_LOG_LEVEL: 'error',
+      LUMORA_UPLOADS_PER_ACCOUNT: '64',
+      // Every simulated client comes from this machine's one address.
+      LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
     60_000,
     args,
   );

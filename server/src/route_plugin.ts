@@ -22,6 +22,10 @@ export async function rawBodyRoutes(app: FastifyInstance, routes: (scope: TypedA
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    // Uploads may take long while their bytes keep moving: the idle rule, not the request deadline.
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, uploadBody: true };
+    });
     routes(scope.withTypeProvider<JsonSchemaToTsProvider>());
   });
 }

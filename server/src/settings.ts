@@ -1,5 +1,6 @@
 // Every setting of the server: read from LUMORA_* environment variables once at
 // start and validated, so a bad value stops the start with one line naming it.
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,6 +80,22 @@ export interface Settings {
   previewMaxPixels: number;
   /** The ffmpeg command for video posters; null = off. Used only when it runs at start. */
   ffmpeg: string | null;
+  /** The largest poster frame the app may send for a video. */
+  posterMaxBytes: number;
+  /** Change-feed streams open at once per session, per account and in all; more get 429. */
+  feedStreamsPerSession: number;
+  feedStreamsPerAccount: number;
+  feedStreams: number;
+  /** A request line and headers must arrive within this. */
+  headerTimeoutMs: number;
+  /** Any request but an upload must arrive whole within this after its headers. */
+  requestTimeoutMs: number;
+  /** Connections open at once, all clients together; more are refused. */
+  maxConnections: number;
+  /** Connections open at once from one client address (a trusted proxy counts only to the total). */
+  maxConnectionsPerAddress: number;
+  /** Whether share links let people in as guests (a name, no account). */
+  guests: boolean;
 }
 
 export class SettingError extends Error {
@@ -256,7 +273,31 @@ export function readSettings(env: Env = process.env): Settings {
     previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 6)), 1, 256),
     previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
     ffmpeg: ffmpegSetting(env),
+    posterMaxBytes: integer(env, 'LUMORA_POSTER_MAX_BYTES', 16 * 1024 ** 2, 1024, 1024 ** 3),
+    feedStreamsPerSession: integer(env, 'LUMORA_FEED_STREAMS_PER_SESSION', 10, 1, 100_000),
+    feedStreamsPerAccount: integer(env, 'LUMORA_FEED_STREAMS_PER_ACCOUNT', 30, 1, 100_000),
+    feedStreams: integer(env, 'LUMORA_FEED_STREAMS', 2000, 1, 1_000_000),
+    headerTimeoutMs: seconds(env, 'LUMORA_HEADER_TIMEOUT_SECONDS', 10),
+    requestTimeoutMs: seconds(env, 'LUMORA_REQUEST_TIMEOUT_SECONDS', 60),
+    maxConnections: integer(env, 'LUMORA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    guests: onOff(env, 'LUMORA_GUESTS') ?? true,
   };
+}
+
+/**
+ * Three quarters of the descriptors this process may open, less some for files and
+ * engines, so that a pile of connections never takes the last ones (at most 10,000).
+ */
+function defaultMaxConnections(): number {
+  let limit = 1024;
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (line) limit = Number(line[1]);
+  } catch {
+    // Not Linux: the common default limit.
+  }
+  return Math.max(64, Math.min(10_000, Math.floor(limit * 0.75) - 64));
 }
 
 function ffmpegSetting(env: Env): string | null {

@@ -28,6 +28,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** A 320 × 240 HEIC (HEVC) still made with heif-enc: red, blue / green, yellow quadrants. */
+export const HEIC_FIXTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'quadrants.heic'));
+
 const dirs: string[] = [];
 
 export function tempDir(prefix = 'lumora-test-'): string {
@@ -94,7 +97,7 @@ export async function startApp(
 
 /** The stores with `objects` and the previews in memory (the opened disk stores are only closed). */
 function withMemoryObjects(opened: Stores, objects: MemoryObjectStore): Stores {
-  return { ...opened, objects, previews: new MemoryObjectStore() };
+  return { ...opened, objects, previews: new MemoryObjectStore(), renditions: new MemoryObjectStore() };
 }
 
 /** The error body every failure has. */
@@ -110,4 +113,18 @@ function expectShape(error: unknown): void {
     throw new Error(`not an error body: ${JSON.stringify(error)}`);
   }
   if (/\n\s+at /.test(e.message)) throw new Error(`a stack trace leaked: ${e.message}`);
+}
+
+/** A process's open descriptors (this one's by default), and how many of them are sockets (Linux: /proc/<pid>/fd). */
+export function openDescriptors(pid: number | 'self' = 'self'): { all: number; sockets: number } {
+  let sockets = 0;
+  const entries = fs.readdirSync(`/proc/${pid}/fd`);
+  for (const fd of entries) {
+    try {
+      if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) sockets++;
+    } catch {
+      // The descriptor readdir itself used is gone by now.
+    }
+  }
+  return { all: entries.length, sockets };
 }

@@ -16,11 +16,12 @@ for (const pair of ENGINE_PAIRS) {
     let deployment: Deployment;
     let t: TestApp;
     let ann: { authorization: string };
+    let annUid: string;
     let bob: { authorization: string };
     beforeAll(async () => {
       deployment = await pair.prepare();
       t = await startApp({ ...deployment.env, LUMORA_QUOTA_BYTES: '1000' });
-      ann = (await t.signIn('ann@example.com')).auth;
+      ({ auth: ann, uid: annUid } = await t.signIn('ann@example.com'));
       bob = (await t.signIn('bob@example.com')).auth;
       for (const folder of ['Order', 'Sum']) await t.admit(ann, bob, folder);
       await t.claim(ann, 'Order/sub', 'Orders', 'Nothing here');
@@ -63,11 +64,21 @@ for (const pair of ENGINE_PAIRS) {
       await put(ann, 'Order/sub/deep.jpg', 'x');
       await put(ann, 'Orders/other.jpg', 'x');
       const byName = [...names].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
-      expect(await allPages('prefix=Order&pageSize=2')).toEqual(byName);
-      expect(await allPages('prefix=Order&order=newest&pageSize=3')).toEqual([...names].reverse());
+      expect(await allPages('prefix=Order&order=name&pageSize=2')).toEqual(byName);
+      // Newest first unless asked otherwise.
+      for (const order of ['&order=newest', '']) {
+        expect(await allPages(`prefix=Order${order}&pageSize=3`), order).toEqual([...names].reverse());
+      }
 
       const first = (await list('prefix=Order&pageSize=1000')).items.find((i) => i.name === 'b.jpg')!;
-      expect(first).toMatchObject({ path: 'Order/b.jpg', size: 1, uploadedBy: 'ann@example.com', preview: 'none' });
+      expect(first).toMatchObject({
+        path: 'Order/b.jpg',
+        size: 1,
+        uploadedBy: 'ann@example.com',
+        uploaderUid: annUid,
+        uploaderEmail: 'ann@example.com',
+        preview: 'none',
+      });
       // Nobody else replaces it; its uploader's replace keeps the first-stored time.
       t.advance(1000);
       expect((await put(bob, 'Order/b.jpg', 'longer')).statusCode).toBe(409);
@@ -83,7 +94,7 @@ for (const pair of ENGINE_PAIRS) {
       });
       expect(new Set(walked).size).toBe(walked.length);
       expect(walked.filter((n) => !n.startsWith('new-')).sort()).toEqual([...names].sort());
-      const walkedByName = await allPages('prefix=Order&pageSize=3', async () => {
+      const walkedByName = await allPages('prefix=Order&order=name&pageSize=3', async () => {
         await put(ann, `Order/0-new-${added++}.jpg`, 'x');
       });
       expect(new Set(walkedByName).size).toBe(walkedByName.length);
@@ -104,8 +115,8 @@ for (const pair of ENGINE_PAIRS) {
       const empty = await t.app.inject({ url: '/api/files/summary?prefix=Nothing%20here', headers: ann });
       expect(empty.json()).toEqual({ count: 0, bytes: 0, newest: null, newestPreview: false });
 
-      const token = (await list('prefix=Sum&pageSize=1')).nextPageToken!;
-      for (const query of [`order=newest&pageToken=${token}`, 'pageToken=bm9wZQ', 'pageToken=%5B%5D']) {
+      const token = (await list('prefix=Sum&order=name&pageSize=1')).nextPageToken!;
+      for (const query of [`order=newest&pageToken=${token}`, `pageToken=${token}`, 'pageToken=bm9wZQ', 'pageToken=%5B%5D']) {
         const response = await t.app.inject({ url: `/api/files?prefix=Sum&${query}`, headers: ann });
         expect(response.statusCode, query).toBe(400);
         expect(errorOf(response.body).code).toBe('invalid-page-token');
@@ -223,7 +234,7 @@ for (const pair of ENGINE_PAIRS) {
           // The first listing waits for the index to be built: nothing seems lost.
           const x = (await t.signIn('x@example.com')).auth;
           await t.claim(x, 'Old');
-          const listed = (await t.app.inject({ url: '/api/files?prefix=Old', headers: x })).json();
+          const listed = (await t.app.inject({ url: '/api/files?prefix=Old&order=name', headers: x })).json();
           expect(listed.items.map((i: Item) => [i.name, i.size, i.uploadedBy])).toEqual([
             ['a.txt', 3, null],
             ['b.txt', 3, null],
@@ -280,14 +291,16 @@ describeEngine('listings across instances on PostgreSQL + S3', postgresS3.availa
       const put = (t: TestApp, path: string, body: string) =>
         t.app.inject({ method: 'PUT', url: `/api/files/${encodeObjectUrlPath(path)}`, headers: { ...ann, 'content-type': 'text/plain' }, payload: body });
       const listed = async (t: TestApp) => {
-        const response = await t.app.inject({ url: '/api/files?prefix=Both&pageSize=10', headers: ann });
+        const response = await t.app.inject({ url: '/api/files?prefix=Both&order=name&pageSize=10', headers: ann });
         expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
         return response.json() as { items: Item[]; nextPageToken?: string };
       };
       expect((await put(a, 'Both/one.txt', '1')).statusCode).toBe(200);
       const first = await listed(a);
       // The answer keeps its shape: every field of an item, nothing else.
-      expect(Object.keys(first.items[0]!).sort()).toEqual(['contentType', 'created', 'name', 'path', 'preview', 'size', 'updated', 'uploadedBy']);
+      expect(Object.keys(first.items[0]!).sort()).toEqual([
+        'contentType', 'created', 'name', 'path', 'preview', 'size', 'updated', 'uploadedBy', 'uploaderEmail', 'uploaderUid',
+      ]);
       expect(await listed(a)).toEqual(first);
 
       // Each change made through the other instance shows in the next listing of the first.
@@ -305,7 +318,7 @@ describeEngine('listings across instances on PostgreSQL + S3', postgresS3.availa
       ];
       for (const [name, change, seen] of changes) {
         await change();
-        const fresh = (await b.app.inject({ url: '/api/files?prefix=Both&pageSize=10', headers: ann })).json() as { items: Item[] };
+        const fresh = (await b.app.inject({ url: '/api/files?prefix=Both&order=name&pageSize=10', headers: ann })).json() as { items: Item[] };
         expect(seen((await listed(a)).items), name).toEqual(seen(fresh.items));
       }
       expect((await listed(a)).items.map((i) => [i.name, i.size, i.preview])).toEqual([

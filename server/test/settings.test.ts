@@ -28,6 +28,11 @@ describe('settings', () => {
       minFreeBytes: 1024 ** 3,
       databaseTimeoutMs: 5_000,
       s3TimeoutMs: 10_000,
+      headerTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
+      maxConnectionsPerAddress: 128,
+      posterMaxBytes: 16 * 1024 ** 2,
+      guests: true,
     });
     expect(readSettings({ LUMORA_PUBLIC_URL: 'https://photos.example.org/' }).publicUrl).toBe('https://photos.example.org');
     // On this machine the address is the one people type; elsewhere the listening one.
@@ -88,6 +93,9 @@ describe('settings', () => {
       [{ LUMORA_MIN_FREE_BYTES: '1 GiB' }, 'LUMORA_MIN_FREE_BYTES'],
       [{ LUMORA_DATABASE_TIMEOUT_SECONDS: 'soon' }, 'LUMORA_DATABASE_TIMEOUT_SECONDS'],
       [{ LUMORA_TRUST_PROXY: 'maybe' }, 'LUMORA_TRUST_PROXY'],
+      [{ LUMORA_HEADER_TIMEOUT_SECONDS: '0' }, 'LUMORA_HEADER_TIMEOUT_SECONDS'],
+      [{ LUMORA_MAX_CONNECTIONS: 'many' }, 'LUMORA_MAX_CONNECTIONS'],
+      [{ LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS'],
       [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, 'LUMORA_TRUST_PROXY'],
       [{ LUMORA_ALLOWED_EMAILS: 'ann@example.com, bob' }, 'LUMORA_ALLOWED_EMAILS'],
       [{ LUMORA_ALLOWED_EMAILS: 'ann @example.com' }, 'LUMORA_ALLOWED_EMAILS'],

@@ -26,7 +26,15 @@ import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { controllerOptions, initialResolutionPreset } from './camera_options';
-import { chooseFolder, createNewFolder, folderState, loadFolders, type FolderRegistryHost } from '../folders/folder_registry';
+import {
+  chooseFolder,
+  createNewFolder,
+  folderState,
+  loadFolders,
+  restoreCurrentFolder,
+  setCurrentFolder,
+  type FolderRegistryHost,
+} from '../folders/folder_registry';
 import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
 import { importSharedFolder } from '../folders/shared_folder_import';
@@ -87,7 +95,11 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     unawaited(this.getPermissionStatus());
     // A failed reading shows nothing and skips the import.
     this._loadFolders().then(
-      () => importSharedFolder().then((name) => this._sharedFolderImported(name)),
+      () => {
+        // The folder of the last visit, while the account is still in it.
+        if (restoreCurrentFolder(() => this.setState())) this.setState();
+        return importSharedFolder().then((name) => this._sharedFolderImported(name));
+      },
       () => undefined,
     );
   }
@@ -96,7 +108,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   private async _sharedFolderImported(name: string | null): Promise<void> {
     if (name === null) return;
     await this._loadFolders().catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
-    folderState.currentFolder = name;
+    setCurrentFolder(name);
     showToast(`Files would be saved in ${name}`, 'black');
     this.setState();
   }

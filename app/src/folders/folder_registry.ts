@@ -18,9 +18,62 @@ export const folderState: {
   user: SignedInUser | null;
   /** `<uid>/folders`; taken at first use. */
   ref: DatabaseLocation | null;
-  /** The folder new captures go to; empty until one is created or chosen. */
+  /** The folder new captures go to; empty until one is created, chosen or restored from the last visit. */
   currentFolder: string;
 } = { folderName: [], user: null, ref: null, currentFolder: '' };
+
+const currentFolderKey = (uid: string) => `lumora.currentFolder.${uid}`;
+
+/** The account's current folder as the last visit left it ('' for none). */
+function keptCurrentFolder(uid: string): string {
+  try {
+    return facility('preferences').get(currentFolderKey(uid)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Makes `name` the current folder ('' for none) and keeps it for the
+ * account, so that reopening the app or a reload captures into it again.
+ */
+export function setCurrentFolder(name: string): void {
+  folderState.currentFolder = name;
+  const uid = folderState.user?.uid;
+  if (uid === undefined) return;
+  try {
+    facility('preferences').set(currentFolderKey(uid), name);
+  } catch {
+    // Not kept (no storage): it holds for this visit.
+  }
+}
+
+/**
+ * After a reading: the folder the account last captured into becomes current
+ * again when none is chosen yet and the list still holds it. True when it did.
+ * The server is then asked whether the account is still a member; if not, the
+ * folder is no longer current (nor kept), whichever screen asks later.
+ */
+export function restoreCurrentFolder(onDropped?: () => void): boolean {
+  const user = folderState.user;
+  if (user === null || folderState.currentFolder !== '') return false;
+  const kept = keptCurrentFolder(user.uid);
+  if (kept === '' || !folderState.folderName.includes(kept)) return false;
+  folderState.currentFolder = kept;
+  facility('backend')
+    .folderSummary(kept)
+    .then(
+      () => undefined,
+      (failure: unknown) => {
+        // Offline or a passing fault keeps it: captures wait in the outbox either way.
+        const refused = failure instanceof BackendFailure && (failure.code === 'not-a-member' || failure.status === 403);
+        if (!refused || folderState.user !== user || folderState.currentFolder !== kept) return;
+        setCurrentFolder('');
+        onDropped?.();
+      },
+    );
+  return true;
+}
 
 /** What the camera screen state offers the registry's operations. */
 export interface FolderRegistryHost {
@@ -110,11 +163,12 @@ export async function createFolder(host: FolderRegistryHost, name: string): Prom
   try {
     await backend.createFolder(name);
   } catch (failure) {
-    if (!(failure instanceof BackendFailure && (failure.code === 'name-taken' || failure.code === 'invalid-name'))) throw failure;
-    showToast(failure.code === 'name-taken' ? nameTakenText(name) : String(failure), 'black');
+    if (!(failure instanceof BackendFailure && ['name-taken', 'invalid-name', 'guest'].includes(failure.code))) throw failure;
+    const text = { 'name-taken': nameTakenText(name), guest: GUESTS_CANNOT_CREATE_TEXT }[failure.code] ?? String(failure);
+    showToast(text, 'black');
     return false;
   }
-  folderState.currentFolder = name;
+  setCurrentFolder(name);
   await backend.writeValue(backend.pushChild(ref), {
     folderName: folderState.currentFolder,
     createdByEmailId: user.email,
@@ -124,8 +178,14 @@ export async function createFolder(host: FolderRegistryHost, name: string): Prom
   return true;
 }
 
-/** Opens the new-folder dialog; resolves when it closes. */
-export function createNewFolder(host: FolderRegistryHost): Promise<void> {
+export const GUESTS_CANNOT_CREATE_TEXT = 'Guests add photos to folders they were invited to. Sign in to make your own.';
+
+/** Opens the new-folder dialog, resolving when it closes; a guest is told why there is none. */
+export async function createNewFolder(host: FolderRegistryHost): Promise<void> {
+  if (registryUser().guest) {
+    showToast(GUESTS_CANNOT_CREATE_TEXT, 'black');
+    return;
+  }
   return showDialog((close) =>
     createElement(NewFolderDialog, {
       input: host.folderNameInput,
@@ -155,7 +215,7 @@ export function chooseFolderEntries(host: FolderRegistryHost): string[] {
 
 /** The choose-folder dialog's tap on a name. */
 export function pickFolder(name: string): void {
-  folderState.currentFolder = name;
+  setCurrentFolder(name);
   showSnackBar(`Files would be saved in ${folderState.currentFolder}`);
 }
 
@@ -182,10 +242,36 @@ export async function chooseFolder(host: FolderRegistryHost): Promise<void> {
 }
 
 /**
+ * The choose-folder dialog for something other than the current folder (an
+ * upload that has none): resolves with the name tapped, or null when the
+ * dialog was closed or there is no folder yet (said as the camera says it).
+ */
+export async function askForFolder(): Promise<string | null> {
+  registryUser();
+  const names = [...folderState.folderName];
+  if (names.length === 0) {
+    showToast('Please click on "+" & create a new folder first.', 'black');
+    return null;
+  }
+  let chosen: string | null = null;
+  await showDialog((close) =>
+    createElement(ChooseFolderDialog, {
+      names,
+      current: folderState.currentFolder,
+      onChoose: (index: number) => {
+        chosen = names[index] ?? null;
+        close();
+      },
+    }),
+  );
+  return chosen;
+}
+
+/**
  * Forgets a folder the account has left: the server has dropped its registry
  * records with the membership; the name leaves the list and the current folder.
  */
 export function forgetFolder(name: string): void {
   folderState.folderName = folderState.folderName.filter((folder) => folder !== name);
-  if (folderState.currentFolder === name) folderState.currentFolder = '';
+  if (folderState.currentFolder === name) setCurrentFolder('');
 }

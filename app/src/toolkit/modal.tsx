@@ -3,7 +3,7 @@
 // covers the screen and draws the scrim itself, so a tap on it outside the
 // content is a tap outside. It takes a history entry, so Back closes it, and
 // gives focus back to what had it when it opened.
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { appNavigator } from './navigator';
 
 export function ModalSurface({
@@ -46,7 +46,8 @@ export function ModalSurface({
     };
   }, []);
 
-  useEffect(() => appNavigator.openOverlay(() => dismiss.current()), []);
+  // Before the surface is painted: a Back pressed as soon as it shows must find its history entry, or it leaves the app.
+  useLayoutEffect(() => appNavigator.openOverlay(() => dismiss.current()), []);
 
   return (
     <dialog

@@ -200,6 +200,12 @@ export class Outbox {
     this.#pump();
   }
 
+  /** The user's folder for an entry that had none: it is sent there. */
+  async fileInto(id: string, folder: string): Promise<void> {
+    await this.#apply(id, { type: 'filed', folder, now: facility('clock').now() });
+    this.#pump();
+  }
+
   /** Drops a record without sending it (a recording taken with no folder chosen). */
   async discard(id: string): Promise<void> {
     this.#liveRecordings.delete(id);

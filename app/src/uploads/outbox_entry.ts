@@ -19,7 +19,9 @@ export type EntryState =
   | 'waiting'
   | 'uploading'
   /** Will not pass by itself; `lastError` says why. */
-  | 'failed';
+  | 'failed'
+  /** A recording recovered after a closed tab that was taken with no folder chosen: sent once the user picks one. */
+  | 'needsFolder';
 
 export interface OutboxEntry {
   readonly id: string;
@@ -59,7 +61,9 @@ export type EntryEvent =
   | { readonly type: 'failure'; readonly error: unknown; readonly now: number; readonly random?: () => number }
   /** The page went away during an upload; at the next start it waits again. */
   | { readonly type: 'interrupted' }
-  | { readonly type: 'retry'; readonly now: number };
+  | { readonly type: 'retry'; readonly now: number }
+  /** The user chose the folder of an entry that had none. */
+  | { readonly type: 'filed'; readonly folder: string; readonly now: number };
 
 export class InvalidTransition extends Error {
   constructor(state: EntryState, event: EntryEvent['type']) {
@@ -94,9 +98,15 @@ export function nextFreeName(entry: Pick<OutboxEntry, 'name' | 'originalName'>):
 export function transition(entry: OutboxEntry, event: EntryEvent): OutboxEntry {
   const bad = () => new InvalidTransition(entry.state, event.type);
   switch (event.type) {
-    case 'recorded':
+    case 'recorded': {
       if (entry.state !== 'recording') throw bad();
-      return { ...entry, state: 'waiting', localPath: event.localPath, name: event.name, size: event.size };
+      // With no folder there is nowhere to send it yet; it waits for the user's choice.
+      const state = entry.folder === '' ? 'needsFolder' : 'waiting';
+      return { ...entry, state, localPath: event.localPath, name: event.name, size: event.size };
+    }
+    case 'filed':
+      if (entry.state !== 'needsFolder' || event.folder === '') throw bad();
+      return { ...entry, state: 'waiting', folder: event.folder, notBefore: event.now };
     case 'start':
       if (entry.state !== 'waiting') throw bad();
       return { ...entry, state: 'uploading', attempts: entry.attempts + 1 };

@@ -9,10 +9,15 @@ import { facility } from '../platform/facilities';
 import { extensionOf, fileNameOf } from './capture_names';
 import { Emitter } from '../toolkit/emitter';
 
-/** The recording is complete in the capture store: queue it, or drop the record when no folder was chosen. */
-export async function finishRecordingEntry(entry: OutboxEntry, localPath: string, name: string): Promise<void> {
+/**
+ * The recording is complete in the capture store: queue it. One taken with no
+ * folder chosen is dropped from the outbox when it ended in this page (the
+ * user was told then); one recovered after a closed tab stays, waiting for a
+ * folder, so the user can still send it.
+ */
+export async function finishRecordingEntry(entry: OutboxEntry, localPath: string, name: string, recovered = false): Promise<void> {
   try {
-    if (entry.folder === '') {
+    if (entry.folder === '' && !recovered) {
       await outbox.discard(entry.id);
       return;
     }
@@ -63,7 +68,7 @@ export async function recoverRecordings(uid: string): Promise<number> {
     }
     const kept = `${await captureDirectory(uid)}/${Math.floor(entry.createdAt)}.${extensionOf(file.path)}`;
     await files.move(file.path, kept);
-    await finishRecordingEntry(entry, kept, fileNameOf(file.path));
+    await finishRecordingEntry(entry, kept, fileNameOf(file.path), true);
     recovered += 1;
   }
   if (recovered > 0) recoveries.emit();

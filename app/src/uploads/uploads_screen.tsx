@@ -7,6 +7,7 @@ import { countsAsCapture, fileNameOf, isVideoName } from './capture_names';
 import { knownContentType } from '../platform/content_types';
 import { facility } from '../platform/facilities';
 import { galleryAlbum } from '../storage_service';
+import { askForFolder } from '../folders/folder_registry';
 import { AppBar, Scaffold } from '../toolkit/scaffold';
 import { showToast } from '../toolkit/toast';
 import { listCaptures } from './capture_store';
@@ -39,11 +40,19 @@ export function stateText(entry: OutboxEntry, progress?: UploadProgress): string
       return entry.lastError === null ? 'Waiting' : `Waiting to retry: ${entry.lastError}`;
     case 'failed':
       return `Failed: ${entry.lastError ?? 'unknown reason'}`;
+    case 'needsFolder':
+      return 'Choose a folder for this video';
   }
 }
 
 function report(task: Promise<unknown>): void {
   task.catch((error: unknown) => showToast(String(error), 'black'));
+}
+
+/** Sends an entry that has no folder into the one the user picks. */
+async function fileEntry(id: string): Promise<void> {
+  const folder = await askForFolder();
+  if (folder !== null) await outbox.fileInto(id, folder);
 }
 
 /** Saves a local capture into the device gallery (a download in a browser). */
@@ -93,16 +102,22 @@ function EntryRow({ entry }: { entry: OutboxEntry }) {
       <div style={{ flex: '1 1 220px', minWidth: 0, overflowWrap: 'anywhere' }}>
         <div style={{ fontWeight: 500 }}>{entry.name || 'Recording'}</div>
         <div style={{ fontSize: 14, opacity: 0.75 }}>
-          {entry.folder} · {sizeText(entry.size)}
+          {entry.folder === '' ? 'No folder' : entry.folder} · {sizeText(entry.size)}
           {outbox.onlyInPage(entry) && ` · ${ONLY_IN_PAGE}`}
         </div>
         <div style={{ fontSize: 14, color: entry.state === 'failed' ? '#c62828' : undefined }}>{stateText(entry, progress)}</div>
         {progress && <progress aria-label={`Upload of ${entry.name}`} max={progress.total} value={progress.sent} style={{ width: '100%' }} />}
       </div>
       <div style={{ display: 'flex', marginLeft: 'auto' }}>
-        <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.retry(entry.id))}>
-          Retry
-        </button>
+        {entry.state === 'needsFolder' ? (
+          <button type="button" className="lumora-text-button" onClick={() => report(fileEntry(entry.id))}>
+            Choose folder
+          </button>
+        ) : (
+          <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.retry(entry.id))}>
+            Retry
+          </button>
+        )}
         <button type="button" className="lumora-text-button" disabled={busy} onClick={() => report(outbox.remove(entry.id))}>
           Remove
         </button>

@@ -5,7 +5,10 @@ import {
   createFolder,
   folderState,
   loadFolders,
+  pickFolder,
+  restoreCurrentFolder,
 } from '../../src/folders/folder_registry';
+import { install } from '../../src/platform/facilities';
 import { BackendFailure } from '../../src/platform/backend';
 import { consoleLine } from '../../src/toolkit/console';
 import { showDialog } from '../../src/toolkit/dialog';
@@ -203,5 +206,67 @@ describe('chooseFolder', () => {
     // A reading from another screen has grown the list since this screen read it.
     await loadFolders(host());
     expect(chooseFolderEntries(read)).toEqual(['A', 'B']);
+  });
+});
+
+describe('the current folder across visits', () => {
+  let kept: Map<string, string>;
+  beforeEach(() => {
+    kept = new Map();
+    install('preferences', { get: (key) => kept.get(key) ?? null, set: (key, value) => void kept.set(key, value) });
+  });
+
+  /** A later visit of the same account: a fresh run that keeps the phone's preferences. */
+  async function reopen(uid = 'uid-a') {
+    Object.assign(folderState, { folderName: [], user: null, ref: null, currentFolder: '' });
+    backend.user = fakeUser(uid, `${uid}@example.com`);
+    await loadFolders(host());
+  }
+
+  it('comes back for the account while the list holds it, and is checked with the server', async () => {
+    register('uid-a', { folderName: 'Trip' }, { folderName: 'Home' });
+    await loadFolders(host());
+    pickFolder('Home');
+    await reopen();
+    expect(restoreCurrentFolder()).toBe(true);
+    expect(folderState.currentFolder).toBe('Home');
+    // A folder chosen in this visit is not overridden.
+    pickFolder('Trip');
+    expect(restoreCurrentFolder()).toBe(false);
+    expect(folderState.currentFolder).toBe('Trip');
+    // Another account on the same phone does not get it.
+    register('uid-b', { folderName: 'Trip' });
+    await reopen('uid-b');
+    expect(restoreCurrentFolder()).toBe(false);
+    expect(folderState.currentFolder).toBe('');
+  });
+
+  it.each([
+    ['the account is no longer a member', () => new BackendFailure('files', 'not-a-member', 'no', 403), ''],
+    ['the server cannot be reached', () => new BackendFailure('server', 'unavailable', 'down'), 'Trip'],
+  ])('after a reopen where %s, the folder is %j', async (_case, failure, expected) => {
+    register('uid-a', { folderName: 'Trip' });
+    await loadFolders(host());
+    pickFolder('Trip');
+    await reopen();
+    backend.before.folderSummary = () => {
+      throw failure();
+    };
+    const dropped = vi.fn();
+    expect(restoreCurrentFolder(dropped)).toBe(true);
+    await settle();
+    expect(folderState.currentFolder).toBe(expected);
+    expect(dropped).toHaveBeenCalledTimes(expected === '' ? 1 : 0);
+  });
+
+  it('does not come back once it has left the list', async () => {
+    register('uid-a', { folderName: 'Trip' });
+    await loadFolders(host());
+    pickFolder('Trip');
+    backend.records.clear();
+    register('uid-a', { folderName: 'Home' });
+    await reopen();
+    expect(restoreCurrentFolder()).toBe(false);
+    expect(folderState.currentFolder).toBe('');
   });
 });

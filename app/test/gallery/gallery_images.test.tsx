@@ -140,7 +140,7 @@ describe('entries', () => {
     if (kind === 'original' || kind === 'preview') {
       expect(picture?.getAttribute('src')).toBe(kind === 'original' ? address : `${address}&preview=1`);
       expect(picture?.getAttribute('alt')).toBe(path.slice(2));
-      fireEvent.click(within(entry!).getByRole('button'));
+      fireEvent.click(picture!.closest('button')!);
       await settle();
       expect(appNavigator.routes()).toHaveLength(2);
       expect(world.consoleLines.at(-1)).toBe(address); // the image view shows the original
@@ -152,7 +152,8 @@ describe('entries', () => {
       expect(play?.textContent).toContain('Video preview not available in this version');
     } else {
       expect(picture).toBeNull();
-      expect(within(entry!).queryByRole('button')).toBeNull();
+      // Nothing to open: only the entry's own menu and checkbox react.
+      expect(within(entry!).getByText('Video preview not available in this version').closest('button')).toBeNull();
       expect(entry!.textContent).toBe('Video preview not available in this version');
     }
     expect(world.consoleLines).toContain('pp:::::: ' + address);
@@ -216,7 +217,7 @@ describe('entries', () => {
     expect(within(screen.getByRole('button', { name: 'Play theirs.mp4' })).queryByRole('img')).toBeNull();
   });
 
-  it('offers newest first beside the listing order, and keeps the choice', async () => {
+  it('lists newest first, offers the name order one tap away, and keeps the choice', async () => {
     world.backend.objects.set('T/a.jpg', { localPath: 'x', info: { created: '2026-01-03T00:00:00Z' } });
     world.backend.objects.set('T/b.jpg', { localPath: 'x', info: { created: '2026-01-01T00:00:00Z' } });
     world.backend.objects.set('T/c.jpg', { localPath: 'x', info: { created: '2026-01-02T00:00:00Z' } });
@@ -226,12 +227,12 @@ describe('entries', () => {
       await settle();
       return entries().map((entry) => within(entry).queryByRole('img')?.getAttribute('alt'));
     };
-    expect(await names()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
-    const toggle = screen.getByRole('button', { name: 'Newest first' });
-    expect(toggle.getAttribute('aria-pressed')).toBe('false');
-    fireEvent.click(toggle);
     expect(await names()).toEqual(['a.jpg', 'c.jpg', 'b.jpg']);
-    expect(world.preferences.get('lumora.gallery.order')).toBe('newest');
+    const toggle = screen.getByRole('button', { name: 'Newest first' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(toggle);
+    expect(await names()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(world.preferences.get('lumora.gallery.order')).toBe('name');
 
     tearDownWorld();
     const kept = new Map(world.preferences);
@@ -240,8 +241,8 @@ describe('entries', () => {
     world.backend.objects.set('T/a.jpg', { localPath: 'x', info: { created: '2026-01-01T00:00:00Z' } });
     world.backend.objects.set('T/b.jpg', { localPath: 'x', info: { created: '2026-01-02T00:00:00Z' } });
     await openFolder('T');
-    expect(screen.getByRole('button', { name: 'Newest first' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await names()).toEqual(['b.jpg', 'a.jpg']);
+    expect(screen.getByRole('button', { name: 'Newest first' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await names()).toEqual(['a.jpg', 'b.jpg']);
   });
 
   it('looks an address up only when the entry comes into view, anew after it scrolled away, not when covered', async () => {
@@ -410,7 +411,7 @@ describe('upload and share', () => {
     await openFolder('Trip');
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await settle();
-    expect(world.picker.pickFiles).toHaveBeenCalledWith({ allowMultiple: true, allowedExtensions: ['png', 'jpg', 'mp4'] });
+    expect(world.picker.pickFiles).toHaveBeenCalledWith({ allowMultiple: true, accept: ['image/*', 'video/*'] });
     expect(world.toasts).toEqual([]); // closing the picker does nothing
 
     const names = ['a.jpg', 'b.png', 'c.mp4', 'd.jpg'];

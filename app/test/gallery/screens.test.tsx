@@ -130,8 +130,10 @@ describe('folder tiles', () => {
 
     // Cancelling keeps the folder; confirming leaves it on the server and drops its tile.
     fireEvent.click(screen.getByRole('button', { name: 'Options for Trip' }));
+    fireEvent.click(within(screen.getByRole('menu', { name: 'Trip' })).getByRole('menuitem', { name: 'Leave' }));
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Leave Trip?' })).getByRole('button', { name: 'Cancel' }));
-    fireEvent.contextMenu(trip); // a long press offers the same
+    fireEvent.contextMenu(trip); // a long press opens the same menu
+    fireEvent.click(within(screen.getByRole('menu', { name: 'Trip' })).getByRole('menuitem', { name: 'Leave' }));
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Leave Trip?' })).getByRole('button', { name: 'Leave' }));
     await settle();
     expect(world.backend.left).toEqual(['Trip']);

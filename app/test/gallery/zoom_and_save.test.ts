@@ -1,23 +1,34 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clampZoom, doubleTap, swipeDirection, unzoomed, zoomAbout } from '../../src/zoom_gesture';
+import { clampZoom, containedSize, doubleTap, fillScale, swipeDirection, unzoomed, zoomAbout } from '../../src/zoom_gesture';
 import { downloadsSession, downloadPaceMs, safeFileName, webFileSaver } from '../../src/platform/web/file_saver';
 
 const frame = { width: 400, height: 300 };
+/** A picture as wide as the frame, shown whole: letterboxed to a third of the frame's height. */
+const wide = { frame, content: containedSize({ width: 3000, height: 750 }, frame) };
 
 describe('image view gestures', () => {
-  it('zooms about the fingers and never shows past the picture\'s edges', () => {
+  it('shows the whole picture first, zooms about the fingers and never shows past the picture\'s edges', () => {
+    expect(wide.content).toEqual({ width: 400, height: 100 });
+    expect(fillScale(wide)).toBe(3);
     // The point under the fingers stays put: (100, 50) before and after.
-    const zoomed = zoomAbout(unzoomed, 2, { x: 100, y: 50 }, frame);
+    const view = { frame, content: frame };
+    const zoomed = zoomAbout(unzoomed, 2, { x: 100, y: 50 }, view);
     expect(zoomed).toEqual({ scale: 2, x: -100, y: -50 });
-    const pictureX = 100;
-    expect(zoomed.x + zoomed.scale * pictureX).toBe(100);
+    expect(zoomed.x + zoomed.scale * 100).toBe(100);
     // Far out to one side: held at the edge (half the extra width).
-    expect(clampZoom({ scale: 2, x: 900, y: -900 }, frame)).toEqual({ scale: 2, x: 200, y: -150 });
+    expect(clampZoom({ scale: 2, x: 900, y: -900 }, view)).toEqual({ scale: 2, x: 200, y: -150 });
+    // A letterboxed picture pans across its own width, and not up or down until it is taller than the frame.
+    expect(clampZoom({ scale: 2, x: 900, y: -900 }, wide)).toEqual({ scale: 2, x: 200, y: 0 });
+    expect(clampZoom({ scale: 4, x: 900, y: -900 }, wide)).toEqual({ scale: 4, x: 600, y: -50 });
     // Below 1 and beyond the limit are held too.
-    expect(zoomAbout(unzoomed, 0.5, { x: 0, y: 0 }, frame).scale).toBe(1);
-    expect(zoomAbout(unzoomed, 50, { x: 0, y: 0 }, frame).scale).toBe(5);
-    expect(doubleTap(unzoomed, { x: 0, y: 0 }, frame).scale).toBe(2.5);
-    expect(doubleTap(zoomed, { x: 0, y: 0 }, frame)).toEqual(unzoomed);
+    expect(zoomAbout(unzoomed, 0.5, { x: 0, y: 0 }, view).scale).toBe(1);
+    expect(zoomAbout(unzoomed, 50, { x: 0, y: 0 }, view).scale).toBe(5);
+    // A double tap fills the frame (at least), and a second one shows the whole picture again.
+    expect(doubleTap(unzoomed, { x: 0, y: 0 }, view).scale).toBe(2.5);
+    expect(doubleTap(unzoomed, { x: 0, y: 0 }, wide).scale).toBe(3);
+    const tall = { frame, content: containedSize({ width: 100, height: 3000 }, frame) };
+    expect(doubleTap(unzoomed, { x: 0, y: 0 }, tall).scale).toBe(40);
+    expect(doubleTap(zoomed, { x: 0, y: 0 }, view)).toEqual(unzoomed);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { toastQueue } from '../../src/toolkit/toast';
 import { ONLY_IN_PAGE_TEXT, Outbox, outbox, UPLOADS_AT_ONCE } from '../../src/uploads/outbox';
 import { queuePickedFiles } from '../../src/uploads/capture_store';
 import { snackBarQueue } from '../../src/toolkit/snackbar';
-import { recoverRecordings } from '../../src/uploads/recordings';
+import { finishRecordingEntry, recoverRecordings } from '../../src/uploads/recordings';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 import { installOutboxWorld } from '../fakes/fake_outbox';
@@ -333,7 +333,7 @@ describe('recordings cut off', () => {
     expect(await files.exists('tmp/old.jpg')).toBe(true);
   });
 
-  it('a record with no file left is dropped, and a recording taken with no folder is kept but not sent', async () => {
+  it('a record with no file left is dropped; one taken with no folder waits for a folder, then is sent there', async () => {
     await outbox.beginRecording('Trip', '');
     vi.advanceTimersByTime(10_000);
     await outbox.beginRecording('', '');
@@ -343,8 +343,32 @@ describe('recordings cut off', () => {
     await outbox.switchAccount('uid-a');
     expect(await recoverRecordings('uid-a')).toBe(1);
     await settle();
-    expect(world.outboxStore.records.size).toBe(0);
     expect(backend.objects.size).toBe(0);
     expect(await files.list('documents/uuid-a')).toHaveLength(1);
+    const [waiting] = outbox.entries;
+    expect(outbox.entries).toHaveLength(1);
+    expect(waiting).toMatchObject({ state: 'needsFolder', folder: '', name: 'CAP_y.mp4' });
+    expect(outbox.waitingCount).toBe(1);
+
+    // Kept across a reload, and still not sent by a wake-up.
+    outbox.reset();
+    await outbox.switchAccount('uid-a');
+    outbox.wake();
+    await settle();
+    expect(outbox.entries.map((e) => e.state)).toEqual(['needsFolder']);
+    expect(backend.objects.size).toBe(0);
+
+    await outbox.fileInto(waiting!.id, 'Home');
+    await settle();
+    expect([...backend.objects.keys()]).toEqual(['Home/CAP_y.mp4']);
+    expect(outbox.entries).toHaveLength(0);
+  });
+
+  it('a recording that ended in the page with no folder leaves no record', async () => {
+    const record = await outbox.beginRecording('', '');
+    files.put('documents/uuid-a/1.mp4', 'v');
+    await finishRecordingEntry(record, 'documents/uuid-a/1.mp4', 'CAP_z.mp4');
+    expect(outbox.entries).toHaveLength(0);
+    expect(world.outboxStore.records.size).toBe(0);
   });
 });

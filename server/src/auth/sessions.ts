@@ -3,10 +3,29 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, Selectable } from 'kysely';
 import { toNumber, type Db, type SessionTable } from '../db/schema.js';
+import { rememberAccount } from './accounts.js';
 import type { IssuerKind, SignedInUser } from './id_tokens.js';
 import { emailAllowed } from './sign_in_policy.js';
 
 const DAY_MS = 86_400_000;
+const GUEST_DAYS = 365;
+const ID_BATCH = 500;
+
+/** Who vouched for a session's account. */
+export type SessionIssuer = IssuerKind | 'guest' | 'passkey';
+
+/** A session as a request meets it. */
+export interface LiveSession {
+  user: SignedInUser;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+function userOfRow(row: Selectable<SessionTable>): SignedInUser {
+  const user: SignedInUser = { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+  if (row.issuer === 'guest') user.guest = true;
+  return user;
+}
 
 function hash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
@@ -15,6 +34,7 @@ function hash(token: string): string {
 /** What a session must still satisfy each time it is used. */
 export interface SessionPolicy {
   localSignIn: boolean;
+  guests: boolean;
   allowedEmails: readonly string[] | null;
 }
 
@@ -31,8 +51,14 @@ export class Sessions {
     this.byHash = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
   }
 
-  async create(user: SignedInUser, issuer: IssuerKind): Promise<string> {
+  async create(user: SignedInUser, issuer: SessionIssuer): Promise<string> {
+    return (await this.open(user, issuer)).token;
+  }
+
+  /** A new session, and the account as the server keeps it (its first name). */
+  async open(signedIn: SignedInUser, issuer: SessionIssuer): Promise<{ token: string; user: SignedInUser }> {
     const now = this.clock();
+    const user = await rememberAccount(this.db, signedIn, now);
     // Sign-in is rare enough to tidy up expired sessions here.
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     const token = randomBytes(32).toString('base64url');
@@ -45,23 +71,47 @@ export class Sessions {
         display_name: user.displayName,
         photo_url: user.photoURL,
         created_at: now,
-        expires_at: now + Math.round(this.days * DAY_MS),
+        // A guest's session is the only way back into the account: it lasts.
+        expires_at: now + Math.round((issuer === 'guest' ? Math.max(this.days, GUEST_DAYS) : this.days) * DAY_MS),
         issuer,
       })
       .execute();
-    return token;
+    return { token, user };
   }
 
   /**
-   * The session's account, or null for an unknown, revoked or expired token, and
-   * for one its issuer or e-mail would no longer be let in by (settings change at restart).
+   * The session's account and when it expires, or null for an unknown, revoked
+   * or expired token, and for one its issuer or e-mail would no longer be let
+   * in by (settings change at restart).
    */
-  async lookup(token: string): Promise<SignedInUser | null> {
+  async lookup(token: string): Promise<LiveSession | null> {
     const row = await this.live(hash(token));
-    if (!row) return null;
-    if (row.issuer === 'local' && !this.policy.localSignIn) return null;
-    if (!emailAllowed(row.email, this.policy.allowedEmails)) return null;
-    return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+    if (!row || !this.admits(row)) return null;
+    return { user: userOfRow(row), expiresAt: toNumber(row.expires_at) };
+  }
+
+  private admits(row: Selectable<SessionTable>): boolean {
+    if (row.issuer === 'local' && !this.policy.localSignIn) return false;
+    // Guests come in by invite, not by address: the allow-list is for everyone else.
+    if (row.issuer === 'guest') return this.policy.guests;
+    return emailAllowed(row.email, this.policy.allowedEmails);
+  }
+
+  /**
+   * Of the given session ids, those still live and let in, with their account
+   * and expiry (one query per few hundred ids: the change feed checks its streams by it).
+   */
+  async stillLive(ids: readonly string[]): Promise<Map<string, { uid: string; expiresAt: number }>> {
+    const live = new Map<string, { uid: string; expiresAt: number }>();
+    const now = this.clock();
+    for (let at = 0; at < ids.length; at += ID_BATCH) {
+      const rows = await this.db.selectFrom('sessions').selectAll().where('token_hash', 'in', ids.slice(at, at + ID_BATCH)).execute();
+      for (const row of rows) {
+        const expiresAt = toNumber(row.expires_at);
+        if (expiresAt > now && this.admits(row)) live.set(row.token_hash, { uid: row.uid, expiresAt });
+      }
+    }
+    return live;
   }
 
   /** A stable id of the session behind a token, safe to hand out (it signs nobody in). */
@@ -72,8 +122,7 @@ export class Sessions {
   /** The account of a live session by its id, or null once it is revoked or expired. */
   async lookupById(id: string): Promise<SignedInUser | null> {
     const row = await this.live(id);
-    if (!row) return null;
-    return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+    return row ? userOfRow(row) : null;
   }
 
   /** The row of an unexpired session by its token's hash. */
@@ -85,6 +134,12 @@ export class Sessions {
 
   async revoke(token: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+  }
+
+  /** Ends an account's sessions of one issuer (a kept guest's guest sessions); their ids. */
+  async revokeAll(uid: string, issuer: SessionIssuer): Promise<string[]> {
+    const gone = await this.db.deleteFrom('sessions').where('uid', '=', uid).where('issuer', '=', issuer).returning('token_hash').execute();
+    return gone.map((row) => row.token_hash);
   }
 }
 

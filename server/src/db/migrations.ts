@@ -1,5 +1,6 @@
 // The schema's migrations, written with Kysely's builder only, so they run on every dialect.
 import { Kysely, Migrator, PostgresAdapter, sql, type Migration } from 'kysely';
+import { accountsMigration } from '../auth/accounts_schema.js';
 import { membershipMigration } from '../folders/schema.js';
 import type { Db } from './schema.js';
 
@@ -147,6 +148,48 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('upload_sessions_updated').on('upload_sessions').column('updated_at').execute();
     },
   },
+  // Ends of access that every instance reads (folders/revocations.ts).
+  '0006_access_revocations': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('access_revocations')
+        .addColumn('seq', postgres ? 'bigserial' : 'integer', (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('uid', 'text')
+        .addColumn('folder', 'text')
+        .addColumn('session', 'text')
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('access_revocations_at').on('access_revocations').column('at').execute();
+    },
+  },
+  // Deletes beside uploads, and accounts known by the name they first signed in with.
+  '0006_people': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('object_uploads')
+        .addColumn('kind', 'text', (c) => c.notNull().defaultTo('upload'))
+        .execute();
+      await db.schema
+        .createTable('accounts')
+        .addColumn('uid', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text')
+        .addColumn('email', 'text')
+        .addColumn('first_seen', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('objects').addColumn('uploader_email', 'text').execute();
+      // Accounts signed in before: their earliest session still held gives the name, the latest the e-mail.
+      await sql`insert into accounts (uid, name, email, first_seen)
+        select s.uid,
+          (select coalesce(f.display_name, f.email) from sessions f where f.uid = s.uid order by f.created_at limit 1),
+          (select l.email from sessions l where l.uid = s.uid order by l.created_at desc limit 1),
+          min(s.created_at)
+        from sessions s group by s.uid`.execute(db);
+      await sql`update objects set uploader_email = (select a.email from accounts a where a.uid = objects.uploaded_by)
+        where uploaded_by is not null`.execute(db);
+    },
+  },
+  '0007_guests_passkeys': accountsMigration,
 };
 
 /** Every migration, in the order they run. */

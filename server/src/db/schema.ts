@@ -1,7 +1,7 @@
 // The one database of the server: registry, sessions, share links and the
 // generated secrets all live here, so several instances on one database agree.
 // Its tables as Kysely sees them; migrations.ts writes them on every dialect.
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 export interface RegistryTable {
   /** The location's "/"-joined segments. */
@@ -64,8 +64,10 @@ export interface ObjectTable {
   updated_at: number | string | bigint;
   /** uid of the account that stored the current bytes; null for objects found in the store. */
   uploaded_by: string | null;
-  /** That account's display name or e-mail when it uploaded. */
+  /** That account's name as the server holds it (see accounts) when it uploaded. */
   uploader_name: string | null;
+  /** That account's e-mail then, shown beside the name so a chosen name cannot pass for another's. */
+  uploader_email: string | null;
   preview_state: PreviewState;
   /** When a worker took the preview on (ms); another worker waits for a lease to pass. */
   preview_claimed_at: number | string | bigint | null;
@@ -106,6 +108,26 @@ export interface ObjectUploadTable {
   /** The server process storing it (see files/instances.ts). */
   instance: string;
   started_at: number | string | bigint;
+  /** 'upload' (bytes coming) or 'delete' (bytes going): the two keep off each other's path. */
+  kind: Generated<'upload' | 'delete'>;
+}
+
+/** Each account as the server first saw it: the name it keeps, whatever later sign-ins say. */
+export interface AccountTable {
+  uid: string;
+  /** The display name (else the e-mail) of the first sign-in. */
+  name: string | null;
+  /** The verified e-mail of the latest sign-in. */
+  email: string | null;
+  first_seen: number | string | bigint;
+  /**
+   * null for an account Google (or the local issuer) vouches for; 'guest' for a
+   * guest; 'linked' for a guest kept with such an account; 'passkey' for one
+   * whose passkeys the server keeps.
+   */
+  kind: Generated<string | null>;
+  /** The ID-token subject a kept guest signs in with ('<issuer>:<sub>'). */
+  subject: Generated<string | null>;
 }
 
 export interface AccountQuotaTable {
@@ -136,6 +158,8 @@ export interface FolderTable {
   name: string;
   created_by: string;
   created_at: number | string | bigint;
+  /** 'on' or 'off': whether guests may join by its links. */
+  guests: Generated<string>;
 }
 
 export interface MemberTable {
@@ -158,7 +182,56 @@ export interface InviteTable {
   created_at: number | string | bigint;
 }
 
+export interface PasskeyTable {
+  /** The credential id, base64url. */
+  id: string;
+  uid: string;
+  /** The COSE public key, base64url. */
+  public_key: string;
+  counter: number | string | bigint;
+  /** JSON list of the authenticator's transports. */
+  transports: string;
+  created_at: number | string | bigint;
+}
+
+/** One-time enrolment links; only the token's sha256 is kept. */
+export interface EnrolmentTable {
+  token_hash: string;
+  email: string;
+  created_at: number | string | bigint;
+  expires_at: number | string | bigint;
+}
+
+/** A WebAuthn challenge handed out, used at most once. */
+export interface ChallengeTable {
+  id: string;
+  challenge: string;
+  /** 'register' or 'sign-in'. */
+  purpose: string;
+  /** Whom a registration is for: 'enrolment:<token hash>' or 'account:<uid>'. */
+  subject: string | null;
+  expires_at: number | string | bigint;
+}
+
+/**
+ * Ends of access (a member gone, a session ended), read by every instance so
+ * that what it still holds open on that access ends too; kept for minutes.
+ */
+export interface AccessRevocationTable {
+  /** Generated, increasing. */
+  seq: Generated<number | string | bigint>;
+  uid: string | null;
+  folder: string | null;
+  /** A session's id (the sha256 of its token). */
+  session: string | null;
+  at: number | string | bigint;
+}
+
 export interface Database {
+  access_revocations: AccessRevocationTable;
+  passkeys: PasskeyTable;
+  enrolments: EnrolmentTable;
+  webauthn_challenges: ChallengeTable;
   upload_sessions: UploadSessionTable;
   registry: RegistryTable;
   sessions: SessionTable;
@@ -174,6 +247,7 @@ export interface Database {
   folders: FolderTable;
   folder_members: MemberTable;
   folder_invites: InviteTable;
+  accounts: AccountTable;
 }
 
 export type Db = Kysely<Database>;

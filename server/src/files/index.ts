@@ -11,8 +11,9 @@ import { objectName, type ObjectMeta } from './store.js';
 
 export interface Uploader {
   uid: string;
-  /** Display name or e-mail, shown beside the object. */
+  /** The account's name as the server keeps it (else its e-mail), shown beside the object. */
   name: string | null;
+  email?: string | null;
 }
 
 export interface IndexedObject extends ObjectMeta {
@@ -21,6 +22,7 @@ export interface IndexedObject extends ObjectMeta {
   /** uid of the account that stored the current bytes (null: found in the store). */
   uploadedBy: string | null;
   uploaderName: string | null;
+  uploaderEmail: string | null;
   preview: PreviewState;
 }
 
@@ -32,7 +34,10 @@ export interface ListingItem {
   contentType: string;
   updated: string;
   created: string;
+  /** The uploader's name as the server holds it; uid and e-mail beside it tell namesakes apart. */
   uploadedBy: string | null;
+  uploaderUid: string | null;
+  uploaderEmail: string | null;
   preview: PreviewState;
 }
 
@@ -40,7 +45,7 @@ export interface ListingItem {
 export const listingItemSchema = {
   type: 'object',
   additionalProperties: false,
-  required: ['path', 'name', 'size', 'contentType', 'updated', 'created', 'uploadedBy', 'preview'],
+  required: ['path', 'name', 'size', 'contentType', 'updated', 'created', 'uploadedBy', 'uploaderUid', 'uploaderEmail', 'preview'],
   properties: {
     path: { type: 'string' },
     name: { type: 'string' },
@@ -49,6 +54,8 @@ export const listingItemSchema = {
     updated: { type: 'string' },
     created: { type: 'string' },
     uploadedBy: { type: ['string', 'null'] },
+    uploaderUid: { type: ['string', 'null'] },
+    uploaderEmail: { type: ['string', 'null'] },
     preview: { type: 'string' },
   },
 } as const;
@@ -97,12 +104,16 @@ export function listingItem(o: IndexedObject): ListingItem {
     updated: o.updated,
     created: o.created,
     uploadedBy: o.uploaderName,
+    uploaderUid: o.uploadedBy,
+    uploaderEmail: o.uploaderEmail,
     preview: o.preview,
   };
 }
 
 // A listing reads only what it shows (a row holds five more columns).
-const LISTED = ['path', 'name', 'size', 'content_type', 'updated_at', 'created_at', 'uploader_name', 'preview_state'] as const;
+const LISTED = [
+  'path', 'name', 'size', 'content_type', 'updated_at', 'created_at', 'uploaded_by', 'uploader_name', 'uploader_email', 'preview_state',
+] as const;
 
 function listedFromRow(row: Pick<Row, (typeof LISTED)[number]>): ListingItem {
   return {
@@ -113,6 +124,8 @@ function listedFromRow(row: Pick<Row, (typeof LISTED)[number]>): ListingItem {
     updated: new Date(toNumber(row.updated_at)).toISOString(),
     created: new Date(toNumber(row.created_at)).toISOString(),
     uploadedBy: row.uploader_name,
+    uploaderUid: row.uploaded_by,
+    uploaderEmail: row.uploader_email,
     preview: row.preview_state,
   };
 }
@@ -128,6 +141,7 @@ function fromRow(row: Row): IndexedObject {
     created: new Date(toNumber(row.created_at)).toISOString(),
     uploadedBy: row.uploaded_by,
     uploaderName: row.uploader_name,
+    uploaderEmail: row.uploader_email,
     preview: row.preview_state,
   };
 }
@@ -318,14 +332,17 @@ export class ObjectIndex {
    * taken (uploads finishing together in one folder would queue behind each
    * other's store calls); the transaction then writes only if the path's row
    * is still the one read before asking, else it reads and asks again.
+   * A new row's first-stored time is the clock's, except for bytes `found` in
+   * the store without a row (older versions, crashes): theirs is the store's
+   * own time, never later than now.
    */
   async record(
     meta: ObjectMeta,
     uploader: Uploader | null,
     preview: PreviewState,
-    options: { upload?: string; current?: () => Promise<ObjectMeta | null> } = {},
+    options: { upload?: string; current?: () => Promise<ObjectMeta | null>; found?: boolean } = {},
   ): Promise<IndexedObject> {
-    const { upload, current } = options;
+    const { upload, current, found = false } = options;
     for (;;) {
       let seen: RowVersion | null | undefined;
       if (current) {
@@ -333,10 +350,17 @@ export class ObjectIndex {
         if ((await current())?.etag !== meta.etag) {
           if (upload !== undefined) await this.endUploads([upload]);
           const created = new Date(this.clock()).toISOString();
-          return { ...meta, created, uploadedBy: uploader?.uid ?? null, uploaderName: uploader?.name ?? null, preview: 'none' };
+          return {
+            ...meta,
+            created,
+            uploadedBy: uploader?.uid ?? null,
+            uploaderName: uploader?.name ?? null,
+            uploaderEmail: uploader?.email ?? null,
+            preview: 'none',
+          };
         }
       }
-      const object = await this.write(meta, uploader, preview, upload, seen);
+      const object = await this.write(meta, uploader, preview, { upload, seen, found });
       if (object) {
         this.changed(folderOf(meta.path));
         return object;
@@ -354,12 +378,12 @@ export class ObjectIndex {
     meta: ObjectMeta,
     uploader: Uploader | null,
     preview: PreviewState,
-    upload: string | undefined,
-    seen: RowVersion | null | undefined,
+    { upload, seen, found }: { upload: string | undefined; seen: RowVersion | null | undefined; found: boolean },
   ): Promise<IndexedObject | null> {
     const folder = folderOf(meta.path);
     const now = this.clock();
     const updated = Date.parse(meta.updated);
+    const firstStored = found && Number.isFinite(updated) ? Math.min(now, updated) : now;
     let object: IndexedObject | null = null;
     await this.changeOf(folder, async (tx, seq) => {
       const existing = await tx
@@ -375,10 +399,11 @@ export class ObjectIndex {
         size: meta.size,
         content_type: meta.contentType,
         etag: meta.etag,
-        created_at: existing ? toNumber(existing.created_at) : Number.isFinite(updated) ? Math.min(now, updated) : now,
+        created_at: existing ? toNumber(existing.created_at) : firstStored,
         updated_at: Number.isFinite(updated) ? updated : now,
         uploaded_by: uploader?.uid ?? null,
         uploader_name: uploader?.name ?? null,
+        uploader_email: uploader?.email ?? null,
         preview_state: preview,
         preview_claimed_at: null,
         preview_claimed_by: null,
@@ -403,10 +428,13 @@ export class ObjectIndex {
     return object;
   }
 
-  /** Notes an upload under way before its bytes reach the store; the id ends it. */
-  async beginUpload(path: string, instance: string): Promise<string> {
+  /**
+   * Notes an upload under way before its bytes reach the store (or, `delete`,
+   * a removal before its bytes leave it); the id ends it.
+   */
+  async beginUpload(path: string, instance: string, kind: 'upload' | 'delete' = 'upload'): Promise<string> {
     const id = randomBytes(12).toString('hex');
-    await this.db.insertInto('object_uploads').values({ id, path: toDb(path), instance, started_at: this.clock() }).execute();
+    await this.db.insertInto('object_uploads').values({ id, path: toDb(path), instance, kind, started_at: this.clock() }).execute();
     return id;
   }
 
@@ -414,8 +442,8 @@ export class ObjectIndex {
     if (ids.length > 0) await this.db.deleteFrom('object_uploads').where('id', 'in', ids).execute();
   }
 
-  async uploads(path?: string): Promise<{ id: string; path: string; instance: string }[]> {
-    let query = this.db.selectFrom('object_uploads').select(['id', 'path', 'instance']);
+  async uploads(path?: string): Promise<{ id: string; path: string; instance: string; kind: 'upload' | 'delete' }[]> {
+    let query = this.db.selectFrom('object_uploads').select(['id', 'path', 'instance', 'kind']);
     if (path !== undefined) query = query.where('path', '=', toDb(path));
     return (await query.execute()).map((u) => ({ ...u, path: fromDb(u.path) }));
   }
@@ -648,4 +676,9 @@ export class ObjectIndex {
     // Delivered to the other instances' LISTEN when the transaction commits.
     if (this.postgres) await sql`select pg_notify(${CHANNEL}, ${toDb(folder)})`.execute(tx);
   }
+}
+
+/** The uploader a row names, for a row written again from what the store holds. */
+export function uploaderOfRow(row: IndexedObject): Uploader | null {
+  return row.uploadedBy ? { uid: row.uploadedBy, name: row.uploaderName, email: row.uploaderEmail } : null;
 }

@@ -9,7 +9,7 @@
 // Every finding is checked once more against the store and the index, since
 // uploads go on meanwhile, and uploads of live processes are left alone.
 import type { Log } from '../log.js';
-import type { ObjectIndex } from './index.js';
+import { uploaderOfRow, type ObjectIndex } from './index.js';
 import type { Instances } from './instances.js';
 import type { ObjectStore, WalkedObject } from './store.js';
 
@@ -71,8 +71,8 @@ export async function settleUploads(
     if (meta && !row) await store.delete(upload.path);
     else if (meta && row && row.etag !== meta.etag) {
       // A replace cut short after its bytes: the old bytes are gone, the uploader is the best guess left.
-      const uploader = row.uploadedBy ? { uid: row.uploadedBy, name: row.uploaderName } : null;
-      await index.record(meta, uploader, previewStateOf(meta.contentType));
+      const uploader = uploaderOfRow(row);
+      await index.record(meta, uploader, previewStateOf(meta.contentType), { found: true });
     }
     await index.endUploads([upload.id]);
     settled++;
@@ -117,8 +117,8 @@ export async function reconcile(
         continue;
       }
       // A replace cut short after its bytes: the old bytes are gone, the uploader is the best guess left.
-      const uploader = current?.uploadedBy ? { uid: current.uploadedBy, name: current.uploaderName } : null;
-      await index.record(meta, uploader, previewStateOf(meta.contentType));
+      const uploader = current ? uploaderOfRow(current) : null;
+      await index.record(meta, uploader, previewStateOf(meta.contentType), { found: true });
       await index.endUploads(uploads.map((u) => u.id));
       if (current) counts.refreshed++;
       else counts.indexed++;

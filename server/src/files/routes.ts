@@ -7,7 +7,7 @@ import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 import { feedRoutes } from './feed_routes.js';
 import { listingItem, listingItemSchema } from './index.js';
 import { downloadHeaders, headObject, serveObject } from './serve_object.js';
-import { folderPath, objectPath } from './store.js';
+import { folderPath, newObjectPath, objectPath } from './store.js';
 import { receiveBody } from './uploads.js';
 import { decodeObjectUrlPath } from './url_path.js';
 
@@ -23,7 +23,10 @@ const LISTING_PAGE = {
 
 const PREFIX_QUERY = { type: 'object', properties: { prefix: { type: 'string' } } } as const;
 const POSTER_QUERY = { type: 'object', properties: { poster: { type: 'string' } } } as const;
-const DOWNLOAD_QUERY = { type: 'object', properties: { token: { type: 'string' }, preview: { type: 'string' } } } as const;
+const DOWNLOAD_QUERY = {
+  type: 'object',
+  properties: { token: { type: 'string' }, preview: { type: 'string' }, rendition: { type: 'string' } },
+} as const;
 
 function rawPathAfter(request: FastifyRequest, prefix: string): string {
   return request.raw.url!.slice(prefix.length).split('?')[0]!;
@@ -48,7 +51,7 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
       '/api/files/*',
       { config, preHandler, schema: { querystring: POSTER_QUERY, response: { 200: listingItemSchema } } },
       async (request, reply) => {
-        const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
+        const path = newObjectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
         const length = request.headers['content-length'];
         const upload = {
           ifNoneMatch: request.headers['if-none-match'],
@@ -86,7 +89,7 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
       },
     },
     async (request, reply) => {
-      const { prefix = '', order = 'name', pageToken, pageSize = MAX_PAGE } = request.query;
+      const { prefix = '', order = 'newest', pageToken, pageSize = MAX_PAGE } = request.query;
       const options = { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) };
       // Serialised by the response schema's compiled code.
       const serialise = (page: unknown) => reply.serialize(page) as string;
@@ -94,6 +97,10 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
       // Already the answer's bytes: sent as they are, past the schema's types.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
+  );
+
+  app.delete('/api/files/*', { config: { service: 'files' as const }, preHandler }, async (request) =>
+    memberFiles.remove(signedIn(request).uid, objectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')))),
   );
 
   app.get('/api/files/summary', { config, preHandler, schema: { querystring: PREFIX_QUERY } }, async (request) =>
@@ -111,9 +118,10 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
   );
 
   /** The object behind a download address, with the download headers set. */
-  const source = async (request: FastifyRequest, reply: FastifyReply, query: { token?: string; preview?: string }) => {
+  const source = async (request: FastifyRequest, reply: FastifyReply, query: { token?: string; preview?: string; rendition?: string }) => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
-    const found = await memberFiles.download(path, query.token, query.preview === '1');
+    const what = query.preview === '1' ? 'preview' : query.rendition === '1' ? 'rendition' : 'object';
+    const found = await memberFiles.download(path, query.token, what);
     downloadHeaders(reply);
     return found;
   };

@@ -114,6 +114,17 @@ export function objectPath(path: string): string {
   return normalised;
 }
 
+/**
+ * The path of an object about to be stored: also no empty segment, since
+ * "Trip//x.jpg" lies in a folder no listing shows. Paths stored before stay
+ * readable and deletable through objectPath.
+ */
+export function newObjectPath(path: string): string {
+  const normalised = objectPath(path);
+  if (normalised.split('/').includes('')) throw new InvalidObjectPath('An object path may not have an empty segment ("//")');
+  return normalised;
+}
+
 function checkPath(path: string): void {
   // Lone surrogates would collapse into U+FFFD and make two paths one.
   if (/\p{Cs}/u.test(path)) throw new InvalidObjectPath('The object path is not valid Unicode text');

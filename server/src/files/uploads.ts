@@ -143,5 +143,5 @@ export async function receiveBody<T>(
 
 /** The uploader recorded beside an object, from the signed-in account. */
 export function uploaderOf(user: SignedInUser): Uploader {
-  return { uid: user.uid, name: user.displayName ?? user.email };
+  return { uid: user.uid, name: user.displayName ?? user.email, email: user.email };
 }

@@ -4,6 +4,7 @@
 // not a member of, so names cannot be probed.
 import type { Sessions } from '../auth/sessions.js';
 import { ApiError } from '../errors.js';
+import type { IndexedObject } from '../files/index.js';
 import type { Files } from '../files/service.js';
 import type { Folders } from './folders.js';
 import { folderOfObject } from './names.js';
@@ -42,6 +43,16 @@ export class FileAccess {
     if (existing.uploadedBy !== uid) {
       throw new ApiError(409, 'files', 'exists', "Another member's file has this name in the folder; upload it under another name");
     }
+  }
+
+  /**
+   * Refuses a removal by anyone but the file's uploader or the folder's owner
+   * (asked of the row as it stands when the removal runs).
+   */
+  async refuseRemoval(uid: string, row: IndexedObject): Promise<void> {
+    if (row.uploadedBy === uid) return;
+    if ((await this.folders.roleOf(uid, folderOfObject(row.path))) === 'owner') return;
+    throw new ApiError(403, 'files', 'not-allowed', "Only the person who added this file, or the folder's owner, can delete it");
   }
 
   /**

@@ -7,6 +7,7 @@ import { ApiError } from '../errors.js';
 import type { RegistryStore } from '../registry/store.js';
 import type { InviteTexts } from './invites.js';
 import { folderKey, requestedFolder } from './names.js';
+import type { Revocations } from './revocations.js';
 
 export type Role = 'owner' | 'member';
 
@@ -19,6 +20,13 @@ export interface Membership {
 
 export const notAMember = (): ApiError => new ApiError(403, 'files', 'not-a-member', 'You are not a member of this folder');
 
+export const GUESTS_CANNOT_CREATE = 'Guests add photos to folders they were invited to. Sign in to make your own.';
+
+const noGuests = (): ApiError =>
+  new ApiError(403, 'folders', 'guests-off', 'This folder does not take guests; sign in to join it');
+
+const notOwner = (what: string): ApiError => new ApiError(403, 'folders', 'not-owner', `Only the folder's owner can ${what}`);
+
 const invalidInvite = (): ApiError =>
   new ApiError(403, 'folders', 'invalid-invite', 'This link does not carry a valid invite to the folder; ask a member for a new link');
 
@@ -30,6 +38,7 @@ export class Folders {
     private readonly db: Db,
     private readonly registry: RegistryStore,
     private readonly invites: InviteTexts,
+    private readonly revocations: Revocations,
     private readonly clock: () => number,
   ) {
     this.memberRow = db
@@ -44,6 +53,12 @@ export class Folders {
     const { rows } = await this.db.executeQuery({ ...this.memberRow, parameters: [folder, uid] });
     const row = rows[0] as { role: Role; invited_by_email: string | null } | undefined;
     return row ? { name: folder, role: row.role, invitedBy: row.invited_by_email } : null;
+  }
+
+  /** The account's role in the folder; null when it is not a member. */
+  async roleOf(uid: string, folder: string): Promise<Role | null> {
+    const key = folderKey(folder);
+    return key === null ? null : ((await this.membership(uid, key))?.role ?? null);
   }
 
   async isMember(uid: string, folder: string): Promise<boolean> {
@@ -61,6 +76,7 @@ export class Folders {
 
   /** Claims a free name (the caller becomes its owner); a member's own folder succeeds unchanged. */
   async create(user: SignedInUser, name: string): Promise<Membership> {
+    if (user.guest) throw new ApiError(403, 'folders', 'guest', GUESTS_CANNOT_CREATE);
     const folder = requestedFolder(name);
     const now = this.clock();
     return this.db.transaction().execute(async (tx) => {
@@ -114,15 +130,7 @@ export class Folders {
     const folder = requestedFolder(name);
     const existing = await this.membership(user.uid, folder);
     if (existing) return existing;
-    const id = this.invites.idOf(inviteText);
-    if (id === null) throw invalidInvite();
-    const invite = await this.db
-      .selectFrom('folder_invites')
-      .select(['created_by', 'created_by_email'])
-      .where('id', '=', id)
-      .where('folder', '=', folder)
-      .executeTakeFirst();
-    if (!invite) throw invalidInvite();
+    const invite = await this.validInvite(folder, inviteText, user.guest === true);
     await this.db
       .insertInto('folder_members')
       .values({
@@ -136,6 +144,45 @@ export class Folders {
       .onConflict((oc) => oc.columns(['folder', 'uid']).doNothing())
       .execute();
     return (await this.membership(user.uid, folder)) ?? { name: folder, role: 'member', invitedBy: invite.created_by_email };
+  }
+
+  /** The invite a share link carries, if it still lets someone in (a guest: if the folder takes guests). */
+  private async validInvite(folder: string, inviteText: string | null, guest: boolean) {
+    const id = this.invites.idOf(inviteText);
+    if (id === null) throw invalidInvite();
+    const invite = await this.db
+      .selectFrom('folder_invites')
+      .innerJoin('folders', 'folders.name', 'folder_invites.folder')
+      .select(['folder_invites.created_by', 'folder_invites.created_by_email', 'folders.guests'])
+      .where('folder_invites.id', '=', id)
+      .where('folder_invites.folder', '=', folder)
+      .executeTakeFirst();
+    if (!invite) throw invalidInvite();
+    if (guest && invite.guests !== 'on') throw noGuests();
+    return invite;
+  }
+
+  /** Checked before a guest account is made for a link: the same refusals a guest's join would give. */
+  async checkGuestInvite(name: string, inviteText: string | null): Promise<void> {
+    await this.validInvite(requestedFolder(name), inviteText, true);
+  }
+
+  /** Whether the folder takes guests; members only. */
+  async guestsAllowed(uid: string, name: string): Promise<boolean> {
+    const folder = requestedFolder(name);
+    if (!(await this.membership(uid, folder))) throw notAMember();
+    const row = await this.db.selectFrom('folders').select('guests').where('name', '=', folder).executeTakeFirst();
+    return row?.guests === 'on';
+  }
+
+  /** Turns guests on or off for the folder; owners only. Guests already in stay (the members list removes them). */
+  async setGuestsAllowed(uid: string, name: string, allowed: boolean): Promise<boolean> {
+    const folder = requestedFolder(name);
+    const own = await this.membership(uid, folder);
+    if (!own) throw notAMember();
+    if (own.role !== 'owner') throw notOwner('turn guests on or off');
+    await this.db.updateTable('folders').set({ guests: allowed ? 'on' : 'off' }).where('name', '=', folder).execute();
+    return allowed;
   }
 
   /**
@@ -167,6 +214,7 @@ export class Folders {
         await tx.updateTable('folder_members').set({ role: 'owner' }).where('folder', '=', folder).where('uid', '=', heir.uid).execute();
       }
     });
+    await this.revocations.revoke({ uid, folder });
     await this.forgetInRegistry(uid, folder);
   }
 
@@ -186,9 +234,7 @@ export class Folders {
     const folder = requestedFolder(name);
     const own = await this.membership(uid, folder);
     if (!own) throw notAMember();
-    if (own.role !== 'owner') {
-      throw new ApiError(403, 'folders', 'not-owner', "Only the folder's owner can withdraw its invites");
-    }
+    if (own.role !== 'owner') throw notOwner('withdraw its invites');
     const result = await this.db.deleteFrom('folder_invites').where('folder', '=', folder).executeTakeFirst();
     return Number(result.numDeletedRows);
   }

@@ -57,6 +57,12 @@ export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { se
   app.post('/api/folders/*', options, async (request) => {
     const archived = folderOfAction(request, 'archive');
     if (archived !== null) return archives.offer(callerOf(request), archived);
+    const guestsOf = folderOfAction(request, 'guests');
+    if (guestsOf !== null) {
+      const allowed = (request.body as { allowed?: unknown } | undefined)?.allowed;
+      if (typeof allowed !== 'boolean') throw new ApiError(400, 'folders', 'invalid-request', 'Send {"allowed": true} or {"allowed": false}');
+      return { allowed: await folders.setGuestsAllowed(signedIn(request).uid, guestsOf, allowed) };
+    }
     const folder = folderOfAction(request, 'invites/revoke');
     if (folder === null) throw notFound(request);
     const revoked = await folders.revokeInvites(signedIn(request).uid, folder);
@@ -69,6 +75,11 @@ export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { se
     '/api/folders/*',
     { config: options.config, exposeHeadRoute: false, schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
     async (request, reply) => {
+      const guestsOf = folderOfAction(request, 'guests');
+      if (guestsOf !== null) {
+        await app.requireSession(request);
+        return { allowed: await folders.guestsAllowed(signedIn(request).uid, guestsOf) };
+      }
       const folder = folderOfAction(request, 'archive');
       if (folder === null) throw notFound(request);
       const archive = await archives.open(folder, request.query.token);

@@ -3,7 +3,11 @@
 // server does: every change is one statement or one object at a time.
 import { toNumber, type Db } from '../db/schema.js';
 import { fromDb, ObjectIndex, toDb } from '../files/index.js';
+import { ApiError } from '../errors.js';
+import { removeObject, type RemovalParts } from '../files/removal.js';
+import { objectPath } from '../files/store.js';
 import { folderKey } from '../folders/names.js';
+import { publishRevocation } from '../folders/revocations.js';
 import type { Stores } from '../stores.js';
 
 import { CommandError } from './cli.js';
@@ -19,18 +23,22 @@ export interface AdminIo {
 
 export const USAGE = `Usage: npm run admin -- <command>
 
-  accounts                       every account: e-mail, folders, bytes uploaded, quota, last sign-in
+  accounts                       every account: e-mail (guests: their name), folders, bytes uploaded, quota, last sign-in
   folders                        every folder: files, bytes, members (the owner marked *)
   quota set <account> <size>     an account's own quota (e.g. 5GB, 500MiB, 1000000 bytes)
   quota clear <account>          back to LUMORA_QUOTA_BYTES
   sign-out <account>             ends every session of the account, on every device
   remove-folder <name> [--yes]   removes a folder with its files, after asking unless --yes
+  remove-file <path>             deletes one file (e.g. "Trip/IMG_0001.jpg") for everyone in its folder
+  version                        the version of this build
 
 <account> is an e-mail address or a uid.`;
 
 interface Account {
   uid: string;
   email: string | null;
+  /** A guest's name; null for every other account. */
+  guest: string | null;
   lastSeen: number | null;
   folders: Set<string>;
 }
@@ -61,9 +69,18 @@ export function formatSize(bytes: number): string {
   return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
 }
 
+/**
+ * Names and e-mails as the terminal may show them: a control character (which
+ * could clear, move or recolour the operator's screen) is written as \xNN.
+ */
+export function shown(text: string): string {
+  return text.replace(/\p{Cc}/gu, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 function table(rows: string[][]): string[] {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd());
+  const cells = rows.map((r) => r.map(shown));
+  const widths = cells[0]!.map((_, i) => Math.max(...cells.map((r) => r[i]!.length)));
+  return cells.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd());
 }
 
 /** The folder of a registry folder record (normalised as membership names it), if the row is one. */
@@ -79,6 +96,11 @@ function folderRecord(path: string, value: string): { uid: string; folder: strin
   }
 }
 
+/** How the operator's listings name an account: its e-mail, a guest by name. */
+function label(account: Account): string {
+  return account.guest !== null ? `guest "${account.guest}"` : (account.email ?? account.uid);
+}
+
 export class Admin {
   private readonly db: Db;
   private readonly index: ObjectIndex;
@@ -86,7 +108,7 @@ export class Admin {
   constructor(
     private readonly stores: Stores,
     private readonly io: AdminIo,
-    clock: () => number = Date.now,
+    private readonly clock: () => number = Date.now,
   ) {
     this.db = stores.db;
     this.index = new ObjectIndex(stores.db, clock);
@@ -118,6 +140,9 @@ export class Admin {
       case 'remove-folder':
         want(1);
         return this.removeFolder(operands[0]!, yes);
+      case 'remove-file':
+        want(1);
+        return this.removeFile(operands[0]!);
       case undefined:
       case 'help':
       case '--help':
@@ -133,7 +158,7 @@ export class Admin {
     const accounts = new Map<string, Account>();
     const of = (uid: string) => {
       let account = accounts.get(uid);
-      if (account === undefined) accounts.set(uid, (account = { uid, email: null, lastSeen: null, folders: new Set() }));
+      if (account === undefined) accounts.set(uid, (account = { uid, email: null, guest: null, lastSeen: null, folders: new Set() }));
       return account;
     };
     const sessions = await this.db.selectFrom('sessions').select(['uid', 'email', 'created_at']).orderBy('created_at').execute();
@@ -148,6 +173,11 @@ export class Admin {
       const created = (JSON.parse(row.value) as Record<string, unknown>).createdByEmailId;
       const account = of(row.uid);
       if (account.email === null && typeof created === 'string') account.email = created;
+    }
+    for (const row of await this.db.selectFrom('accounts').select(['uid', 'kind', 'name', 'email']).execute()) {
+      const account = of(row.uid);
+      if (row.kind === 'guest') account.guest = row.name ?? '';
+      else if (account.email === null) account.email = row.email;
     }
     for (const row of await this.db.selectFrom('account_usage').select('uid').execute()) of(row.uid);
     for (const row of await this.db.selectFrom('account_quotas').select('uid').execute()) of(row.uid);
@@ -166,7 +196,7 @@ export class Admin {
     for (const a of accounts) {
       const quota = quotas.get(a.uid);
       rows.push([
-        a.email ?? '-',
+        a.guest !== null ? label(a) : (a.email ?? '-'),
         a.uid,
         String(a.folders.size),
         formatSize(usage.get(a.uid) ?? 0),
@@ -199,7 +229,7 @@ export class Admin {
     const members = await this.db.selectFrom('folder_members').select(['folder', 'uid', 'role']).execute();
     for (const m of members) {
       const account = accounts.get(m.uid);
-      of(m.folder).members.add(`${account?.email ?? m.uid}${m.role === 'owner' ? '*' : ''}`);
+      of(m.folder).members.add(`${account ? label(account) : m.uid}${m.role === 'owner' ? '*' : ''}`);
     }
     const totals = await this.db.selectFrom('folder_positions').select(['folder', 'count', 'bytes']).execute();
     for (const t of totals) {
@@ -231,9 +261,9 @@ export class Admin {
     const matches = [...accounts.values()].filter((a) => a.email?.toLowerCase() === who.toLowerCase());
     if (matches.length === 1) return matches[0]!;
     if (matches.length > 1) {
-      throw new AdminError(`Several accounts use ${who}: ${matches.map((a) => a.uid).join(', ')}; give the uid instead`);
+      throw new AdminError(`Several accounts use ${shown(who)}: ${matches.map((a) => a.uid).join(', ')}; give the uid instead`);
     }
-    throw new AdminError(`No account has the e-mail address or uid "${who}" (see: npm run admin -- accounts)`);
+    throw new AdminError(`No account has the e-mail address or uid "${shown(who)}" (see: npm run admin -- accounts)`);
   }
 
   private async setQuota(who: string, bytes: number | null): Promise<void> {
@@ -246,14 +276,47 @@ export class Admin {
   private async signOut(who: string): Promise<void> {
     const account = await this.account(who);
     const result = await this.db.deleteFrom('sessions').where('uid', '=', account.uid).executeTakeFirst();
-    this.io.out(`${account.email ?? account.uid}: ${Number(result.numDeletedRows)} session(s) ended`);
+    // The running servers end the account's streams within a second.
+    await publishRevocation(this.db, { uid: account.uid }, this.clock());
+    this.io.out(`${shown(account.email ?? account.uid)}: ${Number(result.numDeletedRows)} session(s) ended`);
+  }
+
+  /**
+   * Removes as the server does, beside uploads of the path. This process cannot
+   * tell whose notes are stale, so it takes every one as live (a stopped
+   * server's notes are settled at its next start).
+   */
+  private get removal(): RemovalParts {
+    return {
+      index: this.index,
+      objects: this.stores.objects,
+      forgetPreview: async (path) => void (await this.stores.previews.delete(path)),
+      instance: `admin-${process.pid}`,
+      alive: async () => true,
+    };
+  }
+
+  private async removeFile(given: string): Promise<void> {
+    let path: string;
+    try {
+      path = objectPath(given);
+    } catch (error) {
+      throw new AdminError(`"${given}" is not an object path (${(error as Error).message})`);
+    }
+    try {
+      const removed = await removeObject(this.removal, path, () => {});
+      this.io.out(`Removed "${path}" (${formatSize(removed.size)}), uploaded by ${removed.uploaderEmail ?? removed.uploaderName ?? 'nobody known'}`);
+    } catch (error) {
+      if (error instanceof ApiError) throw new AdminError(`Nothing removed: ${error.message} ("${path}"; see: npm run admin -- folders)`);
+      throw error;
+    }
   }
 
   private async removeFolder(given: string, yes: boolean): Promise<void> {
     const name = folderKey(given) ?? given;
     const folder = (await this.folders()).get(name);
-    if (folder === undefined) throw new AdminError(`No folder is named "${name}" (see: npm run admin -- folders)`);
-    const what = `the folder "${name}" with ${folder.files} file(s) (${formatSize(folder.bytes)}), kept by ${folder.members.size} member(s)`;
+    if (folder === undefined) throw new AdminError(`No folder is named "${shown(name)}" (see: npm run admin -- folders)`);
+    const what = `the folder "${shown(name)}" with ${folder.files} file(s) (${formatSize(folder.bytes)}), kept by ${folder.members.size} member(s)`;
     if (!yes) {
       const answer = await this.io.ask(`Remove ${what}? Type the folder name to confirm: `);
       if (answer === null) throw new AdminError('Nothing removed: confirm by typing the folder name, or give --yes');
@@ -274,10 +337,10 @@ export class Admin {
       for (const row of paths) {
         const path = fromDb(row.path);
         try {
-          await this.stores.objects.delete(path);
-          await this.stores.previews.delete(path);
-          await this.index.remove(path);
+          await removeObject(this.removal, path, () => {});
         } catch (error) {
+          // Deleted meanwhile (by its uploader, say): one less to do.
+          if (error instanceof ApiError && error.code === 'not-found') continue;
           throw new AdminError(
             `Removing "${path}" failed (${(error as Error).message}); ${removed} file(s) were removed, ` +
               `the rest of the folder is as it was. Run the command again to finish.`,
@@ -294,6 +357,7 @@ export class Admin {
       await tx.deleteFrom('folders').where('name', '=', name).execute();
       if (paths.length > 0) await tx.deleteFrom('registry').where('path', 'in', paths).execute();
     });
-    this.io.out(`Removed the folder "${name}": ${removed} file(s) deleted, ${paths.length} folder record(s) removed`);
+    await publishRevocation(this.db, { folder: name }, this.clock());
+    this.io.out(`Removed the folder "${shown(name)}": ${removed} file(s) deleted, ${paths.length} folder record(s) removed`);
   }
 }

@@ -94,7 +94,7 @@ async function copyObjects(db: Db, index: ObjectIndex, stores: Stores): Promise<
   const report: BackupReport = { objects: 0, bytes: 0, newer: 0, gone: 0 };
   let after: string | null = null;
   for (;;) {
-    let query = db.selectFrom('objects').select(['path', 'etag', 'preview_state', 'uploaded_by', 'uploader_name']).orderBy('path').limit(PAGE);
+    let query = db.selectFrom('objects').select(['path', 'etag', 'preview_state', 'uploaded_by', 'uploader_name', 'uploader_email']).orderBy('path').limit(PAGE);
     if (after !== null) query = query.where('path', '>', after);
     const rows = await query.execute();
     if (rows.length === 0) return report;
@@ -110,7 +110,7 @@ async function copyObjects(db: Db, index: ObjectIndex, stores: Stores): Promise<
       }
       if (copied.source.etag !== row.etag) {
         // Replaced since the snapshot: whole newer bytes, and a row that says so.
-        const uploader = row.uploaded_by === null ? null : { uid: row.uploaded_by, name: row.uploader_name };
+        const uploader = row.uploaded_by === null ? null : { uid: row.uploaded_by, name: row.uploader_name, email: row.uploader_email };
         await index.record(copied.source, uploader, row.preview_state === 'none' ? 'none' : 'pending');
         report.newer += 1;
       } else if (row.preview_state === 'ready' && (await copyOne(stores.livePreviews, stores.previews, objectPath)) === null) {

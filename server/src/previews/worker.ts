@@ -3,12 +3,30 @@
 // one database split the work and a crashed instance's claims run out), makes
 // the preview with a bounded number at a time and marks the row 'ready' or
 // 'failed'. Uploads never wait for it.
+//
+// It also makes renditions: full-size copies browsers can show of pictures
+// many cannot (HEIC), on first demand, one per object version, kept in a store
+// of their own. They share the worker's bound on how many run at once.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { PreviewState } from '../db/schema.js';
 import type { IndexedObject, ObjectIndex } from '../files/index.js';
-import type { ObjectStore } from '../files/store.js';
+import type { ObjectMeta, ObjectStore } from '../files/store.js';
 import type { Log } from '../log.js';
-import { imagePreview, isImage, isVideo, MAX_PREVIEW_INPUT, PREVIEW_TYPE, readLimited, videoPoster } from './make.js';
+import {
+  DISPLAYABLE_TYPE,
+  displayableImage,
+  imagePreview,
+  isImage,
+  isVideo,
+  MAX_PREVIEW_INPUT,
+  PREVIEW_TYPE,
+  PreviewFailed,
+  readLimited,
+  stageToFile,
+  videoPoster,
+} from './make.js';
 
 // A claim of a live process runs out only if its job hangs past every time limit.
 const LEASE_MS = 10 * 60 * 1000;
@@ -22,6 +40,8 @@ export interface PreviewOptions {
   maxPixels: number;
   /** The ffmpeg command, when it ran at start. */
   ffmpeg: string | null;
+  /** The largest poster a client may send for a video (a small picture). */
+  posterMaxBytes: number;
 }
 
 export class PreviewWorker {
@@ -31,11 +51,18 @@ export class PreviewWorker {
   private closed = false;
   private readonly timer: NodeJS.Timeout;
   private idleWaiters: (() => void)[] = [];
+  /** Renditions being made, by their path: asked for twice, made once. */
+  private readonly making = new Map<string, Promise<ObjectMeta>>();
+  /** Renditions and posters being made for a request that waits: they take the same slots, first. */
+  private onDemand = 0;
+  /** Renditions waiting for a free slot. */
+  private slotWaiters: (() => void)[] = [];
 
   constructor(
     private readonly index: ObjectIndex,
     private readonly objects: ObjectStore,
     readonly store: ObjectStore,
+    readonly renditions: ObjectStore,
     private readonly options: PreviewOptions,
     private readonly log: Log,
   ) {
@@ -82,9 +109,14 @@ export class PreviewWorker {
   }
 
   /** Starts what fits; true when nothing more was waiting. */
+  private busy(): number {
+    return this.running.size + this.onDemand;
+  }
+
   private async pump(): Promise<boolean> {
-    while (!this.closed && this.running.size < this.options.concurrency) {
-      const free = this.options.concurrency - this.running.size;
+    // Renditions someone is waiting for go first.
+    while (!this.closed && this.slotWaiters.length === 0 && this.busy() < this.options.concurrency) {
+      const free = this.options.concurrency - this.busy();
       const claimed = await this.index.claimPreviews(this.options.instance, free, LEASE_MS, new Set(this.running.keys()));
       if (claimed.length === 0) return true;
       for (const object of claimed) this.start(object);
@@ -95,7 +127,7 @@ export class PreviewWorker {
   private start(object: IndexedObject): void {
     const job = this.make(object).finally(() => {
       this.running.delete(object.path);
-      this.kick();
+      this.slotFreed();
     });
     this.running.set(object.path, job);
   }
@@ -121,26 +153,116 @@ export class PreviewWorker {
     await this.index.setPreview(object.path, object.etag, state, { ifPending: true });
   }
 
-  /** A poster sent for a video: made into its preview now; 'failed' when it is not an image. */
+  /**
+   * A poster sent for a video, made into its preview now: its bytes go to a
+   * temporary file first (at most `posterMaxBytes`, else ObjectTooLarge; a body
+   * broken off fails as it did), then it waits for a slot of the worker's like
+   * any preview. 'failed' when it is not an image.
+   */
   async poster(object: IndexedObject, body: Readable): Promise<PreviewState> {
+    const staged = await stageToFile(body, this.options.posterMaxBytes);
     let state: PreviewState = 'ready';
     try {
-      await this.put(object.path, await imagePreview(await readLimited(body, MAX_PREVIEW_INPUT), this.options.maxPixels));
+      await this.takeSlot();
+      try {
+        await this.put(object.path, await imagePreview(await fs.promises.readFile(staged), this.options.maxPixels));
+      } finally {
+        this.onDemand--;
+        this.slotFreed();
+      }
     } catch (error) {
       state = 'failed';
       this.log.warn({ path: object.path, reason: (error as Error).message }, 'the poster is not an image');
+    } finally {
+      await fs.promises.rm(staged, { force: true });
     }
     const current = await this.index.setPreview(object.path, object.etag, state);
     return current ? state : 'none';
   }
 
-  /** Drops the preview of an object version that is going away. */
+  /** Drops the preview and renditions of an object version that is going away. */
   async forget(path: string): Promise<void> {
     try {
       await this.store.delete(path);
+      // An object's renditions lie under its path, one per version.
+      const kept = await this.renditions.list(path, { pageSize: 100 });
+      for (const rendition of kept.items) await this.renditions.delete(rendition.path);
     } catch (error) {
       this.log.warn({ path, err: error }, 'an old preview could not be removed');
     }
+  }
+
+  /**
+   * The rendition of this version of an image: made on first demand (once,
+   * however many ask at the same time), then kept. Fails with PreviewFailed
+   * when the image cannot be read, or when its preview already failed.
+   */
+  async rendition(object: IndexedObject): Promise<ObjectMeta> {
+    if (!isImage(object.contentType) || object.preview === 'failed') {
+      throw new PreviewFailed('no rendition can be made of this file');
+    }
+    const path = renditionPath(object);
+    const kept = await this.renditions.head(path);
+    if (kept) return kept;
+    let made = this.making.get(path);
+    if (!made) {
+      made = this.makeRendition(object, path).finally(() => this.making.delete(path));
+      this.making.set(path, made);
+    }
+    return made;
+  }
+
+  private async makeRendition(object: IndexedObject, path: string): Promise<ObjectMeta> {
+    await this.takeSlot();
+    try {
+      const got = await this.objects.get(object.path);
+      if (!got) throw new PreviewFailed('the file is gone');
+      if (got.meta.etag !== object.etag) {
+        got.body.destroy();
+        throw new PreviewFailed('the file was replaced');
+      }
+      const image = await displayableImage(await readLimited(got.body, MAX_PREVIEW_INPUT), this.options.maxPixels);
+      return await this.renditions.put(path, Readable.from([image]), { contentType: DISPLAYABLE_TYPE, maxBytes: MAX_PREVIEW_INPUT });
+    } catch (error) {
+      this.log.warn({ path: object.path, reason: (error as Error).message }, 'no rendition could be made');
+      throw error;
+    } finally {
+      this.onDemand--;
+      this.slotFreed();
+    }
+  }
+
+  private takeSlot(): Promise<void> {
+    if (this.busy() < this.options.concurrency) {
+      this.onDemand++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.slotWaiters.push(() => {
+        this.onDemand++;
+        resolve();
+      }),
+    );
+  }
+
+  /** A slot came free: to a waiting rendition, else to the queue. */
+  private slotFreed(): void {
+    const next = this.slotWaiters.shift();
+    if (next) next();
+    else this.kick();
+  }
+
+  /** Removes renditions of versions that are gone (replaced or removed while this process was not there). */
+  async sweepRenditions(stopping: () => boolean): Promise<number> {
+    let swept = 0;
+    for await (const rendition of this.renditions.walk()) {
+      if (stopping()) break;
+      const objectPath = rendition.path.slice(0, rendition.path.lastIndexOf('/'));
+      const object = await this.index.head(objectPath);
+      if (object && renditionPath(object) === rendition.path) continue;
+      if (await this.renditions.delete(rendition.path)) swept++;
+    }
+    return swept;
   }
 
   private async put(path: string, preview: Buffer): Promise<void> {
@@ -151,6 +273,11 @@ export class PreviewWorker {
     this.closed = true;
     clearInterval(this.timer);
     await this.pumping;
-    await Promise.allSettled([...this.running.values()]);
+    await Promise.allSettled([...this.running.values(), ...this.making.values()]);
   }
+}
+
+/** Where the rendition of one version of an object is kept: under the object's path, named by its version. */
+function renditionPath(object: IndexedObject): string {
+  return `${object.path}/${createHash('sha256').update(object.etag).digest('hex').slice(0, 32)}`;
 }

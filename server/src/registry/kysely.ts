@@ -156,40 +156,48 @@ export class KyselyRegistryStore implements RegistryStore {
   }
 
   async write(segments: readonly string[], value: RegistryValue): Promise<void> {
+    await this.db.transaction().execute((tx) => this.writeIn(tx, segments, value));
+  }
+
+  /** A read inside the caller's transaction (which should hold the account's lock, see writeIn). */
+  readWithin(tx: Transaction<Database>, segments: readonly string[]): Promise<RegistryRead> {
+    return this.readIn(tx, segments);
+  }
+
+  /** `write` inside the caller's transaction, so the location changes with the caller's other rows or not at all. */
+  async writeIn(tx: Transaction<Database>, segments: readonly string[], value: RegistryValue): Promise<void> {
     const path = segments.join('/');
     const owner = segments[0]!;
-    await this.db.transaction().execute(async (tx) => {
-      // One writer per account at a time where the database runs transactions side by side.
-      await lockAccount(tx, owner);
-      if (holdsText(value)) await this.checkRoom(tx, segments, value);
-      await tx.deleteFrom('registry').where(inSubtree(segments)).execute();
-      // An ancestor's map may hold a text where this location now starts.
-      const ancestors = segments.slice(1).map((_, i) => segments.slice(0, i + 1).join('/'));
-      if (ancestors.length > 0) {
-        const rows = await tx.selectFrom('registry').select(['path', 'value']).where('path', 'in', ancestors).execute();
-        for (const row of rows) {
-          const map = parseMap(row.value);
-          const next = segments[row.path.split('/').length]!;
-          if (!Object.hasOwn(map, next)) continue;
-          delete map[next];
-          if (holdsText(map)) {
-            await tx.updateTable('registry').set({ value: JSON.stringify(map) }).where('path', '=', row.path).execute();
-          } else {
-            await tx.deleteFrom('registry').where('path', '=', row.path).execute();
-          }
+    // One writer per account at a time where the database runs transactions side by side.
+    await lockAccount(tx, owner);
+    if (holdsText(value)) await this.checkRoom(tx, segments, value);
+    await tx.deleteFrom('registry').where(inSubtree(segments)).execute();
+    // An ancestor's map may hold a text where this location now starts.
+    const ancestors = segments.slice(1).map((_, i) => segments.slice(0, i + 1).join('/'));
+    if (ancestors.length > 0) {
+      const rows = await tx.selectFrom('registry').select(['path', 'value']).where('path', 'in', ancestors).execute();
+      for (const row of rows) {
+        const map = parseMap(row.value);
+        const next = segments[row.path.split('/').length]!;
+        if (!Object.hasOwn(map, next)) continue;
+        delete map[next];
+        if (holdsText(map)) {
+          await tx.updateTable('registry').set({ value: JSON.stringify(map) }).where('path', '=', row.path).execute();
+        } else {
+          await tx.deleteFrom('registry').where('path', '=', row.path).execute();
         }
       }
-      if (holdsText(value)) {
-        // An upsert, so two writers of one location on a database without
-        // serialised transactions still end with one of their values.
-        const json = JSON.stringify(value);
-        await tx
-          .insertInto('registry')
-          .values({ path, owner, value: json })
-          .onConflict((oc) => oc.column('path').doUpdateSet({ owner, value: json }))
-          .execute();
-      }
-    });
+    }
+    if (holdsText(value)) {
+      // An upsert, so two writers of one location on a database without
+      // serialised transactions still end with one of their values.
+      const json = JSON.stringify(value);
+      await tx
+        .insertInto('registry')
+        .values({ path, owner, value: json })
+        .onConflict((oc) => oc.column('path').doUpdateSet({ owner, value: json }))
+        .execute();
+    }
   }
 
   /** Refuses a write that takes the account beyond a limit; one that shrinks what is stored is let through. */

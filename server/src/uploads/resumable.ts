@@ -4,7 +4,7 @@
 // start nor when the last part completes it.
 import type { SignedInUser } from '../auth/id_tokens.js';
 import type { IndexedObject } from '../files/index.js';
-import { objectPath } from '../files/store.js';
+import { newObjectPath } from '../files/store.js';
 import { uploaderOf, type OpenBody, type UploadSlots } from '../files/uploads.js';
 import type { FileAccess } from '../folders/access.js';
 import type { UploadSessions, UploadState } from './sessions.js';
@@ -17,7 +17,7 @@ export class ResumableUploads {
   ) {}
 
   async create(uid: string, path: string, size: number, contentType: string, ifNoneMatch: string | undefined): Promise<UploadState> {
-    const normal = objectPath(path);
+    const normal = newObjectPath(path);
     await this.access.requireMemberOf(uid, normal);
     await this.access.refuseOverwrite(uid, normal, ifNoneMatch);
     return this.sessions.create(uid, path, size, contentType);

@@ -199,16 +199,16 @@ export function registryContract(engine: () => Promise<DatabaseEngine>): void {
       expect(new Set(made).size).toBe(1);
 
       const clock = () => Date.now();
-      const here = new Sessions(db, 30, clock, { localSignIn: true, allowedEmails: null });
-      const there = new Sessions(other, 30, clock, { localSignIn: false, allowedEmails: null });
+      const here = new Sessions(db, 30, clock, { localSignIn: true, allowedEmails: null, guests: true });
+      const there = new Sessions(other, 30, clock, { localSignIn: false, allowedEmails: null, guests: true });
       const user = { uid: 'u4', email: 'ünï@example.com', displayName: "O'Brien \u{1F600}", photoURL: null };
       const token = await here.create(user, 'google');
-      expect(await there.lookup(token)).toEqual(user);
+      expect((await there.lookup(token))?.user).toEqual(user);
       await there.revoke(token);
       expect(await here.lookup(token)).toBeNull();
       // The issuer is kept with the session: a handle with local sign-in off refuses local ones.
       const local = await here.create({ ...user, uid: 'local-u4' }, 'local');
-      expect(await here.lookup(local)).toEqual({ ...user, uid: 'local-u4' });
+      expect((await here.lookup(local))?.user).toEqual({ ...user, uid: 'local-u4' });
       expect(await there.lookup(local)).toBeNull();
 
       // One local ID token buys one session, even when two instances race to exchange it.

@@ -1,0 +1,88 @@
+// The folders people keep, in Chromium against the real server: a reopened app
+// captures into the folder it had, and a recording cut off while no folder was
+// chosen waits in the outbox until one is.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, type AppPage } from './harness';
+
+const journey = journeySetup();
+
+async function openCamera(account: { email: string; name: string }): Promise<AppPage> {
+  const app = await newAppPage(journey.browser, journey.server);
+  await app.page.goto('/');
+  await signIn(app.page, account);
+  await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
+  return app;
+}
+
+async function folderNames(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    const token = localStorage.getItem('lumora.session')!;
+    const response = await fetch(`/api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
+    return ((await response.json()) as { items: { name: string }[] }).items.map((item) => item.name);
+  }, folder);
+}
+
+const currentFolder = (page: Page) => page.getByRole('button', { name: /^Current folder: / });
+
+const noPageErrors = (lines: readonly string[]) => expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+
+describe('folders kept', () => {
+  it('a reopened app and a reloaded one keep capturing into the folder they had', async () => {
+    const app = await openCamera({ email: 'kim@example.com', name: 'Kim' });
+    const { context } = app;
+    try {
+      await createFolder(app.page, 'Picnic');
+      await createFolder(app.page, 'Work');
+      await expect.poll(() => currentFolder(app.page).textContent()).toContain('Work');
+      await app.page.close();
+
+      // Closed and opened again: the same folder, and a capture goes there.
+      const page = await context.newPage();
+      const lines = collectConsole(page);
+      await page.goto('/');
+      await page.getByText('1.0x').waitFor({ timeout: 20_000 });
+      await expect.poll(() => currentFolder(page).textContent(), { timeout: 10_000 }).toContain('Work');
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByText('Image saved in Work', { exact: true }).waitFor({ timeout: 20_000 });
+      expect(await folderNames(page, 'Work')).toHaveLength(1);
+
+      await page.reload();
+      await page.getByText('1.0x').waitFor({ timeout: 20_000 });
+      await expect.poll(() => currentFolder(page).textContent(), { timeout: 10_000 }).toContain('Work');
+      noPageErrors(lines);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a recording cut off while no folder was chosen waits as "Choose a folder for this video" and is sent once one is', async () => {
+    const app = await openCamera({ email: 'lou@example.com', name: 'Lou' });
+    const { context } = app;
+    try {
+      await waitForConsoleLine(app.consoleLines, 'No data available.');
+      await app.page.getByRole('button', { name: 'VIDEO' }).click();
+      await app.page.getByRole('button', { name: 'Shutter' }).click();
+      await waitForConsoleLine(app.consoleLines, 'true');
+      await app.page.waitForTimeout(3000);
+      await app.page.close();
+
+      const page = await context.newPage();
+      const lines = collectConsole(page);
+      await page.goto('/');
+      await page.getByText('1.0x').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Uploads waiting: 1' }).waitFor({ timeout: 20_000 });
+      await createFolder(page, 'Later');
+      await page.getByRole('button', { name: 'Uploads waiting: 1' }).click();
+      const row = page.getByRole('list', { name: 'Waiting to upload' }).getByRole('listitem');
+      await row.getByText('Choose a folder for this video').waitFor();
+      await row.getByRole('button', { name: 'Choose folder' }).click();
+      await page.getByRole('dialog', { name: 'Choose folder' }).getByRole('button', { name: 'Later', exact: true }).click();
+      await expect.poll(() => folderNames(page, 'Later'), { timeout: 30_000 }).toEqual([expect.stringMatching(/\.(mp4|webm)$/)]);
+      await page.getByText('Everything is uploaded.').waitFor({ timeout: 10_000 });
+      noPageErrors(lines);
+    } finally {
+      await context.close();
+    }
+  });
+});
