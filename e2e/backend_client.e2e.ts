@@ -37,7 +37,8 @@ function sendBytes(res: ServerResponse, size: number, withLength: boolean, break
     }
     const n = Math.min(16 * 1024, size - sent);
     sent += n;
-    res.write(Buffer.alloc(n, 'x'), () => setTimeout(next, 1));
+    // Paced, so that the body reaches the page in several chunks even when the file's opening takes a while (a loaded machine).
+    res.write(Buffer.alloc(n, 'x'), () => setTimeout(next, 10));
   };
   next();
 }
