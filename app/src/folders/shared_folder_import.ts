@@ -8,9 +8,15 @@ import { forgetOpeningLink, readShareLink } from './share_links';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
 import { folderState, registryRef, registryUser } from './folder_registry';
+import { labelWithSharer, lookAlikeOf } from './folder_names';
 
 export const refusedLinkText = (name: string): string =>
   `The link to the folder ${name} does not let you in. Ask someone in it for a new link.`;
+
+/** Said when a link adds a folder whose name could pass for one the account has. */
+export const lookAlikeText = (name: string, sharedBy: string | null, alike: string): string =>
+  `This ${name} is not your ${alike}: it is ${sharedBy === null ? 'a folder shared with you' : `${sharedBy}'s folder`}. ` +
+  `It is listed as ${labelWithSharer(name, sharedBy)}.`;
 
 /**
  * Joins and registers the shared folder. Resolves with the folder's name once
@@ -30,10 +36,13 @@ export async function importSharedFolder(): Promise<string | null> {
     try {
       const membership = await backend.joinFolder(shared.name, shared.invite);
       // The sender is the account whose invite let this one in, as the server knows it.
+      const sharedBy = membership.invitedBy ?? shared.sender;
       await backend.writeValue(backend.pushChild(ref), {
         folderName: shared.name,
-        sharedByEmailId: membership.invitedBy ?? shared.sender,
+        sharedByEmailId: sharedBy,
       });
+      const alike = lookAlikeOf(shared.name, folderState.folderName);
+      if (alike !== null) showToast(lookAlikeText(shared.name, sharedBy, alike), 'black');
     } catch (failure) {
       const refused = failure instanceof BackendFailure && (failure.code === 'invalid-invite' || failure.code === 'invalid-name');
       if (!refused) {

@@ -100,6 +100,8 @@ export interface ListResult {
 export interface ObjectAddresses {
   readonly url: string;
   readonly previewUrl: string | null;
+  /** A full-size picture every browser shows, for an original many cannot (HEIC); the server makes it when first asked. */
+  readonly renditionUrl?: string | null;
 }
 
 export interface FolderSummary {
@@ -127,6 +129,8 @@ export interface FolderMembership {
   readonly role: 'owner' | 'member';
   /** The e-mail of the account whose invite let the caller in; null for an owner. */
   readonly invitedBy: string | null;
+  /** Set by a create for a folder the account already had (its registry record included). */
+  readonly existing?: boolean;
 }
 
 /** One member of a folder, as its members see them. */
@@ -204,8 +208,11 @@ export interface Backend {
    * connectBackend (it may still be refused). Optional; without it, none.
    */
   hasStoredSession?(): boolean;
-  /** A guest signed in on a guest's session keeps their folders and photos with the account. */
-  signInWithGoogleTokens(accessToken: string | null, idToken: string): Promise<void>;
+  /**
+   * A guest signed in on a guest's session keeps their folders and photos with the account.
+   * `nonce`: the one the sign-in asked Google to put in the ID token (null for local sign-in).
+   */
+  signInWithGoogleTokens(accessToken: string | null, idToken: string, nonce?: string | null): Promise<void>;
   /** Joins the share link's folder as a guest with a name: a new account for this browser, signed in. */
   signInAsGuest(name: string, folder: string, invite: string | null): Promise<void>;
   /**

@@ -155,11 +155,32 @@ describe('createFolder ("Create")', () => {
     expect(claim).toHaveBeenCalledTimes(name.trim() === '' ? 0 : 1);
   });
 
-  it('adds a second record for a name already registered', async () => {
-    await createFolder(host(), 'Trip');
-    await createFolder(host(), 'Trip');
+  it('a name already in the list is chosen, not registered again; the same name spelt decomposed too', async () => {
+    await createFolder(host(), 'Café');
+    await createFolder(host(), 'Home');
     await settle();
-    expect(folderState.folderName).toEqual(['Trip', 'Trip']);
+    vi.mocked(showToast).mockClear();
+    const records = backend.records.size;
+    expect(await createFolder(host(), 'Cafe\u0301')).toBe(true);
+    expect(backend.records.size).toBe(records);
+    expect(folderState.currentFolder).toBe('Café');
+    expect(toasts()).toEqual(['black: Café is already in your folders']);
+  });
+
+  it('a server that already has the record (another tab) says so, and nothing is written', async () => {
+    backend.before.createFolder = () => undefined;
+    const created = backend.createFolder.bind(backend);
+    backend.createFolder = async (name) => ({ ...(await created(name)), existing: true });
+    expect(await createFolder(host(), 'Trip')).toBe(true);
+    expect(backend.records.size).toBe(0);
+    expect(folderState.currentFolder).toBe('Trip');
+    expect(toasts()).toEqual(['black: Trip is already in your folders']);
+  });
+
+  it('an older registry holding a folder twice lists it once', async () => {
+    register('uid-a', { folderName: 'Trip' }, { folderName: 'Home' }, { folderName: 'Trip' });
+    await loadFolders(host());
+    expect(folderState.folderName).toEqual(['Trip', 'Home']);
   });
 
   it('confirms before the new reading has completed (the reading is not awaited)', async () => {

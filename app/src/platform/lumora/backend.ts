@@ -134,6 +134,11 @@ function asRole(value: unknown): 'owner' | 'member' {
 
 function asMembership(value: unknown): FolderMembership {
   const record = asRecord(value);
+  // A create for a folder already held may answer only {name, existing}.
+  if (record.existing === true) {
+    const role = record.role === 'owner' ? 'owner' : 'member';
+    return { name: asText(record.name), role, invitedBy: asOptionalText(record.invitedBy), existing: true };
+  }
   return { name: asText(record.name), role: asRole(record.role), invitedBy: asOptionalText(record.invitedBy) };
 }
 
@@ -313,8 +318,9 @@ export class LumoraBackend implements Backend {
     return this.token !== null;
   }
 
-  async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
-    await this.startSession({ method: 'POST', path: '/api/auth/google', body: { idToken }, token: this.guestToken() });
+  async signInWithGoogleTokens(_accessToken: string | null, idToken: string, nonce: string | null = null): Promise<void> {
+    const body = nonce === null ? { idToken } : { idToken, nonce };
+    await this.startSession({ method: 'POST', path: '/api/auth/google', body, token: this.guestToken() });
   }
 
   async signInAsGuest(name: string, folder: string, invite: string | null): Promise<void> {
@@ -615,7 +621,7 @@ export class LumoraBackend implements Backend {
   async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
     const query = new URLSearchParams({ path: normaliseObjectPath(location.fullPath) });
     const answer = asRecord(await this.call({ method: 'GET', path: `/api/files/address?${query}` }));
-    return { url: asText(answer.url), previewUrl: asOptionalText(answer.previewUrl) };
+    return { url: asText(answer.url), previewUrl: asOptionalText(answer.previewUrl), renditionUrl: asOptionalText(answer.renditionUrl) };
   }
 
   async folderSummary(folder: string): Promise<FolderSummary> {
