@@ -10,6 +10,7 @@ import { DownloadAddresses } from './files/addresses.js';
 import { MemberFiles } from './files/member_files.js';
 import { FileAccess } from './folders/access.js';
 import { Folders } from './folders/folders.js';
+import { FolderMembers } from './folders/members.js';
 import { InviteTexts } from './folders/invites.js';
 import { ChangeFeed } from './files/feed.js';
 import { Health } from './health.js';
@@ -36,6 +37,8 @@ export interface Services {
   registry: Registry;
   links: LinkService;
   folders: Folders;
+  /** A folder's members: the list, removal, ownership. */
+  members: FolderMembers;
   /** The files as the store keeps them; routes go through memberFiles. */
   files: Files;
   /** The file routes' service: every call checked against folder membership. */
@@ -108,6 +111,8 @@ export async function makeServices(
     registry: new Registry(stores.registry),
     links: new LinkService(new ShareLinks(stores.db, clock), folders, settings),
     folders,
+    // A removed member's uploads into the folder end with the membership.
+    members: new FolderMembers(stores.db, folders, async (uid, folder) => void (await uploads.abortInFolder(uid, folder))),
     files,
     memberFiles: new MemberFiles(files, access, addresses, feed, uploadSlots, settings),
     archives: new FolderArchives(files, access, new ArchiveAddresses(Buffer.from(archiveSecret, 'base64url'), clock), settings),

@@ -153,25 +153,20 @@ export const nameTakenText = (name: string): string =>
  */
 export async function createFolder(host: FolderRegistryHost, name: string): Promise<boolean> {
   // The account check comes first: it may reset the current folder.
-  const ref = registryRef();
-  const user = registryUser();
+  registryUser();
   if (name.trim() === '') {
     showToast(BLANK_NAME_TEXT, 'black');
     return false;
   }
-  const backend = facility('backend');
   try {
-    await backend.createFolder(name);
+    // One write: the server adds the folder to the registry with the claim.
+    await facility('backend').createFolder(name);
   } catch (failure) {
     if (!(failure instanceof BackendFailure && (failure.code === 'name-taken' || failure.code === 'invalid-name'))) throw failure;
     showToast(failure.code === 'name-taken' ? nameTakenText(name) : String(failure), 'black');
     return false;
   }
   setCurrentFolder(name);
-  await backend.writeValue(backend.pushChild(ref), {
-    folderName: folderState.currentFolder,
-    createdByEmailId: user.email,
-  });
   loadFolders(host).catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
   showToast(`New folder ${folderState.currentFolder} created!`, 'black');
   return true;

@@ -7,7 +7,7 @@ import { facility } from '../platform/facilities';
 import { forgetOpeningLink, readShareLink } from './share_links';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
-import { folderState, registryRef, registryUser } from './folder_registry';
+import { folderState, registryUser } from './folder_registry';
 
 export const refusedLinkText = (name: string): string =>
   `The link to the folder ${name} does not let you in. Ask someone in it for a new link.`;
@@ -25,15 +25,10 @@ export async function importSharedFolder(): Promise<string | null> {
   if (shared === null) return null;
   registryUser();
   if (!folderState.folderName.includes(shared.name)) {
-    const backend = facility('backend');
-    const ref = registryRef();
     try {
-      const membership = await backend.joinFolder(shared.name, shared.invite);
-      // The sender is the account whose invite let this one in, as the server knows it.
-      await backend.writeValue(backend.pushChild(ref), {
-        folderName: shared.name,
-        sharedByEmailId: membership.invitedBy ?? shared.sender,
-      });
+      // One write: the server adds the folder to the registry with the membership,
+      // naming as its sender the account whose invite let this one in.
+      await facility('backend').joinFolder(shared.name, shared.invite);
     } catch (failure) {
       const refused = failure instanceof BackendFailure && (failure.code === 'invalid-invite' || failure.code === 'invalid-name');
       if (!refused) {

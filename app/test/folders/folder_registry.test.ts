@@ -155,11 +155,13 @@ describe('createFolder ("Create")', () => {
     expect(claim).toHaveBeenCalledTimes(name.trim() === '' ? 0 : 1);
   });
 
-  it('adds a second record for a name already registered', async () => {
+  it('adds no second record for a name already registered, in one write each time', async () => {
+    const writes = vi.spyOn(backend, 'writeValue');
     await createFolder(host(), 'Trip');
     await createFolder(host(), 'Trip');
     await settle();
-    expect(folderState.folderName).toEqual(['Trip', 'Trip']);
+    expect(folderState.folderName).toEqual(['Trip']);
+    expect(writes).not.toHaveBeenCalled();
   });
 
   it('confirms before the new reading has completed (the reading is not awaited)', async () => {
@@ -169,14 +171,16 @@ describe('createFolder ("Create")', () => {
     expect(folderState.folderName).toEqual([]);
   });
 
-  it('a failed write shows nothing and reads nothing, but the typed name is current', async () => {
-    backend.before.writeValue = () => Promise.reject(new BackendFailure('database', 'permission-denied', 'no'));
+  it('a failed create shows nothing, reads nothing and keeps the current folder', async () => {
+    backend.before.createFolder = () => Promise.reject(new BackendFailure('network', 'unavailable', 'offline'));
+    folderState.currentFolder = 'Before';
     const read = vi.spyOn(backend, 'readOnce');
     await expect(createFolder(host(), 'Trip')).rejects.toBeInstanceOf(BackendFailure);
     await settle();
     expect(toasts()).toEqual([]);
     expect(read).not.toHaveBeenCalled();
-    expect(folderState.currentFolder).toBe('Trip');
+    expect(folderState.currentFolder).toBe('Before');
+    expect(backend.folderRecords('uid-a')).toEqual([]);
   });
 
   it('a failed reading after the create goes unnoticed', async () => {

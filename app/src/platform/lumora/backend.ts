@@ -125,7 +125,14 @@ function asMembership(value: unknown): FolderMembership {
   const record = asRecord(value);
   const role = record.role === 'owner' || record.role === 'member' ? record.role : null;
   if (role === null) throw invalidResponse();
-  return { name: asText(record.name), role, invitedBy: asOptionalText(record.invitedBy) };
+  const owner = record.owner === null || record.owner === undefined ? null : asRecord(record.owner);
+  return {
+    name: asText(record.name),
+    role,
+    invitedBy: asOptionalText(record.invitedBy),
+    existing: record.existing === true,
+    owner: owner === null ? null : { uid: asText(owner.uid), name: asOptionalText(owner.name), email: asOptionalText(owner.email) },
+  };
 }
 
 const PREVIEW_STATES: readonly string[] = ['none', 'pending', 'ready', 'failed'];
