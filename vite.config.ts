@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -24,8 +25,13 @@ const uiAliases = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
 export default defineConfig({
   root: 'app',
+  // Relative addresses, so one build serves at the root or under any sub-path of a proxy.
+  base: './',
+  define: { __LUMORA_VERSION__: JSON.stringify(version) },
   resolve: { alias: uiAliases },
   publicDir: 'public',
   plugins: [
@@ -40,16 +46,16 @@ export default defineConfig({
         name: 'Lumora',
         short_name: 'Lumora',
         description: 'A camera whose photos and videos go straight into shared cloud folders.',
-        start_url: '/',
-        scope: '/',
+        start_url: './',
+        scope: './',
         display: 'fullscreen',
         orientation: 'portrait',
         background_color: '#fafafa',
         theme_color: '#2196f3',
         icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
@@ -60,8 +66,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,woff2,svg}'],
         // The app shell only: the server's own routes always go to the server
         // (share links, file bytes and the API must never get index.html).
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/o\//, /^\/l\//],
+        navigateFallback: 'index.html',
+        // Matched anywhere in the path: under a sub-path they read /<base>/api/….
+        navigateFallbackDenylist: [/\/api\//, /\/o\//, /\/l\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

@@ -1,40 +1,49 @@
-// npm start: build the app and the server (when their sources are here), then run
-// the server's compiled JavaScript. LUMORA_SKIP_BUILD=1 starts on the build already
-// in server/public and server/dist.
-import { spawn, spawnSync } from 'node:child_process';
+// npm start: build the app and the server when their sources changed since the last
+// build (or were never built), then run the server's compiled JavaScript.
+// LUMORA_SKIP_BUILD=1 starts on the build as it is; `npm run serve` (start.mjs --serve)
+// never builds and never writes into the tree, for a production install whose service
+// user cannot write the code and has only the production dependencies.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, builtStamp, buildToolsInstalled, root, serverMain, sourceStamp } from './build.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
-const binOf = (pkg, bin) => join(dirname(require.resolve(`${pkg}/package.json`)), 'bin', bin);
+function fail(message) {
+  console.error(`Lumora cannot start: ${message}`);
+  process.exit(1);
+}
 
-function build(what, args) {
-  const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
-  if (run.status !== 0) {
-    console.error(`Lumora cannot start: building ${what} failed (see above).`);
-    process.exit(1);
+const serveOnly = process.argv.includes('--serve') || process.argv.includes('--production');
+
+if (!serveOnly && process.env.LUMORA_SKIP_BUILD !== '1') {
+  const sources = sourceStamp();
+  if (sources !== null && sources !== builtStamp()) {
+    if (buildToolsInstalled()) {
+      console.log('Building the app and the server…');
+      try {
+        build({ quiet: true });
+      } catch (error) {
+        fail(error.message);
+      }
+    } else if (existsSync(serverMain)) {
+      console.warn('Lumora: the sources changed since the last build, but the build tools are not installed; starting the last build.');
+    }
   }
 }
 
-if (existsSync(join(root, 'app')) && process.env.LUMORA_SKIP_BUILD !== '1') {
-  console.log('Building the app and the server…');
-  build('the app', [binOf('vite', 'vite.js'), 'build', '--logLevel', 'warn']);
-  build('the server', [binOf('typescript', 'tsc'), '-p', 'tsconfig.build.json']);
-}
-
-const main = join(root, 'server', 'dist', 'server', 'src', 'main.js');
-if (!existsSync(main)) {
-  console.error('Lumora cannot start: the server is not built (run npm start without LUMORA_SKIP_BUILD, or npm run build).');
-  process.exit(1);
+if (!existsSync(serverMain) || !existsSync(join(root, 'server', 'public', 'index.html'))) {
+  fail(
+    buildToolsInstalled()
+      ? 'it is not built yet (run npm run build, or npm start without LUMORA_SKIP_BUILD).'
+      : 'it is not built, and the build tools are not installed (run npm install && npm run build, then npm ci --omit=dev).',
+  );
 }
 // Compiled JavaScript: no compiler held in memory while the server runs; its Node
 // options come with the build (no source maps: they cost a few MiB held all the time,
 // and the compiled files mirror the sources line for line closely enough).
 const { SERVER_NODE_OPTIONS } = await import(pathToFileURL(join(root, 'server', 'dist', 'server', 'src', 'node_options.js')).href);
-const server = spawn(process.execPath, [...SERVER_NODE_OPTIONS, main], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, [...SERVER_NODE_OPTIONS, serverMain], { cwd: root, stdio: 'inherit' });
 // The server stops gracefully on these; a terminal's Ctrl-C reaches it directly too.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

@@ -35,6 +35,8 @@ export interface GalleryImagesBuild {
   readonly listing: Promise<ListResult>;
 }
 
+export const pickedTypes = ['image/*', 'video/*'];
+
 /** How long a preview still being made is waited for before the entry looks again. */
 export const previewRetryMs = 3000;
 
@@ -158,10 +160,8 @@ export class _GalleryImagesState extends ScreenState {
   private readonly postersTried = new Set<string>();
 
   async upload(folder: string): Promise<void> {
-    const picked = await facility('filePicker').pickFiles({
-      allowMultiple: true,
-      allowedExtensions: ['png', 'jpg', 'mp4'],
-    });
+    // Every picture and video the phone has: iPhones' HEIC and MOV, WebP, JPEG by any extension.
+    const picked = await facility('filePicker').pickFiles({ allowMultiple: true, accept: pickedTypes });
     if (picked === null) return;
     // Each picked file goes through the outbox, which sends a few at a time and retries what may pass.
     queuePickedFiles(picked, folder).catch((error: unknown) => {

@@ -10,6 +10,7 @@ import { Icon, type IconName } from './toolkit/icons';
 import { facility } from './platform/facilities';
 import type { SignedInUser } from './platform/backend';
 import { GalleryFolders, UploadsScreen } from './screens';
+import { APP_VERSION } from './app_version';
 import './gallery.css';
 
 const avatarRadius = 52;
@@ -157,6 +158,9 @@ export function NavigationDrawer() {
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', minHeight: '100%' }}>
       {buildHeader()}
       {buildMenuItems(closeDrawer)}
+      <div style={{ marginTop: 'auto', padding: '16px 16px calc(16px + env(safe-area-inset-bottom, 0px))', fontSize: 12, opacity: 0.6 }}>
+        Lumora {APP_VERSION}
+      </div>
     </div>
   );
 }

@@ -60,7 +60,7 @@ export function installWebFacilities(): void {
   install('files', webFileSystem);
   install(
     'backend',
-    new LumoraBackend({ baseUrl: window.location.origin, openedWith: window.location.href, files: webFileSystem }),
+    new LumoraBackend({ baseUrl: new URL('./', window.location.href).href, openedWith: window.location.href, files: webFileSystem }),
   );
   install('http', webHttpDownloader);
   install('gallery', webGallerySaver);

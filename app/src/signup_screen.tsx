@@ -5,7 +5,8 @@ import { signInProvider } from './provider/google_sign_in';
 import { invitationOf, type Invitation } from './folders/share_links';
 import { ScreenState, useScreenState } from './toolkit/screen_state';
 
-export const logoAsset = '/assets/images/ic_lumora_1.png';
+// Relative to the page, which may be served under a sub-path.
+export const logoAsset = 'assets/images/ic_lumora_1.png';
 
 /** The Google brand glyph of the brands icon font. */
 const googleGlyph = '\uf1a0';

@@ -2,6 +2,7 @@
 // downloads into the device gallery, reporting to the user through toasts.
 import { formatQuotient } from './number_text';
 import { BackendFailure, type Backend, type ListResult, type StorageLocation } from './platform/backend';
+import { galleryKind } from './platform/content_types';
 import { facility } from './platform/facilities';
 import { consoleLine } from './toolkit/console';
 import { showToast } from './toolkit/toast';
@@ -49,11 +50,12 @@ export class Storage {
    */
   async downloadFile(location: StorageLocation): Promise<void> {
     const { address, path } = await this.downloadToTemporary(location, true);
-    // The address, not the object name, decides the kind.
+    // The address's path, not the object name, decides the kind, in any case (iPhones write IMG_0001.HEIC, .MOV).
     const gallery = facility('gallery');
-    if (address.includes('.mp4')) {
+    const kind = galleryKind(addressPath(address));
+    if (kind === 'video') {
       await gallery.saveVideo(path, galleryAlbum);
-    } else if (address.includes('.jpg') || address.includes('.png')) {
+    } else if (kind === 'image') {
       await gallery.saveImage(path, galleryAlbum);
     } else {
       return;
@@ -82,5 +84,14 @@ export class Storage {
       });
     });
     return { address, path };
+  }
+}
+
+/** An address without its query (a token is no part of the name). */
+function addressPath(address: string): string {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return address.split('?')[0]!;
   }
 }

@@ -30,7 +30,7 @@ import { RegistryLimitExceeded } from './registry/store.js';
 import { jsonBodyParser } from './json_body.js';
 import type { Drain } from './health.js';
 import { countRepeats, readableStream } from './log.js';
-import { loggedUrl, originForm } from './request_url.js';
+import { basePathOf, loggedUrl, originForm, withoutBasePath } from './request_url.js';
 import { securityHeaders } from './security_headers.js';
 import { serverRoutes } from './server_routes.js';
 import { makeServices, type Services } from './services.js';
@@ -153,6 +153,7 @@ function logFailure(request: FastifyRequest, error: Error, status: number): void
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, stores } = deps;
+  const basePath = basePathOf(settings.publicUrl);
   const app = Fastify({
     logger: deps.logger ?? false,
     logController: new RequestLines(),
@@ -164,7 +165,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Headers that trickle in are cut off at their deadline (looked for every second, not Node's 30 s).
     http: { headersTimeout: settings.headerTimeoutMs, connectionsCheckingInterval: CONNECTION_CHECK_MS },
     // Routes and the log read the origin form, also of absolute-form requests.
-    rewriteUrl: (request) => originForm(request.url ?? '/'),
+    // Behind a proxy on a sub-path, the prefix may come along or not.
+    rewriteUrl: (request) => withoutBasePath(originForm(request.url ?? '/'), basePath),
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
       const service = serviceOfUrl(request.url);

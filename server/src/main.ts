@@ -6,6 +6,7 @@ import { resolveLogFormat } from './log.js';
 import { defaultPublicUrl, hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
 import { reserveThreads } from './previews/make.js';
 import { openStores, type Stores } from './stores.js';
+import { VERSION } from './version.js';
 
 function fail(message: string): never {
   console.error(`Lumora cannot start: ${message}`);
@@ -99,8 +100,8 @@ async function main(): Promise<void> {
   // Only once the handlers are in place: whoever waits for this line may signal at once.
   console.log(
     settings.publicUrlDefaulted || settings.publicUrl === listening
-      ? `Lumora is running at ${settings.publicUrl}`
-      : `Lumora is running at ${listening} (public address ${settings.publicUrl})`,
+      ? `Lumora is running at ${settings.publicUrl} (version ${VERSION})`
+      : `Lumora is running at ${listening} (public address ${settings.publicUrl}, version ${VERSION})`,
   );
 }
 

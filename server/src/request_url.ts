@@ -14,6 +14,21 @@ export function originForm(target: string): string {
   return rest.startsWith('/') ? rest : `/${rest}`;
 }
 
+/**
+ * The public address's path ("/lumora" for https://example.org/lumora), or "" at the root.
+ * A proxy may pass requests on with that prefix or without it; the routes see them without.
+ */
+export function basePathOf(publicUrl: string): string {
+  return new URL(publicUrl).pathname.replace(/\/+$/, '');
+}
+
+export function withoutBasePath(target: string, basePath: string): string {
+  if (basePath === '' || !target.startsWith(basePath)) return target;
+  const rest = target.slice(basePath.length);
+  if (rest === '' || rest.startsWith('?')) return `/${rest}`;
+  return rest.startsWith('/') ? rest : target;
+}
+
 /** The name of one "name=value" part of a query, decoded by the form rules. */
 export function formKey(part: string): string {
   const key = part.split('=', 1)[0]!.replace(/\+/g, ' ');

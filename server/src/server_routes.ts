@@ -2,6 +2,7 @@
 // /api/config, the public settings the app reads at start (no session needed).
 import { fromThisMachine } from './auth/sign_in_policy.js';
 import { routePlugin } from './route_plugin.js';
+import { VERSION } from './version.js';
 
 export const serverRoutes = routePlugin('lumora-server-routes', async (app, { services }) => {
   const { settings } = services;
@@ -10,7 +11,7 @@ export const serverRoutes = routePlugin('lumora-server-routes', async (app, { se
     return reply
       .code(report.status === 'ok' ? 200 : 503)
       .header('Cache-Control', 'no-store')
-      .send(report);
+      .send({ ...report, version: VERSION });
   });
   app.get('/api/config', async (request) => ({
     publicUrl: settings.publicUrl,

@@ -13,6 +13,8 @@ import { Folders } from './folders/folders.js';
 import { FolderMembers } from './folders/members.js';
 import { InviteTexts } from './folders/invites.js';
 import { ChangeFeed } from './files/feed.js';
+import { DatabaseListener } from './db/listener.js';
+import { Revocations } from './folders/revocations.js';
 import { Health } from './health.js';
 import { ObjectIndex } from './files/index.js';
 import { Instances } from './files/instances.js';
@@ -46,6 +48,12 @@ export interface Services {
   /** A folder's files as one ZIP, by signed address. */
   archives: FolderArchives;
   feed: ChangeFeed;
+  /**
+   * The end of access: `revoke({uid, folder})` when a member leaves or is removed,
+   * `revoke({session})` at sign-out, `revoke({uid})` when all of an account's sessions
+   * end, `revoke({folder})` when a folder goes. Streams and downloads on it end everywhere.
+   */
+  revocations: Revocations;
   health: Health;
   /** Starts the background work (reconciliation, previews, the feed's listener). */
   start(): Promise<void>;
@@ -79,6 +87,7 @@ export async function makeServices(
     index,
     stores.objects,
     stores.previews,
+    stores.renditions,
     { instance: instances.id, concurrency: settings.previewConcurrency, maxPixels: settings.previewMaxPixels, ffmpeg },
     log,
   );
@@ -91,15 +100,21 @@ export async function makeServices(
       (n) => n > 0 && log.info({ aborted: n }, `aborted ${n} abandoned resumable uploads`),
       (error: unknown) => log.warn({ err: error }, 'abandoned uploads could not be swept'),
     );
-  const feed = new ChangeFeed(index, { heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS, databaseUrl: settings.databaseUrl }, log);
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const limits = { perSession: settings.feedStreamsPerSession, perAccount: settings.feedStreamsPerAccount, total: settings.feedStreams };
+  const feed = new ChangeFeed(index, { heartbeatMs, limits }, log);
+  // One connection hears the other instances (PostgreSQL): the feed's changes and ends of access.
+  const listener = settings.databaseUrl === null ? null : new DatabaseListener(settings.databaseUrl, log);
+  if (listener !== null) feed.listen(listener);
   const sessions = new Sessions(stores.db, settings.sessionDays, clock, settings);
+  const revocations = new Revocations(stores.db, sessions, clock, log, { checkMs: heartbeatMs });
   const verifier = new IdTokenVerifier({
     googleClientId: settings.googleClientId,
     googleJwksUrl: settings.googleJwksUrl,
     localSignIn: settings.localSignIn,
     localIssuer,
   });
-  const folders = new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), clock);
+  const folders = new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), revocations, clock);
   const access = new FileAccess(folders, files, sessions);
   const addresses = new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock);
   // Every route that receives an upload takes a slot of the uploader.
@@ -107,21 +122,23 @@ export async function makeServices(
   return {
     settings,
     sessions,
-    signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, clock),
+    signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, revocations, clock),
     registry: new Registry(stores.registry),
     links: new LinkService(new ShareLinks(stores.db, clock), folders, settings),
     folders,
     // A removed member's uploads into the folder end with the membership.
     members: new FolderMembers(stores.db, folders, async (uid, folder) => void (await uploads.abortInFolder(uid, folder))),
     files,
-    memberFiles: new MemberFiles(files, access, addresses, feed, uploadSlots, settings),
+    memberFiles: new MemberFiles(files, access, addresses, feed, revocations, uploadSlots, settings),
     archives: new FolderArchives(files, access, new ArchiveAddresses(Buffer.from(archiveSecret, 'base64url'), clock), settings),
     feed,
+    revocations,
     health: Health.of(stores.db, stores.objects, log, clock),
     async start() {
       log.info(ffmpeg ? `video posters: ${ffmpeg} found` : 'video posters: no ffmpeg, posters come from the app only');
       await instances.start(settings.databaseUrl);
-      await feed.start();
+      await revocations.start(listener);
+      await listener?.start();
       await files.start();
       sweep();
       sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
@@ -129,6 +146,8 @@ export async function makeServices(
     },
     async stop() {
       if (sweeper) clearInterval(sweeper);
+      revocations.close();
+      await listener?.close();
       await feed.close();
       await previews.close();
       await files.stop();

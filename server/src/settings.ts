@@ -80,6 +80,10 @@ export interface Settings {
   previewMaxPixels: number;
   /** The ffmpeg command for video posters; null = off. Used only when it runs at start. */
   ffmpeg: string | null;
+  /** Change-feed streams open at once per session, per account and in all; more get 429. */
+  feedStreamsPerSession: number;
+  feedStreamsPerAccount: number;
+  feedStreams: number;
   /** A request line and headers must arrive within this. */
   headerTimeoutMs: number;
   /** Any request but an upload must arrive whole within this after its headers. */
@@ -265,6 +269,9 @@ export function readSettings(env: Env = process.env): Settings {
     previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 6)), 1, 256),
     previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
     ffmpeg: ffmpegSetting(env),
+    feedStreamsPerSession: integer(env, 'LUMORA_FEED_STREAMS_PER_SESSION', 10, 1, 100_000),
+    feedStreamsPerAccount: integer(env, 'LUMORA_FEED_STREAMS_PER_ACCOUNT', 30, 1, 100_000),
+    feedStreams: integer(env, 'LUMORA_FEED_STREAMS', 2000, 1, 1_000_000),
     headerTimeoutMs: seconds(env, 'LUMORA_HEADER_TIMEOUT_SECONDS', 10),
     requestTimeoutMs: seconds(env, 'LUMORA_REQUEST_TIMEOUT_SECONDS', 60),
     maxConnections: integer(env, 'LUMORA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),

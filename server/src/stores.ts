@@ -18,6 +18,8 @@ export interface Stores {
   objects: ObjectStore;
   /** Previews of the objects: beside them, under names no object path reaches. */
   previews: ObjectStore;
+  /** Full-size copies browsers can show of pictures many cannot (HEIC), made on demand. */
+  renditions: ObjectStore;
   close(): Promise<void>;
 }
 
@@ -29,7 +31,7 @@ export interface OpenOptions {
 
 async function openObjects(
   settings: Settings,
-  part: 'objects' | 'previews',
+  part: 'objects' | 'previews' | 'renditions',
   health: EngineHealth,
   options: OpenOptions,
 ): Promise<ObjectStore> {
@@ -40,7 +42,7 @@ async function openObjects(
   // The S3 SDK is large; only a deployment on S3 loads it.
   const { S3ObjectStore } = await import('./files/s3.js');
   // No object key starts a segment with "." plainly (see s3_keys.ts).
-  const keyPrefix = part === 'objects' ? settings.s3.keyPrefix : `${settings.s3.keyPrefix}.previews/`;
+  const keyPrefix = part === 'objects' ? settings.s3.keyPrefix : `${settings.s3.keyPrefix}.${part}/`;
   const store = new S3ObjectStore({ ...settings.s3, keyPrefix, timeoutMs: settings.s3TimeoutMs, health });
   try {
     await store.start();
@@ -75,6 +77,7 @@ async function openLocked(settings: Settings, lock: DataDirLock | null, options:
   const storage = new EngineHealth('storage');
   let objects: ObjectStore;
   let previews: ObjectStore;
+  let renditions: ObjectStore;
   try {
     objects = await openObjects(settings, 'objects', storage, options);
   } catch (error) {
@@ -88,6 +91,14 @@ async function openLocked(settings: Settings, lock: DataDirLock | null, options:
     await db.destroy();
     throw error;
   }
+  try {
+    renditions = await openObjects(settings, 'renditions', storage, options);
+  } catch (error) {
+    await previews.close();
+    await objects.close();
+    await db.destroy();
+    throw error;
+  }
   const registry = new KyselyRegistryStore(db, {
     maxLocations: settings.registryMaxLocations,
     maxBytes: settings.registryMaxBytes,
@@ -97,9 +108,11 @@ async function openLocked(settings: Settings, lock: DataDirLock | null, options:
     registry,
     objects,
     previews,
+    renditions,
     async close() {
       await objects.close();
       await previews.close();
+      await renditions.close();
       await registry.close();
       await db.destroy();
       lock?.release();

@@ -59,6 +59,17 @@ describe('npm run admin', () => {
     ]);
   });
 
+  it('writes control characters in names as escapes, so a name cannot take over the terminal', async () => {
+    const { t, ann, run } = await fixture();
+    const name = '\x1b[2J\x1b[31mEvil\x07\u009b';
+    await t.stores.db.insertInto('folders').values({ name, created_by: ann.uid, created_at: Date.now() }).execute();
+    const listed = await run('folders');
+    expect(listed).not.toMatch(/\p{Cc}(?<!\n)/u);
+    expect(listed).toContain('\\x1b[2J\\x1b[31mEvil\\x07\\x9b');
+    const refused = await run('remove-folder', `${name}x`).then(() => '', (e: Error) => e.message);
+    expect(refused).toContain('"\\x1b[2J\\x1b[31mEvil\\x07\\x9bx"');
+  });
+
   it('sets and clears an account quota that uploads then meet, and signs an account out everywhere', async () => {
     const { t, bob, run } = await fixture();
     expect(await run('quota', 'set', 'BOB@example.com', '3kB')).toBe('bob@example.com: quota set to 3.0 kB');

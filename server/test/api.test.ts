@@ -572,6 +572,34 @@ describe('the app and everything else', () => {
     }
   });
 
+  it('serves under the public address path, whether a proxy passes the prefix on or strips it', async () => {
+    const publicDir = tempDir();
+    fs.writeFileSync(path.join(publicDir, 'index.html'), '<!doctype html><title>app shell</title>');
+    const publicUrl = 'https://photos.example.org/lumora';
+    const t = await startApp({ LUMORA_PUBLIC_URL: publicUrl, LUMORA_LOCAL_SIGN_IN: 'on' }, { publicDir });
+    try {
+      const { auth } = await t.signIn('ann@example.com');
+      await t.claim(auth, 'Trip');
+      for (const prefix of ['', '/lumora']) {
+        const stored = await t.app.inject({ method: 'PUT', url: `${prefix}/api/files/Trip/a.jpg`, headers: { ...auth, 'content-type': 'image/jpeg' }, payload: 'jpeg' });
+        expect(stored.statusCode, prefix).toBe(200);
+        const address = await t.app.inject({ url: `${prefix}/api/files/address?path=Trip%2Fa.jpg`, headers: auth });
+        const download = new URL((address.json() as { url: string }).url);
+        expect(download.pathname, prefix).toBe('/lumora/o/Trip/a.jpg');
+        expect((await t.app.inject({ url: `${download.pathname}${download.search}` })).body, prefix).toBe('jpeg');
+        for (const page of [`${prefix}/`, `${prefix}/?folderName=Trip`, prefix === '' ? '/' : '/lumora']) {
+          expect((await t.app.inject({ url: page })).body, page).toContain('app shell');
+        }
+      }
+      // Only the whole first segment is the prefix.
+      expect((await t.app.inject({ url: '/lumoraapi/config' })).body).toContain('app shell');
+      const link = await t.app.inject({ method: 'POST', url: '/lumora/api/links', headers: auth, payload: { link: `${publicUrl}/?folderName=Trip` } });
+      expect(new URL((link.json() as { shortLink: string }).shortLink).pathname).toMatch(/^\/lumora\/l\/[\w-]+$/);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('says the app is not built when there is no build', async () => {
     const t = await startApp();
     try {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ARCHIVE_ADDRESS_MS } from '../src/archives/service.js';
-import { entryName } from '../src/archives/zip_stream.js';
+import { entryName, uniqueEntryNames } from '../src/archives/zip_stream.js';
 import { dropBucket, s3AppEnv, s3Availability, s3TestOptions, type TestS3Options } from './engines/engines.js';
 import { errorOf, removeTempDirs, startApp, type TestApp } from './helpers.js';
 import { unzip } from './unzip.js';
@@ -62,8 +62,23 @@ describe('archive entry names', () => {
     ['a\\..\\b.jpg', 'a_.._b.jpg'],
     ['..', '__'],
     ['', '_'],
+    ['\x00nul.txt', '_nul.txt'],
+    ['bell\x07\x1b[2J\x7f\u0085.jpg', 'bell__[2J__.jpg'],
   ])('%j is written as %j', (name, expected) => {
     expect(entryName(name)).toBe(expected);
+  });
+
+  it('makes every entry name unique, before the extension, whatever the letter case', () => {
+    expect(uniqueEntryNames(['a\\b.txt', 'a_b.txt', 'A_B.TXT', 'a_b (2).txt', 'notes', 'notes', '.hidden', '.hidden'])).toEqual([
+      'a_b.txt',
+      'a_b (2).txt',
+      'A_B (3).TXT',
+      'a_b (2) (2).txt',
+      'notes',
+      'notes (2)',
+      '.hidden',
+      '.hidden (2)',
+    ]);
   });
 });
 
@@ -89,7 +104,7 @@ for (const driver of drivers) {
     beforeEach(async () => {
       t = await startApp(driver.env());
       ann = await t.signIn('ann@example.com');
-      await t.claim(ann.auth, 'Trip', 'Other');
+      await t.claim(ann.auth, 'Trip', 'Other', 'Odd');
       files.clear();
       files.set('IMG_0001.JPG', randomBytes(300_000));
       files.set('été 2026.jpg', randomBytes(70_000));
@@ -123,6 +138,18 @@ for (const driver of drivers) {
         expect(entry.method, entry.name).toBe(0);
         expect(entry.bytes.equals(files.get(entry.name)!), entry.name).toBe(true);
       }
+    });
+
+    it('gives names that would stop an unzipper or land on one file entries of their own', async () => {
+      const names = ['\x00nul.txt', 'a\\b.txt', 'a_b.txt'];
+      for (const [i, name] of names.entries()) await upload(ann.auth, `Odd/${name}`, Buffer.from(`file ${i}`), 'text/plain');
+      const got = await follow((await offer(ann.auth, 'Odd')).json().url as string);
+      const entries = await unzip(got.rawPayload);
+      expect(Object.fromEntries(entries.map((e) => [e.name, e.bytes.toString()]))).toEqual({
+        '_nul.txt': 'file 0',
+        'a_b.txt': 'file 1',
+        'a_b (2).txt': 'file 2',
+      });
     });
 
     it('refuses the address when expired, tampered, for another folder, signed out or no longer a member', async () => {

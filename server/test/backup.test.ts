@@ -16,9 +16,10 @@ function content(objectPath: string, version: number): Buffer {
   return Buffer.concat(Array.from({ length: 2000 + ((version * 37) % 3000) }, () => line));
 }
 
+/** Runs the backup as an operator's shell does, under the common umask 022. */
 function runBackup(dataDir: string, target: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/ops/backup_main.ts', target], {
+    const child = spawn('sh', ['-c', 'umask 022 && exec "$0" --import tsx server/src/ops/backup_main.ts "$1"', process.execPath, target], {
       env: { ...process.env, LUMORA_DATA_DIR: dataDir },
     });
     let output = '';
@@ -61,6 +62,15 @@ it('restores a backup taken during uploads with every object its database lists,
     expect(result.output).toMatch(/Backed up the database and \d+ object\(s\)/);
     expect(result.code).toBe(0);
     expect(during).toBeGreaterThan(0);
+    // It holds the signing keys and every photo: the owner's alone, as the data folder is.
+    const modes = fs
+      .readdirSync(target, { recursive: true, encoding: 'utf8' })
+      .map((entry) => path.join(target, entry))
+      .concat(target)
+      .map((file) => [file, fs.statSync(file)] as const)
+      .filter(([, stat]) => (stat.mode & 0o777) !== (stat.isDirectory() ? 0o700 : 0o600))
+      .map(([file, stat]) => `${path.relative(target, file)} ${(stat.mode & 0o777).toString(8)}`);
+    expect(modes).toEqual([]);
   } finally {
     expect(await server.stop()).toBe(0);
   }

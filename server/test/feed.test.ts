@@ -118,10 +118,11 @@ it('ends open streams when the server stops, and closes streams whose client doe
   await stream.next({ comments: true });
 
   // A client that does not read: its unsent output stays above the bound.
-  const feed = new ChangeFeed(t.app.services.files.index, { heartbeatMs: 60_000, databaseUrl: null }, silentLog);
+  const limits = { perSession: 1, perAccount: 1, total: 1 };
+  const feed = new ChangeFeed(t.app.services.files.index, { heartbeatMs: 60_000, limits }, silentLog);
   let ended = false;
   let unsent = 0;
-  await feed.subscribe('Slow', null, { write: () => {}, buffered: () => unsent, end: () => (ended = true) });
+  await feed.subscribe('Slow', null, () => ({ write: () => {}, buffered: () => unsent, end: () => (ended = true) }));
   expect(feed.streams).toBe(1);
   unsent = 10 * 1024 * 1024;
   await t.app.inject({ method: 'PUT', url: '/api/files/Slow/a.txt', headers: auth, payload: 'a' });

@@ -7,6 +7,7 @@ import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, PUBLIC_URL, startApp, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
+import { openSse } from './sse.js';
 
 type Auth = { authorization: string };
 interface Account {
@@ -19,9 +20,11 @@ for (const pair of ENGINE_PAIRS) {
   describeEngine(`the people of a folder on ${pair.name}`, pair.availability(), () => {
     let deployment: Deployment;
     let t: TestApp;
+    let url: string;
     beforeAll(async () => {
       deployment = await pair.prepare();
       t = await startApp({ ...deployment.env, LUMORA_REGISTRY_MAX_LOCATIONS: '6' });
+      url = await t.app.listen({ host: '127.0.0.1', port: 0 });
     }, 60_000);
     afterAll(async () => {
       await t?.close();
@@ -105,6 +108,8 @@ for (const pair of ENGINE_PAIRS) {
       const address = (await call('GET', '/api/files/address?path=Removal/bob.jpg', bob!)).json().url as string;
       const resumable = (await call('POST', '/api/uploads', bob!, { path: 'Removal/big.mp4', size: 10, contentType: 'video/mp4' })).json();
       const bobsInvite = await inviteOf(bob!, 'Removal');
+      const feeds = await Promise.all([bob!, carl!].map((who) => openSse(`${url}/api/files/events?prefix=Removal`, who.auth)));
+      for (const feed of feeds) await feed.next({ comments: true });
 
       const refusals: Array<[string, Account, string, number, string]> = [
         ['a member', carl!, bob!.uid, 403, 'not-owner'],
@@ -116,7 +121,14 @@ for (const pair of ENGINE_PAIRS) {
         const answer = await call('DELETE', folderUrl('Removal', `members/${uid}`), by);
         expect([answer.status, errorOf(answer.body).code], who).toEqual([status, code]);
       }
+      const removedAt = Date.now();
       expect((await call('DELETE', folderUrl('Removal', `members/${bob!.uid}`), ann!)).status).toBe(204);
+      // The removed member's open feed ends at once; the others' stays.
+      await feeds[0]!.ended;
+      expect(Date.now() - removedAt).toBeLessThan(1000);
+      expect((await call('PUT', '/api/files/Removal/carl.jpg', carl!, 'carl')).status).toBe(200);
+      expect(await feeds[1]!.next()).toMatchObject({ event: 'added' });
+      feeds[1]!.close();
 
       // Every way in is shut: listing, uploads (also one already under way), old addresses, the list of folders.
       expect((await call('GET', '/api/files?prefix=Removal', bob!)).status).toBe(403);
@@ -134,7 +146,7 @@ for (const pair of ENGINE_PAIRS) {
       // The removed member's links let nobody in any more; their file stays for the others.
       expect(errorOf((await call('POST', '/api/folders/join', dora!, { name: 'Removal', invite: bobsInvite })).body).code).toBe('invalid-invite');
       expect(await roles('Removal', carl!)).toEqual(['ann.rm@example.com owner', 'carl.rm@example.com member']);
-      expect(((await call('GET', '/api/files?prefix=Removal', carl!)).json().items as unknown[]).length).toBe(1);
+      expect(((await call('GET', '/api/files?prefix=Removal', carl!)).json().items as unknown[]).length).toBe(2);
     });
 
     it('passes the ownership on when asked, and to the longest-standing member when the owner leaves', async () => {

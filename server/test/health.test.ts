@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { Health } from '../src/health.js';
 import { silentLog } from '../src/log.js';
 import { errorOf, removeTempDirs, startApp, type TestApp } from './helpers.js';
+
+// The version operators and balancers see is the one package.json gives.
+const version = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 let running: TestApp | null = null;
 afterEach(async () => {
@@ -17,7 +21,7 @@ describe('GET /api/health', () => {
       const reply = await running!.app.inject({ method: 'GET', url: '/api/health' });
       return { status: reply.statusCode, body: reply.json() as Record<string, string>, cache: reply.headers['cache-control'] };
     };
-    expect(await health()).toEqual({ status: 200, body: { status: 'ok', database: 'ok', storage: 'ok' }, cache: 'no-store' });
+    expect(await health()).toEqual({ status: 200, body: { status: 'ok', database: 'ok', storage: 'ok', version }, cache: 'no-store' });
 
     const objects = running.stores.objects;
     const head = objects.head.bind(objects);
@@ -43,7 +47,7 @@ describe('GET /api/health', () => {
     await running.stores.db.destroy();
     const reply = await running.app.inject({ method: 'GET', url: '/api/health' });
     expect(reply.statusCode).toBe(503);
-    expect(reply.json()).toEqual({ status: 'failing', database: 'failing', storage: 'ok' });
+    expect(reply.json()).toEqual({ status: 'failing', database: 'failing', storage: 'ok', version });
   });
 });
 

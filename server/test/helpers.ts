@@ -28,6 +28,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** A 320 × 240 HEIC (HEVC) still made with heif-enc: red, blue / green, yellow quadrants. */
+export const HEIC_FIXTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'quadrants.heic'));
+
 const dirs: string[] = [];
 
 export function tempDir(prefix = 'lumora-test-'): string {
@@ -94,7 +97,7 @@ export async function startApp(
 
 /** The stores with `objects` and the previews in memory (the opened disk stores are only closed). */
 function withMemoryObjects(opened: Stores, objects: MemoryObjectStore): Stores {
-  return { ...opened, objects, previews: new MemoryObjectStore() };
+  return { ...opened, objects, previews: new MemoryObjectStore(), renditions: new MemoryObjectStore() };
 }
 
 /** The error body every failure has. */

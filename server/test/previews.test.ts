@@ -3,11 +3,13 @@
 // 'failed', never as a crash or a stuck worker.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
-import { errorOf, openDescriptors, PUBLIC_URL, startApp, tempDir, type TestApp } from './helpers.js';
+import { decodeHeif } from '../src/previews/heif.js';
+import { errorOf, HEIC_FIXTURE, openDescriptors, PUBLIC_URL, startApp, tempDir, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
 
 /** A PNG that claims `width` × `height` pixels in a few bytes (a decompression bomb's header). */
@@ -44,7 +46,7 @@ for (const pair of ENGINE_PAIRS) {
       t = await startApp({ ...deployment.env, LUMORA_FFMPEG: 'off' });
       url = await t.app.listen({ host: '127.0.0.1', port: 0 });
       auth = (await t.signIn('ann@example.com')).auth;
-      await t.claim(auth, 'Pics', 'Bad', 'Clips');
+      await t.claim(auth, 'Pics', 'Bad', 'Clips', 'Phone');
       // Landscape pixels shot with the phone turned: EXIF orientation 6 means "rotate 90° to view".
       photo = await sharp({ create: { width: 1200, height: 800, channels: 3, background: { r: 200, g: 40, b: 40 } } })
         .jpeg()
@@ -62,6 +64,7 @@ for (const pair of ENGINE_PAIRS) {
       (await (await fetch(`${url}/api/files/address?path=${encodeURIComponent(path)}`, { headers: auth })).json()) as {
         url: string;
         previewUrl?: string;
+        renditionUrl?: string;
       };
     const states = async (folder: string) =>
       Object.fromEntries(
@@ -126,14 +129,75 @@ for (const pair of ENGINE_PAIRS) {
       await put('Bad/words.jpg', 'this is no picture', 'image/jpeg');
       await put('Bad/fine.jpg', photo, 'image/jpeg');
       await put('Bad/clip.mp4', Buffer.alloc(1000), 'video/mp4');
+      await put('Bad/cut.heic', HEIC_FIXTURE.subarray(0, 400), 'image/heic');
       await t.app.services.files.previews.idle();
       expect(await states('Bad')).toEqual({
         'clip.mp4': 'none',
+        'cut.heic': 'failed',
         'cut.jpg': 'failed',
         'fine.jpg': 'ready',
         'huge.png': 'failed',
         'words.jpg': 'failed',
       });
+    });
+
+    it('previews an iPhone HEIC and makes its full-size JPEG rendition once, on first demand, for its version', async () => {
+      const stored = await put('Phone/IMG_0001.HEIC', HEIC_FIXTURE, 'application/octet-stream');
+      expect(await stored.json()).toMatchObject({ contentType: 'image/heic', preview: 'pending' });
+      await t.app.services.files.previews.idle();
+      expect(await states('Phone')).toEqual({ 'IMG_0001.HEIC': 'ready' });
+      const addresses = await address('Phone/IMG_0001.HEIC');
+      expect(addresses.renditionUrl).toBe(`${addresses.url}&rendition=1`);
+      const corners = async (image: Buffer) => {
+        const { data, info } = await sharp(image).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+        const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+        return { size: [info.width, info.height], topLeft: at(5, 5), bottomRight: at(info.width - 5, info.height - 5) };
+      };
+      const red = [220, 30, 30];
+      const yellow = [240, 220, 30];
+      const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) < 24);
+      const preview = await fetch(addresses.previewUrl!.replace(PUBLIC_URL, url));
+      expect(preview.headers.get('content-type')).toBe('image/webp');
+      const shown = await corners(Buffer.from(await preview.arrayBuffer()));
+      expect(shown.size).toEqual([320, 240]);
+      expect([near(shown.topLeft, red), near(shown.bottomRight, yellow)]).toEqual([true, true]);
+
+      // Several first requests at once (the view and a prefetch, two tabs): one rendition is made.
+      const renditions = t.app.services.files.previews.renditions;
+      const put0 = renditions.put.bind(renditions);
+      let made = 0;
+      renditions.put = (...args) => ((made += 1), put0(...args));
+      try {
+        const answers = await Promise.all(Array.from({ length: 5 }, () => fetch(addresses.renditionUrl!.replace(PUBLIC_URL, url))));
+        const bodies = await Promise.all(answers.map(async (a) => Buffer.from(await a.arrayBuffer())));
+        expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+        expect(new Set(answers.map((a) => a.headers.get('etag'))).size).toBe(1);
+        expect(bodies.every((b) => b.equals(bodies[0]!))).toBe(true);
+        const first = answers[0]!;
+        expect(first.headers.get('content-type')).toBe('image/jpeg');
+        expect(first.headers.get('content-disposition')).toContain("filename*=UTF-8''IMG_0001.jpg");
+        expect(first.headers.get('content-security-policy')).toContain('sandbox');
+        const full = await corners(bodies[0]!);
+        expect(full.size).toEqual([320, 240]);
+        expect([near(full.topLeft, red), near(full.bottomRight, yellow)]).toEqual([true, true]);
+        // Kept: asked again, it is served, not made.
+        expect((await fetch(addresses.renditionUrl!.replace(PUBLIC_URL, url), { headers: { range: 'bytes=0-1' } })).status).toBe(206);
+        expect(made).toBe(1);
+      } finally {
+        renditions.put = put0;
+      }
+      // The original stays the original: its download gives the HEIC bytes.
+      const original = await fetch(addresses.url.replace(PUBLIC_URL, url));
+      expect(original.headers.get('content-type')).toBe('image/heic');
+      expect(Buffer.from(await original.arrayBuffer()).equals(HEIC_FIXTURE)).toBe(true);
+      // A rendition is only the original's: another object's token does not reach it.
+      expect((await fetch(`${url}/o/Phone/other.HEIC?${new URL(addresses.renditionUrl!).search.slice(1)}`)).status).toBe(403);
+
+      // Replaced by a JPEG, which browsers show as it is: no rendition any more, the old one is gone.
+      expect((await renditions.list('Phone/IMG_0001.HEIC', { pageSize: 10 })).items).toHaveLength(1);
+      await put('Phone/IMG_0001.HEIC', photo, 'image/jpeg');
+      expect((await address('Phone/IMG_0001.HEIC')).renditionUrl).toBeUndefined();
+      expect((await renditions.list('Phone/IMG_0001.HEIC', { pageSize: 10 })).items).toEqual([]);
     });
 
     it('takes a poster sent for a video as its preview, and refuses a poster that is no image', async () => {
@@ -188,5 +252,50 @@ it('takes a poster frame from ffmpeg when one runs at start, and marks a video w
     expect(await sharp(Buffer.concat(chunks)).metadata()).toMatchObject({ format: 'webp', width: 480, height: 270 });
   } finally {
     await t.close();
+  }
+});
+
+it('holds HEIC decoding to the pixel and time limits: no preview, no rendition, nothing stuck', async () => {
+  const t = await startApp({ LUMORA_PREVIEW_MAX_PIXELS: String(320 * 240 - 1), LUMORA_FFMPEG: 'off' });
+  try {
+    const auth = (await t.signIn('ann@example.com')).auth;
+    await t.claim(auth, 'Phone');
+    const put = await t.app.inject({ method: 'PUT', url: '/api/files/Phone/big.heic', headers: { ...auth, 'content-type': 'image/heic' }, payload: HEIC_FIXTURE });
+    expect(put.statusCode).toBe(200);
+    await t.app.services.files.previews.idle();
+    expect((await t.app.services.files.head('Phone/big.heic'))?.preview).toBe('failed');
+    const addresses = (await t.app.inject({ url: '/api/files/address?path=Phone%2Fbig.heic', headers: auth })).json();
+    expect(addresses.renditionUrl).toBeUndefined();
+    const asked = new URL(`${addresses.url}&rendition=1`);
+    const refused = await t.app.inject({ url: asked.pathname + asked.search });
+    expect([refused.statusCode, errorOf(refused.body).code]).toEqual([422, 'no-rendition']);
+  } finally {
+    await t.close();
+  }
+  // A decode past its time is ended with its thread.
+  await expect(decodeHeif(HEIC_FIXTURE, 100_000_000, 1)).rejects.toThrow('longer than 1 ms');
+  await expect(decodeHeif(HEIC_FIXTURE, 100_000_000, 30_000)).resolves.toMatchObject({ width: 320, height: 240 });
+});
+
+it('keeps renditions across a restart and sweeps those of versions that are gone', async () => {
+  const first = await startApp({ LUMORA_FFMPEG: 'off' });
+  const auth = (await first.signIn('ann@example.com')).auth;
+  await first.claim(auth, 'Phone');
+  await first.app.inject({ method: 'PUT', url: '/api/files/Phone/kept.heic', headers: { ...auth, 'content-type': 'image/heic' }, payload: HEIC_FIXTURE });
+  const kept = await first.app.services.files.rendition('Phone/kept.heic');
+  const renditions = first.app.services.files.previews.renditions;
+  // Left by a process that stopped before it could remove them.
+  await renditions.put('Phone/gone.heic/0123456789abcdef0123456789abcdef', Readable.from([Buffer.from('x')]), { contentType: 'image/jpeg', maxBytes: 10 });
+  await renditions.put('Phone/kept.heic/0123456789abcdef0123456789abcdef', Readable.from([Buffer.from('x')]), { contentType: 'image/jpeg', maxBytes: 10 });
+  await first.close();
+
+  const again = await startApp({ LUMORA_FFMPEG: 'off' }, { dataDir: first.dataDir });
+  try {
+    await again.app.services.files.reconciled();
+    const left = [];
+    for await (const object of again.app.services.files.previews.renditions.walk()) left.push(object.path);
+    expect(left).toEqual([kept!.path]);
+  } finally {
+    await again.close();
   }
 });

@@ -27,8 +27,9 @@ function rawRequest(url: string, head: string, body = ''): Raw {
   return { answer, socket };
 }
 
+// With a type named: a body without one goes to the store only once its leading bytes show what it is.
 const putHead = (target: string, auth: string, length: number) =>
-  `PUT ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nAuthorization: ${auth}\r\nContent-Length: ${length}\r\n`;
+  `PUT ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nAuthorization: ${auth}\r\nContent-Type: text/plain\r\nContent-Length: ${length}\r\n`;
 
 const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1]);
 const bodyOf = (answer: string) => answer.slice(answer.indexOf('\r\n\r\n') + 4);

@@ -121,7 +121,8 @@ export interface PickedFile {
 
 export interface FilePicker {
   /** Null when the user closes the picker without choosing. */
-  pickFiles(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }): Promise<PickedFile[] | null>;
+  /** `accept`: media types ("image/*") or extensions (".heic") offered; null when the user closes the picker without choosing. */
+  pickFiles(options: { allowMultiple: boolean; accept: readonly string[] }): Promise<PickedFile[] | null>;
 }
 
 /** Where a shared text went: the system sheet (closing it counts), or the clipboard instead. */

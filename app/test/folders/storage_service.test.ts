@@ -99,6 +99,13 @@ describe('downloadFile', () => {
     ['Trip/v.mp4', 'video'],
     ['Trip/a.jpg', 'image'],
     ['Trip/b.png', 'image'],
+    // iPhone files, in any case.
+    ['Trip/IMG_0001.HEIC', 'image'],
+    ['Trip/IMG_0002.MOV', 'video'],
+    ['Trip/A.JPG', 'image'],
+    ['Trip/b.jpeg', 'image'],
+    ['Trip/c.webp', 'image'],
+    ['Trip/rec.webm', 'video'],
     // The address decides: ".mp4" anywhere, here in the folder name.
     ['clips.mp4/a.jpg', 'video'],
   ])('%s is saved as %s into the album', async (path, kind) => {
@@ -113,9 +120,9 @@ describe('downloadFile', () => {
     ]);
   });
 
-  it('only downloads other kinds (case-sensitive test), showing no success', async () => {
+  it('only downloads other kinds, showing no success', async () => {
     fakes.http.reports = [[2048, -1]];
-    await download('Trip/A.JPG');
+    await download('Trip/notes.txt');
     expect(fakes.http.calls).toHaveLength(1);
     expect(fakes.gallery.saved).toEqual([]);
     expect(toasts()).toEqual(['white: Downloading -2048.0 of -1']);

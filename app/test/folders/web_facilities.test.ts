@@ -17,7 +17,7 @@ describe('webGallerySaver', () => {
   let clicked: { href: string; download: string }[];
   beforeEach(() => {
     uninstallAll();
-    install('files', new FakeFileSystem({ 'tmp/a.JPG': 'jpeg bytes', 'tmp/v.mov': 'video bytes', 'tmp/x.txt': 'text' }));
+    install('files', new FakeFileSystem({ 'tmp/a.JPG': 'jpeg bytes', 'tmp/v.mov': 'video bytes', 'tmp/x.txt': 'text', 'tmp/b.HEIF': 'heif bytes', 'tmp/r.webm': 'webm bytes' }));
     clicked = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push({ href: this.href, download: this.download });
@@ -29,6 +29,8 @@ describe('webGallerySaver', () => {
   it.each([
     ['saveImage', 'tmp/a.JPG', 'a.JPG'],
     ['saveVideo', 'tmp/v.mov', 'v.mov'],
+    ['saveImage', 'tmp/b.HEIF', 'b.HEIF'],
+    ['saveVideo', 'tmp/r.webm', 'r.webm'],
   ] as const)('%s offers the local file as a download named after it', async (method, path, name) => {
     await expect(webGallerySaver[method](path, 'Lumora')).resolves.toBe(true);
     expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:test\/\d+$/), download: name }]);
@@ -69,11 +71,11 @@ describe('webFilePicker', () => {
     });
   }
 
-  it('offers the extensions and gives each chosen file a picked path', async () => {
+  it('offers the types asked for and gives each chosen file a picked path', async () => {
     const opened = nextInput();
-    const picked = webFilePicker.pickFiles({ allowMultiple: true, allowedExtensions: ['png', 'jpg', 'mp4'] });
+    const picked = webFilePicker.pickFiles({ allowMultiple: true, accept: ['image/*', 'video/*'] });
     const input = await opened;
-    expect(input.accept).toBe('.png,.jpg,.mp4');
+    expect(input.accept).toBe('image/*,video/*');
     expect(input.multiple).toBe(true);
     const files = [new File(['a'], 'a.jpg'), new File(['b'], 'b.mp4')];
     Object.defineProperty(input, 'files', { value: files });
@@ -86,7 +88,7 @@ describe('webFilePicker', () => {
 
   it('gives null when the picker is closed without a choice', async () => {
     const opened = nextInput();
-    const picked = webFilePicker.pickFiles({ allowMultiple: true, allowedExtensions: ['png'] });
+    const picked = webFilePicker.pickFiles({ allowMultiple: true, accept: ['image/*'] });
     (await opened).dispatchEvent(new Event('cancel'));
     await expect(picked).resolves.toBeNull();
   });
@@ -98,7 +100,7 @@ describe('webFilePicker', () => {
     vi.useFakeTimers();
     try {
       const opened = nextInput();
-      const picked = webFilePicker.pickFiles({ allowMultiple: true, allowedExtensions: ['png'] });
+      const picked = webFilePicker.pickFiles({ allowMultiple: true, accept: ['image/*'] });
       const input = await opened;
       window.dispatchEvent(new Event('focus'));
       if (chosen.length > 0) {

@@ -99,7 +99,7 @@ export interface GalleryWorld {
   readonly consoleLines: string[];
   readonly gallery: { [K in keyof GallerySaver]: ReturnType<typeof vi.fn<GallerySaver[K]>> };
   readonly http: { download: ReturnType<typeof vi.fn<HttpDownloader['download']>> };
-  readonly picker: { pickFiles: ReturnType<typeof vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>> };
+  readonly picker: { pickFiles: ReturnType<typeof vi.fn<(options: { allowMultiple: boolean; accept: readonly string[] }) => Promise<PickedFile[] | null>>> };
   readonly shared: string[];
   readonly shareSheet: FakeShareSheet;
   /** What the device's file saver was given: one entry per save, in order. */
@@ -173,7 +173,7 @@ export function galleryWorld(): GalleryWorld {
   install('clock', { now: () => Date.now() });
   const outboxParts = installOutboxWorld('uid-a');
   const picker = {
-    pickFiles: vi.fn<(options: { allowMultiple: boolean; allowedExtensions: readonly string[] }) => Promise<PickedFile[] | null>>(
+    pickFiles: vi.fn<(options: { allowMultiple: boolean; accept: readonly string[] }) => Promise<PickedFile[] | null>>(
       async () => null,
     ),
   };

@@ -410,7 +410,7 @@ describe('upload and share', () => {
     await openFolder('Trip');
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await settle();
-    expect(world.picker.pickFiles).toHaveBeenCalledWith({ allowMultiple: true, allowedExtensions: ['png', 'jpg', 'mp4'] });
+    expect(world.picker.pickFiles).toHaveBeenCalledWith({ allowMultiple: true, accept: ['image/*', 'video/*'] });
     expect(world.toasts).toEqual([]); // closing the picker does nothing
 
     const names = ['a.jpg', 'b.png', 'c.mp4', 'd.jpg'];

@@ -22,7 +22,7 @@ it('shows the logo, name and tagline, and each tap on the button starts one more
   };
   install('googleSignIn', google);
   render(<SignupScreen />);
-  expect(screen.getByRole('img', { name: 'Lumora logo' }).getAttribute('src')).toBe('/assets/images/ic_lumora_1.png');
+  expect(screen.getByRole('img', { name: 'Lumora logo' }).getAttribute('src')).toBe('assets/images/ic_lumora_1.png');
   expect(screen.getByRole('heading', { name: 'Lumora' })).toBeTruthy();
   expect(screen.getByText('The Everyday Lens')).toBeTruthy();
   const button = screen.getByRole('button', { name: 'Login with Google' });

@@ -61,7 +61,7 @@ describe('the local account picker', () => {
     const picked = client.signIn();
     await typeAccount(' ann@example.com ', 'Ann Lee');
     const account = (await picked) as GoogleAccount;
-    expect(fetchCalls).toEqual([{ url: '/api/auth/local', body: { email: 'ann@example.com', displayName: 'Ann Lee' } }]);
+    expect(fetchCalls).toEqual([{ url: 'api/auth/local', body: { email: 'ann@example.com', displayName: 'Ann Lee' } }]);
     expect(account.displayName).toBe('Ann Lee');
     expect(await account.authentication()).toEqual({ accessToken: null, idToken: 'local-id-token' });
 

@@ -14,7 +14,7 @@ import type { ListingItem } from '../files/index.js';
 import type { Files } from '../files/service.js';
 import { encodeObjectUrlPath } from '../files/url_path.js';
 import type { Settings } from '../settings.js';
-import { entryName, zipStream, type ZipSource } from './zip_stream.js';
+import { uniqueEntryNames, zipStream, type ZipSource } from './zip_stream.js';
 
 /** Long enough for the browser to start the download it was made for. */
 export const ARCHIVE_ADDRESS_MS = 10 * 60 * 1000;
@@ -91,9 +91,10 @@ export class FolderArchives {
     if (signed === null || !(await this.access.mayDownloadFolder(signed.session, folder))) throw invalidArchiveAddress();
     const items = await this.listedAt(folder, signed.asOf);
     const { objects } = this.files;
+    const names = uniqueEntryNames(items.map((item) => item.name));
     const sources = items.map(
-      (item): ZipSource => ({
-        name: entryName(item.name),
+      (item, i): ZipSource => ({
+        name: names[i]!,
         modified: new Date(item.updated),
         open: async () => {
           const got = await objects.get(item.path);

@@ -54,13 +54,34 @@ export async function zipStream(sources: Iterable<ZipSource>): Promise<Readable>
 
 /**
  * A name an unzipping program writes inside its target folder only: no
- * absolute path, drive, backslash or "."/".." part.
+ * absolute path, drive, backslash, control character or "."/".." part.
  */
 export function entryName(name: string): string {
   const parts = name
-    .replace(/\\/g, '_')
+    // A NUL ends the name for many unzippers; other controls can move a terminal's cursor.
+    .replace(/[\\\p{Cc}]/gu, '_')
     .split('/')
     .filter((part) => part !== '')
     .map((part) => (part === '.' || part === '..' ? part.replace(/\./g, '_') : part.replace(/^([A-Za-z]):/, '$1_')));
   return parts.length === 0 ? '_' : parts.join('/');
+}
+
+/**
+ * The entry names of `names` (in their order), each made unique: a later one
+ * that would land on an earlier one's file gets " (2)", " (3)"… before its
+ * extension. Names that differ only in letter case count as the same, as they
+ * do on the file systems of most computers the archive is opened on.
+ */
+export function uniqueEntryNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  const key = (name: string) => name.normalize('NFC').toLowerCase();
+  return names.map((raw) => {
+    const name = entryName(raw);
+    let unique = name;
+    const dot = name.lastIndexOf('.');
+    const [stem, extension] = dot > name.lastIndexOf('/') + 1 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let n = 2; taken.has(key(unique)); n++) unique = `${stem} (${n})${extension}`;
+    taken.add(key(unique));
+    return unique;
+  });
 }

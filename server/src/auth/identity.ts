@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: SignedInUser | null;
     sessionToken: string | null;
+    /** When the request's session expires (milliseconds since the epoch). */
+    sessionExpiresAt: number | null;
   }
   interface FastifyInstance {
     /** Puts the session's account on the request (null without a token); 401 for a bad one. */
@@ -36,13 +38,15 @@ export const requestIdentity = fp<{ sessions: Sessions }>(
   async (app, { sessions }) => {
     app.decorateRequest('user', null);
     app.decorateRequest('sessionToken', null);
+    app.decorateRequest('sessionExpiresAt', null);
     const identify = async (request: FastifyRequest): Promise<void> => {
       const token = bearer(request);
       if (token === undefined) return;
-      const user = token === null ? null : await sessions.lookup(token);
-      if (!user) throw unauthenticated('The session has ended; sign in again');
-      request.user = user;
+      const session = token === null ? null : await sessions.lookup(token);
+      if (!session) throw unauthenticated('The session has ended; sign in again');
+      request.user = session.user;
       request.sessionToken = token;
+      request.sessionExpiresAt = session.expiresAt;
     };
     app.decorate('identify', identify);
     app.decorate('requireSession', async (request: FastifyRequest): Promise<void> => {
@@ -63,9 +67,11 @@ export function signedIn(request: FastifyRequest): SignedInUser {
 export interface Caller {
   user: SignedInUser;
   sessionId: string;
+  /** When the session expires (milliseconds since the epoch). */
+  expiresAt: number;
 }
 
 export function callerOf(request: FastifyRequest): Caller {
   const user = signedIn(request);
-  return { user, sessionId: Sessions.idOf(request.sessionToken!) };
+  return { user, sessionId: Sessions.idOf(request.sessionToken!), expiresAt: request.sessionExpiresAt! };
 }

@@ -8,6 +8,18 @@ import type { IssuerKind, SignedInUser } from './id_tokens.js';
 import { emailAllowed } from './sign_in_policy.js';
 
 const DAY_MS = 86_400_000;
+const ID_BATCH = 500;
+
+/** A session as a request meets it. */
+export interface LiveSession {
+  user: SignedInUser;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+function userOfRow(row: Selectable<SessionTable>): SignedInUser {
+  return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+}
 
 function hash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
@@ -60,15 +72,36 @@ export class Sessions {
   }
 
   /**
-   * The session's account, or null for an unknown, revoked or expired token, and
-   * for one its issuer or e-mail would no longer be let in by (settings change at restart).
+   * The session's account and when it expires, or null for an unknown, revoked
+   * or expired token, and for one its issuer or e-mail would no longer be let
+   * in by (settings change at restart).
    */
-  async lookup(token: string): Promise<SignedInUser | null> {
+  async lookup(token: string): Promise<LiveSession | null> {
     const row = await this.live(hash(token));
-    if (!row) return null;
-    if (row.issuer === 'local' && !this.policy.localSignIn) return null;
-    if (!emailAllowed(row.email, this.policy.allowedEmails)) return null;
-    return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+    if (!row || !this.admits(row)) return null;
+    return { user: userOfRow(row), expiresAt: toNumber(row.expires_at) };
+  }
+
+  private admits(row: Selectable<SessionTable>): boolean {
+    if (row.issuer === 'local' && !this.policy.localSignIn) return false;
+    return emailAllowed(row.email, this.policy.allowedEmails);
+  }
+
+  /**
+   * Of the given session ids, those still live and let in, with their account
+   * and expiry (one query per few hundred ids: the change feed checks its streams by it).
+   */
+  async stillLive(ids: readonly string[]): Promise<Map<string, { uid: string; expiresAt: number }>> {
+    const live = new Map<string, { uid: string; expiresAt: number }>();
+    const now = this.clock();
+    for (let at = 0; at < ids.length; at += ID_BATCH) {
+      const rows = await this.db.selectFrom('sessions').selectAll().where('token_hash', 'in', ids.slice(at, at + ID_BATCH)).execute();
+      for (const row of rows) {
+        const expiresAt = toNumber(row.expires_at);
+        if (expiresAt > now && this.admits(row)) live.set(row.token_hash, { uid: row.uid, expiresAt });
+      }
+    }
+    return live;
   }
 
   /** A stable id of the session behind a token, safe to hand out (it signs nobody in). */
@@ -79,8 +112,7 @@ export class Sessions {
   /** The account of a live session by its id, or null once it is revoked or expired. */
   async lookupById(id: string): Promise<SignedInUser | null> {
     const row = await this.live(id);
-    if (!row) return null;
-    return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+    return row ? userOfRow(row) : null;
   }
 
   /** The row of an unexpired session by its token's hash. */

@@ -4,7 +4,8 @@
 import { ApiError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { IdTokenProof, IdTokenVerifier, LocalIssuer, SignedInUser } from './id_tokens.js';
-import type { Sessions, UsedIdTokens } from './sessions.js';
+import type { Revocations } from '../folders/revocations.js';
+import { Sessions, type UsedIdTokens } from './sessions.js';
 import { emailAllowed } from './sign_in_policy.js';
 
 const notAllowed = () =>
@@ -25,6 +26,7 @@ export class SignIn {
     private readonly sessions: Sessions,
     private readonly usedIdTokens: UsedIdTokens,
     private readonly localIssuer: LocalIssuer,
+    private readonly revocations: Revocations,
     private readonly clock: () => number,
   ) {}
 
@@ -52,8 +54,10 @@ export class SignIn {
     return this.localIssuer.issue(settings.publicUrl, email.trim(), name, new Date(this.clock()));
   }
 
-  signOut(token: string): Promise<void> {
-    return this.sessions.revoke(token);
+  /** Ends the session, and with it its streams on every instance. */
+  async signOut(token: string): Promise<void> {
+    await this.sessions.revoke(token);
+    await this.revocations.revoke({ session: Sessions.idOf(token) });
   }
 
   /** The checks between a verified ID token and a new session. */

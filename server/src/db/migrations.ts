@@ -147,6 +147,21 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('upload_sessions_updated').on('upload_sessions').column('updated_at').execute();
     },
   },
+  // Ends of access that every instance reads (folders/revocations.ts).
+  '0006_access_revocations': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('access_revocations')
+        .addColumn('seq', postgres ? 'bigserial' : 'integer', (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('uid', 'text')
+        .addColumn('folder', 'text')
+        .addColumn('session', 'text')
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('access_revocations_at').on('access_revocations').column('at').execute();
+    },
+  },
   // Deletes beside uploads, and accounts known by the name they first signed in with.
   '0006_people': {
     async up(db: Kysely<unknown>) {

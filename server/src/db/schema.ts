@@ -172,7 +172,22 @@ export interface InviteTable {
   created_at: number | string | bigint;
 }
 
+/**
+ * Ends of access (a member gone, a session ended), read by every instance so
+ * that what it still holds open on that access ends too; kept for minutes.
+ */
+export interface AccessRevocationTable {
+  /** Generated, increasing. */
+  seq: Generated<number | string | bigint>;
+  uid: string | null;
+  folder: string | null;
+  /** A session's id (the sha256 of its token). */
+  session: string | null;
+  at: number | string | bigint;
+}
+
 export interface Database {
+  access_revocations: AccessRevocationTable;
   upload_sessions: UploadSessionTable;
   registry: RegistryTable;
   sessions: SessionTable;

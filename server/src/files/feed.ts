@@ -3,7 +3,8 @@
 // fans it out. Hubs hear of changes from this instance directly and, on
 // PostgreSQL, from the other instances through LISTEN/NOTIFY; every heartbeat
 // also polls, so a lost notification only delays an event.
-import type pg from 'pg';
+import type { DatabaseListener } from '../db/listener.js';
+import { ApiError } from '../errors.js';
 import type { Log } from '../log.js';
 import { fromDb, type ObjectEvent, type ObjectIndex } from './index.js';
 
@@ -11,7 +12,6 @@ const BATCH = 500;
 // A stream whose unsent output grows past this is a client that does not read: it is closed.
 const MAX_BUFFERED = 256 * 1024;
 const MAX_PENDING = 1000;
-const RECONNECT_MS = 1000;
 
 /** Where a stream's text goes (an HTTP response in the route). */
 export interface Sink {
@@ -19,6 +19,64 @@ export interface Sink {
   /** Bytes written but not yet taken by the client. */
   buffered(): number;
   end(): void;
+}
+
+/** Who opened a stream: streams are capped per session, per account and in all. */
+export interface StreamOwner {
+  uid: string;
+  /** The session's id (see Sessions.idOf). */
+  session: string;
+}
+
+export interface StreamLimits {
+  perSession: number;
+  perAccount: number;
+  total: number;
+}
+
+/** The open streams counted against their limits; a stream beyond one is refused with 429. */
+class StreamCounts {
+  private total = 0;
+  private readonly bySession = new Map<string, number>();
+  private readonly byAccount = new Map<string, number>();
+
+  constructor(
+    private readonly limits: StreamLimits,
+    private readonly log: Log,
+  ) {}
+
+  /** Counts one more stream of the owner; answers the function that uncounts it (once). */
+  take(owner: StreamOwner | null): () => void {
+    const refuse = (scope: 'session' | 'account' | 'server', limit: number) => {
+      this.log.warn({ repeatKey: `feed-cap-${scope}`, scope, limit }, `a change feed stream was refused: the ${scope} has ${limit} open`);
+      const whose = scope === 'server' ? 'The server has' : `This ${scope} has`;
+      return new ApiError(429, 'storage', 'too-many-streams', `${whose} ${limit} change feeds open already; close one and try again`);
+    };
+    if (owner !== null && (this.bySession.get(owner.session) ?? 0) >= this.limits.perSession) throw refuse('session', this.limits.perSession);
+    if (owner !== null && (this.byAccount.get(owner.uid) ?? 0) >= this.limits.perAccount) throw refuse('account', this.limits.perAccount);
+    if (this.total >= this.limits.total) throw refuse('server', this.limits.total);
+    this.total += 1;
+    if (owner !== null) {
+      bump(this.bySession, owner.session, 1);
+      bump(this.byAccount, owner.uid, 1);
+    }
+    let counted = true;
+    return () => {
+      if (!counted) return;
+      counted = false;
+      this.total -= 1;
+      if (owner !== null) {
+        bump(this.bySession, owner.session, -1);
+        bump(this.byAccount, owner.uid, -1);
+      }
+    };
+  }
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const next = (counts.get(key) ?? 0) + by;
+  if (next > 0) counts.set(key, next);
+  else counts.delete(key);
 }
 
 function eventText(event: ObjectEvent): string {
@@ -134,43 +192,28 @@ class Hub {
 export class ChangeFeed {
   private readonly hubs = new Map<string, Hub>();
   private readonly heartbeat: NodeJS.Timeout;
-  private listener: pg.Client | null = null;
   private closed = false;
   private readonly unsubscribe: () => void;
+  private readonly counts: StreamCounts;
 
   constructor(
     private readonly index: ObjectIndex,
-    private readonly options: { heartbeatMs: number; databaseUrl: string | null },
+    options: { heartbeatMs: number; limits: StreamLimits },
     private readonly log: Log,
   ) {
+    this.counts = new StreamCounts(options.limits, log);
     this.unsubscribe = index.onChange((folder) => this.hubs.get(folder)?.refresh());
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
 
-  /** Starts listening to the other instances (PostgreSQL only). */
-  async start(): Promise<void> {
-    if (this.options.databaseUrl !== null) await this.listen();
-  }
-
-  private async listen(): Promise<void> {
-    const client = new (await import('pg')).default.Client({ connectionString: this.options.databaseUrl!, connectionTimeoutMillis: 10_000 });
-    const retry = (error: Error) => {
-      if (this.closed || this.listener !== client) return;
-      this.listener = null;
-      this.log.warn({ reason: error.message }, 'change feed lost its database listener; reconnecting');
-      void client.end().catch(() => {});
-      setTimeout(() => void this.listen().catch((e: Error) => retry(e)), RECONNECT_MS).unref();
-    };
-    this.listener = client;
-    client.on('error', retry);
-    client.on('notification', (message) => {
-      if (message.payload !== undefined) this.hubs.get(fromDb(message.payload))?.refresh();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${this.index.channel}`);
+  /** Hears the other instances' changes through the database's notifications (PostgreSQL only). */
+  listen(listener: DatabaseListener): void {
+    listener.on(this.index.channel, (payload) => this.hubs.get(fromDb(payload))?.refresh());
     // Whatever happened while no one listened.
-    for (const hub of this.hubs.values()) hub.refresh();
+    listener.onListening(() => {
+      for (const hub of this.hubs.values()) hub.refresh();
+    });
   }
 
   /** Number of open streams (for tests and benchmarks). */
@@ -182,22 +225,37 @@ export class ChangeFeed {
 
   /**
    * Streams the folder's events after `from` (null: from now on) into the sink
-   * until the sink or the feed closes. Returns a function that ends the stream.
+   * `open` makes, until the sink or the feed closes; 429 before anything is
+   * opened when the owner (or the server) has as many streams as allowed.
+   * Returns a function that ends the stream.
    */
-  async subscribe(folder: string, from: number | null, sink: Sink): Promise<() => void> {
+  async subscribe(folder: string, from: number | null, open: () => Sink, owner: StreamOwner | null = null): Promise<() => void> {
     if (this.closed) {
-      sink.end();
+      open().end();
       return () => {};
     }
+    const uncount = this.counts.take(owner);
     let found = this.hubs.get(folder);
     if (!found) {
-      const made = new Hub(this.index, folder, await this.index.position(folder), this.log);
+      let position: number;
+      try {
+        position = await this.index.position(folder);
+      } catch (error) {
+        uncount();
+        throw error;
+      }
+      if (this.closed) {
+        uncount();
+        open().end();
+        return () => {};
+      }
       // Another subscriber may have made one while the position was read.
-      found = this.hubs.get(folder) ?? made;
+      found = this.hubs.get(folder) ?? new Hub(this.index, folder, position, this.log);
       this.hubs.set(folder, found);
     }
     const hub = found;
-    const subscriber = new Subscriber(sink, from ?? hub.position, (s) => {
+    const subscriber = new Subscriber(open(), from ?? hub.position, (s) => {
+      uncount();
       hub.subscribers.delete(s);
       if (hub.subscribers.size === 0 && this.hubs.get(folder) === hub) this.hubs.delete(folder);
     });
@@ -225,8 +283,5 @@ export class ChangeFeed {
     this.unsubscribe();
     for (const hub of [...this.hubs.values()]) for (const subscriber of [...hub.subscribers]) subscriber.close();
     this.hubs.clear();
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => {});
   }
 }

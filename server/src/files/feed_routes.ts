@@ -1,6 +1,6 @@
 // GET /api/files/events?prefix=<folder>/ : the folder's changes as Server-Sent
 // Events, resumed after the Last-Event-ID request header.
-import { signedIn } from '../auth/identity.js';
+import { callerOf } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import type { RoutePlugin } from '../route_plugin.js';
 import type { Sink } from './feed.js';
@@ -49,7 +49,7 @@ export const feedRoutes: RoutePlugin = async (app, { services }) => {
           },
         };
       };
-      const end = await services.memberFiles.subscribe(signedIn(request).uid, folder, last === undefined ? null : Number(last), open);
+      const end = await services.memberFiles.subscribe(callerOf(request), folder, last === undefined ? null : Number(last), open);
       // The client may have gone while the stream was being set up.
       if (raw.destroyed) end();
       else raw.on('close', end);

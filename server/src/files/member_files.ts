@@ -7,13 +7,15 @@ import type { Caller } from '../auth/identity.js';
 import type { SignedInUser } from '../auth/id_tokens.js';
 import { ApiError } from '../errors.js';
 import type { FileAccess } from '../folders/access.js';
+import type { Revocations } from '../folders/revocations.js';
 import type { Settings } from '../settings.js';
 import type { DownloadAddresses } from './addresses.js';
 import type { ChangeFeed, Sink } from './feed.js';
 import type { FolderSummary, IndexedObject, ListOrder } from './index.js';
 import type { ObjectSource } from './serve_object.js';
 import { objectNotFound, type Files, type ListingPage } from './service.js';
-import { ObjectTooLarge } from './store.js';
+import { ObjectTooLarge, type ObjectMeta } from './store.js';
+import { needsRendition } from '../previews/make.js';
 import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './uploads.js';
 
 export interface ListingOptions {
@@ -38,6 +40,7 @@ export class MemberFiles {
     private readonly access: FileAccess,
     private readonly addresses: DownloadAddresses,
     private readonly feed: ChangeFeed,
+    private readonly revocations: Revocations,
     private readonly slots: UploadSlots,
     // Read at each call: the public address is known only once the server listens.
     private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>,
@@ -54,13 +57,21 @@ export class MemberFiles {
     return this.files.summary(folder);
   }
 
-  /** Download addresses of an object that exists: none is made for a name being probed. */
-  async address(caller: Caller, path: string): Promise<{ url: string; previewUrl?: string }> {
+  /**
+   * Download addresses of an object that exists (none is made for a name
+   * being probed): the object, its preview when ready, and its rendition for
+   * a picture many browsers cannot show.
+   */
+  async address(caller: Caller, path: string): Promise<{ url: string; previewUrl?: string; renditionUrl?: string }> {
     await this.access.requireMemberOf(caller.user.uid, path);
     const object = await this.files.head(path);
     if (!object) throw objectNotFound();
     const url = this.addresses.address(this.settings.publicUrl, path, caller.sessionId);
-    return object.preview === 'ready' ? { url, previewUrl: `${url}&preview=1` } : { url };
+    return {
+      url,
+      ...(object.preview === 'ready' ? { previewUrl: `${url}&preview=1` } : {}),
+      ...(needsRendition(object.contentType) && object.preview !== 'failed' ? { renditionUrl: `${url}&rendition=1` } : {}),
+    };
   }
 
   /** Stores an upload's bytes as the object at `path`. */
@@ -109,13 +120,27 @@ export class MemberFiles {
   }
 
   /**
-   * The object (or its preview) behind a signed download address: 403 unless
-   * the address is genuine and unexpired, its session live and still a member.
+   * The object (or its preview, or its rendition) behind a signed download
+   * address: 403 unless the address is genuine and unexpired, its session
+   * live and still a member.
    */
-  async download(path: string, token: string | undefined, preview: boolean): Promise<ObjectSource> {
+  async download(path: string, token: string | undefined, what: 'object' | 'preview' | 'rendition'): Promise<ObjectSource> {
     const session = this.addresses.check(path, token);
     if (session === null || !(await this.access.mayDownload(session, path))) throw invalidAddress();
     const { files } = this;
+    if (what === 'rendition') {
+      // Looked up (or made) once: a read names the version the look found.
+      let rendition: ObjectMeta | null = null;
+      return {
+        look: async () => (rendition = await files.rendition(path)),
+        read: async (range) => {
+          if (!rendition) return null;
+          const got = await files.previews.renditions.get(rendition.path, range);
+          return got && { ...got, meta: { ...got.meta, name: rendition.name } };
+        },
+      };
+    }
+    const preview = what === 'preview';
     return {
       look: () => (preview ? files.preview(path) : files.head(path)),
       read: (range) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range)),
@@ -124,10 +149,30 @@ export class MemberFiles {
 
   /**
    * Follows the folder's changes from `from` (null: from now) into the sink
-   * `open` makes once the caller is let in; answers the unsubscribe.
+   * `open` makes once the caller is let in; answers the unsubscribe. The
+   * stream ends when the caller's access does (see Revocations); it is held
+   * from before the membership is asked, so no end of access slips between.
    */
-  async subscribe(uid: string, folder: string, from: number | null, open: () => Sink): Promise<() => void> {
-    await this.access.requireMember(uid, folder);
-    return this.feed.subscribe(folder, from, open());
+  async subscribe(caller: Caller, folder: string, from: number | null, open: () => Sink): Promise<() => void> {
+    const { user, sessionId, expiresAt } = caller;
+    let end: (() => void) | null = null;
+    let revoked = false;
+    const release = this.revocations.hold({ uid: user.uid, session: sessionId, folder, expiresAt }, () => {
+      revoked = true;
+      end?.();
+    });
+    try {
+      await this.access.requireMember(user.uid, folder);
+      end = await this.feed.subscribe(folder, from, open, { uid: user.uid, session: sessionId });
+    } catch (error) {
+      release();
+      throw error;
+    }
+    if (revoked) end();
+    const ended = end;
+    return () => {
+      release();
+      ended();
+    };
   }
 }

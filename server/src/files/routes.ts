@@ -23,7 +23,10 @@ const LISTING_PAGE = {
 
 const PREFIX_QUERY = { type: 'object', properties: { prefix: { type: 'string' } } } as const;
 const POSTER_QUERY = { type: 'object', properties: { poster: { type: 'string' } } } as const;
-const DOWNLOAD_QUERY = { type: 'object', properties: { token: { type: 'string' }, preview: { type: 'string' } } } as const;
+const DOWNLOAD_QUERY = {
+  type: 'object',
+  properties: { token: { type: 'string' }, preview: { type: 'string' }, rendition: { type: 'string' } },
+} as const;
 
 function rawPathAfter(request: FastifyRequest, prefix: string): string {
   return request.raw.url!.slice(prefix.length).split('?')[0]!;
@@ -115,9 +118,10 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
   );
 
   /** The object behind a download address, with the download headers set. */
-  const source = async (request: FastifyRequest, reply: FastifyReply, query: { token?: string; preview?: string }) => {
+  const source = async (request: FastifyRequest, reply: FastifyReply, query: { token?: string; preview?: string; rendition?: string }) => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
-    const found = await memberFiles.download(path, query.token, query.preview === '1');
+    const what = query.preview === '1' ? 'preview' : query.rendition === '1' ? 'rendition' : 'object';
+    const found = await memberFiles.download(path, query.token, what);
     downloadHeaders(reply);
     return found;
   };

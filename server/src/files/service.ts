@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Log } from '../log.js';
+import { PreviewFailed } from '../previews/make.js';
 import type { PreviewWorker } from '../previews/worker.js';
 import {
   type FolderSummary,
@@ -18,6 +19,7 @@ import {
 import { ListingCache } from './listing_cache.js';
 import { quotaExceeded, type Quotas } from './quota.js';
 import type { Instances } from './instances.js';
+import { storedType } from './sniff.js';
 import { reconcile, settleUploads, type Reconciled } from './reconcile.js';
 import { removeObject, waitForRemovals, type RemovalParts } from './removal.js';
 import { ObjectTooLarge, type ObjectMeta, type ObjectStore } from './store.js';
@@ -66,6 +68,8 @@ export class Files {
       .then(async (counts) => {
         if (!counts) return null;
         await this.index.pruneEvents(Date.now() - EVENTS_KEPT_MS);
+        const swept = await this.previews.sweepRenditions(() => this.stopping);
+        if (swept > 0) this.log.info({ swept }, `removed ${swept} renditions of files no longer there`);
         if (!built) {
           await this.db
             .insertInto('secrets')
@@ -103,10 +107,11 @@ export class Files {
     const { uploader, length } = options;
     const reservation = await this.quotas.reserve(uploader.uid, path, length, this.maxUploadBytes);
     try {
+      const stored = await storedType(options.contentType, body);
       const upload = await this.beginUpload(path);
       let meta: ObjectMeta;
       try {
-        meta = await this.objects.put(path, body, { contentType: options.contentType, maxBytes: reservation.maxBytes });
+        meta = await this.objects.put(path, stored.body, { contentType: stored.contentType, maxBytes: reservation.maxBytes });
       } catch (error) {
         await this.index.endUploads([upload]).catch(() => {});
         if (error instanceof ObjectTooLarge && reservation.maxBytes < this.maxUploadBytes) {
@@ -212,6 +217,23 @@ export class Files {
       throw new ApiError(400, 'storage', 'invalid-poster', 'The poster is not an image this server can read');
     }
     return (await this.index.head(path)) ?? object;
+  }
+
+  /**
+   * The metadata of the object's rendition (made now if it has none yet);
+   * null when there is no such object. 422 when none can be made.
+   */
+  async rendition(path: string): Promise<ObjectMeta | null> {
+    const object = await this.head(path);
+    if (!object) return null;
+    try {
+      const rendition = await this.previews.rendition(object);
+      // Saved from the browser, it is named after the picture.
+      return { ...rendition, name: `${object.name.replace(/\.[^.]*$/, '')}.jpg` };
+    } catch (error) {
+      if (!(error instanceof PreviewFailed)) throw error;
+      throw new ApiError(422, 'storage', 'no-rendition', 'This file cannot be shown as a picture');
+    }
   }
 
   /** The preview's metadata, when the object's preview is ready (a head: no body is opened and left behind). */

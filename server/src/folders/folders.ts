@@ -10,6 +10,7 @@ import type { KyselyRegistryStore } from '../registry/kysely.js';
 import type { InviteTexts } from './invites.js';
 import { enclosingFolders, folderKey, newFolderName, requestedFolder } from './names.js';
 import { addRecord, recordFolder } from './records.js';
+import type { Revocations } from './revocations.js';
 
 export type Role = 'owner' | 'member';
 
@@ -50,6 +51,7 @@ export class Folders {
     private readonly db: Db,
     private readonly registry: KyselyRegistryStore,
     private readonly invites: InviteTexts,
+    private readonly revocations: Revocations,
     private readonly clock: () => number,
   ) {
     this.memberRow = db
@@ -258,8 +260,12 @@ export class Folders {
     return gone?.role ?? null;
   }
 
-  /** After a membership ended (stored): the account's records of the folder go. */
+  /**
+   * After a membership ended (stored): what the account still holds on the
+   * folder ends (open change feeds, downloads under way), and its records of the folder go.
+   */
   async membershipEnded(uid: string, folder: string): Promise<void> {
+    await this.revocations.revoke({ uid, folder });
     await this.forgetInRegistry(uid, folder);
   }
 

@@ -7,6 +7,7 @@ import { ApiError } from '../errors.js';
 import { removeObject, type RemovalParts } from '../files/removal.js';
 import { objectPath } from '../files/store.js';
 import { folderKey } from '../folders/names.js';
+import { publishRevocation } from '../folders/revocations.js';
 import type { Stores } from '../stores.js';
 
 import { CommandError } from './cli.js';
@@ -29,6 +30,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   sign-out <account>             ends every session of the account, on every device
   remove-folder <name> [--yes]   removes a folder with its files, after asking unless --yes
   remove-file <path>             deletes one file (e.g. "Trip/IMG_0001.jpg") for everyone in its folder
+  version                        the version of this build
 
 <account> is an e-mail address or a uid.`;
 
@@ -65,9 +67,18 @@ export function formatSize(bytes: number): string {
   return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
 }
 
+/**
+ * Names and e-mails as the terminal may show them: a control character (which
+ * could clear, move or recolour the operator's screen) is written as \xNN.
+ */
+export function shown(text: string): string {
+  return text.replace(/\p{Cc}/gu, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 function table(rows: string[][]): string[] {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd());
+  const cells = rows.map((r) => r.map(shown));
+  const widths = cells[0]!.map((_, i) => Math.max(...cells.map((r) => r[i]!.length)));
+  return cells.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd());
 }
 
 /** The folder of a registry folder record (normalised as membership names it), if the row is one. */
@@ -90,7 +101,7 @@ export class Admin {
   constructor(
     private readonly stores: Stores,
     private readonly io: AdminIo,
-    clock: () => number = Date.now,
+    private readonly clock: () => number = Date.now,
   ) {
     this.db = stores.db;
     this.index = new ObjectIndex(stores.db, clock);
@@ -238,9 +249,9 @@ export class Admin {
     const matches = [...accounts.values()].filter((a) => a.email?.toLowerCase() === who.toLowerCase());
     if (matches.length === 1) return matches[0]!;
     if (matches.length > 1) {
-      throw new AdminError(`Several accounts use ${who}: ${matches.map((a) => a.uid).join(', ')}; give the uid instead`);
+      throw new AdminError(`Several accounts use ${shown(who)}: ${matches.map((a) => a.uid).join(', ')}; give the uid instead`);
     }
-    throw new AdminError(`No account has the e-mail address or uid "${who}" (see: npm run admin -- accounts)`);
+    throw new AdminError(`No account has the e-mail address or uid "${shown(who)}" (see: npm run admin -- accounts)`);
   }
 
   private async setQuota(who: string, bytes: number | null): Promise<void> {
@@ -253,7 +264,9 @@ export class Admin {
   private async signOut(who: string): Promise<void> {
     const account = await this.account(who);
     const result = await this.db.deleteFrom('sessions').where('uid', '=', account.uid).executeTakeFirst();
-    this.io.out(`${account.email ?? account.uid}: ${Number(result.numDeletedRows)} session(s) ended`);
+    // The running servers end the account's streams within a second.
+    await publishRevocation(this.db, { uid: account.uid }, this.clock());
+    this.io.out(`${shown(account.email ?? account.uid)}: ${Number(result.numDeletedRows)} session(s) ended`);
   }
 
   /**
@@ -290,8 +303,8 @@ export class Admin {
   private async removeFolder(given: string, yes: boolean): Promise<void> {
     const name = folderKey(given) ?? given;
     const folder = (await this.folders()).get(name);
-    if (folder === undefined) throw new AdminError(`No folder is named "${name}" (see: npm run admin -- folders)`);
-    const what = `the folder "${name}" with ${folder.files} file(s) (${formatSize(folder.bytes)}), kept by ${folder.members.size} member(s)`;
+    if (folder === undefined) throw new AdminError(`No folder is named "${shown(name)}" (see: npm run admin -- folders)`);
+    const what = `the folder "${shown(name)}" with ${folder.files} file(s) (${formatSize(folder.bytes)}), kept by ${folder.members.size} member(s)`;
     if (!yes) {
       const answer = await this.io.ask(`Remove ${what}? Type the folder name to confirm: `);
       if (answer === null) throw new AdminError('Nothing removed: confirm by typing the folder name, or give --yes');
@@ -332,6 +345,7 @@ export class Admin {
       await tx.deleteFrom('folders').where('name', '=', name).execute();
       if (paths.length > 0) await tx.deleteFrom('registry').where('path', 'in', paths).execute();
     });
-    this.io.out(`Removed the folder "${name}": ${removed} file(s) deleted, ${paths.length} folder record(s) removed`);
+    await publishRevocation(this.db, { folder: name }, this.clock());
+    this.io.out(`Removed the folder "${shown(name)}": ${removed} file(s) deleted, ${paths.length} folder record(s) removed`);
   }
 }

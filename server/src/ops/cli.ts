@@ -1,6 +1,7 @@
 // What the operator commands share: the server's settings and stores, opened
 // beside a server that may be running, and one clear line for any failure.
 import readline from 'node:readline';
+import { PRIVATE_UMASK } from '../data_dir.js';
 import { readSettings, SettingError, type Settings } from '../settings.js';
 import { openStores, type Stores } from '../stores.js';
 
@@ -15,6 +16,8 @@ export async function runCommand(
   check: (settings: Settings) => void = () => {},
 ): Promise<void> {
   let code = 0;
+  // What a command writes (a backup's copy of every photo and the signing keys) is the owner's alone, as the server's is.
+  process.umask(PRIVATE_UMASK);
   try {
     const settings = readSettings();
     check(settings);

@@ -1,7 +1,9 @@
 // Making one preview: a small WebP whose longest side is PREVIEW_SIZE, turned
 // upright by its EXIF orientation, without metadata. Images go through sharp
-// with a pixel limit (decompression bombs) and a time limit; video posters come
-// from ffmpeg when the machine has it.
+// (HEIC through libheif first, see heif.ts) with a pixel limit (decompression
+// bombs) and a time limit; video posters come from ffmpeg when the machine has
+// it. The same limits bound the full-size displayable copies of pictures that
+// browsers cannot show.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type Sharp from 'sharp';
+import { decodeHeif, needsHeifDecoder } from './heif.js';
 
 let loading: Promise<typeof Sharp> | null = null;
 
@@ -36,6 +39,7 @@ export function reserveThreads(previewConcurrency: number): void {
 
 export const PREVIEW_SIZE = 480;
 export const PREVIEW_TYPE = 'image/webp';
+export const DISPLAYABLE_TYPE = 'image/jpeg';
 /** Inputs larger than this are not read for a preview. */
 export const MAX_PREVIEW_INPUT = 256 * 1024 * 1024;
 const IMAGE_SECONDS = 30;
@@ -55,6 +59,13 @@ const IMAGE_TYPES = new Set([
 
 export function isImage(contentType: string): boolean {
   return IMAGE_TYPES.has(contentType.split(';')[0]!.trim().toLowerCase());
+}
+
+// The pictures every browser shows; other images get a rendition for the image view.
+const SHOWN_EVERYWHERE = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
+
+export function needsRendition(contentType: string): boolean {
+  return isImage(contentType) && !SHOWN_EVERYWHERE.has(contentType.split(';')[0]!.trim().toLowerCase());
 }
 
 export function isVideo(contentType: string): boolean {
@@ -83,13 +94,41 @@ export async function readLimited(body: Readable, limit: number): Promise<Buffer
   return Buffer.concat(chunks);
 }
 
+/**
+ * The image ready for sharp: HEVC-coded HEIF is decoded by libheif first (as
+ * upright raw pixels), everything else is read by sharp and turned upright
+ * by its EXIF orientation.
+ */
+async function openImage(input: Buffer, maxPixels: number): Promise<ReturnType<typeof Sharp>> {
+  const sharp = await loadSharp();
+  if (needsHeifDecoder(input)) {
+    const { width, height, data } = await decodeHeif(input, maxPixels, IMAGE_SECONDS * 1000);
+    return sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: maxPixels });
+  }
+  return sharp(input, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
+}
+
 export async function imagePreview(input: Buffer, maxPixels: number): Promise<Buffer> {
   try {
-    const sharp = await loadSharp();
-    return await sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
-      .rotate()
+    return await (await openImage(input, maxPixels))
       .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 75 })
+      .timeout({ seconds: IMAGE_SECONDS })
+      .toBuffer();
+  } catch (error) {
+    throw new PreviewFailed((error as Error).message);
+  }
+}
+
+/**
+ * The whole picture as a JPEG every browser shows, for originals many cannot
+ * (HEIC outside Safari): full size, upright, without metadata.
+ */
+export async function displayableImage(input: Buffer, maxPixels: number): Promise<Buffer> {
+  try {
+    return await (await openImage(input, maxPixels))
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 88 })
       .timeout({ seconds: IMAGE_SECONDS })
       .toBuffer();
   } catch (error) {

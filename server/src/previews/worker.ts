@@ -3,12 +3,28 @@
 // one database split the work and a crashed instance's claims run out), makes
 // the preview with a bounded number at a time and marks the row 'ready' or
 // 'failed'. Uploads never wait for it.
+//
+// It also makes renditions: full-size copies browsers can show of pictures
+// many cannot (HEIC), on first demand, one per object version, kept in a store
+// of their own. They share the worker's bound on how many run at once.
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { PreviewState } from '../db/schema.js';
 import type { IndexedObject, ObjectIndex } from '../files/index.js';
-import type { ObjectStore } from '../files/store.js';
+import type { ObjectMeta, ObjectStore } from '../files/store.js';
 import type { Log } from '../log.js';
-import { imagePreview, isImage, isVideo, MAX_PREVIEW_INPUT, PREVIEW_TYPE, readLimited, videoPoster } from './make.js';
+import {
+  DISPLAYABLE_TYPE,
+  displayableImage,
+  imagePreview,
+  isImage,
+  isVideo,
+  MAX_PREVIEW_INPUT,
+  PREVIEW_TYPE,
+  PreviewFailed,
+  readLimited,
+  videoPoster,
+} from './make.js';
 
 // A claim of a live process runs out only if its job hangs past every time limit.
 const LEASE_MS = 10 * 60 * 1000;
@@ -31,11 +47,17 @@ export class PreviewWorker {
   private closed = false;
   private readonly timer: NodeJS.Timeout;
   private idleWaiters: (() => void)[] = [];
+  /** Renditions being made, by their path: asked for twice, made once. */
+  private readonly making = new Map<string, Promise<ObjectMeta>>();
+  private renditionsRunning = 0;
+  /** Renditions waiting for a free slot. */
+  private slotWaiters: (() => void)[] = [];
 
   constructor(
     private readonly index: ObjectIndex,
     private readonly objects: ObjectStore,
     readonly store: ObjectStore,
+    readonly renditions: ObjectStore,
     private readonly options: PreviewOptions,
     private readonly log: Log,
   ) {
@@ -82,9 +104,14 @@ export class PreviewWorker {
   }
 
   /** Starts what fits; true when nothing more was waiting. */
+  private busy(): number {
+    return this.running.size + this.renditionsRunning;
+  }
+
   private async pump(): Promise<boolean> {
-    while (!this.closed && this.running.size < this.options.concurrency) {
-      const free = this.options.concurrency - this.running.size;
+    // Renditions someone is waiting for go first.
+    while (!this.closed && this.slotWaiters.length === 0 && this.busy() < this.options.concurrency) {
+      const free = this.options.concurrency - this.busy();
       const claimed = await this.index.claimPreviews(this.options.instance, free, LEASE_MS, new Set(this.running.keys()));
       if (claimed.length === 0) return true;
       for (const object of claimed) this.start(object);
@@ -95,7 +122,7 @@ export class PreviewWorker {
   private start(object: IndexedObject): void {
     const job = this.make(object).finally(() => {
       this.running.delete(object.path);
-      this.kick();
+      this.slotFreed();
     });
     this.running.set(object.path, job);
   }
@@ -134,13 +161,89 @@ export class PreviewWorker {
     return current ? state : 'none';
   }
 
-  /** Drops the preview of an object version that is going away. */
+  /** Drops the preview and renditions of an object version that is going away. */
   async forget(path: string): Promise<void> {
     try {
       await this.store.delete(path);
+      // An object's renditions lie under its path, one per version.
+      const kept = await this.renditions.list(path, { pageSize: 100 });
+      for (const rendition of kept.items) await this.renditions.delete(rendition.path);
     } catch (error) {
       this.log.warn({ path, err: error }, 'an old preview could not be removed');
     }
+  }
+
+  /**
+   * The rendition of this version of an image: made on first demand (once,
+   * however many ask at the same time), then kept. Fails with PreviewFailed
+   * when the image cannot be read, or when its preview already failed.
+   */
+  async rendition(object: IndexedObject): Promise<ObjectMeta> {
+    if (!isImage(object.contentType) || object.preview === 'failed') {
+      throw new PreviewFailed('no rendition can be made of this file');
+    }
+    const path = renditionPath(object);
+    const kept = await this.renditions.head(path);
+    if (kept) return kept;
+    let made = this.making.get(path);
+    if (!made) {
+      made = this.makeRendition(object, path).finally(() => this.making.delete(path));
+      this.making.set(path, made);
+    }
+    return made;
+  }
+
+  private async makeRendition(object: IndexedObject, path: string): Promise<ObjectMeta> {
+    await this.takeSlot();
+    try {
+      const got = await this.objects.get(object.path);
+      if (!got) throw new PreviewFailed('the file is gone');
+      if (got.meta.etag !== object.etag) {
+        got.body.destroy();
+        throw new PreviewFailed('the file was replaced');
+      }
+      const image = await displayableImage(await readLimited(got.body, MAX_PREVIEW_INPUT), this.options.maxPixels);
+      return await this.renditions.put(path, Readable.from([image]), { contentType: DISPLAYABLE_TYPE, maxBytes: MAX_PREVIEW_INPUT });
+    } catch (error) {
+      this.log.warn({ path: object.path, reason: (error as Error).message }, 'no rendition could be made');
+      throw error;
+    } finally {
+      this.renditionsRunning--;
+      this.slotFreed();
+    }
+  }
+
+  private takeSlot(): Promise<void> {
+    if (this.busy() < this.options.concurrency) {
+      this.renditionsRunning++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.slotWaiters.push(() => {
+        this.renditionsRunning++;
+        resolve();
+      }),
+    );
+  }
+
+  /** A slot came free: to a waiting rendition, else to the queue. */
+  private slotFreed(): void {
+    const next = this.slotWaiters.shift();
+    if (next) next();
+    else this.kick();
+  }
+
+  /** Removes renditions of versions that are gone (replaced or removed while this process was not there). */
+  async sweepRenditions(stopping: () => boolean): Promise<number> {
+    let swept = 0;
+    for await (const rendition of this.renditions.walk()) {
+      if (stopping()) break;
+      const objectPath = rendition.path.slice(0, rendition.path.lastIndexOf('/'));
+      const object = await this.index.head(objectPath);
+      if (object && renditionPath(object) === rendition.path) continue;
+      if (await this.renditions.delete(rendition.path)) swept++;
+    }
+    return swept;
   }
 
   private async put(path: string, preview: Buffer): Promise<void> {
@@ -151,6 +254,11 @@ export class PreviewWorker {
     this.closed = true;
     clearInterval(this.timer);
     await this.pumping;
-    await Promise.allSettled([...this.running.values()]);
+    await Promise.allSettled([...this.running.values(), ...this.making.values()]);
   }
+}
+
+/** Where the rendition of one version of an object is kept: under the object's path, named by its version. */
+function renditionPath(object: IndexedObject): string {
+  return `${object.path}/${createHash('sha256').update(object.etag).digest('hex').slice(0, 32)}`;
 }

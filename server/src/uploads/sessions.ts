@@ -12,6 +12,7 @@ import type { Files } from '../files/service.js';
 import { objectPath, type ObjectMeta } from '../files/store.js';
 import { folderOf, type IndexedObject, type Uploader } from '../files/index.js';
 import { tooLarge } from '../files/uploads.js';
+import { isGenericType, storedType } from '../files/sniff.js';
 
 /** Parts are this large (the last one smaller); S3 wants at least 5 MiB but the last. */
 export const PART_BYTES = 8 * 1024 * 1024;
@@ -25,6 +26,9 @@ export interface UploadState {
   offset: number;
   partSize: number;
 }
+
+/** The handle of a session whose store upload waits for its first part. */
+const UNSTARTED = '';
 
 const notFound = () => new ApiError(404, 'storage', 'upload-not-found', 'No such upload is under way (it may have expired)');
 
@@ -52,7 +56,8 @@ export class UploadSessions {
     const partSize = Math.max(PART_BYTES, Math.ceil(size / MAX_PARTS));
     // The quota is asked now, so a file that cannot fit is not sent at all (and again at the end).
     (await this.files.quotas.reserve(uid, path, size, this.maxUploadBytes)).release();
-    const handle = await this.files.objects.beginParts(path, contentType);
+    // A type the client could not name is read from the first part, which starts the store's upload then.
+    const handle = isGenericType(contentType) ? UNSTARTED : await this.files.objects.beginParts(path, contentType);
     const id = randomBytes(18).toString('base64url');
     await this.db
       .insertInto('upload_sessions')
@@ -86,7 +91,7 @@ export class UploadSessions {
     body: Readable,
     mayComplete: () => Promise<void> = async () => {},
   ): Promise<{ state: UploadState; object?: IndexedObject }> {
-    const row = await this.row(uploader.uid, id);
+    let row = await this.row(uploader.uid, id);
     const size = Number(row.size);
     const partSize = Number(row.part_size);
     const received = Number(row.received);
@@ -98,6 +103,7 @@ export class UploadSessions {
     if (this.busy.has(id)) throw offsetMismatch(received);
     this.busy.add(id);
     try {
+      if (row.handle === UNSTARTED) ({ row, body } = await this.startParts(row, body));
       const number = received / partSize + 1;
       const etag = await this.files.objects.putPart(row.path, row.handle, { number, offset, length }, body);
       const parts = [...(JSON.parse(row.parts) as { number: number; etag: string }[]).filter((p) => p.number < number), { number, etag }];
@@ -125,6 +131,28 @@ export class UploadSessions {
     }
   }
 
+  /** Starts the store's upload of a session created without a type, with the type its first bytes show. */
+  private async startParts<R extends { id: string; path: string; handle: string; content_type: string }>(
+    row: R,
+    body: Readable,
+  ): Promise<{ row: R; body: Readable }> {
+    const stored = await storedType(row.content_type, body);
+    const handle = await this.files.objects.beginParts(row.path, stored.contentType);
+    const started = await this.db
+      .updateTable('upload_sessions')
+      .set({ handle, content_type: stored.contentType })
+      .where('id', '=', row.id)
+      .where('handle', '=', UNSTARTED)
+      .executeTakeFirst();
+    if (Number(started.numUpdatedRows) !== 1) {
+      // Another instance started it meanwhile.
+      stored.body.destroy();
+      await this.files.objects.abortParts(row.path, handle).catch(() => {});
+      throw offsetMismatch(0);
+    }
+    return { row: { ...row, handle, content_type: stored.contentType }, body: stored.body };
+  }
+
   /** Joins the parts into the object and writes its row in the same step as the index's other uploads. */
   private async complete(
     uploader: Uploader,
@@ -149,7 +177,7 @@ export class UploadSessions {
 
   async abort(uid: string, id: string): Promise<void> {
     const row = await this.row(uid, id);
-    await this.files.objects.abortParts(row.path, row.handle);
+    if (row.handle !== UNSTARTED) await this.files.objects.abortParts(row.path, row.handle);
     await this.db.deleteFrom('upload_sessions').where('id', '=', id).execute();
   }
 
@@ -173,7 +201,7 @@ export class UploadSessions {
       .limit(1000)
       .execute();
     for (const row of stale) {
-      await this.files.objects.abortParts(row.path, row.handle).catch(() => {});
+      if (row.handle !== UNSTARTED) await this.files.objects.abortParts(row.path, row.handle).catch(() => {});
       await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
     }
     return stale.length;

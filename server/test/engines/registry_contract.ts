@@ -203,12 +203,12 @@ export function registryContract(engine: () => Promise<DatabaseEngine>): void {
       const there = new Sessions(other, 30, clock, { localSignIn: false, allowedEmails: null });
       const user = { uid: 'u4', email: 'ünï@example.com', displayName: "O'Brien \u{1F600}", photoURL: null };
       const token = await here.create(user, 'google');
-      expect(await there.lookup(token)).toEqual(user);
+      expect((await there.lookup(token))?.user).toEqual(user);
       await there.revoke(token);
       expect(await here.lookup(token)).toBeNull();
       // The issuer is kept with the session: a handle with local sign-in off refuses local ones.
       const local = await here.create({ ...user, uid: 'local-u4' }, 'local');
-      expect(await here.lookup(local)).toEqual({ ...user, uid: 'local-u4' });
+      expect((await here.lookup(local))?.user).toEqual({ ...user, uid: 'local-u4' });
       expect(await there.lookup(local)).toBeNull();
 
       // One local ID token buys one session, even when two instances race to exchange it.

@@ -36,7 +36,7 @@ import { PushKeyGenerator } from './push_key';
 import { localStorageSessionStore, type SessionStore } from './session_store';
 
 export interface LumoraBackendOptions {
-  /** The server's address, e.g. location.origin. */
+  /** The app's address (the server's, and its sub-path if any), e.g. https://example.org/lumora/. */
   baseUrl: string;
   /** The address the page was opened with. */
   openedWith: string;

@@ -103,10 +103,15 @@ export interface ApiRequest {
 }
 
 export class ApiClient {
+  /** The app's address ending in "/": API paths resolve under it, also on a sub-path. */
+  private readonly baseUrl: string;
+
   constructor(
-    private readonly baseUrl: string,
+    baseUrl: string,
     private readonly fetchFn: typeof fetch,
-  ) {}
+  ) {
+    this.baseUrl = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  }
 
   /**
    * The response of a request that reached the server (any status), its body
@@ -146,7 +151,7 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json';
     }
     try {
-      return await this.fetchFn(new URL(request.path, this.baseUrl), { method: request.method, headers, body, signal });
+      return await this.fetchFn(new URL(request.path.replace(/^\/+/, ''), this.baseUrl), { method: request.method, headers, body, signal });
     } catch {
       throw networkFailure();
     }

@@ -10,12 +10,12 @@ import { registerPickedFile } from './files';
 export const PICKER_FOCUS_GRACE_MS = 1000;
 
 export const webFilePicker: FilePicker = {
-  pickFiles({ allowMultiple, allowedExtensions }) {
+  pickFiles({ allowMultiple, accept }) {
     return new Promise<PickedFile[] | null>((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.multiple = allowMultiple;
-      input.accept = allowedExtensions.map((extension) => `.${extension}`).join(',');
+      input.accept = accept.join(',');
       input.style.display = 'none';
       let settled = false;
       let graceTimer: ReturnType<typeof setTimeout> | undefined;

@@ -4,9 +4,8 @@
 import { InvalidArgumentFailure, type GallerySaver } from '../device';
 import { facility } from '../facilities';
 import { handOver } from './file_saver';
+import { galleryImageExtensions, galleryVideoExtensions } from '../content_types';
 
-const videoExtensions = ['.mp4', '.mov', '.avi', '.wmv', '.3gp', '.3gpp', '.mkv', '.flv'];
-const imageExtensions = ['.jpeg', '.png', '.jpg', '.gif', '.webp', '.tif', '.heic'];
 
 const isAddress = (pathOrUrl: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl);
 
@@ -39,11 +38,11 @@ function check(pathOrUrl: string, extensions: readonly string[], message: string
 
 export const webGallerySaver: GallerySaver = {
   async saveImage(pathOrUrl) {
-    check(pathOrUrl, imageExtensions, 'File on path is not an image.');
+    check(pathOrUrl, galleryImageExtensions, 'File on path is not an image.');
     return saveAsDownload(pathOrUrl);
   },
   async saveVideo(pathOrUrl) {
-    check(pathOrUrl, videoExtensions, 'File on path is not a video.');
+    check(pathOrUrl, galleryVideoExtensions, 'File on path is not a video.');
     return saveAsDownload(pathOrUrl);
   },
 };

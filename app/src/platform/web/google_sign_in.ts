@@ -136,7 +136,7 @@ export function createWebGoogleSignIn(options: WebGoogleSignInOptions): GoogleSi
   const localToken = async (account: LocalAccount): Promise<string> => {
     let response: Response;
     try {
-      response = await options.fetch('/api/auth/local', {
+      response = await options.fetch('api/auth/local', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ email: account.email, displayName: account.displayName }),
