@@ -402,7 +402,7 @@ describe('backend client against the real server', () => {
       const notMine = await failureText(b.composeLink({ link: location.origin + '/?folderName=Nobody%27s', domainUriPrefix: location.origin + '/l', androidPackageName: 'app.lumora', androidMinimumVersion: 0 }));
       return { short: short.href, deep, elsewhere, notMine, created };
     `);
-    expect(result.created).toEqual({ name: 'Di & Co', role: 'owner', invitedBy: null });
+    expect(result.created).toMatchObject({ existing: false, name: 'Di & Co', role: 'owner', invitedBy: null });
     expect(result.short?.startsWith(`${origin}/l/`)).toBe(true);
     const redirect = await fetch(`${server.url}${new URL(result.short ?? '').pathname}`, { redirect: 'manual' });
     expect(redirect.status).toBe(302);

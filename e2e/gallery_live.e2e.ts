@@ -258,8 +258,7 @@ describe('gallery in use', () => {
         await createFolder(page, folder);
         await waitForConsoleLine(consoleLines, `[${folder}]`);
         const names = ['a.jpg', 'b.JPG', 'c.png'];
-        // Newest first: the last one uploaded leads the folder.
-        await uploadFolder(page, folder, [...names].reverse(), false);
+        await uploadFolder(page, folder, names, false);
         await openFolderInGallery(page, folder);
         // Newest first: c.png, b.JPG, a.jpg.
         await page.getByRole('img', { name: 'c.png' }).click();
