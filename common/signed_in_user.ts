@@ -4,4 +4,6 @@ export interface SignedInUser {
   email: string | null;
   displayName: string | null;
   photoURL: string | null;
+  /** A guest: an account of this browser only, made from a share link, with a name and no e-mail. */
+  guest?: true;
 }

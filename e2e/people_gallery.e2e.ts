@@ -1,9 +1,20 @@
 // A shared folder's contents as its members see them, in Chromium against the
-// real server: newest first, the whole picture first in the image view.
+// real server: newest first, the whole picture first in the image view, a
+// member deleting their photo while another's open gallery drops it, and a
+// member refused another's photo.
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createFolder, journeySetup, newAppPage, openFolderInGallery, signIn, waitForConsoleLine, type AppPage } from './harness';
+import {
+  createFolder,
+  journeySetup,
+  newAppPage,
+  openFolderInGallery,
+  reloadUntilConsoleLine,
+  signIn,
+  waitForConsoleLine,
+  type AppPage,
+} from './harness';
 
 const journey = journeySetup();
 
@@ -65,6 +76,29 @@ async function colourAt(page: Page, x: number, y: number): Promise<[number, numb
   return [data[at]!, data[at + 1]!, data[at + 2]!];
 }
 
+/** The owner's share link (from the folder's Share), opened by another account that signs in; its camera lists the folder. */
+async function joinByLink(owner: AppPage, folder: string, account: { email: string; name: string }, viewport?: { width: number; height: number }): Promise<AppPage> {
+  await owner.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url });
+  await owner.page.getByRole('button', { name: 'Share' }).click();
+  await expect.poll(() => owner.page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 }).toMatch(/\/l\//);
+  const link = await owner.page.evaluate(() => navigator.clipboard.readText());
+  const member = await newAppPage(journey.browser, journey.server, viewport);
+  await member.page.goto(link);
+  await signIn(member.page, account);
+  await reloadUntilConsoleLine(member, `[${folder}]`);
+  return member;
+}
+
+async function listedNames(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    const token = localStorage.getItem('lumora.session')!;
+    const response = await fetch(`/api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
+    return ((await response.json()) as { items: { name: string }[] }).items.map((item) => item.name);
+  }, folder);
+}
+
+const desktop = { width: 1280, height: 800 };
+
 const red = (c: number[]) => c[0]! > 150 && c[1]! < 80 && c[2]! < 80;
 const blue = (c: number[]) => c[2]! > 150 && c[0]! < 80 && c[1]! < 80;
 const green = (c: number[]) => c[1]! > 150 && c[0]! < 80 && c[2]! < 80;
@@ -103,6 +137,54 @@ describe('a folder as its members see it', () => {
       expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {
       await app.context.close();
+    }
+  });
+
+  it("a member deletes their photo while another member's open gallery drops it within 2 s; another's photo is refused", async () => {
+    const ann = await openCamera({ email: 'ann@example.com', name: 'Ann' }, desktop);
+    let bob: AppPage | null = null;
+    try {
+      await createFolder(ann.page, 'Trip');
+      await uploadPictures(ann.page, 'Trip', ['ann.png']);
+      await openFolderInGallery(ann.page, 'Trip');
+      bob = await joinByLink(ann, 'Trip', { email: 'bob@example.com', name: 'Bob' });
+      await uploadPictures(bob.page, 'Trip', ['bob.png']);
+      await expect.poll(() => ann.page.getByRole('img', { name: 'bob.png' }).count(), { timeout: 10_000 }).toBe(1);
+      await openFolderInGallery(bob.page, 'Trip');
+
+      // Who took it: the name on the tile, the e-mail on a tap.
+      const bobs = bob.page.getByRole('listitem').filter({ has: bob.page.getByRole('img', { name: 'ann.png' }) });
+      const takenBy = bobs.getByRole('button', { name: /^Taken by Ann/ });
+      await takenBy.click();
+      await expect.poll(() => takenBy.textContent()).toContain('ann@example.com');
+
+      // Bob's own photo: deleted after the question, and gone from Ann's open gallery within 2 s.
+      await bob.page.getByRole('button', { name: 'Options for bob.png' }).click();
+      await bob.page.getByRole('menuitem', { name: 'Delete' }).click();
+      const question = bob.page.getByRole('dialog', { name: 'Delete bob.png for everyone in Trip?' });
+      await question.getByRole('button', { name: 'Delete' }).click();
+      const asked = Date.now();
+      await expect.poll(() => ann.page.getByRole('img', { name: 'bob.png' }).count(), { timeout: 2000, interval: 50 }).toBe(0);
+      expect(Date.now() - asked).toBeLessThan(2000);
+      await bob.page.getByText('bob.png deleted').waitFor();
+      expect(await listedNames(ann.page, 'Trip')).toEqual(['ann.png']);
+
+      // Ann's photo: Bob is not offered Delete; selecting it and deleting anyway shows the server's refusal.
+      await bob.page.getByRole('button', { name: 'Options for ann.png' }).click();
+      const menu = bob.page.getByRole('menu', { name: 'ann.png' });
+      await menu.getByRole('menuitem', { name: 'Select' }).waitFor();
+      expect(await menu.getByRole('menuitem', { name: 'Delete' }).count()).toBe(0);
+      await menu.getByRole('menuitem', { name: 'Select' }).click();
+      await bob.page.getByText('1 selected').waitFor();
+      await bob.page.getByRole('button', { name: 'Delete selected' }).click();
+      await bob.page.getByRole('dialog', { name: 'Delete ann.png for everyone in Trip?' }).getByRole('button', { name: 'Delete' }).click();
+      await bob.page.getByText(/^ann\.png was not deleted: .*owner/).waitFor();
+      expect(await listedNames(ann.page, 'Trip')).toEqual(['ann.png']);
+      expect(await ann.page.getByRole('img', { name: 'ann.png' }).count()).toBe(1);
+      for (const app of [ann, bob]) expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await bob?.context.close();
+      await ann.context.close();
     }
   });
 });

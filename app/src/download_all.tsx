@@ -24,7 +24,16 @@ const singleFile: Outcome = {
   failedWith: (_name, reason) => showToast('Files failed to download: ' + reason, 'black'),
 };
 
-export async function downloadAll(storage: StorageService, files: readonly ListedItem[], folder: string): Promise<void> {
+/**
+ * `archive`: whether the files are the whole folder, which the server can
+ * stream as one ZIP (a selection of some of them is not).
+ */
+export async function downloadAll(
+  storage: StorageService,
+  files: readonly ListedItem[],
+  folder: string,
+  { archive = true }: { archive?: boolean } = {},
+): Promise<void> {
   if (files.length === 0) {
     showToast('Empty data', 'black');
     return;
@@ -33,7 +42,7 @@ export async function downloadAll(storage: StorageService, files: readonly Liste
   const session = await facility('fileSaver').begin(files.length);
   if (session === null) return;
   const toast = new ProgressToast('white');
-  if (session.saveAddress && files.length > 1 && (await handOverArchive(folder, session.saveAddress, toast))) return;
+  if (archive && session.saveAddress && files.length > 1 && (await handOverArchive(folder, session.saveAddress, toast))) return;
   const single = files.length === 1;
   const outcome: Outcome = single ? singleFile : new TransferBatch(files.length, downloadTexts, 'white', toast);
   const backend = facility('backend');

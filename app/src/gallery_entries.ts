@@ -21,6 +21,18 @@ export function entryKind(item: ListedItem): EntryKind {
   return 'other';
 }
 
+// Picture types every browser shows as they are.
+const browserImageTypes = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif', 'image/bmp'];
+const browserImageExtensions = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'bmp'];
+
+/** Whether any browser can show this picture's original (not an iPhone's HEIC). */
+export function shownByBrowsers(item: ListedItem): boolean {
+  const type = item.info?.contentType?.split(';')[0]?.toLowerCase().trim();
+  if (type !== undefined && type !== '' && type !== 'application/octet-stream') return browserImageTypes.includes(type);
+  const extension = /\.([^./]+)$/.exec(item.fullPath)?.[1]?.toLowerCase() ?? '';
+  return browserImageExtensions.includes(extension);
+}
+
 export type ListingOrder = 'name' | 'newest';
 
 export const orderPreference = 'lumora.gallery.order';

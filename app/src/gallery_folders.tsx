@@ -1,15 +1,18 @@
 // The cloud gallery's entry: one square tile per registered folder, showing
 // the folder's newest preview as its cover and its file count; a tile's menu
-// leaves the folder.
+// shows the folder's members and leaves the folder.
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { folderState, forgetFolder } from './folders/folder_registry';
 import { BackendFailure } from './platform/backend';
 import { facility } from './platform/facilities';
-import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
+import { confirmDialog } from './toolkit/dialog';
 import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
 import { showToast } from './toolkit/toast';
 import { GalleryImages } from './gallery_images';
+import { FolderMembersScreen } from './folders/members_screen';
+import { showMenu } from './toolkit/menu';
+import { openGuestsDialog } from './folders/guests_dialog';
 import './gallery.css';
 
 /** Tile i stands for position i of the folder list, read again when its screen is built. */
@@ -44,27 +47,23 @@ async function coverOf(folder: string): Promise<Cover> {
 }
 
 function leaveFolder(name: string, left: () => void): void {
-  void showDialog((close) => (
-    <AlertDialog
-      title={`Leave ${name}?`}
-      content="Its files stay for the other members; you can come back with a new share link."
-      actions={
-        <>
-          <TextButton label="Cancel" onClick={close} />
-          <TextButton
-            label="Leave"
-            onClick={() => {
-              close();
-              facility('backend')
-                .leaveFolder(name)
-                .then(() => forgetFolder(name))
-                .then(left, (failure: unknown) => showToast(`Could not leave ${name}: ${String(failure)}`, 'black'));
-            }}
-          />
-        </>
-      }
-    />
-  ));
+  const content = 'Its files stay for the other members; you can come back with a new share link.';
+  void confirmDialog(`Leave ${name}?`, content, 'Leave').then((leave) => {
+    if (!leave) return;
+    facility('backend')
+      .leaveFolder(name)
+      .then(() => forgetFolder(name))
+      .then(left, (failure: unknown) => showToast(`Could not leave ${name}: ${String(failure)}`, 'black'));
+  });
+}
+
+/** A folder tile's menu. */
+function folderMenu(name: string, left: () => void): void {
+  void showMenu(name, [
+    { label: 'Members', run: () => void appNavigator.push(() => <FolderMembersScreen folder={name} />) },
+    ...(facility('backend').publicSettings().guests ? [{ label: 'Guests', run: () => openGuestsDialog(name) }] : []),
+    { label: 'Leave', run: () => leaveFolder(name, left) },
+  ]);
 }
 
 export function GalleryFolders() {
@@ -109,9 +108,9 @@ function FolderTile({ name, position, onLeft }: { name: string; position: number
         aria-describedby={cover.kind === 'unknown' ? undefined : detailId}
         onClick={() => openFolder(position, name)}
         onContextMenu={(event) => {
-          // A long press on a phone (or a right click) offers leaving, as the menu does.
+          // A long press on a phone (or a right click) opens the folder's menu.
           event.preventDefault();
-          leaveFolder(name, onLeft);
+          folderMenu(name, onLeft);
         }}
       >
         {picture !== null && <img className="lumora-folder-cover" src={picture} alt="" />}
@@ -132,7 +131,7 @@ function FolderTile({ name, position, onLeft }: { name: string; position: number
         label={`Options for ${name}`}
         icon="more_vert"
         color="white"
-        onClick={() => leaveFolder(name, onLeft)}
+        onClick={() => folderMenu(name, onLeft)}
         style={{ position: 'absolute', top: 4, right: 4 }}
       />
     </div>

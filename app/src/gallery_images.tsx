@@ -1,7 +1,7 @@
 // One cloud folder's contents: previews of its pictures and video posters,
 // other files as placeholders, kept current by the folder's change feed; and
 // the folder's upload, download-all and share actions.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
 import { Storage as StorageService } from './storage_service';
@@ -17,11 +17,14 @@ import { Icon } from './toolkit/icons';
 import { queuePickedFiles } from './uploads/capture_store';
 import { showToast } from './toolkit/toast';
 import { consoleLine } from './toolkit/console';
-import { applyChange, entryKind, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
+import { applyChange, entryKind, shownByBrowsers, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
 import { downloadAll } from './download_all';
 import { ImageView } from './screens';
+import type { ViewerActions } from './image_view';
 import './gallery.css';
 import { Emitter } from './toolkit/emitter';
+import { canShare, deleteFiles, isMine, mayDelete, shareFiles, UploaderName } from './file_actions';
+import { showMenu, type MenuAction } from './toolkit/menu';
 
 export interface GalleryImagesProps {
   readonly folder: string;
@@ -47,6 +50,10 @@ export class _GalleryImagesState extends ScreenState {
   /** The folder's files as the latest listing gave them, with the feed's changes since; unset before the first. */
   files: readonly ListedItem[] | undefined;
   order: ListingOrder = readOrder();
+  /** The account's role in the folder once the server told it; null while unknown. */
+  role: 'owner' | 'member' | null = null;
+  /** The files selected (long press, or the checkbox on wide screens); the screen selects while any are. */
+  selected: ReadonlySet<string> = new Set();
 
   private latest: GalleryImagesBuild | undefined;
   /** Changes that came while a listing was on its way, applied when it arrives. */
@@ -112,10 +119,75 @@ export class _GalleryImagesState extends ScreenState {
         this.early.push(change);
         return;
       }
-      this.files = applyChange(this.files, change);
-      this.filesChanged();
+      this.applyShown(change);
     });
     return () => watch.close();
+  }
+
+  /** A change of the shown files; a file that went is no longer selected. */
+  private applyShown(change: FolderChange): void {
+    if (this.files === undefined) return;
+    this.files = applyChange(this.files, change);
+    if (change.kind === 'removed' && this.selected.has(change.path)) {
+      const rest = new Set(this.selected);
+      rest.delete(change.path);
+      this.selected = rest;
+    }
+    this.filesChanged();
+  }
+
+  /** Asks the server for the account's role, which decides what the screen offers. */
+  learnRole(folder: string): () => void {
+    let live = true;
+    facility('backend')
+      .folderMembers(folder)
+      .then(
+        (members) => {
+          if (!live) return;
+          this.role = members.you.role;
+          this.filesChanged();
+        },
+        // Unknown: only one's own files are offered for deletion.
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }
+
+  mayDelete(item: ListedItem): boolean {
+    return mayDelete(item, this.role);
+  }
+
+  toggleSelected(path: string): void {
+    const next = new Set(this.selected);
+    if (!next.delete(path)) next.add(path);
+    this.selected = next;
+    this.filesChanged();
+  }
+
+  clearSelection(): void {
+    this.selected = new Set();
+    this.filesChanged();
+  }
+
+  /** The selected files in the order shown. */
+  selectedItems(): readonly ListedItem[] {
+    return this.shown().filter((item) => this.selected.has(item.fullPath));
+  }
+
+  /** Deletes the files after a confirmation; true when all of them went. */
+  async deleteItems(items: readonly ListedItem[], folder: string): Promise<boolean> {
+    const done = await deleteFiles(items, folder, (path) => this.applyShown({ kind: 'removed', path }));
+    return done.length === items.length && items.length > 0;
+  }
+
+  downloadItems(items: readonly ListedItem[], folder: string): Promise<void> {
+    return downloadAll(this.storage, items, folder, { archive: false });
+  }
+
+  shareItems(items: readonly ListedItem[]): Promise<void> {
+    return shareFiles(this.storage, items);
   }
 
   setOrder(order: ListingOrder): void {
@@ -146,8 +218,7 @@ export class _GalleryImagesState extends ScreenState {
    * member. Tried once per video and screen; a refusal leaves the placeholder.
    */
   makePoster(item: ListedItem, url: string): void {
-    const user = facility('backend').currentUser();
-    const mine = user !== null && item.info?.uploadedBy === (user.displayName ?? user.email);
+    const mine = isMine(item);
     const preview = item.info?.preview;
     if (!mine || (preview !== 'none' && preview !== 'failed') || this.postersTried.has(item.fullPath)) return;
     this.postersTried.add(item.fullPath);
@@ -202,36 +273,54 @@ export function GalleryImages({ folder }: GalleryImagesProps) {
   const build = state.build(folder);
   useSyncExternalStore(state.subscribeFiles, state.getFilesVersion, state.getFilesVersion);
   useEffect(() => state.follow(folder), [state, folder]);
-  const newest = state.order === 'newest';
+  useEffect(() => state.learnRole(folder), [state, folder]);
   return (
     <Scaffold
-      appBar={
-        <AppBar
-          title={folder}
-          leading="back"
-          actions={
-            <>
-              <IconButton
-                label="Newest first"
-                icon="schedule"
-                pressed={newest}
-                onClick={() => state.setOrder(newest ? 'name' : 'newest')}
-              />
-              <IconButton label="Upload" icon="upload" onClick={() => void state.upload(folder)} />
-              <IconButton label="Download all" icon="download" onClick={() => void state.downloadAll(folder)} />
-              <IconButton label="Share" icon="share" onClick={() => state.share()} />
-            </>
-          }
-        />
-      }
+      appBar={state.selected.size > 0 ? <SelectionBar state={state} folder={folder} /> : <FolderBar state={state} folder={folder} />}
       background="#121212"
       // Each build's listing gets a fresh body, whose entries then look their addresses up anew.
-      body={<Listing key={`${build.version}:${build.folder}`} state={state} listing={build.listing} />}
+      body={<Listing key={`${build.version}:${build.folder}`} state={state} folder={folder} listing={build.listing} />}
     />
   );
 }
 
-function Listing({ state, listing }: { state: _GalleryImagesState; listing: Promise<ListResult> }) {
+function FolderBar({ state, folder }: { state: _GalleryImagesState; folder: string }) {
+  const newest = state.order === 'newest';
+  return (
+    <AppBar
+      title={folder}
+      leading="back"
+      actions={
+        <>
+          <IconButton label="Newest first" icon="schedule" pressed={newest} onClick={() => state.setOrder(newest ? 'name' : 'newest')} />
+          <IconButton label="Upload" icon="upload" onClick={() => void state.upload(folder)} />
+          <IconButton label="Download all" icon="download" onClick={() => void state.downloadAll(folder)} />
+          <IconButton label="Share" icon="share" onClick={() => state.share()} />
+        </>
+      }
+    />
+  );
+}
+
+/** While files are selected, the bar acts on them. */
+function SelectionBar({ state, folder }: { state: _GalleryImagesState; folder: string }) {
+  const items = state.selectedItems();
+  return (
+    <AppBar
+      title={`${state.selected.size} selected`}
+      leading={<IconButton label="Cancel selection" icon="close" onClick={() => state.clearSelection()} />}
+      actions={
+        <>
+          <IconButton label="Delete selected" icon="delete" onClick={() => void state.deleteItems(items, folder)} />
+          <IconButton label="Download selected" icon="download" onClick={() => void state.downloadItems(items, folder)} />
+          {canShare(items) && <IconButton label="Share selected" icon="share" onClick={() => void state.shareItems(items)} />}
+        </>
+      }
+    />
+  );
+}
+
+function Listing({ state, folder, listing }: { state: _GalleryImagesState; folder: string; listing: Promise<ListResult> }) {
   const snapshot = useFuture(listing);
   if (snapshot.status === 'pending') {
     return (
@@ -243,19 +332,26 @@ function Listing({ state, listing }: { state: _GalleryImagesState; listing: Prom
   if (snapshot.status === 'failed') {
     return <div style={{ ...centred, height: '100%', color: 'white' }}>Error occurred</div>;
   }
-  return <EntryList state={state} items={state.shown()} />;
+  return <EntryList state={state} folder={folder} items={state.shown()} />;
 }
 
-function EntryList({ state, items }: { state: _GalleryImagesState; items: readonly ListedItem[] }) {
+function EntryList({ state, folder, items }: { state: _GalleryImagesState; folder: string; items: readonly ListedItem[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const observe = useVisibility(scroller);
   const entries: ReactNode[] = items.map((item, index) => (
     // A replaced file (or one whose preview came) is a new entry, so its preview is looked up again.
-    <Entry key={`${item.fullPath}\n${item.info?.updated ?? ''}\n${item.info?.preview ?? ''}`} state={state} items={items} index={index} observe={observe} />
+    <Entry
+      key={`${item.fullPath}\n${item.info?.updated ?? ''}\n${item.info?.preview ?? ''}`}
+      state={state}
+      folder={folder}
+      items={items}
+      index={index}
+      observe={observe}
+    />
   ));
   return (
     <div ref={scroller} style={{ height: '100%', overflowY: 'auto', color: 'white' }}>
-      <div role="list" className="lumora-entries">
+      <div role="list" className="lumora-entries" data-selecting={state.selected.size > 0 ? '' : undefined}>
         {entries}
       </div>
     </div>
@@ -264,16 +360,19 @@ function EntryList({ state, items }: { state: _GalleryImagesState; items: readon
 
 function Entry({
   state,
+  folder,
   items,
   index,
   observe,
 }: {
   state: _GalleryImagesState;
+  folder: string;
   items: readonly ListedItem[];
   index: number;
   observe: Observe | null;
 }) {
   const item = items[index]!;
+  const press = useLongPress(() => state.toggleSelected(item.fullPath));
   const slot = useRef<HTMLDivElement>(null);
   const built = useRef(false);
   const [lookup, setLookup] = useState<Promise<ObjectAddresses> | null>(null);
@@ -302,22 +401,111 @@ function Entry({
     return () => clearTimeout(timer);
   }, [lookup, item, state]);
 
+  const name = facility('backend').objectName(item);
+  const selected = state.selected.has(item.fullPath);
+  const open = () => {
+    // A long press selects; the tap that ends it opens nothing.
+    if (press.consumed()) return;
+    if (state.selected.size > 0) state.toggleSelected(item.fullPath);
+    else openViewer(state, folder, items, index);
+  };
   return (
-    <div ref={slot} role="listitem" className="lumora-entry">
-      {lookup !== null && (
-        <EntryContent
-          item={item}
-          lookup={lookup}
-          retry={() => setLookup(state.buildEntry(item))}
-          open={() => openViewer(items, index)}
-        />
-      )}
+    <div ref={slot} role="listitem" className="lumora-entry" data-selected={selected ? '' : undefined} {...press.handlers}>
+      {lookup !== null && <EntryContent item={item} lookup={lookup} retry={() => setLookup(state.buildEntry(item))} open={open} />}
+      <input
+        type="checkbox"
+        className="lumora-entry-select"
+        aria-label={`Select ${name}`}
+        checked={selected}
+        onChange={() => state.toggleSelected(item.fullPath)}
+      />
+      <IconButton
+        label={`Options for ${name}`}
+        icon="more_vert"
+        color="white"
+        onClick={() => void fileMenu(state, folder, item)}
+        style={{ position: 'absolute', top: 4, right: 4, background: 'rgba(0, 0, 0, 0.35)', borderRadius: '50%' }}
+      />
+      <UploaderName item={item} className="lumora-entry-uploader" />
     </div>
   );
 }
 
-function openViewer(items: readonly ListedItem[], index: number): void {
-  void appNavigator.push(() => <ImageView items={items} index={index} />);
+/** A tile's menu: what the account may do with this one file. */
+function fileMenu(state: _GalleryImagesState, folder: string, item: ListedItem): Promise<void> {
+  const backend = facility('backend');
+  const name = backend.objectName(item);
+  const actions: MenuAction[] = [
+    { label: 'Download', run: () => void state.downloadItems([item], folder) },
+    ...(canShare([item]) ? [{ label: 'Share', run: () => void state.shareItems([item]) }] : []),
+    { label: 'Select', run: () => state.toggleSelected(item.fullPath) },
+  ];
+  if (state.mayDelete(item)) actions.push({ label: 'Delete', run: () => void state.deleteItems([item], folder) });
+  const by = item.info?.uploadedBy;
+  const email = item.info?.uploaderEmail;
+  const detail = by ? `Taken by ${by}${email ? ` (${email})` : ''}` : undefined;
+  return showMenu(name, actions, detail);
+}
+
+function openViewer(state: _GalleryImagesState, folder: string, items: readonly ListedItem[], index: number): void {
+  const actions: ViewerActions = {
+    mayDelete: (item) => state.mayDelete(item),
+    delete: (item) => state.deleteItems([item], folder),
+  };
+  void appNavigator.push(() => <ImageView items={items} index={index} actions={actions} />);
+}
+
+/** How long a press lasts before it selects instead of tapping. */
+export const longPressMs = 500;
+
+/**
+ * A long press (a finger held still) on an entry: runs `onLongPress`, and
+ * the click that ends it is consumed. A phone's own long-press menu gives way.
+ */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const touch = useRef(false);
+  const callback = useRef(onLongPress);
+  callback.current = onLongPress;
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    consumed: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+    handlers: {
+      onPointerDown: (event: ReactPointerEvent) => {
+        touch.current = event.pointerType === 'touch';
+        // The entry's own controls keep their presses.
+        if (event.button !== 0 || (event.target as Element).closest('input, .lumora-icon-button, .lumora-uploader')) return;
+        cancel();
+        fired.current = false;
+        start.current = { x: event.clientX, y: event.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          callback.current();
+        }, longPressMs);
+      },
+      onPointerMove: (event: ReactPointerEvent) => {
+        const from = start.current;
+        if (from !== null && Math.hypot(event.clientX - from.x, event.clientY - from.y) > 10) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: (event: ReactMouseEvent) => {
+        if (touch.current) event.preventDefault();
+      },
+    },
+  };
 }
 
 const placeholderText = 'Video preview not available in this version';
@@ -355,11 +543,14 @@ function EntryContent({
 
 /**
  * What the tile draws: the server's preview (a video's poster). A server that
- * makes no previews at all gives pictures their original, as before.
+ * makes no previews at all gives pictures their original, as before; so does
+ * a failed preview of a picture browsers show (a JPEG the server's decoder refused).
  */
 function tilePicture(item: ListedItem, kind: EntryKind, addresses: ObjectAddresses): string | null {
   if (addresses.previewUrl !== null) return addresses.previewUrl;
-  if (kind === 'image' && item.info?.preview === undefined) return addresses.url;
+  if (kind !== 'image') return null;
+  const preview = item.info?.preview;
+  if (preview === undefined || (preview === 'failed' && shownByBrowsers(item))) return addresses.url;
   return null;
 }
 

@@ -6,17 +6,27 @@ import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEv
 import type { ListedItem, ObjectAddresses } from './platform/backend';
 import { facility } from './platform/facilities';
 import { appNavigator } from './toolkit/navigator';
-import { AppBar, Scaffold } from './toolkit/scaffold';
+import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
+import { UploaderName } from './file_actions';
 import { showSnackBar } from './toolkit/snackbar';
 import { consoleLine } from './toolkit/console';
 import { entryKind } from './gallery_entries';
+import { pictureSources } from './picture_sources';
 import { clampZoom, containedSize, doubleTap, swipeDirection, unzoomed, zoomAbout, type Size, type View, type Zoom } from './zoom_gesture';
 import './gallery.css';
+
+/** What the folder's screen lets the view do with a file. */
+export interface ViewerActions {
+  mayDelete(item: ListedItem): boolean;
+  /** Asks first; true once the file is deleted. */
+  delete(item: ListedItem): Promise<boolean>;
+}
 
 export interface ImageViewProps {
   /** The folder's files as the list showed them; the view moves among them. */
   readonly items: readonly ListedItem[];
   readonly index: number;
+  readonly actions?: ViewerActions;
 }
 
 export const savedSnackBarMs = 4000;
@@ -39,11 +49,12 @@ function viewable(items: readonly ListedItem[]): number[] {
   return items.flatMap((item, i) => (entryKind(item) === 'other' ? [] : [i]));
 }
 
-export function ImageView({ items, index }: ImageViewProps) {
+export function ImageView({ items, index, actions }: ImageViewProps) {
   const [shown, setShown] = useState(index);
   const item = items[shown];
-  const [addresses, setAddresses] = useState<{ index: number; value: ObjectAddresses } | null>(null);
-  const url = addresses?.index === shown ? addresses.value.url : null;
+  const [addresses, setAddresses] = useState<{ index: number; value: ObjectAddresses; sources: string[] } | null>(null);
+  const current = addresses?.index === shown ? addresses : null;
+  const url = current?.value.url ?? null;
   const video = item !== undefined && entryKind(item) === 'video';
 
   useEffect(() => {
@@ -51,7 +62,11 @@ export function ImageView({ items, index }: ImageViewProps) {
     let live = true;
     facility('backend')
       .objectAddresses(item)
-      .then((value) => live && setAddresses({ index: shown, value }), () => undefined);
+      .then(async (value) => {
+        const sources = entryKind(item) === 'video' ? [] : await pictureSources(item, value);
+        if (live) setAddresses({ index: shown, value, sources });
+      })
+      .catch(() => undefined);
     return () => {
       live = false;
     };
@@ -84,12 +99,30 @@ export function ImageView({ items, index }: ImageViewProps) {
     <Scaffold
       extendBodyBehindAppBar
       background="black"
-      appBar={<AppBar leading="back" background="rgba(0, 0, 0, 0.4)" />}
+      appBar={
+        <AppBar
+          leading="back"
+          background="rgba(0, 0, 0, 0.4)"
+          title={item !== undefined && <UploaderName key={item.fullPath} item={item} className="lumora-view-uploader" />}
+          actions={
+            item !== undefined &&
+            actions?.mayDelete(item) && (
+              <IconButton
+                label="Delete"
+                icon="delete"
+                onClick={() => void actions.delete(item).then((deleted) => deleted && appNavigator.pop())}
+              />
+            )
+          }
+        />
+      }
       body={
         <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
           {video
-            ? url !== null && <VideoPlayer key={shown} url={url} name={facility('backend').objectName(item)} />
-            : url !== null && <ZoomablePicture key={shown} url={url} onSwipe={step} />}
+            ? current !== null && (
+                <VideoPlayer key={shown} url={current.value.url} poster={current.value.previewUrl} name={facility('backend').objectName(item)} />
+              )
+            : current !== null && <ZoomablePicture key={shown} sources={current.sources} onSwipe={step} />}
           <SavePanel url={url} video={video} />
         </div>
       }
@@ -97,7 +130,21 @@ export function ImageView({ items, index }: ImageViewProps) {
   );
 }
 
-function VideoPlayer({ url, name }: { url: string; name: string }) {
+const playerStyle: React.CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: 'calc(100% - 170px)', objectFit: 'contain' };
+
+function VideoPlayer({ url, poster, name }: { url: string; poster: string | null; name: string }) {
+  // A video this browser cannot play (an iPhone's HEVC MOV outside Safari) shows its poster and a way to the file.
+  const [unplayable, setUnplayable] = useState(false);
+  if (unplayable) {
+    return (
+      <div style={{ ...playerStyle, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+        {poster !== null && <img src={poster} alt={name} style={{ maxWidth: '100%', maxHeight: '70%', objectFit: 'contain' }} />}
+        <button type="button" className="lumora-press lumora-download-to-play" onClick={() => void saveImage(url, true)}>
+          Download to play
+        </button>
+      </div>
+    );
+  }
   // The browser's own player: controls, and seeking by Range requests to the signed address.
   return (
     <video
@@ -106,7 +153,9 @@ function VideoPlayer({ url, name }: { url: string; name: string }) {
       controls
       playsInline
       preload="metadata"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: 'calc(100% - 170px)', objectFit: 'contain' }}
+      {...(poster === null ? {} : { poster })}
+      onError={() => setUnplayable(true)}
+      style={playerStyle}
     />
   );
 }
@@ -121,7 +170,9 @@ interface Gesture {
 
 const doubleTapMs = 300;
 
-function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -1 | 1) => void }) {
+function ZoomablePicture({ sources, onSwipe }: { sources: readonly string[]; onSwipe: (direction: -1 | 1) => void }) {
+  // The next source when one fails to load (an original the browser cannot decode: its rendition).
+  const [source, setSource] = useState(0);
   const frame = useRef<HTMLDivElement>(null);
   const [zoom, setZoom] = useState<Zoom>(unzoomed);
   const zoomRef = useRef(zoom);
@@ -237,15 +288,16 @@ function ZoomablePicture({ url, onSwipe }: { url: string; onSwipe: (direction: -
       style={{ position: 'absolute', inset: 0, touchAction: 'none', overflow: 'hidden' }}
     >
       <img
-        src={url}
+        src={sources[source]}
         alt=""
         draggable={false}
         onLoad={(event) => {
           natural.current = { width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight };
         }}
         onError={(event) => {
+          if (source + 1 < sources.length) setSource(source + 1);
           // A picture that cannot be loaded leaves the screen without one.
-          event.currentTarget.style.visibility = 'hidden';
+          else event.currentTarget.style.visibility = 'hidden';
         }}
         style={{
           position: 'absolute',

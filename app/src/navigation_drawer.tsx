@@ -10,6 +10,7 @@ import { Icon, type IconName } from './toolkit/icons';
 import { facility } from './platform/facilities';
 import type { SignedInUser } from './platform/backend';
 import { GalleryFolders, UploadsScreen } from './screens';
+import { keepGuestPhotos } from './provider/keep_guest';
 import { APP_VERSION } from './app_version';
 import './gallery.css';
 
@@ -89,7 +90,11 @@ export function buildHeader(): ReactNode {
     >
       <Avatar photoURL={user?.photoURL ?? null} displayName={user?.displayName ?? null} email={user?.email ?? null} />
       <div style={{ height: 12 }} />
-      {user?.displayName != null && user.displayName !== '' && <div style={{ fontSize: 28 }}>{user.displayName}</div>}
+      {user?.guest ? (
+        <div style={{ fontSize: 28 }}>Guest: {user.displayName ?? ''}</div>
+      ) : (
+        user?.displayName != null && user.displayName !== '' && <div style={{ fontSize: 28 }}>{user.displayName}</div>
+      )}
       {user?.email != null && user.email !== '' && <div style={{ fontSize: 16 }}>{user.email}</div>}
     </div>
   );
@@ -146,6 +151,16 @@ export function buildMenuItems(closeDrawer: () => void): ReactNode {
           void appNavigator.push(() => <UploadsScreen />);
         }}
       />
+      {signedInUser()?.guest && (
+        <MenuRow
+          icon="person"
+          title="Keep my photos with an account"
+          onTap={() => {
+            closeDrawer();
+            void keepGuestPhotos();
+          }}
+        />
+      )}
       {/* Not awaited and the drawer stays: the sign-in gate replaces the whole camera screen. */}
       <MenuRow icon="logout" title="Logout" onTap={() => void signInProvider().logout()} />
     </div>

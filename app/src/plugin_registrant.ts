@@ -1,6 +1,7 @@
 // Installs the platform facilities for the host. The app runs in a browser,
 // whose implementations work on every operating system, so the Google account,
 // directories and video player facilities are installed on desktop systems too.
+import { webPasskeys } from './platform/web/passkeys';
 import { install } from './platform/facilities';
 import { LumoraBackend } from './platform/lumora/backend';
 import { webCameraFacility } from './platform/web/camera';
@@ -72,6 +73,7 @@ export function installWebFacilities(): void {
     set: (key, value) => window.localStorage.setItem(key, value),
   });
   install('shareSheet', webShareSheet);
+  install('passkeys', webPasskeys);
   install('camera', webCameraFacility);
   install('cameraPermission', webCameraPermission);
   install('haptics', webHaptics);

@@ -16,7 +16,7 @@ interface Seen {
 type Handler = (request: Seen) => Response | Promise<Response>;
 
 const ADA: SignedInUser = { uid: 'u1', email: 'ada@example.com', displayName: 'Ada', photoURL: null };
-const CONFIG = { publicUrl: 'https://lumora.test', googleClientId: null, localSignIn: true, androidAppId: 'app.lumora' };
+const CONFIG = { publicUrl: 'https://lumora.test', googleClientId: null, localSignIn: true, androidAppId: 'app.lumora', guests: true, passkeys: false };
 
 function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -546,6 +546,8 @@ describe('file store', () => {
         'GET /api/files': ({ target }) => {
           const query = new URL(target, 'https://x').searchParams;
           expect(query.get('prefix')).toBe('Tom & Jerry');
+          // The name order, which the app keeps; newest first it makes itself.
+          expect(query.get('order')).toBe('name');
           return json(pages[query.get('pageToken') ?? '']);
         },
       },
@@ -566,7 +568,7 @@ describe('file store', () => {
     });
     await backend.connectBackend();
     expect((await backend.listAllItems(backend.storageLocation(''))).items.map(String)).toEqual(['a.jpg']);
-    expect(seen.at(-1)?.target).toBe('/api/files?prefix=');
+    expect(seen.at(-1)?.target).toBe('/api/files?prefix=&order=name');
     await expect(backend.downloadAddress(backend.storageLocation('Trip/a.mp4.jpg'))).resolves.toBe(
       'https://lumora.test/o/Trip/a.mp4.jpg?token=abc',
     );

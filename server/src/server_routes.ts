@@ -18,5 +18,6 @@ export const serverRoutes = routePlugin('lumora-server-routes', async (app, { se
     googleClientId: settings.googleClientId,
     localSignIn: services.signIn.localOffered(fromThisMachine(request)),
     androidAppId: settings.androidAppId,
+    guests: settings.guests,
   }));
 });

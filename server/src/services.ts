@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { secret } from './db/secrets.js';
 import { ArchiveAddresses, FolderArchives } from './archives/service.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
+import { GuestAccounts } from './auth/guests.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { SignIn } from './auth/sign_in.js';
 import { DownloadAddresses } from './files/addresses.js';
@@ -88,7 +89,13 @@ export async function makeServices(
     stores.objects,
     stores.previews,
     stores.renditions,
-    { instance: instances.id, concurrency: settings.previewConcurrency, maxPixels: settings.previewMaxPixels, ffmpeg },
+    {
+      instance: instances.id,
+      concurrency: settings.previewConcurrency,
+      maxPixels: settings.previewMaxPixels,
+      ffmpeg,
+      posterMaxBytes: settings.posterMaxBytes,
+    },
     log,
   );
   const quotas = new Quotas(index, settings.quotaBytes);
@@ -122,7 +129,7 @@ export async function makeServices(
   return {
     settings,
     sessions,
-    signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, revocations, clock),
+    signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, revocations, clock, new GuestAccounts(stores.db, clock), folders),
     registry: new Registry(stores.registry),
     links: new LinkService(new ShareLinks(stores.db, clock), folders, settings),
     folders,

@@ -80,6 +80,8 @@ export interface Settings {
   previewMaxPixels: number;
   /** The ffmpeg command for video posters; null = off. Used only when it runs at start. */
   ffmpeg: string | null;
+  /** The largest poster frame the app may send for a video. */
+  posterMaxBytes: number;
   /** Change-feed streams open at once per session, per account and in all; more get 429. */
   feedStreamsPerSession: number;
   feedStreamsPerAccount: number;
@@ -92,6 +94,8 @@ export interface Settings {
   maxConnections: number;
   /** Connections open at once from one client address (a trusted proxy counts only to the total). */
   maxConnectionsPerAddress: number;
+  /** Whether share links let people in as guests (a name, no account). */
+  guests: boolean;
 }
 
 export class SettingError extends Error {
@@ -269,6 +273,7 @@ export function readSettings(env: Env = process.env): Settings {
     previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 6)), 1, 256),
     previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
     ffmpeg: ffmpegSetting(env),
+    posterMaxBytes: integer(env, 'LUMORA_POSTER_MAX_BYTES', 16 * 1024 ** 2, 1024, 1024 ** 3),
     feedStreamsPerSession: integer(env, 'LUMORA_FEED_STREAMS_PER_SESSION', 10, 1, 100_000),
     feedStreamsPerAccount: integer(env, 'LUMORA_FEED_STREAMS_PER_ACCOUNT', 30, 1, 100_000),
     feedStreams: integer(env, 'LUMORA_FEED_STREAMS', 2000, 1, 1_000_000),
@@ -276,6 +281,7 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: seconds(env, 'LUMORA_REQUEST_TIMEOUT_SECONDS', 60),
     maxConnections: integer(env, 'LUMORA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    guests: onOff(env, 'LUMORA_GUESTS') ?? true,
   };
 }
 

@@ -518,7 +518,7 @@ describe('the app and everything else', () => {
         expect(errorOf(response.body).code).toBe('not-found');
       }
       const config = await t.app.inject({ url: '/api/config' });
-      expect(config.json()).toEqual({ publicUrl: PUBLIC_URL, googleClientId: null, localSignIn: true, androidAppId: 'app.lumora' });
+      expect(config.json()).toEqual({ publicUrl: PUBLIC_URL, googleClientId: null, localSignIn: true, androidAppId: 'app.lumora', guests: true });
     } finally {
       await t.close();
     }

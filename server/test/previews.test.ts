@@ -2,6 +2,8 @@
 // upright and small, served through the signed address; bad input ends as
 // 'failed', never as a crash or a stuck worker.
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
@@ -34,6 +36,9 @@ function hugePng(width: number, height: number): Buffer {
   ]);
 }
 
+// Small enough for a test, far above any poster here.
+const POSTER_MAX = 1024 * 1024;
+
 for (const pair of ENGINE_PAIRS) {
   describeEngine(`previews on ${pair.name}`, pair.availability(), () => {
     let deployment: Deployment;
@@ -43,7 +48,7 @@ for (const pair of ENGINE_PAIRS) {
     let photo: Buffer;
     beforeAll(async () => {
       deployment = await pair.prepare();
-      t = await startApp({ ...deployment.env, LUMORA_FFMPEG: 'off' });
+      t = await startApp({ ...deployment.env, LUMORA_FFMPEG: 'off', LUMORA_POSTER_MAX_BYTES: String(POSTER_MAX) });
       url = await t.app.listen({ host: '127.0.0.1', port: 0 });
       auth = (await t.signIn('ann@example.com')).auth;
       await t.claim(auth, 'Pics', 'Bad', 'Clips', 'Phone');
@@ -217,6 +222,26 @@ for (const pair of ENGINE_PAIRS) {
       expect((await states('Clips'))['dull.mp4']).toBe('failed');
       const missing = await put('Clips/none.mp4', photo, 'image/jpeg', '?poster=1');
       expect(missing.status).toBe(404);
+    });
+
+    it('refuses a poster over its small cap, declared or not, keeping the preview it had and no staged file', async () => {
+      await put('Clips/big.mp4', Buffer.alloc(5000, 1), 'video/mp4');
+      expect((await put('Clips/big.mp4', photo, 'image/jpeg', '?poster=1')).status).toBe(200);
+      const staged = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('lumora-staged-')).length;
+      const before = staged();
+      const oversized = Buffer.concat([photo, Buffer.alloc(POSTER_MAX, 0x5a)]);
+      const declared = await put('Clips/big.mp4', oversized, 'image/jpeg', '?poster=1');
+      expect([declared.status, errorOf(await declared.text()).code]).toEqual([413, 'object-too-large']);
+      // Sent without a length, as a stream: cut off once past the cap.
+      const streamed = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = http.request(`${url}/api/files/Clips/big.mp4?poster=1`, { method: 'PUT', headers: { ...auth, 'content-type': 'image/jpeg' } });
+        request.on('response', async (response) => resolve({ status: response.statusCode!, body: (await response.toArray()).join('') }));
+        request.on('error', reject);
+        request.end(oversized);
+      });
+      expect([streamed.status, errorOf(streamed.body).code]).toEqual([413, 'object-too-large']);
+      expect((await states('Clips'))['big.mp4']).toBe('ready');
+      expect(staged()).toBe(before);
     });
   });
 }

@@ -1,5 +1,6 @@
 // The stores as the version before folder membership left them: the same
-// engines, with every migration but the membership one applied.
+// engines, with the migrations that came before the membership one applied
+// (later ones may build on its tables).
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -28,7 +29,7 @@ export async function openPreviousVersion(env: Record<string, string>): Promise<
         ? new SqliteDialect({ database: new SQLite(sqliteFile(settings.dataDir)) })
         : new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 2 }) }),
   });
-  const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0004_membership'));
+  const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0004_membership'));
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
   if (error) throw error;
   let objects: ObjectStore;

@@ -31,6 +31,8 @@ describe('settings', () => {
       headerTimeoutMs: 10_000,
       requestTimeoutMs: 60_000,
       maxConnectionsPerAddress: 128,
+      posterMaxBytes: 16 * 1024 ** 2,
+      guests: true,
     });
     expect(readSettings({ LUMORA_PUBLIC_URL: 'https://photos.example.org/' }).publicUrl).toBe('https://photos.example.org');
     // On this machine the address is the one people type; elsewhere the listening one.

@@ -162,8 +162,9 @@ export async function createFolder(host: FolderRegistryHost, name: string): Prom
     // One write: the server adds the folder to the registry with the claim.
     await facility('backend').createFolder(name);
   } catch (failure) {
-    if (!(failure instanceof BackendFailure && (failure.code === 'name-taken' || failure.code === 'invalid-name'))) throw failure;
-    showToast(failure.code === 'name-taken' ? nameTakenText(name) : String(failure), 'black');
+    if (!(failure instanceof BackendFailure && ['name-taken', 'invalid-name', 'guest'].includes(failure.code))) throw failure;
+    const text = { 'name-taken': nameTakenText(name), guest: GUESTS_CANNOT_CREATE_TEXT }[failure.code] ?? String(failure);
+    showToast(text, 'black');
     return false;
   }
   setCurrentFolder(name);
@@ -172,8 +173,14 @@ export async function createFolder(host: FolderRegistryHost, name: string): Prom
   return true;
 }
 
-/** Opens the new-folder dialog; resolves when it closes. */
-export function createNewFolder(host: FolderRegistryHost): Promise<void> {
+export const GUESTS_CANNOT_CREATE_TEXT = 'Guests add photos to folders they were invited to. Sign in to make your own.';
+
+/** Opens the new-folder dialog, resolving when it closes; a guest is told why there is none. */
+export async function createNewFolder(host: FolderRegistryHost): Promise<void> {
+  if (registryUser().guest) {
+    showToast(GUESTS_CANNOT_CREATE_TEXT, 'black');
+    return;
+  }
   return showDialog((close) =>
     createElement(NewFolderDialog, {
       input: host.folderNameInput,

@@ -64,8 +64,11 @@ export interface ObjectInfo {
   /** ISO times. */
   readonly updated?: string;
   readonly created?: string;
-  /** Display name or e-mail of whoever uploaded it. */
+  /** The uploader's name as the server holds it for that account (display name or e-mail). */
   readonly uploadedBy?: string | null;
+  /** The uploader's account and e-mail, so that a chosen name cannot pass for another member's. */
+  readonly uploaderUid?: string | null;
+  readonly uploaderEmail?: string | null;
   readonly preview?: PreviewState;
 }
 
@@ -97,6 +100,8 @@ export interface ListResult {
 export interface ObjectAddresses {
   readonly url: string;
   readonly previewUrl: string | null;
+  /** A full-size picture every browser shows, for an original many cannot (HEIC); the server makes it when first asked. */
+  readonly renditionUrl?: string | null;
 }
 
 export interface FolderSummary {
@@ -130,6 +135,23 @@ export interface FolderMembership {
   readonly owner?: { readonly uid: string; readonly name: string | null; readonly email: string | null } | null;
 }
 
+/** One member of a folder, as its members see them. */
+export interface FolderMember {
+  readonly uid: string;
+  readonly name: string | null;
+  readonly email: string | null;
+  /** ISO time. */
+  readonly joined: string | null;
+  readonly invitedBy: { readonly uid: string; readonly name: string | null; readonly email: string | null } | null;
+  readonly role: 'owner' | 'member';
+}
+
+export interface FolderMembers {
+  /** In the order the server gives (longest-standing first). */
+  readonly members: readonly FolderMember[];
+  readonly you: { readonly uid: string; readonly role: 'owner' | 'member' };
+}
+
 export interface LinkParameters {
   /** The link domain prefix (our server's `/l` address). */
   readonly domainUriPrefix: string;
@@ -146,7 +168,21 @@ export interface PublicSettings {
   readonly googleClientId: string | null;
   readonly localSignIn: boolean;
   readonly androidAppId: string;
+  /** Whether share links let people join as guests. */
+  readonly guests: boolean;
+  /** Whether passkeys sign people in (no Google client, a secure address). */
+  readonly passkeys: boolean;
 }
+
+/** A WebAuthn ceremony under way: what the browser is asked, and the server's id of it. */
+export interface PasskeyChallenge {
+  readonly challengeId: string;
+  /** The options for the browser's credentials call, as JSON. */
+  readonly options: unknown;
+}
+
+/** 'register' makes a passkey (from an enrolment link, or to keep a guest's photos); 'sign-in' uses one. */
+export type PasskeyPurpose = 'register' | 'sign-in';
 
 export type SignInListener = (user: SignedInUser | null) => void;
 export type SignInErrorListener = (error: unknown) => void;
@@ -174,7 +210,17 @@ export interface Backend {
    * connectBackend (it may still be refused). Optional; without it, none.
    */
   hasStoredSession?(): boolean;
+  /** A guest signed in on a guest's session keeps their folders and photos with the account. */
   signInWithGoogleTokens(accessToken: string | null, idToken: string): Promise<void>;
+  /** Joins the share link's folder as a guest with a name: a new account for this browser, signed in. */
+  signInAsGuest(name: string, folder: string, invite: string | null): Promise<void>;
+  /**
+   * Starts a passkey ceremony; `enrolment` is the one-time link's token (a
+   * guest keeping their photos registers without one, on the guest's session).
+   */
+  passkeyChallenge(purpose: PasskeyPurpose, enrolment: string | null): Promise<PasskeyChallenge>;
+  /** Ends a passkey ceremony with the browser's answer; the account is then signed in. */
+  passkeyFinish(purpose: PasskeyPurpose, challengeId: string, response: unknown, enrolment: string | null): Promise<void>;
   signOut(): Promise<void>;
 
   /** Immediate. */
@@ -236,6 +282,21 @@ export interface Backend {
   joinFolder(name: string, invite: string | null): Promise<FolderMembership>;
   /** Withdraws every invite to a folder (its owner only). */
   revokeInvites(name: string): Promise<void>;
+  /**
+   * Deletes an object for every member: its uploader or the folder's owner
+   * only (files/not-allowed otherwise); the folder's feed then tells it removed.
+   */
+  deleteFile(location: StorageLocation): Promise<void>;
+  /** The folder's members (members only). */
+  folderMembers(name: string): Promise<FolderMembers>;
+  /** Removes a member (the owner only); their access ends at once. */
+  removeMember(name: string, uid: string): Promise<void>;
+  /** Passes the folder's ownership to another member (the owner only). */
+  passOwnership(name: string, uid: string): Promise<void>;
+  /** Whether the folder takes guests (members may ask). */
+  folderGuests(name: string): Promise<boolean>;
+  /** Turns guests on or off for the folder (its owner only). */
+  setFolderGuests(name: string, allowed: boolean): Promise<void>;
 
   /** The deep link the app was opened with, or null. Asked once, at start-up. */
   openingLink(): Promise<URL | null>;

@@ -131,6 +131,14 @@ export type SharedTo = 'sheet' | 'clipboard';
 /** How a file share ended: the sheet took the files, or the user closed it. */
 export type FilesShared = 'shared' | 'cancelled';
 
+/** The browser's passkeys (WebAuthn): options and answers as the server's JSON. */
+export interface PasskeyAuthenticator {
+  /** Makes a passkey for the registration options; rejects when the user or the device declines. */
+  create(options: unknown): Promise<unknown>;
+  /** Signs in with a passkey for the authentication options; rejects when none is chosen. */
+  get(options: unknown): Promise<unknown>;
+}
+
 export interface ShareSheet {
   /** Opens the system share sheet with a plain text and no subject. */
   shareText(text: string): Promise<SharedTo>;

@@ -16,6 +16,7 @@ import type {
   Haptics,
   HttpDownloader,
   KeyValueStore,
+  PasskeyAuthenticator,
   ShareSheet,
   SystemBars,
   Wakeups,
@@ -42,6 +43,7 @@ export interface Facilities {
   /** Small choices kept across visits (e.g. the listing order). */
   preferences: Preferences;
   shareSheet: ShareSheet;
+  passkeys: PasskeyAuthenticator;
   haptics: Haptics;
   systemBars: SystemBars;
   keyValues: KeyValueStore;

@@ -110,3 +110,26 @@ export function TextButton({
     </button>
   );
 }
+
+/** Asks a yes-or-no question: resolves true when `yes` was tapped, false on Cancel or any other close. */
+export function confirmDialog(title: string, content: ReactNode, yes: string): Promise<boolean> {
+  let confirmed = false;
+  return showDialog((close) => (
+    <AlertDialog
+      title={title}
+      content={content}
+      actions={
+        <>
+          <TextButton label="Cancel" onClick={close} />
+          <TextButton
+            label={yes}
+            onClick={() => {
+              confirmed = true;
+              close();
+            }}
+          />
+        </>
+      }
+    />
+  )).then(() => confirmed);
+}

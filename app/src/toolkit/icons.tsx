@@ -7,6 +7,7 @@ import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import camera from '@material-symbols/svg-400/outlined/camera.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import cloudUpload from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import error from '@material-symbols/svg-400/outlined/error.svg?raw';
@@ -15,6 +16,7 @@ import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import folder from '@material-symbols/svg-400/outlined/folder.svg?raw';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
+import group from '@material-symbols/svg-400/outlined/group.svg?raw';
 import highlight from '@material-symbols/svg-400/outlined/highlight.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
@@ -39,6 +41,7 @@ const catalogue = {
   camera,
   check,
   close,
+  delete: deleteIcon,
   cloud_upload: cloudUpload,
   download,
   error,
@@ -47,6 +50,7 @@ const catalogue = {
   flash_on: flashOn,
   folder,
   folder_open: folderOpen,
+  group,
   highlight,
   image,
   logout,

@@ -6,6 +6,8 @@ import {
   type Backend,
   type FolderChange,
   type FolderArchive,
+  type FolderMember,
+  type FolderMembers,
   type FolderMembership,
   type FolderSummary,
   type FolderWatch,
@@ -42,7 +44,11 @@ type AsyncOperation =
   | 'openingLink'
   | 'composeLink'
   | 'createFolder'
-  | 'joinFolder';
+  | 'joinFolder'
+  | 'deleteFile'
+  | 'folderMembers'
+  | 'removeMember'
+  | 'passOwnership';
 
 export interface FakeObject {
   /** The local path the bytes were uploaded from. */
@@ -63,6 +69,8 @@ export class FakeBackend implements Backend {
     googleClientId: null,
     localSignIn: true,
     androidAppId: 'app.lumora',
+    guests: true,
+    passkeys: false,
   };
   /** Stored records by their full path. */
   readonly records = new Map<string, DatabaseValue>();
@@ -130,6 +138,34 @@ export class FakeBackend implements Backend {
   async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
     await this.gate('signInWithGoogleTokens');
     this.setUser(fakeUser(idToken));
+  }
+
+  /** Guests joined, in order. */
+  readonly guestsJoined: Array<{ name: string; folder: string; invite: string | null }> = [];
+
+  async signInAsGuest(name: string, folder: string, invite: string | null): Promise<void> {
+    this.guestsJoined.push({ name, folder, invite });
+    this.setUser({ uid: `guest-${this.guestsJoined.length}`, email: null, displayName: name, photoURL: null, guest: true });
+  }
+
+  async passkeyChallenge(): Promise<never> {
+    throw new Error('passkeys are not faked');
+  }
+
+  async passkeyFinish(): Promise<never> {
+    throw new Error('passkeys are not faked');
+  }
+
+  /** Folders that take no guests. */
+  readonly noGuests = new Set<string>();
+
+  async folderGuests(name: string): Promise<boolean> {
+    return !this.noGuests.has(name);
+  }
+
+  async setFolderGuests(name: string, allowed: boolean): Promise<void> {
+    if (allowed) this.noGuests.delete(name);
+    else this.noGuests.add(name);
   }
 
   async signOut(): Promise<void> {
@@ -219,8 +255,10 @@ export class FakeBackend implements Backend {
 
   async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
     const url = await this.downloadAddress(location);
-    const ready = this.objects.get(location.fullPath)?.info?.preview === 'ready';
-    return { url, previewUrl: ready ? `${url}&preview=1` : null };
+    const info = this.objects.get(location.fullPath)?.info;
+    // As the server: a rendition for pictures many browsers cannot show, unless no preview could be made.
+    const rendition = /^image\/(heic|heif|tiff)/.test(info?.contentType ?? '') && info?.preview !== 'failed';
+    return { url, previewUrl: info?.preview === 'ready' ? `${url}&preview=1` : null, renditionUrl: rendition ? `${url}&rendition=1` : null };
   }
 
   async folderSummary(folder: string): Promise<FolderSummary> {
@@ -321,6 +359,69 @@ export class FakeBackend implements Backend {
     members.set(uid, membership);
     this.recordOf(membership);
     return { ...membership, existing: false };
+  }
+
+  /** Files deleted, in order. */
+  readonly deleted: string[] = [];
+
+  async deleteFile(location: StorageLocation): Promise<void> {
+    await this.gate('deleteFile');
+    const path = location.fullPath;
+    this.checkMember(path);
+    if (!this.objects.has(path)) throw new BackendFailure('files', 'not-found', 'No such file', 404);
+    const folder = path.split('/')[0] ?? '';
+    const uid = this.user?.uid;
+    const owner = uid !== undefined && this.members.get(folder)?.get(uid)?.role === 'owner';
+    if (this.uploaders.get(path) !== uid && !owner) {
+      throw new BackendFailure('files', 'not-allowed', 'Only its uploader or the folder owner can delete this file', 403);
+    }
+    this.objects.delete(path);
+    this.deleted.push(path);
+    for (const listener of this.watchers.get(folder) ?? []) listener({ kind: 'removed', path });
+  }
+
+  /** Names and e-mails of accounts other than the signed-in one, for members listings. */
+  readonly people = new Map<string, { name: string; email: string | null }>();
+
+  async folderMembers(name: string): Promise<FolderMembers> {
+    await this.gate('folderMembers');
+    const uid = this.user?.uid ?? '';
+    const members = this.membersOf(name);
+    const you = members.get(uid);
+    if (you === undefined) throw new BackendFailure('files', 'not-a-member', 'You are not a member of this folder', 403);
+    const person = (id: string) =>
+      id === uid ? { name: this.user?.displayName ?? null, email: this.user?.email ?? null } : (this.people.get(id) ?? { name: id, email: null });
+    const list: FolderMember[] = [...members].map(([id, membership]) => ({
+      uid: id,
+      ...person(id),
+      joined: '2026-01-01T00:00:00.000Z',
+      invitedBy: null,
+      role: membership.role,
+    }));
+    return { members: list, you: { uid, role: you.role } };
+  }
+
+  private ownerOnly(name: string): void {
+    if (this.membersOf(name).get(this.user?.uid ?? '')?.role !== 'owner') {
+      throw new BackendFailure('folders', 'not-owner', "Only the folder's owner can do this", 403);
+    }
+  }
+
+  async removeMember(name: string, uid: string): Promise<void> {
+    await this.gate('removeMember');
+    this.ownerOnly(name);
+    this.membersOf(name).delete(uid);
+  }
+
+  async passOwnership(name: string, uid: string): Promise<void> {
+    await this.gate('passOwnership');
+    this.ownerOnly(name);
+    const members = this.membersOf(name);
+    const next = members.get(uid);
+    if (next === undefined) throw new BackendFailure('folders', 'not-a-member', 'Not a member of this folder', 404);
+    members.set(uid, { ...next, role: 'owner' });
+    const me = this.user!.uid;
+    members.set(me, { ...members.get(me)!, role: 'member' });
   }
 
   async revokeInvites(name: string): Promise<void> {

@@ -123,7 +123,10 @@ describe('entries', () => {
     ['T/b.jpeg', {}, 'original'],
     ['T/object', { contentType: 'IMAGE/PNG' }, 'original'],
     ['T/a.jpg', { contentType: 'image/jpeg', preview: 'ready' }, 'preview'],
-    ['T/a.jpg', { contentType: 'image/jpeg', preview: 'failed' }, 'placeholder'],
+    // A preview that failed of a picture browsers show: the original instead.
+    ['T/a.jpg', { contentType: 'image/jpeg', preview: 'failed' }, 'original'],
+    ['T/IMG_0001.HEIC', { contentType: 'image/heic', preview: 'failed' }, 'placeholder'],
+    ['T/IMG_0002.HEIC', { contentType: 'image/heic', preview: 'ready' }, 'preview'],
     ['T/a.jpg', { contentType: 'image/jpeg', preview: 'none' }, 'placeholder'],
     ['T/v.MOV', { contentType: 'video/quicktime', preview: 'ready' }, 'poster'],
     ['T/v.mp4', { contentType: 'video/mp4', preview: 'failed' }, 'video without poster'],
@@ -140,7 +143,7 @@ describe('entries', () => {
     if (kind === 'original' || kind === 'preview') {
       expect(picture?.getAttribute('src')).toBe(kind === 'original' ? address : `${address}&preview=1`);
       expect(picture?.getAttribute('alt')).toBe(path.slice(2));
-      fireEvent.click(within(entry!).getByRole('button'));
+      fireEvent.click(picture!.closest('button')!);
       await settle();
       expect(appNavigator.routes()).toHaveLength(2);
       expect(world.consoleLines.at(-1)).toBe(address); // the image view shows the original
@@ -152,7 +155,8 @@ describe('entries', () => {
       expect(play?.textContent).toContain('Video preview not available in this version');
     } else {
       expect(picture).toBeNull();
-      expect(within(entry!).queryByRole('button')).toBeNull();
+      // Nothing to open: only the entry's own menu and checkbox react.
+      expect(within(entry!).getByText('Video preview not available in this version').closest('button')).toBeNull();
       expect(entry!.textContent).toBe('Video preview not available in this version');
     }
     expect(world.consoleLines).toContain('pp:::::: ' + address);

@@ -130,8 +130,10 @@ describe('folder tiles', () => {
 
     // Cancelling keeps the folder; confirming leaves it on the server and drops its tile.
     fireEvent.click(screen.getByRole('button', { name: 'Options for Trip' }));
+    fireEvent.click(within(screen.getByRole('menu', { name: 'Trip' })).getByRole('menuitem', { name: 'Leave' }));
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Leave Trip?' })).getByRole('button', { name: 'Cancel' }));
-    fireEvent.contextMenu(trip); // a long press offers the same
+    fireEvent.contextMenu(trip); // a long press opens the same menu
+    fireEvent.click(within(screen.getByRole('menu', { name: 'Trip' })).getByRole('menuitem', { name: 'Leave' }));
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Leave Trip?' })).getByRole('button', { name: 'Leave' }));
     await settle();
     expect(world.backend.left).toEqual(['Trip']);
@@ -170,6 +172,66 @@ describe('image view', () => {
       { text: 'Image downloaded successfully', durationMs: 4000 },
     ]);
     expect(world.toasts).toEqual([]);
+  });
+
+  describe('files the browser cannot show', () => {
+    // This browser decodes no HEIC (as Chromium and Firefox): the probe picture fails to load.
+    beforeEach(() => {
+      vi.stubGlobal(
+        'Image',
+        class {
+          onerror: (() => void) | null = null;
+          naturalWidth = 0;
+          set src(_value: string) {
+            queueMicrotask(() => this.onerror?.());
+          }
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    const open = async (path: string, info: { contentType: string; preview: 'ready' | 'failed' }) => {
+      renderApp(<div />);
+      world.backend.objects.set(path, { localPath: 'x', info });
+      // As the listing gives it: with its info.
+      const item = { ...world.backend.storageLocation(path), info };
+      act(() => void appNavigator.push(() => <ImageView items={[item]} index={0} />));
+      await settle();
+      return `https://files.test/o/${path}?token=t`;
+    };
+    const picture = () => screen.getByTestId('picture-frame').querySelector('img')!;
+
+    it('shows a HEIC from its rendition and saves the original', async () => {
+      const url = await open('T/IMG_0001.HEIC', { contentType: 'image/heic', preview: 'ready' });
+      expect(picture().getAttribute('src')).toBe(`${url}&rendition=1`);
+      fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+      await settle();
+      expect(world.gallery.saveImage.mock.calls).toEqual([[url, 'Lumora']]);
+    });
+
+    it('tries the original of another picture first, then its rendition, then shows none', async () => {
+      const url = await open('T/scan.tif', { contentType: 'image/tiff', preview: 'ready' });
+      expect(picture().getAttribute('src')).toBe(url);
+      fireEvent.error(picture());
+      await settle();
+      expect(picture().getAttribute('src')).toBe(`${url}&rendition=1`);
+      fireEvent.error(picture());
+      await settle();
+      expect(picture().style.visibility).toBe('hidden');
+    });
+
+    it('shows the poster of a video the browser cannot play, and "Download to play" saves it', async () => {
+      const url = await open('T/IMG_0002.MOV', { contentType: 'video/quicktime', preview: 'ready' });
+      const video = screen.getByLabelText('IMG_0002.MOV');
+      expect(video.tagName).toBe('VIDEO');
+      expect(video.getAttribute('poster')).toBe(`${url}&preview=1`);
+      fireEvent.error(video);
+      await settle();
+      expect(screen.getByRole('img', { name: 'IMG_0002.MOV' }).getAttribute('src')).toBe(`${url}&preview=1`);
+      fireEvent.click(screen.getByRole('button', { name: 'Download to play' }));
+      await settle();
+      expect(world.gallery.saveVideo.mock.calls).toEqual([[url, 'Lumora']]);
+    });
   });
 
   it('"Back" and the back arrow both pop the view', () => {

@@ -41,7 +41,55 @@ it.each([
   startup.initialLink = new URL(link);
   try {
     render(<SignupScreen />);
-    expect(screen.getByRole('note').textContent).toBe(`${text}Sign in to add it to your folders.`);
+    expect(screen.getByRole('note').textContent).toBe(`${text}Sign in, or join as a guest with your name.`);
+  } finally {
+    startup.initialLink = null;
+  }
+});
+
+const SHARE_LINK = 'https://l.test/?folderName=Trip&invite=abc.def';
+
+it.each([
+  ['Google only', { googleClientId: 'id', localSignIn: false, passkeys: false, guests: false }, null, ['Login with Google']],
+  ['passkeys only', { googleClientId: null, localSignIn: false, passkeys: true, guests: true }, null, ['Sign in with a passkey']],
+  ['local and passkeys', { googleClientId: null, localSignIn: true, passkeys: true, guests: true }, null, ['Login with Google', 'Sign in with a passkey']],
+  ['a share link with guests', { googleClientId: 'id', localSignIn: false, passkeys: false, guests: true }, SHARE_LINK, ['Login with Google', 'Join as a guest']],
+  ['a share link without guests', { googleClientId: 'id', localSignIn: false, passkeys: false, guests: false }, SHARE_LINK, ['Login with Google']],
+  ['nothing at all', { googleClientId: null, localSignIn: false, passkeys: false, guests: true }, null, []],
+  ['an enrolment link', { googleClientId: null, localSignIn: false, passkeys: true, guests: true }, `https://l.test/?enrol=${'t'.repeat(43)}`, ['Create a passkey', 'Sign in with a passkey']],
+])('with %s, it offers exactly the ways in the server has', (_case, offered, link, buttons) => {
+  uninstallAll();
+  const backend = new DrivenBackend(null);
+  backend.settings = { ...backend.settings, ...offered };
+  install('backend', backend);
+  startup.initialLink = link === null ? null : new URL(link);
+  try {
+    render(<SignupScreen />);
+    // The Google glyph (a private-use character of the brands font) is no part of the label.
+    expect(screen.queryAllByRole('button').map((b) => b.textContent.replace(/[\uf000-\uf8ff]/g, ''))).toEqual(buttons);
+    const saysNone = screen.queryByText(/offers no way to sign in yet/);
+    expect(saysNone?.textContent.includes('LUMORA_GOOGLE_CLIENT_ID') ?? false).toBe(buttons.length === 0);
+  } finally {
+    startup.initialLink = null;
+  }
+});
+
+it('joins as a guest with the typed name, the link’s folder and its invite', async () => {
+  uninstallAll();
+  const backend = new DrivenBackend(null);
+  install('backend', backend);
+  startup.initialLink = new URL(SHARE_LINK);
+  try {
+    render(<SignupScreen />);
+    const join = screen.getByRole('button', { name: 'Join as a guest' });
+    expect((join as HTMLButtonElement).disabled).toBe(true);
+    const name = screen.getByRole('textbox', { name: 'Your name' }) as HTMLInputElement;
+    expect(name.maxLength).toBe(60);
+    fireEvent.change(name, { target: { value: '  Zoë ' } });
+    fireEvent.click(join);
+    await Promise.resolve();
+    expect(backend.guestsJoined).toEqual([{ name: 'Zoë', folder: 'Trip', invite: 'abc.def' }]);
+    expect(backend.currentUser()).toMatchObject({ displayName: 'Zoë', guest: true });
   } finally {
     startup.initialLink = null;
   }

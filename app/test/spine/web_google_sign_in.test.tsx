@@ -35,7 +35,7 @@ function facility(loadGoogle?: () => Promise<never>) {
 
 beforeEach(() => {
   window.localStorage.clear();
-  settings = { publicUrl: 'http://127.0.0.1', googleClientId: null, localSignIn: true, androidAppId: 'app.lumora' };
+  settings = { publicUrl: 'http://127.0.0.1', googleClientId: null, localSignIn: true, androidAppId: 'app.lumora', guests: true, passkeys: false };
   fetchCalls = [];
   answer = () => Response.json({ idToken: 'local-id-token' });
   render(<ToolkitRoot />);

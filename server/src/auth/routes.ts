@@ -21,7 +21,30 @@ export const authRoutes = routePlugin('lumora-auth-routes', async (app, { servic
         },
       },
     },
-    async (request) => signIn.withIdToken(request.body.idToken, fromThisMachine(request)),
+    async (request) => {
+      // A guest signed in on this browser keeps their photos with the account; a stale token is no guest.
+      await app.identify(request).catch(() => undefined);
+      return signIn.withIdToken(request.body.idToken, fromThisMachine(request), request.user);
+    },
+  );
+
+  app.post(
+    '/api/auth/guest',
+    {
+      config,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'folder'],
+          properties: {
+            name: { type: 'string', maxLength: 1000 },
+            folder: { type: 'string', maxLength: 4096 },
+            invite: { type: ['string', 'null'], maxLength: 256 },
+          },
+        },
+      },
+    },
+    async (request) => signIn.asGuest(request.body.name, request.body.folder, request.body.invite ?? null),
   );
 
   app.post(

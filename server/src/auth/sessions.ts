@@ -8,7 +8,11 @@ import type { IssuerKind, SignedInUser } from './id_tokens.js';
 import { emailAllowed } from './sign_in_policy.js';
 
 const DAY_MS = 86_400_000;
+const GUEST_DAYS = 365;
 const ID_BATCH = 500;
+
+/** Who vouched for a session's account. */
+export type SessionIssuer = IssuerKind | 'guest' | 'passkey';
 
 /** A session as a request meets it. */
 export interface LiveSession {
@@ -18,7 +22,9 @@ export interface LiveSession {
 }
 
 function userOfRow(row: Selectable<SessionTable>): SignedInUser {
-  return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+  const user: SignedInUser = { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+  if (row.issuer === 'guest') user.guest = true;
+  return user;
 }
 
 function hash(token: string): string {
@@ -28,6 +34,7 @@ function hash(token: string): string {
 /** What a session must still satisfy each time it is used. */
 export interface SessionPolicy {
   localSignIn: boolean;
+  guests: boolean;
   allowedEmails: readonly string[] | null;
 }
 
@@ -44,12 +51,12 @@ export class Sessions {
     this.byHash = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
   }
 
-  async create(user: SignedInUser, issuer: IssuerKind): Promise<string> {
+  async create(user: SignedInUser, issuer: SessionIssuer): Promise<string> {
     return (await this.open(user, issuer)).token;
   }
 
   /** A new session, and the account as the server keeps it (its first name). */
-  async open(signedIn: SignedInUser, issuer: IssuerKind): Promise<{ token: string; user: SignedInUser }> {
+  async open(signedIn: SignedInUser, issuer: SessionIssuer): Promise<{ token: string; user: SignedInUser }> {
     const now = this.clock();
     const user = await rememberAccount(this.db, signedIn, now);
     // Sign-in is rare enough to tidy up expired sessions here.
@@ -64,7 +71,8 @@ export class Sessions {
         display_name: user.displayName,
         photo_url: user.photoURL,
         created_at: now,
-        expires_at: now + Math.round(this.days * DAY_MS),
+        // A guest's session is the only way back into the account: it lasts.
+        expires_at: now + Math.round((issuer === 'guest' ? Math.max(this.days, GUEST_DAYS) : this.days) * DAY_MS),
         issuer,
       })
       .execute();
@@ -84,6 +92,8 @@ export class Sessions {
 
   private admits(row: Selectable<SessionTable>): boolean {
     if (row.issuer === 'local' && !this.policy.localSignIn) return false;
+    // Guests come in by invite, not by address: the allow-list is for everyone else.
+    if (row.issuer === 'guest') return this.policy.guests;
     return emailAllowed(row.email, this.policy.allowedEmails);
   }
 
@@ -124,6 +134,12 @@ export class Sessions {
 
   async revoke(token: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+  }
+
+  /** Ends an account's sessions of one issuer (a kept guest's guest sessions); their ids. */
+  async revokeAll(uid: string, issuer: SessionIssuer): Promise<string[]> {
+    const gone = await this.db.deleteFrom('sessions').where('uid', '=', uid).where('issuer', '=', issuer).returning('token_hash').execute();
+    return gone.map((row) => row.token_hash);
   }
 }
 

@@ -3,6 +3,8 @@
 // offered, and each of its ID tokens only once.
 import { ApiError } from '../errors.js';
 import type { Settings } from '../settings.js';
+import type { Folders } from '../folders/folders.js';
+import { guestName, type GuestAccounts } from './guests.js';
 import type { IdTokenProof, IdTokenVerifier, LocalIssuer, SignedInUser } from './id_tokens.js';
 import type { Revocations } from '../folders/revocations.js';
 import { Sessions, type UsedIdTokens } from './sessions.js';
@@ -28,6 +30,8 @@ export class SignIn {
     private readonly localIssuer: LocalIssuer,
     private readonly revocations: Revocations,
     private readonly clock: () => number,
+    private readonly accounts: GuestAccounts,
+    private readonly folders: Folders,
   ) {}
 
   /** Whether local sign-in is offered to a request, given whether it plainly comes from this machine. */
@@ -37,11 +41,50 @@ export class SignIn {
     return !this.settings.localSignInDefaulted || fromThisMachine;
   }
 
-  /** A new session for the account of a Google (or local) ID token. */
-  async withIdToken(idToken: string, fromThisMachine: boolean): Promise<{ token: string; user: SignedInUser }> {
+  /**
+   * A new session for the account of a Google (or local) ID token. Given the
+   * guest signed in on this browser (`keeping`), the account keeps the guest's
+   * folders and photos: it becomes the guest's account, and the guest sessions end.
+   */
+  async withIdToken(
+    idToken: string,
+    fromThisMachine: boolean,
+    keeping: SignedInUser | null = null,
+  ): Promise<{ token: string; user: SignedInUser }> {
     const proof = await this.verifier.verify(idToken, this.settings.publicUrl, new Date(this.clock()));
     await this.admit(proof, fromThisMachine);
-    return this.sessions.open(proof.user, proof.issuer);
+    const subject = `${proof.issuer}:${proof.user.uid}`;
+    let user = proof.user;
+    if (keeping?.guest) {
+      await this.accounts.keepGuest(keeping.uid, subject, proof.user.uid, proof.user.email);
+      for (const session of await this.sessions.revokeAll(keeping.uid, 'guest')) await this.revocations.revoke({ session });
+      user = { ...proof.user, uid: keeping.uid };
+    } else {
+      const kept = await this.accounts.uidOfSubject(subject);
+      if (kept !== null) user = { ...proof.user, uid: kept };
+    }
+    return this.sessions.open(user, proof.issuer);
+  }
+
+  /**
+   * A guest account for the folder of a share link: its name, a long session
+   * on this browser, membership of that folder only. The invite is checked as
+   * a join checks it, before the account is made.
+   */
+  async asGuest(name: string, folder: string, invite: string | null): Promise<{ token: string; user: SignedInUser }> {
+    if (!this.settings.guests) {
+      throw new ApiError(403, 'auth', 'guests-off', 'This server does not take guests; sign in to join the folder');
+    }
+    const typed = guestName(name);
+    await this.folders.checkGuestInvite(folder, invite);
+    const user = await this.accounts.createGuest(typed);
+    try {
+      await this.folders.join(user, folder, invite);
+    } catch (error) {
+      await this.accounts.removeGuest(user.uid);
+      throw error;
+    }
+    return this.sessions.open(user, 'guest');
   }
 
   /** An ID token of the local issuer, standing in for the Google account picker. */

@@ -1,5 +1,6 @@
 // The schema's migrations, written with Kysely's builder only, so they run on every dialect.
 import { Kysely, Migrator, PostgresAdapter, sql, type Migration } from 'kysely';
+import { accountsMigration } from '../auth/accounts_schema.js';
 import { membershipMigration } from '../folders/schema.js';
 import type { Db } from './schema.js';
 
@@ -188,6 +189,7 @@ export const migrations: Record<string, Migration> = {
         where uploaded_by is not null`.execute(db);
     },
   },
+  '0007_guests_passkeys': accountsMigration,
 };
 
 /** Every migration, in the order they run. */

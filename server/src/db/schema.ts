@@ -120,6 +120,14 @@ export interface AccountTable {
   /** The verified e-mail of the latest sign-in. */
   email: string | null;
   first_seen: number | string | bigint;
+  /**
+   * null for an account Google (or the local issuer) vouches for; 'guest' for a
+   * guest; 'linked' for a guest kept with such an account; 'passkey' for one
+   * whose passkeys the server keeps.
+   */
+  kind: Generated<string | null>;
+  /** The ID-token subject a kept guest signs in with ('<issuer>:<sub>'). */
+  subject: Generated<string | null>;
 }
 
 export interface AccountQuotaTable {
@@ -150,6 +158,8 @@ export interface FolderTable {
   name: string;
   created_by: string;
   created_at: number | string | bigint;
+  /** 'on' or 'off': whether guests may join by its links. */
+  guests: Generated<string>;
 }
 
 export interface MemberTable {
@@ -172,6 +182,37 @@ export interface InviteTable {
   created_at: number | string | bigint;
 }
 
+export interface PasskeyTable {
+  /** The credential id, base64url. */
+  id: string;
+  uid: string;
+  /** The COSE public key, base64url. */
+  public_key: string;
+  counter: number | string | bigint;
+  /** JSON list of the authenticator's transports. */
+  transports: string;
+  created_at: number | string | bigint;
+}
+
+/** One-time enrolment links; only the token's sha256 is kept. */
+export interface EnrolmentTable {
+  token_hash: string;
+  email: string;
+  created_at: number | string | bigint;
+  expires_at: number | string | bigint;
+}
+
+/** A WebAuthn challenge handed out, used at most once. */
+export interface ChallengeTable {
+  id: string;
+  challenge: string;
+  /** 'register' or 'sign-in'. */
+  purpose: string;
+  /** Whom a registration is for: 'enrolment:<token hash>' or 'account:<uid>'. */
+  subject: string | null;
+  expires_at: number | string | bigint;
+}
+
 /**
  * Ends of access (a member gone, a session ended), read by every instance so
  * that what it still holds open on that access ends too; kept for minutes.
@@ -188,6 +229,9 @@ export interface AccessRevocationTable {
 
 export interface Database {
   access_revocations: AccessRevocationTable;
+  passkeys: PasskeyTable;
+  enrolments: EnrolmentTable;
+  webauthn_challenges: ChallengeTable;
   upload_sessions: UploadSessionTable;
   registry: RegistryTable;
   sessions: SessionTable;

@@ -43,7 +43,7 @@ export class MemberFiles {
     private readonly revocations: Revocations,
     private readonly slots: UploadSlots,
     // Read at each call: the public address is known only once the server listens.
-    private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>,
+    private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes' | 'posterMaxBytes'>,
   ) {}
 
   /** A listing page as the bytes of its answer (see Files.listing). */
@@ -76,7 +76,7 @@ export class MemberFiles {
 
   /** Stores an upload's bytes as the object at `path`. */
   upload(user: SignedInUser, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
-    return this.receive(user, path, request, open, (body) =>
+    return this.receive(user, path, request, this.settings.maxUploadBytes, open, (body) =>
       this.files.upload(path, body, {
         contentType: request.contentType,
         ...(request.length !== undefined ? { length: request.length } : {}),
@@ -87,19 +87,19 @@ export class MemberFiles {
 
   /** Stores a video's poster frame, sent by the app beside the video, as its preview. */
   poster(user: SignedInUser, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
-    return this.receive(user, path, request, open, (body) => this.files.poster(path, body));
+    return this.receive(user, path, request, this.settings.posterMaxBytes, open, (body) => this.files.poster(path, body));
   }
 
   private async receive(
     user: SignedInUser,
     path: string,
     request: UploadRequest,
+    limit: number,
     open: OpenBody,
     store: (body: Readable) => Promise<IndexedObject>,
   ): Promise<IndexedObject> {
     await this.access.requireMemberOf(user.uid, path);
     await this.access.refuseOverwrite(user.uid, path, request.ifNoneMatch);
-    const limit = this.settings.maxUploadBytes;
     if ((request.length ?? 0) > limit) throw tooLarge(limit);
     const free = this.slots.take(user.uid);
     try {

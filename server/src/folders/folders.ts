@@ -1,7 +1,7 @@
 // Folder membership: who may reach a folder's files. Creating a folder claims
 // its name; others get in with an invite from a share link; members may leave.
 // Every call of the file services asks `requireMember` (one query) before it touches the store.
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { accountNames, type AccountName } from '../auth/accounts.js';
 import type { SignedInUser } from '../auth/id_tokens.js';
 import type { Database, Db } from '../db/schema.js';
@@ -39,6 +39,13 @@ const nameTaken = (folder: string, inside?: string): ApiError =>
   );
 
 export const notAMember = (): ApiError => new ApiError(403, 'files', 'not-a-member', 'You are not a member of this folder');
+
+export const GUESTS_CANNOT_CREATE = 'Guests add photos to folders they were invited to. Sign in to make your own.';
+
+const noGuests = (): ApiError =>
+  new ApiError(403, 'folders', 'guests-off', 'This folder does not take guests; sign in to join it');
+
+export const notOwner = (what: string): ApiError => new ApiError(403, 'folders', 'not-owner', `Only the folder's owner can ${what}`);
 
 const invalidInvite = (): ApiError =>
   new ApiError(403, 'folders', 'invalid-invite', 'This link does not carry a valid invite to the folder; ask a member for a new link');
@@ -94,6 +101,7 @@ export class Folders {
    * inside another account's folder is refused as taken.
    */
   async create(user: SignedInUser, name: string): Promise<Joined> {
+    if (user.guest) throw new ApiError(403, 'folders', 'guest', GUESTS_CANNOT_CREATE);
     const folder = newFolderName(name);
     const now = this.clock();
     const joined = await this.db.transaction().execute(async (tx) => {
@@ -191,15 +199,7 @@ export class Folders {
         await this.recordOf(tx, user, own);
         return { ...own, existing: true };
       }
-      const id = this.invites.idOf(inviteText);
-      if (id === null) throw invalidInvite();
-      const invite = await tx
-        .selectFrom('folder_invites')
-        .select(['created_by', 'created_by_email'])
-        .where('id', '=', id)
-        .where('folder', '=', folder)
-        .executeTakeFirst();
-      if (!invite) throw invalidInvite();
+      const invite = await this.validInvite(folder, inviteText, user.guest === true, tx);
       await tx
         .insertInto('folder_members')
         .values({
@@ -217,6 +217,45 @@ export class Folders {
       return { ...now, existing: false };
     });
     return { ...joined, owner: await this.ownerOf(folder) };
+  }
+
+  /** The invite a share link carries, if it still lets someone in (a guest: if the folder takes guests). */
+  private async validInvite(folder: string, inviteText: string | null, guest: boolean, db: Kysely<Database> = this.db) {
+    const id = this.invites.idOf(inviteText);
+    if (id === null) throw invalidInvite();
+    const invite = await db
+      .selectFrom('folder_invites')
+      .innerJoin('folders', 'folders.name', 'folder_invites.folder')
+      .select(['folder_invites.created_by', 'folder_invites.created_by_email', 'folders.guests'])
+      .where('folder_invites.id', '=', id)
+      .where('folder_invites.folder', '=', folder)
+      .executeTakeFirst();
+    if (!invite) throw invalidInvite();
+    if (guest && invite.guests !== 'on') throw noGuests();
+    return invite;
+  }
+
+  /** Checked before a guest account is made for a link: the same refusals a guest's join would give. */
+  async checkGuestInvite(name: string, inviteText: string | null): Promise<void> {
+    await this.validInvite(requestedFolder(name), inviteText, true);
+  }
+
+  /** Whether the folder takes guests; members only. */
+  async guestsAllowed(uid: string, name: string): Promise<boolean> {
+    const folder = requestedFolder(name);
+    if (!(await this.membership(uid, folder))) throw notAMember();
+    const row = await this.db.selectFrom('folders').select('guests').where('name', '=', folder).executeTakeFirst();
+    return row?.guests === 'on';
+  }
+
+  /** Turns guests on or off for the folder; owners only. Guests already in stay (the members list removes them). */
+  async setGuestsAllowed(uid: string, name: string, allowed: boolean): Promise<boolean> {
+    const folder = requestedFolder(name);
+    const own = await this.membership(uid, folder);
+    if (!own) throw notAMember();
+    if (own.role !== 'owner') throw notOwner('turn guests on or off');
+    await this.db.updateTable('folders').set({ guests: allowed ? 'on' : 'off' }).where('name', '=', folder).execute();
+    return allowed;
   }
 
   /**
@@ -281,9 +320,7 @@ export class Folders {
     const folder = requestedFolder(name);
     const own = await this.membership(uid, folder);
     if (!own) throw notAMember();
-    if (own.role !== 'owner') {
-      throw new ApiError(403, 'folders', 'not-owner', "Only the folder's owner can withdraw its invites");
-    }
+    if (own.role !== 'owner') throw notOwner('withdraw its invites');
     const result = await this.db.deleteFrom('folder_invites').where('folder', '=', folder).executeTakeFirst();
     return Number(result.numDeletedRows);
   }

@@ -5,7 +5,7 @@ import { accountNames, type AccountName } from '../auth/accounts.js';
 import type { Transaction } from 'kysely';
 import { toNumber, type Database, type Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import { notAMember, type Folders, type Role } from './folders.js';
+import { notAMember, notOwner, type Folders, type Role } from './folders.js';
 import { requestedFolder } from './names.js';
 
 export interface Member extends AccountName {
@@ -20,8 +20,6 @@ export interface MemberList {
   members: Member[];
   you: { uid: string; role: Role };
 }
-
-const notOwner = (what: string) => new ApiError(403, 'folders', 'not-owner', `Only the folder's owner can ${what}`);
 
 const noSuchMember = () => new ApiError(404, 'folders', 'not-a-member', 'This account is not a member of the folder');
 

@@ -71,8 +71,16 @@ export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { se
     const owned = folderOfAction(request, 'owner');
     if (owned !== null) {
       const heir = (request.body as { uid?: unknown } | undefined)?.uid;
-      if (typeof heir !== 'string' || heir === '' || heir.length > 256) throw new ApiError(400, 'folders', 'invalid-request', 'Name the member who becomes the owner: {"uid": "…"}');
+      if (typeof heir !== 'string' || heir === '' || heir.length > 256) {
+        throw new ApiError(400, 'folders', 'invalid-request', 'Name the member who becomes the owner: {"uid": "…"}');
+      }
       return members.passOwnership(signedIn(request).uid, owned, heir);
+    }
+    const guestsOf = folderOfAction(request, 'guests');
+    if (guestsOf !== null) {
+      const allowed = (request.body as { allowed?: unknown } | undefined)?.allowed;
+      if (typeof allowed !== 'boolean') throw new ApiError(400, 'folders', 'invalid-request', 'Send {"allowed": true} or {"allowed": false}');
+      return { allowed: await folders.setGuestsAllowed(signedIn(request).uid, guestsOf, allowed) };
     }
     const folder = folderOfAction(request, 'invites/revoke');
     if (folder === null) throw notFound(request);
@@ -91,6 +99,11 @@ export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { se
         // The archive's address needs no session; the member list does.
         await app.requireSession(request);
         return members.list(signedIn(request).uid, listed);
+      }
+      const guestsOf = folderOfAction(request, 'guests');
+      if (guestsOf !== null) {
+        await app.requireSession(request);
+        return { allowed: await folders.guestsAllowed(signedIn(request).uid, guestsOf) };
       }
       const folder = folderOfAction(request, 'archive');
       if (folder === null) throw notFound(request);

@@ -23,7 +23,7 @@ export interface AdminIo {
 
 export const USAGE = `Usage: npm run admin -- <command>
 
-  accounts                       every account: e-mail, folders, bytes uploaded, quota, last sign-in
+  accounts                       every account: e-mail (guests: their name), folders, bytes uploaded, quota, last sign-in
   folders                        every folder: files, bytes, members (the owner marked *)
   quota set <account> <size>     an account's own quota (e.g. 5GB, 500MiB, 1000000 bytes)
   quota clear <account>          back to LUMORA_QUOTA_BYTES
@@ -37,6 +37,8 @@ export const USAGE = `Usage: npm run admin -- <command>
 interface Account {
   uid: string;
   email: string | null;
+  /** A guest's name; null for every other account. */
+  guest: string | null;
   lastSeen: number | null;
   folders: Set<string>;
 }
@@ -92,6 +94,11 @@ function folderRecord(path: string, value: string): { uid: string; folder: strin
   } catch {
     return null;
   }
+}
+
+/** How the operator's listings name an account: its e-mail, a guest by name. */
+function label(account: Account): string {
+  return account.guest !== null ? `guest "${account.guest}"` : (account.email ?? account.uid);
 }
 
 export class Admin {
@@ -151,7 +158,7 @@ export class Admin {
     const accounts = new Map<string, Account>();
     const of = (uid: string) => {
       let account = accounts.get(uid);
-      if (account === undefined) accounts.set(uid, (account = { uid, email: null, lastSeen: null, folders: new Set() }));
+      if (account === undefined) accounts.set(uid, (account = { uid, email: null, guest: null, lastSeen: null, folders: new Set() }));
       return account;
     };
     const sessions = await this.db.selectFrom('sessions').select(['uid', 'email', 'created_at']).orderBy('created_at').execute();
@@ -166,6 +173,11 @@ export class Admin {
       const created = (JSON.parse(row.value) as Record<string, unknown>).createdByEmailId;
       const account = of(row.uid);
       if (account.email === null && typeof created === 'string') account.email = created;
+    }
+    for (const row of await this.db.selectFrom('accounts').select(['uid', 'kind', 'name', 'email']).execute()) {
+      const account = of(row.uid);
+      if (row.kind === 'guest') account.guest = row.name ?? '';
+      else if (account.email === null) account.email = row.email;
     }
     for (const row of await this.db.selectFrom('account_usage').select('uid').execute()) of(row.uid);
     for (const row of await this.db.selectFrom('account_quotas').select('uid').execute()) of(row.uid);
@@ -184,7 +196,7 @@ export class Admin {
     for (const a of accounts) {
       const quota = quotas.get(a.uid);
       rows.push([
-        a.email ?? '-',
+        a.guest !== null ? label(a) : (a.email ?? '-'),
         a.uid,
         String(a.folders.size),
         formatSize(usage.get(a.uid) ?? 0),
@@ -217,7 +229,7 @@ export class Admin {
     const members = await this.db.selectFrom('folder_members').select(['folder', 'uid', 'role']).execute();
     for (const m of members) {
       const account = accounts.get(m.uid);
-      of(m.folder).members.add(`${account?.email ?? m.uid}${m.role === 'owner' ? '*' : ''}`);
+      of(m.folder).members.add(`${account ? label(account) : m.uid}${m.role === 'owner' ? '*' : ''}`);
     }
     const totals = await this.db.selectFrom('folder_positions').select(['folder', 'count', 'bytes']).execute();
     for (const t of totals) {

@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { ObjectTooLarge } from '../files/store.js';
 import type Sharp from 'sharp';
 import { decodeHeif, needsHeifDecoder } from './heif.js';
 
@@ -150,9 +151,8 @@ export function ffmpegWorks(command: string): Promise<boolean> {
  * file first: MP4 files often keep their index at the end, which a pipe cannot seek to.
  */
 export async function videoPoster(command: string, body: Readable): Promise<Buffer> {
-  const file = path.join(os.tmpdir(), `lumora-poster-${randomBytes(8).toString('hex')}`);
+  const file = await stageToFile(body, Number.MAX_SAFE_INTEGER);
   try {
-    await pipeline(body, fs.createWriteStream(file, { mode: 0o600 }));
     return await new Promise<Buffer>((resolve, reject) => {
       const args = ['-hide_banner', '-loglevel', 'error', '-i', file, '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
       const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: FFMPEG_MS });
@@ -169,5 +169,28 @@ export async function videoPoster(command: string, body: Readable): Promise<Buff
     });
   } finally {
     await fs.promises.rm(file, { force: true });
+  }
+}
+
+/**
+ * Copies a body to a temporary file of the owner's alone, so that nothing of it
+ * waits in memory; its path (remove it when done). Over `maxBytes` it fails with
+ * ObjectTooLarge and leaves no file.
+ */
+export async function stageToFile(body: Readable, maxBytes: number): Promise<string> {
+  const file = path.join(os.tmpdir(), `lumora-staged-${randomBytes(8).toString('hex')}`);
+  let size = 0;
+  const limit = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      done(size > maxBytes ? new ObjectTooLarge(maxBytes) : null, chunk);
+    },
+  });
+  try {
+    await pipeline(body, limit, fs.createWriteStream(file, { mode: 0o600, flags: 'wx' }));
+    return file;
+  } catch (error) {
+    await fs.promises.rm(file, { force: true });
+    throw error;
   }
 }

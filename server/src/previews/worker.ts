@@ -8,6 +8,7 @@
 // many cannot (HEIC), on first demand, one per object version, kept in a store
 // of their own. They share the worker's bound on how many run at once.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { PreviewState } from '../db/schema.js';
 import type { IndexedObject, ObjectIndex } from '../files/index.js';
@@ -23,6 +24,7 @@ import {
   PREVIEW_TYPE,
   PreviewFailed,
   readLimited,
+  stageToFile,
   videoPoster,
 } from './make.js';
 
@@ -38,6 +40,8 @@ export interface PreviewOptions {
   maxPixels: number;
   /** The ffmpeg command, when it ran at start. */
   ffmpeg: string | null;
+  /** The largest poster a client may send for a video (a small picture). */
+  posterMaxBytes: number;
 }
 
 export class PreviewWorker {
@@ -49,7 +53,8 @@ export class PreviewWorker {
   private idleWaiters: (() => void)[] = [];
   /** Renditions being made, by their path: asked for twice, made once. */
   private readonly making = new Map<string, Promise<ObjectMeta>>();
-  private renditionsRunning = 0;
+  /** Renditions and posters being made for a request that waits: they take the same slots, first. */
+  private onDemand = 0;
   /** Renditions waiting for a free slot. */
   private slotWaiters: (() => void)[] = [];
 
@@ -105,7 +110,7 @@ export class PreviewWorker {
 
   /** Starts what fits; true when nothing more was waiting. */
   private busy(): number {
-    return this.running.size + this.renditionsRunning;
+    return this.running.size + this.onDemand;
   }
 
   private async pump(): Promise<boolean> {
@@ -148,14 +153,28 @@ export class PreviewWorker {
     await this.index.setPreview(object.path, object.etag, state, { ifPending: true });
   }
 
-  /** A poster sent for a video: made into its preview now; 'failed' when it is not an image. */
+  /**
+   * A poster sent for a video, made into its preview now: its bytes go to a
+   * temporary file first (at most `posterMaxBytes`, else ObjectTooLarge; a body
+   * broken off fails as it did), then it waits for a slot of the worker's like
+   * any preview. 'failed' when it is not an image.
+   */
   async poster(object: IndexedObject, body: Readable): Promise<PreviewState> {
+    const staged = await stageToFile(body, this.options.posterMaxBytes);
     let state: PreviewState = 'ready';
     try {
-      await this.put(object.path, await imagePreview(await readLimited(body, MAX_PREVIEW_INPUT), this.options.maxPixels));
+      await this.takeSlot();
+      try {
+        await this.put(object.path, await imagePreview(await fs.promises.readFile(staged), this.options.maxPixels));
+      } finally {
+        this.onDemand--;
+        this.slotFreed();
+      }
     } catch (error) {
       state = 'failed';
       this.log.warn({ path: object.path, reason: (error as Error).message }, 'the poster is not an image');
+    } finally {
+      await fs.promises.rm(staged, { force: true });
     }
     const current = await this.index.setPreview(object.path, object.etag, state);
     return current ? state : 'none';
@@ -208,19 +227,19 @@ export class PreviewWorker {
       this.log.warn({ path: object.path, reason: (error as Error).message }, 'no rendition could be made');
       throw error;
     } finally {
-      this.renditionsRunning--;
+      this.onDemand--;
       this.slotFreed();
     }
   }
 
   private takeSlot(): Promise<void> {
     if (this.busy() < this.options.concurrency) {
-      this.renditionsRunning++;
+      this.onDemand++;
       return Promise.resolve();
     }
     return new Promise((resolve) =>
       this.slotWaiters.push(() => {
-        this.renditionsRunning++;
+        this.onDemand++;
         resolve();
       }),
     );

@@ -199,8 +199,8 @@ export function registryContract(engine: () => Promise<DatabaseEngine>): void {
       expect(new Set(made).size).toBe(1);
 
       const clock = () => Date.now();
-      const here = new Sessions(db, 30, clock, { localSignIn: true, allowedEmails: null });
-      const there = new Sessions(other, 30, clock, { localSignIn: false, allowedEmails: null });
+      const here = new Sessions(db, 30, clock, { localSignIn: true, allowedEmails: null, guests: true });
+      const there = new Sessions(other, 30, clock, { localSignIn: false, allowedEmails: null, guests: true });
       const user = { uid: 'u4', email: 'ünï@example.com', displayName: "O'Brien \u{1F600}", photoURL: null };
       const token = await here.create(user, 'google');
       expect((await there.lookup(token))?.user).toEqual(user);

@@ -10,6 +10,8 @@ import {
   type DatabaseLocation,
   type DatabaseValue,
   type FolderArchive,
+  type FolderMember,
+  type FolderMembers,
   type FolderMembership,
   type FolderChange,
   type FolderSummary,
@@ -18,6 +20,8 @@ import {
   type ListedItem,
   type ObjectAddresses,
   type ObjectInfo,
+  type PasskeyChallenge,
+  type PasskeyPurpose,
   type PreviewState,
   type ListResult,
   type PublicSettings,
@@ -113,25 +117,43 @@ function asOptionalText(value: unknown): string | null {
 function asUser(value: unknown): SignedInUser | null {
   if (value === null || value === undefined) return null;
   const user = asRecord(value);
-  return {
+  const signedIn: SignedInUser = {
     uid: asText(user.uid),
     email: asOptionalText(user.email),
     displayName: asOptionalText(user.displayName),
     photoURL: asOptionalText(user.photoURL),
   };
+  if (user.guest === true) signedIn.guest = true;
+  return signedIn;
+}
+
+function asRole(value: unknown): 'owner' | 'member' {
+  if (value !== 'owner' && value !== 'member') throw invalidResponse();
+  return value;
 }
 
 function asMembership(value: unknown): FolderMembership {
   const record = asRecord(value);
-  const role = record.role === 'owner' || record.role === 'member' ? record.role : null;
-  if (role === null) throw invalidResponse();
   const owner = record.owner === null || record.owner === undefined ? null : asRecord(record.owner);
   return {
     name: asText(record.name),
-    role,
+    role: asRole(record.role),
     invitedBy: asOptionalText(record.invitedBy),
     existing: record.existing === true,
     owner: owner === null ? null : { uid: asText(owner.uid), name: asOptionalText(owner.name), email: asOptionalText(owner.email) },
+  };
+}
+
+function asMember(value: unknown): FolderMember {
+  const record = asRecord(value);
+  const inviter = record.invitedBy === null || record.invitedBy === undefined ? null : asRecord(record.invitedBy);
+  return {
+    uid: asText(record.uid),
+    name: asOptionalText(record.name),
+    email: asOptionalText(record.email),
+    joined: asOptionalText(record.joined),
+    invitedBy: inviter === null ? null : { uid: asText(inviter.uid), name: asOptionalText(inviter.name), email: asOptionalText(inviter.email) },
+    role: asRole(record.role),
   };
 }
 
@@ -146,6 +168,8 @@ function infoOf(item: Record<string, unknown>): ObjectInfo {
     updated: text(item.updated),
     created: text(item.created),
     uploadedBy: item.uploadedBy === null ? null : text(item.uploadedBy),
+    uploaderUid: item.uploaderUid === null ? null : text(item.uploaderUid),
+    uploaderEmail: item.uploaderEmail === null ? null : text(item.uploaderEmail),
     preview: PREVIEW_STATES.includes(item.preview as string) ? (item.preview as PreviewState) : undefined,
   };
 }
@@ -213,6 +237,9 @@ export class LumoraBackend implements Backend {
       googleClientId: asOptionalText(config.googleClientId),
       localSignIn: config.localSignIn === true,
       androidAppId: asText(config.androidAppId),
+      // A server from before guests and passkeys offers neither.
+      guests: config.guests === true,
+      passkeys: config.passkeys === true,
     };
     await this.checkStoredSession(token, session);
   }
@@ -294,8 +321,39 @@ export class LumoraBackend implements Backend {
   }
 
   async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
-    const response = await this.api.send({ method: 'POST', path: '/api/auth/google', body: { idToken } });
-    const answer = asRecord(await ApiClient.json(response));
+    await this.startSession({ method: 'POST', path: '/api/auth/google', body: { idToken }, token: this.guestToken() });
+  }
+
+  async signInAsGuest(name: string, folder: string, invite: string | null): Promise<void> {
+    await this.startSession({ method: 'POST', path: '/api/auth/guest', body: { name, folder, invite } });
+  }
+
+  async passkeyChallenge(purpose: PasskeyPurpose, enrolment: string | null): Promise<PasskeyChallenge> {
+    const answer = asRecord(
+      await ApiClient.json(
+        await this.api.send({ method: 'POST', path: `/api/auth/passkey/${purpose}/options`, body: { enrolment }, token: this.guestToken() }),
+      ),
+    );
+    return { challengeId: asText(answer.challengeId), options: asRecord(answer.options) };
+  }
+
+  async passkeyFinish(purpose: PasskeyPurpose, challengeId: string, response: unknown, enrolment: string | null): Promise<void> {
+    await this.startSession({
+      method: 'POST',
+      path: `/api/auth/passkey/${purpose}`,
+      body: { challengeId, response, enrolment },
+      token: this.guestToken(),
+    });
+  }
+
+  /** The session sent along with a sign-in: only a guest's, whose account the sign-in keeps. */
+  private guestToken(): string | null {
+    return this.currentUser()?.guest ? this.token : null;
+  }
+
+  /** A sign-in request whose answer is a new session and its account. */
+  private async startSession(request: ApiRequest): Promise<void> {
+    const answer = asRecord(await ApiClient.json(await this.api.send(request)));
     const token = asText(answer.token);
     const user = asUser(answer.user);
     if (user === null) throw invalidResponse();
@@ -490,7 +548,8 @@ export class LumoraBackend implements Backend {
     const items: ListedItem[] = [];
     let pageToken: string | null = null;
     do {
-      const query = new URLSearchParams({ prefix });
+      // The name order: the app keeps it (and orders newest first itself).
+      const query = new URLSearchParams({ prefix, order: 'name' });
       if (pageToken !== null) query.set('pageToken', pageToken);
       const page = asRecord(await this.call({ method: 'GET', path: `/api/files?${query}` }));
       if (!Array.isArray(page.items)) throw invalidResponse();
@@ -528,6 +587,33 @@ export class LumoraBackend implements Backend {
     await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(name)}/invites/revoke` });
   }
 
+  async deleteFile(location: StorageLocation): Promise<void> {
+    await this.call({ method: 'DELETE', path: `/api/files/${encodeObjectUrlPath(normaliseObjectPath(location.fullPath))}` });
+  }
+
+  async folderMembers(name: string): Promise<FolderMembers> {
+    const answer = asRecord(await this.call({ method: 'GET', path: `/api/folders/${encodeObjectUrlPath(name)}/members` }));
+    if (!Array.isArray(answer.members)) throw invalidResponse();
+    const you = asRecord(answer.you);
+    return { members: answer.members.map(asMember), you: { uid: asText(you.uid), role: asRole(you.role) } };
+  }
+
+  async removeMember(name: string, uid: string): Promise<void> {
+    await this.call({ method: 'DELETE', path: `/api/folders/${encodeObjectUrlPath(name)}/members/${encodeURIComponent(uid)}` });
+  }
+
+  async passOwnership(name: string, uid: string): Promise<void> {
+    await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(name)}/owner`, body: { uid } });
+  }
+
+  async folderGuests(name: string): Promise<boolean> {
+    return asRecord(await this.call({ method: 'GET', path: `/api/folders/${encodeObjectUrlPath(name)}/guests` })).allowed === true;
+  }
+
+  async setFolderGuests(name: string, allowed: boolean): Promise<void> {
+    await this.call({ method: 'POST', path: `/api/folders/${encodeObjectUrlPath(name)}/guests`, body: { allowed } });
+  }
+
   private listedItem(value: unknown): ListedItem {
     const item = asRecord(value);
     return new LumoraStorageLocation(normaliseObjectPath(asText(item.path)), infoOf(item));
@@ -536,7 +622,7 @@ export class LumoraBackend implements Backend {
   async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
     const query = new URLSearchParams({ path: normaliseObjectPath(location.fullPath) });
     const answer = asRecord(await this.call({ method: 'GET', path: `/api/files/address?${query}` }));
-    return { url: asText(answer.url), previewUrl: asOptionalText(answer.previewUrl) };
+    return { url: asText(answer.url), previewUrl: asOptionalText(answer.previewUrl), renditionUrl: asOptionalText(answer.renditionUrl) };
   }
 
   async folderSummary(folder: string): Promise<FolderSummary> {
