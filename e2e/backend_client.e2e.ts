@@ -427,7 +427,14 @@ describe('backend client against the real server', () => {
     expect(joined).toEqual({
       taken: expect.stringMatching(/^\[folders\/name-taken\] /),
       refused: expect.stringMatching(/^\[folders\/invalid-invite\] /),
-      membership: { name: 'Di & Co', role: 'member', invitedBy: 'di@example.com' },
+      // The owner is named as the server keeps the account, so a look-alike name can say whose it is.
+      membership: {
+        name: 'Di & Co',
+        role: 'member',
+        invitedBy: 'di@example.com',
+        existing: false,
+        owner: { uid: expect.any(String), name: 'Di', email: 'di@example.com' },
+      },
       listed: 0,
       after: '[files/not-a-member] You are not a member of this folder',
     });
