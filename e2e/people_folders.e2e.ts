@@ -1,14 +1,28 @@
 // The folders people keep, in Chromium against the real server: a reopened app
-// captures into the folder it had, and a recording cut off while no folder was
-// chosen waits in the outbox until one is.
+// captures into the folder it had, a recording cut off while no folder was
+// chosen waits in the outbox until one is, and links to look-alike folders are
+// named by whoever shared them.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectConsole, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine, type AppPage } from './harness';
+import {
+  collectConsole,
+  createFolder,
+  journeySetup,
+  newAppPage,
+  openFolderInGallery,
+  recordToasts,
+  reloadUntilConsoleLine,
+  signIn,
+  toastsOf,
+  waitForConsoleLine,
+  type AppPage,
+} from './harness';
 
 const journey = journeySetup();
 
-async function openCamera(account: { email: string; name: string }): Promise<AppPage> {
+async function openCamera(account: { email: string; name: string }, toasts = false): Promise<AppPage> {
   const app = await newAppPage(journey.browser, journey.server);
+  if (toasts) await recordToasts(app.page);
   await app.page.goto('/');
   await signIn(app.page, account);
   await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
@@ -83,6 +97,46 @@ describe('folders kept', () => {
       noPageErrors(lines);
     } finally {
       await context.close();
+    }
+  });
+
+  it('links to look-alikes of a folder one has say whose they are and list them with the e-mail of whoever shared them', async () => {
+    const vic = await openCamera({ email: 'vic@example.com', name: 'Vic' }, true);
+    const mal = await openCamera({ email: 'mal@example.com', name: 'Mal' });
+    try {
+      await createFolder(vic.page, 'Trip');
+      await waitForConsoleLine(vic.consoleLines, '[Trip]');
+      // Cyrillic Т, then Greek Τ: both read "Trip".
+      const lookAlikes = ['\u0422rip', '\u03a4rip'];
+      await mal.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url });
+      for (const name of lookAlikes) {
+        await createFolder(mal.page, name);
+        await openFolderInGallery(mal.page, name);
+        await mal.page.evaluate(() => navigator.clipboard.writeText(''));
+        await mal.page.getByRole('button', { name: 'Share' }).click();
+        await expect.poll(() => mal.page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 }).toMatch(/\/l\//);
+        const link = await mal.page.evaluate(() => navigator.clipboard.readText());
+        await mal.page.getByRole('button', { name: 'Back' }).click();
+        await mal.page.getByRole('button', { name: 'Back' }).click();
+
+        await vic.page.goto(link);
+        const said = `This ${name} is not your Trip: it is mal@example.com's folder. It is listed as ${name} (mal@example.com).`;
+        await expect.poll(async () => (await toastsOf(vic.page)).map((toast) => toast.text), { timeout: 20_000 }).toContain(said);
+        // The camera now files into it, under the name that says whose it is.
+        await expect.poll(() => currentFolder(vic.page).textContent()).toContain(`${name} (mal@example.com)`);
+      }
+      await reloadUntilConsoleLine(vic, `[Trip, ${lookAlikes.join(', ')}]`);
+      await vic.page.getByRole('button', { name: 'Choose folder' }).click();
+      const entries = vic.page.getByRole('dialog', { name: 'Choose folder' }).getByRole('button');
+      await expect.poll(() => entries.allTextContents()).toEqual(['Trip', ...lookAlikes.map((name) => `${name} (mal@example.com)`)]);
+      await vic.page.keyboard.press('Escape');
+      await vic.page.getByRole('button', { name: 'Menu' }).click();
+      await vic.page.getByRole('button', { name: 'Gallery' }).click();
+      for (const name of lookAlikes) await vic.page.getByRole('button', { name: `${name} (mal@example.com)`, exact: true }).waitFor();
+      noPageErrors(vic.consoleLines);
+    } finally {
+      await mal.context.close();
+      await vic.context.close();
     }
   });
 });

@@ -2,7 +2,7 @@
 // the folder's newest preview as its cover and its file count; a tile's menu
 // shows the folder's members and leaves the folder.
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { folderState, forgetFolder } from './folders/folder_registry';
+import { folderLabel, folderState, forgetFolder } from './folders/folder_registry';
 import { BackendFailure } from './platform/backend';
 import { facility } from './platform/facilities';
 import { confirmDialog } from './toolkit/dialog';
@@ -48,7 +48,7 @@ async function coverOf(folder: string): Promise<Cover> {
 
 function leaveFolder(name: string, left: () => void): void {
   const content = 'Its files stay for the other members; you can come back with a new share link.';
-  void confirmDialog(`Leave ${name}?`, content, 'Leave').then((leave) => {
+  void confirmDialog(`Leave ${folderLabel(name)}?`, content, 'Leave').then((leave) => {
     if (!leave) return;
     facility('backend')
       .leaveFolder(name)
@@ -59,7 +59,7 @@ function leaveFolder(name: string, left: () => void): void {
 
 /** A folder tile's menu. */
 function folderMenu(name: string, left: () => void): void {
-  void showMenu(name, [
+  void showMenu(folderLabel(name), [
     { label: 'Members', run: () => void appNavigator.push(() => <FolderMembersScreen folder={name} />) },
     ...(facility('backend').publicSettings().guests ? [{ label: 'Guests', run: () => openGuestsDialog(name) }] : []),
     { label: 'Leave', run: () => leaveFolder(name, left) },
@@ -98,13 +98,14 @@ function FolderTile({ name, position, onLeft }: { name: string; position: number
     };
   }, [name, depth]);
   const picture = cover.kind === 'known' ? cover.picture : null;
+  const label = folderLabel(name);
   return (
     <div role="listitem" className="lumora-folder-tile">
       <button
         type="button"
         className="lumora-press lumora-folder-open"
         // Named by the folder alone; the count or the refusal describes it.
-        aria-label={name}
+        aria-label={label}
         aria-describedby={cover.kind === 'unknown' ? undefined : detailId}
         onClick={() => openFolder(position, name)}
         onContextMenu={(event) => {
@@ -115,7 +116,7 @@ function FolderTile({ name, position, onLeft }: { name: string; position: number
       >
         {picture !== null && <img className="lumora-folder-cover" src={picture} alt="" />}
         {/* Long names wrap inside the tile; what does not fit is cut off. */}
-        <span className="lumora-folder-name">{name}</span>
+        <span className="lumora-folder-name">{label}</span>
         {cover.kind === 'known' && (
           <span id={detailId} className="lumora-folder-count">
             {cover.count === 1 ? '1 file' : `${cover.count} files`}
@@ -128,7 +129,7 @@ function FolderTile({ name, position, onLeft }: { name: string; position: number
         )}
       </button>
       <IconButton
-        label={`Options for ${name}`}
+        label={`Options for ${label}`}
         icon="more_vert"
         color="white"
         onClick={() => folderMenu(name, onLeft)}

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent as R
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
 import { Storage as StorageService } from './storage_service';
-import { folderState } from './folders/folder_registry';
+import { folderLabel, folderState } from './folders/folder_registry';
 import { shareFolderLink, shareLinkParameters } from './folders/share_links';
 import { useFuture } from './toolkit/future';
 import { ScreenState, useScreenState } from './toolkit/screen_state';
@@ -38,7 +38,7 @@ export interface GalleryImagesBuild {
   readonly listing: Promise<ListResult>;
 }
 
-export const pickedTypes = ['image/*', 'video/*'];
+const pickedTypes = ['image/*', 'video/*'];
 
 /** How long a preview still being made is waited for before the entry looks again. */
 export const previewRetryMs = 3000;
@@ -178,7 +178,7 @@ export class _GalleryImagesState extends ScreenState {
 
   /** Deletes the files after a confirmation; true when all of them went. */
   async deleteItems(items: readonly ListedItem[], folder: string): Promise<boolean> {
-    const done = await deleteFiles(items, folder, (path) => this.applyShown({ kind: 'removed', path }));
+    const done = await deleteFiles(items, folderLabel(folder), (path) => this.applyShown({ kind: 'removed', path }));
     return done.length === items.length && items.length > 0;
   }
 
@@ -288,7 +288,7 @@ function FolderBar({ state, folder }: { state: _GalleryImagesState; folder: stri
   const newest = state.order === 'newest';
   return (
     <AppBar
-      title={folder}
+      title={folderLabel(folder)}
       leading="back"
       actions={
         <>

@@ -113,8 +113,8 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   if (error instanceof UploadIdle) {
     return { status: 408, error: new ApiError(408, 'storage', 'upload-idle', error.message) };
   }
-  if (error instanceof InsufficientStorage) {
-    return { status: 507, error: new ApiError(507, 'storage', 'insufficient-storage', error.message) };
+  if (error instanceof InsufficientStorage || isDatabaseFull(error)) {
+    return { status: 507, error: new ApiError(507, 'storage', 'insufficient-storage', new InsufficientStorage().message) };
   }
   if (error instanceof UploadBrokenOff) {
     return { status: 400, error: new ApiError(400, 'storage', 'upload-broken-off', error.message) };
@@ -138,6 +138,11 @@ function errorReply(error: FastifyError | Error, service: Service): { status: nu
   return { status: 500, error: new ApiError(500, service, 'internal', 'Something went wrong on the server') };
 }
 
+/** SQLite could not grow its file: the disk (or its quota) is full. */
+function isDatabaseFull(error: Error): boolean {
+  return (error as { code?: unknown }).code === 'SQLITE_FULL';
+}
+
 // What a client is told to wait when an engine is not answering.
 const RETRY_AFTER_SECONDS = 5;
 
@@ -148,6 +153,7 @@ function logFailure(request: FastifyRequest, error: Error, status: number): void
   if (error instanceof UploadBrokenOff) request.log.info('the client broke off its upload');
   else if (error instanceof UploadIdle) request.log.info(error.message);
   else if (error instanceof InsufficientStorage) request.log.warn(error.message);
+  else if (isDatabaseFull(error)) request.log.warn(`the database cannot grow: the disk is full (${error.message})`);
   else if (status >= 500) request.log.error({ err: error }, 'request failed');
 }
 
@@ -248,6 +254,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, error: apiError } = errorReply(error, reply.routeOptions.config?.service ?? 'server');
     logFailure(request, error, status);
+    if (status === 507) services.health.shortOfSpace();
     // A stream already under way cannot change its answer; end the connection.
     if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
     if (status === 413 || status === 408) reply.header('Connection', 'close');

@@ -3,17 +3,22 @@
 // second by several balancers: one runs at a time and its answer serves a second.
 import { sql } from 'kysely';
 import type { Db } from './db/schema.js';
-import type { ObjectStore } from './files/store.js';
+import { InsufficientStorage, type ObjectStore } from './files/store.js';
 import type { Log } from './log.js';
 
 export type Part = 'database' | 'storage';
 export type PartState = 'ok' | 'failing';
 
 export interface HealthReport {
-  status: 'ok' | 'failing' | 'stopping';
+  /** `degraded`: everything answers, but uploads are refused for want of space. */
+  status: 'ok' | 'degraded' | 'failing' | 'stopping';
   database: PartState;
   storage: PartState;
+  space: 'ok' | 'short';
 }
+
+// A write refused for want of space makes the report say so for this long.
+const SHORT_OF_SPACE_MS = 60_000;
 
 /** A path no upload is likely to use; its absence is a fine answer. */
 const PROBE_PATH = '.lumora-health';
@@ -57,19 +62,30 @@ export class Health {
   readonly drain = new Drain();
   private cached: { at: number; report: HealthReport } | null = null;
   private running: Promise<HealthReport> | null = null;
+  private shortSince: number | null = null;
 
   constructor(
-    private readonly probes: Record<Part, () => Promise<unknown>>,
+    private readonly probes: Record<Part, () => Promise<unknown>> & { space?: () => Promise<unknown> },
     private readonly log: Log,
     private readonly options: { timeoutMs: number; cacheMs: number; clock: () => number },
   ) {}
 
   static of(db: Db, objects: ObjectStore, log: Log, clock: () => number): Health {
     return new Health(
-      { database: () => sql`select 1`.execute(db), storage: () => objects.head(PROBE_PATH) },
+      {
+        database: () => sql`select 1`.execute(db),
+        storage: () => objects.head(PROBE_PATH),
+        // Below the free-space floor now; a database that could not grow shows through shortOfSpace.
+        ...(objects.ensureRoom ? { space: () => objects.ensureRoom!(0) } : {}),
+      },
       log,
       { timeoutMs: 2_000, cacheMs: 1_000, clock },
     );
+  }
+
+  /** A write was refused for want of space (the disk store's floor, or a full database). */
+  shortOfSpace(): void {
+    this.shortSince = this.options.clock();
   }
 
   async report(): Promise<HealthReport> {
@@ -85,10 +101,21 @@ export class Health {
   }
 
   private async check(): Promise<HealthReport> {
-    const [database, storage] = await Promise.all([this.probe('database'), this.probe('storage')]);
-    const report: HealthReport = { status: database === 'ok' && storage === 'ok' ? 'ok' : 'failing', database, storage };
+    const [database, storage, roomy] = await Promise.all([this.probe('database'), this.probe('storage'), this.roomy()]);
+    const space = roomy && (this.shortSince === null || this.options.clock() - this.shortSince >= SHORT_OF_SPACE_MS) ? 'ok' : 'short';
+    const status = database !== 'ok' || storage !== 'ok' ? 'failing' : space === 'short' ? 'degraded' : 'ok';
+    const report: HealthReport = { status, database, storage, space };
     this.cached = { at: this.options.clock(), report };
     return report;
+  }
+
+  private async roomy(): Promise<boolean> {
+    try {
+      await this.probes.space?.();
+      return true;
+    } catch (error) {
+      return !(error instanceof InsufficientStorage);
+    }
   }
 
   private async probe(part: Part): Promise<PartState> {

@@ -4,6 +4,7 @@ import { buildApp, loggerOptions } from './app.js';
 import { DataDirInUse, prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
 import { resolveLogFormat } from './log.js';
 import { defaultPublicUrl, hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
+import { nodeRefusal } from './node_version.js';
 import { reserveThreads } from './previews/make.js';
 import { openStores, type Stores } from './stores.js';
 import { VERSION } from './version.js';
@@ -22,13 +23,8 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  // These abort in the SQLite driver's native code when a statement is freed, at any moment.
-  if (settings.databaseUrl === null || settings.s3 === null) {
-    const [major, minor] = process.versions.node.split('.').map(Number);
-    if (major === 24 && minor! >= 19 && minor! <= 21) {
-      fail(`Node ${process.version} crashes the SQLite driver; use Node 24.22 or later, 22 or 20 (see the README)`);
-    }
-  }
+  const refusal = nodeRefusal(process.version, settings.databaseUrl === null || settings.s3 === null);
+  if (refusal !== null) fail(refusal);
   process.umask(PRIVATE_UMASK);
   reserveThreads(settings.previewConcurrency);
   let stores: Stores;

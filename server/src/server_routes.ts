@@ -9,7 +9,7 @@ export const serverRoutes = routePlugin('lumora-server-routes', async (app, { se
   app.get('/api/health', async (_request, reply) => {
     const report = await services.health.report();
     return reply
-      .code(report.status === 'ok' ? 200 : 503)
+      .code(report.status === 'ok' || report.status === 'degraded' ? 200 : 503)
       .header('Cache-Control', 'no-store')
       .send({ ...report, version: VERSION });
   });

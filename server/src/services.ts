@@ -100,7 +100,7 @@ export async function makeServices(
   );
   const quotas = new Quotas(index, settings.quotaBytes);
   const files = new Files(stores.db, stores.objects, index, quotas, previews, instances, settings.maxUploadBytes, log);
-  const uploads = new UploadSessions(stores.db, files, clock, settings.maxUploadBytes, settings.uploadSessionMs);
+  const uploads = new UploadSessions(stores.db, files, clock, settings.maxUploadBytes, settings.uploadSessionMs, settings.uploadSessionsPerAccount);
   let sweeper: ReturnType<typeof setInterval> | null = null;
   const sweep = () =>
     void uploads.sweep().then(

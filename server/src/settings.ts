@@ -66,6 +66,8 @@ export interface Settings {
   uploadsPerAccount: number;
   /** A resumable upload with no part for this long is aborted and its parts removed. */
   uploadSessionMs: number;
+  /** Resumable uploads one account may have under way; more get 429. */
+  uploadSessionsPerAccount: number;
   /** The disk store refuses uploads (507) with less free space than this; 0 = no floor. */
   minFreeBytes: number;
   /** Longest wait for one database query. */
@@ -265,6 +267,7 @@ export function readSettings(env: Env = process.env): Settings {
     bodyIdleMs: seconds(env, 'LUMORA_BODY_IDLE_SECONDS', 60),
     uploadsPerAccount: integer(env, 'LUMORA_UPLOADS_PER_ACCOUNT', 8, 1, 100_000),
     uploadSessionMs: integer(env, 'LUMORA_UPLOAD_SESSION_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    uploadSessionsPerAccount: integer(env, 'LUMORA_UPLOAD_SESSIONS_PER_ACCOUNT', 32, 1, 100_000),
     minFreeBytes: integer(env, 'LUMORA_MIN_FREE_BYTES', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     databaseTimeoutMs: seconds(env, 'LUMORA_DATABASE_TIMEOUT_SECONDS', 5),
     s3TimeoutMs: seconds(env, 'LUMORA_S3_TIMEOUT_SECONDS', 10),

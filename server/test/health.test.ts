@@ -21,7 +21,7 @@ describe('GET /api/health', () => {
       const reply = await running!.app.inject({ method: 'GET', url: '/api/health' });
       return { status: reply.statusCode, body: reply.json() as Record<string, string>, cache: reply.headers['cache-control'] };
     };
-    expect(await health()).toEqual({ status: 200, body: { status: 'ok', database: 'ok', storage: 'ok', version }, cache: 'no-store' });
+    expect(await health()).toEqual({ status: 200, body: { status: 'ok', database: 'ok', storage: 'ok', space: 'ok', version }, cache: 'no-store' });
 
     const objects = running.stores.objects;
     const head = objects.head.bind(objects);
@@ -47,7 +47,7 @@ describe('GET /api/health', () => {
     await running.stores.db.destroy();
     const reply = await running.app.inject({ method: 'GET', url: '/api/health' });
     expect(reply.statusCode).toBe(503);
-    expect(reply.json()).toEqual({ status: 'failing', database: 'failing', storage: 'ok', version });
+    expect(reply.json()).toEqual({ status: 'failing', database: 'failing', storage: 'ok', space: 'ok', version });
   });
 });
 
@@ -61,6 +61,6 @@ describe('the health check', () => {
     );
     const reports = await Promise.all(Array.from({ length: 20 }, () => health.report()));
     expect(calls).toBe(1);
-    expect(new Set(reports.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ status: 'failing', database: 'ok', storage: 'failing' })]));
+    expect(new Set(reports.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ status: 'failing', database: 'ok', storage: 'failing', space: 'ok' })]));
   });
 });

@@ -32,6 +32,7 @@ describe('settings', () => {
       requestTimeoutMs: 60_000,
       maxConnectionsPerAddress: 128,
       posterMaxBytes: 16 * 1024 ** 2,
+      uploadSessionsPerAccount: 32,
       guests: true,
     });
     expect(readSettings({ LUMORA_PUBLIC_URL: 'https://photos.example.org/' }).publicUrl).toBe('https://photos.example.org');

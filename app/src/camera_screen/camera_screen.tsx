@@ -15,7 +15,7 @@ import { useToastArea } from '../toolkit/toast_area';
 import { useScreenState } from '../toolkit/screen_state';
 import { unawaited } from '../toolkit/unawaited';
 import { _CameraScreenState } from './camera_state';
-import { folderState } from '../folders/folder_registry';
+import { folderLabel, folderState } from '../folders/folder_registry';
 import { recordingTimeText } from './recording_clock';
 import './camera_screen.css';
 
@@ -79,7 +79,7 @@ function FolderLabel({ state }: { state: _CameraScreenState }) {
     <button type="button" className="lumora-folder-label" onClick={() => unawaited(state.chooseFolder())}>
       <Icon name="folder_open" size={18} color="white" />
       <span className="lumora-visually-hidden">Current folder: </span>
-      <span className="lumora-folder-label-text">{current === '' ? 'No folder chosen' : current}</span>
+      <span className="lumora-folder-label-text">{current === '' ? 'No folder chosen' : folderLabel(current)}</span>
     </button>
   );
 }

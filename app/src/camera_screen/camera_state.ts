@@ -29,6 +29,7 @@ import { controllerOptions, initialResolutionPreset } from './camera_options';
 import {
   chooseFolder,
   createNewFolder,
+  folderLabel,
   folderState,
   loadFolders,
   restoreCurrentFolder,
@@ -109,7 +110,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     if (name === null) return;
     await this._loadFolders().catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
     setCurrentFolder(name);
-    showToast(`Files would be saved in ${name}`, 'black');
+    showToast(`Files would be saved in ${folderLabel(name)}`, 'black');
     this.setState();
   }
 

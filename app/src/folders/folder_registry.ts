@@ -2,7 +2,7 @@
 // app-wide folder state: the folder names, the current folder, the account and
 // the registry's location. Everything runs on the one UI thread.
 import { createElement } from 'react';
-import { BackendFailure, type DatabaseLocation, type DataSnapshot, type SignedInUser } from '../platform/backend';
+import { BackendFailure, type DatabaseLocation, type DataSnapshot, type FolderMembership, type SignedInUser } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
 import { showDialog } from '../toolkit/dialog';
@@ -10,6 +10,7 @@ import { showSnackBar } from '../toolkit/snackbar';
 import type { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { ChooseFolderDialog, NewFolderDialog } from '../screens';
+import { folderLabels, type FolderRecord } from './folder_names';
 
 export const folderState: {
   /** The account's folder names in registry order; changed only by loadFolders. */
@@ -20,7 +21,14 @@ export const folderState: {
   ref: DatabaseLocation | null;
   /** The folder new captures go to; empty until one is created, chosen or restored from the last visit. */
   currentFolder: string;
-} = { folderName: [], user: null, ref: null, currentFolder: '' };
+  /** What each folder is called on screen where it differs from its name (a shared look-alike); set by loadFolders. */
+  labels: ReadonlyMap<string, string>;
+} = { folderName: [], user: null, ref: null, currentFolder: '', labels: new Map() };
+
+/** The folder as the screens name it: its name, or for a shared look-alike of another, the name with its sharer. */
+export function folderLabel(name: string): string {
+  return folderState.labels.get(name) ?? name;
+}
 
 const currentFolderKey = (uid: string) => `lumora.currentFolder.${uid}`;
 
@@ -97,6 +105,7 @@ export function registryUser(): SignedInUser {
     folderState.ref = null;
     folderState.folderName = [];
     folderState.currentFolder = '';
+    folderState.labels = new Map();
   }
   if (folderState.user === null) {
     if (signedIn === null) throw new Error('No account is signed in');
@@ -112,10 +121,13 @@ export function registryRef(): DatabaseLocation {
   return folderState.ref;
 }
 
-function folderNameOf(value: unknown): string | null {
+/** A registry child as a folder record; null for records the app never writes (no folderName text). */
+function recordOf(value: unknown): FolderRecord | null {
   if (typeof value !== 'object' || value === null) return null;
-  const name = (value as Record<string, unknown>).folderName;
-  return typeof name === 'string' ? name : null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.folderName !== 'string') return null;
+  const sharedBy = typeof record.sharedByEmailId === 'string' ? record.sharedByEmailId : null;
+  return { name: record.folderName, shared: 'sharedByEmailId' in record, sharedBy };
 }
 
 /** Reads the registry into `folderName` and the host's `foldersSnapshot`. */
@@ -130,13 +142,18 @@ export async function loadFolders(host: FolderRegistryHost): Promise<void> {
     return;
   }
   folderState.folderName = [];
+  const records: FolderRecord[] = [];
   for (const child of snapshot.children) {
-    // Records the app never writes (no folderName text) are left out.
-    const name = folderNameOf(child.value);
-    if (name === null) continue;
-    folderState.folderName.push(name);
+    // Records the app never writes (no folderName text) are left out, and a
+    // folder registered twice (by an older app) is one folder, listed once.
+    const record = recordOf(child.value);
+    if (record === null) continue;
+    records.push(record);
+    if (folderState.folderName.includes(record.name)) continue;
+    folderState.folderName.push(record.name);
     consoleLine(`[${folderState.folderName.join(', ')}]`);
   }
+  folderState.labels = folderLabels(records);
 }
 
 export const BLANK_NAME_TEXT = 'Type a name for the new folder first.';
@@ -144,11 +161,14 @@ export const BLANK_NAME_TEXT = 'Type a name for the new folder first.';
 export const nameTakenText = (name: string): string =>
   `A folder named ${name} already exists. Ask someone in it for its link.`;
 
+export const alreadyThereText = (label: string): string => `${label} is already in your folders`;
+
 /**
  * The new folder dialog's "Create": claims the name on the server, then makes
- * it the current folder, registers it and starts a new reading. A blank name
- * or one that others hold is refused with a toast, before anything is written
- * or changed; then it gives false. Rejects when the claim or the write fails
+ * it the current folder, registers it and starts a new reading. A name the
+ * list already holds is chosen instead, with nothing written. A blank name or
+ * one that others hold is refused with a toast, before anything is written or
+ * changed; then it gives false. Rejects when the claim or the write fails
  * otherwise (nothing shown).
  */
 export async function createFolder(host: FolderRegistryHost, name: string): Promise<boolean> {
@@ -158,19 +178,38 @@ export async function createFolder(host: FolderRegistryHost, name: string): Prom
     showToast(BLANK_NAME_TEXT, 'black');
     return false;
   }
+  // Names are kept composed (NFC), as the server keeps them.
+  const held = folderState.folderName.find((folder) => folder.normalize('NFC') === name.normalize('NFC'));
+  if (held !== undefined) {
+    chooseHeld(held);
+    return true;
+  }
+  const backend = facility('backend');
+  let membership: FolderMembership;
   try {
-    // One write: the server adds the folder to the registry with the claim.
-    await facility('backend').createFolder(name);
+    membership = await backend.createFolder(name);
   } catch (failure) {
     if (!(failure instanceof BackendFailure && ['name-taken', 'invalid-name', 'guest'].includes(failure.code))) throw failure;
-    const text = { 'name-taken': nameTakenText(name), guest: GUESTS_CANNOT_CREATE_TEXT }[failure.code] ?? String(failure);
+    const text = { 'name-taken': nameTakenText(name), guest: GUESTS_CANNOT_CREATE_TEXT }[failure.code] ?? failure.message;
     showToast(text, 'black');
     return false;
   }
-  setCurrentFolder(name);
+  if (membership.existing === true) {
+    // Registered already (by another tab or phone): a new reading lists it.
+    chooseHeld(membership.name);
+    loadFolders(host).catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
+    return true;
+  }
+  // The server has added it to the registry with the claim: one write.
+  setCurrentFolder(membership.name);
   loadFolders(host).catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
   showToast(`New folder ${folderState.currentFolder} created!`, 'black');
   return true;
+}
+
+function chooseHeld(name: string): void {
+  setCurrentFolder(name);
+  showToast(alreadyThereText(folderLabel(name)), 'black');
 }
 
 export const GUESTS_CANNOT_CREATE_TEXT = 'Guests add photos to folders they were invited to. Sign in to make your own.';
@@ -211,7 +250,7 @@ export function chooseFolderEntries(host: FolderRegistryHost): string[] {
 /** The choose-folder dialog's tap on a name. */
 export function pickFolder(name: string): void {
   setCurrentFolder(name);
-  showSnackBar(`Files would be saved in ${folderState.currentFolder}`);
+  showSnackBar(`Files would be saved in ${folderLabel(folderState.currentFolder)}`);
 }
 
 /** Opens the choose-folder dialog, or says how to make a folder first. */
@@ -224,8 +263,8 @@ export async function chooseFolder(host: FolderRegistryHost): Promise<void> {
   const entries = chooseFolderEntries(host);
   await showDialog((close) =>
     createElement(ChooseFolderDialog, {
-      names: entries,
-      current: folderState.currentFolder,
+      names: entries.map(folderLabel),
+      current: folderLabel(folderState.currentFolder),
       onChoose: (index: number) => {
         // The name the user saw, even if a reading has changed the list since.
         const name = entries[index];
@@ -251,8 +290,8 @@ export async function askForFolder(): Promise<string | null> {
   let chosen: string | null = null;
   await showDialog((close) =>
     createElement(ChooseFolderDialog, {
-      names,
-      current: folderState.currentFolder,
+      names: names.map(folderLabel),
+      current: folderLabel(folderState.currentFolder),
       onChoose: (index: number) => {
         chosen = names[index] ?? null;
         close();

@@ -8,9 +8,15 @@ import { forgetOpeningLink, readShareLink } from './share_links';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
 import { folderState, registryUser } from './folder_registry';
+import { labelWithSharer, lookAlikeOf } from './folder_names';
 
 export const refusedLinkText = (name: string): string =>
   `The link to the folder ${name} does not let you in. Ask someone in it for a new link.`;
+
+/** Said when a link adds a folder whose name could pass for one the account has. */
+export const lookAlikeText = (name: string, sharedBy: string | null, alike: string): string =>
+  `This ${name} is not your ${alike}: it is ${sharedBy === null ? 'a folder shared with you' : `${sharedBy}'s folder`}. ` +
+  `It is listed as ${labelWithSharer(name, sharedBy)}.`;
 
 /**
  * Joins and registers the shared folder. Resolves with the folder's name once
@@ -28,7 +34,10 @@ export async function importSharedFolder(): Promise<string | null> {
     try {
       // One write: the server adds the folder to the registry with the membership,
       // naming as its sender the account whose invite let this one in.
-      await facility('backend').joinFolder(shared.name, shared.invite);
+      const membership = await facility('backend').joinFolder(shared.name, shared.invite);
+      const sharedBy = membership.invitedBy ?? shared.sender;
+      const alike = lookAlikeOf(shared.name, folderState.folderName);
+      if (alike !== null) showToast(lookAlikeText(shared.name, sharedBy, alike), 'black');
     } catch (failure) {
       const refused = failure instanceof BackendFailure && (failure.code === 'invalid-invite' || failure.code === 'invalid-name');
       if (!refused) {

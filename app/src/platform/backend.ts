@@ -129,7 +129,7 @@ export interface FolderMembership {
   readonly role: 'owner' | 'member';
   /** The e-mail of the account whose invite let the caller in; null for an owner. */
   readonly invitedBy: string | null;
-  /** Creating or joining: the account was a member already (its folder list has the folder either way). */
+  /** Creating or joining: the account had the folder already (its registry record included). */
   readonly existing?: boolean;
   /** Creating or joining: the folder's owner as the server keeps the account. */
   readonly owner?: { readonly uid: string; readonly name: string | null; readonly email: string | null } | null;

@@ -126,12 +126,14 @@ describe('createFolder ("Create")', () => {
     ['Trip', 'New folder Trip created!'],
     // No trimming: the name is registered as typed.
     [' Tom & Jerry ', 'New folder  Tom & Jerry  created!'],
-  ])('registers %j, confirms, and reads the list again', async (name, toast) => {
+  ])('registers %j in the one write of the claim, confirms, and reads the list again', async (name, toast) => {
     const h = host();
+    const writes = vi.spyOn(backend, 'writeValue');
     expect(await createFolder(h, name)).toBe(true);
     expect(backend.members.get(name)?.get('uid-a')).toMatchObject({ role: 'owner' });
     expect(folderState.currentFolder).toBe(name);
     expect(backend.folderRecords('uid-a')).toEqual([{ folderName: name, createdByEmailId: 'a@example.com' }]);
+    expect(writes).not.toHaveBeenCalled();
     expect(toasts()).toEqual([`black: ${toast}`]);
     await settle();
     expect(folderState.folderName).toEqual([name]);
@@ -155,13 +157,34 @@ describe('createFolder ("Create")', () => {
     expect(claim).toHaveBeenCalledTimes(name.trim() === '' ? 0 : 1);
   });
 
-  it('adds no second record for a name already registered, in one write each time', async () => {
-    const writes = vi.spyOn(backend, 'writeValue');
-    await createFolder(host(), 'Trip');
-    await createFolder(host(), 'Trip');
+  it('a name already in the list is chosen, not registered again; the same name spelt decomposed too', async () => {
+    await createFolder(host(), 'Café');
+    await createFolder(host(), 'Home');
     await settle();
-    expect(folderState.folderName).toEqual(['Trip']);
+    vi.mocked(showToast).mockClear();
+    const records = backend.records.size;
+    expect(await createFolder(host(), 'Cafe\u0301')).toBe(true);
+    expect(backend.records.size).toBe(records);
+    expect(folderState.currentFolder).toBe('Café');
+    expect(toasts()).toEqual(['black: Café is already in your folders']);
+  });
+
+  it('a server that already has the record (another tab) says so, and nothing is written', async () => {
+    // Another tab created it: the folder and its record are on the server, not yet in this list.
+    backend.members.set('Trip', new Map([['uid-a', { name: 'Trip', role: 'owner', invitedBy: null }]]));
+    backend.records.set('uid-a/folders/-other-tab', { folderName: 'Trip', createdByEmailId: 'a@example.com' });
+    const writes = vi.spyOn(backend, 'writeValue');
+    expect(await createFolder(host(), 'Trip')).toBe(true);
+    expect(backend.records.size).toBe(1);
     expect(writes).not.toHaveBeenCalled();
+    expect(folderState.currentFolder).toBe('Trip');
+    expect(toasts()).toEqual(['black: Trip is already in your folders']);
+  });
+
+  it('an older registry holding a folder twice lists it once', async () => {
+    register('uid-a', { folderName: 'Trip' }, { folderName: 'Home' }, { folderName: 'Trip' });
+    await loadFolders(host());
+    expect(folderState.folderName).toEqual(['Trip', 'Home']);
   });
 
   it('confirms before the new reading has completed (the reading is not awaited)', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/app_globals';
-import { folderState, loadFolders } from '../../src/folders/folder_registry';
+import { folderLabel, folderState, loadFolders } from '../../src/folders/folder_registry';
 import { importSharedFolder, refusedLinkText } from '../../src/folders/shared_folder_import';
 import { BackendFailure } from '../../src/platform/backend';
 import { keepOpeningLink } from '../../src/folders/share_links';
@@ -105,5 +105,17 @@ describe('importSharedFolder', () => {
     expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([{ folderName: 'Trip', sharedByEmailId: 'a@x' }]);
     expect(writes).not.toHaveBeenCalled();
     expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it('a link adding a look-alike of a folder the account has says whose it is; the list names it so', async () => {
+    backend.invites.set('ok', { folder: '\u0422rip', invitedBy: 'mal@example.com' });
+    // The link claims another sender; the server's word counts.
+    const written = await importFrom('https://l.test/?folderName=%D0%A2rip&sharedByEmailId=ann@example.com&invite=ok', ['Trip']);
+    expect(written).toEqual([{ folderName: '\u0422rip', sharedByEmailId: 'mal@example.com' }]);
+    expect(vi.mocked(showToast).mock.calls).toEqual([
+      ['This \u0422rip is not your Trip: it is mal@example.com\'s folder. It is listed as \u0422rip (mal@example.com).', 'black'],
+    ]);
+    await loadFolders(newHost());
+    expect(folderState.folderName.map(folderLabel)).toEqual(['Trip', '\u0422rip (mal@example.com)']);
   });
 });

@@ -264,10 +264,14 @@ export class DiskObjectStore implements ObjectStore {
   }
 
   /** Uploads stop short of the floor, so the database beside them can still write. */
-  private async checkSpace(): Promise<void> {
+  private checkSpace(): Promise<void> {
+    return this.ensureRoom(0);
+  }
+
+  async ensureRoom(bytes: number): Promise<void> {
     if (this.minFreeBytes <= 0) return;
     const { bavail, bsize } = await fs.promises.statfs(this.tmp);
-    if (bavail * bsize < this.minFreeBytes) throw new InsufficientStorage();
+    if (bavail * bsize - bytes < this.minFreeBytes) throw new InsufficientStorage();
   }
 
   /** Renames the synced temporary file into place, durably: new folders and the rename are synced too. */

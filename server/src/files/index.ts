@@ -304,6 +304,29 @@ export class ObjectIndex {
     return row ? toNumber(row.bytes) : 0;
   }
 
+  /**
+   * The account's resumable uploads under way (but `except`): how many, and
+   * the bytes they declared, which count against its quota before they arrive.
+   */
+  async staged(uid: string, except?: string): Promise<{ sessions: number; bytes: number }> {
+    let query = this.db
+      .selectFrom('upload_sessions')
+      .select((eb) => [eb.fn.countAll().as('sessions'), eb.fn.sum<number | string | bigint>('size').as('bytes')])
+      .where('uid', '=', uid);
+    if (except !== undefined) query = query.where('id', '!=', except);
+    const row = await query.executeTakeFirst();
+    return { sessions: toNumber(row?.sessions ?? 0), bytes: toNumber(row?.bytes ?? 0) };
+  }
+
+  /** Bytes all resumable uploads under way have still to send: room the store must keep for them. */
+  async stagedRemaining(): Promise<number> {
+    const row = await this.db
+      .selectFrom('upload_sessions')
+      .select((eb) => eb.fn.sum<number | string | bigint>(eb('size', '-', eb.ref('received'))).as('bytes'))
+      .executeTakeFirst();
+    return toNumber(row?.bytes ?? 0);
+  }
+
   /** The account's own quota, when one was set for it. */
   async quotaOverride(uid: string): Promise<number | null> {
     const row = await this.db.selectFrom('account_quotas').select('bytes').where('uid', '=', uid).executeTakeFirst();

@@ -35,22 +35,24 @@ export class Quotas {
 
   /**
    * Room for one upload of `length` bytes (undefined: not told) to `path`,
-   * at most `maxUpload`. Replacing one's own object frees its bytes.
+   * at most `maxUpload`. Replacing one's own object frees its bytes. The
+   * account's resumable uploads under way count with their declared sizes,
+   * except `session` (the one completing).
    */
-  async reserve(uid: string, path: string, length: number | undefined, maxUpload: number): Promise<Reservation> {
+  async reserve(uid: string, path: string, length: number | undefined, maxUpload: number, session?: string): Promise<Reservation> {
     const limit = await this.limitOf(uid);
     if (limit === null) return { maxBytes: maxUpload, release: () => {} };
-    const reading = Promise.all([this.index.usage(uid), this.index.head(path)]);
+    const reading = Promise.all([this.index.usage(uid), this.index.head(path), this.index.staged(uid, session)]);
     this.checking.add(reading);
-    let used: number, existing: Awaited<ReturnType<ObjectIndex['head']>>;
+    let used: number, existing: Awaited<ReturnType<ObjectIndex['head']>>, staged: { bytes: number };
     try {
       // Awaited directly: this check resumes before any release waiting on it.
-      [used, existing] = await reading;
+      [used, existing, staged] = await reading;
     } finally {
       this.checking.delete(reading);
     }
     const freed = existing?.uploadedBy === uid ? existing.size : 0;
-    const room = limit - used - (this.reserved.get(uid) ?? 0) + freed;
+    const room = limit - used - staged.bytes - (this.reserved.get(uid) ?? 0) + freed;
     if (room <= 0 || (length !== undefined && length > room)) throw quotaExceeded(limit);
     const hold = Math.min(length ?? room, maxUpload);
     this.reserved.set(uid, (this.reserved.get(uid) ?? 0) + hold);

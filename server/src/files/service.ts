@@ -107,6 +107,7 @@ export class Files {
     const { uploader, length } = options;
     const reservation = await this.quotas.reserve(uploader.uid, path, length, this.maxUploadBytes);
     try {
+      await this.ensureRoom(length ?? 0);
       const stored = await storedType(options.contentType, body);
       const upload = await this.beginUpload(path);
       let meta: ObjectMeta;
@@ -123,6 +124,15 @@ export class Files {
     } finally {
       reservation.release();
     }
+  }
+
+  /**
+   * Fails with InsufficientStorage unless an upload of `bytes` fits above the
+   * store's free-space floor beside what the resumable uploads under way have still to send.
+   */
+  async ensureRoom(bytes: number): Promise<void> {
+    if (this.objects.ensureRoom === undefined) return;
+    await this.objects.ensureRoom(bytes + (await this.index.stagedRemaining()));
   }
 
   /**

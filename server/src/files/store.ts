@@ -69,6 +69,11 @@ export interface ObjectStore extends PartUploads {
   delete(path: string): Promise<boolean>;
   walk(): AsyncIterable<WalkedObject>;
   close(): Promise<void>;
+  /**
+   * Fails with InsufficientStorage unless `bytes` more fit above the store's
+   * free-space floor. Stores without a floor (S3) have none of this.
+   */
+  ensureRoom?(bytes: number): Promise<void>;
 }
 
 export class ObjectTooLarge extends Error {

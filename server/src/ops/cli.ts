@@ -2,6 +2,7 @@
 // beside a server that may be running, and one clear line for any failure.
 import readline from 'node:readline';
 import { PRIVATE_UMASK } from '../data_dir.js';
+import { nodeRefusal } from '../node_version.js';
 import { readSettings, SettingError, type Settings } from '../settings.js';
 import { openStores, type Stores } from '../stores.js';
 
@@ -20,6 +21,8 @@ export async function runCommand(
   process.umask(PRIVATE_UMASK);
   try {
     const settings = readSettings();
+    const refusal = nodeRefusal(process.version, settings.databaseUrl === null || settings.s3 === null);
+    if (refusal !== null) throw new CommandError(refusal);
     check(settings);
     const stores = await openStores(settings, { beside: true });
     try {

@@ -32,6 +32,9 @@ const UNSTARTED = '';
 
 const notFound = () => new ApiError(404, 'storage', 'upload-not-found', 'No such upload is under way (it may have expired)');
 
+const tooManySessions = (limit: number) =>
+  new ApiError(429, 'storage', 'too-many-uploads', `At most ${limit} resumable uploads may be under way at once; finish or cancel one first`);
+
 export const offsetMismatch = (offset: number) =>
   new ApiError(409, 'storage', 'upload-offset-mismatch', `The upload continues at byte ${offset}`);
 
@@ -45,6 +48,8 @@ export class UploadSessions {
     private readonly clock: () => number,
     private readonly maxUploadBytes: number,
     private readonly expiresAfterMs: number,
+    /** Resumable uploads one account may have under way. */
+    private readonly perAccount: number,
   ) {}
 
   /** Starts an upload of `size` bytes to `path`, once the size and the account's quota allow it. */
@@ -54,8 +59,11 @@ export class UploadSessions {
       throw tooLarge(this.maxUploadBytes);
     }
     const partSize = Math.max(PART_BYTES, Math.ceil(size / MAX_PARTS));
-    // The quota is asked now, so a file that cannot fit is not sent at all (and again at the end).
+    if ((await this.files.index.staged(uid)).sessions >= this.perAccount) throw tooManySessions(this.perAccount);
+    // The quota and the space are asked now, so a file that cannot fit is not sent at all (and again at the end).
+    // From here on its declared size counts against both until it completes or is aborted.
     (await this.files.quotas.reserve(uid, path, size, this.maxUploadBytes)).release();
+    await this.files.ensureRoom(size);
     // A type the client could not name is read from the first part, which starts the store's upload then.
     const handle = isGenericType(contentType) ? UNSTARTED : await this.files.objects.beginParts(path, contentType);
     const id = randomBytes(18).toString('base64url');
@@ -158,7 +166,7 @@ export class UploadSessions {
     uploader: Uploader,
     row: { id: string; path: string; handle: string; parts: string; content_type: string; size: number | string | bigint },
   ): Promise<IndexedObject> {
-    const reservation = await this.files.quotas.reserve(uploader.uid, row.path, Number(row.size), this.maxUploadBytes);
+    const reservation = await this.files.quotas.reserve(uploader.uid, row.path, Number(row.size), this.maxUploadBytes, row.id);
     try {
       const upload = await this.files.beginUpload(row.path);
       let meta: ObjectMeta;

@@ -137,7 +137,8 @@ function asMembership(value: unknown): FolderMembership {
   const owner = record.owner === null || record.owner === undefined ? null : asRecord(record.owner);
   return {
     name: asText(record.name),
-    role: asRole(record.role),
+    // A create for a folder already held may answer without the role.
+    role: record.existing === true && record.role === undefined ? 'member' : asRole(record.role),
     invitedBy: asOptionalText(record.invitedBy),
     existing: record.existing === true,
     owner: owner === null ? null : { uid: asText(owner.uid), name: asOptionalText(owner.name), email: asOptionalText(owner.email) },
