@@ -113,6 +113,8 @@ export interface CountedRequest {
 export interface CountingProxy extends RunningServer {
   /** Every request so far, in the order they began. */
   readonly requests: readonly CountedRequest[];
+  /** Cuts the network (open connections and every new request fail, as without a signal) or brings it back. */
+  setOffline(offline: boolean): void;
 }
 
 /**
@@ -122,7 +124,12 @@ export interface CountingProxy extends RunningServer {
  */
 export async function startCountingProxy(server: RunningServer): Promise<CountingProxy> {
   const requests: CountedRequest[] = [];
+  let offline = false;
   const proxy = createHttpServer((incoming, outgoing) => {
+    if (offline) {
+      incoming.socket.destroy();
+      return;
+    }
     const counted: CountedRequest = { method: incoming.method ?? 'GET', path: incoming.url ?? '/', bodyBytes: 0 };
     requests.push(counted);
     const upstream = httpRequest(
@@ -150,6 +157,10 @@ export async function startCountingProxy(server: RunningServer): Promise<Countin
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    setOffline(cut) {
+      offline = cut;
+      if (cut) proxy.closeAllConnections();
+    },
     stop: () =>
       new Promise<void>((done) => {
         proxy.closeAllConnections();
@@ -176,10 +187,12 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches (e.g. a host name mapped to this machine). */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      ...extraArgs,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream=device-count=2',
       '--disable-background-networking',

@@ -1,7 +1,7 @@
 // One cloud folder's contents: previews of its pictures and video posters,
 // other files as placeholders, kept current by the folder's change feed; and
 // the folder's upload, download-all and share actions.
-import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
 import { Storage as StorageService } from './storage_service';
@@ -25,6 +25,7 @@ import './gallery.css';
 import { Emitter } from './toolkit/emitter';
 import { canShare, deleteFiles, isMine, mayDelete, shareFiles, UploaderName } from './file_actions';
 import { showMenu, type MenuAction } from './toolkit/menu';
+import { useLongPress } from './toolkit/long_press';
 
 export interface GalleryImagesProps {
   readonly folder: string;
@@ -52,6 +53,8 @@ export class _GalleryImagesState extends ScreenState {
   order: ListingOrder = readOrder();
   /** The account's role in the folder once the server told it; null while unknown. */
   role: 'owner' | 'member' | null = null;
+  /** Why the server stopped showing this folder to the account, once it did. */
+  refusal: string | null = null;
   /** The files selected (long press, or the checkbox on wide screens); the screen selects while any are. */
   selected: ReadonlySet<string> = new Set();
 
@@ -120,6 +123,12 @@ export class _GalleryImagesState extends ScreenState {
         return;
       }
       this.applyShown(change);
+    }, (failure) => {
+      // Access ended (the owner removed this account, say): the files are no longer to be shown.
+      this.refusal = failure.message;
+      this.files = [];
+      this.selected = new Set();
+      this.filesChanged();
     });
     return () => watch.close();
   }
@@ -206,7 +215,6 @@ export class _GalleryImagesState extends ScreenState {
     return facility('backend')
       .objectAddresses(location)
       .then((addresses) => {
-        consoleLine('pp:::::: ' + addresses.url);
         if (addresses.previewUrl === null && entryKind(location) === 'video') this.makePoster(location, addresses.url);
         return addresses;
       });
@@ -322,6 +330,7 @@ function SelectionBar({ state, folder }: { state: _GalleryImagesState; folder: s
 
 function Listing({ state, folder, listing }: { state: _GalleryImagesState; folder: string; listing: Promise<ListResult> }) {
   const snapshot = useFuture(listing);
+  if (state.refusal !== null) return <div style={{ ...centred, height: '100%', color: 'white', padding: 16 }}>{state.refusal}</div>;
   if (snapshot.status === 'pending') {
     return (
       <div style={{ ...centred, height: '100%' }}>
@@ -372,7 +381,8 @@ function Entry({
   observe: Observe | null;
 }) {
   const item = items[index]!;
-  const press = useLongPress(() => state.toggleSelected(item.fullPath));
+  // The entry's own controls keep their presses.
+  const press = useLongPress(() => state.toggleSelected(item.fullPath), 'input, .lumora-icon-button, .lumora-uploader');
   const slot = useRef<HTMLDivElement>(null);
   const built = useRef(false);
   const [lookup, setLookup] = useState<Promise<ObjectAddresses> | null>(null);
@@ -453,59 +463,6 @@ function openViewer(state: _GalleryImagesState, folder: string, items: readonly 
     delete: (item) => state.deleteItems([item], folder),
   };
   void appNavigator.push(() => <ImageView items={items} index={index} actions={actions} />);
-}
-
-/** How long a press lasts before it selects instead of tapping. */
-export const longPressMs = 500;
-
-/**
- * A long press (a finger held still) on an entry: runs `onLongPress`, and
- * the click that ends it is consumed. A phone's own long-press menu gives way.
- */
-function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const touch = useRef(false);
-  const callback = useRef(onLongPress);
-  callback.current = onLongPress;
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    consumed: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-    handlers: {
-      onPointerDown: (event: ReactPointerEvent) => {
-        touch.current = event.pointerType === 'touch';
-        // The entry's own controls keep their presses.
-        if (event.button !== 0 || (event.target as Element).closest('input, .lumora-icon-button, .lumora-uploader')) return;
-        cancel();
-        fired.current = false;
-        start.current = { x: event.clientX, y: event.clientY };
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          fired.current = true;
-          callback.current();
-        }, longPressMs);
-      },
-      onPointerMove: (event: ReactPointerEvent) => {
-        const from = start.current;
-        if (from !== null && Math.hypot(event.clientX - from.x, event.clientY - from.y) > 10) cancel();
-      },
-      onPointerUp: cancel,
-      onPointerCancel: cancel,
-      onContextMenu: (event: ReactMouseEvent) => {
-        if (touch.current) event.preventDefault();
-      },
-    },
-  };
 }
 
 const placeholderText = 'Video preview not available in this version';

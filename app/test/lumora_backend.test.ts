@@ -171,8 +171,8 @@ describe('connecting and the sign-in state', () => {
     const a = record(backend);
     const b = record(backend);
     await tick();
-    await backend.signInWithGoogleTokens('access', 'id-token-1');
-    expect(JSON.parse(String(seen.at(-1)?.body))).toEqual({ idToken: 'id-token-1' });
+    await backend.signInWithGoogleTokens('access', 'id-token-1', 'nonce-1');
+    expect(JSON.parse(String(seen.at(-1)?.body))).toEqual({ idToken: 'id-token-1', nonce: 'nonce-1' });
     expect(session.token).toBe('t-new');
     expect(backend.currentUser()).toEqual(ADA);
 
@@ -602,5 +602,46 @@ describe('links', () => {
     const link = await backend.composeLink(parameters);
     expect(link.href).toBe('https://lumora.test/l/abc123');
     expect(JSON.parse(String(seen.at(-1)?.body))).toEqual(parameters);
+  });
+});
+
+describe('people in a folder', () => {
+  it('reads who uploaded a file, deletes by the encoded path, and reads members and a create of a folder already held', async () => {
+    const { backend, seen } = setUp({
+      token: 't-stored',
+      routes: {
+        'GET /api/files': () =>
+          json({ items: [{ path: 'Trip/a.jpg', uploadedBy: 'Ann', uploaderUid: 'u-ann', uploaderEmail: null }, { path: 'Trip/b.jpg', uploaderUid: 7 }] }),
+        'DELETE /api/files/Tom%20%26%20Jerry/a%23b.jpg': () => json({ path: 'Tom & Jerry/a#b.jpg' }),
+        'GET /api/folders/Trip/members': () =>
+          json({
+            members: [
+              { uid: 'u-ann', name: 'Ann', email: 'ann@x', joined: '2027-01-01T00:00:00.000Z', invitedBy: null, role: 'owner' },
+              { uid: 'u-bob', name: 'Bob', email: null, joined: '2027-01-02T00:00:00.000Z', invitedBy: { uid: 'u-ann', name: 'Ann', email: 'ann@x' }, role: 'member' },
+            ],
+            you: { uid: 'u-bob', role: 'member' },
+          }),
+        'POST /api/folders': () => json({ name: 'Trip', existing: true }),
+        'DELETE /api/folders/Trip/members/u%2Fbob': () => new Response(null, { status: 204 }),
+      },
+    });
+    await backend.connectBackend();
+    const [a, b] = (await backend.listAllItems(backend.storageLocation('Trip'))).items;
+    expect(a?.info).toMatchObject({ uploadedBy: 'Ann', uploaderUid: 'u-ann', uploaderEmail: null });
+    // A field of the wrong type is left out, not passed on.
+    expect(b?.info?.uploaderUid).toBeUndefined();
+    await backend.deleteFile(backend.storageLocation('Tom & Jerry/a#b.jpg'));
+    const members = await backend.folderMembers('Trip');
+    expect(members.you).toEqual({ uid: 'u-bob', role: 'member' });
+    expect(members.members[1]?.invitedBy).toEqual({ uid: 'u-ann', name: 'Ann', email: 'ann@x' });
+    expect(await backend.createFolder('Trip')).toEqual({ name: 'Trip', role: 'member', invitedBy: null, existing: true });
+    await backend.removeMember('Trip', 'u/bob');
+    expect(seen.map((r) => `${r.method} ${r.target}`).filter((line) => !line.includes('/api/config') && !line.includes('/auth/'))).toEqual([
+      'GET /api/files?prefix=Trip&order=name',
+      'DELETE /api/files/Tom%20%26%20Jerry/a%23b.jpg',
+      'GET /api/folders/Trip/members',
+      'POST /api/folders',
+      'DELETE /api/folders/Trip/members/u%2Fbob',
+    ]);
   });
 });

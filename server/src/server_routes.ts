@@ -19,5 +19,6 @@ export const serverRoutes = routePlugin('lumora-server-routes', async (app, { se
     localSignIn: services.signIn.localOffered(fromThisMachine(request)),
     androidAppId: settings.androidAppId,
     guests: settings.guests,
+    passkeys: services.passkeys.offered(),
   }));
 });

@@ -5,6 +5,7 @@ import { secret } from './db/secrets.js';
 import { ArchiveAddresses, FolderArchives } from './archives/service.js';
 import { IdTokenVerifier, LocalIssuer } from './auth/id_tokens.js';
 import { GuestAccounts } from './auth/guests.js';
+import { Passkeys } from './auth/passkeys.js';
 import { Sessions, UsedIdTokens } from './auth/sessions.js';
 import { SignIn } from './auth/sign_in.js';
 import { DownloadAddresses } from './files/addresses.js';
@@ -37,6 +38,8 @@ export interface Services {
   settings: Settings;
   sessions: Sessions;
   signIn: SignIn;
+  /** Passkey enrolment and sign-in, where no Google client is set. */
+  passkeys: Passkeys;
   registry: Registry;
   links: LinkService;
   folders: Folders;
@@ -122,13 +125,14 @@ export async function makeServices(
     localIssuer,
   });
   const folders = new Folders(stores.db, stores.registry, new InviteTexts(Buffer.from(inviteSecret, 'base64url')), revocations, clock);
-  const access = new FileAccess(folders, files, sessions);
+  const access = new FileAccess(folders, files, sessions, revocations);
   const addresses = new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock);
   // Every route that receives an upload takes a slot of the uploader.
   const uploadSlots = new UploadSlots(settings.uploadsPerAccount);
   return {
     settings,
     sessions,
+    passkeys: new Passkeys(stores.db, settings, sessions, revocations, clock),
     signIn: new SignIn(settings, verifier, sessions, new UsedIdTokens(stores.db, clock), localIssuer, revocations, clock, new GuestAccounts(stores.db, clock), folders),
     registry: new Registry(stores.registry),
     links: new LinkService(new ShareLinks(stores.db, clock), folders, settings),

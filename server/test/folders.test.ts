@@ -310,6 +310,15 @@ for (const pair of ENGINE_PAIRS) {
           contentType: 'image/jpeg',
           maxBytes: 1 << 20,
         });
+        // Share links of that version: by a member of the folder, by someone who is not, and not to a folder.
+        const oldLinks: Array<[string, string, string]> = [
+          ['byMemberCode1', `${PUBLIC_URL}/?folderName=Family&sharedByEmailId=ann@example.com`, ann],
+          ['byStrangerCode', `${PUBLIC_URL}/?folderName=Family&sharedByEmailId=eve@example.com`, localSubject('eve@example.com')],
+          ['noFolderCode01', `${PUBLIC_URL}/?sharedByEmailId=ann@example.com`, ann],
+        ];
+        for (const [code, link, by] of oldLinks) {
+          await old.db.insertInto('links').values({ code, link, parameters: '{}', created_by: by, created_at: 1 }).execute();
+        }
         await old.close();
 
         t = await startApp(deployment.env, { dataDir: deployment.dataDir });
@@ -328,6 +337,20 @@ for (const pair of ENGINE_PAIRS) {
         expect(await roles(annS, 'Family')).toMatchObject({ name: 'Family', role: 'owner', invitedBy: null, existing: true });
         expect(await roles(bobS, 'Family')).toMatchObject({ name: 'Family', role: 'member', invitedBy: 'ann@example.com', existing: true });
         expect(await roles(carlS, 'Family')).toMatchObject({ role: 'member' });
+        // A newcomer gets in by the old link of a member, with that member as sender, and only by that one.
+        const inviteIn = async (code: string) => {
+          const opened = await t!.app.inject({ url: `/l/${code}` });
+          expect(opened.statusCode, code).toBe(302);
+          return new URL(String(opened.headers.location)).searchParams.get('invite');
+        };
+        expect([await inviteIn('byStrangerCode'), await inviteIn('noFolderCode01')]).toEqual([null, null]);
+        const daveJoins = await t.app.inject({
+          method: 'POST',
+          url: '/api/folders/join',
+          headers: daveS.auth,
+          payload: { name: 'Family', invite: await inviteIn('byMemberCode1') },
+        });
+        expect(daveJoins.json()).toEqual({ name: 'Family', role: 'member', invitedBy: 'ann@example.com' });
         // The folder's file is still there for its members; the upgrade ran once.
         const address = await t.app.inject({ url: '/api/files/address?path=Family/photo.jpg', headers: bobS.auth });
         expect((await t.app.inject({ url: new URL(address.json().url as string).pathname + new URL(address.json().url as string).search })).body).toBe(

@@ -210,8 +210,11 @@ export interface Backend {
    * connectBackend (it may still be refused). Optional; without it, none.
    */
   hasStoredSession?(): boolean;
-  /** A guest signed in on a guest's session keeps their folders and photos with the account. */
-  signInWithGoogleTokens(accessToken: string | null, idToken: string): Promise<void>;
+  /**
+   * A guest signed in on a guest's session keeps their folders and photos with the account.
+   * `nonce`: the one the sign-in asked Google to put in the ID token (null for local sign-in).
+   */
+  signInWithGoogleTokens(accessToken: string | null, idToken: string, nonce?: string | null): Promise<void>;
   /** Joins the share link's folder as a guest with a name: a new account for this browser, signed in. */
   signInAsGuest(name: string, folder: string, invite: string | null): Promise<void>;
   /**

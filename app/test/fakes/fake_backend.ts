@@ -253,7 +253,11 @@ export class FakeBackend implements Backend {
     for (const listener of this.watchers.get(path.split('/')[0] ?? '') ?? []) listener({ kind, item });
   }
 
+  /** The paths whose addresses were looked up, in order. */
+  readonly addressLookups: string[] = [];
+
   async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
+    this.addressLookups.push(location.fullPath);
     const url = await this.downloadAddress(location);
     const info = this.objects.get(location.fullPath)?.info;
     // As the server: a rendition for pictures many browsers cannot show, unless no preview could be made.
@@ -270,11 +274,20 @@ export class FakeBackend implements Backend {
     return { count: paths.length, bytes: 0, newest, newestPreview };
   }
 
-  watchFolder(folder: string, onChange: (change: FolderChange) => void): FolderWatch {
+  watchFolder(folder: string, onChange: (change: FolderChange) => void, onRefused?: (failure: BackendFailure) => void): FolderWatch {
     const set = this.watchers.get(folder) ?? new Set();
     this.watchers.set(folder, set);
     set.add(onChange);
+    if (onRefused) this.refusers.set(onChange, onRefused);
     return { close: () => set.delete(onChange) };
+  }
+
+  private readonly refusers = new Map<(change: FolderChange) => void, (failure: BackendFailure) => void>();
+
+  /** The folder's open watches are refused for good (the account's access ended) and stop. */
+  endWatches(folder: string, failure: BackendFailure): void {
+    for (const listener of this.watchers.get(folder) ?? []) this.refusers.get(listener)?.(failure);
+    this.watchers.get(folder)?.clear();
   }
 
   /** Posters stored, by video path. */

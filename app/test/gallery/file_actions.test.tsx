@@ -2,10 +2,11 @@
 // folder's screen and the image view over the fake backend.
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GalleryImages, longPressMs } from '../../src/gallery_images';
+import { GalleryImages } from '../../src/gallery_images';
+import { longPressMs } from '../../src/toolkit/long_press';
 import { appNavigator } from '../../src/toolkit/navigator';
 import { closeAllDialogs } from '../../src/toolkit/dialog';
-import type { ObjectInfo } from '../../src/platform/backend';
+import { BackendFailure, type ObjectInfo } from '../../src/platform/backend';
 import { screensLoaded } from '../fakes/lazy_screens';
 import { FakeIntersectionObserver, galleryWorld, renderApp, settle, tearDownWorld, type GalleryWorld } from './fixture';
 
@@ -111,6 +112,15 @@ describe('deleting a file', () => {
     expect(shownNames()).toEqual(['b.jpg']);
     // Nothing is selected any more: the folder's own bar is back.
     expect(screen.getByRole('button', { name: 'Download all' })).toBeTruthy();
+  });
+
+  it('a member whose access ended meanwhile sees why the files went', async () => {
+    picture('T/a.jpg', 'uid-b');
+    await openFolder();
+    act(() => world.backend.endWatches('T', new BackendFailure('files', 'not-a-member', 'You are not a member of this folder', 403)));
+    await settle();
+    expect(shownNames()).toEqual([]);
+    expect(screen.getByText('You are not a member of this folder')).toBeTruthy();
   });
 
   it("from the image view: the uploader's name, its e-mail on a tap, and Delete that closes the view", async () => {

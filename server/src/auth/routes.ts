@@ -1,10 +1,11 @@
 // The sign-in routes: Google (or local) ID token → session, the local account
 // picker's ID tokens, the session's account, sign-out.
+import type { FastifyRequest } from 'fastify';
 import { routePlugin } from '../route_plugin.js';
 import { fromThisMachine } from './sign_in_policy.js';
 
 export const authRoutes = routePlugin('lumora-auth-routes', async (app, { services }) => {
-  const { settings, signIn } = services;
+  const { settings, signIn, passkeys } = services;
   const config = {
     service: 'auth' as const,
     rateLimit: { max: settings.authRateLimit, timeWindow: '1 minute' },
@@ -17,14 +18,17 @@ export const authRoutes = routePlugin('lumora-auth-routes', async (app, { servic
         body: {
           type: 'object',
           required: ['idToken'],
-          properties: { idToken: { type: 'string', minLength: 1, maxLength: 16384 } },
+          properties: {
+            idToken: { type: 'string', minLength: 1, maxLength: 16384 },
+            nonce: { type: ['string', 'null'], maxLength: 512 },
+          },
         },
       },
     },
     async (request) => {
       // A guest signed in on this browser keeps their photos with the account; a stale token is no guest.
       await app.identify(request).catch(() => undefined);
-      return signIn.withIdToken(request.body.idToken, fromThisMachine(request), request.user);
+      return signIn.withIdToken(request.body.idToken, request.body.nonce ?? null, fromThisMachine(request), request.user);
     },
   );
 
@@ -65,6 +69,30 @@ export const authRoutes = routePlugin('lumora-auth-routes', async (app, { servic
     async (request) => ({
       idToken: await signIn.localIdToken(request.body.email, request.body.displayName, fromThisMachine(request)),
     }),
+  );
+
+  // Passkeys. A guest's session (when one is sent) keeps the guest's photos with the passkey made.
+  const enrolment = { type: ['string', 'null'], maxLength: 200 } as const;
+  const ceremony = {
+    type: 'object',
+    required: ['challengeId', 'response'],
+    properties: { challengeId: { type: 'string', maxLength: 64 }, response: { type: 'object' }, enrolment },
+  } as const;
+  const caller = async (request: FastifyRequest) => {
+    await app.identify(request).catch(() => undefined);
+    return request.user;
+  };
+  app.post(
+    '/api/auth/passkey/register/options',
+    { config, schema: { body: { type: 'object', properties: { enrolment } } } },
+    async (request) => passkeys.registrationOptions(request.body.enrolment ?? null, await caller(request)),
+  );
+  app.post('/api/auth/passkey/register', { config, schema: { body: ceremony } }, async (request) =>
+    passkeys.register(request.body.challengeId, request.body.response, request.body.enrolment ?? null, await caller(request)),
+  );
+  app.post('/api/auth/passkey/sign-in/options', { config }, async () => passkeys.signInOptions());
+  app.post('/api/auth/passkey/sign-in', { config, schema: { body: ceremony } }, async (request) =>
+    passkeys.signIn(request.body.challengeId, request.body.response),
   );
 
   app.get('/api/auth/session', { config }, async (request) => {

@@ -1,7 +1,7 @@
 // The schema's migrations, written with Kysely's builder only, so they run on every dialect.
 import { Kysely, Migrator, PostgresAdapter, sql, type Migration } from 'kysely';
 import { accountsMigration } from '../auth/accounts_schema.js';
-import { membershipMigration } from '../folders/schema.js';
+import { linkInvitesMigration, membershipMigration } from '../folders/schema.js';
 import type { Db } from './schema.js';
 
 export const migrations: Record<string, Migration> = {
@@ -187,6 +187,14 @@ export const migrations: Record<string, Migration> = {
         from sessions s group by s.uid`.execute(db);
       await sql`update objects set uploader_email = (select a.email from accounts a where a.uid = objects.uploaded_by)
         where uploaded_by is not null`.execute(db);
+    },
+  },
+  // Share links made before membership get an invite from their maker, when a member.
+  '0006_link_invites': linkInvitesMigration,
+  // The Workspace domain of a Google session, which "@domain" allow-list entries match.
+  '0006_session_hosted_domain': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').addColumn('hosted_domain', 'text').execute();
     },
   },
   '0007_guests_passkeys': accountsMigration,

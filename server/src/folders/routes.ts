@@ -107,7 +107,7 @@ export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { se
       }
       const folder = folderOfAction(request, 'archive');
       if (folder === null) throw notFound(request);
-      const archive = await archives.open(folder, request.query.token);
+      const archive = await archives.open(folder, request.query.token, reply.raw);
       downloadHeaders(reply);
       return reply
         .type('application/zip')

@@ -10,6 +10,8 @@ import { folderKey } from '../folders/names.js';
 import { publishRevocation } from '../folders/revocations.js';
 import type { Stores } from '../stores.js';
 
+import { ENROLMENT_HOURS, enrolmentLink } from '../auth/passkeys.js';
+import type { Settings } from '../settings.js';
 import { CommandError } from './cli.js';
 
 /** A refusal or failure of a command, worded for the operator. */
@@ -28,6 +30,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   quota set <account> <size>     an account's own quota (e.g. 5GB, 500MiB, 1000000 bytes)
   quota clear <account>          back to LUMORA_QUOTA_BYTES
   sign-out <account>             ends every session of the account, on every device
+  enrol <e-mail>                 prints a one-time link (24 h) that makes a passkey for the address
   remove-folder <name> [--yes]   removes a folder with its files, after asking unless --yes
   remove-file <path>             deletes one file (e.g. "Trip/IMG_0001.jpg") for everyone in its folder
   version                        the version of this build
@@ -109,6 +112,7 @@ export class Admin {
     private readonly stores: Stores,
     private readonly io: AdminIo,
     private readonly clock: () => number = Date.now,
+    private readonly settings: Pick<Settings, 'publicUrl' | 'googleClientId' | 'allowedEmails'> | null = null,
   ) {
     this.db = stores.db;
     this.index = new ObjectIndex(stores.db, clock);
@@ -137,6 +141,9 @@ export class Admin {
       case 'sign-out':
         want(1);
         return this.signOut(operands[0]!);
+      case 'enrol':
+        want(1);
+        return this.enrol(operands[0]!);
       case 'remove-folder':
         want(1);
         return this.removeFolder(operands[0]!, yes);
@@ -271,6 +278,16 @@ export class Admin {
     await this.index.setQuota(account.uid, bytes);
     const name = account.email ?? account.uid;
     this.io.out(bytes === null ? `${name}: quota cleared (LUMORA_QUOTA_BYTES applies)` : `${name}: quota set to ${formatSize(bytes)}`);
+  }
+
+  private async enrol(email: string): Promise<void> {
+    if (this.settings === null) throw new AdminError('enrol needs the server settings');
+    try {
+      this.io.out(await enrolmentLink(this.db, this.settings, this.clock(), email));
+    } catch (error) {
+      throw new AdminError((error as Error).message);
+    }
+    this.io.out(`Open it on the device that keeps ${email.trim()}'s passkey within ${ENROLMENT_HOURS} hours; it works once.`);
   }
 
   private async signOut(who: string): Promise<void> {

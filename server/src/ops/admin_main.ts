@@ -9,6 +9,6 @@ if (process.argv[2] === 'version') {
   process.exit(0);
 }
 
-await runCommand('admin', async (_settings, stores) => {
-  await new Admin(stores, { out: (line) => console.log(line), ask: askLine }).run(process.argv.slice(2));
+await runCommand('admin', async (settings, stores) => {
+  await new Admin(stores, { out: (line) => console.log(line), ask: askLine }, Date.now, settings).run(process.argv.slice(2));
 });

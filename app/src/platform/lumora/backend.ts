@@ -321,8 +321,9 @@ export class LumoraBackend implements Backend {
     return this.token !== null;
   }
 
-  async signInWithGoogleTokens(_accessToken: string | null, idToken: string): Promise<void> {
-    await this.startSession({ method: 'POST', path: '/api/auth/google', body: { idToken }, token: this.guestToken() });
+  async signInWithGoogleTokens(_accessToken: string | null, idToken: string, nonce: string | null = null): Promise<void> {
+    const body = nonce === null ? { idToken } : { idToken, nonce };
+    await this.startSession({ method: 'POST', path: '/api/auth/google', body, token: this.guestToken() });
   }
 
   async signInAsGuest(name: string, folder: string, invite: string | null): Promise<void> {

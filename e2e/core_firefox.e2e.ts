@@ -1,0 +1,5 @@
+// The shared journeys in Debian's Firefox ESR, over WebDriver BiDi.
+import { coreJourneys } from './engines/core_journeys';
+import { launchFirefox } from './engines/firefox';
+
+coreJourneys(() => launchFirefox(), ['photo', 'share-link', 'offline-photo'], 'Firefox ESR');

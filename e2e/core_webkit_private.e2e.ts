@@ -1,0 +1,5 @@
+// The shared journeys in WebKitGTK with private's profile (see engines/webkit.ts).
+import { coreJourneys } from './engines/core_journeys';
+import { launchWebKit, webkitProfiles } from './engines/webkit';
+
+coreJourneys(() => launchWebKit(webkitProfiles.private), ['share-link'], webkitProfiles.private.name);
