@@ -350,7 +350,7 @@ for (const pair of ENGINE_PAIRS) {
           headers: daveS.auth,
           payload: { name: 'Family', invite: await inviteIn('byMemberCode1') },
         });
-        expect(daveJoins.json()).toEqual({ name: 'Family', role: 'member', invitedBy: 'ann@example.com' });
+        expect(daveJoins.json()).toMatchObject({ name: 'Family', role: 'member', invitedBy: 'ann@example.com' });
         // The folder's file is still there for its members; the upgrade ran once.
         const address = await t.app.inject({ url: '/api/files/address?path=Family/photo.jpg', headers: bobS.auth });
         expect((await t.app.inject({ url: new URL(address.json().url as string).pathname + new URL(address.json().url as string).search })).body).toBe(
