@@ -140,8 +140,10 @@ function asMembership(value: unknown): FolderMembership {
     // A create for a folder already held may answer without the role.
     role: record.existing === true && record.role === undefined ? 'member' : asRole(record.role),
     invitedBy: asOptionalText(record.invitedBy),
-    existing: record.existing === true,
-    owner: owner === null ? null : { uid: asText(owner.uid), name: asOptionalText(owner.name), email: asOptionalText(owner.email) },
+    ...(typeof record.existing === 'boolean' ? { existing: record.existing } : {}),
+    ...('owner' in record
+      ? { owner: owner === null ? null : { uid: asText(owner.uid), name: asOptionalText(owner.name), email: asOptionalText(owner.email) } }
+      : {}),
   };
 }
 
