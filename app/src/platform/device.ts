@@ -37,8 +37,14 @@ export interface FileSystem {
   /**
    * Opens a file (made empty) for appending: each append is on disk when it
    * resolves, so the file holds everything appended so far at any moment.
+   * Where the device keeps no files, or stops taking more, the file is held
+   * in the page's memory instead (see onlyInPage) and nothing is lost.
    */
   openAppender(path: string): Promise<FileAppender>;
+  /** The file's bytes are only in this page's memory (a picked file, a capture the device would not keep). */
+  onlyInPage(path: string): boolean;
+  /** Whether the device can keep a file of this many bytes now (it keeps files at all, and has the room). */
+  canKeep(bytes: number): Promise<boolean>;
   /** Removes the remains of writes cut off by a closed tab or a crash, anywhere; gives how many. */
   sweepDebris(): Promise<number>;
 }
