@@ -71,7 +71,7 @@ describe('event screen', () => {
       await phone.page.getByText('Image saved in Wedding', { exact: true }).waitFor({ timeout: 20_000 });
       // Within 3 s of the upload, the wall shows it and counts its taker.
       await wall.page.getByText('2 photos · 2 people').waitFor({ timeout: 3_000 });
-      await wall.page.getByText('Zoë', { exact: true }).waitFor({ timeout: 3_000 });
+      await wall.page.getByText('Zoë (guest)', { exact: true }).waitFor({ timeout: 3_000 });
 
       await wall.page.waitForTimeout(800); // the picture's fade-in
       await wall.page.screenshot({ path: join(shots, 'event-screen-desktop-1920x1080.png') });
