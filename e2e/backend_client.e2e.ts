@@ -402,7 +402,7 @@ describe('backend client against the real server', () => {
       const notMine = await failureText(b.composeLink({ link: location.origin + '/?folderName=Nobody%27s', domainUriPrefix: location.origin + '/l', androidPackageName: 'app.lumora', androidMinimumVersion: 0 }));
       return { short: short.href, deep, elsewhere, notMine, created };
     `);
-    expect(result.created).toEqual({ name: 'Di & Co', role: 'owner', invitedBy: null });
+    expect(result.created).toMatchObject({ existing: false, name: 'Di & Co', role: 'owner', invitedBy: null });
     expect(result.short?.startsWith(`${origin}/l/`)).toBe(true);
     const redirect = await fetch(`${server.url}${new URL(result.short ?? '').pathname}`, { redirect: 'manual' });
     expect(redirect.status).toBe(302);
@@ -427,7 +427,14 @@ describe('backend client against the real server', () => {
     expect(joined).toEqual({
       taken: expect.stringMatching(/^\[folders\/name-taken\] /),
       refused: expect.stringMatching(/^\[folders\/invalid-invite\] /),
-      membership: { name: 'Di & Co', role: 'member', invitedBy: 'di@example.com' },
+      // The owner is named as the server keeps the account, so a look-alike name can say whose it is.
+      membership: {
+        name: 'Di & Co',
+        role: 'member',
+        invitedBy: 'di@example.com',
+        existing: false,
+        owner: { uid: expect.any(String), name: 'Di', email: 'di@example.com' },
+      },
       listed: 0,
       after: '[files/not-a-member] You are not a member of this folder',
     });

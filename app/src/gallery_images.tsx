@@ -215,7 +215,6 @@ export class _GalleryImagesState extends ScreenState {
     return facility('backend')
       .objectAddresses(location)
       .then((addresses) => {
-        consoleLine('pp:::::: ' + addresses.url);
         if (addresses.previewUrl === null && entryKind(location) === 'video') this.makePoster(location, addresses.url);
         return addresses;
       });

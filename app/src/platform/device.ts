@@ -175,6 +175,8 @@ export interface GoogleSignInConfig {
 export interface GoogleAccountTokens {
   readonly accessToken: string | null;
   readonly idToken: string | null;
+  /** The nonce this sign-in asked Google to put in the ID token; the server checks it. */
+  readonly nonce?: string;
 }
 
 export interface GoogleAccount {

@@ -150,7 +150,7 @@ describe('image view', () => {
     world.backend.objects.set('T/a.jpg', { localPath: 'documents/a.jpg' });
     act(() => void appNavigator.push(() => <ImageView items={[world.backend.storageLocation('T/a.jpg')]} index={0} />));
     await settle();
-    expect(world.consoleLines).toEqual([url]);
+    expect(world.consoleLines).toEqual([url.replace('token=t', 'token=[redacted]')]);
     const save = screen.getByRole('button', { name: 'Download' });
 
     world.gallery.saveImage.mockResolvedValueOnce(false); // the success flag is not looked at
