@@ -219,6 +219,16 @@ export interface OutboxStore<Entry extends OutboxRecord = OutboxRecord> {
   remove(id: string): Promise<void>;
 }
 
+/** A screen on a wall: filled and kept awake while something shows on it. */
+export interface ScreenKeeper {
+  /**
+   * Fills the screen (at once when called from a tap, else at the next tap)
+   * and keeps it from sleeping; the returned function gives both back.
+   * `onLeft` hears the user leave full screen (Escape, which the page never sees then).
+   */
+  hold(onLeft?: () => void): () => void;
+}
+
 /** Moments when waiting work should be tried at once. */
 export interface Wakeups {
   /** Calls the listener when the network comes back or the page becomes visible; returns the unsubscribe. */
