@@ -9,7 +9,7 @@ import { toDb } from '../src/files/index.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { Admin } from '../src/ops/admin.js';
 import { describeEngine } from './engines/describe_engine.js';
-import { errorOf, startApp, type TestApp } from './helpers.js';
+import { errorOf, HEIC_FIXTURE, PUBLIC_URL, startApp, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
 import { openSse } from './sse.js';
 
@@ -43,14 +43,15 @@ for (const pair of ENGINE_PAIRS) {
       await deployment?.cleanup();
     });
 
-    const call = async (method: string, route: string, auth: Auth | null, body?: Buffer | string) => {
+    const call = async (method: string, route: string, auth: Auth | null, body?: Buffer | string, type = 'image/jpeg') => {
       const headers: Record<string, string> = { ...(auth ?? {}) };
-      if (body !== undefined) headers['content-type'] = 'image/jpeg';
+      if (body !== undefined) headers['content-type'] = type;
       const response = await fetch(`${url}${route}`, { method, headers, body });
       const text = await response.text();
       return { status: response.status, text };
     };
-    const upload = (who: Account, path: string, body: Buffer | string) => call('PUT', `/api/files/${encodeObjectUrlPath(path)}`, who.auth, body);
+    const upload = (who: Account, path: string, body: Buffer | string, type?: string) =>
+      call('PUT', `/api/files/${encodeObjectUrlPath(path)}`, who.auth, body, type);
     const remove = (who: Account | null, path: string) => call('DELETE', `/api/files/${encodeObjectUrlPath(path)}`, who?.auth ?? null);
     const names = async (folder: string) => {
       const listed = await call('GET', `/api/files?prefix=${encodeURIComponent(folder)}&order=name`, owner.auth);
@@ -216,6 +217,25 @@ for (const pair of ENGINE_PAIRS) {
       expect(await t.app.services.files.head(path)).toBeNull();
       expect((await eventsOf('Trip', path)).filter((kind) => kind !== 'preview')).toEqual(['added', 'replaced', 'removed']);
       await expectConsistent(path, 'slow replace');
+    });
+
+    it('drops the renditions made of a picture browsers cannot show, by the route and by the operator', async () => {
+      const admin = new Admin(t.stores, { out: () => {}, ask: async () => null });
+      const byRoute = async (path: string) => expect((await remove(ann, path)).status).toBe(200);
+      const byAdmin = (path: string) => admin.run(['remove-file', path]);
+      for (const [how, removeIt] of [['route', byRoute], ['admin', byAdmin]] as const) {
+        const path = `Trip/IMG_${how}.HEIC`;
+        expect((await upload(ann, path, HEIC_FIXTURE, 'image/heic')).status).toBe(200);
+        for (let i = 0; i < 200 && (await t.app.services.files.head(path))?.preview !== 'ready'; i++) await new Promise((r) => setTimeout(r, 50));
+        const addresses = JSON.parse((await call('GET', `/api/files/address?path=${encodeURIComponent(path)}`, ann.auth)).text) as {
+          renditionUrl: string;
+        };
+        expect((await fetch(addresses.renditionUrl.replace(PUBLIC_URL, url))).status, how).toBe(200);
+        const made = async () => (await t.stores.renditions.list(path, { pageSize: 10 })).items.length;
+        expect(await made(), how).toBe(1);
+        await removeIt(path);
+        expect([await made(), await t.stores.previews.head(path)], how).toEqual([0, null]);
+      }
     });
 
     it('removes a file for the operator, as the route does', async () => {
