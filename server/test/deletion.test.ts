@@ -10,7 +10,7 @@ import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { Admin } from '../src/ops/admin.js';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, HEIC_FIXTURE, PUBLIC_URL, startApp, type TestApp } from './helpers.js';
-import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
+import { ENGINE_PAIRS, postgresS3, type Deployment } from './scale/pairs.js';
 import { openSse } from './sse.js';
 
 type Auth = { authorization: string };
@@ -180,6 +180,9 @@ for (const pair of ENGINE_PAIRS) {
           expect(allowed(answers, there), `${race}, round ${round}: ${answers.join(' ')} ${there ? 'there' : 'gone'}`).toBe(true);
           outcomes.add(`${answers.join(' ')} ${there}`);
           await expectConsistent(path, `${race}, round ${round}`);
+          // Exactly once: one `removed` event for each delete that answered 200.
+          const deleted = (race === 'two deletes' ? answers : answers.slice(0, 1)).filter((status) => status === 200).length;
+          expect((await eventsOf('Trip', path)).filter((kind) => kind === 'removed').length, `${race}, round ${round}`).toBe(deleted);
         }
         // Which orders happen is up to timing; shown for the run's log.
         console.log(`${pair.name}, ${race}: ${[...outcomes].join(' | ')}`);
@@ -252,3 +255,38 @@ for (const pair of ENGINE_PAIRS) {
     });
   });
 }
+
+describeEngine('deleting files across instances on PostgreSQL + S3', postgresS3.availability(), () => {
+  it('deletes once when the delete and another delete or a replace come through two instances', { timeout: 60_000 }, async () => {
+    const deployment = await postgresS3.prepare();
+    const [a, b] = [await startApp(deployment.env), await startApp(deployment.env)];
+    try {
+      const ann = await a.signIn('ann@example.com');
+      await a.claim(ann.auth, 'Both');
+      const put = (t: TestApp, path: string, body: string) =>
+        t.app.inject({ method: 'PUT', url: `/api/files/${encodeObjectUrlPath(path)}`, headers: { ...ann.auth, 'content-type': 'text/plain' }, payload: body });
+      const del = (t: TestApp, path: string) => t.app.inject({ method: 'DELETE', url: `/api/files/${encodeObjectUrlPath(path)}`, headers: ann.auth });
+      for (let round = 0; round < 6; round++) {
+        const path = `Both/race ${round}.txt`;
+        expect((await put(a, path, 'first')).statusCode).toBe(200);
+        const [first, second] = await Promise.all([del(a, path), round % 2 ? del(b, path) : put(b, path, `second ${round}`)]);
+        const [row, bytes] = [await a.app.services.files.index.head(path), await a.stores.objects.head(path)];
+        expect(row?.etag ?? null, `round ${round}`).toBe(bytes?.etag ?? null);
+        const removed = (await a.app.services.files.index.eventsAfter('Both', 0, 1000)).filter(
+          (e) => e.kind === 'removed' && (JSON.parse(e.data) as { path: string }).path === path,
+        ).length;
+        if (round % 2) {
+          expect([first.statusCode, second.statusCode].sort(), `round ${round}`).toEqual([200, 404]);
+          expect([removed, row], `round ${round}`).toEqual([1, null]);
+        } else {
+          expect(second.statusCode, `round ${round}`).toBe(200);
+          expect(removed, `round ${round}`).toBe(first.statusCode === 200 ? 1 : 0);
+        }
+      }
+    } finally {
+      await a.close();
+      await b.close();
+      await deployment.cleanup();
+    }
+  });
+});
