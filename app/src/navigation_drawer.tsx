@@ -78,7 +78,7 @@ export function buildHeader(): ReactNode {
     <div
       style={{
         background: 'black',
-        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingTop: 'var(--lumora-safe-top)',
         paddingBottom: 24,
         display: 'flex',
         flexDirection: 'column',

@@ -51,6 +51,7 @@ export function CameraScreen() {
       <Scaffold
         background="black"
         extendBodyBehindAppBar
+        safeArea={false}
         drawer={<NavigationDrawer />}
         appBar={
           <AppBar
