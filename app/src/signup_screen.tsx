@@ -39,7 +39,16 @@ export function SignupScreen() {
   useMarksFirstScreenUsable();
   const invitation = invitationOf(startup.initialLink);
   return (
-    <div style={{ width: '100%', height: '100%', display: 'flex', background: 'var(--lumora-background)', overflow: 'auto' }}>
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        background: 'var(--lumora-background)',
+        overflow: 'auto',
+        padding: 'var(--lumora-safe-top) var(--lumora-safe-right) var(--lumora-safe-bottom) var(--lumora-safe-left)',
+      }}
+    >
       {/* Centred both ways; on a screen too short for it, it scrolls instead of losing its top. */}
       <div style={{ margin: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <img

@@ -52,6 +52,7 @@ export function CameraScreen() {
       <Scaffold
         background="black"
         extendBodyBehindAppBar
+        safeArea={false}
         drawer={<NavigationDrawer />}
         appBar={
           <AppBar
