@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFolder, expectAccessible, launchBrowser, newAppPage, signIn, startServer, type RunningServer } from './harness';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-event-'));
+// The screenshots go into docs/ only when asked for (LUMORA_UPDATE_SCREENSHOTS=1): a run leaves the tree as it was.
+const shots = process.env.LUMORA_UPDATE_SCREENSHOTS === '1' ? resolve(import.meta.dirname, '../docs/screenshots') : dataDir;
 let server: RunningServer;
 let browser: Browser;
 
@@ -69,13 +71,13 @@ describe('event screen', () => {
       await phone.page.getByText('Image saved in Wedding', { exact: true }).waitFor({ timeout: 20_000 });
       // Within 3 s of the upload, the wall shows it and counts its taker.
       await wall.page.getByText('2 photos · 2 people').waitFor({ timeout: 3_000 });
-      await wall.page.getByText('Zoë', { exact: true }).waitFor({ timeout: 3_000 });
+      await wall.page.getByText('Zoë (guest)', { exact: true }).waitFor({ timeout: 3_000 });
 
       await wall.page.waitForTimeout(800); // the picture's fade-in
-      await wall.page.screenshot({ path: resolve(import.meta.dirname, '../docs/screenshots/event-screen-desktop-1920x1080.png') });
+      await wall.page.screenshot({ path: join(shots, 'event-screen-desktop-1920x1080.png') });
       await wall.page.setViewportSize({ width: 1080, height: 1920 });
       await wall.page.waitForTimeout(300);
-      await wall.page.screenshot({ path: resolve(import.meta.dirname, '../docs/screenshots/event-screen-portrait-1080x1920.png') });
+      await wall.page.screenshot({ path: join(shots, 'event-screen-portrait-1080x1920.png') });
       expect(await scanQrCode(wall.page)).toBe(link);
 
       // The server restarts; the feed picks up again and the next photo still arrives.

@@ -2,6 +2,7 @@
 // one on screen, a new one about every 6 s, arrivals from the change feed shown
 // at once and before the rest, deletions gone at once, and a fresh share link
 // for the QR code in the corner.
+import { withGuestMark } from '../../../common/guests';
 import type { FolderWatch, ListedItem, StorageLocation } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { shareLinkParameters } from '../folders/share_links';
@@ -43,7 +44,7 @@ function slideOf(item: ListedItem): Slide | null {
     type,
     created: Number.isNaN(created) ? 0 : created,
     by: info.uploaderUid ?? info.uploadedBy ?? null,
-    byName: info.uploadedBy ?? null,
+    byName: info.uploadedBy ? withGuestMark(info.uploadedBy, info.uploaderUid, info.uploaderEmail) : null,
     address: null,
   };
 }
