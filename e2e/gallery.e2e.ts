@@ -103,7 +103,6 @@ describe('gallery', () => {
         const firstPicture = page.getByRole('list').getByRole('img', { name: /\.jpg$/ }).first();
         const pictureName = await firstPicture.getAttribute('alt');
         expect(names).toContain(pictureName);
-        await waitForConsoleLine(consoleLines, /^pp:::::: .*\.mp4/);
 
         // The picture full screen; "Download" saves it as a real file and confirms.
         await firstPicture.click();
@@ -113,6 +112,8 @@ describe('gallery', () => {
         jpeg = await bytesOf(saved);
         expect(jpeg.subarray(0, 2).toString('hex')).toBe('ffd8');
         await page.getByText('Image downloaded successfully').waitFor();
+        // Browsing wrote addresses to the console, none with its token.
+        expect(consoleLines.filter((line) => /[?&](token|invite)=(?!\[redacted\])/.test(line))).toEqual([]);
 
         // Back to the list as it was; download all gives one ZIP holding the three files as stored.
         await page.getByRole('button', { name: 'Back', exact: true }).last().click();

@@ -1,7 +1,8 @@
 // One cloud folder's contents: previews of its pictures and video posters,
 // other files as placeholders, kept current by the folder's change feed; and
 // the folder's upload, download-all and share actions.
-import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { withGuestMark } from '../../common/guests';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
 import { Storage as StorageService } from './storage_service';
@@ -25,6 +26,7 @@ import './gallery.css';
 import { Emitter } from './toolkit/emitter';
 import { canShare, deleteFiles, isMine, mayDelete, shareFiles, UploaderName } from './file_actions';
 import { showMenu, type MenuAction } from './toolkit/menu';
+import { useLongPress } from './toolkit/long_press';
 
 export interface GalleryImagesProps {
   readonly folder: string;
@@ -214,7 +216,6 @@ export class _GalleryImagesState extends ScreenState {
     return facility('backend')
       .objectAddresses(location)
       .then((addresses) => {
-        consoleLine('pp:::::: ' + addresses.url);
         if (addresses.previewUrl === null && entryKind(location) === 'video') this.makePoster(location, addresses.url);
         return addresses;
       });
@@ -381,7 +382,8 @@ function Entry({
   observe: Observe | null;
 }) {
   const item = items[index]!;
-  const press = useLongPress(() => state.toggleSelected(item.fullPath));
+  // The entry's own controls keep their presses.
+  const press = useLongPress(() => state.toggleSelected(item.fullPath), 'input, .lumora-icon-button, .lumora-uploader');
   const slot = useRef<HTMLDivElement>(null);
   const built = useRef(false);
   const [lookup, setLookup] = useState<Promise<ObjectAddresses> | null>(null);
@@ -452,7 +454,7 @@ function fileMenu(state: _GalleryImagesState, folder: string, item: ListedItem):
   if (state.mayDelete(item)) actions.push({ label: 'Delete', run: () => void state.deleteItems([item], folder) });
   const by = item.info?.uploadedBy;
   const email = item.info?.uploaderEmail;
-  const detail = by ? `Taken by ${by}${email ? ` (${email})` : ''}` : undefined;
+  const detail = by ? `Taken by ${withGuestMark(by, item.info?.uploaderUid, email)}${email ? ` (${email})` : ''}` : undefined;
   return showMenu(name, actions, detail);
 }
 
@@ -462,59 +464,6 @@ function openViewer(state: _GalleryImagesState, folder: string, items: readonly 
     delete: (item) => state.deleteItems([item], folder),
   };
   void appNavigator.push(() => <ImageView items={items} index={index} actions={actions} />);
-}
-
-/** How long a press lasts before it selects instead of tapping. */
-export const longPressMs = 500;
-
-/**
- * A long press (a finger held still) on an entry: runs `onLongPress`, and
- * the click that ends it is consumed. A phone's own long-press menu gives way.
- */
-function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const touch = useRef(false);
-  const callback = useRef(onLongPress);
-  callback.current = onLongPress;
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    consumed: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-    handlers: {
-      onPointerDown: (event: ReactPointerEvent) => {
-        touch.current = event.pointerType === 'touch';
-        // The entry's own controls keep their presses.
-        if (event.button !== 0 || (event.target as Element).closest('input, .lumora-icon-button, .lumora-uploader')) return;
-        cancel();
-        fired.current = false;
-        start.current = { x: event.clientX, y: event.clientY };
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          fired.current = true;
-          callback.current();
-        }, longPressMs);
-      },
-      onPointerMove: (event: ReactPointerEvent) => {
-        const from = start.current;
-        if (from !== null && Math.hypot(event.clientX - from.x, event.clientY - from.y) > 10) cancel();
-      },
-      onPointerUp: cancel,
-      onPointerCancel: cancel,
-      onContextMenu: (event: ReactMouseEvent) => {
-        if (touch.current) event.preventDefault();
-      },
-    },
-  };
 }
 
 const placeholderText = 'Video preview not available in this version';

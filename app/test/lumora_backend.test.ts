@@ -171,8 +171,8 @@ describe('connecting and the sign-in state', () => {
     const a = record(backend);
     const b = record(backend);
     await tick();
-    await backend.signInWithGoogleTokens('access', 'id-token-1');
-    expect(JSON.parse(String(seen.at(-1)?.body))).toEqual({ idToken: 'id-token-1' });
+    await backend.signInWithGoogleTokens('access', 'id-token-1', 'nonce-1');
+    expect(JSON.parse(String(seen.at(-1)?.body))).toEqual({ idToken: 'id-token-1', nonce: 'nonce-1' });
     expect(session.token).toBe('t-new');
     expect(backend.currentUser()).toEqual(ADA);
 

@@ -121,6 +121,60 @@ export function posters(clients: number, bytes: number): Attack {
   };
 }
 
-const TRICKLE = Number(process.env.LUMORA_BENCH_TRICKLE ?? 5_000);
+/**
+ * One session asking for `count` change-feed streams at once, from addresses
+ * 127.0.4.x (100 each, under the per-address connection cap, so the feed's own
+ * caps are what meet it). A stream let in is held open and read; a refused one
+ * asks again after `retryMs`, as a client that ignores its 429 would.
+ */
+export function feedFlood(count: number, retryMs = 1_000): Attack {
+  return {
+    name: `feed flood ×${count}`,
+    async start({ url, session }) {
+      await claimFolder(url, session, 'Hostile feeds').catch(() => {});
+      const events = `${url}/api/files/events?prefix=${encodeURIComponent('Hostile feeds')}`;
+      let stopping = false;
+      const requests = new Set<http.ClientRequest>();
+      const timers = new Set<NodeJS.Timeout>();
+      const ask = (slot: number) => {
+        if (stopping) return;
+        const request = http.get(events, {
+          headers: bearer(session),
+          agent: false,
+          localAddress: `127.0.4.${1 + Math.floor(slot / 100)}`,
+        });
+        requests.add(request);
+        const again = () => {
+          requests.delete(request);
+          if (stopping) return;
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            ask(slot);
+          }, retryMs);
+          timers.add(timer);
+        };
+        request.on('response', (response) => {
+          response.resume();
+          response.on('close', again);
+        });
+        request.on('error', again);
+      };
+      for (let slot = 0; slot < count; slot++) {
+        ask(slot);
+        if (slot % 250 === 249) await sleep(50);
+      }
+      await sleep(2_000);
+      return async () => {
+        stopping = true;
+        for (const timer of timers) clearTimeout(timer);
+        for (const request of requests) request.destroy();
+      };
+    },
+  };
+}
 
-export const ATTACKS: Attack[] = [idle, trickle(TRICKLE), posters(8, 64 * 2 ** 20)];
+const TRICKLE = Number(process.env.LUMORA_BENCH_TRICKLE ?? 5_000);
+// Within the descriptors of this process (20,000 here), beside the probe.
+const FEEDS = Number(process.env.LUMORA_BENCH_FEEDS ?? 10_000);
+
+export const ATTACKS: Attack[] = [idle, trickle(TRICKLE), posters(8, 64 * 2 ** 20), feedFlood(FEEDS)];

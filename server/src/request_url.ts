@@ -39,19 +39,37 @@ export function formKey(part: string): string {
   }
 }
 
-const SECRET_PARAMETERS = new Set(['token']);
+// Download tokens, and folder invites (a standing way into a folder).
+const SECRET_PARAMETERS = new Set(['token', 'invite']);
+
+/** A path segment as the router reads it; a malformed escape stays as sent. */
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** The path with a short link's code (a standing join of its folder) redacted, in any spelling of "/l/". */
+function loggedPath(path: string): string {
+  const segments = path.split('/');
+  const first = segments.findIndex((s) => s !== '');
+  if (first < 0 || decodedSegment(segments[first]!) !== 'l' || first === segments.length - 1) return path;
+  return `${segments.slice(0, first + 1).join('/')}/[redacted]`;
+}
 
 /**
  * The target as it may be logged: download addresses (/o/) without any query,
- * and every other query with its secrets redacted by their decoded names, so
- * that "%74oken=" is caught as well as "token=".
+ * short links without their code, and every other query with its secrets
+ * redacted by their decoded names, so that "%74oken=" is caught as well as "token=".
  */
 export function loggedUrl(url: string | undefined): string | undefined {
   if (url === undefined) return undefined;
   const target = originForm(url);
   const queryAt = target.indexOf('?');
-  if (queryAt < 0) return target;
-  const path = target.slice(0, queryAt);
+  if (queryAt < 0) return loggedPath(target);
+  const path = loggedPath(target.slice(0, queryAt));
   if (path.startsWith('/o/')) return path;
   const query = target
     .slice(queryAt + 1)

@@ -2,8 +2,9 @@
 // who leaves, of a session that signs out, is signed out by the operator or
 // expires, end at once on the instance that saw it and soon on the others,
 // while everyone else's streams go on; addresses and upload sessions of a
-// member who left stop working; and streams are capped per session, per
-// account and in all.
+// member who left stop working, and a download under way is cut off; and
+// streams are capped per session, per account and in all.
+import http from 'node:http';
 import { afterEach, expect, it } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
 import { startApp, type TestApp } from './helpers.js';
@@ -130,6 +131,35 @@ it("stops a leaver's download addresses and resumable uploads", async () => {
     payload: Buffer.alloc(10),
   });
   expect(part.statusCode).toBe(403);
+});
+
+it('cuts off a download under way when its member leaves', async () => {
+  const { t, url } = await serve();
+  const ann = (await t.signIn('ann@example.com')).auth;
+  const bob = (await t.signIn('bob@example.com')).auth;
+  await t.admit(ann, bob, 'Camp');
+  const size = 64 * 1024 * 1024;
+  const stored = await fetch(`${url}/api/files/Camp/film.mp4`, { method: 'PUT', headers: { ...ann, 'content-type': 'video/mp4' }, body: Buffer.alloc(size, 7) });
+  expect(stored.status).toBe(200);
+  const address = new URL((await t.app.inject({ url: '/api/files/address?path=Camp%2Ffilm.mp4', headers: bob })).json().url as string);
+  // A slow reader: the first bytes, then a pause while Bob leaves.
+  const outcome = new Promise<{ received: number; complete: boolean }>((resolve) => {
+    http.get(`${url}${address.pathname}${address.search}`, (response) => {
+      let received = 0;
+      response.once('data', () => {
+        response.pause();
+        void t.app
+          .inject({ method: 'DELETE', url: '/api/folders/Camp/membership', headers: bob })
+          .then(() => setTimeout(() => response.resume(), 200));
+      });
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      response.on('error', () => {});
+      response.on('close', () => resolve({ received, complete: response.complete }));
+    });
+  });
+  const { received, complete } = await outcome;
+  expect(complete).toBe(false);
+  expect(received).toBeLessThan(size);
 });
 
 it('ends a stream at the heartbeat when its membership went without a word (the check against the database)', async () => {

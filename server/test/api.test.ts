@@ -613,7 +613,7 @@ describe('the app and everything else', () => {
 });
 
 describe('request logs', () => {
-  it('never carry the session token or a download token', async () => {
+  it('never carry the session token, a download token, a short link code or an invite', async () => {
     const { Writable } = await import('node:stream');
     const { buildApp, loggerOptions } = await import('../src/app.js');
     let log = '';
@@ -645,13 +645,26 @@ describe('request logs', () => {
         expect((await app.inject({ url: address.pathname + query })).statusCode).toBe(200);
       }
       await app.inject({ url: `/api/files/address?path=Log/a.jpg&%74oken=${download}&keep=1`, headers: auth });
+      // A short link's code and the invite its redirect carries are a standing way into the folder.
+      const link = `${plain.settings.publicUrl}/?folderName=Log`;
+      const short = new URL((await app.inject({ method: 'POST', url: '/api/links', headers: auth, payload: { link } })).json().shortLink);
+      const code = short.pathname.split('/').at(-1)!;
+      const redirect = await app.inject({ url: short.pathname });
+      expect(redirect.statusCode).toBe(302);
+      const invite = new URL(String(redirect.headers.location)).searchParams.get('invite')!;
+      expect(invite).toBeTruthy();
+      expect((await app.inject({ url: `/%6C/${code}` })).statusCode).toBe(302);
+      await app.inject({ url: `/?folderName=Log&invite=${encodeURIComponent(invite)}` });
+      await app.inject({ url: `/?folderName=Log&%69nvite=${encodeURIComponent(invite)}` });
       await app.inject({ url: `http://127.0.0.1:8080/api/files?prefix=Log&+token=${download}`, headers: auth });
       const urls = log.split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { req?: { url: string } }).req?.url).filter(Boolean);
       expect(urls).toContain('/o/Log/a.jpg');
       expect(urls.filter((u) => u!.startsWith('/o/')).every((u) => u === '/o/Log/a.jpg')).toBe(true);
       expect(urls).toContain('/api/files/address?path=Log/a.jpg&%74oken=[redacted]&keep=1');
       expect(urls).toContain('/api/files?prefix=Log&+token=[redacted]');
-      for (const secret of [token, download, idToken]) expect(log).not.toContain(secret);
+      expect(urls).toContain('/l/[redacted]');
+      expect(urls).toContain('/?folderName=Log&invite=[redacted]');
+      for (const secret of [token, download, idToken, code, invite, encodeURIComponent(invite)]) expect(log).not.toContain(secret);
     } finally {
       await app.close();
       await plain.stores.close();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, UnsecuredJWT, type CryptoKey, type JWTPayload } from 'jose';
@@ -5,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorOf, PUBLIC_URL, removeTempDirs, startApp, type TestApp } from './helpers.js';
 
 const CLIENT_ID = 'client-1.apps.example';
+// What the app asked Google to put in the token, and sends beside it.
+const NONCE = 'nonce-of-this-sign-in';
 const now = () => Math.floor(Date.now() / 1000);
 
 let jwks: http.Server;
@@ -34,8 +37,19 @@ afterAll(async () => {
   removeTempDirs();
 });
 
+/** A token as Google makes them (a verified e-mail, a fresh jti, the nonce); a claim given as undefined is left out. */
 function googleToken(claims: JWTPayload = {}, options: { key?: CryptoKey; kid?: string } = {}): Promise<string> {
-  return new SignJWT({ email: 'ann@example.com', name: 'Ann', picture: 'https://example.com/ann.png', ...claims })
+  const payload: JWTPayload = {
+    email: 'ann@example.com',
+    email_verified: true,
+    name: 'Ann',
+    picture: 'https://example.com/ann.png',
+    jti: randomBytes(12).toString('hex'),
+    nonce: NONCE,
+    ...claims,
+  };
+  for (const [key, value] of Object.entries(payload)) if (value === undefined) delete payload[key];
+  return new SignJWT(payload)
     .setProtectedHeader({ alg: 'RS256', kid: options.kid ?? 'g1' })
     .setIssuer((claims.iss as string) ?? 'https://accounts.google.com')
     .setAudience((claims.aud as string) ?? CLIENT_ID)
@@ -52,7 +66,8 @@ describe('Google sign-in', () => {
   });
   afterAll(() => t.close());
 
-  const signIn = (idToken: string) => t.app.inject({ method: 'POST', url: '/api/auth/google', payload: { idToken } });
+  const signIn = (idToken: string, nonce: string | null = NONCE) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/google', payload: { idToken, nonce } });
 
   it('turns a valid token into a session whose uid is the subject id', async () => {
     for (const iss of ['https://accounts.google.com', 'accounts.google.com']) {
@@ -63,8 +78,28 @@ describe('Google sign-in', () => {
       const session = await t.app.inject({ url: '/api/auth/session', headers: { authorization: `Bearer ${token}` } });
       expect(session.json()).toEqual({ user });
     }
-    const unverified = await signIn(await googleToken({ email_verified: false }));
-    expect(unverified.json().user).toMatchObject({ uid: '1234567890', email: null });
+    // An address Google did not say it verified is no address.
+    for (const [verified, email] of [[false, null], [undefined, null], ['false', null], ['true', 'ann@example.com']] as const) {
+      const answer = await signIn(await googleToken({ email_verified: verified }));
+      expect(answer.json().user, String(verified)).toMatchObject({ uid: '1234567890', email });
+    }
+  });
+
+  it('exchanges a Google token once only, and only with the nonce of its sign-in', async () => {
+    const token = await googleToken();
+    expect((await signIn(token)).statusCode).toBe(200);
+    const cases: Array<[string, string | Promise<string>, string | null]> = [
+      ['the same token again', token, NONCE],
+      ['without a jti', googleToken({ jti: undefined }), NONCE],
+      ['another sign-in’s nonce', googleToken(), 'someone-else'],
+      ['no nonce sent', googleToken(), null],
+      ['no nonce in the token', googleToken({ nonce: undefined }), NONCE],
+    ];
+    for (const [name, idToken, nonce] of cases) {
+      const response = await signIn(await idToken, nonce);
+      expect(response.statusCode, name).toBe(401);
+      expect(errorOf(response.body), name).toMatchObject({ service: 'auth', code: 'invalid-id-token' });
+    }
   });
 
   it('refuses every token it must not trust', async () => {
@@ -180,7 +215,7 @@ describe('who may sign in, and from where', () => {
   const local = (t: TestApp, email: string, headers: Record<string, string> = {}) =>
     t.app.inject({ method: 'POST', url: '/api/auth/local', headers, payload: { email } });
   const exchange = (t: TestApp, idToken: string, headers: Record<string, string> = {}) =>
-    t.app.inject({ method: 'POST', url: '/api/auth/google', headers, payload: { idToken } });
+    t.app.inject({ method: 'POST', url: '/api/auth/google', headers, payload: { idToken, nonce: NONCE } });
 
   it('lets in only the listed addresses and @domains, for Google and local sign-in', async () => {
     const t = await startApp({
@@ -204,11 +239,29 @@ describe('who may sign in, and from where', () => {
         const response = await local(t, email);
         expect(response.statusCode, email).toBe(allowed ? 200 : 403);
         if (!allowed) expect(errorOf(response.body), email).toMatchObject({ service: 'auth', code: 'account-not-allowed' });
-        const google = await exchange(t, await googleToken({ email }));
+        // As a Google Workspace account of the address's domain.
+        const hd = email.slice(email.lastIndexOf('@') + 1).toLowerCase();
+        const google = await exchange(t, await googleToken({ email, hd }));
         expect(google.statusCode, `google ${email}`).toBe(allowed ? 200 : 403);
       }
       // Without a verified address, nobody can tell whether the account is on the list.
       expect((await exchange(t, await googleToken({ email: 'ann@example.com', email_verified: false }))).statusCode).toBe(403);
+      // For Google accounts an @domain entry means the Workspace domain Google vouches for, not
+      // an address anyone can give a Google account; listed addresses need no domain.
+      const googleCases: Array<[JWTPayload, number]> = [
+        [{ email: 'bob@family.example' }, 403],
+        [{ email: 'bob@family.example', hd: 'elsewhere.example' }, 403],
+        [{ email: 'bob@family.example', hd: 'Family.Example' }, 200],
+        [{ email: 'ann@example.com' }, 200],
+      ];
+      for (const [claims, status] of googleCases) {
+        const answer = await exchange(t, await googleToken(claims));
+        expect(answer.statusCode, JSON.stringify(claims)).toBe(status);
+        if (status !== 200) continue;
+        // The session keeps what it was let in by: it still passes when it is used.
+        const session = await t.app.inject({ url: '/api/auth/session', headers: { authorization: `Bearer ${answer.json().token}` } });
+        expect(session.json().user?.email, JSON.stringify(claims)).toBe(claims.email);
+      }
     } finally {
       await t.close();
     }

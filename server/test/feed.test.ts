@@ -5,6 +5,7 @@ import { describeEngine } from './engines/describe_engine.js';
 import { startApp, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, postgresS3, type Deployment } from './scale/pairs.js';
 import { openSse, type SseEvent } from './sse.js';
+import { startTcpProxy } from './engines/proxies.js';
 import { ChangeFeed } from '../src/files/feed.js';
 import { silentLog } from '../src/log.js';
 
@@ -104,6 +105,52 @@ describeEngine('change feed across instances on PostgreSQL + S3', postgresS3.ava
       stream.close();
     } finally {
       await Promise.all([a.close(), b.close()]);
+      await deployment.cleanup();
+    }
+  });
+});
+
+describeEngine('change feed across a database outage on PostgreSQL + S3', postgresS3.availability(), () => {
+  it('listens again once the database is back, however many tries that takes', { timeout: 60_000 }, async () => {
+    const deployment = await postgresS3.prepare();
+    // B reaches the database through a proxy that can go down as a stopped database does.
+    const database = new URL(deployment.env.LUMORA_DATABASE_URL!);
+    const proxy = await startTcpProxy({ host: database.hostname, port: Number(database.port) });
+    const throughProxy = new URL(database.href);
+    throughProxy.host = proxy.address;
+    const a = await startApp(deployment.env, { heartbeatMs: 60_000 });
+    const b = await startApp({ ...deployment.env, LUMORA_DATABASE_URL: throughProxy.href, LUMORA_DATABASE_TIMEOUT_SECONDS: '1' }, { heartbeatMs: 60_000 });
+    try {
+      const [urlA, urlB] = await Promise.all([serve(a), serve(b)]);
+      const auth = (await a.signIn('ann@example.com')).auth;
+      await a.claim(auth, 'Shared');
+      const stream = await openSse(`${urlB}/api/files/events?prefix=Shared`, auth);
+      await stream.next({ comments: true });
+      // The stream is under way (caught up, hearing the other instance).
+      expect((await fetch(`${urlA}/api/files/Shared/before.txt`, { method: 'PUT', headers: auth, body: 'x' })).status).toBe(200);
+      expect(data(await stream.next()).name).toBe('before.txt');
+      // Down for long enough that several reconnections fail.
+      proxy.cut();
+      await new Promise((r) => setTimeout(r, 3000));
+      proxy.resume();
+      // Heartbeats are a minute away: only a listener that came back brings events within seconds.
+      let event: SseEvent | null = null;
+      for (let i = 0; event === null && i < 20; i++) {
+        const put = await fetch(`${urlA}/api/files/Shared/after-${i}.txt`, { method: 'PUT', headers: auth, body: 'x' });
+        expect(put.status).toBe(200);
+        event = await stream.next({ timeoutMs: 1000 }).catch(() => null);
+      }
+      expect(event?.event).toBe('added');
+      // And it keeps listening: the next change comes at once.
+      const next = await fetch(`${urlA}/api/files/Shared/later.txt`, { method: 'PUT', headers: auth, body: 'y' });
+      expect(next.status).toBe(200);
+      let later: SseEvent;
+      do later = await stream.next({ timeoutMs: 3000 });
+      while (data(later).name !== 'later.txt');
+      stream.close();
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await proxy.close();
       await deployment.cleanup();
     }
   });

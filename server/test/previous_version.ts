@@ -19,6 +19,8 @@ import { PUBLIC_URL } from './helpers.js';
 export async function openPreviousVersion(env: Record<string, string>): Promise<{
   registry: KyselyRegistryStore;
   objects: ObjectStore;
+  /** The database as that version had it (links without invites). */
+  db: Kysely<Database>;
   close(): Promise<void>;
 }> {
   const settings = readSettings({ LUMORA_PUBLIC_URL: PUBLIC_URL, ...env });
@@ -43,6 +45,7 @@ export async function openPreviousVersion(env: Record<string, string>): Promise<
   return {
     registry: new KyselyRegistryStore(db),
     objects,
+    db,
     async close() {
       await objects.close();
       await db.destroy();

@@ -66,11 +66,11 @@ export class GoogleSignInProvider {
 
     const tokens = await fromAccountFacility(() => account.authentication());
     if (!tokens.ok) return consoleLine(String(tokens.error));
-    const { accessToken, idToken } = tokens.value;
+    const { accessToken, idToken, nonce } = tokens.value;
     if (idToken === null) return consoleLine(String(new MissingIdTokenFailure()));
 
     try {
-      await facility('backend').signInWithGoogleTokens(accessToken, idToken);
+      await facility('backend').signInWithGoogleTokens(accessToken, idToken, nonce ?? null);
     } catch (error) {
       if (!(error instanceof BackendFailure)) throw error;
       return consoleLine(String(error));

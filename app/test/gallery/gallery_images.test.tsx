@@ -91,7 +91,8 @@ describe('the listing', () => {
     FakeIntersectionObserver.show(entries());
     await settle();
     expect(listings()).toBe(2); // one listing of two files
-    expect(world.consoleLines.filter((line) => line.startsWith('pp:::::: '))).toHaveLength(2);
+    // The addresses built for the entries are not written out: they carry their token.
+    expect(world.consoleLines.filter((line) => line.includes('token'))).toEqual([]);
   });
 
   it('composes link parameters and lists afresh on each rebuild of the state; only the latest listing counts', async () => {
@@ -146,7 +147,8 @@ describe('entries', () => {
       fireEvent.click(picture!.closest('button')!);
       await settle();
       expect(appNavigator.routes()).toHaveLength(2);
-      expect(world.consoleLines.at(-1)).toBe(address); // the image view shows the original
+      // The image view writes the original's address, without its token.
+      expect(world.consoleLines.at(-1)).toBe(address.replace('token=t', 'token=[redacted]'));
     } else if (kind === 'poster') {
       expect(picture?.getAttribute('src')).toBe(`${address}&preview=1`);
       expect(play).not.toBeNull();
@@ -159,7 +161,7 @@ describe('entries', () => {
       expect(within(entry!).getByText('Video preview not available in this version').closest('button')).toBeNull();
       expect(entry!.textContent).toBe('Video preview not available in this version');
     }
-    expect(world.consoleLines).toContain('pp:::::: ' + address);
+    expect(world.consoleLines.filter((line) => line.includes('token=t'))).toEqual([]);
   });
 
   it('"Error occurred" in an entry looks the address up again when tapped', async () => {
@@ -197,12 +199,13 @@ describe('entries', () => {
     expect(listings()).toBe(2); // one listing, of a.jpg and b.jpg: the feed's changes need no new one
 
     // A replaced file is looked up again (its preview may have changed).
-    const lookups = world.consoleLines.filter((line) => line.includes('T/a.jpg')).length;
+    const lookupsOfA = () => world.backend.addressLookups.filter((path) => path === 'T/a.jpg').length;
+    const lookups = lookupsOfA();
     world.backend.putObject('T/a.jpg', { contentType: 'image/jpeg', updated: '2026-01-02T00:00:00Z', preview: 'ready' });
     await settle();
     FakeIntersectionObserver.show(entries());
     await settle();
-    expect(world.consoleLines.filter((line) => line.includes('T/a.jpg')).length).toBe(lookups + 1);
+    expect(lookupsOfA()).toBe(lookups + 1);
     expect(within(entries()[0]!).getByRole('img').getAttribute('src')).toContain('preview=1');
   });
 

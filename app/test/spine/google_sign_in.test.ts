@@ -37,14 +37,14 @@ const toastTexts = () => {
 
 describe('googleLogin', () => {
   it('signs the picked account in with its tokens, welcomes it in the black toast and notifies', async () => {
-    google.signIn = async () => account('Ann Lee', async () => ({ accessToken: 'access', idToken: 'id-token' }));
+    google.signIn = async () => account('Ann Lee', async () => ({ accessToken: 'access', idToken: 'id-token', nonce: 'n-1' }));
     const provider = new GoogleSignInProvider();
     const notified = vi.fn();
     provider.addListener(notified);
     await provider.googleLogin();
     expect(google.configs).toEqual([signInConfig]);
     expect(signInConfig).toEqual({ scopes: [], hostedDomain: null, clientId: null, forceCodeForRefreshToken: false });
-    expect(backend.signInCalls).toEqual([['access', 'id-token']]);
+    expect(backend.signInCalls).toEqual([['access', 'id-token', 'n-1']]);
     expect(toastTexts()).toEqual(['black: Welcome, Ann Lee!']);
     expect(notified).toHaveBeenCalledTimes(1);
     expect(lines).toEqual([]);

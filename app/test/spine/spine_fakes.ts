@@ -14,7 +14,7 @@ import { FakeBackend } from '../fakes/fake_backend';
 export class DrivenBackend extends FakeBackend {
   readonly onUsers = new Set<SignInListener>();
   readonly onErrors = new Set<SignInErrorListener>();
-  signInCalls: [string | null, string][] = [];
+  signInCalls: [string | null, string, string | null][] = [];
   signOutCalls = 0;
 
   override signInStates(onUser: SignInListener, onError: SignInErrorListener): () => void {
@@ -34,8 +34,8 @@ export class DrivenBackend extends FakeBackend {
     for (const listener of this.onErrors) listener(error);
   }
 
-  override async signInWithGoogleTokens(accessToken: string | null, idToken: string): Promise<void> {
-    this.signInCalls.push([accessToken, idToken]);
+  override async signInWithGoogleTokens(accessToken: string | null, idToken: string, nonce: string | null = null): Promise<void> {
+    this.signInCalls.push([accessToken, idToken, nonce]);
     await this.before.signInWithGoogleTokens?.();
   }
 

@@ -118,9 +118,13 @@ describe('disconnect', () => {
     const client = facility(async () => google as never).createClient(signInConfig);
     const picked = client.signIn();
     await screen.findByRole('dialog', { name: 'Sign in with Google' });
-    const callback = google.initialize.mock.calls[0]?.[0].callback as (r: { credential: string }) => void;
-    act(() => callback({ credential: idToken({ email: 'zoë@example.com', name: 'Zoë Ñandú' }) }));
-    expect((await picked)?.displayName).toBe('Zoë Ñandú');
+    const config = google.initialize.mock.calls[0]?.[0] as { callback: (r: { credential: string }) => void; nonce: string };
+    act(() => config.callback({ credential: idToken({ email: 'zoë@example.com', name: 'Zoë Ñandú' }) }));
+    const account = (await picked)!;
+    expect(account.displayName).toBe('Zoë Ñandú');
+    // The sign-in asks Google for a random nonce and hands it on with the token, for the server to check.
+    expect(config.nonce).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect((await account.authentication()).nonce).toBe(config.nonce);
 
     await expect(client.disconnect()).rejects.toThrow('invalid_grant');
     result = { successful: true, error: '' };

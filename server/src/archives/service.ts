@@ -8,7 +8,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import type { FileAccess } from '../folders/access.js';
+import type { FileAccess, Sending } from '../folders/access.js';
 import { requestedFolder } from '../folders/names.js';
 import type { ListingItem } from '../files/index.js';
 import type { Files } from '../files/service.js';
@@ -85,10 +85,10 @@ export class FolderArchives {
   }
 
   /** The archive behind a signed address: 403 unless genuine, unexpired, its session live and still a member. */
-  async open(name: string, token: string | undefined): Promise<FolderArchive> {
+  async open(name: string, token: string | undefined, sending?: Sending): Promise<FolderArchive> {
     const folder = requestedFolder(name);
     const signed = this.addresses.check(folder, token);
-    if (signed === null || !(await this.access.mayDownloadFolder(signed.session, folder))) throw invalidArchiveAddress();
+    if (signed === null || !(await this.access.admitFolderDownload(signed.session, folder, sending))) throw invalidArchiveAddress();
     const items = await this.listedAt(folder, signed.asOf);
     const { objects } = this.files;
     const names = uniqueEntryNames(items.map((item) => item.name));

@@ -22,8 +22,12 @@ export type IssuerKind = 'google' | 'local';
 export interface IdTokenProof {
   user: SignedInUser;
   issuer: IssuerKind;
-  /** The token's own id (local tokens always carry one). */
+  /** The token's own id (every accepted token carries one: it is spent at sign-in). */
   jti: string | null;
+  /** The Google Workspace domain the account belongs to (`hd`); null for others and local accounts. */
+  hostedDomain: string | null;
+  /** The nonce the sign-in asked Google to put in the token (`nonce`). */
+  nonce: string | null;
   /** Milliseconds since the epoch. */
   expiresAt: number;
 }
@@ -42,15 +46,22 @@ function claimText(payload: JWTPayload, name: string): string | null {
   return text !== '' ? text : null;
 }
 
+/** Google says so in so many words (older tokens carry the claim as text); a missing claim is no. */
+function emailVerified(payload: JWTPayload): boolean {
+  return payload.email_verified === true || payload.email_verified === 'true';
+}
+
 /** The issuer's stable subject id is the account's uid; the e-mail can change. */
-function userOf(payload: JWTPayload): SignedInUser {
+function userOf(payload: JWTPayload, issuer: IssuerKind): SignedInUser {
   if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 255) {
     throw invalid('The ID token names no account');
   }
+  // An address Google has not verified could be anyone's; share links name their sender by it.
+  // The local issuer puts in only the address this server was given.
+  const verified = issuer === 'local' || emailVerified(payload);
   return {
     uid: payload.sub,
-    // An address Google has not verified could be anyone's; share links name their sender by it.
-    email: payload.email_verified === false ? null : claimText(payload, 'email'),
+    email: verified ? claimText(payload, 'email') : null,
     displayName: claimText(payload, 'name'),
     photoURL: claimText(payload, 'picture'),
   };
@@ -58,7 +69,9 @@ function userOf(payload: JWTPayload): SignedInUser {
 
 function proofOf(payload: JWTPayload, issuer: IssuerKind): IdTokenProof {
   const jti = typeof payload.jti === 'string' && payload.jti !== '' && payload.jti.length <= 255 ? payload.jti : null;
-  return { user: userOf(payload), issuer, jti, expiresAt: (payload.exp ?? 0) * 1000 };
+  const hostedDomain = issuer === 'google' ? (claimText(payload, 'hd')?.toLowerCase() ?? null) : null;
+  const nonce = typeof payload.nonce === 'string' ? payload.nonce : null;
+  return { user: userOf(payload, issuer), issuer, jti, hostedDomain, nonce, expiresAt: (payload.exp ?? 0) * 1000 };
 }
 
 /** A local account's subject: stable for the same e-mail, in any letter case. */
@@ -166,7 +179,8 @@ export class IdTokenVerifier {
           issuer: GOOGLE_ISSUERS,
           audience: this.options.googleClientId,
           algorithms: ['RS256'],
-          requiredClaims: ['exp', 'sub'],
+          // The jti is spent at sign-in, so a token cannot be exchanged twice.
+          requiredClaims: ['exp', 'sub', 'jti'],
           currentDate: now,
         });
         return proofOf(payload, 'google');

@@ -18,14 +18,17 @@ export const authRoutes = routePlugin('lumora-auth-routes', async (app, { servic
         body: {
           type: 'object',
           required: ['idToken'],
-          properties: { idToken: { type: 'string', minLength: 1, maxLength: 16384 } },
+          properties: {
+            idToken: { type: 'string', minLength: 1, maxLength: 16384 },
+            nonce: { type: ['string', 'null'], maxLength: 512 },
+          },
         },
       },
     },
     async (request) => {
       // A guest signed in on this browser keeps their photos with the account; a stale token is no guest.
       await app.identify(request).catch(() => undefined);
-      return signIn.withIdToken(request.body.idToken, fromThisMachine(request), request.user);
+      return signIn.withIdToken(request.body.idToken, request.body.nonce ?? null, fromThisMachine(request), request.user);
     },
   );
 

@@ -5,7 +5,7 @@ import type { CompiledQuery, Selectable } from 'kysely';
 import { toNumber, type Db, type SessionTable } from '../db/schema.js';
 import { rememberAccount } from './accounts.js';
 import type { IssuerKind, SignedInUser } from './id_tokens.js';
-import { emailAllowed } from './sign_in_policy.js';
+import { domainOf, emailAllowed } from './sign_in_policy.js';
 
 const DAY_MS = 86_400_000;
 const GUEST_DAYS = 365;
@@ -51,12 +51,15 @@ export class Sessions {
     this.byHash = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
   }
 
-  async create(user: SignedInUser, issuer: SessionIssuer): Promise<string> {
-    return (await this.open(user, issuer)).token;
+  async create(user: SignedInUser, issuer: SessionIssuer, hostedDomain: string | null = null): Promise<string> {
+    return (await this.open(user, issuer, hostedDomain)).token;
   }
 
-  /** A new session, and the account as the server keeps it (its first name). */
-  async open(signedIn: SignedInUser, issuer: SessionIssuer): Promise<{ token: string; user: SignedInUser }> {
+  /**
+   * A new session, and the account as the server keeps it (its first name);
+   * `hostedDomain` is the Google Workspace domain the sign-in vouched for.
+   */
+  async open(signedIn: SignedInUser, issuer: SessionIssuer, hostedDomain: string | null = null): Promise<{ token: string; user: SignedInUser }> {
     const now = this.clock();
     const user = await rememberAccount(this.db, signedIn, now);
     // Sign-in is rare enough to tidy up expired sessions here.
@@ -74,6 +77,7 @@ export class Sessions {
         // A guest's session is the only way back into the account: it lasts.
         expires_at: now + Math.round((issuer === 'guest' ? Math.max(this.days, GUEST_DAYS) : this.days) * DAY_MS),
         issuer,
+        hosted_domain: hostedDomain,
       })
       .execute();
     return { token, user };
@@ -94,7 +98,7 @@ export class Sessions {
     if (row.issuer === 'local' && !this.policy.localSignIn) return false;
     // Guests come in by invite, not by address: the allow-list is for everyone else.
     if (row.issuer === 'guest') return this.policy.guests;
-    return emailAllowed(row.email, this.policy.allowedEmails);
+    return emailAllowed(row.email, this.policy.allowedEmails, domainOf(row.issuer, row.hosted_domain ?? null));
   }
 
   /**
@@ -119,10 +123,10 @@ export class Sessions {
     return hash(token);
   }
 
-  /** The account of a live session by its id, or null once it is revoked or expired. */
-  async lookupById(id: string): Promise<SignedInUser | null> {
+  /** The account of a live session by its id, and when it expires; null once it is revoked or expired. */
+  async lookupById(id: string): Promise<LiveSession | null> {
     const row = await this.live(id);
-    return row ? userOfRow(row) : null;
+    return row ? { user: userOfRow(row), expiresAt: toNumber(row.expires_at) } : null;
   }
 
   /** The row of an unexpired session by its token's hash. */
@@ -143,7 +147,7 @@ export class Sessions {
   }
 }
 
-/** Local ID tokens already exchanged, remembered by their jti until they expire. */
+/** ID tokens already exchanged (Google and local), remembered by their jti until they expire. */
 export class UsedIdTokens {
   constructor(
     private readonly db: Db,

@@ -1,6 +1,8 @@
 // Sign-in as its routes meet it: a verified ID token of an allowed account
-// becomes a session; local sign-in (the server's own issuer) only where it is
-// offered, and each of its ID tokens only once.
+// becomes a session, each ID token only once; a Google one only with the
+// nonce its sign-in asked for, local sign-in (the server's own issuer) only
+// where it is offered.
+import { timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { Folders } from '../folders/folders.js';
@@ -8,7 +10,7 @@ import { guestName, type GuestAccounts } from './guests.js';
 import type { IdTokenProof, IdTokenVerifier, LocalIssuer, SignedInUser } from './id_tokens.js';
 import type { Revocations } from '../folders/revocations.js';
 import { Sessions, type UsedIdTokens } from './sessions.js';
-import { emailAllowed } from './sign_in_policy.js';
+import { domainOf, emailAllowed } from './sign_in_policy.js';
 
 const notAllowed = () =>
   new ApiError(403, 'auth', 'account-not-allowed', 'This account may not sign in to this server; ask its owner');
@@ -20,6 +22,14 @@ const localRefused = () =>
     'local-sign-in-refused',
     'Local sign-in is offered only on this machine; set LUMORA_LOCAL_SIGN_IN=on to offer it through a proxy',
   );
+
+/** Both present and equal (compared in constant time). */
+function sameText(a: string | null, b: string | null): boolean {
+  if (a === null || b === null || a === '') return false;
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
 
 export class SignIn {
   constructor(
@@ -42,17 +52,19 @@ export class SignIn {
   }
 
   /**
-   * A new session for the account of a Google (or local) ID token. Given the
+   * A new session for the account of a Google (or local) ID token; `nonce` is
+   * the one the app asked Google to put in the token for this sign-in. Given the
    * guest signed in on this browser (`keeping`), the account keeps the guest's
    * folders and photos: it becomes the guest's account, and the guest sessions end.
    */
   async withIdToken(
     idToken: string,
+    nonce: string | null,
     fromThisMachine: boolean,
     keeping: SignedInUser | null = null,
   ): Promise<{ token: string; user: SignedInUser }> {
     const proof = await this.verifier.verify(idToken, this.settings.publicUrl, new Date(this.clock()));
-    await this.admit(proof, fromThisMachine);
+    await this.admit(proof, nonce, fromThisMachine);
     const subject = `${proof.issuer}:${proof.user.uid}`;
     let user = proof.user;
     if (keeping?.guest) {
@@ -63,7 +75,7 @@ export class SignIn {
       const kept = await this.accounts.uidOfSubject(subject);
       if (kept !== null) user = { ...proof.user, uid: kept };
     }
-    return this.sessions.open(user, proof.issuer);
+    return this.sessions.open(user, proof.issuer, proof.hostedDomain);
   }
 
   /**
@@ -103,11 +115,14 @@ export class SignIn {
     await this.revocations.revoke({ session: Sessions.idOf(token) });
   }
 
-  /** The checks between a verified ID token and a new session. */
-  private async admit(proof: IdTokenProof, fromThisMachine: boolean): Promise<void> {
-    if (!emailAllowed(proof.user.email, this.settings.allowedEmails)) throw notAllowed();
-    if (proof.issuer !== 'local') return;
-    if (!this.localOffered(fromThisMachine)) throw localRefused();
+  /** The checks between a verified ID token and a new session; the token is spent last. */
+  private async admit(proof: IdTokenProof, nonce: string | null, fromThisMachine: boolean): Promise<void> {
+    // A Google token is taken only by the sign-in it was made for.
+    if (proof.issuer === 'google' && !sameText(proof.nonce, nonce)) {
+      throw new ApiError(401, 'auth', 'invalid-id-token', 'This ID token was not made for this sign-in; sign in again');
+    }
+    if (!emailAllowed(proof.user.email, this.settings.allowedEmails, domainOf(proof.issuer, proof.hostedDomain))) throw notAllowed();
+    if (proof.issuer === 'local' && !this.localOffered(fromThisMachine)) throw localRefused();
     if (proof.jti === null || !(await this.usedIdTokens.spend(proof.jti, proof.expiresAt))) {
       throw new ApiError(401, 'auth', 'invalid-id-token', 'This ID token has already been used; sign in again');
     }

@@ -3,13 +3,26 @@
 import type { FastifyRequest } from 'fastify';
 import { isLoopback, urlHost } from '../settings.js';
 
-/** `allowed` holds lower-case addresses and "@domain" entries; null lets everyone in. */
-export function emailAllowed(email: string | null, allowed: readonly string[] | null): boolean {
+/**
+ * `allowed` holds lower-case addresses and "@domain" entries; null lets everyone in.
+ * A "@domain" entry lets in the accounts of `domain`: for Google accounts the
+ * Workspace domain Google vouches for (its `hd` claim, null for other accounts,
+ * whatever their address), for local accounts the address's own domain.
+ */
+export function emailAllowed(email: string | null, allowed: readonly string[] | null, domain?: string | null): boolean {
   if (allowed === null) return true;
   if (email === null) return false;
   const address = email.trim().toLowerCase();
   const at = address.lastIndexOf('@');
-  return at > 0 && (allowed.includes(address) || allowed.includes(address.slice(at)));
+  if (at <= 0) return false;
+  if (allowed.includes(address)) return true;
+  const vouched = domain === undefined ? address.slice(at + 1) : domain?.toLowerCase();
+  return vouched != null && vouched !== '' && allowed.includes(`@${vouched}`);
+}
+
+/** The domain a "@domain" entry is matched against for an account of this issuer (see emailAllowed). */
+export function domainOf(issuer: string, hostedDomain: string | null): string | null | undefined {
+  return issuer === 'google' ? hostedDomain : undefined;
 }
 
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip'];

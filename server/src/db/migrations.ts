@@ -1,7 +1,7 @@
 // The schema's migrations, written with Kysely's builder only, so they run on every dialect.
 import { Kysely, Migrator, PostgresAdapter, sql, type Migration } from 'kysely';
 import { accountsMigration } from '../auth/accounts_schema.js';
-import { membershipMigration } from '../folders/schema.js';
+import { linkInvitesMigration, membershipMigration } from '../folders/schema.js';
 import type { Db } from './schema.js';
 
 export const migrations: Record<string, Migration> = {
@@ -189,14 +189,43 @@ export const migrations: Record<string, Migration> = {
         where uploaded_by is not null`.execute(db);
     },
   },
+  // Share links made before membership get an invite from their maker, when a member.
+  '0006_link_invites': linkInvitesMigration,
+  // The Workspace domain of a Google session, which "@domain" allow-list entries match.
+  '0006_session_hosted_domain': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').addColumn('hosted_domain', 'text').execute();
+    },
+  },
   '0007_guests_passkeys': accountsMigration,
 };
 
 /** Every migration, in the order they run. */
 export const migrationNames = (): string[] => Object.keys(migrations).sort();
 
+/** The database has run migrations this build does not have: a newer version wrote it. */
+export class NewerData extends Error {
+  constructor(unknown: string[]) {
+    super(
+      `this data was written by a newer Lumora (its database has step ${unknown.join(', ')}, which this version does not know): ` +
+        'start that version or a later one, or restore a backup made by this one',
+    );
+    this.name = 'NewerData';
+  }
+}
+
+/** Fails with NewerData when the database ran migrations this build lacks. */
+async function refuseNewer(db: Db): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return;
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const unknown = rows.map((r) => r.name).filter((name) => !(name in migrations));
+  if (unknown.length > 0) throw new NewerData(unknown.sort());
+}
+
 /** Brings the schema up to date; safe to run from several instances at once. */
 export async function migrate(db: Db): Promise<void> {
+  await refuseNewer(db);
   // Each helper area adds its own numbered migration; a data folder may have run a later one first.
   const migrator = new Migrator({
     db,

@@ -24,9 +24,11 @@ export interface SessionTable {
   expires_at: number | string | bigint;
   /** Who vouched for the account: 'google' or 'local' (the server's own issuer). */
   issuer: string;
+  /** The Google Workspace domain Google vouched for at sign-in (`hd`); null otherwise. */
+  hosted_domain: string | null;
 }
 
-/** Local ID tokens already exchanged for a session, kept until they expire. */
+/** ID tokens already exchanged for a session (by their jti), kept until they expire. */
 export interface UsedIdTokenTable {
   jti: string;
   expires_at: number | string | bigint;

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import type { SignedInUser } from '../auth/id_tokens.js';
 import { ApiError } from '../errors.js';
-import type { FileAccess } from '../folders/access.js';
+import type { FileAccess, Sending } from '../folders/access.js';
 import type { Revocations } from '../folders/revocations.js';
 import type { Settings } from '../settings.js';
 import type { DownloadAddresses } from './addresses.js';
@@ -122,11 +122,11 @@ export class MemberFiles {
   /**
    * The object (or its preview, or its rendition) behind a signed download
    * address: 403 unless the address is genuine and unexpired, its session
-   * live and still a member.
+   * live and still a member; `sending` is cut off once either ends.
    */
-  async download(path: string, token: string | undefined, what: 'object' | 'preview' | 'rendition'): Promise<ObjectSource> {
+  async download(path: string, token: string | undefined, what: 'object' | 'preview' | 'rendition', sending?: Sending): Promise<ObjectSource> {
     const session = this.addresses.check(path, token);
-    if (session === null || !(await this.access.mayDownload(session, path))) throw invalidAddress();
+    if (session === null || !(await this.access.admitDownload(session, path, sending))) throw invalidAddress();
     const { files } = this;
     if (what === 'rendition') {
       // Looked up (or made) once: a read names the version the look found.

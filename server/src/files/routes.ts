@@ -121,7 +121,8 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
   const source = async (request: FastifyRequest, reply: FastifyReply, query: { token?: string; preview?: string; rendition?: string }) => {
     const path = objectPath(decodeObjectUrlPath(rawPathAfter(request, '/o/')));
     const what = query.preview === '1' ? 'preview' : query.rendition === '1' ? 'rendition' : 'object';
-    const found = await memberFiles.download(path, query.token, what);
+    // A download under way is cut off when its session or membership ends.
+    const found = await memberFiles.download(path, query.token, what, reply.raw);
     downloadHeaders(reply);
     return found;
   };

@@ -7,13 +7,21 @@ import { ApiError } from '../errors.js';
 import type { IndexedObject } from '../files/index.js';
 import type { Files } from '../files/service.js';
 import type { Folders } from './folders.js';
-import { folderOfObject } from './names.js';
+import { folderKey, folderOfObject } from './names.js';
+import type { Revocations } from './revocations.js';
+
+/** A response being sent: it is destroyed when its access ends. */
+export interface Sending {
+  destroy(): void;
+  once(event: 'close', listener: () => void): unknown;
+}
 
 export class FileAccess {
   constructor(
     private readonly folders: Folders,
     private readonly files: Files,
     private readonly sessions: Sessions,
+    private readonly revocations: Revocations,
   ) {}
 
   /** 403 `files/not-a-member` unless the account is a member of the folder. */
@@ -56,16 +64,22 @@ export class FileAccess {
   }
 
   /**
-   * Whether a signed download address may still be used: its session is live
-   * (not signed out, not expired) and its account is still a member.
+   * Whether a signed download address of the object may still be used: its
+   * session is live (not signed out, not expired) and its account still a
+   * member. The response being sent, if given, is cut off when that ends.
    */
-  mayDownload(sessionId: string, path: string): Promise<boolean> {
-    return this.mayDownloadFolder(sessionId, folderOfObject(path));
+  admitDownload(sessionId: string, path: string, sending?: Sending): Promise<boolean> {
+    return this.admitFolderDownload(sessionId, folderOfObject(path), sending);
   }
 
   /** The same for a whole folder (its archive). */
-  async mayDownloadFolder(sessionId: string, folder: string): Promise<boolean> {
-    const user = await this.sessions.lookupById(sessionId);
-    return user !== null && (await this.folders.isMember(user.uid, folder));
+  async admitFolderDownload(sessionId: string, folder: string, sending?: Sending): Promise<boolean> {
+    const session = await this.sessions.lookupById(sessionId);
+    if (session === null || !(await this.folders.isMember(session.user.uid, folder))) return false;
+    if (sending !== undefined) {
+      const holding = { uid: session.user.uid, session: sessionId, folder: folderKey(folder) ?? folder, expiresAt: session.expiresAt };
+      sending.once('close', this.revocations.hold(holding, () => sending.destroy()));
+    }
+    return true;
   }
 }

@@ -2,8 +2,10 @@
 // first-start upgrade that makes every account with a folder in its registry a
 // member of it, so that nothing already shared stops working. Schema by
 // Kysely's builder only (SQLite and PostgreSQL).
+import { randomBytes } from 'node:crypto';
 import type { Kysely, Migration } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { FOLDER_KEY, queryValue, SENDER_KEY } from '../links/links.js';
 import { folderKey } from './names.js';
 
 interface RegistryRecord {
@@ -116,5 +118,44 @@ export const membershipMigration: Migration = {
           `${counts.owners} owners, ${counts.members} further members`,
       );
     }
+  },
+};
+
+/**
+ * Share links made before membership carry no invite, so their redirect let
+ * nobody new in. A link made by a member of its folder gets an invite from
+ * that member, as one made today would (withdrawn like any other when the
+ * member leaves or the owner revokes invites); links of non-members stay without.
+ */
+export async function inviteOldLinks(db: Kysely<Database>): Promise<number> {
+  const links = await db.selectFrom('links').select(['code', 'link', 'created_by', 'created_at']).where('invite_id', 'is', null).execute();
+  let invited = 0;
+  for (const row of links) {
+    const name = queryValue(row.link, FOLDER_KEY);
+    const folder = name === null ? null : folderKey(name);
+    if (folder === null) continue;
+    const member = await db
+      .selectFrom('folder_members')
+      .select('uid')
+      .where('folder', '=', folder)
+      .where('uid', '=', row.created_by)
+      .executeTakeFirst();
+    if (!member) continue;
+    // The same form as a new invite's id (see InviteTexts.newId).
+    const id = randomBytes(12).toString('base64url');
+    await db
+      .insertInto('folder_invites')
+      .values({ id, folder, created_by: row.created_by, created_by_email: queryValue(row.link, SENDER_KEY), created_at: row.created_at })
+      .execute();
+    await db.updateTable('links').set({ invite_id: id }).where('code', '=', row.code).execute();
+    invited += 1;
+  }
+  return invited;
+}
+
+export const linkInvitesMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    const invited = await inviteOldLinks(db as Kysely<Database>);
+    if (invited > 0) console.log(`Lumora: ${invited} older share links now carry an invite from the member who made them`);
   },
 };

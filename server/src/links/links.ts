@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema.js';
 import { formKey } from '../request_url.js';
 
-const SENDER = 'sharedByEmailId';
+export const SENDER_KEY = 'sharedByEmailId';
 export const FOLDER_KEY = 'folderName';
 export const INVITE_KEY = 'invite';
 
@@ -55,7 +55,7 @@ export function queryValue(link: string, key: string): string | null {
 
 /** The link with its sender set to `email` (removed when there is none); see withQueryValue. */
 export function withSender(link: string, email: string | null): string {
-  return withQueryValue(link, SENDER, email);
+  return withQueryValue(link, SENDER_KEY, email);
 }
 
 /**

@@ -47,7 +47,9 @@ export class ResumableUploads {
     if (state.offset + length >= state.size) await this.access.refuseOverwrite(user.uid, state.path, undefined);
     const free = this.slots.take(user.uid);
     try {
-      return await this.sessions.putPart(uploaderOf(user), id, offset, length, open());
+      return await this.sessions.putPart(uploaderOf(user), id, offset, length, open(), () =>
+        this.access.requireMemberOf(user.uid, state.path),
+      );
     } finally {
       free();
     }

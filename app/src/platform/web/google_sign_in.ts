@@ -23,6 +23,7 @@ interface GoogleIdApi {
     auto_select?: boolean;
     cancel_on_tap_outside?: boolean;
     ux_mode?: 'popup' | 'redirect';
+    nonce?: string;
   }): void;
   renderButton(parent: HTMLElement, options: Record<string, string | number>): void;
   disableAutoSelect(): void;
@@ -62,6 +63,14 @@ export interface WebGoogleSignInOptions {
   fetch: typeof fetch;
   storage: Storage;
   loadGoogle?: () => Promise<GoogleIdApi>;
+  /** A fresh random nonce for each Google sign-in. */
+  nonce?: () => string;
+}
+
+/** 128 random bits, base64url. */
+function randomNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 function readJson<T>(storage: Storage, key: string, fallback: T): T {
@@ -115,17 +124,24 @@ function loadGoogleIdentityServices(): Promise<GoogleIdApi> {
   return googleScript;
 }
 
-function accountWithToken(email: string, displayName: string | null, photoUrl: string | null, idToken: string): GoogleAccount {
+function accountWithToken(
+  email: string,
+  displayName: string | null,
+  photoUrl: string | null,
+  idToken: string,
+  nonce: string | null = null,
+): GoogleAccount {
   return {
     email,
     displayName,
     photoUrl,
-    authentication: async () => ({ accessToken: null, idToken }),
+    authentication: async () => (nonce === null ? { accessToken: null, idToken } : { accessToken: null, idToken, nonce }),
   };
 }
 
 export function createWebGoogleSignIn(options: WebGoogleSignInOptions): GoogleSignInFacility {
   const loadGoogle = options.loadGoogle ?? loadGoogleIdentityServices;
+  const newNonce = options.nonce ?? randomNonce;
 
   const storage = () => options.storage;
   const setCurrent = (current: CurrentAccount | null) => {
@@ -157,8 +173,11 @@ export function createWebGoogleSignIn(options: WebGoogleSignInOptions): GoogleSi
   const signInWithGoogle = async (clientId: string): Promise<GoogleAccount | null> => {
     const google = await loadGoogle();
     const { pickGoogleAccount } = await accountPickerPart.load();
+    // Google puts it in the ID token; the server takes the token only with it, from this sign-in.
+    const nonce = newNonce();
     const credential = await pickGoogleAccount((parent, done) => {
       google.initialize({
+        nonce,
         client_id: clientId,
         callback: (response) => {
           if (response.credential) done(response.credential);
@@ -172,7 +191,7 @@ export function createWebGoogleSignIn(options: WebGoogleSignInOptions): GoogleSi
     if (credential === null) return null;
     const claims = idTokenClaims(credential);
     setCurrent({ provider: 'google', email: claims.email });
-    return accountWithToken(claims.email, claims.name, claims.picture, credential);
+    return accountWithToken(claims.email, claims.name, claims.picture, credential, nonce);
   };
 
   const signInLocally = async (): Promise<GoogleAccount | null> => {
