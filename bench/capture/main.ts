@@ -112,21 +112,25 @@ async function appShot(page: Page): Promise<number> {
 }
 
 /**
- * Notes in the page when a screen first shows: the sign-in button, or the
- * camera preview's first frame. Plain page script, run before the app's own.
+ * Notes in the page when a screen is first usable: the sign-in button shows, or
+ * the camera's preview has its first frame and the shutter shows (a returning
+ * visitor's first screen). Plain page script, run before the app's own.
  */
 const shownScript = `(() => {
   window.benchShown = {};
   const note = (what) => { window.benchShown[what] ??= performance.now(); };
-  new MutationObserver(() => {
+  let framed = false;
+  const check = () => {
     for (const button of document.querySelectorAll('button')) if (button.textContent.includes('Login with Google')) note('signIn');
     const preview = document.querySelector('[data-testid="camera-preview"]');
-    if (preview && preview.readyState >= 2) note('camera');
+    if (preview && preview.readyState >= 2) framed = true;
     else if (preview && !preview.benchWatched) {
       preview.benchWatched = true;
-      preview.addEventListener('loadeddata', () => note('camera'));
+      preview.addEventListener('loadeddata', () => { framed = true; check(); });
     }
-  }).observe(document, { childList: true, subtree: true, attributes: true });
+    if (framed && document.querySelector('button[aria-label="Shutter"]')) note('camera');
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
 /**
@@ -230,13 +234,29 @@ async function main(): Promise<void> {
     await cameraPage.goto('/');
     const cameraScript = await scriptBytes(cameraPage, 'camera');
     await returning.close();
+    // A returning visitor as phones have them: the app installed (its service worker and cache
+    // in place), the page opened again. Nothing then crosses the network; resource timings give
+    // the scripts read from the cache at their full, uncompressed size, which is what is counted.
+    const installed = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, storageState: await app.context.storageState() });
+    await installed.grantPermissions(['camera', 'microphone'], { origin: server.url });
+    await installed.addInitScript(shownScript);
+    const installedPage = await installed.newPage();
+    await installedPage.goto('/');
+    await scriptBytes(installedPage, 'camera');
+    await installedPage.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 30_000 });
+    await installedPage.reload();
+    const reloadScript = await scriptBytes(installedPage, 'camera');
+    await installed.close();
 
     const ms = (values: number[]) => `${spread(values).median.toFixed(1)} ms`;
     console.log(`capture: ${rounds} rounds, order alternating; ratios min / median / max`);
     console.log(`capture: shutter → thumbnail  app ${ms(appShots)}, bare ${ms(bareShots)} (medians), ratio ${formatSpread(ratios(appShots, bareShots))} (aim ≤ 1.2)`);
     console.log(`capture: load → live preview  app ${ms(appLoads)}, bare ${ms(bareLoads)} (medians), ratio ${formatSpread(ratios(appLoads, bareLoads))} (aim ≤ 1.3)`);
     const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
-    console.log(`capture: JavaScript sent (compressed) for the sign-in screen ${kb(signInScript.screen)} (aim ≤ 60 KB), for the camera screen ${kb(cameraScript.screen)} (aim ≤ 80 KB)`);
+    console.log(
+      `capture: JavaScript sent (compressed) before the screen is usable: first visit (sign-in) ${kb(signInScript.screen)} (aim ≤ 60 KB), ` +
+        `returning visit (camera with its shutter) ${kb(cameraScript.screen)}, the installed app reopened ${kb(reloadScript.screen)} (aims ≤ 80 KB)`,
+    );
     console.log(`capture: JavaScript sent in all, the later screens preloaded when idle: ${kb(signInScript.all)} after the sign-in screen, ${kb(cameraScript.all)} after the camera screen`);
   } finally {
     await browser?.close();

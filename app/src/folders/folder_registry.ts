@@ -173,8 +173,7 @@ export const alreadyThereText = (label: string): string => `${label} is already 
  */
 export async function createFolder(host: FolderRegistryHost, name: string): Promise<boolean> {
   // The account check comes first: it may reset the current folder.
-  const ref = registryRef();
-  const user = registryUser();
+  registryUser();
   if (name.trim() === '') {
     showToast(BLANK_NAME_TEXT, 'black');
     return false;
@@ -201,11 +200,8 @@ export async function createFolder(host: FolderRegistryHost, name: string): Prom
     loadFolders(host).catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
     return true;
   }
+  // The server has added it to the registry with the claim: one write.
   setCurrentFolder(membership.name);
-  await backend.writeValue(backend.pushChild(ref), {
-    folderName: folderState.currentFolder,
-    createdByEmailId: user.email,
-  });
   loadFolders(host).catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
   showToast(`New folder ${folderState.currentFolder} created!`, 'black');
   return true;

@@ -7,7 +7,7 @@ import { facility } from '../platform/facilities';
 import { forgetOpeningLink, readShareLink } from './share_links';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
-import { folderState, registryRef, registryUser } from './folder_registry';
+import { folderState, registryUser } from './folder_registry';
 import { labelWithSharer, lookAlikeOf } from './folder_names';
 
 export const refusedLinkText = (name: string): string =>
@@ -31,16 +31,11 @@ export async function importSharedFolder(): Promise<string | null> {
   if (shared === null) return null;
   registryUser();
   if (!folderState.folderName.includes(shared.name)) {
-    const backend = facility('backend');
-    const ref = registryRef();
     try {
-      const membership = await backend.joinFolder(shared.name, shared.invite);
-      // The sender is the account whose invite let this one in, as the server knows it.
+      // One write: the server adds the folder to the registry with the membership,
+      // naming as its sender the account whose invite let this one in.
+      const membership = await facility('backend').joinFolder(shared.name, shared.invite);
       const sharedBy = membership.invitedBy ?? shared.sender;
-      await backend.writeValue(backend.pushChild(ref), {
-        folderName: shared.name,
-        sharedByEmailId: sharedBy,
-      });
       const alike = lookAlikeOf(shared.name, folderState.folderName);
       if (alike !== null) showToast(lookAlikeText(shared.name, sharedBy, alike), 'black');
     } catch (failure) {

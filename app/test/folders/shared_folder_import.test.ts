@@ -89,22 +89,21 @@ describe('importSharedFolder', () => {
     expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([{ folderName: 'Trip', sharedByEmailId: 'ann@example.com' }]);
   });
 
-  it('logs a failed join or write instead of rejecting, and the next screen tries again', async () => {
+  it('logs a failed join instead of rejecting, and the next screen tries again', async () => {
     backend.invites.set('ok', { folder: 'Trip', invitedBy: 'a@x' });
     backend.before.joinFolder = () => Promise.reject(new BackendFailure('network', 'unavailable', 'offline'));
     keepOpeningLink(new URL('https://l.test/?folderName=Trip&invite=ok'));
     expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([]);
     // Not used: still kept for the next start.
     expect(keepOpeningLink(null)?.searchParams.get('invite')).toBe('ok');
-    delete backend.before.joinFolder;
-    backend.before.writeValue = () => Promise.reject(new BackendFailure('database', 'unavailable', 'down'));
-    expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([]);
     expect(vi.mocked(consoleLine).mock.calls.filter(([line]) => line.startsWith('Shared'))).toEqual([
       ['Shared folder not imported: [network/unavailable] offline'],
-      ['Shared folder not imported: [database/unavailable] down'],
     ]);
-    delete backend.before.writeValue;
+    delete backend.before.joinFolder;
+    // The join is the one write: the server adds the record with the membership.
+    const writes = vi.spyOn(backend, 'writeValue');
     expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([{ folderName: 'Trip', sharedByEmailId: 'a@x' }]);
+    expect(writes).not.toHaveBeenCalled();
     expect(showToast).not.toHaveBeenCalled();
   });
 

@@ -50,7 +50,7 @@ export class ResumableUploads {
     try {
       // The part is cut off, and nothing stored, should the caller's access end while it comes in.
       return await this.access.receiving(caller, state.path, open(), (body) =>
-        this.sessions.putPart(uploaderOf(user), id, offset, length, body),
+        this.sessions.putPart(uploaderOf(user), id, offset, length, body, () => this.access.requireMemberOf(user.uid, state.path)),
       );
     } finally {
       free();
