@@ -2,9 +2,10 @@
 // under way, close the database and exit 0.
 import { buildApp, loggerOptions } from './app.js';
 import { DataDirInUse, prepareDataDir, PRIVATE_UMASK } from './data_dir.js';
+import { NewerData } from './db/migrations.js';
 import { resolveLogFormat } from './log.js';
-import { defaultPublicUrl, hostUrl, isLoopback, readSettings, SettingError, urlHost, type Settings } from './settings.js';
-import { nodeRefusal } from './node_version.js';
+import { defaultPublicUrl, hostUrl, isLoopback, readSettings, SettingError, unknownSettingWarnings, urlHost, type Settings } from './settings.js';
+import { nativeModuleMismatch, nodeRefusal } from './node_version.js';
 import { reserveThreads } from './previews/make.js';
 import { openStores, type Stores } from './stores.js';
 import { VERSION } from './version.js';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
+  for (const warning of unknownSettingWarnings()) console.warn(warning);
 
   const refusal = nodeRefusal(process.version, settings.databaseUrl === null || settings.s3 === null);
   if (refusal !== null) fail(refusal);
@@ -36,8 +38,8 @@ async function main(): Promise<void> {
     }
     stores = await openStores(settings);
   } catch (error) {
-    if (error instanceof SettingError || error instanceof DataDirInUse) fail(error.message);
-    fail(`the data folder ${settings.dataDir} cannot be used (${(error as Error).message})`);
+    if (error instanceof SettingError || error instanceof DataDirInUse || error instanceof NewerData) fail(error.message);
+    fail(nativeModuleMismatch(error) ?? `the data folder ${settings.dataDir} cannot be used (${(error as Error).message})`);
   }
 
   const app = await buildApp({ settings, stores, logger: loggerOptions(settings.logLevel, resolveLogFormat(settings.logFormat)) });

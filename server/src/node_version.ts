@@ -21,3 +21,15 @@ export function nodeRefusal(version: string, sqlite: boolean): string | null {
   if (minor < lowest) return `Node ${version} is older than Lumora needs; use ${SUPPORTED_NODE} (see the README)`;
   return null;
 }
+
+/**
+ * The line for a native module (the SQLite driver, the image library) built for
+ * another Node: Node was upgraded or changed after `npm install`. Null for any other error.
+ */
+export function nativeModuleMismatch(error: unknown): string | null {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message !== 'string' || !message.includes('NODE_MODULE_VERSION')) return null;
+  const module = /module '([^']+)'/.exec(message)?.[1];
+  const name = module === undefined ? 'a native module' : `${module.split(/[\\/]node_modules[\\/]/).at(-1)!.split(/[\\/]/)[0]} (a native module)`;
+  return `${name} was installed for another Node version: run npm install (Node ${process.version} is running)`;
+}

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogFormat } from './log.js';
+import { readSize, SIZE_EXAMPLES } from './sizes.js';
 
 export interface S3Settings {
   endpoint: string | null;
@@ -141,6 +142,18 @@ function positive(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A size in bytes, written as a number or with a unit as `admin quota set` takes it (4GB, 500MiB). */
+function size(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const bytes = readSize(raw);
+  if (bytes === null) throw new SettingError(name, `"${raw}" is not a size (${SIZE_EXAMPLES})`);
+  if (!Number.isSafeInteger(bytes) || bytes < min || bytes > max) {
+    throw new SettingError(name, `${raw} is outside ${min}..${max} bytes`);
+  }
+  return bytes;
+}
+
 /** A positive number of seconds, in milliseconds. */
 function seconds(env: Env, name: string, fallback: number): number {
   return Math.round(positive(env, name, fallback) * 1000);
@@ -252,7 +265,7 @@ export function readSettings(env: Env = process.env): Settings {
     allowedEmails: allowedEmails(env),
     databaseUrl,
     s3: readS3(env),
-    maxUploadBytes: integer(env, 'LUMORA_MAX_UPLOAD_BYTES', 4 * 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
+    maxUploadBytes: size(env, 'LUMORA_MAX_UPLOAD_BYTES', 4 * 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
     sessionDays: positive(env, 'LUMORA_SESSION_DAYS', 30),
     addressHours: positive(env, 'LUMORA_ADDRESS_HOURS', 24),
     androidAppId: text(env, 'LUMORA_ANDROID_APP_ID') ?? 'app.lumora',
@@ -262,21 +275,21 @@ export function readSettings(env: Env = process.env): Settings {
     shutdownMs: seconds(env, 'LUMORA_SHUTDOWN_SECONDS', 30),
     logFormat: oneOf(env, 'LUMORA_LOG_FORMAT', ['auto', 'text', 'json'] as const, 'auto'),
     registryMaxLocations: integer(env, 'LUMORA_REGISTRY_MAX_LOCATIONS', 10_000, 1, 10_000_000),
-    registryMaxBytes: integer(env, 'LUMORA_REGISTRY_MAX_BYTES', 4 * 1024 ** 2, 64 * 1024, 1024 ** 3),
+    registryMaxBytes: size(env, 'LUMORA_REGISTRY_MAX_BYTES', 4 * 1024 ** 2, 64 * 1024, 1024 ** 3),
     registryMaxDepth: integer(env, 'LUMORA_REGISTRY_MAX_DEPTH', 16, 2, 64),
     bodyIdleMs: seconds(env, 'LUMORA_BODY_IDLE_SECONDS', 60),
     uploadsPerAccount: integer(env, 'LUMORA_UPLOADS_PER_ACCOUNT', 8, 1, 100_000),
     uploadSessionMs: integer(env, 'LUMORA_UPLOAD_SESSION_HOURS', 24, 1, 24 * 365) * 3_600_000,
     uploadSessionsPerAccount: integer(env, 'LUMORA_UPLOAD_SESSIONS_PER_ACCOUNT', 32, 1, 100_000),
-    minFreeBytes: integer(env, 'LUMORA_MIN_FREE_BYTES', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
+    minFreeBytes: size(env, 'LUMORA_MIN_FREE_BYTES', 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     databaseTimeoutMs: seconds(env, 'LUMORA_DATABASE_TIMEOUT_SECONDS', 5),
     s3TimeoutMs: seconds(env, 'LUMORA_S3_TIMEOUT_SECONDS', 10),
-    quotaBytes: text(env, 'LUMORA_QUOTA_BYTES') === null ? null : integer(env, 'LUMORA_QUOTA_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
+    quotaBytes: text(env, 'LUMORA_QUOTA_BYTES') === null ? null : size(env, 'LUMORA_QUOTA_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
     // A sixth of the cores: uploads arriving meanwhile keep at least 0.8 of their speed (bench/previews).
     previewConcurrency: integer(env, 'LUMORA_PREVIEW_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 6)), 1, 256),
     previewMaxPixels: integer(env, 'LUMORA_PREVIEW_MAX_PIXELS', 100_000_000, 1, Number.MAX_SAFE_INTEGER),
     ffmpeg: ffmpegSetting(env),
-    posterMaxBytes: integer(env, 'LUMORA_POSTER_MAX_BYTES', 16 * 1024 ** 2, 1024, 1024 ** 3),
+    posterMaxBytes: size(env, 'LUMORA_POSTER_MAX_BYTES', 16 * 1024 ** 2, 1024, 1024 ** 3),
     feedStreamsPerSession: integer(env, 'LUMORA_FEED_STREAMS_PER_SESSION', 10, 1, 100_000),
     feedStreamsPerAccount: integer(env, 'LUMORA_FEED_STREAMS_PER_ACCOUNT', 30, 1, 100_000),
     feedStreams: integer(env, 'LUMORA_FEED_STREAMS', 2000, 1, 1_000_000),
@@ -301,6 +314,53 @@ function defaultMaxConnections(): number {
     // Not Linux: the common default limit.
   }
   return Math.max(64, Math.min(10_000, Math.floor(limit * 0.75) - 64));
+}
+
+/** Variables that other parts read: `npm start`, the dev server, the tests and the benchmarks. */
+const OTHER_VARIABLES = /^LUMORA_(SKIP_BUILD|DEV_SERVER|TEST_\w*|BENCH_\w*)$/;
+
+/**
+ * One warning line for each LUMORA_* variable that is no setting, naming the
+ * setting it is closest to: a misspelt one would otherwise be ignored in silence.
+ * Call once the settings were read without error.
+ */
+export function unknownSettingWarnings(env: Env = process.env): string[] {
+  const read = new Set<string>();
+  const tracked = new Proxy(env, {
+    get(target, key) {
+      if (typeof key === 'string') read.add(key);
+      return target[key as string];
+    },
+  });
+  readSettings(tracked);
+  return Object.keys(env)
+    .filter((name) => name.startsWith('LUMORA_') && !read.has(name) && !OTHER_VARIABLES.test(name))
+    .map((name) => {
+      const near = closest(name, [...read]);
+      return `Warning: ${name} is not a Lumora setting and is ignored${near === null ? '' : ` (did you mean ${near}?)`}`;
+    });
+}
+
+/** The name a few typing slips away from `name`, if there is one. */
+function closest(name: string, names: string[]): string | null {
+  let best: { name: string; distance: number } | null = null;
+  for (const candidate of names) {
+    const distance = editDistance(name, candidate);
+    if (distance <= 3 && (best === null || distance < best.distance)) best = { name: candidate, distance };
+  }
+  return best?.name ?? null;
+}
+
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length]!;
 }
 
 function ffmpegSetting(env: Env): string | null {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DataDirLock } from './data_dir.js';
 import { openDatabase } from './db/open.js';
 import type { Db } from './db/schema.js';
-import { EngineHealth, reason } from './engine_health.js';
+import { EngineHealth, EngineUnavailable, reason } from './engine_health.js';
 import { DiskObjectStore } from './files/disk.js';
 import type { ObjectStore } from './files/store.js';
 import { KyselyRegistryStore } from './registry/kysely.js';
@@ -48,9 +48,18 @@ async function openObjects(
     await store.start();
   } catch (error) {
     await store.close();
-    throw new SettingError('LUMORA_S3_BUCKET', `the bucket "${settings.s3.bucket}" cannot be used (${reason(error)})`);
+    throw new SettingError('LUMORA_S3_BUCKET', `the bucket "${settings.s3.bucket}" cannot be used (${bucketFailure(error)})`);
   }
   return store;
+}
+
+/** Why the store refused: its HTTP status first (the SDK often has no other word for a bad key). */
+function bucketFailure(error: unknown): string {
+  const cause = error instanceof EngineUnavailable ? error.cause : error;
+  const status = (cause as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;
+  if (status === undefined) return reason(error);
+  const hint = status === 403 ? ': check LUMORA_S3_ACCESS_KEY_ID and LUMORA_S3_SECRET_ACCESS_KEY, and that they may use this bucket' : '';
+  return `the store answered HTTP ${status}${hint}; ${reason(error)}`;
 }
 
 /** The data folder's lock, when this deployment keeps anything there (SQLite or disk). */

@@ -62,6 +62,31 @@ describe('drawer', () => {
     expect(screen.getByTestId('drawer-scrim')).toBeTruthy();
   });
 
+  it("a guest's drawer names the guest, offers to keep the photos, and asks before signing out for good", async () => {
+    const disconnect = vi.fn(async () => undefined);
+    install('googleSignIn', { createClient: () => ({ signIn: async () => null, disconnect }) });
+    const zoe = { uid: 'guest-1', email: null, displayName: 'Zoë', photoURL: null, guest: true as const };
+    world.backend.setUser(zoe);
+    folderState.user = zoe;
+    openDrawer();
+    const drawer = screen.getByTestId('drawer-scrim');
+    expect(within(drawer).getByText('Guest: Zoë')).toBeTruthy();
+    expect(within(drawer).getByRole('button', { name: 'Keep my photos with an account' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await settle();
+    const ask = screen.getByRole('dialog', { name: 'Sign out as a guest?' });
+    expect(ask.textContent).toContain('You cannot come back as Zoë');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(world.backend.currentUser()).toBe(zoe);
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await settle();
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Sign out as a guest?' })).getByRole('button', { name: 'Sign out' }));
+    await settle();
+    expect(world.backend.currentUser()).toBeNull();
+  });
+
   it('shows the account, and initials instead of a missing or broken photo, never "null"', () => {
     folderState.user = { uid: 'u', email: 'ann@example.com', displayName: null, photoURL: 'https://photos.test/ann.png' };
     openDrawer();

@@ -203,8 +203,29 @@ export const migrations: Record<string, Migration> = {
 /** Every migration, in the order they run. */
 export const migrationNames = (): string[] => Object.keys(migrations).sort();
 
+/** The database has run migrations this build does not have: a newer version wrote it. */
+export class NewerData extends Error {
+  constructor(unknown: string[]) {
+    super(
+      `this data was written by a newer Lumora (its database has step ${unknown.join(', ')}, which this version does not know): ` +
+        'start that version or a later one, or restore a backup made by this one',
+    );
+    this.name = 'NewerData';
+  }
+}
+
+/** Fails with NewerData when the database ran migrations this build lacks. */
+async function refuseNewer(db: Db): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return;
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const unknown = rows.map((r) => r.name).filter((name) => !(name in migrations));
+  if (unknown.length > 0) throw new NewerData(unknown.sort());
+}
+
 /** Brings the schema up to date; safe to run from several instances at once. */
 export async function migrate(db: Db): Promise<void> {
+  await refuseNewer(db);
   // Each helper area adds its own numbered migration; a data folder may have run a later one first.
   const migrator = new Migrator({
     db,

@@ -2,6 +2,7 @@
 // or PostgreSQL at LUMORA_DATABASE_URL.
 import { EngineHealth, reason } from '../engine_health.js';
 import { SettingError, type Settings } from '../settings.js';
+import { NewerData } from './migrations.js';
 import type { Db } from './schema.js';
 import { openSqlite, sqliteFile } from './sqlite.js';
 
@@ -15,6 +16,7 @@ export async function openDatabase(settings: Settings): Promise<Db> {
       health: new EngineHealth('database'),
     });
   } catch (error) {
+    if (error instanceof NewerData) throw error;
     throw new SettingError('LUMORA_DATABASE_URL', `the database cannot be used (${reason(error)})`);
   }
 }

@@ -4,10 +4,12 @@
 import { toNumber, type Db } from '../db/schema.js';
 import { fromDb, ObjectIndex, toDb } from '../files/index.js';
 import { ApiError } from '../errors.js';
-import { removeObject, type RemovalParts } from '../files/removal.js';
+import { operatorInstance, removeObject, type RemovalParts } from '../files/removal.js';
 import { objectPath } from '../files/store.js';
+import { dropMadeFrom } from '../previews/made.js';
 import { folderKey } from '../folders/names.js';
 import { publishRevocation } from '../folders/revocations.js';
+import { readSize, SIZE_EXAMPLES } from '../sizes.js';
 import type { Stores } from '../stores.js';
 
 import { ENROLMENT_HOURS, enrolmentLink } from '../auth/passkeys.js';
@@ -46,16 +48,10 @@ interface Account {
   folders: Set<string>;
 }
 
-const UNITS: Record<string, number> = {
-  '': 1, b: 1, kb: 1e3, mb: 1e6, gb: 1e9, tb: 1e12, kib: 1024, mib: 1024 ** 2, gib: 1024 ** 3, tib: 1024 ** 4,
-};
-
 /** "5GB", "1.5 GiB", "1000" → bytes. */
 export function parseSize(text: string): number {
-  const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(text.trim());
-  const unit = match ? UNITS[match[2]!.toLowerCase()] : undefined;
-  if (!match || unit === undefined) throw new AdminError(`"${text}" is not a size (for example 5GB, 500MiB or 1000000)`);
-  const bytes = Math.round(Number(match[1]) * unit);
+  const bytes = readSize(text);
+  if (bytes === null) throw new AdminError(`"${text}" is not a size (${SIZE_EXAMPLES})`);
   if (!Number.isSafeInteger(bytes)) throw new AdminError(`"${text}" is too large`);
   return bytes;
 }
@@ -307,8 +303,8 @@ export class Admin {
     return {
       index: this.index,
       objects: this.stores.objects,
-      forgetPreview: async (path) => void (await this.stores.previews.delete(path)),
-      instance: `admin-${process.pid}`,
+      forgetPreview: (path) => dropMadeFrom(this.stores.previews, this.stores.renditions, path),
+      instance: operatorInstance(),
       alive: async () => true,
     };
   }

@@ -2,8 +2,9 @@
 // beside a server that may be running, and one clear line for any failure.
 import readline from 'node:readline';
 import { PRIVATE_UMASK } from '../data_dir.js';
-import { nodeRefusal } from '../node_version.js';
-import { readSettings, SettingError, type Settings } from '../settings.js';
+import { NewerData } from '../db/migrations.js';
+import { nativeModuleMismatch, nodeRefusal } from '../node_version.js';
+import { readSettings, SettingError, unknownSettingWarnings, type Settings } from '../settings.js';
 import { openStores, type Stores } from '../stores.js';
 
 /** A failure the operator can act on: its message is the whole story. */
@@ -21,6 +22,7 @@ export async function runCommand(
   process.umask(PRIVATE_UMASK);
   try {
     const settings = readSettings();
+    for (const warning of unknownSettingWarnings()) console.warn(warning);
     const refusal = nodeRefusal(process.version, settings.databaseUrl === null || settings.s3 === null);
     if (refusal !== null) throw new CommandError(refusal);
     check(settings);
@@ -31,8 +33,9 @@ export async function runCommand(
       await stores.close();
     }
   } catch (error) {
-    const known = error instanceof SettingError || error instanceof CommandError;
-    console.error(`Lumora ${name}: ${known ? (error as Error).message : ((error as Error).stack ?? String(error))}`);
+    const known = error instanceof SettingError || error instanceof CommandError || error instanceof NewerData;
+    const said = known ? (error as Error).message : (nativeModuleMismatch(error) ?? (error as Error).stack ?? String(error));
+    console.error(`Lumora ${name}: ${said}`);
     code = 1;
   }
   process.exitCode = code;
