@@ -48,7 +48,9 @@ export default defineConfig({
         description: 'A camera whose photos and videos go straight into shared cloud folders.',
         start_url: './',
         scope: './',
-        display: 'fullscreen',
+        // iPhones open a home-screen app only as standalone (they ignore fullscreen); Android goes full screen.
+        display: 'standalone',
+        display_override: ['fullscreen', 'standalone'],
         orientation: 'portrait',
         background_color: '#fafafa',
         theme_color: '#2196f3',

@@ -14,9 +14,10 @@ import { launchBrowser, startServer, type RunningServer } from './harness';
 const TEST_PAGE = `<!doctype html><meta charset="utf-8"><title>files</title>
 <script type="module">
   import * as files from '/src/platform/web/files.ts';
+  import * as still from '/src/platform/web/still_writer.ts';
   import * as download from '/src/platform/web/http_download.ts';
   import * as backend from '/src/platform/lumora/backend.ts';
-  window.lumora = { ...files, ...download, ...backend };
+  window.lumora = { ...files, ...still, ...download, ...backend };
 </script>`;
 
 /** Sends `size` bytes of "x" in chunks of 16 KiB, with or without a length; `breakAt` drops the connection there. */
@@ -36,7 +37,8 @@ function sendBytes(res: ServerResponse, size: number, withLength: boolean, break
     }
     const n = Math.min(16 * 1024, size - sent);
     sent += n;
-    res.write(Buffer.alloc(n, 'x'), () => setTimeout(next, 1));
+    // Paced, so that the body reaches the page in several chunks even when the file's opening takes a while (a loaded machine).
+    res.write(Buffer.alloc(n, 'x'), () => setTimeout(next, 10));
   };
   next();
 }
@@ -213,13 +215,16 @@ describe('private file system', () => {
     });
   });
 
+  const noMove = `delete FileSystemHandle.prototype.move; delete FileSystemFileHandle.prototype.move;
+       if ('move' in FileSystemFileHandle.prototype) throw new Error('move is still there');`;
+  // Safari before 26: no writable streams, only a worker's synchronous access handles.
+  const noWritable = `delete FileSystemFileHandle.prototype.createWritable;
+       if ('createWritable' in FileSystemFileHandle.prototype) throw new Error('createWritable is still there');`;
+
   it.each([
     ['renaming a finished temporary file', ''],
-    [
-      'writing in place where handles cannot be moved',
-      `delete FileSystemHandle.prototype.move; delete FileSystemFileHandle.prototype.move;
-       if ('move' in FileSystemFileHandle.prototype) throw new Error('move is still there');`,
-    ],
+    ['writing in place where handles cannot be moved', noMove],
+    ["a worker's sync access handle where there is no createWritable", noWritable],
   ])('%s: a write replaces, a failed write keeps the earlier file and leaves no file or debris', async (_, setUp) => {
     const result = await inPage<Record<string, unknown>>(`
       ${setUp}
@@ -242,6 +247,81 @@ describe('private file system', () => {
       raw: ['keep.jpg', 'replaced.jpg'],
       listed: ['documents/keep.jpg', 'documents/replaced.jpg'],
     });
+  });
+
+  it("without createWritable a still and a recording are written through a worker's sync access handle", async () => {
+    const result = await inPage<Record<string, unknown>>(`
+      ${noWritable}
+      const fs = m.webFileSystem;
+      await m.writeStill('tmp/CAP_1.jpg', new Blob(['still']));
+      const appender = await fs.openAppender('tmp/CAP_2.mp4');
+      for (const piece of ['one ', 'two ', 'three']) await appender.append(new Blob([piece]));
+      const midway = await text('tmp/CAP_2.mp4');
+      await appender.close();
+      await fs.move('tmp/CAP_1.jpg', 'documents/u1/1.jpg');
+      return { still: await text('documents/u1/1.jpg'), midway, recording: await text('tmp/CAP_2.mp4'),
+               inPage: [fs.onlyInPage('documents/u1/1.jpg'), fs.onlyInPage('tmp/CAP_2.mp4')],
+               raw: await raw('tmp'), canKeep: await fs.canKeep(1000) };
+    `);
+    expect(result).toEqual({
+      still: 'still',
+      midway: 'one two three',
+      recording: 'one two three',
+      inPage: [false, false],
+      raw: ['CAP_2.mp4'],
+      canKeep: true,
+    });
+  });
+
+  it('where the browser keeps no files (a private tab: UnknownError), stills and recordings are held in the page', async () => {
+    const result = await inPage<Record<string, unknown>>(`
+      StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError'));
+      const fs = m.webFileSystem;
+      const documents = await m.webDirectories.documentsDirectory();
+      await m.writeStill('tmp/CAP_1.jpg', new Blob(['still']));
+      await fs.move('tmp/CAP_1.jpg', 'documents/u1/1.jpg');
+      const appender = await fs.openAppender('tmp/CAP_2.webm');
+      for (const piece of ['one ', 'two']) await appender.append(new Blob([piece]));
+      await appender.close();
+      const refused = await fs.write('outbox/copy.jpg', new Blob(['x'])).then(() => 'written', (e) => e.name);
+      return { documents, listed: await fs.list('documents/u1'), top: await fs.list('documents'), still: await text('documents/u1/1.jpg'),
+               recording: await text('tmp/CAP_2.webm'), inPage: [fs.onlyInPage('documents/u1/1.jpg'), fs.onlyInPage('tmp/CAP_2.webm')],
+               exists: [await fs.exists('documents/u1'), await fs.exists('tmp/CAP_1.jpg')], refused,
+               canKeep: await fs.canKeep(1), swept: await fs.sweepDebris() };
+    `);
+    expect(result).toEqual({
+      documents: 'documents',
+      listed: ['documents/u1/1.jpg'],
+      top: ['documents/u1'],
+      still: 'still',
+      recording: 'one two',
+      inPage: [true, true],
+      exists: [true, false],
+      refused: 'NotSupportedError',
+      canKeep: false,
+      swept: 0,
+    });
+  });
+
+  it('a recording goes on in the page when the storage fills up, nothing lost and no file left on the phone', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const begun = await inPage<{ usage: number }>(`
+      window.appender = await m.webFileSystem.openAppender('tmp/CAP_3.mp4');
+      await window.appender.append(new Blob(['first ']));
+      return { usage: (await navigator.storage.estimate()).usage };
+    `);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: begun.usage + 64 * 1024 });
+    const result = await inPage<Record<string, unknown>>(`
+      const fs = m.webFileSystem;
+      await window.appender.append(new Blob([new Uint8Array(1024 * 1024).fill(120)]));
+      await window.appender.append(new Blob(['last']));
+      await window.appender.close();
+      const bytes = new Uint8Array(await (await fs.read('tmp/CAP_3.mp4')).arrayBuffer());
+      return { size: bytes.length, start: new TextDecoder().decode(bytes.slice(0, 6)), end: new TextDecoder().decode(bytes.slice(-4)),
+               inPage: fs.onlyInPage('tmp/CAP_3.mp4'), raw: await raw('tmp') };
+    `);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    expect(result).toEqual({ size: 6 + 1024 * 1024 + 4, start: 'first ', end: 'last', inPage: true, raw: [] });
   });
 
   it('picked files are read and copied from their own path but never changed', async () => {
@@ -402,7 +482,7 @@ describe('backend client against the real server', () => {
       const notMine = await failureText(b.composeLink({ link: location.origin + '/?folderName=Nobody%27s', domainUriPrefix: location.origin + '/l', androidPackageName: 'app.lumora', androidMinimumVersion: 0 }));
       return { short: short.href, deep, elsewhere, notMine, created };
     `);
-    expect(result.created).toEqual({ name: 'Di & Co', role: 'owner', invitedBy: null });
+    expect(result.created).toMatchObject({ existing: false, name: 'Di & Co', role: 'owner', invitedBy: null });
     expect(result.short?.startsWith(`${origin}/l/`)).toBe(true);
     const redirect = await fetch(`${server.url}${new URL(result.short ?? '').pathname}`, { redirect: 'manual' });
     expect(redirect.status).toBe(302);
@@ -427,7 +507,14 @@ describe('backend client against the real server', () => {
     expect(joined).toEqual({
       taken: expect.stringMatching(/^\[folders\/name-taken\] /),
       refused: expect.stringMatching(/^\[folders\/invalid-invite\] /),
-      membership: { name: 'Di & Co', role: 'member', invitedBy: 'di@example.com' },
+      // The owner is named as the server keeps the account, so a look-alike name can say whose it is.
+      membership: {
+        name: 'Di & Co',
+        role: 'member',
+        invitedBy: 'di@example.com',
+        existing: false,
+        owner: { uid: expect.any(String), name: 'Di', email: 'di@example.com' },
+      },
       listed: 0,
       after: '[files/not-a-member] You are not a member of this folder',
     });

@@ -17,6 +17,8 @@ export interface ServerOptions {
   readonly env?: Record<string, string>;
   /** Reuse a data folder (e.g. to restart on the same data); a fresh one otherwise. */
   readonly dataDir?: string;
+  /** Listen on this port (a restart where the pages already are); a free one otherwise. */
+  readonly port?: number;
 }
 
 export interface RunningServer {
@@ -49,7 +51,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'));

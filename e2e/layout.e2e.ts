@@ -1,10 +1,11 @@
 // The camera screen's layout in Chromium at phone, landscape and desktop
 // sizes: every control on screen and uncovered, the preview shown whole so
-// that a still holds what the preview showed, the selfie preview mirrored, and
-// toasts clear of the flash row and the shutter with an edge that shows on black.
+// that a still holds what the preview showed, the selfie preview mirrored,
+// toasts clear of the flash row and the shutter with an edge that shows on
+// black, and everything inside an iPhone's safe area.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, journeySetup, newAppPage, signIn } from './harness';
+import { chooseFolder, createFolder, expectAccessible, journeySetup, newAppPage, signIn } from './harness';
 
 const journey = journeySetup();
 
@@ -165,4 +166,83 @@ describe('camera layout', () => {
       await context.close();
     }
   });
+
+  it("with an iPhone's insets every control and message keeps inside the safe area, portrait and landscape", async () => {
+    const { context, page } = await newAppPage(journey.browser, journey.server);
+    try {
+      await openCamera(page, { email: 'notch@example.com', name: 'Notch' });
+      const found: Record<string, string[]> = {};
+      const check = async (where: string, insets: Insets) => {
+        await standInInsets(page, insets);
+        // Past the drawer's slide (200 ms).
+        await page.waitForTimeout(300);
+        const outside = await outsideSafeArea(page, insets);
+        if (outside.length > 0) found[where] = outside;
+      };
+      await check('camera, portrait', iPhone.portrait);
+      await createFolder(page, 'Notch');
+      await chooseFolder(page, 'Notch');
+      // The snack bar "Files would be saved in Notch" and the toasts of the two dialogs.
+      await page.getByText('Files would be saved in Notch').first().waitFor();
+      await check('camera with a snack bar and a toast', iPhone.portrait);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Uploads' }).waitFor();
+      await check('drawer', iPhone.portrait);
+      await page.getByRole('button', { name: 'Uploads' }).click();
+      await page.getByRole('banner').getByText('Uploads', { exact: true }).waitFor();
+      await check('a screen with a back arrow', iPhone.portrait);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.setViewportSize({ width: 844, height: 390 });
+      await page.getByText('1.0x').waitFor();
+      await check('camera, landscape', iPhone.landscape);
+      expect(found).toEqual({});
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+interface Insets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/** An iPhone's insets as its home-screen app meets them: the notch and the home indicator. */
+const iPhone = {
+  portrait: { top: 47, right: 0, bottom: 34, left: 0 },
+  landscape: { top: 0, right: 47, bottom: 21, left: 47 },
+} as const satisfies Record<string, Insets>;
+
+/** Chromium has no notch: the insets the app reads are stood in for. */
+async function standInInsets(page: Page, insets: Insets): Promise<void> {
+  await page.evaluate((given) => {
+    for (const [side, px] of Object.entries(given)) document.documentElement.style.setProperty(`--lumora-safe-${side}`, `${px}px`);
+  }, insets);
+}
+
+/** The controls and message texts drawn (partly) outside the safe area, by name. */
+async function outsideSafeArea(page: Page, insets: Insets): Promise<string[]> {
+  return page.evaluate((safe) => {
+    const right = innerWidth - safe.right;
+    const bottom = innerHeight - safe.bottom;
+    const named = (element: Element) => element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 40);
+    const outside: string[] = [];
+    for (const element of document.querySelectorAll('button, input, a, [role="slider"], [role="status"]')) {
+      if (getComputedStyle(element).visibility === 'hidden') continue;
+      // A message's bar may reach the edge; its text may not.
+      let box: DOMRect = element.getBoundingClientRect();
+      if (element.getAttribute('role') === 'status') {
+        const text = document.createRange();
+        text.selectNodeContents(element);
+        box = text.getBoundingClientRect();
+      }
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.left < safe.left - 0.5 || box.top < safe.top - 0.5 || box.right > right + 0.5 || box.bottom > bottom + 0.5) {
+        outside.push(`${named(element)} at ${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return outside;
+  }, insets);
+}

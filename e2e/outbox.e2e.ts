@@ -1,10 +1,11 @@
 // The outbox on a phone's worst day, in Chromium with its fake camera against
 // the real server: captures taken offline arrive once when the network is back,
 // a recording cut off by a closed tab is recovered at the next start, a full
-// storage quota is said at once, and the installed app opens with the server
-// stopped and keeps its captures for later.
+// storage quota or a tab that keeps no files sends from the page at once and
+// says so, and the installed app opens with the server stopped and keeps its
+// captures for later.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -24,6 +25,9 @@ import {
 } from './harness';
 
 const journey = journeySetup();
+
+const onlyInPageText =
+  "This browser can't keep photos on the phone (private browsing?). They are sent straight away: keep this page open until they are uploaded.";
 
 async function openCamera(account: { email: string; name: string }, server = journey.server): Promise<AppPage> {
   const app = await newAppPage(journey.browser, server);
@@ -164,7 +168,7 @@ describe('outbox', () => {
     }
   });
 
-  it('with the storage quota reached the shutter says so at once', async () => {
+  it('with the storage quota reached the photo is sent from the page at once, and the user is told to keep it open', async () => {
     const app = await openCamera({ email: 'quinn@example.com', name: 'Quinn' });
     const { page, context } = app;
     try {
@@ -173,10 +177,56 @@ describe('outbox', () => {
       const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: journey.server.url, quotaSize: usage + 1024 });
       await page.getByRole('button', { name: 'Shutter' }).click();
-      await page.getByText('The phone has no room for the photo: it was not saved.').waitFor({ timeout: 15_000 });
+      await page.getByText(onlyInPageText).waitFor({ timeout: 15_000 });
+      const token = await sessionOf(page);
+      await expect.poll(async () => (await folderItems(journey.server.url, token, 'Full')).length, { timeout: 15_000 }).toBe(1);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: journey.server.url });
     } finally {
       await context.close();
+    }
+  });
+
+  it('in a tab that keeps no files (a private tab), a photo waits "only in this page" and a 2 GB pick goes out at once uncopied', async () => {
+    const proxy = await startCountingProxy(journey.server);
+    const app = await newAppPage(journey.browser, proxy);
+    const { page, context } = app;
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-huge-'));
+    const huge = join(dir, 'party.mp4');
+    // Sparse: 2 GB that take no room here.
+    writeFileSync(huge, '');
+    truncateSync(huge, 2 * 1024 ** 3);
+    try {
+      await page.addInitScript(() => {
+        StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError'));
+      });
+      await page.goto('/');
+      await signIn(page, { email: 'pia@example.com', name: 'Pia' });
+      await page.getByText('1.0x').waitFor({ timeout: 20_000 });
+      await createFolder(page, 'Private');
+      await context.setOffline(true);
+      await takePhoto(page, 1);
+      await page.getByText(onlyInPageText).waitFor({ timeout: 10_000 });
+      // The thumbnail shows the photo held in the page.
+      await expect.poll(() => page.getByRole('button', { name: 'Last capture' }).locator('img').count()).toBe(1);
+      await badge(page).click();
+      await page.getByRole('list', { name: 'Waiting to upload' }).getByText('only in this page', { exact: false }).waitFor();
+      await context.setOffline(false);
+      await page.getByText('Everything is uploaded.').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await openFolderInGallery(page, 'Private');
+      const picked = Date.now();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload' }).click()]);
+      await chooser.setFiles(huge);
+      await expect
+        .poll(() => proxy.requests.some((r) => r.method === 'POST' && r.path === '/api/uploads'), { timeout: 10_000 })
+        .toBe(true);
+      expect(Date.now() - picked).toBeLessThan(10_000);
+      await page.getByText('Uploading...').waitFor({ timeout: 5_000 });
+    } finally {
+      await context.close();
+      await proxy.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

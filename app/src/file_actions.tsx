@@ -1,6 +1,7 @@
 // What a member does with files of a folder beside opening them: delete them
 // for everyone (after a confirmation; the server allows it to the uploader and
 // the folder's owner), share them, and see who took each one.
+import { withGuestMark } from '../../common/guests';
 import { useState } from 'react';
 import { BackendFailure, type ListedItem } from './platform/backend';
 import { facility } from './platform/facilities';
@@ -146,7 +147,7 @@ export function UploaderName({ item, className }: { item: ListedItem; className?
       }}
     >
       <span className="lumora-visually-hidden">Taken by </span>
-      <span className="lumora-uploader-name">{name}</span>
+      <span className="lumora-uploader-name">{withGuestMark(name, item.info?.uploaderUid, email)}</span>
       {open && email !== null && <span className="lumora-uploader-email">{email}</span>}
     </button>
   );

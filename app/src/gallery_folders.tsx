@@ -13,6 +13,7 @@ import { GalleryImages } from './gallery_images';
 import { FolderMembersScreen } from './folders/members_screen';
 import { showMenu } from './toolkit/menu';
 import { openGuestsDialog } from './folders/guests_dialog';
+import { EventScreen } from './screens';
 import './gallery.css';
 
 /** Tile i stands for position i of the folder list, read again when its screen is built. */
@@ -61,6 +62,7 @@ function leaveFolder(name: string, left: () => void): void {
 function folderMenu(name: string, left: () => void): void {
   void showMenu(folderLabel(name), [
     { label: 'Members', run: () => void appNavigator.push(() => <FolderMembersScreen folder={name} />) },
+    { label: 'Event screen', run: () => void appNavigator.push(() => <EventScreen folder={name} />) },
     ...(facility('backend').publicSettings().guests ? [{ label: 'Guests', run: () => openGuestsDialog(name) }] : []),
     { label: 'Leave', run: () => leaveFolder(name, left) },
   ]);

@@ -1,6 +1,7 @@
 // One cloud folder's contents: previews of its pictures and video posters,
 // other files as placeholders, kept current by the folder's change feed; and
 // the folder's upload, download-all and share actions.
+import { withGuestMark } from '../../common/guests';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from './platform/backend';
 import { facility } from './platform/facilities';
@@ -453,7 +454,7 @@ function fileMenu(state: _GalleryImagesState, folder: string, item: ListedItem):
   if (state.mayDelete(item)) actions.push({ label: 'Delete', run: () => void state.deleteItems([item], folder) });
   const by = item.info?.uploadedBy;
   const email = item.info?.uploaderEmail;
-  const detail = by ? `Taken by ${by}${email ? ` (${email})` : ''}` : undefined;
+  const detail = by ? `Taken by ${withGuestMark(by, item.info?.uploaderUid, email)}${email ? ` (${email})` : ''}` : undefined;
   return showMenu(name, actions, detail);
 }
 

@@ -11,6 +11,7 @@ import { facility } from './platform/facilities';
 import type { SignedInUser } from './platform/backend';
 import { GalleryFolders, UploadsScreen } from './screens';
 import { keepGuestPhotos } from './provider/keep_guest';
+import { confirmDialog } from './toolkit/dialog';
 import { APP_VERSION } from './app_version';
 import './gallery.css';
 
@@ -69,7 +70,10 @@ function Avatar({ photoURL, displayName, email }: { photoURL: string | null; dis
 
 /** The account signed in: the folder state's, or the backend's before the registry is first read. */
 function signedInUser(): SignedInUser | null {
-  return folderState.user ?? facility('backend').currentUser();
+  const current = facility('backend').currentUser();
+  // The same account told anew (a guest kept with an account) shows as it is now.
+  if (current !== null && current.uid === folderState.user?.uid) return current;
+  return folderState.user ?? current;
 }
 
 export function buildHeader(): ReactNode {
@@ -78,7 +82,7 @@ export function buildHeader(): ReactNode {
     <div
       style={{
         background: 'black',
-        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingTop: 'var(--lumora-safe-top)',
         paddingBottom: 24,
         display: 'flex',
         flexDirection: 'column',
@@ -127,6 +131,23 @@ function MenuRow({ icon, title, onTap }: { icon: IconName; title: string; onTap:
   );
 }
 
+/**
+ * Signs out. A guest's session is the only way back into the guest account,
+ * so a guest is asked first: their photos stay in the folders, but not theirs.
+ */
+async function logout(): Promise<void> {
+  const user = signedInUser();
+  if (user?.guest) {
+    const leave = await confirmDialog(
+      'Sign out as a guest?',
+      `You cannot come back as ${user.displayName ?? 'this guest'}: your photos stay in the folders, but you can no longer delete them or add more. Keep my photos with an account first to come back.`,
+      'Sign out',
+    );
+    if (!leave) return;
+  }
+  void signInProvider().logout();
+}
+
 export function buildMenuItems(closeDrawer: () => void): ReactNode {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', padding: '8px 0' }}>
@@ -162,7 +183,7 @@ export function buildMenuItems(closeDrawer: () => void): ReactNode {
         />
       )}
       {/* Not awaited and the drawer stays: the sign-in gate replaces the whole camera screen. */}
-      <MenuRow icon="logout" title="Logout" onTap={() => void signInProvider().logout()} />
+      <MenuRow icon="logout" title="Logout" onTap={() => void logout()} />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // whose implementations work on every operating system, so the Google account,
 // directories and video player facilities are installed on desktop systems too.
 import { webPasskeys } from './platform/web/passkeys';
+import { webScreenKeeper } from './platform/web/screen_keeper';
 import { install } from './platform/facilities';
 import { LumoraBackend } from './platform/lumora/backend';
 import { webCameraFacility } from './platform/web/camera';
@@ -74,6 +75,7 @@ export function installWebFacilities(): void {
   });
   install('shareSheet', webShareSheet);
   install('passkeys', webPasskeys);
+  install('screenKeeper', webScreenKeeper);
   install('camera', webCameraFacility);
   install('cameraPermission', webCameraPermission);
   install('haptics', webHaptics);

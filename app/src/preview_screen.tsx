@@ -60,6 +60,8 @@ export function PreviewScreen({ imageFile, videoFile = null }: PreviewScreenProp
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
+        // Clear of the status bar and the home indicator; black up to the edges.
+        padding: 'var(--lumora-safe-top) var(--lumora-safe-right) var(--lumora-safe-bottom) var(--lumora-safe-left)',
       }}
     >
       <button

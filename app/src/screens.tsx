@@ -13,6 +13,8 @@ const uploadsPart = new LazyPart(() => import('./uploads/uploads_screen'));
 const galleryPart = new LazyPart(() => import('./gallery_folders'));
 const imageViewPart = new LazyPart(() => import('./image_view'));
 const folderDialogsPart = new LazyPart(() => import('./folders/folder_dialogs'));
+// For the wall, not the phone: fetched only when opened.
+const eventPart = new LazyPart(() => import('./event/event_screen'));
 
 const waiting = <CenteredProgress />;
 
@@ -24,6 +26,7 @@ export const UploadsScreen = lazyComponent(uploadsPart, (m) => m.UploadsScreen, 
 export const GalleryFolders = lazyComponent(galleryPart, (m) => m.GalleryFolders, waiting);
 export const ImageView = lazyComponent(imageViewPart, (m) => m.ImageView, waiting);
 export const NewFolderDialog = lazyComponent(folderDialogsPart, (m) => m.NewFolderDialog);
+export const EventScreen = lazyComponent(eventPart, (m) => m.EventScreen, waiting);
 export const ChooseFolderDialog = lazyComponent(folderDialogsPart, (m) => m.ChooseFolderDialog);
 
 /** Everything after the first screen, roughly in the order a user meets it. */

@@ -10,6 +10,7 @@ import { BackendFailure } from './platform/backend';
 import { enrolmentOf, enrolPasskey, passkeyLogin } from './provider/passkey_sign_in';
 import { readShareLink } from './folders/share_links';
 import { showToast } from './toolkit/toast';
+import { useMarksFirstScreenUsable } from './toolkit/lazy';
 
 // Relative to the page, which may be served under a sub-path.
 export const logoAsset = 'assets/images/ic_lumora_1.png';
@@ -35,9 +36,19 @@ function InvitationNote({ invitation, guests }: { invitation: Invitation; guests
 
 export function SignupScreen() {
   useScreenState(() => new _MyWidgetState());
+  useMarksFirstScreenUsable();
   const invitation = invitationOf(startup.initialLink);
   return (
-    <div style={{ width: '100%', height: '100%', display: 'flex', background: 'var(--lumora-background)', overflow: 'auto' }}>
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        background: 'var(--lumora-background)',
+        overflow: 'auto',
+        padding: 'var(--lumora-safe-top) var(--lumora-safe-right) var(--lumora-safe-bottom) var(--lumora-safe-left)',
+      }}
+    >
       {/* Centred both ways; on a screen too short for it, it scrolls instead of losing its top. */}
       <div style={{ margin: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <img

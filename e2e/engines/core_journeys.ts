@@ -8,6 +8,9 @@ import { pollUntil, type Engine, type EnginePage } from './driver';
 
 export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo';
 
+const ONLY_IN_PAGE_TEXT =
+  "This browser can't keep photos on the phone (private browsing?). They are sent straight away: keep this page open until they are uploaded.";
+
 interface Item {
   path: string;
   name: string;
@@ -96,7 +99,10 @@ const journeys: Record<CoreJourney, { title: string; run: (setup: Setup) => Prom
       withPage(engine, async (page) => {
         const account = { email: 'pia@example.com', name: 'Pia' };
         await cameraWithFolder(page, `${server.url}/`, account, 'Party');
+        // A private tab gives no file system: the photo is held in the page, and the user is told.
+        const keepsFiles = await page.evaluate(() => navigator.storage?.getDirectory?.().then(() => true, () => false) ?? false);
         await page.click({ role: 'button', name: 'Shutter' });
+        if (!keepsFiles) await page.waitForText(ONLY_IN_PAGE_TEXT, { timeoutMs: 30_000 });
         await page.waitForText('Image saved in Party', { timeoutMs: 30_000 });
         const { token } = await apiSession(server, account);
         const [item] = await itemsOnceThere(server, token, 'Party', 1);

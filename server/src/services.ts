@@ -12,6 +12,7 @@ import { DownloadAddresses } from './files/addresses.js';
 import { MemberFiles } from './files/member_files.js';
 import { FileAccess } from './folders/access.js';
 import { Folders } from './folders/folders.js';
+import { FolderMembers } from './folders/members.js';
 import { InviteTexts } from './folders/invites.js';
 import { ChangeFeed } from './files/feed.js';
 import { DatabaseListener } from './db/listener.js';
@@ -42,6 +43,8 @@ export interface Services {
   registry: Registry;
   links: LinkService;
   folders: Folders;
+  /** A folder's members: the list, removal, ownership. */
+  members: FolderMembers;
   /** The files as the store keeps them; routes go through memberFiles. */
   files: Files;
   /** The file routes' service: every call checked against folder membership. */
@@ -134,6 +137,8 @@ export async function makeServices(
     registry: new Registry(stores.registry),
     links: new LinkService(new ShareLinks(stores.db, clock), folders, settings),
     folders,
+    // A removed member's uploads into the folder end with the membership.
+    members: new FolderMembers(stores.db, folders, async (uid, folder) => void (await uploads.abortInFolder(uid, folder))),
     files,
     memberFiles: new MemberFiles(files, access, addresses, feed, revocations, uploadSlots, settings),
     archives: new FolderArchives(files, access, new ArchiveAddresses(Buffer.from(archiveSecret, 'base64url'), clock), settings),

@@ -23,11 +23,7 @@ async function fixture() {
   }
   const invite = await folders.invite(user(ann, 'ann@example.com'), 'Trip');
   await folders.join(user(bob, 'bob@example.com'), 'Trip', folders.inviteText(invite));
-  const record = (who: typeof ann, key: string, value: Record<string, string>) =>
-    t.app.inject({ method: 'PUT', url: `/api/db/${who.uid}/folders/${key}`, headers: who.auth, payload: value });
-  await record(ann, 'a1', { folderName: 'Trip', createdByEmailId: 'ann@example.com' });
-  await record(ann, 'a2', { folderName: 'Home', createdByEmailId: 'ann@example.com' });
-  await record(bob, 'b1', { folderName: 'Trip', sharedByEmailId: 'ann@example.com' });
+  // Creating and joining wrote each account's folder records (Trip twice, Home once).
   const upload = async (who: typeof ann, path: string, bytes: number) => {
     const reply = await t.app.inject({ method: 'PUT', url: `/api/files/${path}`, headers: who.auth, payload: Buffer.alloc(bytes, 7) });
     expect(reply.statusCode, reply.body).toBe(200);
@@ -109,7 +105,7 @@ describe('npm run admin', () => {
     const upload = await t.app.inject({ method: 'PUT', url: '/api/files/Trip/d.jpg', headers: bob.auth, payload: 'x' });
     expect(upload.statusCode).toBe(403);
     const claim = await t.app.inject({ method: 'POST', url: '/api/folders', headers: bob.auth, payload: { name: 'Trip' } });
-    expect(claim.json()).toEqual({ name: 'Trip', role: 'owner' });
+    expect(claim.json()).toMatchObject({ name: 'Trip', role: 'owner', existing: false });
   });
 
   it('stops at a store failure with every file whole or gone, and finishes when run again', async () => {

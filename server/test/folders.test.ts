@@ -68,7 +68,7 @@ for (const pair of ENGINE_PAIRS) {
       const dora = await signIn('dora@example.com');
       const carl = await signIn('carl@example.com');
       const gone = await signIn('gone@example.com');
-      expect((await create(ann, 'Family')).json()).toEqual({ name: 'Family', role: 'owner' });
+      expect((await create(ann, 'Family')).json()).toMatchObject({ name: 'Family', role: 'owner', existing: false });
       const invite = await inviteOf(ann, 'Family');
       for (const who of [bob, dora, gone]) expect((await join(who, 'Family', invite)).status).toBe(200);
       for (const who of [ann, bob, dora, gone]) expect((await upload(who.auth, `Family/${who.uid}.jpg`, 'mine')).status).toBe(200);
@@ -140,15 +140,15 @@ for (const pair of ENGINE_PAIRS) {
 
     it('claims a name for its first creator only, also when several race for it', async () => {
       const [ann, bob] = [await signIn('ann@example.com'), await signIn('bob@example.com')];
-      expect((await create(ann, 'Trip')).json()).toEqual({ name: 'Trip', role: 'owner' });
-      expect((await create(ann, 'Trip')).json()).toEqual({ name: 'Trip', role: 'owner' });
+      expect((await create(ann, 'Trip')).json()).toMatchObject({ name: 'Trip', role: 'owner', existing: false });
+      expect((await create(ann, 'Trip')).json()).toMatchObject({ name: 'Trip', role: 'owner', existing: true });
       for (const sameFolder of ['Trip', '/Trip/', 'Trip/']) {
         const taken = await create(bob, sameFolder);
         expect(taken.status, sameFolder).toBe(409);
         expect(errorOf(taken.text)).toMatchObject({ service: 'folders', code: 'name-taken' });
       }
-      // Names are kept as typed: these are other folders.
-      for (const other of ['trip', 'Trip ', 'Trip/Day 1']) expect((await create(bob, other)).status, other).toBe(200);
+      // Letter case makes another folder (names a person can tell apart: see folder_names.test.ts).
+      expect((await create(bob, 'trip')).status).toBe(200);
       for (const blank of ['', '   ', '\t\n', '/', '//', 'a\u0000b', 'x'.repeat(769)]) {
         const refused = await create(bob, blank);
         expect(refused.status, JSON.stringify(blank)).toBe(400);
@@ -196,7 +196,14 @@ for (const pair of ENGINE_PAIRS) {
       expect((await call('GET', `/api/files?prefix=${encodeURIComponent('Ski & Snow #1')}`, carl.auth)).status).toBe(403);
 
       const joined = await join(bob, 'Ski & Snow #1', invite);
-      expect(joined.json()).toEqual({ name: 'Ski & Snow #1', role: 'member', invitedBy: 'ann+links@example.com' });
+      // The answer names the folder's owner as the server keeps the account, for look-alike names.
+      expect(joined.json()).toEqual({
+        name: 'Ski & Snow #1',
+        role: 'member',
+        invitedBy: 'ann+links@example.com',
+        existing: false,
+        owner: { uid: ann.uid, name: 'ann+links@example.com', email: 'ann+links@example.com' },
+      });
       // A member's own link lets others in too, naming that member as the sender.
       const bobsInvite = await inviteOf(bob, 'Ski & Snow #1');
       expect((await join(dora, 'Ski & Snow #1', bobsInvite)).json()).toMatchObject({ invitedBy: 'bob+links@example.com' });
@@ -327,8 +334,8 @@ for (const pair of ENGINE_PAIRS) {
         expect([await list(bobS, 'Bob alone'), await list(annS, 'Bob alone')]).toEqual([200, 403]);
         const roles = async (who: Account, name: string) =>
           (await t!.app.inject({ method: 'POST', url: '/api/folders/join', headers: who.auth, payload: { name } })).json();
-        expect(await roles(annS, 'Family')).toEqual({ name: 'Family', role: 'owner', invitedBy: null });
-        expect(await roles(bobS, 'Family')).toEqual({ name: 'Family', role: 'member', invitedBy: 'ann@example.com' });
+        expect(await roles(annS, 'Family')).toMatchObject({ name: 'Family', role: 'owner', invitedBy: null, existing: true });
+        expect(await roles(bobS, 'Family')).toMatchObject({ name: 'Family', role: 'member', invitedBy: 'ann@example.com', existing: true });
         expect(await roles(carlS, 'Family')).toMatchObject({ role: 'member' });
         // A newcomer gets in by the old link of a member, with that member as sender, and only by that one.
         const inviteIn = async (code: string) => {
@@ -343,7 +350,7 @@ for (const pair of ENGINE_PAIRS) {
           headers: daveS.auth,
           payload: { name: 'Family', invite: await inviteIn('byMemberCode1') },
         });
-        expect(daveJoins.json()).toEqual({ name: 'Family', role: 'member', invitedBy: 'ann@example.com' });
+        expect(daveJoins.json()).toMatchObject({ name: 'Family', role: 'member', invitedBy: 'ann@example.com' });
         // The folder's file is still there for its members; the upgrade ran once.
         const address = await t.app.inject({ url: '/api/files/address?path=Family/photo.jpg', headers: bobS.auth });
         expect((await t.app.inject({ url: new URL(address.json().url as string).pathname + new URL(address.json().url as string).search })).body).toBe(

@@ -49,7 +49,7 @@ it('keeps sessions, registry, objects, links and secrets across a restart', asyn
       headers: bob.auth,
       payload: { name: 'Trip', invite: location.searchParams.get('invite') },
     });
-    expect(joined.json()).toEqual({ name: 'Trip', role: 'member', invitedBy: 'ann@example.com' });
+    expect(joined.json()).toMatchObject({ name: 'Trip', role: 'member', invitedBy: 'ann@example.com', existing: false });
   } finally {
     await second.close();
   }

@@ -16,7 +16,7 @@ import {
 } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { Storage as StorageService } from '../storage_service';
-import { keepCapture, listCaptures, queueCapture, reportIfStorageFull } from '../uploads/capture_store';
+import { keepCapture, listCaptures, queueCapture } from '../uploads/capture_store';
 import { outbox } from '../uploads/outbox';
 import type { OutboxEntry } from '../uploads/outbox_entry';
 import { finishRecordingEntry, onRecordingsRecovered } from '../uploads/recordings';
@@ -286,8 +286,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     try {
       return await controller.takePicture();
     } catch (error) {
-      reportIfStorageFull(error, 'photo');
-      consoleLine(`Error occured while taking picture: ${cameraFailureText(error)}`);
+      const text = cameraFailureText(error);
+      consoleLine(`Error occured while taking picture: ${text}`);
+      // A shutter that failed says so: the user would otherwise tap and wait.
+      showToast(`Photo not taken: ${text}`, 'black');
       return null;
     }
   }
@@ -308,11 +310,15 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const folder = this._captureFolder();
     const millis = Math.floor(facility('clock').now());
     consoleLine(extensionOf(file.path));
-    // One copy on the phone: the capture store's, which the outbox sends from.
-    const kept = await keepCapture(file, millis);
-    // The new photo is the newest capture: shown from the camera's small picture, no scan and no read.
-    this._showPhoto(kept, file.thumbnail ?? null);
-    if (folder !== null) await queueCapture(kept, file.name, folder, 'photo');
+    try {
+      // One copy on the phone: the capture store's, which the outbox sends from.
+      const kept = await keepCapture(file, millis);
+      // The new photo is the newest capture: shown from the camera's small picture, no scan and no read.
+      this._showPhoto(kept, file.thumbnail ?? null);
+      if (folder !== null) await queueCapture(kept, file.name, folder, 'photo');
+    } catch (error) {
+      showToast(`Photo not saved: ${String(error)}`, 'black');
+    }
   }
 
   private _showPhoto(path: string, picture: Blob | null): void {
@@ -342,7 +348,13 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const folder = entry ? entry.folder : folderState.currentFolder;
     if (folder === '') showToast('Create or choose a folder first', 'center');
     const millis = Math.floor(facility('clock').now());
-    const kept = await keepCapture(file, millis);
+    let kept: string;
+    try {
+      kept = await keepCapture(file, millis);
+    } catch (error) {
+      showToast(`Video not saved: ${String(error)}`, 'black');
+      return;
+    }
     this.setState(() => {
       this.lastVideoFile = kept;
     });
@@ -357,7 +369,9 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     try {
       await controller.startVideoRecording();
     } catch (error) {
-      consoleLine(`Error starting to record video: ${cameraFailureText(error)}`);
+      const text = cameraFailureText(error);
+      consoleLine(`Error starting to record video: ${text}`);
+      showToast(`Video not recorded: ${text}`, 'black');
       return;
     }
     this.recordingClock.start(facility('clock').now());

@@ -111,6 +111,8 @@ export function registryUser(): SignedInUser {
     if (signedIn === null) throw new Error('No account is signed in');
     folderState.user = signedIn;
   }
+  // The same account, told anew (a guest who kept their photos with an account): its folders stay.
+  if (signedIn !== null && signedIn.uid === folderState.user.uid) folderState.user = signedIn;
   return folderState.user;
 }
 
@@ -173,8 +175,7 @@ export const alreadyThereText = (label: string): string => `${label} is already 
  */
 export async function createFolder(host: FolderRegistryHost, name: string): Promise<boolean> {
   // The account check comes first: it may reset the current folder.
-  const ref = registryRef();
-  const user = registryUser();
+  registryUser();
   if (name.trim() === '') {
     showToast(BLANK_NAME_TEXT, 'black');
     return false;
@@ -201,11 +202,8 @@ export async function createFolder(host: FolderRegistryHost, name: string): Prom
     loadFolders(host).catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
     return true;
   }
+  // The server has added it to the registry with the claim: one write.
   setCurrentFolder(membership.name);
-  await backend.writeValue(backend.pushChild(ref), {
-    folderName: folderState.currentFolder,
-    createdByEmailId: user.email,
-  });
   loadFolders(host).catch((failure: unknown) => consoleLine(`Folders not read: ${String(failure)}`));
   showToast(`New folder ${folderState.currentFolder} created!`, 'black');
   return true;

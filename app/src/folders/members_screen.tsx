@@ -1,6 +1,7 @@
 // A folder's members (from the folder's menu): who is in it, since when, who
 // invited them and who owns it. The owner removes a member, passes the
 // ownership on, and makes a new link that ends every invite sent before.
+import { withGuestMark } from '../../../common/guests';
 import { BackendFailure, type FolderMember, type FolderMembers } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { confirmDialog } from '../toolkit/dialog';
@@ -87,8 +88,8 @@ export class _FolderMembersState extends ScreenState {
 
 const reasonOf = (failure: unknown) => (failure instanceof BackendFailure ? failure.message : String(failure));
 
-function displayName(member: { name: string | null; email: string | null }): string {
-  return member.name ?? member.email ?? 'Someone';
+function displayName(member: { uid: string; name: string | null; email: string | null }): string {
+  return withGuestMark(member.name ?? member.email ?? 'Someone', member.uid, member.email);
 }
 
 /** "2 Jan 2027" in the phone's language. */

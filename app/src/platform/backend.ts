@@ -129,8 +129,10 @@ export interface FolderMembership {
   readonly role: 'owner' | 'member';
   /** The e-mail of the account whose invite let the caller in; null for an owner. */
   readonly invitedBy: string | null;
-  /** Set by a create for a folder the account already had (its registry record included). */
+  /** Creating or joining: the account had the folder already (its registry record included). */
   readonly existing?: boolean;
+  /** Creating or joining: the folder's owner as the server keeps the account. */
+  readonly owner?: { readonly uid: string; readonly name: string | null; readonly email: string | null } | null;
 }
 
 /** One member of a folder, as its members see them. */
@@ -269,11 +271,17 @@ export interface Backend {
 
   /**
    * Claims a folder name: a free one makes the account its owner, one the
-   * account is in succeeds unchanged; fails with folders/name-taken when
-   * others hold it and folders/invalid-name for a blank name.
+   * account is in succeeds unchanged (`existing`); fails with
+   * folders/name-taken when others hold it and folders/invalid-name for a
+   * name a person could not tell apart. The server adds the folder to the
+   * account's registry in the same write.
    */
   createFolder(name: string): Promise<FolderMembership>;
-  /** Joins a folder with the invite of its share link (none: only an existing member); folders/invalid-invite otherwise. */
+  /**
+   * Joins a folder with the invite of its share link (none: only an existing
+   * member), adding it to the account's registry in the same write;
+   * folders/invalid-invite otherwise.
+   */
   joinFolder(name: string, invite: string | null): Promise<FolderMembership>;
   /** Withdraws every invite to a folder (its owner only). */
   revokeInvites(name: string): Promise<void>;

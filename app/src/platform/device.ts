@@ -37,8 +37,14 @@ export interface FileSystem {
   /**
    * Opens a file (made empty) for appending: each append is on disk when it
    * resolves, so the file holds everything appended so far at any moment.
+   * Where the device keeps no files, or stops taking more, the file is held
+   * in the page's memory instead (see onlyInPage) and nothing is lost.
    */
   openAppender(path: string): Promise<FileAppender>;
+  /** The file's bytes are only in this page's memory (a picked file, a capture the device would not keep). */
+  onlyInPage(path: string): boolean;
+  /** Whether the device can keep a file of this many bytes now (it keeps files at all, and has the room). */
+  canKeep(bytes: number): Promise<boolean>;
   /** Removes the remains of writes cut off by a closed tab or a crash, anywhere; gives how many. */
   sweepDebris(): Promise<number>;
 }
@@ -211,6 +217,16 @@ export interface OutboxStore<Entry extends OutboxRecord = OutboxRecord> {
   /** Adds or replaces the record of that id. */
   put(entry: Entry): Promise<void>;
   remove(id: string): Promise<void>;
+}
+
+/** A screen on a wall: filled and kept awake while something shows on it. */
+export interface ScreenKeeper {
+  /**
+   * Fills the screen (at once when called from a tap, else at the next tap)
+   * and keeps it from sleeping; the returned function gives both back.
+   * `onLeft` hears the user leave full screen (Escape, which the page never sees then).
+   */
+  hold(onLeft?: () => void): () => void;
 }
 
 /** Moments when waiting work should be tried at once. */

@@ -17,6 +17,7 @@ import type {
   HttpDownloader,
   KeyValueStore,
   PasskeyAuthenticator,
+  ScreenKeeper,
   ShareSheet,
   SystemBars,
   Wakeups,
@@ -44,6 +45,7 @@ export interface Facilities {
   preferences: Preferences;
   shareSheet: ShareSheet;
   passkeys: PasskeyAuthenticator;
+  screenKeeper: ScreenKeeper;
   haptics: Haptics;
   systemBars: SystemBars;
   keyValues: KeyValueStore;

@@ -15,7 +15,11 @@ function ToastView({ toast }: { toast: Toast }) {
         // A screen can move bottom toasts clear of its own controls (toast_area.ts).
         ...(centre
           ? { left: 0, right: 0, top: '50%', transform: 'translateY(-50%)' }
-          : { left: 'var(--lumora-toast-left, 0px)', right: 'var(--lumora-toast-right, 0px)', bottom: 'var(--lumora-toast-bottom, 64px)' }),
+          : {
+              left: 'var(--lumora-toast-left, var(--lumora-safe-left))',
+              right: 'var(--lumora-toast-right, var(--lumora-safe-right))',
+              bottom: 'var(--lumora-toast-bottom, calc(64px + var(--lumora-safe-bottom)))',
+            }),
         display: 'flex',
         justifyContent: 'center',
         padding: '0 24px',
@@ -66,7 +70,8 @@ function SnackBarLayer() {
         right: 0,
         bottom: 0,
         zIndex: 2000,
-        padding: '14px 16px',
+        // Its text clear of the home indicator and the rounded corners; its background down to the edge.
+        padding: '14px calc(16px + var(--lumora-safe-right)) calc(14px + var(--lumora-safe-bottom)) calc(16px + var(--lumora-safe-left))',
         minHeight: 48,
         background: '#323232',
         color: '#ffffff',

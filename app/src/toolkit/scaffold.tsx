@@ -1,5 +1,8 @@
 // A screen's frame: an optional top bar, an optional drawer sliding in from
-// the leading edge, and the body.
+// the leading edge, and the body. The frame keeps to the display's safe area
+// (an iPhone's home-screen app draws under the status bar and the home
+// indicator): the bar's background reaches the top edge, its controls and the
+// body stay clear of the notch, the rounded corners and the home indicator.
 import { createContext, useContext, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon, type IconName } from './icons';
 import { ModalSurface } from './modal';
@@ -14,6 +17,11 @@ interface ScaffoldControls {
 
 const noDrawer: ScaffoldControls = { openDrawer() {}, closeDrawer() {} };
 const ScaffoldContext = createContext<ScaffoldControls>(noDrawer);
+/** Whether the bar keeps its controls clear of the safe-area insets itself. */
+const InsetContext = createContext(true);
+
+/** The insets a frame keeps to, or none where its parent already keeps inside the safe area. */
+const inset = (keeps: boolean, side: 'top' | 'right' | 'bottom' | 'left') => (keeps ? `var(--lumora-safe-${side})` : '0px');
 
 /** The drawer controls of the nearest Scaffold. */
 export function useScaffold(): ScaffoldControls {
@@ -26,6 +34,7 @@ export function Scaffold({
   body,
   background = 'var(--lumora-background, #fff)',
   extendBodyBehindAppBar = false,
+  safeArea = true,
 }: {
   appBar?: ReactNode;
   drawer?: ReactNode;
@@ -33,6 +42,8 @@ export function Scaffold({
   background?: string;
   /** The body fills the whole screen and the bar floats over it. */
   extendBodyBehindAppBar?: boolean;
+  /** False where the screen already lies inside the safe area (the camera's black frame). */
+  safeArea?: boolean;
 }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const controls = useMemo<ScaffoldControls>(
@@ -42,26 +53,32 @@ export function Scaffold({
   const hasBar = appBar !== undefined && appBar !== null;
   return (
     <ScaffoldContext.Provider value={controls}>
-      <div style={{ position: 'relative', width: '100%', height: '100%', background, overflow: 'hidden' }}>
-        {hasBar && (
-          <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{appBar}</div>
-        )}
-        <main
-          style={{
-            position: 'absolute',
-            inset: 0,
-            top: hasBar && !extendBodyBehindAppBar ? appBarHeight : 0,
-            overflow: 'auto',
-          }}
-        >
-          {body}
-        </main>
-        {drawer !== undefined && drawer !== null && drawerOpen && (
-          <ModalSurface onDismiss={() => setDrawerOpen(false)} label="Navigation drawer" testId="drawer-scrim">
-            <nav className="lumora-drawer-panel">{drawer}</nav>
-          </ModalSurface>
-        )}
-      </div>
+      <InsetContext.Provider value={safeArea}>
+        <div style={{ position: 'relative', width: '100%', height: '100%', background, overflow: 'hidden' }}>
+          {hasBar && (
+            <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{appBar}</div>
+          )}
+          <main
+            style={{
+              position: 'absolute',
+              inset: 0,
+              top: hasBar && !extendBodyBehindAppBar ? `calc(${appBarHeight}px + ${inset(safeArea, 'top')})` : 0,
+              // Nothing under the home indicator or the rounded corners; the frame's background fills those.
+              paddingRight: inset(safeArea, 'right'),
+              paddingBottom: inset(safeArea, 'bottom'),
+              paddingLeft: inset(safeArea, 'left'),
+              overflow: 'auto',
+            }}
+          >
+            {body}
+          </main>
+          {drawer !== undefined && drawer !== null && drawerOpen && (
+            <ModalSurface onDismiss={() => setDrawerOpen(false)} label="Navigation drawer" testId="drawer-scrim">
+              <nav className="lumora-drawer-panel">{drawer}</nav>
+            </ModalSurface>
+          )}
+        </div>
+      </InsetContext.Provider>
     </ScaffoldContext.Provider>
   );
 }
@@ -82,17 +99,19 @@ export function AppBar({
   color?: string;
 }) {
   const scaffold = useScaffold();
+  const keeps = useContext(InsetContext);
   let lead: ReactNode = leading;
   if (leading === 'back') lead = <IconButton label="Back" icon="arrow_back" onClick={() => appNavigator.pop()} />;
   else if (leading === 'menu') lead = <IconButton label="Menu" icon="menu" onClick={() => scaffold.openDrawer()} />;
   return (
     <header
       style={{
-        height: appBarHeight,
+        // The bar's colour reaches up under the status bar; its controls stay below it.
+        height: `calc(${appBarHeight}px + ${inset(keeps, 'top')})`,
         display: 'flex',
         alignItems: 'center',
         gap: 8,
-        padding: '0 4px',
+        padding: `${inset(keeps, 'top')} calc(4px + ${inset(keeps, 'right')}) 0 calc(4px + ${inset(keeps, 'left')})`,
         background,
         color,
         boxShadow: background === 'transparent' ? 'none' : '0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px rgba(0,0,0,.14)',

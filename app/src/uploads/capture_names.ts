@@ -1,7 +1,7 @@
 // The names of the local capture store: one copy of every capture, named
 // `<milliseconds>.<extension>`, in the private documents directory.
 
-/** The text after the last "." of a path: "jpg" for stills, "mp4" for recordings. */
+/** The text after the last "." of a path: "jpg" for stills, "mp4" or "webm" for recordings. */
 export function extensionOf(path: string): string {
   return path.slice(path.lastIndexOf('.') + 1);
 }
@@ -11,13 +11,16 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Captures are recognised by ".jpg" or ".mp4" anywhere in their path (case-sensitive). */
+/** The extensions of recordings: MP4, and WebM from browsers that record no MP4 (Firefox). */
+const VIDEO_EXTENSIONS = ['.mp4', '.webm'] as const;
+
+/** Captures are recognised by ".jpg" or a recording's extension anywhere in their path (case-sensitive). */
 export function countsAsCapture(path: string): boolean {
-  return path.includes('.jpg') || path.includes('.mp4');
+  return path.includes('.jpg') || isVideoName(path);
 }
 
 export function isVideoName(name: string): boolean {
-  return name.includes('.mp4');
+  return VIDEO_EXTENSIONS.some((extension) => name.includes(extension));
 }
 
 /**

@@ -57,22 +57,6 @@ export async function listCaptures(uid?: string): Promise<{ directory: string; e
   return { directory, entries: await files.list(directory) };
 }
 
-/** Whether a failure is the browser refusing to store more (the origin's quota). */
-export function isStorageFull(error: unknown): boolean {
-  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
-  return /QuotaExceeded|quota/i.test(text);
-}
-
-export const STORAGE_FULL_PHOTO = 'The phone has no room for the photo: it was not saved.';
-export const STORAGE_FULL_VIDEO = 'The phone has no room for the video: it was not saved.';
-
-/** Says at once, in a toast, that a capture could not be stored on the phone. */
-export function reportIfStorageFull(error: unknown, kind: 'photo' | 'video'): boolean {
-  if (!isStorageFull(error)) return false;
-  showToast(kind === 'photo' ? STORAGE_FULL_PHOTO : STORAGE_FULL_VIDEO, 'black');
-  return true;
-}
-
 /**
  * Files picked together are uploaded as one batch: one toast counts them up in
  * place and ends in one summary; a single file keeps the usual per-file texts.
@@ -82,18 +66,34 @@ export async function queuePickedFiles(picked: readonly { readonly path: string;
   await Promise.all(picked.map((file) => queuePickedFile(file.path, file.name, folder, batch)));
 }
 
-/** Picked files are copied into the outbox's own folder so that their upload survives a reload. */
+/**
+ * Picked files are copied into the outbox's own folder so that their upload
+ * survives a reload. Where the phone cannot keep the copy (no storage, too
+ * little room, the copy fails) the upload is sent from the picked file itself,
+ * at once, while the page is open.
+ */
 async function queuePickedFile(path: string, name: string, folder: string, batch: TransferBatch | undefined): Promise<void> {
   const files = facility('files');
   const copy = `outbox/${accountDirectoryName(signedInUid())}/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}/${fileNameOf(name)}`;
   try {
     const blob = await files.read(path);
-    await files.write(copy, blob);
-    await outbox.add({ localPath: copy, folder, name, kind: 'file', size: blob.size, ownsLocalFile: true, batch });
+    const kept = (await files.canKeep(blob.size)) && (await copied(path, copy, blob));
+    await outbox.add({ localPath: kept ? copy : path, folder, name, kind: 'file', size: blob.size, ownsLocalFile: kept, batch });
   } catch (error) {
+    if (batch) batch.failedWith(name, String(error));
+    else showToast(String(error), 'black');
+  }
+}
+
+/** Copies a picked file for the outbox; false (and nothing left behind) when the copy fails. */
+async function copied(path: string, copy: string, blob: Blob): Promise<boolean> {
+  const files = facility('files');
+  try {
+    await files.write(copy, blob);
+    return true;
+  } catch (error) {
+    console.warn(`${path} is sent from the picked file: ${String(error)}`);
     await files.remove(copy).catch(() => undefined);
-    const reason = isStorageFull(error) ? 'The phone has no room for a copy of the file: it was not uploaded.' : String(error);
-    if (batch) batch.failedWith(name, reason);
-    else showToast(reason, 'black');
+    return false;
   }
 }

@@ -3,8 +3,12 @@
 // has each one. Failures that may pass are tried again with growing waits, and
 // at once when the network comes back, the page shows again, the app starts or
 // the account signs in. Only the signed-in account's entries are sent or shown.
+// An item whose bytes or record the browser would not keep (a private tab,
+// storage refused or full) lives only in this page: it goes first, and the
+// user is told once to keep the page open.
 import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
+import { showSnackBar } from '../toolkit/snackbar';
 import { ProgressToast, showToast } from '../toolkit/toast';
 import type { TransferBatch } from '../transfer_progress';
 import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
@@ -33,6 +37,11 @@ export interface NewEntry {
   /** Files picked together: their first attempts report to one progress toast instead of their own. */
   readonly batch?: TransferBatch;
 }
+
+export const ONLY_IN_PAGE_TEXT =
+  "This browser can't keep photos on the phone (private browsing?). They are sent straight away: keep this page open until they are uploaded.";
+/** Long enough to read it whole; it is told once per run. */
+export const ONLY_IN_PAGE_MS = 10_000;
 
 /** Bytes the server has of an upload under way, and its size. */
 export interface UploadProgress {
@@ -66,6 +75,9 @@ export class Outbox {
   afterLoad: ((uid: string) => Promise<unknown>) | null = null;
   /** Serialises the loads of sign-in and sign-out, so a quick switch cannot mix accounts. */
   #switching: Promise<void> = Promise.resolve();
+  /** Records kept only here: their bytes are only in the page, or the store refused them. */
+  readonly #pageRecords = new Map<string, OutboxEntry>();
+  #toldOnlyInPage = false;
 
   get account(): string | null {
     return this.#account;
@@ -128,7 +140,7 @@ export class Outbox {
     if (uid === null) return;
     const stored = await facility('outboxStore').all(uid);
     if (this.#account !== uid) return;
-    const entries: OutboxEntry[] = [];
+    const entries: OutboxEntry[] = [...this.#pageRecords.values()].filter((e) => e.account === uid && !stored.some((s) => s.id === e.id));
     for (const entry of stored) {
       // An upload that was under way when the page went away waits again;
       // one that still runs in this page (an earlier sign-in) keeps running.
@@ -142,6 +154,18 @@ export class Outbox {
     this.wake();
   }
 
+  /** The item lives only in this page: closing it before the upload loses it. */
+  onlyInPage(entry: OutboxEntry): boolean {
+    return this.#pageRecords.has(entry.id) || facility('files').onlyInPage(entry.localPath);
+  }
+
+  /** Told once per run, when the first item that lives only in the page is queued. */
+  #tellIfOnlyInPage(entry: OutboxEntry): void {
+    if (this.#toldOnlyInPage || !this.onlyInPage(entry)) return;
+    this.#toldOnlyInPage = true;
+    showSnackBar(ONLY_IN_PAGE_TEXT, ONLY_IN_PAGE_MS);
+  }
+
   /** How much of an upload under way the server has (none before its first part is kept). */
   progressOf(id: string): UploadProgress | undefined {
     return this.#progress.get(id);
@@ -152,6 +176,7 @@ export class Outbox {
     const entry = this.#newEntry(item, 'waiting');
     await this.#store(entry);
     if (item.batch) this.#batchOf.set(entry.id, item.batch);
+    this.#tellIfOnlyInPage(entry);
     this.#pump();
     return entry;
   }
@@ -171,7 +196,7 @@ export class Outbox {
 
   async finishRecording(id: string, localPath: string, name: string, size: number): Promise<void> {
     this.#liveRecordings.delete(id);
-    await this.#apply(id, { type: 'recorded', localPath, name, size });
+    this.#tellIfOnlyInPage(await this.#apply(id, { type: 'recorded', localPath, name, size }));
     this.#pump();
   }
 
@@ -232,8 +257,27 @@ export class Outbox {
     this.#pump();
   }
 
+  /**
+   * Keeps the record in the store, or in the page where its bytes are only
+   * in the page (a record would outlive them) or the store refuses it.
+   */
   async #store(entry: OutboxEntry): Promise<void> {
-    await facility('outboxStore').put(entry);
+    const store = facility('outboxStore');
+    const bytesInPage = facility('files').onlyInPage(entry.localPath);
+    let stored = false;
+    if (!bytesInPage) {
+      try {
+        await store.put(entry);
+        stored = true;
+        this.#pageRecords.delete(entry.id);
+      } catch (error) {
+        console.warn(`The outbox record of ${entry.name || 'a recording'} is kept in this page only: ${String(error)}`);
+      }
+    } else if (!this.#pageRecords.has(entry.id) && this.#entries.some((e) => e.id === entry.id)) {
+      // A recording whose bytes ended up in the page: its stored record would lead nowhere.
+      await store.remove(entry.id).catch(() => undefined);
+    }
+    if (!stored) this.#pageRecords.set(entry.id, entry);
     if (entry.account !== this.#account) return;
     const at = this.#entries.findIndex((e) => e.id === entry.id);
     this.#entries = at >= 0 ? this.#entries.map((e, i) => (i === at ? entry : e)) : [...this.#entries, entry];
@@ -241,7 +285,7 @@ export class Outbox {
   }
 
   async #forget(entry: OutboxEntry): Promise<void> {
-    await facility('outboxStore').remove(entry.id);
+    if (!this.#pageRecords.delete(entry.id)) await facility('outboxStore').remove(entry.id);
     if (entry.ownsLocalFile) await facility('files').remove(entry.localPath).catch(() => undefined);
     this.#entries = this.#entries.filter((e) => e.id !== entry.id);
     this.#changed();
@@ -266,7 +310,10 @@ export class Outbox {
     const account = this.#account;
     if (account === null) return;
     const now = facility('clock').now();
-    const waiting = this.#entries.filter((e) => e.state === 'waiting' && !this.#running.has(e.id));
+    // What lives only in this page goes first: it is lost with the page.
+    const waiting = this.#entries
+      .filter((e) => e.state === 'waiting' && !this.#running.has(e.id))
+      .sort((a, b) => Number(this.onlyInPage(b)) - Number(this.onlyInPage(a)));
     for (const entry of waiting) {
       if (this.#running.size >= UPLOADS_AT_ONCE) break;
       if (entry.notBefore <= now) void this.#send(entry);
@@ -314,7 +361,7 @@ export class Outbox {
     // The next one starts while this one's record is removed.
     this.#pump();
     if (entry.account === this.#account) await this.#forget(entry);
-    else await facility('outboxStore').remove(entry.id);
+    else if (!this.#pageRecords.delete(entry.id)) await facility('outboxStore').remove(entry.id);
     if (batch) {
       this.#batchOf.delete(entry.id);
       batch.succeeded();
@@ -399,6 +446,8 @@ export class Outbox {
     this.#liveRecordings.clear();
     this.#batchOf.clear();
     this.#progress.clear();
+    this.#pageRecords.clear();
+    this.#toldOnlyInPage = false;
     this.#switching = Promise.resolve();
     this.#stop();
     this.#changed();

@@ -6,7 +6,7 @@ import { captureDirectory } from './capture_store';
 import { outbox } from './outbox';
 import type { OutboxEntry } from './outbox_entry';
 import { facility } from '../platform/facilities';
-import { fileNameOf } from './capture_names';
+import { extensionOf, fileNameOf } from './capture_names';
 import { Emitter } from '../toolkit/emitter';
 
 /**
@@ -33,6 +33,9 @@ const recoveries = new Emitter();
 /** Called after recordings were recovered into the capture store (the thumbnail may change); returns the unsubscribe. */
 export const onRecordingsRecovered = recoveries.subscribe;
 
+/** The camera's recording files: MP4, or WebM where the browser records no MP4. */
+const RECORDING_EXTENSIONS: readonly string[] = ['mp4', 'webm'];
+
 /** A recording may start a little before its record is written. */
 const START_SLACK_MS = 5_000;
 
@@ -49,7 +52,7 @@ export async function recoverRecordings(uid: string): Promise<number> {
   const temporary = await facility('directories').temporaryDirectory();
   const candidates: { path: string; modified: number; size: number }[] = [];
   for (const path of await files.list(temporary)) {
-    if (!path.endsWith('.mp4')) continue;
+    if (!RECORDING_EXTENSIONS.includes(extensionOf(path))) continue;
     const blob = await files.read(path).catch(() => null);
     if (blob === null || blob.size === 0) continue;
     candidates.push({ path, modified: blob instanceof File ? blob.lastModified : 0, size: blob.size });
@@ -63,7 +66,7 @@ export async function recoverRecordings(uid: string): Promise<number> {
       await outbox.discard(entry.id);
       continue;
     }
-    const kept = `${await captureDirectory(uid)}/${Math.floor(entry.createdAt)}.mp4`;
+    const kept = `${await captureDirectory(uid)}/${Math.floor(entry.createdAt)}.${extensionOf(file.path)}`;
     await files.move(file.path, kept);
     await finishRecordingEntry(entry, kept, fileNameOf(file.path), true);
     recovered += 1;

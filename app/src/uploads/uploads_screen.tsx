@@ -14,6 +14,9 @@ import { listCaptures } from './capture_store';
 import { outbox, type UploadProgress } from './outbox';
 import type { OutboxEntry } from './outbox_entry';
 
+/** Said of an item whose bytes or record this browser would not keep: it is gone with the page. */
+export const ONLY_IN_PAGE = 'only in this page';
+
 /** "1.5 MB": sizes as people read them. */
 export function sizeText(bytes: number): string {
   if (bytes < 1000) return `${bytes} B`;
@@ -100,6 +103,7 @@ function EntryRow({ entry }: { entry: OutboxEntry }) {
         <div style={{ fontWeight: 500 }}>{entry.name || 'Recording'}</div>
         <div style={{ fontSize: 14, opacity: 0.75 }}>
           {entry.folder === '' ? 'No folder' : entry.folder} · {sizeText(entry.size)}
+          {outbox.onlyInPage(entry) && ` · ${ONLY_IN_PAGE}`}
         </div>
         <div style={{ fontSize: 14, color: entry.state === 'failed' ? '#c62828' : undefined }}>{stateText(entry, progress)}</div>
         {progress && <progress aria-label={`Upload of ${entry.name}`} max={progress.total} value={progress.sent} style={{ width: '100%' }} />}
@@ -173,7 +177,10 @@ export function UploadsScreen() {
           <ul aria-label="On this phone" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
             {captures.map((path) => (
               <li key={path} style={rowStyle} aria-label={fileNameOf(path)}>
-                <div style={{ flex: 1, minWidth: 0 }}>{fileNameOf(path)}</div>
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  {fileNameOf(path)}
+                  {facility('files').onlyInPage(path) && <span style={{ fontSize: 14, opacity: 0.75 }}>{` · ${ONLY_IN_PAGE}`}</span>}
+                </div>
                 <button type="button" className="lumora-text-button" onClick={() => report(saveLocal(path))}>
                   Save
                 </button>

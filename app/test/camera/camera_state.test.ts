@@ -345,16 +345,21 @@ describe('photo shutter', () => {
   });
 
   it.each([
-    ['a still already being taken', (c: typeof world.camera.last) => c.update({ isTakingPicture: true }), null],
-    ['a camera failure', (c: typeof world.camera.last) => void (c.failures.takePicture = cameraFailure('busy')), 'Error occured while taking picture: CameraAccess: busy'],
-  ])('%s: only the haptic impact', async (_name, arrange, line) => {
+    ['a still already being taken: only the haptic impact', (c: typeof world.camera.last) => c.update({ isTakingPicture: true }), null, []],
+    [
+      'a camera failure: the haptic impact and a toast saying so',
+      (c: typeof world.camera.last) => void (c.failures.takePicture = cameraFailure('busy')),
+      'Error occured while taking picture: CameraAccess: busy',
+      ['black: Photo not taken: CameraAccess: busy'],
+    ],
+  ])('%s; nothing kept or sent', async (_name, arrange, line, shown) => {
     const { state } = await openScreen();
     folderState.currentFolder = 'Trip';
     arrange(world.camera.last);
     await state.onPhotoShutter();
     await settle();
     expect(world.counts.haptics).toBe(1);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(shown);
     expect([...world.files.fileMap.keys()].filter((path) => path.startsWith(`${store}/`))).toEqual([]);
     if (line) expect(lines()).toContain(line);
   });
@@ -417,17 +422,19 @@ describe('video shutter', () => {
   });
 
   it.each([
-    ['startVideoRecording', 'Error starting to record video: CameraAccess: x', false],
-    ['stopVideoRecording', 'Error stopping video recording: CameraAccess: x', false],
-    ['pauseVideoRecording', 'Error pausing video recording: CameraAccess: x', true],
-  ] as const)('a camera failure in %s: "%s", recording then %s', async (operation, line, recordingAfter) => {
+    ['startVideoRecording', 'Error starting to record video: CameraAccess: x', false, ['black: Video not recorded: CameraAccess: x']],
+    ['stopVideoRecording', 'Error stopping video recording: CameraAccess: x', false, ['black: Video not saved: CameraAccess: x']],
+    ['pauseVideoRecording', 'Error pausing video recording: CameraAccess: x', true, []],
+  ] as const)('a camera failure in %s: "%s", recording then %s, toasts %j', async (operation, line, recordingAfter, shown) => {
     const { state } = await openScreen();
     if (operation !== 'startVideoRecording') await state.onVideoShutter();
+    vi.mocked(showToast).mockClear();
     world.camera.last.failures[operation] = cameraFailure('x');
     if (operation === 'pauseVideoRecording') await state.togglePause();
     else await state.onVideoShutter();
     expect(lines()).toContain(line);
     expect(state.recording).toBe(recordingAfter);
+    expect(toasts()).toEqual(shown);
   });
 
   it.each([

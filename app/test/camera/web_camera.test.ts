@@ -6,7 +6,8 @@ import { CameraFailure } from '../../src/platform/camera';
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { webCameraFacility } from '../../src/platform/web/camera';
 import { describeCameras, FACING_PLACEHOLDERS } from '../../src/platform/web/camera_list';
-import { FRAME_WAIT_MS, grabFrame } from '../../src/platform/web/frame_grab';
+import { webFileSystem } from '../../src/platform/web/files';
+import { FRAME_WAIT_MS, fullFrameSize, grabFrame } from '../../src/platform/web/frame_grab';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 
 const device = (kind: MediaDeviceKind, deviceId: string, label: string) =>
@@ -50,6 +51,48 @@ function scriptedTrack(capabilities: Record<string, unknown>) {
   return { track, stream, applied };
 }
 
+/** A recorder that gives one chunk when it stops. */
+class RecorderDouble extends EventTarget {
+  state: RecordingState = 'inactive';
+  constructor(
+    readonly stream: MediaStream,
+    readonly options: MediaRecorderOptions,
+  ) {
+    super();
+  }
+  start() {
+    this.state = 'recording';
+  }
+  static chunk = new Blob(['recorded']);
+  stop() {
+    this.state = 'inactive';
+    this.dispatchEvent(Object.assign(new Event('dataavailable'), { data: RecorderDouble.chunk }));
+    this.dispatchEvent(new Event('stop'));
+  }
+}
+
+/** A video track whose size follows the width and height asked of it (the frame rate drops at large sizes). */
+function sizedTrack(initial: MediaTrackSettings, capabilities: Record<string, unknown>) {
+  let settings = { ...initial };
+  let constraints: MediaTrackConstraints = {};
+  const ideal = (c: ConstrainULong | ConstrainDouble | undefined) => (typeof c === 'object' ? c.ideal : c);
+  return {
+    kind: 'video',
+    readyState: 'live',
+    getCapabilities: () => capabilities,
+    getSettings: () => settings,
+    getConstraints: () => constraints,
+    applyConstraints: async (next: MediaTrackConstraints) => {
+      constraints = next;
+      const width = ideal(next.width) ?? settings.width;
+      const height = ideal(next.height) ?? settings.height;
+      const large = (width ?? 0) * (height ?? 0) > 1920 * 1080;
+      settings = { ...settings, width, height, frameRate: large ? 15 : (ideal(next.frameRate) ?? settings.frameRate) };
+    },
+    stop: vi.fn(),
+  };
+}
+
 let getUserMedia: ReturnType<typeof vi.fn>;
 let supported: Record<string, boolean>;
 beforeEach(() => {
@@ -64,6 +107,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 async function openWith(capabilities: Record<string, unknown>) {
@@ -146,13 +190,99 @@ describe('web camera controller', () => {
     expect(applied).toEqual([{ torch: true }, { pointsOfInterest: [{ x: 0.25, y: 0.75 }], focusMode: 'single-shot' }, { torch: false }]);
   });
 
-  it('without an MP4 recorder, starting a recording fails with a camera failure saying so', async () => {
+  it.each([
+    { engine: 'Chromium', records: ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4', 'video/webm'], type: 'video/mp4;codecs=avc1.42E01E,mp4a.40.2', extension: 'mp4' },
+    { engine: 'Safari', records: ['video/mp4'], type: 'video/mp4', extension: 'mp4' },
+    { engine: 'Firefox', records: ['video/webm;codecs=vp8,opus', 'video/webm'], type: 'video/webm;codecs=vp8,opus', extension: 'webm' },
+  ])('in $engine the recording is $type, its file named .$extension', async ({ records, type, extension }) => {
+    const recorders: RecorderDouble[] = [];
+    vi.stubGlobal(
+      'MediaRecorder',
+      class extends RecorderDouble {
+        static isTypeSupported = (asked: string) => records.includes(asked);
+        constructor(stream: MediaStream, options: MediaRecorderOptions) {
+          super(stream, options);
+          recorders.push(this);
+        }
+      },
+    );
+    const files = new FakeFileSystem();
+    install('files', files);
+    const { controller } = await openWith({});
+    await controller.startVideoRecording();
+    const file = await controller.stopVideoRecording();
+    expect(recorders.map((r) => r.options.mimeType)).toEqual([type]);
+    expect(file.name).toMatch(new RegExp(`^CAP_[0-9a-f]+\\.${extension}$`));
+    expect(await (await files.read(file.path)).text()).toBe('recorded');
+  });
+
+  it('a recorder that gives no bytes (an engine without its encoder) made no video: the stop says so and leaves no file', async () => {
+    vi.stubGlobal('MediaRecorder', class extends RecorderDouble {
+      static isTypeSupported = () => true;
+    });
+    RecorderDouble.chunk = new Blob([]);
+    const files = new FakeFileSystem();
+    install('files', files);
+    try {
+      const { controller } = await openWith({});
+      await controller.startVideoRecording();
+      await expect(controller.stopVideoRecording()).rejects.toMatchObject({ code: 'videoRecordingFailed', description: 'The browser recorded nothing' });
+      expect(await files.list('tmp')).toEqual([]);
+    } finally {
+      RecorderDouble.chunk = new Blob(['recorded']);
+    }
+  });
+
+  it('where the browser records neither MP4 nor WebM, starting a recording fails with a camera failure saying so', async () => {
     vi.stubGlobal('MediaRecorder', { isTypeSupported: () => false });
     const { controller } = await openWith({});
     const failure = await controller.startVideoRecording().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CameraFailure);
-    expect(String(failure)).toMatch(/MP4/);
+    expect(String(failure)).toMatch(/MP4 or WebM/);
     expect(controller.value.isRecordingVideo).toBe(false);
+  });
+
+  it("without ImageCapture the still is a frame at the camera's full size in the preview's shape; the preview is set back", async () => {
+    const drawn: number[][] = [];
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(width: number, height: number) {
+          drawn.push([width, height]);
+        }
+        getContext = () => ({ drawImage: () => undefined });
+        convertToBlob = async () => new Blob(['jpeg'], { type: 'image/jpeg' });
+      },
+    );
+    // An upright phone: frames of 720×1280 at 30/s from a 4:3 sensor of 4032×3024 (lying down), 15/s at full size.
+    const track = sizedTrack({ width: 720, height: 1280, frameRate: 30 }, { width: { max: 4032 }, height: { max: 3024 } });
+    const stream = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+    const video = document.createElement('video');
+    vi.spyOn(document, 'createElement').mockReturnValue(video);
+    Object.defineProperty(video, 'play', { value: async () => undefined });
+    Object.defineProperty(video, 'srcObject', { value: null, writable: true });
+    Object.defineProperty(video, 'videoWidth', { get: () => track.getSettings().width });
+    Object.defineProperty(video, 'videoHeight', { get: () => track.getSettings().height });
+    getUserMedia.mockResolvedValue(stream);
+    const controller = webCameraFacility.createController({ name: 'Rear', lensDirection: 'back', deviceId: 'r' }, 'high', { enableAudio: true, imageFormat: 'jpeg' });
+    await controller.initialize();
+
+    const still = await controller.takePicture();
+    expect(drawn[0]).toEqual([2268, 4032]);
+    // This page has no private file system: the still is held in the page.
+    expect(webFileSystem.onlyInPage(still.path)).toBe(true);
+    expect(await (await webFileSystem.read(still.path)).text()).toBe('jpeg');
+    expect(track.getSettings()).toMatchObject({ width: 720, height: 1280, frameRate: 30 });
+  });
+
+  it.each([
+    { name: 'upright 16:9 frames, a 4:3 sensor lying down', settings: { width: 720, height: 1280 }, max: [4032, 3024], size: { width: 2268, height: 4032 } },
+    { name: 'landscape frames', settings: { width: 1280, height: 720 }, max: [2560, 1440], size: { width: 2560, height: 1440 } },
+    { name: 'already at full size', settings: { width: 1920, height: 1080 }, max: [1920, 1080], size: null },
+    { name: 'no capabilities told', settings: { width: 1280, height: 720 }, max: null, size: null },
+  ])('the full frame size: $name', ({ settings, max, size }) => {
+    const capabilities = max ? { width: { max: max[0] }, height: { max: max[1] } } : {};
+    expect(fullFrameSize({ getSettings: () => settings, getCapabilities: () => capabilities })).toEqual(size);
   });
 
   it('release stops the tracks and a release during opening lets the camera go at once', async () => {

@@ -331,17 +331,30 @@ export class FakeBackend implements Backend {
     return members;
   }
 
+  /** The account's folder record, written with the membership as the server does, unless it has one. */
+  private recordOf(membership: FolderMembership): void {
+    const { uid, email } = this.user!;
+    if (this.folderRecords(uid).some((record) => record.folderName === membership.name)) return;
+    const sender = membership.role === 'owner' ? 'createdByEmailId' : 'sharedByEmailId';
+    const record = { folderName: membership.name, [sender]: membership.role === 'owner' ? email : membership.invitedBy };
+    this.records.set(this.pushChild(this.databaseLocation(`${uid}/folders`)).path, record);
+  }
+
   async createFolder(name: string): Promise<FolderMembership> {
     await this.gate('createFolder');
     if (name.trim() === '') throw new BackendFailure('folders', 'invalid-name', 'A folder needs a name that is not blank');
     const members = this.membersOf(name);
     const uid = this.user!.uid;
     const own = members.get(uid);
-    if (own) return own;
+    if (own) {
+      this.recordOf(own);
+      return { ...own, existing: true };
+    }
     if (members.size > 0) throw new BackendFailure('folders', 'name-taken', `A folder named ${name} already exists`);
     const membership: FolderMembership = { name, role: 'owner', invitedBy: null };
     members.set(uid, membership);
-    return membership;
+    this.recordOf(membership);
+    return { ...membership, existing: false };
   }
 
   async joinFolder(name: string, invite: string | null): Promise<FolderMembership> {
@@ -349,12 +362,16 @@ export class FakeBackend implements Backend {
     const members = this.membersOf(name);
     const uid = this.user!.uid;
     const own = members.get(uid);
-    if (own) return own;
+    if (own) {
+      this.recordOf(own);
+      return { ...own, existing: true };
+    }
     const known = invite === null ? undefined : this.invites.get(invite);
     if (known?.folder !== name) throw new BackendFailure('folders', 'invalid-invite', 'This link does not carry a valid invite');
     const membership: FolderMembership = { name, role: 'member', invitedBy: known.invitedBy };
     members.set(uid, membership);
-    return membership;
+    this.recordOf(membership);
+    return { ...membership, existing: false };
   }
 
   /** Files deleted, in order. */

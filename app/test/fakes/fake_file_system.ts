@@ -16,6 +16,10 @@ export class FakeFileSystem implements FileSystem {
   /** Full path → contents, in the order the files were first written. */
   readonly fileMap = new Map<string, Blob>();
   private readonly directories = new Set<string>(['']);
+  /** Paths whose bytes are only in the page (as a browser without storage holds them); picked files always are. */
+  readonly heldInPage = new Set<string>();
+  /** Bytes the device can still keep (canKeep); 0 stands for a browser that keeps no files. */
+  room = Number.POSITIVE_INFINITY;
 
   constructor(files: Record<string, string | Blob> = {}) {
     for (const [path, contents] of Object.entries(files)) this.put(path, contents);
@@ -53,6 +57,7 @@ export class FakeFileSystem implements FileSystem {
     const blob = await this.read(from);
     this.fileMap.delete(parts(from).join('/'));
     this.put(to, blob);
+    if (this.heldInPage.delete(parts(from).join('/'))) this.heldInPage.add(parts(to).join('/'));
   }
 
   async read(path: string): Promise<Blob> {
@@ -97,6 +102,15 @@ export class FakeFileSystem implements FileSystem {
     const debris = [...this.fileMap.keys()].filter((path) => (path.split('/').pop() ?? '').startsWith('.lumora-partial-'));
     for (const path of debris) this.fileMap.delete(path);
     return debris.length;
+  }
+
+  onlyInPage(path: string): boolean {
+    const normal = parts(path).join('/');
+    return normal.startsWith('picked/') || this.heldInPage.has(normal);
+  }
+
+  async canKeep(bytes: number): Promise<boolean> {
+    return bytes <= this.room;
   }
 
   async exists(path: string): Promise<boolean> {

@@ -76,23 +76,23 @@ describe('new-folder dialog', () => {
     expect(folderState.currentFolder).toBe('');
   });
 
-  it('stays open with nothing shown when the write fails, and writes once per tap', async () => {
+  it('stays open with nothing shown when the create fails, and creates once per tap', async () => {
     const user = userEvent.setup();
     let fail!: () => void;
-    backend.before.writeValue = () => new Promise<void>((_, reject) => (fail = () => reject(new BackendFailure('database', 'x', 'y'))));
-    const writes = vi.spyOn(backend, 'writeValue');
+    backend.before.createFolder = () => new Promise<void>((_, reject) => (fail = () => reject(new BackendFailure('network', 'x', 'y'))));
+    const creates = vi.spyOn(backend, 'createFolder');
     void open(() => createNewFolder(host));
     await user.type(screen.getByRole('textbox', { name: 'Folder name' }), 'Trip');
     await user.click(screen.getByRole('button', { name: 'Create' }));
     await user.click(screen.getByRole('button', { name: 'Create' }));
-    expect(writes).toHaveBeenCalledTimes(1);
+    expect(creates).toHaveBeenCalledTimes(1);
     await act(async () => {
       fail();
       await settle();
     });
     expect(screen.getByRole('dialog', { name: 'New Folder Name' })).toBeTruthy();
     expect(showToast).not.toHaveBeenCalled();
-    expect(folderState.currentFolder).toBe('Trip');
+    expect(backend.records.size).toBe(0);
   });
 });
 

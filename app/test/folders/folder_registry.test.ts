@@ -126,12 +126,14 @@ describe('createFolder ("Create")', () => {
     ['Trip', 'New folder Trip created!'],
     // No trimming: the name is registered as typed.
     [' Tom & Jerry ', 'New folder  Tom & Jerry  created!'],
-  ])('registers %j, confirms, and reads the list again', async (name, toast) => {
+  ])('registers %j in the one write of the claim, confirms, and reads the list again', async (name, toast) => {
     const h = host();
+    const writes = vi.spyOn(backend, 'writeValue');
     expect(await createFolder(h, name)).toBe(true);
     expect(backend.members.get(name)?.get('uid-a')).toMatchObject({ role: 'owner' });
     expect(folderState.currentFolder).toBe(name);
     expect(backend.folderRecords('uid-a')).toEqual([{ folderName: name, createdByEmailId: 'a@example.com' }]);
+    expect(writes).not.toHaveBeenCalled();
     expect(toasts()).toEqual([`black: ${toast}`]);
     await settle();
     expect(folderState.folderName).toEqual([name]);
@@ -168,11 +170,13 @@ describe('createFolder ("Create")', () => {
   });
 
   it('a server that already has the record (another tab) says so, and nothing is written', async () => {
-    backend.before.createFolder = () => undefined;
-    const created = backend.createFolder.bind(backend);
-    backend.createFolder = async (name) => ({ ...(await created(name)), existing: true });
+    // Another tab created it: the folder and its record are on the server, not yet in this list.
+    backend.members.set('Trip', new Map([['uid-a', { name: 'Trip', role: 'owner', invitedBy: null }]]));
+    backend.records.set('uid-a/folders/-other-tab', { folderName: 'Trip', createdByEmailId: 'a@example.com' });
+    const writes = vi.spyOn(backend, 'writeValue');
     expect(await createFolder(host(), 'Trip')).toBe(true);
-    expect(backend.records.size).toBe(0);
+    expect(backend.records.size).toBe(1);
+    expect(writes).not.toHaveBeenCalled();
     expect(folderState.currentFolder).toBe('Trip');
     expect(toasts()).toEqual(['black: Trip is already in your folders']);
   });
@@ -190,14 +194,16 @@ describe('createFolder ("Create")', () => {
     expect(folderState.folderName).toEqual([]);
   });
 
-  it('a failed write shows nothing and reads nothing, but the typed name is current', async () => {
-    backend.before.writeValue = () => Promise.reject(new BackendFailure('database', 'permission-denied', 'no'));
+  it('a failed create shows nothing, reads nothing and keeps the current folder', async () => {
+    backend.before.createFolder = () => Promise.reject(new BackendFailure('network', 'unavailable', 'offline'));
+    folderState.currentFolder = 'Before';
     const read = vi.spyOn(backend, 'readOnce');
     await expect(createFolder(host(), 'Trip')).rejects.toBeInstanceOf(BackendFailure);
     await settle();
     expect(toasts()).toEqual([]);
     expect(read).not.toHaveBeenCalled();
-    expect(folderState.currentFolder).toBe('Trip');
+    expect(folderState.currentFolder).toBe('Before');
+    expect(backend.folderRecords('uid-a')).toEqual([]);
   });
 
   it('a failed reading after the create goes unnoticed', async () => {

@@ -89,22 +89,21 @@ describe('importSharedFolder', () => {
     expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([{ folderName: 'Trip', sharedByEmailId: 'ann@example.com' }]);
   });
 
-  it('logs a failed join or write instead of rejecting, and the next screen tries again', async () => {
+  it('logs a failed join instead of rejecting, and the next screen tries again', async () => {
     backend.invites.set('ok', { folder: 'Trip', invitedBy: 'a@x' });
     backend.before.joinFolder = () => Promise.reject(new BackendFailure('network', 'unavailable', 'offline'));
     keepOpeningLink(new URL('https://l.test/?folderName=Trip&invite=ok'));
     expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([]);
     // Not used: still kept for the next start.
     expect(keepOpeningLink(null)?.searchParams.get('invite')).toBe('ok');
-    delete backend.before.joinFolder;
-    backend.before.writeValue = () => Promise.reject(new BackendFailure('database', 'unavailable', 'down'));
-    expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([]);
     expect(vi.mocked(consoleLine).mock.calls.filter(([line]) => line.startsWith('Shared'))).toEqual([
       ['Shared folder not imported: [network/unavailable] offline'],
-      ['Shared folder not imported: [database/unavailable] down'],
     ]);
-    delete backend.before.writeValue;
+    delete backend.before.joinFolder;
+    // The join is the one write: the server adds the record with the membership.
+    const writes = vi.spyOn(backend, 'writeValue');
     expect(await importFrom('https://l.test/?folderName=Trip&invite=ok')).toEqual([{ folderName: 'Trip', sharedByEmailId: 'a@x' }]);
+    expect(writes).not.toHaveBeenCalled();
     expect(showToast).not.toHaveBeenCalled();
   });
 
@@ -118,5 +117,23 @@ describe('importSharedFolder', () => {
     ]);
     await loadFolders(newHost());
     expect(folderState.folderName.map(folderLabel)).toEqual(['Trip', '\u0422rip (mal@example.com)']);
+  });
+
+  it("names the look-alike's owner as the server tells it, and takes the server's spelling of the name", async () => {
+    // Bea passed on Mal's folder; the link spells the name decomposed.
+    backend.invites.set('ok', { folder: 'Cafe\u0301', invitedBy: 'bea@example.com' });
+    const join = backend.joinFolder.bind(backend);
+    backend.joinFolder = async (name, invite) => ({
+      ...(await join(name, invite)),
+      name: name.normalize('NFC'),
+      owner: { uid: 'u-mal', name: 'Mal', email: 'mal@example.com' },
+    });
+    backend.records.set('uid-b/folders/-k0', { folderName: 'CAF\u00c9', createdByEmailId: 'b@example.com' });
+    await loadFolders(newHost());
+    startup.initialLink = new URL('https://l.test/?folderName=Cafe%CC%81&invite=ok');
+    expect(await importSharedFolder()).toBe('Caf\u00e9');
+    expect(vi.mocked(showToast).mock.calls).toEqual([
+      ["This Caf\u00e9 is not your CAF\u00c9: it is mal@example.com's folder. It is listed as Caf\u00e9 (bea@example.com).", 'black'],
+    ]);
   });
 });

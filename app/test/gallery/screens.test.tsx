@@ -62,6 +62,31 @@ describe('drawer', () => {
     expect(screen.getByTestId('drawer-scrim')).toBeTruthy();
   });
 
+  it("a guest's drawer names the guest, offers to keep the photos, and asks before signing out for good", async () => {
+    const disconnect = vi.fn(async () => undefined);
+    install('googleSignIn', { createClient: () => ({ signIn: async () => null, disconnect }) });
+    const zoe = { uid: 'guest-1', email: null, displayName: 'Zoë', photoURL: null, guest: true as const };
+    world.backend.setUser(zoe);
+    folderState.user = zoe;
+    openDrawer();
+    const drawer = screen.getByTestId('drawer-scrim');
+    expect(within(drawer).getByText('Guest: Zoë')).toBeTruthy();
+    expect(within(drawer).getByRole('button', { name: 'Keep my photos with an account' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await settle();
+    const ask = screen.getByRole('dialog', { name: 'Sign out as a guest?' });
+    expect(ask.textContent).toContain('You cannot come back as Zoë');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(world.backend.currentUser()).toBe(zoe);
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await settle();
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Sign out as a guest?' })).getByRole('button', { name: 'Sign out' }));
+    await settle();
+    expect(world.backend.currentUser()).toBeNull();
+  });
+
   it('shows the account, and initials instead of a missing or broken photo, never "null"', () => {
     folderState.user = { uid: 'u', email: 'ann@example.com', displayName: null, photoURL: 'https://photos.test/ann.png' };
     openDrawer();
@@ -103,6 +128,25 @@ describe('folder grid', () => {
 
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     expect(topTitle()).toBe('Gallery');
+  });
+});
+
+describe('guests of a folder', () => {
+  it("show in the folder's menu as a switch that the owner turns and the server keeps", async () => {
+    folderState.folderName = ['Trip'];
+    renderApp(<div />);
+    act(() => void appNavigator.push(() => <GalleryFolders />));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Trip' }));
+    fireEvent.click(within(screen.getByRole('menu', { name: 'Trip' })).getByRole('menuitem', { name: 'Guests' }));
+    await settle();
+    const toggle = within(screen.getByRole('dialog', { name: 'Guests in Trip' })).getByRole('switch', { name: 'Guests can join by link' }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(toggle);
+    await settle();
+    expect(world.backend.noGuests.has('Trip')).toBe(true);
+    expect(toggle.checked).toBe(false);
+    expect(world.toasts.at(-1)?.text).toBe('Guests can no longer join Trip');
   });
 });
 

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { toastQueue } from '../../src/toolkit/toast';
-import { Outbox, outbox, UPLOADS_AT_ONCE } from '../../src/uploads/outbox';
+import { ONLY_IN_PAGE_TEXT, Outbox, outbox, UPLOADS_AT_ONCE } from '../../src/uploads/outbox';
+import { queuePickedFiles } from '../../src/uploads/capture_store';
+import { snackBarQueue } from '../../src/toolkit/snackbar';
 import { finishRecordingEntry, recoverRecordings } from '../../src/uploads/recordings';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { FakeFileSystem } from '../fakes/fake_file_system';
@@ -227,27 +229,107 @@ describe('outbox', () => {
     reloaded.reset();
   });
 
-  it('a failing write of the outbox record leaves the capture unsent but reports it', async () => {
-    world.outboxStore.failNextWrite = new DOMException('full', 'QuotaExceededError');
-    await expect(outbox.add(photo(1))).rejects.toThrow('full');
+});
+
+describe('items that live only in this page', () => {
+  let told: string[];
+  beforeEach(() => {
+    told = [];
+    vi.spyOn(snackBarQueue, 'add').mockImplementation((text) => void told.push(text));
+  });
+
+  it('bytes held in the page: no record is stored, they go before stored items waiting, and the user is told once', async () => {
+    const { started, releases } = gatedUploads();
+    for (let n = 1; n <= UPLOADS_AT_ONCE + 1; n++) await outbox.add(photo(n));
+    const held = [photo(10), photo(11)];
+    for (const item of held) files.heldInPage.add(item.localPath);
+    for (const item of held) await outbox.add(item);
+    await settle();
+    expect(started).toHaveLength(UPLOADS_AT_ONCE);
+    expect([...world.outboxStore.records.values()].map((e) => e.name)).not.toContain('CAP_10.jpg');
+    expect(outbox.entries.filter((e) => outbox.onlyInPage(e)).map((e) => e.name)).toEqual(['CAP_10.jpg', 'CAP_11.jpg']);
+    expect(told).toEqual([ONLY_IN_PAGE_TEXT]);
+
+    releases[0]?.();
+    await settle();
+    releases[UPLOADS_AT_ONCE]?.();
+    await settle();
+    // The two held in the page went before CAP_6, which waited longer.
+    expect([...backend.objects.keys()].slice(0, 2)).toEqual(['Trip/CAP_1.jpg', 'Trip/CAP_10.jpg']);
+    expect(outbox.entries.find((e) => e.name === 'CAP_6.jpg')?.state).toBe('waiting');
+  });
+
+  it('a store that refuses every record: the capture is still sent, and stays through a sign-out and back while it waits', async () => {
+    vi.spyOn(world.outboxStore, 'put').mockRejectedValue(new DOMException('refused', 'UnknownError'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let offline = true;
+    backend.before.uploadLocalFile = () => {
+      if (offline) throw new BackendFailure('network', 'unavailable', 'offline');
+    };
+    const entry = await outbox.add(photo(1));
+    await settle();
+    expect(outbox.onlyInPage(entry)).toBe(true);
+    expect(told).toEqual([ONLY_IN_PAGE_TEXT]);
+
+    await outbox.switchAccount(null);
     expect(outbox.entries).toEqual([]);
+    offline = false;
+    // Signed in again, its outbox shows and sends it.
+    await outbox.switchAccount('uid-a');
+    await settle();
+    expect(backend.objects.has('Trip/CAP_1.jpg')).toBe(true);
+    expect(outbox.entries).toEqual([]);
+  });
+
+  it('a recording whose bytes ended in the page gives up its stored record when it is finished', async () => {
+    const record = await outbox.beginRecording('Trip', '');
+    expect(world.outboxStore.records.has(record.id)).toBe(true);
+    files.put('documents/uuid-a/5.webm', 'video');
+    files.heldInPage.add('documents/uuid-a/5.webm');
+    await outbox.finishRecording(record.id, 'documents/uuid-a/5.webm', 'CAP_5.webm', 5);
+    expect(world.outboxStore.records.has(record.id)).toBe(false);
+    expect(told).toEqual([ONLY_IN_PAGE_TEXT]);
+    await settle();
+    expect(backend.objects.get('Trip/CAP_5.webm')).toEqual({ localPath: 'documents/uuid-a/5.webm' });
+  });
+
+  it.each([
+    { name: 'the phone has the room: a copy of its own is sent', room: Infinity, writeFails: false, sentFrom: 'copy', inPage: false },
+    { name: 'too large for the phone: sent from the picked file, nothing copied', room: 1, writeFails: false, sentFrom: 'picked', inPage: true },
+    { name: 'the copy fails: sent from the picked file, no copy left', room: Infinity, writeFails: true, sentFrom: 'picked', inPage: true },
+  ])('a picked file, $name', async ({ room, writeFails, sentFrom, inPage }) => {
+    files.room = room;
+    files.put('picked/0/big.mp4', 'many bytes');
+    const write = vi.spyOn(files, 'write');
+    if (writeFails) write.mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const added = vi.spyOn(outbox, 'add');
+    await queuePickedFiles([{ path: 'picked/0/big.mp4', name: 'big.mp4' }], 'Trip');
+    const entry = await added.mock.results[0]!.value;
+    expect(entry.localPath.startsWith(sentFrom === 'picked' ? 'picked/' : 'outbox/')).toBe(true);
+    expect(outbox.onlyInPage(entry)).toBe(inPage);
+    expect(told).toEqual(inPage ? [ONLY_IN_PAGE_TEXT] : []);
+    if (room === 1) expect(write).not.toHaveBeenCalled();
+    await settle();
+    expect(backend.objects.has('Trip/big.mp4')).toBe(true);
+    expect([...files.fileMap.keys()].filter((path) => path.startsWith('outbox/'))).toEqual([]);
   });
 });
 
 describe('recordings cut off', () => {
-  it('the next start moves the recording into the capture store and sends it into the folder chosen at its start', async () => {
+  it.each(['mp4', 'webm'])('the next start moves the %s recording into the capture store and sends it into the folder chosen at its start', async (extension) => {
     const record = await outbox.beginRecording('Trip', '');
     // The page goes away mid-recording: only the record and the file written so far remain.
-    files.put('tmp/CAP_x.mp4', new File(['fragments'], 'CAP_x.mp4', { lastModified: Date.now() + 4_000 }));
+    files.put(`tmp/CAP_x.${extension}`, new File(['fragments'], `CAP_x.${extension}`, { lastModified: Date.now() + 4_000 }));
     files.put('tmp/old.jpg', 'not a recording');
     outbox.reset(); // the reload: only the stored records stay
     outbox.afterLoad = recoverRecordings;
     await outbox.switchAccount('uid-a');
     await settle();
-    const kept = `documents/uuid-a/${record.createdAt}.mp4`;
+    const kept = `documents/uuid-a/${record.createdAt}.${extension}`;
     expect(await files.text(kept)).toBe('fragments');
-    expect(await files.exists('tmp/CAP_x.mp4')).toBe(false);
-    expect(backend.objects.get('Trip/CAP_x.mp4')).toEqual({ localPath: kept });
+    expect(await files.exists(`tmp/CAP_x.${extension}`)).toBe(false);
+    expect(backend.objects.get(`Trip/CAP_x.${extension}`)).toEqual({ localPath: kept });
     expect(await files.exists('tmp/old.jpg')).toBe(true);
   });
 

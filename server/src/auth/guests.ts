@@ -3,6 +3,7 @@
 // with a Google (or local) account or a passkey. A kept guest keeps the uid,
 // so memberships, uploads and registry stay theirs without copying anything.
 import { randomBytes } from 'node:crypto';
+import { GUEST_UID_PREFIX } from '../../../common/guests.js';
 import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { SignedInUser } from './id_tokens.js';
@@ -27,7 +28,7 @@ export class GuestAccounts {
   ) {}
 
   async createGuest(name: string): Promise<SignedInUser> {
-    const uid = `guest-${randomBytes(16).toString('base64url')}`;
+    const uid = `${GUEST_UID_PREFIX}${randomBytes(16).toString('base64url')}`;
     await this.db.insertInto('accounts').values({ uid, kind: 'guest', name, email: null, first_seen: this.clock() }).execute();
     return { uid, email: null, displayName: name, photoURL: null, guest: true };
   }

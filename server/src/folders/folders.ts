@@ -1,12 +1,15 @@
 // Folder membership: who may reach a folder's files. Creating a folder claims
 // its name; others get in with an invite from a share link; members may leave.
 // Every call of the file services asks `requireMember` (one query) before it touches the store.
+import type { Kysely, Transaction } from 'kysely';
+import { accountNames, type AccountName } from '../auth/accounts.js';
 import type { SignedInUser } from '../auth/id_tokens.js';
-import type { Db } from '../db/schema.js';
+import type { Database, Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import type { RegistryStore } from '../registry/store.js';
+import type { KyselyRegistryStore } from '../registry/kysely.js';
 import type { InviteTexts } from './invites.js';
-import { folderKey, requestedFolder } from './names.js';
+import { enclosingFolders, folderKey, newFolderName, requestedFolder } from './names.js';
+import { addRecord, recordFolder } from './records.js';
 import type { Revocations } from './revocations.js';
 
 export type Role = 'owner' | 'member';
@@ -18,6 +21,23 @@ export interface Membership {
   invitedBy: string | null;
 }
 
+/** What creating or joining answers: the membership, whether the account had it, and whose folder it is. */
+export interface Joined extends Membership {
+  existing: boolean;
+  /** The owner's kept name and e-mail, so a look-alike name can be told by whose it is. */
+  owner: AccountName | null;
+}
+
+const nameTaken = (folder: string, inside?: string): ApiError =>
+  new ApiError(
+    409,
+    'folders',
+    'name-taken',
+    inside === undefined
+      ? `A folder named ${folder} already exists; ask someone in it for its link`
+      : `${inside} would be inside ${folder}, another account's folder; ask someone in it for its link`,
+  );
+
 export const notAMember = (): ApiError => new ApiError(403, 'files', 'not-a-member', 'You are not a member of this folder');
 
 export const GUESTS_CANNOT_CREATE = 'Guests add photos to folders they were invited to. Sign in to make your own.';
@@ -25,7 +45,7 @@ export const GUESTS_CANNOT_CREATE = 'Guests add photos to folders they were invi
 const noGuests = (): ApiError =>
   new ApiError(403, 'folders', 'guests-off', 'This folder does not take guests; sign in to join it');
 
-const notOwner = (what: string): ApiError => new ApiError(403, 'folders', 'not-owner', `Only the folder's owner can ${what}`);
+export const notOwner = (what: string): ApiError => new ApiError(403, 'folders', 'not-owner', `Only the folder's owner can ${what}`);
 
 const invalidInvite = (): ApiError =>
   new ApiError(403, 'folders', 'invalid-invite', 'This link does not carry a valid invite to the folder; ask a member for a new link');
@@ -36,7 +56,7 @@ export class Folders {
 
   constructor(
     private readonly db: Db,
-    private readonly registry: RegistryStore,
+    private readonly registry: KyselyRegistryStore,
     private readonly invites: InviteTexts,
     private readonly revocations: Revocations,
     private readonly clock: () => number,
@@ -74,12 +94,18 @@ export class Folders {
     if (!(await this.isMember(uid, folder))) throw notAMember();
   }
 
-  /** Claims a free name (the caller becomes its owner); a member's own folder succeeds unchanged. */
-  async create(user: SignedInUser, name: string): Promise<Membership> {
+  /**
+   * Claims a free name (the caller becomes its owner) and adds it to the
+   * account's folder list, in one transaction. A member's own folder succeeds
+   * unchanged (`existing`), its record added if the list lacks it. A name
+   * inside another account's folder is refused as taken.
+   */
+  async create(user: SignedInUser, name: string): Promise<Joined> {
     if (user.guest) throw new ApiError(403, 'folders', 'guest', GUESTS_CANNOT_CREATE);
-    const folder = requestedFolder(name);
+    const folder = newFolderName(name);
     const now = this.clock();
-    return this.db.transaction().execute(async (tx) => {
+    const joined = await this.db.transaction().execute(async (tx) => {
+      await this.refuseInsideOthers(tx, user.uid, folder);
       const claimed = await tx
         .insertInto('folders')
         .values({ name: folder, created_by: user.uid, created_at: now })
@@ -90,19 +116,57 @@ export class Folders {
           .insertInto('folder_members')
           .values({ folder, uid: user.uid, role: 'owner', joined_at: now, invited_by: null, invited_by_email: null })
           .execute();
-        return { name: folder, role: 'owner' as const, invitedBy: null };
+        await addRecord(tx, this.registry, user.uid, folder, { createdByEmailId: user.email });
+        return { name: folder, role: 'owner' as const, invitedBy: null, existing: false };
       }
-      const row = await tx
-        .selectFrom('folder_members')
-        .select(['role', 'invited_by_email'])
-        .where('folder', '=', folder)
-        .where('uid', '=', user.uid)
-        .executeTakeFirst();
-      if (!row) {
-        throw new ApiError(409, 'folders', 'name-taken', `A folder named ${folder} already exists; ask someone in it for its link`);
-      }
-      return { name: folder, role: row.role, invitedBy: row.invited_by_email };
+      const own = await this.membershipIn(tx, user.uid, folder);
+      if (!own) throw nameTaken(folder);
+      await this.recordOf(tx, user, own);
+      return { ...own, existing: true };
     });
+    return { ...joined, owner: await this.ownerOf(folder) };
+  }
+
+  /** 409 when an enclosing folder exists that the account is not a member of. */
+  private async refuseInsideOthers(tx: Transaction<Database>, uid: string, folder: string): Promise<void> {
+    const enclosing = enclosingFolders(folder);
+    if (enclosing.length === 0) return;
+    const found = await tx
+      .selectFrom('folders')
+      .leftJoin('folder_members', (join) => join.onRef('folder_members.folder', '=', 'folders.name').on('folder_members.uid', '=', uid))
+      .select(['folders.name', 'folder_members.uid'])
+      .where('folders.name', 'in', enclosing)
+      .execute();
+    const foreign = found.find((row) => row.uid === null);
+    if (foreign) throw nameTaken(foreign.name, folder);
+  }
+
+  async membershipIn(tx: Transaction<Database>, uid: string, folder: string): Promise<Membership | null> {
+    const row = await tx
+      .selectFrom('folder_members')
+      .select(['role', 'invited_by_email'])
+      .where('folder', '=', folder)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    return row ? { name: folder, role: row.role, invitedBy: row.invited_by_email } : null;
+  }
+
+  /** The account's record of a folder it is a member of, added if its list lacks one. */
+  private recordOf(tx: Transaction<Database>, user: SignedInUser, own: Membership): Promise<boolean> {
+    const sender = own.role === 'owner' && own.invitedBy === null ? { createdByEmailId: user.email } : { sharedByEmailId: own.invitedBy };
+    return addRecord(tx, this.registry, user.uid, own.name, sender);
+  }
+
+  /** The folder's owner as the server keeps the account; null for a folder nobody holds any more. */
+  async ownerOf(folder: string): Promise<AccountName | null> {
+    const row = await this.db
+      .selectFrom('folder_members')
+      .select('uid')
+      .where('folder', '=', folder)
+      .where('role', '=', 'owner')
+      .executeTakeFirst();
+    if (!row) return null;
+    return (await accountNames(this.db, [row.uid])).get(row.uid) ?? { uid: row.uid, name: null, email: null };
   }
 
   /** A new invite to the folder, made by one of its members; the text goes into a share link. */
@@ -122,35 +186,44 @@ export class Folders {
   }
 
   /**
-   * Joins with an invite of this folder. A member joins again unchanged, with
-   * or without one; anyone else needs a genuine invite its maker has not
-   * withdrawn (by revoking, or by leaving the folder).
+   * Joins with an invite of this folder and adds it to the account's folder
+   * list, in one transaction. A member joins again unchanged, with or without
+   * one (its record added if the list lacks it); anyone else needs a genuine
+   * invite its maker has not withdrawn (by revoking, or by leaving the folder).
    */
-  async join(user: SignedInUser, name: string, inviteText: string | null): Promise<Membership> {
+  async join(user: SignedInUser, name: string, inviteText: string | null): Promise<Joined> {
     const folder = requestedFolder(name);
-    const existing = await this.membership(user.uid, folder);
-    if (existing) return existing;
-    const invite = await this.validInvite(folder, inviteText, user.guest === true);
-    await this.db
-      .insertInto('folder_members')
-      .values({
-        folder,
-        uid: user.uid,
-        role: 'member',
-        joined_at: this.clock(),
-        invited_by: invite.created_by,
-        invited_by_email: invite.created_by_email,
-      })
-      .onConflict((oc) => oc.columns(['folder', 'uid']).doNothing())
-      .execute();
-    return (await this.membership(user.uid, folder)) ?? { name: folder, role: 'member', invitedBy: invite.created_by_email };
+    const joined = await this.db.transaction().execute(async (tx) => {
+      const own = await this.membershipIn(tx, user.uid, folder);
+      if (own) {
+        await this.recordOf(tx, user, own);
+        return { ...own, existing: true };
+      }
+      const invite = await this.validInvite(folder, inviteText, user.guest === true, tx);
+      await tx
+        .insertInto('folder_members')
+        .values({
+          folder,
+          uid: user.uid,
+          role: 'member',
+          joined_at: this.clock(),
+          invited_by: invite.created_by,
+          invited_by_email: invite.created_by_email,
+        })
+        .onConflict((oc) => oc.columns(['folder', 'uid']).doNothing())
+        .execute();
+      const added = (await this.membershipIn(tx, user.uid, folder)) ?? { name: folder, role: 'member' as const, invitedBy: invite.created_by_email };
+      await this.recordOf(tx, user, added);
+      return { ...added, existing: false };
+    });
+    return { ...joined, owner: await this.ownerOf(folder) };
   }
 
   /** The invite a share link carries, if it still lets someone in (a guest: if the folder takes guests). */
-  private async validInvite(folder: string, inviteText: string | null, guest: boolean) {
+  private async validInvite(folder: string, inviteText: string | null, guest: boolean, db: Kysely<Database> = this.db) {
     const id = this.invites.idOf(inviteText);
     if (id === null) throw invalidInvite();
-    const invite = await this.db
+    const invite = await db
       .selectFrom('folder_invites')
       .innerJoin('folders', 'folders.name', 'folder_invites.folder')
       .select(['folder_invites.created_by', 'folder_invites.created_by_email', 'folders.guests'])
@@ -193,15 +266,24 @@ export class Folders {
    */
   async leave(uid: string, name: string): Promise<void> {
     const folder = requestedFolder(name);
-    await this.db.transaction().execute(async (tx) => {
-      const gone = await tx
-        .deleteFrom('folder_members')
-        .where('folder', '=', folder)
-        .where('uid', '=', uid)
-        .returning('role')
-        .executeTakeFirst();
-      await tx.deleteFrom('folder_invites').where('folder', '=', folder).where('created_by', '=', uid).execute();
-      if (gone?.role !== 'owner') return;
+    await this.db.transaction().execute((tx) => this.endMembershipIn(tx, uid, folder));
+    await this.membershipEnded(uid, folder);
+  }
+
+  /**
+   * Ends a membership inside the caller's transaction: the row and the
+   * account's invites go (links it made stop letting anyone in); an owner's
+   * folder passes to the member who joined earliest. Answers the role it had.
+   */
+  async endMembershipIn(tx: Transaction<Database>, uid: string, folder: string): Promise<Role | null> {
+    const gone = await tx
+      .deleteFrom('folder_members')
+      .where('folder', '=', folder)
+      .where('uid', '=', uid)
+      .returning('role')
+      .executeTakeFirst();
+    await tx.deleteFrom('folder_invites').where('folder', '=', folder).where('created_by', '=', uid).execute();
+    if (gone?.role === 'owner') {
       const heir = await tx
         .selectFrom('folder_members')
         .select('uid')
@@ -213,7 +295,15 @@ export class Folders {
       if (heir) {
         await tx.updateTable('folder_members').set({ role: 'owner' }).where('folder', '=', folder).where('uid', '=', heir.uid).execute();
       }
-    });
+    }
+    return gone?.role ?? null;
+  }
+
+  /**
+   * After a membership ended (stored): what the account still holds on the
+   * folder ends (open change feeds, downloads under way), and its records of the folder go.
+   */
+  async membershipEnded(uid: string, folder: string): Promise<void> {
     await this.revocations.revoke({ uid, folder });
     await this.forgetInRegistry(uid, folder);
   }
@@ -221,11 +311,7 @@ export class Folders {
   private async forgetInRegistry(uid: string, folder: string): Promise<void> {
     const read = await this.registry.read([uid, 'folders']);
     for (const child of read.children) {
-      const value = child.value as Record<string, unknown> | null;
-      const recordName = typeof value === 'object' && value !== null ? value.folderName : undefined;
-      if (typeof recordName === 'string' && folderKey(recordName) === folder) {
-        await this.registry.write([uid, 'folders', child.key], {});
-      }
+      if (recordFolder(child.value) === folder) await this.registry.write([uid, 'folders', child.key], {});
     }
   }
 

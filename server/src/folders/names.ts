@@ -34,6 +34,36 @@ export function requestedFolder(name: string): string {
   throw new ApiError(400, 'folders', 'invalid-name', message);
 }
 
+// Characters that show nothing, or turn the text around it: control characters,
+// bidirectional marks, overrides and isolates, zero-width spaces and joiners,
+// invisible operators, the byte-order mark.
+const INVISIBLE = /[\p{Cc}\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\u3164\uFEFF\uFFA0]/u;
+// A joiner between two pictographs draws one emoji (a family, a rainbow flag): it is seen.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
+
+const invalidName = (message: string) => new ApiError(400, 'folders', 'invalid-name', message);
+
+/**
+ * The key of a name a folder is being created with: composed (NFC), so "Café"
+ * typed on two keyboards is one folder, and nothing in it a person cannot see
+ * or tell apart at its ends. Only new names meet these rules; names created
+ * before them stay usable through requestedFolder.
+ */
+export function newFolderName(name: string): string {
+  const composed = name.normalize('NFC');
+  if (INVISIBLE.test(composed.replace(EMOJI_JOINER, ''))) throw invalidName("Folder names can't contain invisible characters");
+  const key = requestedFolder(composed);
+  if (/^\s|\s$/u.test(key)) throw invalidName("Folder names can't start or end with a space");
+  if (key.split('/').includes('')) throw invalidName("Folder names can't have an empty part between two \"/\"");
+  return key;
+}
+
+/** The folders a folder name lies inside ("a/b/c": "a" and "a/b"). */
+export function enclosingFolders(key: string): string[] {
+  const segments = key.split('/');
+  return segments.slice(1).map((_, i) => segments.slice(0, i + 1).join('/'));
+}
+
 /** The folder an object path lies in: everything before its last "/" ("" for the root). */
 export function folderOfObject(path: string): string {
   const normalised = normaliseObjectPath(path);

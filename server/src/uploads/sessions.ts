@@ -10,7 +10,7 @@ import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Files } from '../files/service.js';
 import { objectPath, type ObjectMeta } from '../files/store.js';
-import type { IndexedObject, Uploader } from '../files/index.js';
+import { folderOf, type IndexedObject, type Uploader } from '../files/index.js';
 import { tooLarge } from '../files/uploads.js';
 import { isGenericType, storedType } from '../files/sniff.js';
 
@@ -97,6 +97,7 @@ export class UploadSessions {
     offset: number,
     length: number,
     body: Readable,
+    mayComplete: () => Promise<void> = async () => {},
   ): Promise<{ state: UploadState; object?: IndexedObject }> {
     let row = await this.row(uploader.uid, id);
     const size = Number(row.size);
@@ -125,6 +126,13 @@ export class UploadSessions {
       if (Number(moved.numUpdatedRows) !== 1) throw offsetMismatch(Number((await this.row(uploader.uid, id)).received));
       const state = { id, path: row.path, size, offset: now, partSize };
       if (now < size) return { state };
+      // Asked again once the last part is in: the uploader may have lost the folder while it came.
+      try {
+        await mayComplete();
+      } catch (error) {
+        await this.abort(uploader.uid, id);
+        throw error;
+      }
       return { state, object: await this.complete(uploader, { ...row, parts: JSON.stringify(parts) }) };
     } finally {
       this.busy.delete(id);
@@ -179,6 +187,17 @@ export class UploadSessions {
     const row = await this.row(uid, id);
     if (row.handle !== UNSTARTED) await this.files.objects.abortParts(row.path, row.handle);
     await this.db.deleteFrom('upload_sessions').where('id', '=', id).execute();
+  }
+
+  /** Aborts the account's uploads into the folder (its access to it ended); gives how many. */
+  async abortInFolder(uid: string, folder: string): Promise<number> {
+    const rows = await this.db.selectFrom('upload_sessions').select(['id', 'path', 'handle']).where('uid', '=', uid).execute();
+    const inFolder = rows.filter((row) => folderOf(row.path) === folder);
+    for (const row of inFolder) {
+      await this.files.objects.abortParts(row.path, row.handle).catch(() => {});
+      await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
+    }
+    return inFolder.length;
   }
 
   /** Aborts the uploads nobody has sent a part of for the expiry time; gives how many. */

@@ -29,6 +29,9 @@ for (const pair of ENGINE_PAIRS) {
         const folders = { Party: 'Party', 'Family 2024': 'Family 2024' };
         await putLocation(server.url, session, `${session.uid}/folders`, folders);
         await claimFolder(server.url, session, 'crash');
+        // What the registry holds before the crash: the map written, and the claim's folder record.
+        const registry = await readLocation(server.url, session, `${session.uid}/folders`);
+        expect((registry as { children: unknown[] }).children).toHaveLength(3);
 
         // Every third body goes past the S3 part size, so multipart uploads are cut too.
         const random = seeded(11);
@@ -55,12 +58,7 @@ for (const pair of ENGINE_PAIRS) {
 
         server = await startServer({ ...deployment.env, LUMORA_UPLOADS_PER_ACCOUNT: '100' });
         // The first requests after the restart: the old session and the registry.
-        expect(await readLocation(server.url, session, `${session.uid}/folders`)).toEqual({
-          exists: true,
-          children: Object.entries(folders)
-            .sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
-            .map(([key, value]) => ({ key, value })),
-        });
+        expect(await readLocation(server.url, session, `${session.uid}/folders`)).toEqual(registry);
         const listed = new Map((await listFolder(server.url, session, 'crash')).map((item) => [item.name, item.size]));
         expect(listed.get('settled.bin')).toBe(bodies[1]!.length);
         let present = 0;

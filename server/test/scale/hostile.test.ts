@@ -132,6 +132,9 @@ for (const pair of ENGINE_PAIRS) {
         const victim: Session = await signIn(url, 'victim@example.com');
         await putLocation(url, victim, `${victim.uid}/folders`, { Secret: 'Secret' });
         await claimFolder(url, victim, 'Secret');
+        // The claim added the folder's record beside the map written before.
+        const victimRegistry = await readLocation(url, victim, `${victim.uid}/folders`);
+        expect((victimRegistry as { children: unknown[] }).children).toContainEqual({ key: 'Secret', value: 'Secret' });
         const victimFile = Buffer.from('victim bytes');
         expect(await slowUpload(url, victim, 'Secret/photo.jpg', victimFile)).toBe(200);
         const addressOf = await fetch(`${url}/api/files/address?path=${encodeURIComponent('Secret/photo.jpg')}`, {
@@ -245,10 +248,7 @@ for (const pair of ENGINE_PAIRS) {
         }
 
         // The victim's things are as they were, and the server still serves.
-        expect(await readLocation(url, victim, `${victim.uid}/folders`)).toEqual({
-          exists: true,
-          children: [{ key: 'Secret', value: 'Secret' }],
-        });
+        expect(await readLocation(url, victim, `${victim.uid}/folders`)).toEqual(victimRegistry);
         expect(await listFolder(url, victim, 'Secret')).toEqual([{ name: 'photo.jpg', size: victimFile.length }]);
         expect(sha((await download(url, victim, 'Secret/photo.jpg'))!)).toBe(sha(victimFile));
         const fresh = await signIn(url, 'after@example.com');

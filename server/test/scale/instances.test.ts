@@ -51,9 +51,13 @@ describeEngine('several instances on PostgreSQL + S3', postgresS3.availability()
     await putLocation(a.url, session, `${session.uid}/folders`, { Wedding: 'Wedding' });
     await claimFolder(b.url, session, 'Wedding');
     expect(await slowUpload(a.url, session, 'Wedding/first dance.jpg', Buffer.from('jpeg bytes'))).toBe(200);
-    expect(await readLocation(b.url, session, `${session.uid}/folders`)).toEqual({
+    // The map written through one instance, and the folder record the claim wrote through the other.
+    expect(await readLocation(a.url, session, `${session.uid}/folders`)).toEqual({
       exists: true,
-      children: [{ key: 'Wedding', value: 'Wedding' }],
+      children: [
+        { key: expect.stringMatching(/^-/), value: { folderName: 'Wedding', createdByEmailId: 'host@example.com' } },
+        { key: 'Wedding', value: 'Wedding' },
+      ],
     });
     expect(await listFolder(b.url, session, 'Wedding')).toEqual([{ name: 'first dance.jpg', size: 10 }]);
   });

@@ -134,12 +134,17 @@ function asRole(value: unknown): 'owner' | 'member' {
 
 function asMembership(value: unknown): FolderMembership {
   const record = asRecord(value);
-  // A create for a folder already held may answer only {name, existing}.
-  if (record.existing === true) {
-    const role = record.role === 'owner' ? 'owner' : 'member';
-    return { name: asText(record.name), role, invitedBy: asOptionalText(record.invitedBy), existing: true };
-  }
-  return { name: asText(record.name), role: asRole(record.role), invitedBy: asOptionalText(record.invitedBy) };
+  const owner = record.owner === null || record.owner === undefined ? null : asRecord(record.owner);
+  return {
+    name: asText(record.name),
+    // A create for a folder already held may answer without the role.
+    role: record.existing === true && record.role === undefined ? 'member' : asRole(record.role),
+    invitedBy: asOptionalText(record.invitedBy),
+    ...(typeof record.existing === 'boolean' ? { existing: record.existing } : {}),
+    ...('owner' in record
+      ? { owner: owner === null ? null : { uid: asText(owner.uid), name: asOptionalText(owner.name), email: asOptionalText(owner.email) } }
+      : {}),
+  };
 }
 
 function asMember(value: unknown): FolderMember {

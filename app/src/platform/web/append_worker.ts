@@ -33,16 +33,23 @@ async function open(path: string): Promise<void> {
 }
 
 function append(bytes: Uint8Array): void {
-  if (handle === null) throw new Error('The file is not open');
+  const file = handle;
+  if (file === null) throw new Error('The file is not open');
   let written = 0;
   while (written < bytes.length) {
-    const step = handle.write(bytes.subarray(written), { at: size + written });
-    // A write that takes nothing would spin for ever (the disk is full).
-    if (step <= 0) throw new DOMException('The file could not grow', 'QuotaExceededError');
+    const step = file.write(bytes.subarray(written), { at: size + written });
+    // A write that takes nothing would spin for ever (the disk is full); one that
+    // claims more than it was given is an error code (Chromium past the quota).
+    if (step <= 0 || step > bytes.length - written) {
+      // The file ends where the last confirmed piece ended, not in a piece half written.
+      file.truncate(size);
+      file.flush();
+      throw new DOMException('The file could not grow', 'QuotaExceededError');
+    }
     written += step;
   }
   size += written;
-  handle.flush();
+  file.flush();
 }
 
 function close(): void {

@@ -1,8 +1,11 @@
 // The camera facility over the browser's media APIs: the camera list and the
 // controller. getUserMedia for the stream, the track's capabilities for
-// zoom/exposure/torch/points of interest, ImageCapture for stills and
-// MediaRecorder for MP4 recordings. Captures are written into the private file
-// system under "tmp/": stills by still_writer.ts, recordings by recorder_sink.ts.
+// zoom/exposure/torch/points of interest, ImageCapture for stills (a frame at
+// the camera's full size where it is missing) and MediaRecorder for
+// recordings: MP4 where the engine records it, WebM in Firefox. Captures are
+// written into the private file system under "tmp/" (or held in the page where
+// the browser keeps no files): stills by still_writer.ts, recordings by
+// recorder_sink.ts.
 import {
   CameraFailure,
   type CameraController,
@@ -17,14 +20,31 @@ import {
 } from '../camera';
 import { listCameras } from './camera_list';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
-import { grabFrame } from './frame_grab';
+import { grabFrame, grabFullFrame } from './frame_grab';
 import { toJpeg } from './jpeg_encoder';
 import { recordInto, type Recording } from './recorder_sink';
 import { writeStill } from './still_writer';
 import { ValueNotifier } from '../../toolkit/emitter';
+import { facility } from '../facilities';
 
-/** Recording types in order of preference: H.264 with AAC, H.264 with Opus, any MP4. */
-export const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4'] as const;
+/**
+ * Recording types in order of preference, each with its files' extension:
+ * MP4 (H.264 with AAC, H.264 with Opus, any) where the engine records it
+ * (Chromium, Safari), else WebM (VP9 or VP8 with Opus, any), as Firefox does.
+ */
+export const RECORDING_TYPES = [
+  { mimeType: 'video/mp4;codecs=avc1.42E01E,mp4a.40.2', extension: 'mp4' },
+  { mimeType: 'video/mp4;codecs=avc1,opus', extension: 'mp4' },
+  { mimeType: 'video/mp4', extension: 'mp4' },
+  { mimeType: 'video/webm;codecs=vp9,opus', extension: 'webm' },
+  { mimeType: 'video/webm;codecs=vp8,opus', extension: 'webm' },
+  { mimeType: 'video/webm', extension: 'webm' },
+] as const;
+
+/** The first recording type this browser records; none where it records neither MP4 nor WebM. */
+export function recordingType(): (typeof RECORDING_TYPES)[number] | undefined {
+  return RECORDING_TYPES.find(({ mimeType }) => MediaRecorder.isTypeSupported(mimeType));
+}
 
 export function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
@@ -261,9 +281,10 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
         return await toJpeg(await this.imageCapture.takePhoto(settings));
       } catch {
         // Some cameras refuse full-resolution stills; a frame of the preview still serves.
+        return grabFrame(stream);
       }
     }
-    return grabFrame(stream);
+    return grabFullFrame(stream);
   }
 
   async takePicture(): Promise<CapturedFile> {
@@ -289,8 +310,9 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     if (typeof MediaRecorder === 'undefined') {
       throw new CameraFailure('videoRecordingFailed', 'This browser cannot record video');
     }
-    const mimeType = MP4_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
-    if (!mimeType) throw new CameraFailure('videoRecordingFailed', 'This browser cannot record MP4 video');
+    const type = recordingType();
+    if (!type) throw new CameraFailure('videoRecordingFailed', 'This browser cannot record MP4 or WebM video');
+    const { mimeType } = type;
     let recorder: MediaRecorder;
     try {
       // An MP4 piece ends at a key frame: one a second makes the timeslice real
@@ -299,7 +321,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     } catch (error) {
       throw failure('videoRecordingFailed', error);
     }
-    const name = `CAP_${randomId()}.mp4`;
+    const name = `CAP_${randomId()}.${type.extension}`;
     const recording = recordInto(recorder, `tmp/${name}`);
     try {
       // A chunk each second keeps memory flat during long recordings.
@@ -324,8 +346,17 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     } catch (error) {
       throw failure('videoRecordingFailed', error);
     }
+    await this.refuseEmpty(recording.path);
     const name = recording.path.slice(recording.path.lastIndexOf('/') + 1);
     return { path: recording.path, name };
+  }
+
+  /** A recorder that gave no bytes (an engine whose encoder is missing) made no video: it is not passed on as one. */
+  private async refuseEmpty(path: string): Promise<void> {
+    const files = facility('files');
+    if ((await files.read(path)).size > 0) return;
+    await files.remove(path).catch(() => undefined);
+    throw new CameraFailure('videoRecordingFailed', 'The browser recorded nothing');
   }
 
   async pauseVideoRecording(): Promise<void> {

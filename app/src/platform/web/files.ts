@@ -1,34 +1,14 @@
-// Local files on the browser's Origin Private File System. Paths are
-// "/"-separated and relative to its root ("documents/1.jpg", "tmp/a.jpg").
-// Files picked by the user are not copied: they get "picked/<n>/<name>" paths
-// that resolve to the picked File for the rest of the page's life.
+// Local files: the browser's Origin Private File System (opfs.ts), and beside
+// it the files held only in this page's memory (page_files.ts): picked files,
+// which are never copied, and captures the browser would not keep. Paths are
+// "/"-separated and relative to the root ("documents/1.jpg", "tmp/a.jpg").
 import type { Directories, FileAppender, FileSystem } from '../device';
+import { directory, forgetDirectories, isNotFound, locate, openOpfsAppender, overKeptHandles, sweepPartialFiles, writeOpfs, type MovableHandle } from './opfs';
+import { PARTIAL_PREFIX, writeMode } from './opfs_writers';
+import { inPage, isPicked, keepInPage, movePageFile, pageEntries, pageFile, pageHolds, removePageFile, segments } from './page_files';
 
-const PICKED = 'picked';
-/** Data being written lives under this prefix until it is complete; listings skip it. */
-const PARTIAL_PREFIX = '.lumora-partial-';
-
-const pickedFiles = new Map<string, File>();
-let pickedCount = 0;
-
-/** Makes a picked file reachable by a local path; returns the path. */
-export function registerPickedFile(file: File): string {
-  const path = `${PICKED}/${pickedCount++}/${file.name}`;
-  pickedFiles.set(path, file);
-  return path;
-}
-
-function segments(path: string): string[] {
-  return path.split('/').filter((segment) => segment !== '');
-}
-
-function isPicked(path: string): boolean {
-  return segments(path)[0] === PICKED;
-}
-
-function pickedFile(path: string): File | undefined {
-  return pickedFiles.get(segments(path).join('/'));
-}
+export { registerPickedFile } from './page_files';
+export { writeWhole } from './opfs';
 
 function readOnly(path: string): Error {
   return new Error(`${path} is a picked file and cannot be changed`);
@@ -38,233 +18,123 @@ function notFound(path: string): DOMException {
   return new DOMException(`No such file or directory: ${path}`, 'NotFoundError');
 }
 
-function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NotFoundError';
+/** Whether the private file system can be used at all here. */
+async function hasStorage(): Promise<boolean> {
+  return (await writeMode()) !== 'none';
 }
 
-/**
- * Directory handles found or made before, by path ("" is the root). Each lookup
- * is a round trip to the browser's storage process; a shot needs several.
- */
-const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+/** Room for this much more, with a margin: the estimate is coarse and other writes go on. */
+const ROOM_MARGIN = 1.1;
+const ROOM_SPARE_BYTES = 16 * 1024 * 1024;
 
-function cachedDirectory(key: string, find: () => Promise<FileSystemDirectoryHandle>): Promise<FileSystemDirectoryHandle> {
-  let handle = directories.get(key);
-  if (handle === undefined) {
-    handle = find();
-    directories.set(key, handle);
-    // A failed lookup (not there yet) is asked again next time.
-    handle.catch(() => directories.delete(key));
-  }
-  return handle;
-}
-
-async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let handle = await cachedDirectory('', () => navigator.storage.getDirectory());
-  for (let i = 0; i < parts.length; i++) {
-    const parent = handle;
-    const key = parts.slice(0, i + 1).join('/');
-    handle = await (create || directories.has(key)
-      ? cachedDirectory(key, () => parent.getDirectoryHandle(parts[i]!, { create: true }))
-      : parent.getDirectoryHandle(parts[i]!));
-    if (!create) directories.set(key, Promise.resolve(handle));
-  }
-  return handle;
-}
-
-/**
- * Runs an operation over the kept handles; when a directory was removed behind
- * this page's back (another tab, the browser's own clearing) it is run once more
- * over fresh ones.
- */
-async function overKeptHandles<T>(operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (!isNotFound(error) || directories.size <= 1) throw error;
-    directories.clear();
-    return operation();
-  }
-}
-
-/** Writes a small file in one write, committed when its writable closes; a failed write leaves no file. */
-export function writeWhole(path: string, blob: Blob): Promise<void> {
-  return overKeptHandles(async () => {
-    const { parent, name } = await locate(path, true);
-    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
-    try {
-      await writable.write(blob);
-      await writable.close();
-    } catch (error) {
-      await settled(writable);
-      await removeWhenReleased(parent, name);
-      throw error;
-    }
-  });
-}
-
-/** Forgets the handles of a removed directory and of everything below it. */
-function forgetDirectories(path: string): void {
-  const key = segments(path).join('/');
-  for (const known of [...directories.keys()]) {
-    if (known === key || known.startsWith(`${key}/`)) directories.delete(known);
-  }
-}
-
-/** The parent directory's handle and the file's name. */
-async function locate(path: string, create: boolean): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new Error(`Not a file path: "${path}"`);
-  return { parent: await directory(parts, create), name };
-}
-
-type MovableHandle = FileSystemFileHandle & {
-  move?: ((newName: string) => Promise<void>) & ((directory: FileSystemDirectoryHandle, newName: string) => Promise<void>);
-};
-
-async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8Array>): Promise<void> {
-  const { parent, name } = await locate(path, true);
-  const source = data instanceof Blob ? data.stream() : data;
-  const probe = (await parent.getFileHandle(`${PARTIAL_PREFIX}${crypto.randomUUID()}`, { create: true })) as MovableHandle;
-
-  if (typeof probe.move !== 'function') {
-    // No rename here: write in place. The writable's data only replaces the
-    // file when it is closed, and an aborted one leaves the old file.
-    await parent.removeEntry(probe.name);
-    const existed = await parent.getFileHandle(name).then(
-      () => true,
-      () => false,
-    );
-    const target = await parent.getFileHandle(name, { create: true });
-    const writable = await target.createWritable();
-    try {
-      await source.pipeTo(writable);
-    } catch (error) {
-      await settled(writable);
-      // The handle made an empty file; a failed write must leave none.
-      if (!existed) await removeWhenReleased(parent, name);
-      throw error;
-    }
-    return;
-  }
-
-  const writable = await probe.createWritable();
-  try {
-    // pipeTo closes the writable when the data is complete and aborts it on a failure.
-    await source.pipeTo(writable);
-    try {
-      await probe.move(name);
-    } catch {
-      // A browser whose move does not replace an existing file.
-      await parent.removeEntry(name).catch(() => undefined);
-      await probe.move(name);
-    }
-  } catch (error) {
-    await settled(writable);
-    await removeWhenReleased(parent, probe.name);
-    throw error;
-  }
-}
-
-/** Waits until an aborted writable has let go of its file (pipeTo may reject before that). */
-async function settled(writable: FileSystemWritableFileStream): Promise<void> {
-  await writable.abort().catch(() => undefined);
-}
-
-/**
- * Removes a file whose writable was just aborted. The browser releases the file's lock a
- * moment after the abort, and a removal before that fails; a few tries outlast it.
- */
-async function removeWhenReleased(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await parent.removeEntry(name);
-      return;
-    } catch (error) {
-      if ((error as DOMException).name === 'NotFoundError' || attempt >= 20) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-}
-
-/** An appender over a worker's synchronous access handle: every piece flushed before it is confirmed. */
-async function workerAppender(path: string): Promise<FileAppender> {
-  const worker = new Worker(new URL('./append_worker.ts', import.meta.url), { type: 'module' });
-  const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
-  let next = 1;
-  let broken: Error | null = null;
-  worker.addEventListener('message', (event: MessageEvent<{ id: number; error?: string }>) => {
-    const settle = pending.get(event.data.id);
-    pending.delete(event.data.id);
-    if (event.data.error === undefined) settle?.resolve();
-    else settle?.reject(new DOMException(event.data.error, event.data.error.split(':', 1)[0] ?? 'Error'));
-  });
-  worker.addEventListener('error', () => {
-    broken = new Error('The file writer stopped');
-    for (const settle of pending.values()) settle.reject(broken);
-    pending.clear();
-  });
-  const ask = (message: Record<string, unknown>, transfer: Transferable[] = []) =>
-    new Promise<void>((resolve, reject) => {
-      if (broken) return reject(broken);
-      const id = next++;
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id }, transfer);
-    });
-  try {
-    await ask({ op: 'open', path });
-  } catch (error) {
-    worker.terminate();
-    throw error;
-  }
+/** An appender that holds the file in the page, starting with what it was given. */
+function pageAppender(path: string, start: Blob[] = []): FileAppender {
+  const parts = [...start];
+  keepInPage(path, new Blob(parts));
   return {
     async append(data) {
-      const bytes = await data.arrayBuffer();
-      await ask({ op: 'append', bytes }, [bytes]);
-    },
-    async close() {
-      try {
-        await ask({ op: 'close' });
-      } finally {
-        worker.terminate();
-      }
-    },
-  };
-}
-
-/** Where workers are missing: each piece is added with a writable that keeps the data, committed on close. */
-async function writableAppender(path: string): Promise<FileAppender> {
-  const { parent, name } = await locate(path, true);
-  const handle = await parent.getFileHandle(name, { create: true });
-  const empty = await handle.createWritable();
-  await empty.close();
-  let size = 0;
-  return {
-    async append(data) {
-      const writable = await handle.createWritable({ keepExistingData: true });
-      try {
-        await writable.write({ type: 'write', position: size, data });
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-      size += data.size;
+      parts.push(data);
+      keepInPage(path, new Blob(parts));
     },
     async close() {},
   };
 }
 
+/**
+ * Appends to the private file system while it takes the pieces; when it stops
+ * (full, refused), what it holds is taken into the page and the rest follows
+ * there, so a recording is never cut short by the storage.
+ */
+function fallingBackAppender(path: string, disk: FileAppender): FileAppender {
+  let current = disk;
+  let onDisk = true;
+  /** Bytes confirmed on disk: a piece that failed half way is taken again whole. */
+  let confirmed = 0;
+  const toPage = async () => {
+    onDisk = false;
+    await disk.close().catch(() => undefined);
+    // Copied out of the file before it is removed (a file's blob is unreadable once the file changes).
+    const written = await opfsRead(path).then(
+      async (file) => new Blob([await file.slice(0, confirmed).arrayBuffer()]),
+      () => new Blob([]),
+    );
+    current = pageAppender(path, [written]);
+    await opfsRemove(path).catch(() => undefined);
+  };
+  return {
+    async append(data) {
+      try {
+        await current.append(data);
+        if (onDisk) confirmed += data.size;
+      } catch (error) {
+        if (!onDisk) throw error;
+        await toPage();
+        await current.append(data);
+      }
+    },
+    async close() {
+      if (onDisk) await disk.close();
+    },
+  };
+}
+
+function opfsRead(path: string): Promise<File> {
+  return overKeptHandles(async () => {
+    const { parent, name } = await locate(path, false);
+    return (await parent.getFileHandle(name)).getFile();
+  });
+}
+
+async function opfsRemove(path: string): Promise<void> {
+  try {
+    const { parent, name } = await locate(path, false);
+    forgetDirectories(path);
+    await parent.removeEntry(name);
+  } catch (error) {
+    // Removing what is not there leaves the wanted state: no file.
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+async function opfsList(path: string): Promise<string[]> {
+  const handle = await overKeptHandles(() => directory(segments(path), false));
+  const prefix = segments(path).join('/');
+  const entries: string[] = [];
+  for await (const name of handle.keys()) {
+    if (!name.startsWith(PARTIAL_PREFIX)) entries.push(prefix === '' ? name : `${prefix}/${name}`);
+  }
+  return entries;
+}
+
+async function opfsExists(path: string): Promise<boolean> {
+  try {
+    await overKeptHandles(async () => {
+      const { parent, name } = await locate(path, false);
+      await parent.getFileHandle(name);
+    });
+    return true;
+  } catch (error) {
+    // A directory of that name answers TypeMismatchError: it exists.
+    if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
 export const webFileSystem: FileSystem = {
   async list(path) {
-    const handle = await overKeptHandles(() => directory(segments(path), false));
-    const prefix = segments(path).join('/');
-    const entries: string[] = [];
-    for await (const name of handle.keys()) {
-      if (!name.startsWith(PARTIAL_PREFIX)) entries.push(prefix === '' ? name : `${prefix}/${name}`);
+    const held = pageEntries(path);
+    let stored: string[] = [];
+    if (await hasStorage()) {
+      try {
+        stored = await opfsList(path);
+      } catch (error) {
+        if (!isNotFound(error) || held.length === 0) throw error;
+      }
+    } else if (held.length === 0 && segments(path).length > 0) {
+      throw notFound(path);
     }
-    return entries;
+    return [...stored, ...held.filter((entry) => !stored.includes(entry))];
   },
 
   async copy(from, to) {
@@ -274,6 +144,7 @@ export const webFileSystem: FileSystem = {
 
   async move(from, to) {
     if (isPicked(from) || isPicked(to)) throw readOnly(isPicked(from) ? from : to);
+    if (movePageFile(from, to)) return;
     const { handle, target } = await overKeptHandles(async () => {
       const source = await locate(from, false);
       const handle = (await source.parent.getFileHandle(source.name)) as MovableHandle;
@@ -294,15 +165,10 @@ export const webFileSystem: FileSystem = {
   },
 
   async read(path) {
-    if (isPicked(path)) {
-      const file = pickedFile(path);
-      if (file === undefined) throw notFound(path);
-      return file;
-    }
-    return overKeptHandles(async () => {
-      const { parent, name } = await locate(path, false);
-      return (await parent.getFileHandle(name)).getFile();
-    });
+    const held = pageFile(path);
+    if (held !== undefined) return held;
+    if (isPicked(path) || !(await hasStorage())) throw notFound(path);
+    return opfsRead(path);
   },
 
   async write(path, data) {
@@ -310,30 +176,26 @@ export const webFileSystem: FileSystem = {
     // A stream can be read once: only a blob is written again over fresh handles.
     if (data instanceof Blob) await overKeptHandles(() => writeOpfs(path, data));
     else await writeOpfs(path, data);
+    // The stored file is the one from now on.
+    removePageFile(path);
   },
 
   async remove(path) {
     if (isPicked(path)) throw readOnly(path);
-    try {
-      const { parent, name } = await locate(path, false);
-      forgetDirectories(path);
-      await parent.removeEntry(name);
-    } catch (error) {
-      // Removing what is not there leaves the wanted state: no file.
-      if (!isNotFound(error)) throw error;
-    }
+    if (removePageFile(path) || !(await hasStorage())) return;
+    await opfsRemove(path);
   },
 
   async openAppender(path) {
     if (isPicked(path)) throw readOnly(path);
-    if (typeof Worker === 'undefined') return writableAppender(path);
-    try {
-      return await workerAppender(path);
-    } catch (error) {
-      // No synchronous access handles here (or no module workers): the slower way.
-      if (error instanceof DOMException && error.name === 'QuotaExceededError') throw error;
-      return writableAppender(path);
+    const disk = await openOpfsAppender(path).catch(() => null);
+    if (disk === null) {
+      // No file could be opened (a private tab, storage refused): the recording is held in the page.
+      await opfsRemove(path).catch(() => undefined);
+      return pageAppender(path);
     }
+    removePageFile(path);
+    return fallingBackAppender(path, disk);
   },
 
   sweepDebris() {
@@ -341,56 +203,36 @@ export const webFileSystem: FileSystem = {
   },
 
   async exists(path) {
-    if (isPicked(path)) return pickedFile(path) !== undefined;
+    if (inPage(path) || pageHolds(path)) return true;
+    if (isPicked(path)) return false;
     if (segments(path).length === 0) return true;
+    return (await hasStorage()) && opfsExists(path);
+  },
+
+  onlyInPage(path) {
+    return inPage(path);
+  },
+
+  async canKeep(bytes) {
+    if (!(await hasStorage())) return false;
     try {
-      await overKeptHandles(async () => {
-        const { parent, name } = await locate(path, false);
-        await parent.getFileHandle(name);
-      });
+      const { quota, usage } = (await navigator.storage.estimate?.()) ?? {};
+      if (quota === undefined || usage === undefined) return true;
+      return quota - usage >= bytes * ROOM_MARGIN + ROOM_SPARE_BYTES;
+    } catch {
       return true;
-    } catch (error) {
-      // A directory of that name answers TypeMismatchError: it exists.
-      if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
-      if (isNotFound(error)) return false;
-      throw error;
     }
   },
 };
+
+/** A well-known directory, made where the browser keeps files; its name either way. */
+async function wellKnown(name: string): Promise<string> {
+  // A directory that cannot be made is no failure here: each write that needs it falls back or says why.
+  if (await hasStorage()) await directory([name], true).catch(() => undefined);
+  return name;
+}
 
 export const webDirectories: Directories = {
-  async documentsDirectory() {
-    await directory(['documents'], true);
-    return 'documents';
-  },
-  async temporaryDirectory() {
-    await directory(['tmp'], true);
-    return 'tmp';
-  },
+  documentsDirectory: () => wellKnown('documents'),
+  temporaryDirectory: () => wellKnown('tmp'),
 };
-
-/**
- * Removes the remains of writes that were cut off (a closed tab, a crash)
- * anywhere under the directory; returns how many were removed.
- */
-async function sweepPartialFiles(path = ''): Promise<number> {
-  let handle: FileSystemDirectoryHandle;
-  try {
-    handle = await directory(segments(path), false);
-  } catch (error) {
-    if (isNotFound(error)) return 0;
-    throw error;
-  }
-  let removed = 0;
-  for await (const [name, entry] of handle.entries()) {
-    if (name.startsWith(PARTIAL_PREFIX)) {
-      await handle.removeEntry(name).then(
-        () => void (removed += 1),
-        () => undefined,
-      );
-    } else if (entry.kind === 'directory') {
-      removed += await sweepPartialFiles(path === '' ? name : `${path}/${name}`);
-    }
-  }
-  return removed;
-}

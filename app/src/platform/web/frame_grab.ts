@@ -5,6 +5,8 @@ import { encodeJpeg } from './jpeg_encoder';
 
 /** How long a frame grab waits for the stream's first frame before it fails. */
 export const FRAME_WAIT_MS = 3000;
+/** How long a grab waits for frames of the size the camera was just set to. */
+export const RESIZE_WAIT_MS = 1000;
 
 /** Resolves at the video's first frame; fails after FRAME_WAIT_MS, so one lost event cannot block every later still. */
 function firstFrame(video: HTMLVideoElement): Promise<void> {
@@ -21,8 +23,28 @@ function firstFrame(video: HTMLVideoElement): Promise<void> {
   });
 }
 
-/** A still from the live stream, for browsers without ImageCapture. */
-export async function grabFrame(stream: MediaStream): Promise<Blob> {
+/** Waits (a little) until the frames have the size asked for; a camera that keeps its size is taken as it is. */
+function frameOfSize(video: HTMLVideoElement, size: { width: number; height: number }): Promise<void> {
+  const reached = () => video.videoWidth * video.videoHeight >= size.width * size.height;
+  if (reached()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      if (!reached() && Date.now() < deadline) return;
+      clearTimeout(timer);
+      video.removeEventListener('resize', done);
+      resolve();
+    };
+    const deadline = Date.now() + RESIZE_WAIT_MS;
+    const timer = setTimeout(() => {
+      video.removeEventListener('resize', done);
+      resolve();
+    }, RESIZE_WAIT_MS);
+    video.addEventListener('resize', done);
+  });
+}
+
+/** A still from the live stream at the size its frames have (or reach soon: `size`). */
+export async function grabFrame(stream: MediaStream, size?: { width: number; height: number }): Promise<Blob> {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -30,9 +52,63 @@ export async function grabFrame(stream: MediaStream): Promise<Blob> {
   try {
     await video.play();
     if (video.videoWidth === 0) await firstFrame(video);
+    if (size) await frameOfSize(video, size);
     return await encodeJpeg(video, video.videoWidth, video.videoHeight);
   } finally {
     video.pause();
     video.srcObject = null;
+  }
+}
+
+/** Track capabilities and settings as far as a frame's size goes. */
+interface SizedTrack {
+  getCapabilities?(): { width?: { max?: number }; height?: { max?: number } };
+  getSettings(): MediaTrackSettings;
+}
+
+/**
+ * The largest frame the camera gives in the shape of the frames it gives now
+ * (a still holds what the preview showed); null when that is no larger.
+ */
+export function fullFrameSize(track: SizedTrack): { width: number; height: number } | null {
+  const { width, height } = track.getSettings();
+  const capabilities = track.getCapabilities?.() ?? {};
+  const maxWidth = capabilities.width?.max;
+  const maxHeight = capabilities.height?.max;
+  if (!width || !height || !maxWidth || !maxHeight) return null;
+  // Capabilities speak of the sensor lying down; the settings of an upright phone stand up.
+  const scale = Math.min(Math.max(maxWidth, maxHeight) / Math.max(width, height), Math.min(maxWidth, maxHeight) / Math.min(width, height));
+  if (scale < 1.05) return null;
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
+/**
+ * A still at the camera's full resolution where there is no ImageCapture: the
+ * live track is raised to its largest size for one frame, then set back as it
+ * was (its size and its frame rate, which a larger size may have lowered).
+ */
+export async function grabFullFrame(stream: MediaStream): Promise<Blob> {
+  const track = stream.getVideoTracks()[0];
+  const size = track ? fullFrameSize(track) : null;
+  if (!track || !size) return grabFrame(stream);
+  const before = track.getConstraints();
+  // What the track was asked for, else what it gave (a zoom set since may have left only that in its constraints).
+  const now = track.getSettings();
+  const restore: MediaTrackConstraints = {
+    ...before,
+    width: before.width ?? { ideal: now.width },
+    height: before.height ?? { ideal: now.height },
+    frameRate: before.frameRate ?? { ideal: now.frameRate ?? 30 },
+  };
+  try {
+    await track.applyConstraints({ ...before, width: { ideal: size.width }, height: { ideal: size.height } });
+  } catch {
+    return grabFrame(stream);
+  }
+  try {
+    const raised = track.getSettings();
+    return await grabFrame(stream, { width: raised.width ?? 0, height: raised.height ?? 0 });
+  } finally {
+    await track.applyConstraints(restore).catch(() => undefined);
   }
 }

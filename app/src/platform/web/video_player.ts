@@ -2,6 +2,7 @@
 // read into an object URL, which the player's view (video_player_view.tsx)
 // shows with the volume, looping and playing held here.
 import { UNINITIALIZED_PLAYER, type VideoPlayer, type VideoPlayerFacility, type VideoPlayerValue } from '../camera';
+import { knownContentType } from '../content_types';
 import { facility } from '../facilities';
 import { ValueNotifier } from '../../toolkit/emitter';
 
@@ -16,7 +17,8 @@ class WebVideoPlayer extends ValueNotifier<VideoPlayerValue> implements VideoPla
   async initialize(): Promise<void> {
     const blob = await facility('files').read(this.path);
     if (this.released) return;
-    this.url = URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: 'video/mp4' }));
+    // A file read back from storage may carry no type; its name says it (MP4 or WebM).
+    this.url = URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: knownContentType(this.path) ?? 'video/mp4' }));
     this.update({ isInitialized: true });
   }
 

@@ -32,6 +32,8 @@ export const webPosterMaker: PosterMaker = {
       }, timeoutMs);
       if (new URL(videoUrl, location.href).origin !== location.origin) video.crossOrigin = 'anonymous';
       video.muted = true;
+      // Played inline, never taken full screen by an iPhone.
+      video.playsInline = true;
       video.preload = 'auto';
       video.addEventListener('loadedmetadata', () => {
         // A moment in, past a black first frame; the start of a very short clip.
