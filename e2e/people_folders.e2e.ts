@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   collectConsole,
   createFolder,
+  expectAccessible,
   journeySetup,
   newAppPage,
   openFolderInGallery,
@@ -187,6 +188,7 @@ describe('folders kept', () => {
       const bobRow = members.getByRole('listitem', { name: 'Bob' });
       await expect.poll(() => bobRow.textContent()).toMatch(/bob@example\.com.*Joined .*Invited by Ann/);
       expect(await members.getByRole('listitem', { name: 'Ann' }).textContent()).toContain('Owner');
+      await expectAccessible(ann.page, 'the members screen');
       await bobRow.getByRole('button', { name: 'Remove' }).click();
       await ann.page.getByRole('dialog', { name: 'Remove Bob from Crew?' }).getByRole('button', { name: 'Remove' }).click();
       await bobRow.waitFor({ state: 'detached' });

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   createFolder,
+  expectAccessible,
   journeySetup,
   newAppPage,
   openFolderInGallery,
@@ -183,6 +184,7 @@ describe('a folder as its members see it', () => {
       await bob.page.waitForTimeout(800);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await bob.page.getByText('1 selected').waitFor();
+      await expectAccessible(bob.page, 'a selection');
       // The tap that ended the press opened nothing.
       expect(await bob.page.getByTestId('picture-frame').count()).toBe(0);
       await bob.page.getByRole('button', { name: 'Delete selected' }).click();

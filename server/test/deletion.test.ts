@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { toNumber } from '../src/db/schema.js';
 import { toDb } from '../src/files/index.js';
+import { operatorInstance } from '../src/files/removal.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { Admin } from '../src/ops/admin.js';
 import { describeEngine } from './engines/describe_engine.js';
@@ -239,6 +240,18 @@ for (const pair of ENGINE_PAIRS) {
         await removeIt(path);
         expect([await made(), await t.stores.previews.head(path)], how).toEqual([0, null]);
       }
+    });
+
+    it("waits with an upload while the operator's command removes the same path", async () => {
+      const path = 'Trip/operator.jpg';
+      const note = await t.app.services.files.index.beginUpload(path, operatorInstance(), 'delete');
+      let answered = false;
+      const uploading = upload(bob, path, 'new').then((answer) => ((answered = true), answer));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(answered).toBe(false);
+      await t.app.services.files.index.endUploads([note]);
+      expect((await uploading).status).toBe(200);
+      await expectConsistent(path, 'beside the operator');
     });
 
     it('removes a file for the operator, as the route does', async () => {

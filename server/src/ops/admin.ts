@@ -4,7 +4,7 @@
 import { toNumber, type Db } from '../db/schema.js';
 import { fromDb, ObjectIndex, toDb } from '../files/index.js';
 import { ApiError } from '../errors.js';
-import { removeObject, type RemovalParts } from '../files/removal.js';
+import { operatorInstance, removeObject, type RemovalParts } from '../files/removal.js';
 import { objectPath } from '../files/store.js';
 import { dropMadeFrom } from '../previews/made.js';
 import { folderKey } from '../folders/names.js';
@@ -304,7 +304,7 @@ export class Admin {
       index: this.index,
       objects: this.stores.objects,
       forgetPreview: (path) => dropMadeFrom(this.stores.previews, this.stores.renditions, path),
-      instance: `admin-${process.pid}`,
+      instance: operatorInstance(),
       alive: async () => true,
     };
   }
