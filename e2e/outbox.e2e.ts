@@ -21,6 +21,8 @@ import {
   startCountingProxy,
   startServer,
   waitForConsoleLine,
+  recordToasts,
+  toastsOf,
   type AppPage,
 } from './harness';
 
@@ -199,6 +201,7 @@ describe('outbox', () => {
       await page.addInitScript(() => {
         StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError'));
       });
+      await recordToasts(page);
       await page.goto('/');
       await signIn(page, { email: 'pia@example.com', name: 'Pia' });
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
@@ -222,7 +225,8 @@ describe('outbox', () => {
         .poll(() => proxy.requests.some((r) => r.method === 'POST' && r.path === '/api/uploads'), { timeout: 10_000 })
         .toBe(true);
       expect(Date.now() - picked).toBeLessThan(10_000);
-      await page.getByText('Uploading...').waitFor({ timeout: 5_000 });
+      // Told at once, whatever the server then answers to so large a file.
+      await expect.poll(async () => (await toastsOf(page)).map((t) => t.text)).toContain('Uploading...');
     } finally {
       await context.close();
       await proxy.stop();
