@@ -7,7 +7,7 @@ import { apiPost, apiSession, expectAccessible, journeySetup, newAppPage } from 
 const journey = journeySetup();
 
 describe('guests', () => {
-  it('a fresh profile joins from a share link as a guest, captures into the folder under its name, and cannot make folders', async () => {
+  it('a fresh profile joins from a share link as a guest, captures into the folder under its name, cannot make folders, and keeps its photos with an account', async () => {
     const owner = await apiSession(journey.server, { email: 'ann@example.com', name: 'Ann' });
     await apiPost(journey.server, '/api/folders', { name: 'Wedding' }, owner.token);
     const { shortLink } = await apiPost(
@@ -31,7 +31,7 @@ describe('guests', () => {
       await guest.page.getByRole('button', { name: 'Shutter' }).click();
       await guest.page.getByText('Image saved in Wedding', { exact: true }).waitFor({ timeout: 20_000 });
       const listing = await fetch(`${journey.server.url}/api/files?prefix=Wedding`, { headers: { authorization: `Bearer ${owner.token}` } });
-      const items = ((await listing.json()) as { items: Array<{ name: string; uploadedBy: string }> }).items;
+      const items = ((await listing.json()) as { items: Array<{ name: string; uploadedBy: string; uploaderUid: string }> }).items;
       expect(items.map((i) => i.uploadedBy)).toEqual(['Zoë']);
       expect(items[0]!.name).toMatch(/\.jpg$/);
 
@@ -47,6 +47,25 @@ describe('guests', () => {
       // A reload keeps the guest signed in: the session is the browser's.
       await guest.page.reload();
       await guest.page.getByRole('button', { name: 'Shutter' }).waitFor({ timeout: 15_000 });
+
+      // Keeping the photos with an account (here the local picker standing in for Google): same folder, same photo.
+      await guest.page.getByRole('button', { name: 'Menu' }).click();
+      await guest.page.getByRole('button', { name: 'Keep my photos with an account' }).click();
+      await guest.page.getByRole('dialog', { name: 'Keep my photos with an account' }).getByRole('button', { name: 'Continue with Google' }).click();
+      const picker = guest.page.getByRole('dialog');
+      await picker.getByLabel('Email').fill('zoe@example.com');
+      await picker.getByLabel('Name').fill('Zoë');
+      await picker.getByRole('button', { name: 'Continue' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await guest.page.getByRole('button', { name: 'Menu' }).click();
+      await guest.page.getByText('zoe@example.com', { exact: true }).waitFor();
+      expect(await guest.page.getByText('Guest: Zoë').count()).toBe(0);
+      await guest.page.keyboard.press('Escape');
+      await guest.page.getByRole('button', { name: 'New folder' }).click();
+      await guest.page.getByRole('dialog', { name: 'New Folder Name' }).waitFor();
+      const after = await fetch(`${journey.server.url}/api/files?prefix=Wedding`, { headers: { authorization: `Bearer ${owner.token}` } });
+      const kept = ((await after.json()) as { items: Array<{ uploaderUid: string; uploaderEmail: string | null }> }).items;
+      expect(kept.map((i) => i.uploaderUid)).toEqual([items[0]!.uploaderUid]);
       expect(guest.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {
       await guest.context.close();

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   collectConsole,
   createFolder,
+  expectAccessible,
   journeySetup,
   newAppPage,
   openFolderInGallery,
@@ -35,6 +36,36 @@ async function folderNames(page: Page, folder: string): Promise<string[]> {
     const response = await fetch(`/api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
     return ((await response.json()) as { items: { name: string }[] }).items.map((item) => item.name);
   }, folder);
+}
+
+/** The folder's link as its Share button gives it (through the clipboard). */
+async function shareLink(app: AppPage): Promise<string> {
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url });
+  await app.page.evaluate(() => navigator.clipboard.writeText(''));
+  await app.page.getByRole('button', { name: 'Share' }).click();
+  await expect.poll(() => app.page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 }).toMatch(/\/l\//);
+  return app.page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** Opens a share link in a new account's browser and signs in; the camera then lists the folder. */
+async function joinWith(link: string, account: { email: string; name: string }, folder: string): Promise<AppPage> {
+  const app = await newAppPage(journey.browser, journey.server);
+  await app.page.goto(link);
+  await signIn(app.page, account);
+  await reloadUntilConsoleLine(app, new RegExp(`^\\[.*${folder}`));
+  return app;
+}
+
+/** The status of one API call with the account's session. */
+async function statusOf(app: AppPage, method: string, path: string): Promise<number> {
+  return app.page.evaluate(
+    async ({ method, path }) => {
+      const token = localStorage.getItem('lumora.session')!;
+      const response = await fetch(path, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, body: method === 'PUT' ? 'x' : undefined });
+      return response.status;
+    },
+    { method, path },
+  );
 }
 
 const currentFolder = (page: Page) => page.getByRole('button', { name: /^Current folder: / });
@@ -137,6 +168,68 @@ describe('folders kept', () => {
     } finally {
       await mal.context.close();
       await vic.context.close();
+    }
+  });
+
+  it('the owner removes a member, who then gets 403 everywhere; a new link ends the old ones; the ownership passes on', async () => {
+    const ann = await openCamera({ email: 'ann@example.com', name: 'Ann' });
+    const others: AppPage[] = [];
+    try {
+      await createFolder(ann.page, 'Crew');
+      await openFolderInGallery(ann.page, 'Crew');
+      const firstLink = await shareLink(ann);
+      const bob = await joinWith(firstLink, { email: 'bob@example.com', name: 'Bob' }, 'Crew');
+      others.push(bob);
+
+      await ann.page.getByRole('button', { name: 'Back' }).click();
+      await ann.page.getByRole('button', { name: 'Options for Crew' }).click();
+      await ann.page.getByRole('menuitem', { name: 'Members' }).click();
+      const members = ann.page.getByRole('list', { name: 'Members' });
+      const bobRow = members.getByRole('listitem', { name: 'Bob' });
+      await expect.poll(() => bobRow.textContent()).toMatch(/bob@example\.com.*Joined .*Invited by Ann/);
+      expect(await members.getByRole('listitem', { name: 'Ann' }).textContent()).toContain('Owner');
+      await expectAccessible(ann.page, 'the members screen');
+      await bobRow.getByRole('button', { name: 'Remove' }).click();
+      await ann.page.getByRole('dialog', { name: 'Remove Bob from Crew?' }).getByRole('button', { name: 'Remove' }).click();
+      await bobRow.waitFor({ state: 'detached' });
+
+      // Bob is refused everywhere at once.
+      const refused = await Promise.all([
+        statusOf(bob, 'GET', '/api/files?prefix=Crew'),
+        statusOf(bob, 'PUT', '/api/files/Crew/late.jpg'),
+        statusOf(bob, 'GET', '/api/files/address?path=Crew%2Flate.jpg'),
+        statusOf(bob, 'GET', '/api/files/summary?prefix=Crew'),
+        statusOf(bob, 'GET', '/api/folders/Crew/members'),
+      ]);
+      expect(refused).toEqual([403, 403, 403, 403, 403]);
+
+      // A new link: the first one lets nobody in any more, the new one does.
+      await ann.page.getByRole('button', { name: 'New link' }).click();
+      await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url });
+      await ann.page.evaluate(() => navigator.clipboard.writeText(''));
+      await ann.page.getByRole('dialog', { name: 'Make a new link to Crew?' }).getByRole('button', { name: 'New link' }).click();
+      await expect.poll(() => ann.page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 }).toMatch(/\/l\//);
+      const secondLink = await ann.page.evaluate(() => navigator.clipboard.readText());
+      expect(secondLink).not.toBe(firstLink);
+      await bob.page.goto(firstLink);
+      await bob.page.getByText('The link to the folder Crew does not let you in. Ask someone in it for a new link.').waitFor({ timeout: 20_000 });
+      const cy = await joinWith(secondLink, { email: 'cy@example.com', name: 'Cy' }, 'Crew');
+      others.push(cy);
+
+      // Ann makes Cy the owner and stays a member without the owner's actions.
+      await ann.page.getByRole('button', { name: 'Back' }).click();
+      await ann.page.getByRole('button', { name: 'Options for Crew' }).click();
+      await ann.page.getByRole('menuitem', { name: 'Members' }).click();
+      const cyRow = members.getByRole('listitem', { name: 'Cy' });
+      await cyRow.getByRole('button', { name: 'Make owner' }).click();
+      await ann.page.getByRole('dialog', { name: 'Make Cy the owner of Crew?' }).getByRole('button', { name: 'Make owner' }).click();
+      await expect.poll(() => cyRow.textContent()).toContain('Owner');
+      expect(await ann.page.getByRole('button', { name: 'Remove' }).count()).toBe(0);
+      expect(await ann.page.getByRole('button', { name: 'New link' }).count()).toBe(0);
+      noPageErrors(ann.consoleLines);
+    } finally {
+      for (const other of others) await other.context.close();
+      await ann.context.close();
     }
   });
 });

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   createFolder,
+  expectAccessible,
   journeySetup,
   newAppPage,
   openFolderInGallery,
@@ -174,8 +175,18 @@ describe('a folder as its members see it', () => {
       const menu = bob.page.getByRole('menu', { name: 'ann.png' });
       await menu.getByRole('menuitem', { name: 'Select' }).waitFor();
       expect(await menu.getByRole('menuitem', { name: 'Delete' }).count()).toBe(0);
-      await menu.getByRole('menuitem', { name: 'Select' }).click();
+      await bob.page.keyboard.press('Escape');
+      // A finger held on the tile selects it (a touch as a phone sends it).
+      const box = (await bobs.boundingBox())!;
+      const cdp = await bob.context.newCDPSession(bob.page);
+      const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+      await bob.page.waitForTimeout(800);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await bob.page.getByText('1 selected').waitFor();
+      await expectAccessible(bob.page, 'a selection');
+      // The tap that ended the press opened nothing.
+      expect(await bob.page.getByTestId('picture-frame').count()).toBe(0);
       await bob.page.getByRole('button', { name: 'Delete selected' }).click();
       await bob.page.getByRole('dialog', { name: 'Delete ann.png for everyone in Trip?' }).getByRole('button', { name: 'Delete' }).click();
       await bob.page.getByText(/^ann\.png was not deleted: .*owner/).waitFor();

@@ -15,7 +15,7 @@ import { CameraScreen, cameraPart, laterParts, SignupScreen, signupPart } from '
 import { consoleLine } from './toolkit/console';
 import { appNavigator, NavigatorHost } from './toolkit/navigator';
 import { CenteredProgress } from './toolkit/progress';
-import { preloadWhenIdle } from './toolkit/lazy';
+import { preloadWhenIdle, whenFirstScreenUsable } from './toolkit/lazy';
 import { ToolkitRoot } from './toolkit/root';
 import { startUploads, sweepUploadDebris } from './uploads/start';
 
@@ -167,7 +167,7 @@ function StartFailure({ error }: { error: unknown }) {
   );
 }
 
-/** How long after the first screen shows the other screens start to be preloaded. */
+/** How long after the first screen is usable the other screens start to be preloaded. */
 const PRELOAD_AFTER_MS = 1000;
 
 /** What the host runs once per page load. */
@@ -177,7 +177,7 @@ export async function boot(container: HTMLElement): Promise<void> {
     registerPlugins();
     await main((frame) => root.render(frame));
     // The first screen's own work (the camera opening) goes first; then the rest, a part per idle moment.
-    setTimeout(() => void preloadWhenIdle([...webLaterParts, ...laterParts]), PRELOAD_AFTER_MS);
+    void whenFirstScreenUsable().then(() => setTimeout(() => void preloadWhenIdle([...webLaterParts, ...laterParts]), PRELOAD_AFTER_MS));
   } catch (error) {
     console.error(error);
     root.render(

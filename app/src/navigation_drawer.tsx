@@ -70,7 +70,10 @@ function Avatar({ photoURL, displayName, email }: { photoURL: string | null; dis
 
 /** The account signed in: the folder state's, or the backend's before the registry is first read. */
 function signedInUser(): SignedInUser | null {
-  return folderState.user ?? facility('backend').currentUser();
+  const current = facility('backend').currentUser();
+  // The same account told anew (a guest kept with an account) shows as it is now.
+  if (current !== null && current.uid === folderState.user?.uid) return current;
+  return folderState.user ?? current;
 }
 
 export function buildHeader(): ReactNode {

@@ -10,6 +10,7 @@ import { BackendFailure } from './platform/backend';
 import { enrolmentOf, enrolPasskey, passkeyLogin } from './provider/passkey_sign_in';
 import { readShareLink } from './folders/share_links';
 import { showToast } from './toolkit/toast';
+import { useMarksFirstScreenUsable } from './toolkit/lazy';
 
 // Relative to the page, which may be served under a sub-path.
 export const logoAsset = 'assets/images/ic_lumora_1.png';
@@ -35,6 +36,7 @@ function InvitationNote({ invitation, guests }: { invitation: Invitation; guests
 
 export function SignupScreen() {
   useScreenState(() => new _MyWidgetState());
+  useMarksFirstScreenUsable();
   const invitation = invitationOf(startup.initialLink);
   return (
     <div

@@ -1,18 +1,20 @@
 // Capture speed in headless Chromium with the fake camera, each figure a ratio
 // against a bare page measured in the same run:
-//   1. shutter tap → thumbnail updated, against a bare page that takes a photo,
-//      encodes it as JPEG and writes it into the private file system;
+//   1. shutter tap → thumbnail updated, against a bare page (bare_page.ts) that
+//      takes a photo, encodes it as JPEG and writes it into the private file system;
 //   2. page load of a signed-in user → live preview, against a bare page that
 //      only calls getUserMedia and shows the stream.
 // Also the JavaScript a browser is sent (compressed) on a first visit before the
 // sign-in screen shows, and before a stored session's camera preview shows. Each ratio is taken per round, app and bare page side by
-// side in alternating order, and printed as min / median / max over the rounds.
+// side in alternating order, and printed as min / median / max over the rounds. Then shutter → thumbnail
+// in Firefox ESR and WebKitGTK against a bare page of the same engine (other_engines.ts).
 import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newAppPage, signIn, startServer } from '../../e2e/harness';
 import { alternating, formatSpread, ratios, spread } from '../stats';
+import { serveBarePage } from './bare_page';
+import { otherEngineShots } from './other_engines';
 
 // The functions handed to page.evaluate run in the browser; loose declarations keep them short.
 declare const window: any;
@@ -24,49 +26,6 @@ type MediaStream = any;
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 const rounds = Number(process.env.LUMORA_BENCH_ROUNDS ?? 15);
-
-const barePage = `<!doctype html><html><body style="margin:0;background:#000">
-<video id="v" muted autoplay playsinline style="width:100%"></video>
-<script>
-window.openCamera = async () => {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: true });
-  document.getElementById('v').srcObject = stream;
-  window.track = stream.getVideoTracks()[0];
-  window.capture = new ImageCapture(window.track);
-};
-window.shoot = async () => {
-  const t0 = performance.now();
-  let blob = await window.capture.takePhoto();
-  if (blob.type !== 'image/jpeg') {
-    const bitmap = await createImageBitmap(blob);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('2d').drawImage(bitmap, 0, 0);
-    bitmap.close();
-    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-  }
-  const root = await navigator.storage.getDirectory();
-  const file = await root.getFileHandle('bare_' + Math.random().toString(16).slice(2) + '.jpg', { create: true });
-  const writable = await file.createWritable();
-  await writable.write(blob);
-  await writable.close();
-  return performance.now() - t0;
-};
-if (location.hash === '#load') window.openCamera();
-</script></body></html>`;
-
-function serveBarePage(): Promise<{ server: Server; url: string }> {
-  const server = createServer((_request, response) => {
-    response.setHeader('content-type', 'text/html');
-    response.end(barePage);
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      done({ server, url: `http://127.0.0.1:${port}/` });
-    }),
-  );
-}
 
 const previewLive = (page: Page, selector: string) =>
   page.waitForFunction(
@@ -112,21 +71,25 @@ async function appShot(page: Page): Promise<number> {
 }
 
 /**
- * Notes in the page when a screen first shows: the sign-in button, or the
- * camera preview's first frame. Plain page script, run before the app's own.
+ * Notes in the page when a screen is first usable: the sign-in button shows, or
+ * the camera's preview has its first frame and the shutter shows (a returning
+ * visitor's first screen). Plain page script, run before the app's own.
  */
 const shownScript = `(() => {
   window.benchShown = {};
   const note = (what) => { window.benchShown[what] ??= performance.now(); };
-  new MutationObserver(() => {
+  let framed = false;
+  const check = () => {
     for (const button of document.querySelectorAll('button')) if (button.textContent.includes('Login with Google')) note('signIn');
     const preview = document.querySelector('[data-testid="camera-preview"]');
-    if (preview && preview.readyState >= 2) note('camera');
+    if (preview && preview.readyState >= 2) framed = true;
     else if (preview && !preview.benchWatched) {
       preview.benchWatched = true;
-      preview.addEventListener('loadeddata', () => note('camera'));
+      preview.addEventListener('loadeddata', () => { framed = true; check(); });
     }
-  }).observe(document, { childList: true, subtree: true, attributes: true });
+    if (framed && document.querySelector('button[aria-label="Shutter"]')) note('camera');
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
 /**
@@ -230,14 +193,31 @@ async function main(): Promise<void> {
     await cameraPage.goto('/');
     const cameraScript = await scriptBytes(cameraPage, 'camera');
     await returning.close();
+    // A returning visitor as phones have them: the app installed (its service worker and cache
+    // in place), the page opened again. Nothing then crosses the network; resource timings give
+    // the scripts read from the cache at their full, uncompressed size, which is what is counted.
+    const installed = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, storageState: await app.context.storageState() });
+    await installed.grantPermissions(['camera', 'microphone'], { origin: server.url });
+    await installed.addInitScript(shownScript);
+    const installedPage = await installed.newPage();
+    await installedPage.goto('/');
+    await scriptBytes(installedPage, 'camera');
+    await installedPage.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 30_000 });
+    await installedPage.reload();
+    const reloadScript = await scriptBytes(installedPage, 'camera');
+    await installed.close();
 
     const ms = (values: number[]) => `${spread(values).median.toFixed(1)} ms`;
     console.log(`capture: ${rounds} rounds, order alternating; ratios min / median / max`);
     console.log(`capture: shutter → thumbnail  app ${ms(appShots)}, bare ${ms(bareShots)} (medians), ratio ${formatSpread(ratios(appShots, bareShots))} (aim ≤ 1.2)`);
     console.log(`capture: load → live preview  app ${ms(appLoads)}, bare ${ms(bareLoads)} (medians), ratio ${formatSpread(ratios(appLoads, bareLoads))} (aim ≤ 1.3)`);
     const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
-    console.log(`capture: JavaScript sent (compressed) for the sign-in screen ${kb(signInScript.screen)} (aim ≤ 60 KB), for the camera screen ${kb(cameraScript.screen)} (aim ≤ 80 KB)`);
+    console.log(
+      `capture: JavaScript sent (compressed) before the screen is usable: first visit (sign-in) ${kb(signInScript.screen)} (aim ≤ 60 KB), ` +
+        `returning visit (camera with its shutter) ${kb(cameraScript.screen)}, the installed app reopened ${kb(reloadScript.screen)} (aims ≤ 80 KB)`,
+    );
     console.log(`capture: JavaScript sent in all, the later screens preloaded when idle: ${kb(signInScript.all)} after the sign-in screen, ${kb(cameraScript.all)} after the camera screen`);
+    await otherEngineShots(server, rounds);
   } finally {
     await browser?.close();
     bare.server.close();

@@ -3,11 +3,14 @@
 // delay from each acknowledged upload to its event at each stream, p50 / p99, with 1
 // stream and with 200 (goal p99 < 1 s with 200), side by side in each round, rounds
 // alternating the order. Then 1000 streams, half of them from clients that never read:
-// instance B's resident memory before and after a burst of events.
+// instance B's resident memory before and after a burst of events, and how soon the
+// server closes clients that never read.
 //
 // LUMORA_BENCH_ROUNDS (3) shortens a trial run.
-import net from 'node:net';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { claimFolder } from '../../server/test/scale/http.js';
 import { postgresS3 } from '../../server/test/scale/pairs.js';
@@ -59,23 +62,52 @@ async function delays(a: ServerProcess, b: ServerProcess, session: Session, fold
   return arrivals.map((e) => Math.max(0, e.at - acknowledged.get(e.path)!));
 }
 
-const closed = new Set<net.Socket>();
-
 function rssOf(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) * 1024;
 }
 
-/** A client that opens a stream and never reads a byte of it. */
-function deafClient(server: ServerProcess, session: Session, folder: string): net.Socket {
-  const { port } = new URL(server.url);
-  const socket = net.connect(Number(port), '127.0.0.1');
-  socket.write(`GET /api/files/events?prefix=${folder} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${session.token}\r\n\r\n`);
-  socket.pause();
-  socket.on('error', () => {});
-  socket.on('close', () => closed.add(socket));
-  return socket;
+interface DeafClients {
+  /** How many of them the server has closed so far. */
+  closed(): number;
+  stop(): void;
 }
+
+/** Clients that open a stream and never read a byte of it (bench/feed/deaf_clients.py). */
+async function deafClients(server: ServerProcess, session: Session, folder: string, count: number): Promise<DeafClients> {
+  const { hostname, port } = new URL(server.url);
+  const request = `GET /api/files/events?prefix=${encodeURIComponent(folder)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${session.token}\r\n\r\n`;
+  const child = spawn('python3', [path.join(import.meta.dirname, 'deaf_clients.py'), hostname, port, String(count), request], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let closed = 0;
+  const lines = readline.createInterface({ input: child.stdout });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`deaf clients exited with ${code}`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('open')) resolve();
+      const match = /^closed (\d+)$/.exec(line);
+      if (match) closed = Number(match[1]);
+    });
+  });
+  return { closed: () => closed, stop: () => child.kill() };
+}
+
+/** `count` uploads to the folder on A in bursts of 20, each with a long name (events of ~0.6 kB). */
+async function burst(a: ServerProcess, session: Session, folder: string, first: number, count: number): Promise<void> {
+  const long = 'a'.repeat(200);
+  for (let i = first; i < first + count; i += 20) {
+    const responses = await Promise.all(
+      Array.from({ length: Math.min(20, first + count - i) }, (_, j) =>
+        fetch(`${a.url}/api/files/${folder}/${long}-${i + j}`, { method: 'PUT', headers: bearer(session), body: 'x' }),
+      ),
+    );
+    const failed = responses.find((r) => r.status !== 200);
+    if (failed) throw new Error(`upload: ${failed.status} ${await failed.text()}`);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const stopEngines = useEngines('feed', '55652', '18310');
 const deployment = await postgresS3.prepare();
@@ -83,7 +115,9 @@ const servers: ServerProcess[] = [];
 try {
   const env = { ...deployment.env, LUMORA_PUBLIC_URL: 'http://127.0.0.1:1', LUMORA_UPLOADS_PER_ACCOUNT: '1000',
     // Every simulated client comes from this machine's one address.
-    LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000' };
+    LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    // ...and all of them are one account's, one session's.
+    LUMORA_FEED_STREAMS_PER_SESSION: '100000', LUMORA_FEED_STREAMS_PER_ACCOUNT: '100000', LUMORA_FEED_STREAMS: '100000' };
   servers.push(...(await Promise.all([startServer(env), startServer(env)])));
   const [a, b] = servers as [ServerProcess, ServerProcess];
   const session = await signIn(a.url, 'feed@example.com');
@@ -102,30 +136,59 @@ try {
   }
   console.log(`  p99 with 200 streams / with 1: ${formatSpread(ratios(p99[200]!, p99[1]!))}`);
 
-  // 1000 open streams, half of them deaf, and a burst of events with long names.
-  const folder = 'Crowd';
-  await claimFolder(a.url, session, folder);
-  const listening = await openStreams(b, session, folder, 500);
-  const deaf = Array.from({ length: 500 }, () => deafClient(b, session, folder));
-  await new Promise((r) => setTimeout(r, 2000));
-  const before = rssOf(b.child.pid!);
-  const long = 'a'.repeat(900);
-  for (let i = 0; i < 300; i += 20) {
-    await Promise.all(
-      Array.from({ length: 20 }, (_, j) =>
-        fetch(`${a.url}/api/files/${folder}/${long}-${i + j}`, { method: 'PUT', headers: bearer(session), body: 'x' }),
-      ),
-    );
+  // 1000 open streams, half of them deaf, and a burst of events: instance B's memory.
+  const EVENTS = 1200;
+  const growth: number[] = [];
+  const rss: { before: number[]; after: number[] } = { before: [], after: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const folder = `Crowd ${round}`;
+    await claimFolder(a.url, session, folder);
+    const listening = await openStreams(b, session, folder, 500);
+    const deaf = await deafClients(b, session, folder, 500);
+    await sleep(2000);
+    const before = rssOf(b.child.pid!);
+    await burst(a, session, folder, 0, EVENTS);
+    await Promise.all(listening.map(async (s) => { for (let n = 0; n < EVENTS; n++) await s.next({ timeoutMs: 60_000 }); }));
+    const after = rssOf(b.child.pid!);
+    rss.before.push(before / 1e6);
+    rss.after.push(after / 1e6);
+    growth.push((after - before) / 1e6);
+    for (const s of listening) s.close();
+    deaf.stop();
+    await sleep(2000);
   }
-  await Promise.all(listening.map(async (s) => { for (let n = 0; n < 300; n++) await s.next({ timeoutMs: 60_000 }); }));
-  const after = rssOf(b.child.pid!);
-  const dropped = closed.size;
+  console.log(`1000 streams (500 never read), ${EVENTS} events of ~0.6 kB, ${ROUNDS} rounds, min / median / max: instance B's memory`);
+  console.log(`  before ${formatSpread(rss.before, 0)} MB, after ${formatSpread(rss.after, 0)} MB, growth ${formatSpread(growth, 1)} MB`);
+
+  // Clients that never read are closed once what the kernel takes for them is full
+  // (its send buffer and their receive window, megabytes on loopback) and then
+  // 256 KiB more wait in the server, or its output has not moved for two heartbeats.
+  const folder = 'Deaf';
+  await claimFolder(a.url, session, folder);
+  const [reader] = await openStreams(b, session, folder, 1);
+  const deaf = await deafClients(b, session, folder, 50);
+  let sent = 0;
+  let bytes = 0;
+  const counting = (async () => {
+    for (;;) {
+      const event = await reader!.next({ timeoutMs: 120_000 }).catch(() => null);
+      if (event === null) return;
+      bytes += `id: ${event.id}\nevent: ${event.event}\ndata: ${event.data}\n\n`.length;
+    }
+  })();
+  const LIMIT = 12_000;
+  while (deaf.closed() < 50 && sent < LIMIT) {
+    await burst(a, session, folder, sent, 200);
+    sent += 200;
+  }
+  await sleep(1000);
   console.log(
-    `1000 streams (500 never read), 300 events of ~1.2 kB: instance B's memory ${(before / 1e6).toFixed(0)} MB → ${(after / 1e6).toFixed(0)} MB; ` +
-      `every reading stream got all 300; deaf clients closed by the server so far: ${dropped}`,
+    `50 clients that never read: ${deaf.closed()} closed by the server after ${sent} events ` +
+      `(${(bytes / 1e6).toFixed(1)} MB of events per stream by then, as the reading stream got them)`,
   );
-  for (const s of listening) s.close();
-  for (const s of deaf) s.destroy();
+  reader!.close();
+  deaf.stop();
+  await counting;
 } finally {
   await Promise.all(servers.map((s) => s.stop()));
   await deployment.cleanup();

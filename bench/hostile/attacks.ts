@@ -122,14 +122,15 @@ export function posters(clients: number, bytes: number): Attack {
 }
 
 /**
- * One session asking for `count` change-feed streams at once, from addresses
- * 127.0.4.x (100 each, under the per-address connection cap, so the feed's own
- * caps are what meet it). A stream let in is held open and read; a refused one
- * asks again after `retryMs`, as a client that ignores its 429 would.
+ * One session asking for `count` change-feed streams at once, spread over
+ * `addresses` loopback addresses 127.0.4.x (one: as one client would; more, to
+ * stay under the per-address connection cap so that the feed's own caps meet
+ * it). A stream let in is held open and read; a refused one asks again after
+ * `retryMs`, as a client that ignores its 429 would.
  */
-export function feedFlood(count: number, retryMs = 1_000): Attack {
+export function feedFlood(count: number, addresses: number, retryMs = 1_000): Attack {
   return {
-    name: `feed flood ×${count}`,
+    name: `feed flood ×${count} from ${addresses}`,
     async start({ url, session }) {
       await claimFolder(url, session, 'Hostile feeds').catch(() => {});
       const events = `${url}/api/files/events?prefix=${encodeURIComponent('Hostile feeds')}`;
@@ -141,7 +142,7 @@ export function feedFlood(count: number, retryMs = 1_000): Attack {
         const request = http.get(events, {
           headers: bearer(session),
           agent: false,
-          localAddress: `127.0.4.${1 + Math.floor(slot / 100)}`,
+          localAddress: `127.0.4.${1 + (slot % addresses)}`,
         });
         requests.add(request);
         const again = () => {
@@ -177,4 +178,11 @@ const TRICKLE = Number(process.env.LUMORA_BENCH_TRICKLE ?? 5_000);
 // Within the descriptors of this process (20,000 here), beside the probe.
 const FEEDS = Number(process.env.LUMORA_BENCH_FEEDS ?? 10_000);
 
-export const ATTACKS: Attack[] = [idle, trickle(TRICKLE), posters(8, 64 * 2 ** 20), feedFlood(FEEDS)];
+export const ATTACKS: Attack[] = [
+  idle,
+  trickle(TRICKLE),
+  posters(8, 64 * 2 ** 20),
+  feedFlood(FEEDS, 1),
+  // Under the per-address cap (128): 1,000 asking at once, 100 from each address.
+  feedFlood(FEEDS / 10, 10),
+];

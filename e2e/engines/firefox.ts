@@ -1,6 +1,6 @@
 // Debian's Firefox ESR for the journeys, over WebDriver BiDi (Playwright
 // needs a Firefox build of its own). Fake camera and microphone by prefs; a
-// user context per profile, each with its own storage.
+// user context per profile, each with its own storage, in a window of its own.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -97,6 +97,14 @@ export async function launchFirefox(): Promise<Engine> {
   await bidi.send('session.new', { capabilities: { alwaysMatch: { acceptInsecureCerts: true, unhandledPromptBehavior: { default: 'accept' } } } });
   await bidi.send('session.subscribe', { events: ['log.entryAdded'] });
   const consoles = new Map<string, string[]>();
+  // The page driven has the focus, as the one a user looks at: Firefox holds back some calls
+  // (the camera list among them) in a window without it.
+  let focused: string | null = null;
+  const focus = async (context: string) => {
+    if (focused === context) return;
+    await bidi.send('browsingContext.activate', { context });
+    focused = context;
+  };
   bidi.listeners.push((event) => {
     if (event.method !== 'log.entryAdded') return;
     const context = (event.params.source as { context?: string } | undefined)?.context;
@@ -110,11 +118,12 @@ export async function launchFirefox(): Promise<Engine> {
     name: 'firefox',
     async newPage(): Promise<EnginePage> {
       const { userContext } = (await bidi.send('browser.createUserContext', {})) as { userContext: string };
-      const { context } = (await bidi.send('browsingContext.create', { type: 'tab', userContext })) as { context: string };
+      const { context } = (await bidi.send('browsingContext.create', { type: 'window', userContext })) as { context: string };
       await bidi.send('browsingContext.setViewport', { context, viewport: { width: 390, height: 844 } });
       const consoleLines: string[] = [];
       consoles.set(context, consoleLines);
       const evaluate: EnginePage['evaluate'] = async (fn, ...args) => {
+        await focus(context);
         const answer = (await bidi.send('script.evaluate', {
           expression: `(async () => JSON.stringify(await ${callSource(fn as never, args)}) ?? null)()`,
           target: { context },
@@ -134,6 +143,7 @@ export async function launchFirefox(): Promise<Engine> {
           await writeFile(path, Buffer.from(data, 'base64'));
         },
         close: async () => {
+          if (focused === context) focused = null;
           await bidi.send('browsingContext.close', { context });
           await bidi.send('browser.removeUserContext', { userContext });
         },

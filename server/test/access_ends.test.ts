@@ -4,7 +4,9 @@
 // while everyone else's streams go on; addresses and upload sessions of a
 // member who left stop working, and a download under way is cut off; and
 // streams are capped per session, per account and in all.
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
 import { startApp, type TestApp } from './helpers.js';
@@ -160,6 +162,47 @@ it('cuts off a download under way when its member leaves', async () => {
   const { received, complete } = await outcome;
   expect(complete).toBe(false);
   expect(received).toBeLessThan(size);
+});
+
+/** Resolves once a file in the data folder (not the database's) holds `bytes`: an upload is being written. */
+async function landing(dataDir: string, bytes: number): Promise<void> {
+  const big = (dir: string): boolean =>
+    fs.readdirSync(dir, { withFileTypes: true }).some((entry) => {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) return big(file);
+      return !/\.(sqlite|db)(-wal|-shm)?$/.test(entry.name) && fs.statSync(file).size >= bytes;
+    });
+  await expect.poll(() => big(dataDir), { timeout: 5000, interval: 20 }).toBe(true);
+}
+
+it.each(['a single upload', 'a part of a resumable upload'])('cuts off %s under way when its member leaves; nothing is stored', async (kind) => {
+  const { t, url } = await serve();
+  const ann = (await t.signIn('ann@example.com')).auth;
+  const bob = (await t.signIn('bob@example.com')).auth;
+  await t.admit(ann, bob, 'Camp');
+  const size = 8 * 1024 * 1024;
+  let target = `${url}/api/files/Camp/film.mp4`;
+  if (kind !== 'a single upload') {
+    const started = await t.app.inject({ method: 'POST', url: '/api/uploads', headers: bob, payload: { path: 'Camp/film.mp4', size } });
+    target = `${url}/api/uploads/${(started.json() as { id: string }).id}?offset=0`;
+  }
+  const request = http.request(target, { method: 'PUT', headers: { ...bob, 'content-type': 'video/mp4', 'content-length': String(size) } });
+  const answer = new Promise<number | 'cut'>((resolve) => {
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode!);
+    });
+    request.on('error', () => resolve('cut'));
+  });
+  // Half the bytes, and once the server is writing them, Bob leaves; then the rest.
+  request.write(Buffer.alloc(size / 2, 1));
+  await landing(t.dataDir, 1024 * 1024);
+  await t.app.inject({ method: 'DELETE', url: '/api/folders/Camp/membership', headers: bob });
+  request.end(Buffer.alloc(size / 2, 2));
+  expect([403, 'cut']).toContain(await answer);
+  expect(await t.stores.objects.head('Camp/film.mp4')).toBeNull();
+  const listed = await t.app.inject({ url: '/api/files?prefix=Camp', headers: ann });
+  expect((listed.json() as { items: unknown[] }).items).toEqual([]);
 });
 
 it('ends a stream at the heartbeat when its membership went without a word (the check against the database)', async () => {

@@ -6,11 +6,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { toNumber } from '../src/db/schema.js';
 import { toDb } from '../src/files/index.js';
+import { operatorInstance } from '../src/files/removal.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { Admin } from '../src/ops/admin.js';
 import { describeEngine } from './engines/describe_engine.js';
-import { errorOf, startApp, type TestApp } from './helpers.js';
-import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
+import { errorOf, HEIC_FIXTURE, PUBLIC_URL, startApp, type TestApp } from './helpers.js';
+import { ENGINE_PAIRS, postgresS3, type Deployment } from './scale/pairs.js';
 import { openSse } from './sse.js';
 
 type Auth = { authorization: string };
@@ -43,14 +44,15 @@ for (const pair of ENGINE_PAIRS) {
       await deployment?.cleanup();
     });
 
-    const call = async (method: string, route: string, auth: Auth | null, body?: Buffer | string) => {
+    const call = async (method: string, route: string, auth: Auth | null, body?: Buffer | string, type = 'image/jpeg') => {
       const headers: Record<string, string> = { ...(auth ?? {}) };
-      if (body !== undefined) headers['content-type'] = 'image/jpeg';
+      if (body !== undefined) headers['content-type'] = type;
       const response = await fetch(`${url}${route}`, { method, headers, body });
       const text = await response.text();
       return { status: response.status, text };
     };
-    const upload = (who: Account, path: string, body: Buffer | string) => call('PUT', `/api/files/${encodeObjectUrlPath(path)}`, who.auth, body);
+    const upload = (who: Account, path: string, body: Buffer | string, type?: string) =>
+      call('PUT', `/api/files/${encodeObjectUrlPath(path)}`, who.auth, body, type);
     const remove = (who: Account | null, path: string) => call('DELETE', `/api/files/${encodeObjectUrlPath(path)}`, who?.auth ?? null);
     const names = async (folder: string) => {
       const listed = await call('GET', `/api/files?prefix=${encodeURIComponent(folder)}&order=name`, owner.auth);
@@ -179,6 +181,9 @@ for (const pair of ENGINE_PAIRS) {
           expect(allowed(answers, there), `${race}, round ${round}: ${answers.join(' ')} ${there ? 'there' : 'gone'}`).toBe(true);
           outcomes.add(`${answers.join(' ')} ${there}`);
           await expectConsistent(path, `${race}, round ${round}`);
+          // Exactly once: one `removed` event for each delete that answered 200.
+          const deleted = (race === 'two deletes' ? answers : answers.slice(0, 1)).filter((status) => status === 200).length;
+          expect((await eventsOf('Trip', path)).filter((kind) => kind === 'removed').length, `${race}, round ${round}`).toBe(deleted);
         }
         // Which orders happen is up to timing; shown for the run's log.
         console.log(`${pair.name}, ${race}: ${[...outcomes].join(' | ')}`);
@@ -218,6 +223,37 @@ for (const pair of ENGINE_PAIRS) {
       await expectConsistent(path, 'slow replace');
     });
 
+    it('drops the renditions made of a picture browsers cannot show, by the route and by the operator', async () => {
+      const admin = new Admin(t.stores, { out: () => {}, ask: async () => null });
+      const byRoute = async (path: string) => expect((await remove(ann, path)).status).toBe(200);
+      const byAdmin = (path: string) => admin.run(['remove-file', path]);
+      for (const [how, removeIt] of [['route', byRoute], ['admin', byAdmin]] as const) {
+        const path = `Trip/IMG_${how}.HEIC`;
+        expect((await upload(ann, path, HEIC_FIXTURE, 'image/heic')).status).toBe(200);
+        for (let i = 0; i < 200 && (await t.app.services.files.head(path))?.preview !== 'ready'; i++) await new Promise((r) => setTimeout(r, 50));
+        const addresses = JSON.parse((await call('GET', `/api/files/address?path=${encodeURIComponent(path)}`, ann.auth)).text) as {
+          renditionUrl: string;
+        };
+        expect((await fetch(addresses.renditionUrl.replace(PUBLIC_URL, url))).status, how).toBe(200);
+        const made = async () => (await t.stores.renditions.list(path, { pageSize: 10 })).items.length;
+        expect(await made(), how).toBe(1);
+        await removeIt(path);
+        expect([await made(), await t.stores.previews.head(path)], how).toEqual([0, null]);
+      }
+    });
+
+    it("waits with an upload while the operator's command removes the same path", async () => {
+      const path = 'Trip/operator.jpg';
+      const note = await t.app.services.files.index.beginUpload(path, operatorInstance(), 'delete');
+      let answered = false;
+      const uploading = upload(bob, path, 'new').then((answer) => ((answered = true), answer));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(answered).toBe(false);
+      await t.app.services.files.index.endUploads([note]);
+      expect((await uploading).status).toBe(200);
+      await expectConsistent(path, 'beside the operator');
+    });
+
     it('removes a file for the operator, as the route does', async () => {
       const output: string[] = [];
       const admin = new Admin(t.stores, { out: (line) => output.push(line), ask: async () => null });
@@ -232,3 +268,38 @@ for (const pair of ENGINE_PAIRS) {
     });
   });
 }
+
+describeEngine('deleting files across instances on PostgreSQL + S3', postgresS3.availability(), () => {
+  it('deletes once when the delete and another delete or a replace come through two instances', { timeout: 60_000 }, async () => {
+    const deployment = await postgresS3.prepare();
+    const [a, b] = [await startApp(deployment.env), await startApp(deployment.env)];
+    try {
+      const ann = await a.signIn('ann@example.com');
+      await a.claim(ann.auth, 'Both');
+      const put = (t: TestApp, path: string, body: string) =>
+        t.app.inject({ method: 'PUT', url: `/api/files/${encodeObjectUrlPath(path)}`, headers: { ...ann.auth, 'content-type': 'text/plain' }, payload: body });
+      const del = (t: TestApp, path: string) => t.app.inject({ method: 'DELETE', url: `/api/files/${encodeObjectUrlPath(path)}`, headers: ann.auth });
+      for (let round = 0; round < 6; round++) {
+        const path = `Both/race ${round}.txt`;
+        expect((await put(a, path, 'first')).statusCode).toBe(200);
+        const [first, second] = await Promise.all([del(a, path), round % 2 ? del(b, path) : put(b, path, `second ${round}`)]);
+        const [row, bytes] = [await a.app.services.files.index.head(path), await a.stores.objects.head(path)];
+        expect(row?.etag ?? null, `round ${round}`).toBe(bytes?.etag ?? null);
+        const removed = (await a.app.services.files.index.eventsAfter('Both', 0, 1000)).filter(
+          (e) => e.kind === 'removed' && (JSON.parse(e.data) as { path: string }).path === path,
+        ).length;
+        if (round % 2) {
+          expect([first.statusCode, second.statusCode].sort(), `round ${round}`).toEqual([200, 404]);
+          expect([removed, row], `round ${round}`).toEqual([1, null]);
+        } else {
+          expect(second.statusCode, `round ${round}`).toBe(200);
+          expect(removed, `round ${round}`).toBe(first.statusCode === 200 ? 1 : 0);
+        }
+      }
+    } finally {
+      await a.close();
+      await b.close();
+      await deployment.cleanup();
+    }
+  });
+});

@@ -181,3 +181,30 @@ it('ends open streams when the server stops, and closes streams whose client doe
   await stream.ended;
   await closing;
 });
+
+it.each([
+  // The client takes nothing while output waits: stalled, closed within a few heartbeats.
+  { client: 'takes nothing of what waits', taken: () => 0, closed: true },
+  // A slow reader behind a short queue still moves: it stays.
+  { client: 'takes a little at each heartbeat', taken: (written: number) => written - 100, closed: false },
+  { client: 'takes everything', taken: (written: number) => written, closed: false },
+])('a stream whose client $client is closed: $closed', async ({ taken, closed }) => {
+  const t = await startApp();
+  try {
+    const limits = { perSession: 1, perAccount: 1, total: 1 };
+    const feed = new ChangeFeed(t.app.services.files.index, { heartbeatMs: 20, limits }, silentLog);
+    let written = 0;
+    let ended = false;
+    // What the client has taken is read at each heartbeat; with nothing taken, all output waits.
+    await feed.subscribe('Quiet', null, () => ({
+      write: (chunk) => void (written += chunk.length),
+      buffered: () => written - taken(written),
+      end: () => (ended = true),
+    }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect([ended, feed.streams]).toEqual([closed, closed ? 0 : 1]);
+    await feed.close();
+  } finally {
+    await t.close();
+  }
+});

@@ -8,6 +8,7 @@ import type { CameraController, FlashMode, VideoPlayer } from '../platform/camer
 import { facility } from '../platform/facilities';
 import { VideoPlayerView } from '../video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
+import { useMarksFirstScreenUsable } from '../toolkit/lazy';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
@@ -100,6 +101,7 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function PermissionMissing({ state }: { state: _CameraScreenState }) {
+  useMarksFirstScreenUsable();
   // Toasts go to the screen's very foot here, below "Give permission" even on a short landscape screen.
   const toastSlot = useRef<HTMLDivElement>(null);
   useToastArea(toastSlot);
@@ -297,6 +299,7 @@ function LeftButton({ state, controller }: { state: _CameraScreenState; controll
 }
 
 function Shutter({ state }: { state: _CameraScreenState }) {
+  useMarksFirstScreenUsable();
   const outer = state.videoMode ? 'white' : 'rgba(255, 255, 255, 0.38)';
   const inner = state.videoMode ? '#f44336' : 'white';
   const onTap = () => unawaited(state.videoMode ? state.onVideoShutter() : state.onPhotoShutter());

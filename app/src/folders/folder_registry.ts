@@ -111,6 +111,8 @@ export function registryUser(): SignedInUser {
     if (signedIn === null) throw new Error('No account is signed in');
     folderState.user = signedIn;
   }
+  // The same account, told anew (a guest who kept their photos with an account): its folders stay.
+  if (signedIn !== null && signedIn.uid === folderState.user.uid) folderState.user = signedIn;
   return folderState.user;
 }
 

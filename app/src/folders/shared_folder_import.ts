@@ -13,9 +13,13 @@ import { labelWithSharer, lookAlikeOf } from './folder_names';
 export const refusedLinkText = (name: string): string =>
   `The link to the folder ${name} does not let you in. Ask someone in it for a new link.`;
 
-/** Said when a link adds a folder whose name could pass for one the account has. */
-export const lookAlikeText = (name: string, sharedBy: string | null, alike: string): string =>
-  `This ${name} is not your ${alike}: it is ${sharedBy === null ? 'a folder shared with you' : `${sharedBy}'s folder`}. ` +
+/**
+ * Said when a link adds a folder whose name could pass for one the account
+ * has: whose it is (its owner, as the server keeps the account), and how the
+ * list names it (by whoever shared it).
+ */
+export const lookAlikeText = (name: string, owner: string | null, sharedBy: string | null, alike: string): string =>
+  `This ${name} is not your ${alike}: it is ${owner === null ? 'a folder shared with you' : `${owner}'s folder`}. ` +
   `It is listed as ${labelWithSharer(name, sharedBy)}.`;
 
 /**
@@ -30,14 +34,17 @@ export async function importSharedFolder(): Promise<string | null> {
   const shared = readShareLink(startup.initialLink);
   if (shared === null) return null;
   registryUser();
-  if (!folderState.folderName.includes(shared.name)) {
+  let name = shared.name;
+  if (!folderState.folderName.includes(name)) {
     try {
       // One write: the server adds the folder to the registry with the membership,
       // naming as its sender the account whose invite let this one in.
       const membership = await facility('backend').joinFolder(shared.name, shared.invite);
+      // The name as the server keeps it (composed), which the registry now lists.
+      name = membership.name;
       const sharedBy = membership.invitedBy ?? shared.sender;
-      const alike = lookAlikeOf(shared.name, folderState.folderName);
-      if (alike !== null) showToast(lookAlikeText(shared.name, sharedBy, alike), 'black');
+      const alike = lookAlikeOf(name, folderState.folderName);
+      if (alike !== null) showToast(lookAlikeText(name, membership.owner?.email ?? sharedBy, sharedBy, alike), 'black');
     } catch (failure) {
       const refused = failure instanceof BackendFailure && (failure.code === 'invalid-invite' || failure.code === 'invalid-name');
       if (!refused) {
@@ -50,7 +57,7 @@ export async function importSharedFolder(): Promise<string | null> {
     }
   }
   usedUp();
-  return shared.name;
+  return name;
 }
 
 function usedUp(): void {

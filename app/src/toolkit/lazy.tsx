@@ -78,3 +78,22 @@ export function preloadWhenIdle(parts: readonly LazyPart<unknown>[]): Promise<vo
     Promise.resolve(),
   );
 }
+
+/** The longest the first screen may take to become usable before preloading starts anyway (a camera that never opens). */
+const USABLE_AT_THE_LATEST_MS = 10_000;
+let markUsable: (() => void) | null = null;
+const firstScreenUsable = new Promise<void>((resolve) => (markUsable = resolve));
+
+/**
+ * Called by the first screen a user can act on (the camera's shutter, the sign-in
+ * button, the permission request): preloading waits for it, so the scripts of later
+ * screens never compete with the screen the user is waiting for.
+ */
+export function useMarksFirstScreenUsable(): void {
+  useEffect(() => markUsable?.(), []);
+}
+
+/** Resolves once the first screen is usable, or after USABLE_AT_THE_LATEST_MS. */
+export function whenFirstScreenUsable(): Promise<void> {
+  return Promise.race([firstScreenUsable, new Promise<void>((resolve) => setTimeout(resolve, USABLE_AT_THE_LATEST_MS))]);
+}

@@ -118,4 +118,22 @@ describe('importSharedFolder', () => {
     await loadFolders(newHost());
     expect(folderState.folderName.map(folderLabel)).toEqual(['Trip', '\u0422rip (mal@example.com)']);
   });
+
+  it("names the look-alike's owner as the server tells it, and takes the server's spelling of the name", async () => {
+    // Bea passed on Mal's folder; the link spells the name decomposed.
+    backend.invites.set('ok', { folder: 'Cafe\u0301', invitedBy: 'bea@example.com' });
+    const join = backend.joinFolder.bind(backend);
+    backend.joinFolder = async (name, invite) => ({
+      ...(await join(name, invite)),
+      name: name.normalize('NFC'),
+      owner: { uid: 'u-mal', name: 'Mal', email: 'mal@example.com' },
+    });
+    backend.records.set('uid-b/folders/-k0', { folderName: 'CAF\u00c9', createdByEmailId: 'b@example.com' });
+    await loadFolders(newHost());
+    startup.initialLink = new URL('https://l.test/?folderName=Cafe%CC%81&invite=ok');
+    expect(await importSharedFolder()).toBe('Caf\u00e9');
+    expect(vi.mocked(showToast).mock.calls).toEqual([
+      ["This Caf\u00e9 is not your CAF\u00c9: it is mal@example.com's folder. It is listed as Caf\u00e9 (bea@example.com).", 'black'],
+    ]);
+  });
 });

@@ -9,17 +9,29 @@ import type { Log } from '../log.js';
 import { fromDb, type ObjectEvent, type ObjectIndex } from './index.js';
 
 const BATCH = 500;
-// A stream whose unsent output grows past this is a client that does not read: it is closed.
+// A client that does not read is closed: when its unsent output grows past this,
 const MAX_BUFFERED = 256 * 1024;
+// or when output waited through this many heartbeats without a byte of it taken.
+const STALLED_BEATS = 2;
 const MAX_PENDING = 1000;
 
 /** Where a stream's text goes (an HTTP response in the route). */
 export interface Sink {
-  write(text: string): void;
+  /** Frames are shared by every stream of a folder: the sink must not change them. */
+  write(chunk: Uint8Array): void;
   /** Bytes written but not yet taken by the client. */
   buffered(): number;
   end(): void;
 }
+
+/** An event as the stream sends it, encoded once for all of a folder's streams. */
+interface Frame {
+  seq: number;
+  bytes: Uint8Array;
+}
+
+const OPEN = Buffer.from(': open\n\n');
+const PING = Buffer.from(': ping\n\n');
 
 /** Who opened a stream: streams are capped per session, per account and in all. */
 export interface StreamOwner {
@@ -79,15 +91,19 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   else counts.delete(key);
 }
 
-function eventText(event: ObjectEvent): string {
-  return `id: ${event.seq}\nevent: ${event.kind}\ndata: ${event.data}\n\n`;
+function frame(event: ObjectEvent): Frame {
+  return { seq: event.seq, bytes: Buffer.from(`id: ${event.seq}\nevent: ${event.kind}\ndata: ${event.data}\n\n`) };
 }
 
 class Subscriber {
   position: number;
   private catchingUp = true;
-  private pending: ObjectEvent[] = [];
+  private pending: Frame[] = [];
   private overflowed = false;
+  /** Bytes handed to the sink, and of those the ones the client had taken at the last heartbeat. */
+  private written = 0;
+  private takenAtBeat = 0;
+  private stalledBeats = 0;
   closed = false;
 
   constructor(
@@ -98,16 +114,28 @@ class Subscriber {
     this.position = from;
   }
 
-  send(text: string): void {
+  send(bytes: Uint8Array): void {
     if (this.closed) return;
     if (this.sink.buffered() > MAX_BUFFERED) {
       this.close();
       return;
     }
-    this.sink.write(text);
+    this.written += bytes.length;
+    this.sink.write(bytes);
   }
 
-  offer(event: ObjectEvent): void {
+  /** The heartbeat: a ping, unless output has waited for the client too long already. */
+  beat(): void {
+    if (this.closed) return;
+    const buffered = this.sink.buffered();
+    const taken = this.written - buffered;
+    this.stalledBeats = buffered > 0 && taken <= this.takenAtBeat ? this.stalledBeats + 1 : 0;
+    this.takenAtBeat = taken;
+    if (this.stalledBeats >= STALLED_BEATS) this.close();
+    else this.send(PING);
+  }
+
+  offer(event: Frame): void {
     if (this.catchingUp) {
       if (this.pending.length >= MAX_PENDING) {
         this.pending = [];
@@ -118,17 +146,17 @@ class Subscriber {
     this.deliver(event);
   }
 
-  private deliver(event: ObjectEvent): void {
+  private deliver(event: Frame): void {
     if (event.seq <= this.position) return;
     this.position = event.seq;
-    this.send(eventText(event));
+    this.send(event.bytes);
   }
 
   /** Sends what the index holds after the position, then what the hub passed on meanwhile. */
   async catchUp(index: ObjectIndex, folder: string): Promise<void> {
     for (;;) {
       const events = await index.eventsAfter(folder, this.position, BATCH);
-      for (const event of events) this.deliver(event);
+      for (const event of events) this.deliver(frame(event));
       if (this.closed) return;
       if (events.length === BATCH) continue;
       if (!this.overflowed) break;
@@ -182,7 +210,8 @@ class Hub {
       const events = await this.index.eventsAfter(this.folder, this.position, BATCH);
       for (const event of events) {
         this.position = Math.max(this.position, event.seq);
-        for (const subscriber of this.subscribers) subscriber.offer(event);
+        const encoded = frame(event);
+        for (const subscriber of this.subscribers) subscriber.offer(encoded);
       }
       if (events.length < BATCH) return;
     }
@@ -261,7 +290,7 @@ export class ChangeFeed {
     });
     hub.subscribers.add(subscriber);
     // A comment first, so proxies and the client see the stream open at once.
-    subscriber.send(': open\n\n');
+    subscriber.send(OPEN);
     void subscriber.catchUp(this.index, folder).catch((error: unknown) => {
       this.log.warn({ err: error, folder }, 'change feed catch-up failed');
       subscriber.close();
@@ -271,7 +300,7 @@ export class ChangeFeed {
 
   private beat(): void {
     for (const hub of this.hubs.values()) {
-      for (const subscriber of hub.subscribers) subscriber.send(': ping\n\n');
+      for (const subscriber of hub.subscribers) subscriber.beat();
       hub.refresh();
     }
   }

@@ -35,16 +35,18 @@ export const feedRoutes: RoutePlugin = async (app, { services }) => {
           'X-Accel-Buffering': 'no',
           Connection: 'keep-alive',
         });
-        raw.socket?.setNoDelay(true);
+        const socket = raw.socket;
+        socket?.setNoDelay(true);
+        const buffered = () => raw.writableLength;
         return {
-          write: (text) => {
-            if (!raw.destroyed) raw.write(text);
+          write: (chunk) => {
+            if (!raw.destroyed) raw.write(chunk);
           },
-          buffered: () => raw.writableLength,
+          buffered,
           end: () => {
             if (raw.destroyed) return;
-            // A client that does not read never lets an orderly end through.
-            if (raw.writableLength > 0) raw.destroy();
+            // A client that does not read never lets an orderly end through; a reset also frees what the kernel holds for it.
+            if (buffered() > 0) socket?.resetAndDestroy() ?? raw.destroy();
             else raw.end();
           },
         };

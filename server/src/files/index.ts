@@ -465,10 +465,10 @@ export class ObjectIndex {
     if (ids.length > 0) await this.db.deleteFrom('object_uploads').where('id', 'in', ids).execute();
   }
 
-  async uploads(path?: string): Promise<{ id: string; path: string; instance: string; kind: 'upload' | 'delete' }[]> {
-    let query = this.db.selectFrom('object_uploads').select(['id', 'path', 'instance', 'kind']);
+  async uploads(path?: string): Promise<{ id: string; path: string; instance: string; kind: 'upload' | 'delete'; startedAt: number }[]> {
+    let query = this.db.selectFrom('object_uploads').select(['id', 'path', 'instance', 'kind', 'started_at']);
     if (path !== undefined) query = query.where('path', '=', toDb(path));
-    return (await query.execute()).map((u) => ({ ...u, path: fromDb(u.path) }));
+    return (await query.execute()).map(({ started_at, ...u }) => ({ ...u, path: fromDb(u.path), startedAt: toNumber(started_at) }));
   }
 
   /** Drops the row of an object whose bytes are gone; false when there was none. */

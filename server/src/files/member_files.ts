@@ -4,7 +4,6 @@
 // the store.
 import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
-import type { SignedInUser } from '../auth/id_tokens.js';
 import { ApiError } from '../errors.js';
 import type { FileAccess, Sending } from '../folders/access.js';
 import type { Revocations } from '../folders/revocations.js';
@@ -75,8 +74,9 @@ export class MemberFiles {
   }
 
   /** Stores an upload's bytes as the object at `path`. */
-  upload(user: SignedInUser, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
-    return this.receive(user, path, request, this.settings.maxUploadBytes, open, (body) =>
+  upload(caller: Caller, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
+    const { user } = caller;
+    return this.receive(caller, path, request, this.settings.maxUploadBytes, open, (body) =>
       this.files.upload(path, body, {
         contentType: request.contentType,
         ...(request.length !== undefined ? { length: request.length } : {}),
@@ -86,24 +86,26 @@ export class MemberFiles {
   }
 
   /** Stores a video's poster frame, sent by the app beside the video, as its preview. */
-  poster(user: SignedInUser, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
-    return this.receive(user, path, request, this.settings.posterMaxBytes, open, (body) => this.files.poster(path, body));
+  poster(caller: Caller, path: string, request: UploadRequest, open: OpenBody): Promise<IndexedObject> {
+    return this.receive(caller, path, request, this.settings.posterMaxBytes, open, (body) => this.files.poster(path, body));
   }
 
+  /** The checks of an upload, then its body stored while the caller's access holds. */
   private async receive(
-    user: SignedInUser,
+    caller: Caller,
     path: string,
     request: UploadRequest,
     limit: number,
     open: OpenBody,
     store: (body: Readable) => Promise<IndexedObject>,
   ): Promise<IndexedObject> {
-    await this.access.requireMemberOf(user.uid, path);
-    await this.access.refuseOverwrite(user.uid, path, request.ifNoneMatch);
+    const { uid } = caller.user;
+    await this.access.requireMemberOf(uid, path);
+    await this.access.refuseOverwrite(uid, path, request.ifNoneMatch);
     if ((request.length ?? 0) > limit) throw tooLarge(limit);
-    const free = this.slots.take(user.uid);
+    const free = this.slots.take(uid);
     try {
-      return await store(open());
+      return await this.access.receiving(caller, path, open(), store);
     } catch (error) {
       if (error instanceof ObjectTooLarge) throw tooLarge(limit);
       throw error;

@@ -31,10 +31,21 @@ const busy = (what: string) => new ApiError(409, 'files', 'busy', `The file is b
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, STEP_MS));
 
-/** Whether a live process other than the note's own has a note of `kind` on the path. */
+/** The instance name of an operator's command, which runs beside a server. */
+export const operatorInstance = (): string => `${OPERATOR}${process.pid}`;
+const OPERATOR = 'operator-';
+
+/**
+ * Whether a live process other than the note's own has a note of `kind` on the
+ * path. A server cannot tell whether an operator's command still runs (on
+ * SQLite it holds no lock), so that command's notes count for as long as a
+ * removal may take.
+ */
 async function othersOn(parts: RemovalParts, path: string, own: string, kind: 'upload' | 'delete'): Promise<boolean> {
   for (const note of await parts.index.uploads(path)) {
-    if (note.id !== own && note.kind === kind && (await parts.alive(note.instance))) return true;
+    if (note.id === own || note.kind !== kind) continue;
+    const operator = note.instance.startsWith(OPERATOR) && Date.now() - note.startedAt < PATIENCE_MS;
+    if (operator || (await parts.alive(note.instance))) return true;
   }
   return false;
 }

@@ -58,11 +58,11 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
           length: length === undefined ? undefined : Number(length),
           contentType: uploadContentType(request),
         };
-        const user = signedIn(request);
+        const caller = callerOf(request);
         // A video's poster frame, sent by the app beside the video.
         const poster = request.query.poster === '1';
         const object = await receiveBody(request, reply, settings.bodyIdleMs, (open) =>
-          poster ? memberFiles.poster(user, path, upload, open) : memberFiles.upload(user, path, upload, open),
+          poster ? memberFiles.poster(caller, path, upload, open) : memberFiles.upload(caller, path, upload, open),
         );
         return listingItem(object);
       },

@@ -2,11 +2,13 @@
 // another member's file. The services of the file routes ask here before they
 // touch the store; a folder that does not exist answers as one the caller is
 // not a member of, so names cannot be probed.
+import type { Readable } from 'node:stream';
+import type { Caller } from '../auth/identity.js';
 import type { Sessions } from '../auth/sessions.js';
 import { ApiError } from '../errors.js';
 import type { IndexedObject } from '../files/index.js';
 import type { Files } from '../files/service.js';
-import type { Folders } from './folders.js';
+import { notAMember, type Folders } from './folders.js';
 import { folderKey, folderOfObject } from './names.js';
 import type { Revocations } from './revocations.js';
 
@@ -81,5 +83,27 @@ export class FileAccess {
       sending.once('close', this.revocations.hold(holding, () => sending.destroy()));
     }
     return true;
+  }
+
+  /**
+   * Stores an upload's `body` with `store` while the caller may: should the
+   * caller's session or membership of the folder end meanwhile, the body is
+   * cut off and the upload answers 403 `files/not-a-member`, storing nothing.
+   */
+  async receiving<T>(caller: Caller, path: string, body: Readable, store: (body: Readable) => Promise<T>): Promise<T> {
+    const folder = folderKey(folderOfObject(path)) ?? folderOfObject(path);
+    let ended = false;
+    const holding = { uid: caller.user.uid, session: caller.sessionId, folder, expiresAt: caller.expiresAt };
+    const release = this.revocations.hold(holding, () => {
+      ended = true;
+      body.destroy(notAMember());
+    });
+    try {
+      return await store(body);
+    } catch (error) {
+      throw ended ? notAMember() : error;
+    } finally {
+      release();
+    }
   }
 }

@@ -212,9 +212,9 @@ export class Folders {
         })
         .onConflict((oc) => oc.columns(['folder', 'uid']).doNothing())
         .execute();
-      const now = (await this.membershipIn(tx, user.uid, folder)) ?? { name: folder, role: 'member' as const, invitedBy: invite.created_by_email };
-      await this.recordOf(tx, user, now);
-      return { ...now, existing: false };
+      const added = (await this.membershipIn(tx, user.uid, folder)) ?? { name: folder, role: 'member' as const, invitedBy: invite.created_by_email };
+      await this.recordOf(tx, user, added);
+      return { ...added, existing: false };
     });
     return { ...joined, owner: await this.ownerOf(folder) };
   }

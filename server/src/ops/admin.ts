@@ -4,8 +4,9 @@
 import { toNumber, type Db } from '../db/schema.js';
 import { fromDb, ObjectIndex, toDb } from '../files/index.js';
 import { ApiError } from '../errors.js';
-import { removeObject, type RemovalParts } from '../files/removal.js';
+import { operatorInstance, removeObject, type RemovalParts } from '../files/removal.js';
 import { objectPath } from '../files/store.js';
+import { dropMadeFrom } from '../previews/made.js';
 import { folderKey } from '../folders/names.js';
 import { publishRevocation } from '../folders/revocations.js';
 import { readSize, SIZE_EXAMPLES } from '../sizes.js';
@@ -302,8 +303,8 @@ export class Admin {
     return {
       index: this.index,
       objects: this.stores.objects,
-      forgetPreview: async (path) => void (await this.stores.previews.delete(path)),
-      instance: `admin-${process.pid}`,
+      forgetPreview: (path) => dropMadeFrom(this.stores.previews, this.stores.renditions, path),
+      instance: operatorInstance(),
       alive: async () => true,
     };
   }

@@ -14,6 +14,7 @@ import type { PreviewState } from '../db/schema.js';
 import type { IndexedObject, ObjectIndex } from '../files/index.js';
 import type { ObjectMeta, ObjectStore } from '../files/store.js';
 import type { Log } from '../log.js';
+import { dropMadeFrom } from './made.js';
 import {
   DISPLAYABLE_TYPE,
   displayableImage,
@@ -183,10 +184,7 @@ export class PreviewWorker {
   /** Drops the preview and renditions of an object version that is going away. */
   async forget(path: string): Promise<void> {
     try {
-      await this.store.delete(path);
-      // An object's renditions lie under its path, one per version.
-      const kept = await this.renditions.list(path, { pageSize: 100 });
-      for (const rendition of kept.items) await this.renditions.delete(rendition.path);
+      await dropMadeFrom(this.store, this.renditions, path);
     } catch (error) {
       this.log.warn({ path, err: error }, 'an old preview could not be removed');
     }

@@ -2,7 +2,7 @@
 // asking, whose membership of the upload's folder is checked each time (it
 // may have left meanwhile), and nobody replaces another member's file, at the
 // start nor when the last part completes it.
-import type { SignedInUser } from '../auth/id_tokens.js';
+import type { Caller } from '../auth/identity.js';
 import type { IndexedObject } from '../files/index.js';
 import { newObjectPath } from '../files/store.js';
 import { uploaderOf, type OpenBody, type UploadSlots } from '../files/uploads.js';
@@ -36,19 +36,21 @@ export class ResumableUploads {
 
   /** Stores the part of `length` bytes at `offset`; the object too once it is the last. */
   async putPart(
-    user: SignedInUser,
+    caller: Caller,
     id: string,
     offset: number,
     length: number,
     open: OpenBody,
   ): Promise<{ state: UploadState; object?: IndexedObject }> {
+    const { user } = caller;
     const state = await this.state(user.uid, id);
     // Another member may have stored a file of this name while the parts came in.
     if (state.offset + length >= state.size) await this.access.refuseOverwrite(user.uid, state.path, undefined);
     const free = this.slots.take(user.uid);
     try {
-      return await this.sessions.putPart(uploaderOf(user), id, offset, length, open(), () =>
-        this.access.requireMemberOf(user.uid, state.path),
+      // The part is cut off, and nothing stored, should the caller's access end while it comes in.
+      return await this.access.receiving(caller, state.path, open(), (body) =>
+        this.sessions.putPart(uploaderOf(user), id, offset, length, body, () => this.access.requireMemberOf(user.uid, state.path)),
       );
     } finally {
       free();

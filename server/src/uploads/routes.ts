@@ -4,7 +4,7 @@
 // after the last part, {offset, object}; GET /api/uploads/<id> tells where it
 // stands (to resume); DELETE gives it up. The folder's membership is checked
 // on every request, the size against the largest upload and the quota.
-import { signedIn } from '../auth/identity.js';
+import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { listingItem } from '../files/index.js';
 import { receiveBody } from '../files/uploads.js';
@@ -69,10 +69,10 @@ export const uploadRoutes = routePlugin('lumora-upload-routes', async (app, { se
         if (header === undefined || !/^\d+$/.test(header)) {
           throw new ApiError(411, 'storage', 'length-required', 'A part needs its Content-Length');
         }
-        const user = signedIn(request);
+        const caller = callerOf(request);
         const { id } = request.params;
         const done = await receiveBody(request, reply, settings.bodyIdleMs, (open) =>
-          resumable.putPart(user, id, request.query.offset, Number(header), open),
+          resumable.putPart(caller, id, request.query.offset, Number(header), open),
         );
         return done.object ? { offset: done.state.offset, object: listingItem(done.object) } : { offset: done.state.offset };
       },

@@ -1,0 +1,93 @@
+// The bare page the capture benchmark measures the app against, in every
+// engine: it takes a still, encodes it as JPEG and keeps it the way the engine
+// can: ImageCapture, or a frame of the video at the track's full size; the
+// private file system through a writable stream, through a worker's sync
+// access handle, or (no storage) in memory. With "#load" it only opens the camera.
+import { createServer, type Server } from 'node:http';
+
+const bareScript = `
+window.openCamera = async () => {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: true });
+  const video = document.getElementById('v');
+  video.srcObject = stream;
+  await video.play().catch(() => {});
+  window.track = stream.getVideoTracks()[0];
+  if (typeof ImageCapture === 'function') window.capture = new ImageCapture(window.track);
+  try { window.root = await navigator.storage.getDirectory(); await window.root.getFileHandle('probe', { create: true }); } catch { window.root = null; }
+  window.worker = new Worker('/worker.js');
+  window.kept = [];
+  return { imageCapture: !!window.capture, storage: !!window.root };
+};
+const still = async () => {
+  if (window.capture) return window.capture.takePhoto();
+  const video = document.getElementById('v');
+  const { width, height } = window.track.getSettings();
+  const canvas = new OffscreenCanvas(width ?? video.videoWidth, height ?? video.videoHeight);
+  canvas.getContext('2d').drawImage(video, 0, 0, canvas.width, canvas.height);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+};
+const keep = async (blob) => {
+  const name = 'bare_' + Math.random().toString(16).slice(2) + '.jpg';
+  if (!window.root) { window.kept.push(blob); return; }
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle(name, { create: true });
+  if (typeof file.createWritable === 'function') {
+    const writable = await file.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    return;
+  }
+  const bytes = await blob.arrayBuffer();
+  await new Promise((done, fail) => {
+    window.worker.onmessage = (event) => (event.data === 'ok' ? done() : fail(new Error(event.data)));
+    window.worker.postMessage({ name, bytes }, [bytes]);
+  });
+};
+window.shoot = async () => {
+  const t0 = performance.now();
+  let blob = await still();
+  if (blob.type !== 'image/jpeg') {
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    bitmap.close();
+    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  }
+  await keep(blob);
+  return performance.now() - t0;
+};
+if (location.hash === '#load') window.openCamera();`;
+
+const workerScript = `onmessage = async (event) => {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle(event.data.name, { create: true });
+    const handle = await file.createSyncAccessHandle();
+    handle.write(new Uint8Array(event.data.bytes), { at: 0 });
+    handle.flush();
+    handle.close();
+    postMessage('ok');
+  } catch (error) {
+    postMessage(String(error));
+  }
+};`;
+
+export function serveBarePage(): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    if (request.url === '/worker.js') {
+      response.setHeader('content-type', 'text/javascript');
+      response.end(workerScript);
+      return;
+    }
+    response.setHeader('content-type', 'text/html');
+    response.end(`<!doctype html><html><body style="margin:0;background:#000"><video id="v" muted autoplay playsinline style="width:100%"></video><script>${bareScript}</script></body></html>`);
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${port}/` });
+    }),
+  );
+}
+
