@@ -206,6 +206,11 @@ describe('outbox', () => {
       await signIn(page, { email: 'pia@example.com', name: 'Pia' });
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
       await createFolder(page, 'Private');
+      // The Uploads screen's code is fetched once while online (offline, a screen not yet cached cannot open).
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Uploads' }).click();
+      await page.getByText('Everything is uploaded.').waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
       // The proxy cuts the server off: the browser's offline mode would not hold once the service worker runs.
       proxy.setOffline(true);
       await takePhoto(page, 1);
