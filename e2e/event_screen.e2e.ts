@@ -9,7 +9,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFolder, expectAccessible, launchBrowser, newAppPage, signIn, startServer, type RunningServer } from './harness';
+import { createFolder, expectAccessible, launchBrowser, newAppPage, setCameraPermission, signIn, startServer, type RunningServer } from './harness';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-event-'));
 // The screenshots go into docs/ only when asked for (LUMORA_UPDATE_SCREENSHOTS=1): a run leaves the tree as it was.
@@ -41,10 +41,33 @@ const shownNames = (page: Page) => page.locator('.lumora-event-slide').evaluateA
 
 
 describe('event screen', () => {
-  it('shows the folder with a QR code a phone joins by, and the phone’s photo within 3 s, also after a server restart', async () => {
+  it('shows the folder with a QR code a phone joins by, and the phone’s photo within 3 s, also after a server restart, holding the screen awake until it is left', async () => {
     const wall = await newAppPage(browser, server, { width: 1920, height: 1080 });
     const phone = await newAppPage(browser, server);
     try {
+      // Every wake lock the page asks for, and whether it still holds it.
+      await wall.page.addInitScript(() => {
+        const asked: Array<{ type: string; held: boolean | null }> = [];
+        (window as unknown as { lumoraWakeLocks: typeof asked }).lumoraWakeLocks = asked;
+        const api = (navigator as unknown as { wakeLock?: { request(type: string): Promise<{ release(): Promise<void> }> } }).wakeLock;
+        if (!api) return;
+        const request = api.request.bind(api);
+        api.request = async (type: string) => {
+          const entry: { type: string; held: boolean | null } = { type, held: null };
+          asked.push(entry);
+          const lock = await request(type);
+          entry.held = true;
+          const release = lock.release.bind(lock);
+          lock.release = async () => {
+            entry.held = false;
+            await release();
+          };
+          return lock;
+        };
+      });
+      const wakeLocks = () => wall.page.evaluate(() => (window as unknown as { lumoraWakeLocks: Array<{ type: string; held: boolean | null }> }).lumoraWakeLocks);
+      // As a browser that lets the site keep the screen on (headless Chromium would leave the request pending).
+      await setCameraPermission(browser, wall, server.url, { name: 'screen-wake-lock' }, 'granted');
       await wall.page.goto('/');
       await signIn(wall.page, { email: 'ann@example.com', name: 'Ann' });
       await createFolder(wall.page, 'Wedding');
@@ -58,6 +81,7 @@ describe('event screen', () => {
       await screen.waitFor();
       await wall.page.getByText('1 photo · 1 person').waitFor({ timeout: 10_000 });
       expect(await screen.evaluate((node) => getComputedStyle(node).cursor)).toBe('none');
+      await expect.poll(wakeLocks).toEqual([{ type: 'screen', held: true }]);
       await expectAccessible(wall.page, 'the event screen');
 
       // The code is a working share link: the phone opens it, joins as a guest and takes a photo.
@@ -90,6 +114,7 @@ describe('event screen', () => {
 
       await wall.page.keyboard.press('Escape');
       await screen.waitFor({ state: 'detached' });
+      await expect.poll(wakeLocks).toEqual([{ type: 'screen', held: false }]);
       await wall.page.getByRole('button', { name: 'Options for Wedding' }).waitFor();
       expect(wall.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {

@@ -1,9 +1,12 @@
 // What the hostile bench measures of the server while an attack runs: how long
 // /api/health takes for another client (a new connection per request, as a
-// balancer or a newcomer has), and the server process's resident memory.
+// balancer or a newcomer has), and the server process's resident memory. The
+// probe runs in a thread of its own, so the attack's work in the bench's own
+// event loop does not count as the server's delay.
 import fs from 'node:fs';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,7 +42,18 @@ export interface Probe {
 }
 
 /** `samples` health requests one after another, the server's memory sampled every 100 ms meanwhile. */
-export async function probe(url: string, pid: number, samples: number, timeoutMs = 5_000): Promise<Probe> {
+export function probe(url: string, pid: number, samples: number, timeoutMs = 5_000): Promise<Probe> {
+  return new Promise((resolve, reject) => {
+    // This very file, loaded through tsx in the thread (Node 20 does not hand --import hooks to threads).
+    const tsx = import.meta.resolve('tsx/esm/api');
+    const code = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    const worker = new Worker(code, { eval: true, workerData: { url, pid, samples, timeoutMs } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+async function measure(url: string, pid: number, samples: number, timeoutMs: number): Promise<Probe> {
   let peakRss = rssOf(pid);
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(pid))), 100);
   const times: number[] = [];
@@ -59,4 +73,9 @@ export async function probe(url: string, pid: number, samples: number, timeoutMs
     failed: times.length - answered.length,
     peakRss,
   };
+}
+
+if (!isMainThread && workerData?.samples !== undefined) {
+  const { url, pid, samples, timeoutMs } = workerData as { url: string; pid: number; samples: number; timeoutMs: number };
+  parentPort!.postMessage(await measure(url, pid, samples, timeoutMs));
 }

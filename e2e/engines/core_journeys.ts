@@ -102,8 +102,11 @@ const journeys: Record<CoreJourney, { title: string; run: (setup: Setup) => Prom
         // A private tab gives no file system: the photo is held in the page, and the user is told.
         const keepsFiles = await page.evaluate(() => navigator.storage?.getDirectory?.().then(() => true, () => false) ?? false);
         await page.click({ role: 'button', name: 'Shutter' });
-        if (!keepsFiles) await page.waitForText(ONLY_IN_PAGE_TEXT, { timeoutMs: 30_000 });
-        await page.waitForText('Image saved in Party', { timeoutMs: 30_000 });
+        // Watched side by side: either toast may come first, and each shows only for a while.
+        await Promise.all([
+          keepsFiles ? undefined : page.waitForText(ONLY_IN_PAGE_TEXT, { timeoutMs: 30_000 }),
+          page.waitForText('Image saved in Party', { timeoutMs: 30_000 }),
+        ]);
         const { token } = await apiSession(server, account);
         const [item] = await itemsOnceThere(server, token, 'Party', 1);
         expect(item!.name).toMatch(/^CAP_[0-9a-f]+\.jpg$/);

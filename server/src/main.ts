@@ -10,6 +10,11 @@ import { reserveThreads } from './previews/make.js';
 import { openStores, type Stores } from './stores.js';
 import { VERSION } from './version.js';
 
+// Connections the kernel queues until the server accepts them (it caps this at net.core.somaxconn).
+// Node's 511 overflows when many arrive at once (a flood the caps refuse, reconnecting),
+// and a client whose connection is dropped there waits a second to try again.
+const LISTEN_BACKLOG = 4096;
+
 function fail(message: string): never {
   console.error(`Lumora cannot start: ${message}`);
   process.exit(1);
@@ -44,7 +49,7 @@ async function main(): Promise<void> {
 
   const app = await buildApp({ settings, stores, logger: loggerOptions(settings.logLevel, resolveLogFormat(settings.logFormat)) });
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await stores.close();
     fail(`cannot listen on ${hostUrl(settings.host, settings.port)} (${(error as Error).message})`);

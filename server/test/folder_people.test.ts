@@ -2,11 +2,14 @@
 // who is in it as the server knows each account, what its owner may do with
 // them, names a person can tell apart, and folders created or joined in one
 // write with their place in the account's folder list.
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { localSubject } from '../src/auth/id_tokens.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, PUBLIC_URL, startApp, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';
+import { openPreviousVersion } from './previous_version.js';
 import { openSse } from './sse.js';
 
 type Auth = { authorization: string };
@@ -238,6 +241,56 @@ for (const pair of ENGINE_PAIRS) {
       const full = await create(ann, 'Seven');
       expect([full.status, errorOf(full.body).code]).toEqual([413, 'registry-full']);
       expect((await create(bob, 'Seven')).json()).toMatchObject({ name: 'Seven', role: 'owner', existing: false });
+    });
+  });
+}
+
+for (const pair of ENGINE_PAIRS) {
+  describeEngine(`accounts of data made before on ${pair.name}`, pair.availability(), () => {
+    it('keeps the name of the earliest session still held and gives old files their uploader e-mail', async () => {
+      const deployment = await pair.prepare();
+      let t: TestApp | null = null;
+      try {
+        const ann = localSubject('ann@example.com');
+        const old = await openPreviousVersion(deployment.env);
+        const session = (token: string, email: string, name: string, at: number) => ({
+          token_hash: token,
+          uid: ann,
+          email,
+          display_name: name,
+          photo_url: null,
+          created_at: at,
+          expires_at: Date.now() + 86_400_000,
+          issuer: 'local',
+        });
+        await old.db
+          .insertInto('sessions')
+          .values([session('h2', 'ann@example.com', 'Mallory', 2000), session('h1', 'ann@example.com', 'Ann', 1000)])
+          .execute();
+        await old.registry.write([ann, 'folders', '-K1'], { folderName: 'Old', createdByEmailId: 'ann@example.com' });
+        const stored = await old.objects.put('Old/a.jpg', Readable.from([Buffer.from('x')]), { contentType: 'image/jpeg', maxBytes: 10 });
+        const at = Date.parse(stored.updated);
+        await old.db
+          .insertInto('objects')
+          .values({
+            path: 'Old/a.jpg', folder: 'Old', name: 'a.jpg', size: 1, content_type: 'image/jpeg', etag: stored.etag,
+            created_at: at, updated_at: at, uploaded_by: ann, uploader_name: 'Ann', preview_state: 'none', preview_claimed_at: null,
+          } as never)
+          .execute();
+        await old.close();
+
+        t = await startApp(deployment.env, { dataDir: deployment.dataDir });
+        const local = await t.app.inject({ method: 'POST', url: '/api/auth/local', payload: { email: 'ann@example.com', displayName: 'Eve' } });
+        const signed = await t.app.inject({ method: 'POST', url: '/api/auth/google', payload: { idToken: local.json().idToken } });
+        expect(signed.json().user).toMatchObject({ uid: ann, displayName: 'Ann', email: 'ann@example.com' });
+        const listed = await t.app.inject({ url: '/api/files?prefix=Old', headers: { authorization: `Bearer ${signed.json().token as string}` } });
+        expect(listed.json().items).toEqual([
+          expect.objectContaining({ name: 'a.jpg', uploadedBy: 'Ann', uploaderUid: ann, uploaderEmail: 'ann@example.com' }),
+        ]);
+      } finally {
+        await t?.close();
+        await deployment.cleanup();
+      }
     });
   });
 }

@@ -131,6 +131,25 @@ describe('folder grid', () => {
   });
 });
 
+describe('guests of a folder', () => {
+  it("show in the folder's menu as a switch that the owner turns and the server keeps", async () => {
+    folderState.folderName = ['Trip'];
+    renderApp(<div />);
+    act(() => void appNavigator.push(() => <GalleryFolders />));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Trip' }));
+    fireEvent.click(within(screen.getByRole('menu', { name: 'Trip' })).getByRole('menuitem', { name: 'Guests' }));
+    await settle();
+    const toggle = within(screen.getByRole('dialog', { name: 'Guests in Trip' })).getByRole('switch', { name: 'Guests can join by link' }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(toggle);
+    await settle();
+    expect(world.backend.noGuests.has('Trip')).toBe(true);
+    expect(toggle.checked).toBe(false);
+    expect(world.toasts.at(-1)?.text).toBe('Guests can no longer join Trip');
+  });
+});
+
 describe('folder tiles', () => {
   it('show the newest preview as cover and the count, say when the account is not a member, and leave on confirmation', async () => {
     folderState.folderName = ['Trip', 'Secret', 'Empty'];
