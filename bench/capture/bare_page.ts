@@ -13,10 +13,19 @@ window.openCamera = async () => {
   await video.play().catch(() => {});
   window.track = stream.getVideoTracks()[0];
   if (typeof ImageCapture === 'function') window.capture = new ImageCapture(window.track);
-  try { window.root = await navigator.storage.getDirectory(); await window.root.getFileHandle('probe', { create: true }); } catch { window.root = null; }
   window.worker = new Worker('/worker.js');
   window.kept = [];
-  return { imageCapture: !!window.capture, storage: !!window.root };
+  // Where the engine lets the page write its private file system, and how; else the still stays in memory.
+  window.storage = 'memory';
+  try {
+    const root = await navigator.storage.getDirectory();
+    const probe = await root.getFileHandle('probe', { create: true });
+    window.storage = typeof probe.createWritable === 'function' ? 'writable stream' : 'sync access handle';
+    if (window.storage === 'sync access handle') await keep(new Blob(['probe']));
+  } catch {
+    window.storage = 'memory';
+  }
+  return { imageCapture: !!window.capture, storage: window.storage };
 };
 const still = async () => {
   if (window.capture) return window.capture.takePhoto();
@@ -28,7 +37,7 @@ const still = async () => {
 };
 const keep = async (blob) => {
   const name = 'bare_' + Math.random().toString(16).slice(2) + '.jpg';
-  if (!window.root) { window.kept.push(blob); return; }
+  if (window.storage === 'memory') { window.kept.push(blob); return; }
   const root = await navigator.storage.getDirectory();
   const file = await root.getFileHandle(name, { create: true });
   if (typeof file.createWritable === 'function') {

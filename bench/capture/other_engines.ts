@@ -50,7 +50,7 @@ async function engineShots(engine: Engine, server: RunningServer, bareUrl: strin
     await signIn(app, { email: 'bench@example.com', name: 'Bench' });
     await createFolder(app, folder);
     await bare.goto(bareUrl);
-    const paths = (await bare.evaluate(() => (window as unknown as { openCamera(): Promise<object> }).openCamera())) as { imageCapture: boolean; storage: boolean };
+    const paths = (await bare.evaluate(() => (window as unknown as { openCamera(): Promise<object> }).openCamera())) as { imageCapture: boolean; storage: string };
     const bareShot = () => bare.evaluate(() => (window as unknown as { shoot(): Promise<number> }).shoot());
     await appShot(app); // warm-up
     await bareShot();
@@ -63,7 +63,7 @@ async function engineShots(engine: Engine, server: RunningServer, bareUrl: strin
       });
     }
     const ms = (values: number[]) => `${spread(values).median.toFixed(1)} ms`;
-    const how = `bare page: ${paths.imageCapture ? 'ImageCapture' : 'video frame'}, ${paths.storage ? 'private file system' : 'memory'}`;
+    const how = `bare page: ${paths.imageCapture ? 'ImageCapture' : 'video frame'}, ${paths.storage}`;
     return `app ${ms(appShots)}, bare ${ms(bareShots)} (medians), ratio ${formatSpread(ratios(appShots, bareShots))} (${how})`;
   } finally {
     await app.close().catch(() => undefined);

@@ -174,7 +174,8 @@ export function feedFlood(count: number, addresses: number, retryMs = 1_000): At
   };
 }
 
-const TRICKLE = Number(process.env.LUMORA_BENCH_TRICKLE ?? 5_000);
+// Within the descriptors of this process (20,000 here), beside the probe.
+const TRICKLE = Number(process.env.LUMORA_BENCH_TRICKLE ?? 15_000);
 // Within the descriptors of this process (20,000 here), beside the probe.
 const FEEDS = Number(process.env.LUMORA_BENCH_FEEDS ?? 10_000);
 

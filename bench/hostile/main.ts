@@ -6,7 +6,7 @@
 // Min / median / max over the rounds.
 //
 // LUMORA_BENCH_ROUNDS (3), LUMORA_BENCH_SAMPLES (300 health requests per
-// measurement), LUMORA_BENCH_TRICKLE (5,000 connections), LUMORA_BENCH_FEEDS
+// measurement), LUMORA_BENCH_TRICKLE (15,000 connections), LUMORA_BENCH_FEEDS
 // (10,000 change-feed streams asked at once by one session), LUMORA_BENCH_PREVIEWS
 // (1,000) size a run.
 import sharp from 'sharp';

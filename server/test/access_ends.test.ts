@@ -64,6 +64,11 @@ it.each([
       void (await t.app.inject({ method: 'DELETE', url: '/api/folders/Camp/membership', headers: bob })),
   },
   {
+    how: 'ann removes bob from the folder',
+    end: async (t: TestApp, _bob: Auth, bobUid: string, ann: Auth) =>
+      void expect((await t.app.inject({ method: 'DELETE', url: `/api/folders/Camp/members/${bobUid}`, headers: ann })).statusCode).toBe(204),
+  },
+  {
     how: 'bob signs out',
     end: async (t: TestApp, bob: Auth) => void (await t.app.inject({ method: 'POST', url: '/api/auth/signout', headers: bob })),
   },
@@ -79,7 +84,7 @@ it.each([
   },
 ])('ends the streams when $how, and only those', async ({ how, end }) => {
   const { t, url } = await serve();
-  const bob = (await t.signIn('bob@example.com')).auth;
+  const { auth: bob, uid: bobUid } = await t.signIn('bob@example.com');
   // Ann's session is a day younger: it outlives Bob's.
   t.advance(DAY_MS);
   const ann = (await t.signIn('ann@example.com')).auth;
@@ -89,9 +94,9 @@ it.each([
   const bobsOwn = await stream(url, bob, 'Own');
   const annsCamp = await stream(url, ann, 'Camp');
 
-  await end(t, bob);
+  await end(t, bob, bobUid, ann);
   expect(await endsWithin(bobsCamp, 3000)).toBe(true);
-  if (how === 'bob leaves the folder') {
+  if (how.includes('folder')) {
     // His access to his own folder is untouched.
     await stillOpen(bobsOwn, url, bob, 'Own/still.txt');
   } else {

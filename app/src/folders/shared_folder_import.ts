@@ -46,12 +46,13 @@ export async function importSharedFolder(): Promise<string | null> {
       const alike = lookAlikeOf(name, folderState.folderName);
       if (alike !== null) showToast(lookAlikeText(name, membership.owner?.email ?? sharedBy, sharedBy, alike), 'black');
     } catch (failure) {
-      const refused = failure instanceof BackendFailure && (failure.code === 'invalid-invite' || failure.code === 'invalid-name');
+      const refused = failure instanceof BackendFailure && ['invalid-invite', 'invalid-name', 'guests-off'].includes(failure.code);
       if (!refused) {
         consoleLine(`Shared folder not imported: ${String(failure)}`);
         return null;
       }
-      showToast(refusedLinkText(shared.name), 'black');
+      // A folder that takes no guests says so itself: signing in is what helps there.
+      showToast(failure.code === 'guests-off' ? failure.message : refusedLinkText(shared.name), 'black');
       usedUp();
       return null;
     }

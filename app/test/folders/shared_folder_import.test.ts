@@ -84,6 +84,15 @@ describe('importSharedFolder', () => {
     expect(vi.mocked(showToast).mock.calls).toEqual([[refusedLinkText(name), 'black']]);
   });
 
+  it("tells a guest once that a folder takes no guests, and forgets the link", async () => {
+    backend.before.joinFolder = () => Promise.reject(new BackendFailure('folders', 'guests-off', 'This folder does not take guests; sign in to join it'));
+    keepOpeningLink(new URL('https://l.test/?folderName=Quiet&invite=ok'));
+    expect(await importFrom('https://l.test/?folderName=Quiet&invite=ok')).toEqual([]);
+    expect(vi.mocked(showToast).mock.calls).toEqual([['This folder does not take guests; sign in to join it', 'black']]);
+    expect(keepOpeningLink(null)).toBeNull();
+    delete backend.before.joinFolder;
+  });
+
   it('imports a folder the account is already in without an invite', async () => {
     backend.members.set('Trip', new Map([['uid-b', { name: 'Trip', role: 'member', invitedBy: 'ann@example.com' }]]));
     expect(await importFrom('https://l.test/?folderName=Trip')).toEqual([{ folderName: 'Trip', sharedByEmailId: 'ann@example.com' }]);
