@@ -37,6 +37,20 @@ async function openCamera(account: { email: string; name: string }, server = jou
   return app;
 }
 
+/**
+ * The service worker has taken the app shell, every part of the app with it:
+ * from here on the app opens its screens offline. Before, a screen not yet
+ * fetched cannot open without the network (the app tries again at its next use).
+ */
+async function appShellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
+
 /** The session the app keeps, to ask the server what it has as that user. */
 async function sessionOf(page: Page): Promise<string> {
   const token = await page.evaluate(() => localStorage.getItem('lumora.session'));
@@ -203,6 +217,8 @@ describe('outbox', () => {
       await signIn(page, { email: 'pia@example.com', name: 'Pia' });
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
       await createFolder(page, 'Private');
+      // Offline once the first visit has kept the app (the Uploads screen comes later): a loaded machine takes a while.
+      await appShellKept(page);
       await context.setOffline(true);
       await takePhoto(page, 1);
       await page.getByText(onlyInPageText).waitFor({ timeout: 10_000 });
@@ -236,13 +252,7 @@ describe('outbox', () => {
     const { page, context } = app;
     try {
       await createFolder(page, 'Later');
-      // The service worker has taken the app shell.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-        }
-      });
+      await appShellKept(page);
       await server.stop();
       await page.reload();
       await page.getByText('1.0x').waitFor({ timeout: 30_000 });
