@@ -21,6 +21,8 @@ import {
   startCountingProxy,
   startServer,
   waitForConsoleLine,
+  recordToasts,
+  toastsOf,
   type AppPage,
 } from './harness';
 
@@ -35,20 +37,6 @@ async function openCamera(account: { email: string; name: string }, server = jou
   await signIn(app.page, account);
   await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
   return app;
-}
-
-/**
- * The service worker has taken the app shell, every part of the app with it:
- * from here on the app opens its screens offline. Before, a screen not yet
- * fetched cannot open without the network (the app tries again at its next use).
- */
-async function appShellKept(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
 }
 
 /** The session the app keeps, to ask the server what it has as that user. */
@@ -213,24 +201,30 @@ describe('outbox', () => {
       await page.addInitScript(() => {
         StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError'));
       });
+      await recordToasts(page);
       await page.goto('/');
       await signIn(page, { email: 'pia@example.com', name: 'Pia' });
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
       await createFolder(page, 'Private');
-      // Offline once the first visit has kept the app (the Uploads screen comes later): a loaded machine takes a while.
-      await appShellKept(page);
-      await context.setOffline(true);
+      // The Uploads screen's code is fetched once while online (offline, a screen not yet cached cannot open).
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Uploads' }).click();
+      await page.getByText('Everything is uploaded.').waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      // The proxy cuts the server off: the browser's offline mode would not hold once the service worker runs.
+      proxy.setOffline(true);
       await takePhoto(page, 1);
       await page.getByText(onlyInPageText).waitFor({ timeout: 10_000 });
       // The thumbnail shows the photo held in the page.
       await expect.poll(() => page.getByRole('button', { name: 'Last capture' }).locator('img').count()).toBe(1);
       await badge(page).click();
       await page.getByRole('list', { name: 'Waiting to upload' }).getByText('only in this page', { exact: false }).waitFor();
-      await context.setOffline(false);
+      proxy.setOffline(false);
       await page.getByText('Everything is uploaded.').waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Back' }).click();
 
       await openFolderInGallery(page, 'Private');
+      const toldBefore = (await toastsOf(page)).length;
       const picked = Date.now();
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload' }).click()]);
       await chooser.setFiles(huge);
@@ -238,7 +232,8 @@ describe('outbox', () => {
         .poll(() => proxy.requests.some((r) => r.method === 'POST' && r.path === '/api/uploads'), { timeout: 10_000 })
         .toBe(true);
       expect(Date.now() - picked).toBeLessThan(10_000);
-      await page.getByText('Uploading...').waitFor({ timeout: 5_000 });
+      // Told at once ("Uploading...", then whatever the server answers to so large a file).
+      await expect.poll(async () => (await toastsOf(page)).length).toBeGreaterThan(toldBefore);
     } finally {
       await context.close();
       await proxy.stop();
@@ -252,7 +247,13 @@ describe('outbox', () => {
     const { page, context } = app;
     try {
       await createFolder(page, 'Later');
-      await appShellKept(page);
+      // The service worker has taken the app shell.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        }
+      });
       await server.stop();
       await page.reload();
       await page.getByText('1.0x').waitFor({ timeout: 30_000 });

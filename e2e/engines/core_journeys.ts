@@ -1,12 +1,13 @@
 // The journeys every engine runs, written once against the driver: sign-in,
 // a new folder, a photo and a video with a pause that reach it and open in the
-// gallery, a share link joined by a second profile, and a photo taken offline
-// that arrives once the network is back.
+// gallery, a share link joined by a second profile, a share link joined as a
+// guest who takes a photo, and a photo taken offline that arrives once the
+// network is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPost, apiSession, startCountingProxy, startServer, type CountingProxy, type RunningServer } from '../harness';
 import { pollUntil, type Engine, type EnginePage } from './driver';
 
-export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo';
+export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo' | 'guest';
 
 const ONLY_IN_PAGE_TEXT =
   "This browser can't keep photos on the phone (private browsing?). They are sent straight away: keep this page open until they are uploaded.";
@@ -182,6 +183,25 @@ const journeys: Record<CoreJourney, { title: string; run: (setup: Setup) => Prom
           return children.length > 0 ? children.map((child) => child.value) : null;
         });
         expect(records).toEqual([{ folderName: folder, sharedByEmailId: owner.email }]);
+        noPageErrors(page);
+      });
+    },
+  },
+  guest: {
+    title: 'a fresh profile joins a share link as a guest with a name and takes a photo that is in the folder under that name',
+    run: async ({ server, engine }) => {
+      const owner = await apiSession(server, { email: 'gus@example.com', name: 'Gus' });
+      await apiPost(server, '/api/folders', { name: 'Wedding' }, owner.token);
+      const { shortLink } = await apiPost(server, '/api/links', { link: `${server.url}/?folderName=Wedding` }, owner.token);
+      await withPage(engine, async (page) => {
+        await page.goto(String(shortLink));
+        await page.fill({ role: 'textbox', name: 'Your name' }, 'Zoë');
+        await page.click({ role: 'button', name: 'Join as a guest' });
+        await page.waitForText('Files would be saved in Wedding', { timeoutMs: 30_000 });
+        await page.click({ role: 'button', name: 'Shutter' });
+        await page.waitForText('Image saved in Wedding', { timeoutMs: 30_000 });
+        const [item] = await itemsOnceThere(server, owner.token, 'Wedding', 1);
+        expect((item as Item & { uploadedBy?: string }).uploadedBy).toBe('Zoë');
         noPageErrors(page);
       });
     },

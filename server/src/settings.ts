@@ -316,8 +316,8 @@ function defaultMaxConnections(): number {
   return Math.max(64, Math.min(10_000, Math.floor(limit * 0.75) - 64));
 }
 
-/** Variables that other parts read: `npm start`, the dev server, the tests and the benchmarks. */
-const OTHER_VARIABLES = /^LUMORA_(SKIP_BUILD|DEV_SERVER|TEST_\w*|BENCH_\w*)$/;
+/** Variables that other parts read: `npm start`, the dev server, CI, the tests (and their screenshots) and the benchmarks. */
+const OTHER_VARIABLES = /^LUMORA_(SKIP_BUILD|DEV_SERVER|UPDATE_SCREENSHOTS|TEST_\w*|BENCH_\w*|CI_\w*)$/;
 
 /**
  * One warning line for each LUMORA_* variable that is no setting, naming the

@@ -45,7 +45,7 @@ describe('LUMORA_* variables that are no setting', () => {
     [{ LUMORA_PROT: '9000', LUMORA_PORT: '9000' }, [expect.stringMatching(/^Warning: LUMORA_PROT .*\(did you mean LUMORA_PORT\?\)$/)]],
     [{ LUMORA_FROBNICATE: 'yes' }, ['Warning: LUMORA_FROBNICATE is not a Lumora setting and is ignored']],
     // Settings, and what npm start, the tests and the benchmarks read.
-    [{ LUMORA_PORT: '9000', LUMORA_S3_PREFIX: 'x', LUMORA_S3_BUCKET: 'bucket', LUMORA_SKIP_BUILD: '1', LUMORA_TEST_S3_ENDPOINT: 'x', LUMORA_BENCH_ROUNDS: '1' }, []],
+    [{ LUMORA_PORT: '9000', LUMORA_S3_PREFIX: 'x', LUMORA_S3_BUCKET: 'bucket', LUMORA_SKIP_BUILD: '1', LUMORA_TEST_S3_ENDPOINT: 'x', LUMORA_BENCH_ROUNDS: '1', LUMORA_CI_STATE: '/tmp', LUMORA_UPDATE_SCREENSHOTS: '1' }, []],
   ])('%j gets %j', (env, lines) => {
     expect(unknownSettingWarnings(env)).toEqual(lines);
   });
