@@ -12,7 +12,7 @@ import type { DownloadAddresses } from './addresses.js';
 import type { ChangeFeed, Sink } from './feed.js';
 import type { FolderSummary, IndexedObject, ListOrder } from './index.js';
 import type { ObjectSource } from './serve_object.js';
-import { objectNotFound, type Files, type ListingPage } from './service.js';
+import { objectNotFound, type Files } from './service.js';
 import { ObjectTooLarge, type ObjectMeta } from './store.js';
 import { needsRendition } from '../previews/make.js';
 import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './uploads.js';
@@ -46,9 +46,9 @@ export class MemberFiles {
   ) {}
 
   /** A listing page as the bytes of its answer (see Files.listing). */
-  async listing(uid: string, folder: string, options: ListingOptions, serialise: (page: ListingPage) => string): Promise<Buffer> {
+  async listing(uid: string, folder: string, options: ListingOptions): Promise<Buffer> {
     await this.access.requireMember(uid, folder);
-    return this.files.listing(folder, options, serialise);
+    return this.files.listing(folder, options);
   }
 
   async summary(uid: string, folder: string): Promise<FolderSummary> {
