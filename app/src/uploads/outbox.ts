@@ -181,8 +181,9 @@ export class Outbox {
   /** Records a new item and starts sending it (a few at a time). */
   async add(item: NewEntry): Promise<OutboxEntry> {
     const entry = this.#newEntry(item, 'waiting');
-    await this.#store(entry);
+    // Known before the entry is listed: a pump under way may start it at once.
     if (item.batch) this.#batchOf.set(entry.id, item.batch);
+    await this.#store(entry);
     this.#tellIfOnlyInPage(entry);
     this.#pump();
     return entry;

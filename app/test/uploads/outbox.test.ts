@@ -213,6 +213,19 @@ describe('outbox', () => {
     expect([...backend.objects.keys()]).toEqual(['Trip/CAP_1.jpg']);
   });
 
+  it('an upload still running across a sign-out and back shows as under way, and its failure waits for a retry', async () => {
+    const { started, releases } = gatedUploads();
+    await outbox.add(photo(1));
+    await settle();
+    await outbox.switchAccount('uid-b');
+    await outbox.switchAccount('uid-a');
+    expect(outbox.entries.map((e) => e.state)).toEqual(['uploading']);
+    releases[0]!(new BackendFailure('network', 'unavailable', 'offline'));
+    await settle();
+    expect(outbox.entries[0]).toMatchObject({ state: 'waiting', attempts: 1, lastError: expect.stringContaining('offline') });
+    expect(started).toHaveLength(1);
+  });
+
   it('after a reload an upload that was under way is sent again to the same path, making no second object', async () => {
     gatedUploads(); // never completes: the page "goes away" during it
     await outbox.add(photo(1));
