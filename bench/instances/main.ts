@@ -167,10 +167,11 @@ function openFeed(agent: http.Agent, url: string, token: string): Promise<boolea
         resolve(false);
         return;
       }
-      let seen = 0;
+      let text = '';
       response.on('data', (chunk: Buffer) => {
-        seen += chunk.toString().split('\nevent: ').length - 1;
-        if (seen >= FEED_EVENTS) {
+        // Counted on all that came: a chunk may end inside an event.
+        text += chunk.toString();
+        if (text.split('\nevent: ').length - 1 >= FEED_EVENTS) {
           resolve(true);
           req.destroy();
         }
