@@ -7,7 +7,8 @@
 // 2. The load mix of bench/load (40 % listing, 40 % download, 20 % upload of 100 KiB)
 //    against 1, 2 and 4 instances, the clients spread over several processes so they
 //    are not the ceiling; requests/s, the N-instance figures as ratios of 1 instance in
-//    the same round, and the servers' CPU-ms per request under that load.
+//    the same round, and the servers' CPU-ms per request under that load (after 3 s of
+//    warm-up on fresh instances).
 // 3. The store alone: the same object traffic (2 reads to 1 write of 100 KiB) sent
 //    straight to S3, as the ceiling of what any number of instances could reach
 //    (a mix request makes 0.6 store calls on average).
@@ -51,6 +52,7 @@ const ACCOUNTS = 20;
 const FOLDER_OBJECTS = 200;
 const FEED_EVENTS = 5;
 const CONCURRENCY = 16;
+const WARM_UP_SECONDS = 3;
 const STATE = path.join(os.tmpdir(), 'lumora-bench-instances');
 const PG_PORT = process.env.LUMORA_BENCH_PG_PORT ?? '55732';
 const S3_PORT = process.env.LUMORA_BENCH_S3_PORT ?? '18390';
@@ -228,14 +230,14 @@ async function cpuPerRequest(server: ServerProcess, data: Seeded, route: Route, 
   return used / REQUESTS;
 }
 
-async function clientProcesses(job: (first: number, clients: number) => MixJob | StoreJob): Promise<Counts> {
+async function clientProcesses(job: (first: number, clients: number) => MixJob | StoreJob, seconds = SECONDS): Promise<Counts> {
   const per = Math.ceil(CLIENTS / CLIENT_PROCESSES);
   const results = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, async (_, p) => {
       const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'clients.ts'), JSON.stringify(job(p * per, per))], {
         cwd: ROOT,
         maxBuffer: 1 << 20,
-        timeout: (SECONDS + 60) * 1000,
+        timeout: (seconds + 60) * 1000,
       });
       return JSON.parse(stdout.trim().split('\n').at(-1)!) as Counts;
     }),
@@ -256,17 +258,20 @@ interface Scaled {
 
 async function mixAgainst(deployment: Deployment, data: Seeded, count: number, entry: string): Promise<Scaled> {
   const servers = await startInstances(deployment, count, entry);
-  const before = servers.map((s) => cpuMs(s.child.pid!));
-  const started = performance.now();
-  const counts = await clientProcesses((firstClient, clients) => ({
+  const job = (seconds: number) => (firstClient: number, clients: number): MixJob => ({
     kind: 'mix',
     servers: servers.map((s) => s.url),
     tokens: data.sessions.map((s) => s.token),
     addresses: data.addresses,
     clients,
     firstClient,
-    seconds: SECONDS,
-  }));
+    seconds,
+  });
+  // Fresh processes compile their hot paths first: that CPU is each start's, not each request's.
+  await clientProcesses(job(WARM_UP_SECONDS), WARM_UP_SECONDS);
+  const before = servers.map((s) => cpuMs(s.child.pid!));
+  const started = performance.now();
+  const counts = await clientProcesses(job(SECONDS));
   const seconds = (performance.now() - started) / 1000;
   const used = servers.reduce((sum, s, i) => sum + cpuMs(s.child.pid!) - before[i]!, 0);
   await Promise.all(servers.map((s) => s.stop()));
