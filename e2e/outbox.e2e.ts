@@ -57,6 +57,19 @@ async function folderItems(baseUrl: string, token: string, folder: string): Prom
 
 const badge = (page: Page) => page.getByRole('button', { name: /^Uploads waiting: / });
 
+/**
+ * Until the service worker serves the page, a screen opened for the first time is fetched from the
+ * network, so going offline earlier leaves it unopenable; a journey that cuts the network waits for it.
+ */
+async function appShellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
+
 async function takePhoto(page: Page, waiting: number): Promise<void> {
   await page.getByRole('button', { name: 'Shutter' }).click();
   await page.getByRole('button', { name: `Uploads waiting: ${waiting}` }).waitFor({ timeout: 15_000 });
@@ -112,6 +125,7 @@ describe('outbox', () => {
     const { page, context } = app;
     try {
       await createFolder(page, 'Offline');
+      await appShellKept(page);
       await context.setOffline(true);
       await takePhoto(page, 1);
       await takePhoto(page, 2);
@@ -248,13 +262,7 @@ describe('outbox', () => {
     const { page, context } = app;
     try {
       await createFolder(page, 'Later');
-      // The service worker has taken the app shell.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-        }
-      });
+      await appShellKept(page);
       await server.stop();
       await page.reload();
       await page.getByText('1.0x').waitFor({ timeout: 30_000 });
