@@ -93,7 +93,7 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
       const options = { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) };
       // Serialised by the response schema's compiled code.
       const serialise = (page: unknown) => reply.serialize(page) as string;
-      const body = await memberFiles.listing(signedIn(request).uid, folderPath(prefix), options, serialise);
+      const body = await memberFiles.listing(callerOf(request), folderPath(prefix), options, serialise);
       // Already the answer's bytes: sent as they are, past the schema's types.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
