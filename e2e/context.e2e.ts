@@ -23,7 +23,7 @@ async function shareLinkOf(folder: string, account: { email: string; name: strin
 
 describe('context on screen', () => {
   it('a share link opened signed out: the invitation survives a reload and the sign-in, then the folder is current', async () => {
-    const { context, page } = await newAppPage(journey.browser, journey.server);
+    const { context, page, consoleLines } = await newAppPage(journey.browser, journey.server);
     try {
       await page.goto(await shareLinkOf('Trip Pics', { email: 'ann@example.com', name: 'Ann' }));
       const note = page.getByRole('note');
@@ -42,10 +42,13 @@ describe('context on screen', () => {
       expect(await entry.getAttribute('aria-current')).toBe('true');
       await page.keyboard.press('Escape');
 
-      // Used once: neither a reload nor the next sign-in brings it back.
+      // Used once: neither a reload nor the next sign-in brings it back. The shared folder's import runs right
+      // after the camera screen has read the folders (a console line); a kept link would then read them again
+      // before its toast, so the page is let go quiet first.
+      const beforeReload = consoleLines.length;
       await page.reload();
-      await page.getByRole('button', { name: /^Current folder:/ }).waitFor();
-      await page.waitForTimeout(1000);
+      await expect.poll(() => consoleLines.slice(beforeReload).some((line) => /^\[.*Trip Pics.*\]$/.test(line)), { timeout: 15_000 }).toBe(true);
+      await page.waitForLoadState('networkidle');
       expect(await page.getByText('Files would be saved in Trip Pics').count()).toBe(0);
       expect(await page.evaluate(() => localStorage.getItem('lumora.sharedLink'))).toBeNull();
     } finally {
@@ -64,8 +67,11 @@ describe('context on screen', () => {
       await note.waitFor({ timeout: 15_000 });
       expect(await note.textContent()).toMatch(/site settings.*Camera to Allow/);
       await expectAccessible(page, 'the camera screen with the camera blocked');
+      // The tap asks again and is refused (logged); the note stays.
+      const denied = () => app.consoleLines.filter((line) => line === 'Camera Permission: DENIED').length;
+      const deniedBefore = denied();
       await page.getByRole('button', { name: 'Give permission' }).click();
-      await page.waitForTimeout(300);
+      await expect.poll(denied, { timeout: 10_000 }).toBeGreaterThan(deniedBefore);
       expect(await page.getByRole('note').isVisible()).toBe(true);
     } finally {
       await context.close();

@@ -122,7 +122,8 @@ describe('gallery', () => {
         page.on('download', (download) => downloads.push(download));
         await page.getByRole('button', { name: 'Download all' }).click();
         await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(1);
-        await page.waitForTimeout(1000); // no second download follows
+        // The summary ends the pass: no second download follows.
+        await page.getByText(`${folder}.zip with 3 files handed to the browser's downloads`).waitFor();
         expect(downloads.map((download) => download.suggestedFilename())).toEqual([`${folder}.zip`]);
         const entries = await unzip(await bytesOf(downloads[0]!));
         expect(entries.map((entry) => entry.name)).toEqual(names);
@@ -130,7 +131,6 @@ describe('gallery', () => {
           expect(entry.method, entry.name).toBe(0);
           expect(entry.bytes.equals(await objectBytes(annToken, entry.name)), entry.name).toBe(true);
         }
-        await page.getByText(`${folder}.zip with 3 files handed to the browser's downloads`).waitFor();
 
         // Two picked files go up side by side; the list shows them once the folder is opened again.
         const [chooser] = await Promise.all([

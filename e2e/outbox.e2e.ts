@@ -21,6 +21,8 @@ import {
   startCountingProxy,
   startServer,
   waitForConsoleLine,
+  recordToasts,
+  toastsOf,
   type AppPage,
 } from './harness';
 
@@ -53,6 +55,19 @@ async function folderItems(baseUrl: string, token: string, folder: string): Prom
 }
 
 const badge = (page: Page) => page.getByRole('button', { name: /^Uploads waiting: / });
+
+/**
+ * Until the service worker serves the page, a screen opened for the first time is fetched from the
+ * network, so going offline earlier leaves it unopenable; a journey that cuts the network waits for it.
+ */
+async function appShellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
 
 async function takePhoto(page: Page, waiting: number): Promise<void> {
   await page.getByRole('button', { name: 'Shutter' }).click();
@@ -109,6 +124,7 @@ describe('outbox', () => {
     const { page, context } = app;
     try {
       await createFolder(page, 'Offline');
+      await appShellKept(page);
       await context.setOffline(true);
       await takePhoto(page, 1);
       await takePhoto(page, 2);
@@ -199,22 +215,30 @@ describe('outbox', () => {
       await page.addInitScript(() => {
         StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError'));
       });
+      await recordToasts(page);
       await page.goto('/');
       await signIn(page, { email: 'pia@example.com', name: 'Pia' });
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
       await createFolder(page, 'Private');
-      await context.setOffline(true);
+      // The Uploads screen's code is fetched once while online (offline, a screen not yet cached cannot open).
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Uploads' }).click();
+      await page.getByText('Everything is uploaded.').waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      // The proxy cuts the server off: the browser's offline mode would not hold once the service worker runs.
+      proxy.setOffline(true);
       await takePhoto(page, 1);
       await page.getByText(onlyInPageText).waitFor({ timeout: 10_000 });
       // The thumbnail shows the photo held in the page.
       await expect.poll(() => page.getByRole('button', { name: 'Last capture' }).locator('img').count()).toBe(1);
       await badge(page).click();
       await page.getByRole('list', { name: 'Waiting to upload' }).getByText('only in this page', { exact: false }).waitFor();
-      await context.setOffline(false);
+      proxy.setOffline(false);
       await page.getByText('Everything is uploaded.').waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Back' }).click();
 
       await openFolderInGallery(page, 'Private');
+      const toldBefore = (await toastsOf(page)).length;
       const picked = Date.now();
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload' }).click()]);
       await chooser.setFiles(huge);
@@ -222,7 +246,8 @@ describe('outbox', () => {
         .poll(() => proxy.requests.some((r) => r.method === 'POST' && r.path === '/api/uploads'), { timeout: 10_000 })
         .toBe(true);
       expect(Date.now() - picked).toBeLessThan(10_000);
-      await page.getByText('Uploading...').waitFor({ timeout: 5_000 });
+      // Told at once ("Uploading...", then whatever the server answers to so large a file).
+      await expect.poll(async () => (await toastsOf(page)).length).toBeGreaterThan(toldBefore);
     } finally {
       await context.close();
       await proxy.stop();
@@ -236,13 +261,7 @@ describe('outbox', () => {
     const { page, context } = app;
     try {
       await createFolder(page, 'Later');
-      // The service worker has taken the app shell.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-        }
-      });
+      await appShellKept(page);
       await server.stop();
       await page.reload();
       await page.getByText('1.0x').waitFor({ timeout: 30_000 });

@@ -47,6 +47,8 @@ export function SignupScreen() {
         background: 'var(--lumora-background)',
         overflow: 'auto',
         padding: 'var(--lumora-safe-top) var(--lumora-safe-right) var(--lumora-safe-bottom) var(--lumora-safe-left)',
+        // The see-through status bar's white text needs a dark band behind it on this light screen.
+        boxShadow: 'inset 0 var(--lumora-safe-top) 0 0 var(--lumora-primary-dark)',
       }}
     >
       {/* Centred both ways; on a screen too short for it, it scrolls instead of losing its top. */}

@@ -1,5 +1,7 @@
-// Folder listings from the object index: the first page and all pages of a folder of
-// 10,000 and 100,000 objects, through the files service and through the HTTP route,
+// Folder listings from the object index: the first page (newest first) and all pages
+// (by name as the app reads them, and newest first) of a folder of 10,000 and 100,000
+// objects, through the files service and through the HTTP route (all pages in the
+// server's own page size, as the app asks for them),
 // each as a ratio of reading the same rows with a plain SELECT on the same database
 // in the same round (goal ≤ 2×), and the event loop's longest stall while a client
 // lists over HTTP (goal < 20 ms; the client runs in the same process, so its own JSON
@@ -14,7 +16,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import type { Db } from '../../server/src/db/schema.js';
-import { toDb } from '../../server/src/files/index.js';
+import { toDb, type ListOrder } from '../../server/src/files/index.js';
 import { readSettings } from '../../server/src/settings.js';
 import { openStores, type Stores } from '../../server/src/stores.js';
 import { freshPostgresDatabase } from '../../server/test/engines/engines.js';
@@ -25,6 +27,8 @@ const SIZES = (process.env.LUMORA_BENCH_INDEX_SIZES ?? '10000,100000').split(','
 const PAGE = 1000;
 
 type Side = 'select' | 'service' | 'http';
+// The app reads all pages by name; the gallery shows the newest first.
+const RUNS: [all: boolean, order: ListOrder][] = [[false, 'newest'], [true, 'name'], [true, 'newest']];
 const SIDES: Side[] = ['select', 'service', 'http'];
 
 async function fill(db: Db, folder: string, count: number): Promise<void> {
@@ -53,39 +57,46 @@ async function fill(db: Db, folder: string, count: number): Promise<void> {
   }
 }
 
-/** The plain SELECT of the same pages, keyset by name as the index pages. */
-async function selectPages(db: Db, folder: string, all: boolean): Promise<number> {
-  let after: string | null = null;
+/** The plain SELECT of the same pages, keyset as the index pages: by name, or by (created desc, name). */
+async function selectPages(db: Db, folder: string, all: boolean, order: ListOrder): Promise<number> {
+  let after: { created: number; name: string } | null = null;
   let rows = 0;
   for (;;) {
-    let query = db.selectFrom('objects').selectAll().where('folder', '=', folder).orderBy('name').limit(PAGE + 1);
-    if (after !== null) query = query.where('name', '>', after);
+    let query = db.selectFrom('objects').selectAll().where('folder', '=', folder).limit(PAGE + 1);
+    query = order === 'name' ? query.orderBy('name') : query.orderBy('created_at', 'desc').orderBy('name');
+    if (after !== null) {
+      const { created, name } = after;
+      query =
+        order === 'name'
+          ? query.where('name', '>', name)
+          : query.where('created_at', '<=', created).where((eb) => eb.or([eb('created_at', '<', created), eb('name', '>', name)]));
+    }
     const page = await query.execute();
     rows += Math.min(page.length, PAGE);
     if (!all || page.length <= PAGE) return rows;
-    after = page[PAGE - 1]!.name;
+    const last = page[PAGE - 1]!;
+    after = { created: Number(last.created_at), name: last.name };
   }
 }
 
-async function servicePages(app: FastifyInstance, folder: string, all: boolean): Promise<number> {
+async function servicePages(app: FastifyInstance, folder: string, all: boolean, order: ListOrder): Promise<number> {
   let token: string | undefined;
   let rows = 0;
   for (;;) {
-    const page = await app.services.files.list(folder, { order: 'name', pageSize: PAGE, ...(token ? { pageToken: token } : {}) });
+    const page = await app.services.files.list(folder, { order, pageSize: PAGE, ...(token ? { pageToken: token } : {}) });
     rows += page.items.length;
     if (!all || !page.nextPageToken) return rows;
     token = page.nextPageToken;
   }
 }
 
-async function httpPages(url: string, auth: string, folder: string, all: boolean): Promise<number> {
+/** The app's way: the first page of PAGE, or all pages in the server's own page size. */
+async function httpPages(url: string, auth: string, folder: string, all: boolean, order: ListOrder): Promise<number> {
   let token: string | undefined;
   let rows = 0;
   for (;;) {
-    const response = await fetch(
-      `${url}/api/files?prefix=${encodeURIComponent(folder)}&pageSize=${PAGE}${token ? `&pageToken=${token}` : ''}`,
-      { headers: { authorization: auth } },
-    );
+    const query = new URLSearchParams({ prefix: folder, order, ...(all ? {} : { pageSize: String(PAGE) }), ...(token ? { pageToken: token } : {}) });
+    const response = await fetch(`${url}/api/files?${query}`, { headers: { authorization: auth } });
     if (response.status !== 200) throw new Error(`listing: ${response.status} ${await response.text()}`);
     const page = (await response.json()) as { items: unknown[]; nextPageToken?: string };
     rows += page.items.length;
@@ -111,7 +122,7 @@ async function benchDatabase(name: string, env: Record<string, string>): Promise
       const folder = `Folder ${size}`;
       await app.inject({ method: 'POST', url: '/api/folders', headers: { authorization: auth }, payload: { name: folder } });
       await fill(stores.db, folder, size);
-      for (const all of [false, true]) {
+      for (const [all, order] of RUNS) {
         const times: Record<Side, number[]> = { select: [], service: [], http: [] };
         const stalls: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
@@ -121,17 +132,17 @@ async function benchDatabase(name: string, env: Record<string, string>): Promise
             const started = performance.now();
             const rows =
               side === 'select'
-                ? await selectPages(stores!.db, folder, all)
+                ? await selectPages(stores!.db, folder, all, order)
                 : side === 'service'
-                  ? await servicePages(app!, folder, all)
-                  : await httpPages(url, auth, folder, all);
+                  ? await servicePages(app!, folder, all, order)
+                  : await httpPages(url, auth, folder, all, order);
             times[side].push(performance.now() - started);
             delay.disable();
             if (side === 'http') stalls.push(delay.max / 1e6);
             if (rows !== (all ? size : Math.min(PAGE, size))) throw new Error(`${side} read ${rows} rows`);
           });
         }
-        const what = `${name}, ${size} objects, ${all ? 'all pages' : 'first page'}`;
+        const what = `${name}, ${size} objects, ${all ? 'all pages' : 'first page'}, ${order === 'name' ? 'by name' : 'newest first'}`;
         console.log(
           `${what}: select ${formatSpread(times.select, 1)} ms | service ${formatSpread(times.service, 1)} ms ` +
             `(${formatSpread(ratios(times.service, times.select))}×) | http ${formatSpread(times.http, 1)} ms ` +

@@ -109,11 +109,15 @@ describe('connection caps', () => {
     return held;
   };
   const healthy = async (port: number) => (await fetch(`http://127.0.0.1:${port}/api/health`)).status;
-  /** Whether the server closed the connection at once, without a word. */
+  /**
+   * Whether the server closed the connection without a word. A connection it took answers a request
+   * (and stays open, still counted), so neither outcome waits on a guessed time.
+   */
   const refused = async (port: number, from: string) => {
     const [raw] = await hold(port, from, 1);
-    const outcome = await Promise.race([raw!.closed, new Promise<null>((done) => setTimeout(() => done(null), 500))]);
-    return outcome !== null && outcome.text === '';
+    raw!.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    const answered = new Promise<false>((done) => raw!.socket.once('data', () => done(false)));
+    return Promise.race([answered, raw!.closed.then(({ text }) => text === '')]);
   };
 
   afterEach(() => {
@@ -136,8 +140,8 @@ describe('connection caps', () => {
       expect(lines[0]).toContain('127.0.0.2');
       // Connections that close make room again.
       for (const socket of sockets.splice(0)) socket.destroy();
-      await new Promise((done) => setTimeout(done, 100));
-      expect(await refused(port, '127.0.0.2')).toBe(false);
+      // The server counts them out as it hears each close.
+      await expect.poll(() => refused(port, '127.0.0.2'), { timeout: 10_000 }).toBe(false);
     } finally {
       for (const socket of sockets.splice(0)) socket.destroy();
       await t.close();

@@ -101,6 +101,40 @@ for (const pair of ENGINE_PAIRS) {
       expect(walkedByName).toEqual(expect.arrayContaining(names));
     });
 
+    it('answers pages of thousands whole and in order, newest first with equal times by name', async () => {
+      // Rows written straight into the index: thousands of uploads would take a while.
+      await t.claim(ann, 'Crowd');
+      const at = Date.now();
+      const rows = Array.from({ length: 2300 }, (_, i) => {
+        const name = `IMG_${String(i).padStart(4, '0')}.jpg`;
+        // Pairs share a time, so the order between them is the names'.
+        const created = at - Math.floor(i / 2) * 1000;
+        return {
+          path: `Crowd/${name}`, folder: 'Crowd', name, size: 1, content_type: 'image/jpeg', etag: `"${i}"`,
+          created_at: created, updated_at: created, uploaded_by: 'crowd-uid', uploader_name: 'ann@example.com',
+          uploader_email: 'ann@example.com', preview_state: 'none' as const, preview_claimed_at: null, preview_claimed_by: null,
+        };
+      });
+      for (let i = 0; i < rows.length; i += 500) await t.stores.db.insertInto('objects').values(rows.slice(i, i + 500)).execute();
+      const expected = rows.map((r) => r.name);
+
+      const whole = await list('prefix=Crowd');
+      expect([whole.items.map((i) => i.name), whole.nextPageToken]).toEqual([expected, undefined]);
+      expect(whole.items[2299]).toMatchObject({ path: 'Crowd/IMG_2299.jpg', size: 1, uploadedBy: 'ann@example.com', preview: 'none' });
+      for (const [query, pages] of [['order=newest&pageSize=1200', 2], ['order=newest&pageSize=999', 3], ['order=name&pageSize=1001', 3]] as const) {
+        const names: string[] = [];
+        let token: string | undefined;
+        let count = 0;
+        do {
+          const page = await list(`prefix=Crowd&${query}${token ? `&pageToken=${token}` : ''}`);
+          names.push(...page.items.map((i) => i.name));
+          token = page.nextPageToken;
+          count += 1;
+        } while (token);
+        expect([names, count], query).toEqual([query.startsWith('order=name') ? [...expected].sort() : expected, pages]);
+      }
+    });
+
     it('summarises a folder and refuses page tokens of another order or made up', async () => {
       await put(ann, 'Sum/one.jpg', '12345');
       t.advance(1000);

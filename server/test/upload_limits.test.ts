@@ -86,7 +86,8 @@ describe('slow and parallel uploads', () => {
 
   it('refuses a third upload of one account under way with 429, not another account', async () => {
     const held = [1, 2].map((i) => rawRequest(url, putHead(`/api/files/Cap/held-${i}.bin`, ann, 4), 'ab'));
-    await new Promise((r) => setTimeout(r, 100));
+    // Each holds its slot from before its body reaches the store, so two files there mean both slots are taken.
+    await expect.poll(() => tmpFiles().length, { timeout: 10_000 }).toBe(2);
     const third = await fetch(`${url}/api/files/Cap/third.bin`, { method: 'PUT', headers: { authorization: ann }, body: 'x' });
     expect(third.status).toBe(429);
     expect(errorOf(await third.text())).toMatchObject({ service: 'storage', code: 'too-many-uploads' });

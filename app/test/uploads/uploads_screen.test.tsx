@@ -86,3 +86,19 @@ describe('Uploads screen: Share', () => {
     expect(world.toasts.map((t) => t.text)).toEqual([expect.stringContaining('1700000000001.mp4 could not be shared')]);
   });
 });
+
+describe('Uploads screen: what lives only in this page', () => {
+  it('marks the items and captures held in the page "only in this page", and no others', async () => {
+    world.files.put('documents/uuid-a/1700000000003.webm', new Blob(['webm bytes']));
+    world.files.heldInPage.add('documents/uuid-a/1700000000003.webm');
+    await outbox.add({ localPath: 'documents/uuid-a/1700000000003.webm', folder: 'Trip', name: 'CAP_3.webm', kind: 'video', size: 10 });
+    await showScreen();
+    const marked = (list: string, item: string) => row(list, item).queryAllByText(/only in this page/).length > 0;
+    expect([
+      marked('Waiting to upload', 'CAP_3.webm'),
+      marked('Waiting to upload', 'CAP_2.jpg'),
+      marked('On this phone', '1700000000003.webm'),
+      marked('On this phone', '1700000000002.jpg'),
+    ]).toEqual([true, false, true, false]);
+  });
+});

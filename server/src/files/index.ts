@@ -41,7 +41,7 @@ export interface ListingItem {
   preview: PreviewState;
 }
 
-/** JSON schema of a ListingItem, so answers holding many are serialised by precompiled code. */
+/** JSON schema of a ListingItem (the upload answer is written by code compiled from it). */
 export const listingItemSchema = {
   type: 'object',
   additionalProperties: false,
@@ -176,7 +176,7 @@ function decodeToken(token: string, order: ListOrder): PageAfter {
 export type ChangeListener = (folder: string) => void;
 
 const CHANNEL = 'lumora_objects';
-const SQLITE_SLICE = 250;
+const SQLITE_SLICE = 1000;
 const NO_CHANGE = new Error('nothing changed');
 
 // What tells one version of a path's row from another (etag alone repeats when the same bytes are stored again).
@@ -266,14 +266,13 @@ export class ObjectIndex {
       return query.orderBy('name');
     }
     // Keyset on (created desc, name): uploads arriving meanwhile sort before
-    // the token and never shift the pages still to come.
+    // the token and never shift the pages still to come. The bound on
+    // created_at alone lets the index range over the rest of the folder; as
+    // one OR, the page would be sorted out of every row after the token.
     if (after) {
-      query = query.where((eb) =>
-        eb.or([
-          eb('created_at', '<', after.created),
-          eb.and([eb('created_at', '=', after.created), eb('name', '>', toDb(after.name))]),
-        ]),
-      );
+      query = query
+        .where('created_at', '<=', after.created)
+        .where((eb) => eb.or([eb('created_at', '<', after.created), eb('name', '>', toDb(after.name))]));
     }
     return query.orderBy('created_at', 'desc').orderBy('name');
   }

@@ -12,7 +12,7 @@ import type { DownloadAddresses } from './addresses.js';
 import type { ChangeFeed, Sink } from './feed.js';
 import type { FolderSummary, IndexedObject, ListOrder } from './index.js';
 import type { ObjectSource } from './serve_object.js';
-import { objectNotFound, type Files, type ListingPage } from './service.js';
+import { objectNotFound, type Files } from './service.js';
 import { ObjectTooLarge, type ObjectMeta } from './store.js';
 import { needsRendition } from '../previews/make.js';
 import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './uploads.js';
@@ -55,9 +55,9 @@ export class MemberFiles {
    * caller's read token for the folder: every listed file's preview is then
    * drawn with no request of its own, for as long as its session and membership last.
    */
-  async listing(caller: Caller, folder: string, options: ListingOptions, serialise: (page: ListingPage) => string): Promise<Buffer> {
+  async listing(caller: Caller, folder: string, options: ListingOptions): Promise<Buffer> {
     await this.access.requireMember(caller.user.uid, folder);
-    const body = await this.files.listing(folder, options, serialise);
+    const body = await this.files.listing(folder, options);
     return withReadToken(body, this.addresses.readToken(folder, caller.sessionId));
   }
 

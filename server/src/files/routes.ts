@@ -11,15 +11,8 @@ import { folderPath, newObjectPath, objectPath } from './store.js';
 import { receiveBody } from './uploads.js';
 import { decodeObjectUrlPath } from './url_path.js';
 
-const MAX_PAGE = 1000;
+const MAX_PAGE = 5000;
 const MAX_CONTENT_TYPE = 255;
-
-const LISTING_PAGE = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { items: { type: 'array', items: listingItemSchema }, nextPageToken: { type: 'string' } },
-  required: ['items'],
-} as const;
 
 const PREFIX_QUERY = { type: 'object', properties: { prefix: { type: 'string' } } } as const;
 const POSTER_QUERY = { type: 'object', properties: { poster: { type: 'string' } } } as const;
@@ -84,17 +77,13 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
             pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
           },
         },
-        // A compiled serialiser: a page of 1000 items is written several times faster.
-        response: { 200: LISTING_PAGE },
       },
     },
     async (request, reply) => {
       const { prefix = '', order = 'newest', pageToken, pageSize = MAX_PAGE } = request.query;
       const options = { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) };
-      // Serialised by the response schema's compiled code.
-      const serialise = (page: unknown) => reply.serialize(page) as string;
-      const body = await memberFiles.listing(callerOf(request), folderPath(prefix), options, serialise);
-      // Already the answer's bytes: sent as they are, past the schema's types.
+      const body = await memberFiles.listing(callerOf(request), folderPath(prefix), options);
+      // Already the answer's bytes (see MemberFiles.listing): sent as they are.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
   );

@@ -35,6 +35,25 @@ export interface ListingPage {
   nextPageToken?: string;
 }
 
+// A page's items are written this many at a time with the loop free between
+// them, so a page of thousands never holds other requests up for long.
+const SERIALISED_SLICE = 1000;
+
+/**
+ * A page's answer. Its items hold exactly the listed fields in their order, so
+ * JSON.stringify writes what the route's schema describes, several times faster
+ * than code compiled from the schema (its nullable fields take a slow path).
+ */
+async function pageText(page: ListingPage): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < page.items.length; i += SERIALISED_SLICE) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    parts.push(JSON.stringify(page.items.slice(i, i + SERIALISED_SLICE)).slice(1, -1));
+  }
+  const token = page.nextPageToken === undefined ? '' : `,"nextPageToken":${JSON.stringify(page.nextPageToken)}`;
+  return `{"items":[${parts.join(',')}]${token}}`;
+}
+
 export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
 
 export class Files {
@@ -195,11 +214,10 @@ export class Files {
     return this.index.list(folder, options);
   }
 
-  /** A listing page as the bytes of its answer (`serialise` writes them), served again until the folder changes. */
+  /** A listing page as the bytes of its answer, served again until the folder changes. */
   async listing(
     folder: string,
     options: { order: ListOrder; pageToken?: string; pageSize: number },
-    serialise: (page: ListingPage) => string,
   ): Promise<Buffer> {
     await this.ready;
     const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.pageSize]);
@@ -208,7 +226,7 @@ export class Files {
       () => this.index.position(folder),
       async () => {
         const page = await this.index.list(folder, options);
-        return Buffer.from(serialise(page));
+        return Buffer.from(await pageText(page));
       },
     );
   }

@@ -145,6 +145,8 @@ export const webFileSystem: FileSystem = {
   async move(from, to) {
     if (isPicked(from) || isPicked(to)) throw readOnly(isPicked(from) ? from : to);
     if (movePageFile(from, to)) return;
+    // The stored file is the one at the target from now on.
+    removePageFile(to);
     const { handle, target } = await overKeptHandles(async () => {
       const source = await locate(from, false);
       const handle = (await source.parent.getFileHandle(source.name)) as MovableHandle;

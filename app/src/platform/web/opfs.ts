@@ -15,7 +15,7 @@ export function storageRefused(): DOMException {
 }
 
 /** The way of writing, or a refusal where there is none. */
-async function writable(): Promise<Exclude<WriteMode, 'none'>> {
+async function wayOfWriting(): Promise<Exclude<WriteMode, 'none'>> {
   const how = await writeMode();
   if (how === 'none') throw storageRefused();
   return how;
@@ -88,20 +88,21 @@ export type MovableHandle = FileSystemFileHandle & {
   move?: ((newName: string) => Promise<void>) & ((directory: FileSystemDirectoryHandle, newName: string) => Promise<void>);
 };
 
-/** Appends a stream's chunks to a file through a worker's sync access handle; a failure leaves no file. */
-async function writeThroughWorker(path: string, source: ReadableStream<Uint8Array>, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
-  const reader = source.getReader();
+/** Writes a file through a worker's sync access handle (a blob in one piece, a stream chunk by chunk); a failure leaves no file. */
+async function writeThroughWorker(path: string, data: Blob | ReadableStream<Uint8Array>, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const reader = data instanceof Blob ? null : data.getReader();
   let appender: FileAppender | null = null;
   try {
     appender = await workerAppender(path);
+    if (data instanceof Blob) await appender.append(data);
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await appender.append(new Blob([value as Uint8Array<ArrayBuffer>]));
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) break;
+      await appender.append(new Blob([chunk.value as Uint8Array<ArrayBuffer>]));
     }
     await appender.close();
   } catch (error) {
-    await reader.cancel(error).catch(() => undefined);
+    await reader?.cancel(error).catch(() => undefined);
     await appender?.close().catch(() => undefined);
     await removeWhenReleased(parent, name);
     throw error;
@@ -110,10 +111,10 @@ async function writeThroughWorker(path: string, source: ReadableStream<Uint8Arra
 
 /** Writes a small file in one write, committed when it is complete; a failed write leaves no file. */
 export async function writeWhole(path: string, blob: Blob): Promise<void> {
-  const how = await writable();
+  const how = await wayOfWriting();
   await overKeptHandles(async () => {
     const { parent, name } = await locate(path, true);
-    if (how === 'sync') return writeThroughWorker(path, blob.stream(), parent, name);
+    if (how === 'sync') return writeThroughWorker(path, blob, parent, name);
     const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
     try {
       await writable.write(blob);
@@ -128,9 +129,8 @@ export async function writeWhole(path: string, blob: Blob): Promise<void> {
 
 /** Writes a file from its data; it replaces the old file only once complete, where the browser can rename. */
 export async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8Array>): Promise<void> {
-  const how = await writable();
+  const how = await wayOfWriting();
   const { parent, name } = await locate(path, true);
-  const source = data instanceof Blob ? data.stream() : data;
   const partial = (await parent.getFileHandle(`${PARTIAL_PREFIX}${crypto.randomUUID()}`, { create: true })) as MovableHandle;
 
   if (typeof partial.move !== 'function') {
@@ -141,7 +141,8 @@ export async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8A
       () => true,
       () => false,
     );
-    if (how === 'sync') return writeThroughWorker(path, source, parent, name);
+    if (how === 'sync') return writeThroughWorker(path, data, parent, name);
+    const source = data instanceof Blob ? data.stream() : data;
     const target = await parent.getFileHandle(name, { create: true });
     const writable = await target.createWritable();
     try {
@@ -156,12 +157,12 @@ export async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8A
   }
 
   if (how === 'sync') {
-    await writeThroughWorker(sibling(path, partial.name), source, parent, partial.name);
+    await writeThroughWorker(sibling(path, partial.name), data, parent, partial.name);
   } else {
     const writable = await partial.createWritable();
     try {
       // pipeTo closes the writable when the data is complete and aborts it on a failure.
-      await source.pipeTo(writable);
+      await (data instanceof Blob ? data.stream() : data).pipeTo(writable);
     } catch (error) {
       await settled(writable);
       await removeWhenReleased(parent, partial.name);
@@ -182,7 +183,7 @@ export async function writeOpfs(path: string, data: Blob | ReadableStream<Uint8A
 
 /** Opens a file of the private file system for appending, made empty, in this browser's way of writing. */
 export async function openOpfsAppender(path: string): Promise<FileAppender> {
-  const how = await writable();
+  const how = await wayOfWriting();
   if (how === 'writable' && typeof Worker === 'undefined') {
     return writableAppender(await overKeptHandles(async () => {
       const { parent, name } = await locate(path, true);
