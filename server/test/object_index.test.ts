@@ -238,6 +238,39 @@ for (const pair of ENGINE_PAIRS) {
       expect((await index.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
       expect(await index.uploads('Race/x.txt')).toEqual([]);
     });
+
+    // An upload that nobody overlapped writes its row without asking the store (a round
+    // trip per upload on S3); any overlap on the path, noted or finished, still asks it.
+    it('asks the store only when another upload to the path may have stored bytes meanwhile', { timeout: 30_000 }, async () => {
+      const index = t.app.services.files.index;
+      const uploader = { uid: (await t.signIn('quiet@example.com')).uid, name: 'quiet' };
+      const meta = (path: string, etag: string) => ({ path, name: path.split('/').pop()!, size: 3, contentType: 'text/plain', updated: new Date().toISOString(), etag });
+      const cases: { name: string; before?: (path: string) => Promise<unknown>; meanwhile?: (path: string) => Promise<unknown>; asks: boolean }[] = [
+        { name: 'alone', asks: false },
+        { name: 'replacing an old row alone', before: (p) => index.record(meta(p, '"old"'), uploader, 'none'), asks: false },
+        { name: 'another noted first', before: (p) => index.beginUpload(p, 'other'), asks: true },
+        { name: 'another noted meanwhile', meanwhile: (p) => index.beginUpload(p, 'other'), asks: true },
+        { name: 'another finished meanwhile', meanwhile: (p) => index.record(meta(p, '"b"'), { uid: 'someone-else', name: 'B' }, 'none'), asks: true },
+      ];
+      for (const [i, c] of cases.entries()) {
+        const path = `Quiet/${i}.txt`;
+        await c.before?.(path);
+        const own = await index.beginUpload(path, 'test');
+        const quiet = await index.quietSince(path, own);
+        await c.meanwhile?.(path);
+        let asked = false;
+        const row = await index.record(meta(path, '"a"'), uploader, 'none', {
+          upload: own,
+          ...(quiet ? { quiet } : {}),
+          current: async () => {
+            asked = true;
+            return meta(path, '"a"');
+          },
+        });
+        expect({ name: c.name, asked, etag: row.etag }).toEqual({ name: c.name, asked: c.asks, etag: '"a"' });
+        expect(await index.head(path), c.name).toMatchObject({ etag: '"a"' });
+      }
+    });
   });
 }
 

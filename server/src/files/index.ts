@@ -183,6 +183,15 @@ const NO_CHANGE = new Error('nothing changed');
 const VERSION = ['etag', 'updated_at', 'uploaded_by'] as const;
 type RowVersion = Pick<Row, (typeof VERSION)[number]>;
 
+function versionOfObject(object: IndexedObject | null): RowVersion | null {
+  return object && { etag: object.etag, updated_at: Date.parse(object.updated), uploaded_by: object.uploadedBy };
+}
+
+/** What quietSince saw of a path before an upload's bytes were stored. */
+export interface Quiet {
+  version: RowVersion | null;
+}
+
 function sameVersion(a: RowVersion | null, b: RowVersion | null): boolean {
   if (!a || !b) return a === b;
   return a.etag === b.etag && toNumber(a.updated_at) === toNumber(b.updated_at) && a.uploaded_by === b.uploaded_by;
@@ -354,6 +363,10 @@ export class ObjectIndex {
    * taken (uploads finishing together in one folder would queue behind each
    * other's store calls); the transaction then writes only if the path's row
    * is still the one read before asking, else it reads and asks again.
+   * `quiet` (from quietSince, read before the bytes were stored) spares the
+   * store that question when nobody else can have stored bytes there meanwhile:
+   * no other upload was noted then or is now, and the row is still the one
+   * read then (an upload that overlapped and finished has written it).
    * A new row's first-stored time is the clock's, except for bytes `found` in
    * the store without a row (older versions, crashes): theirs is the store's
    * own time, never later than now.
@@ -362,14 +375,24 @@ export class ObjectIndex {
     meta: ObjectMeta,
     uploader: Uploader | null,
     preview: PreviewState,
-    options: { upload?: string; current?: () => Promise<ObjectMeta | null>; found?: boolean } = {},
+    options: {
+      upload?: string;
+      current?: () => Promise<ObjectMeta | null>;
+      quiet?: Quiet;
+      /** The path's row as the caller has just read it (null: none), standing in for the first read here. */
+      row?: IndexedObject | null;
+      found?: boolean;
+    } = {},
   ): Promise<IndexedObject> {
-    const { upload, current, found = false } = options;
+    const { upload, current, quiet, found = false } = options;
+    let read = options.row;
     for (;;) {
       let seen: RowVersion | null | undefined;
       if (current) {
-        seen = await this.versionOf(meta.path);
-        if ((await current())?.etag !== meta.etag) {
+        seen = read === undefined ? await this.versionOf(meta.path) : versionOfObject(read);
+        read = undefined;
+        const alone = quiet !== undefined && upload !== undefined && sameVersion(seen, quiet.version) && !(await this.othersNoted(meta.path, upload));
+        if (!alone && (await current())?.etag !== meta.etag) {
           if (upload !== undefined) await this.endUploads([upload]);
           const created = new Date(this.clock()).toISOString();
           return {
@@ -393,6 +416,29 @@ export class ObjectIndex {
   private async versionOf(path: string): Promise<RowVersion | null> {
     const row = await this.db.selectFrom('objects').select(VERSION).where('path', '=', toDb(path)).executeTakeFirst();
     return row ?? null;
+  }
+
+  /**
+   * For an upload whose note `own` is written and whose bytes are not yet
+   * stored: the path's row version when no other upload is noted on the path
+   * (see record), else undefined.
+   */
+  async quietSince(path: string, own: string): Promise<Quiet | undefined> {
+    if (await this.othersNoted(path, own)) return undefined;
+    return { version: await this.versionOf(path) };
+  }
+
+  /** Whether an upload other than `own` is noted on the path. */
+  private async othersNoted(path: string, own: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('object_uploads')
+      .select('id')
+      .where('path', '=', toDb(path))
+      .where('kind', '=', 'upload')
+      .where('id', '!=', own)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Writes the row in one short transaction; null when the row is no longer `seen` (undefined: no check). */

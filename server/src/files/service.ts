@@ -14,6 +14,7 @@ import {
   type ListingItem,
   type ListOrder,
   type ObjectIndex,
+  type Quiet,
   type Uploader,
 } from './index.js';
 import { ListingCache } from './listing_cache.js';
@@ -130,7 +131,9 @@ export class Files {
       const stored = await storedType(options.contentType, body);
       const upload = await this.beginUpload(path);
       let meta: ObjectMeta;
+      let quiet: Quiet | undefined;
       try {
+        quiet = await this.index.quietSince(path, upload);
         meta = await this.objects.put(path, stored.body, { contentType: stored.contentType, maxBytes: reservation.maxBytes });
       } catch (error) {
         await this.index.endUploads([upload]).catch(() => {});
@@ -139,7 +142,7 @@ export class Files {
         }
         throw error;
       }
-      return await this.makeVisible(meta, uploader, upload);
+      return await this.makeVisible(meta, uploader, upload, quiet);
     } finally {
       reservation.release();
     }
@@ -191,13 +194,16 @@ export class Files {
    * Writes the row of bytes just stored under `meta.path` (by `put` of the
    * object store), which makes them visible in listings and the change feed.
    * Uploads that store their bytes another way (resumable ones) call this,
-   * with the id of beginUpload.
+   * with the id of beginUpload; `quiet` (index.quietSince before the bytes went
+   * to the store) spares the store's own answer when no upload overlapped.
    */
-  async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload?: string): Promise<IndexedObject> {
+  async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload?: string, quiet?: Quiet): Promise<IndexedObject> {
     const previous = await this.index.head(meta.path);
     if (previous && previous.preview !== 'none') await this.previews.forget(meta.path);
     const object = await this.index.record(meta, uploader, this.previews.initialState(meta.contentType), {
       ...(upload === undefined ? {} : { upload }),
+      ...(quiet === undefined ? {} : { quiet }),
+      row: previous,
       current: () => this.objects.head(meta.path),
     });
     if (object.preview === 'pending') this.previews.kick();
