@@ -183,7 +183,12 @@ describe('camera', () => {
         video.muted = true;
         video.src = url;
         await video.play();
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Until its clock moves (a loaded machine takes a while for the first frames), 15 s at most.
+        await new Promise((resolve) => {
+          const moved = () => (video.currentTime > 0 ? resolve(undefined) : video.addEventListener('timeupdate', moved, { once: true }));
+          moved();
+          setTimeout(resolve, 15_000);
+        });
         return { width: video.videoWidth, time: video.currentTime, error: video.error?.code ?? null };
       }, address);
       expect(played.error).toBeNull();

@@ -155,6 +155,8 @@ export interface CountingProxy extends RunningServer {
   readonly requests: readonly CountedRequest[];
   /** Cuts the network (open connections and every new request fail, as without a signal) or brings it back. */
   setOffline(offline: boolean): void;
+  /** Requests whose path matches are cut as if offline (null: none), e.g. a script not fetched before the network went. */
+  refuse(paths: RegExp | null): void;
 }
 
 /**
@@ -165,8 +167,9 @@ export interface CountingProxy extends RunningServer {
 export async function startCountingProxy(server: RunningServer): Promise<CountingProxy> {
   const requests: CountedRequest[] = [];
   let offline = false;
+  let refused: RegExp | null = null;
   const proxy = createHttpServer((incoming, outgoing) => {
-    if (offline) {
+    if (offline || refused?.test(incoming.url ?? '/')) {
       incoming.socket.destroy();
       return;
     }
@@ -200,6 +203,9 @@ export async function startCountingProxy(server: RunningServer): Promise<Countin
     setOffline(cut) {
       offline = cut;
       if (cut) proxy.closeAllConnections();
+    },
+    refuse(paths) {
+      refused = paths;
     },
     stop: () =>
       new Promise<void>((done) => {

@@ -256,6 +256,36 @@ describe('outbox', () => {
     }
   });
 
+  it("offline before a screen's code is cached, the screen says it can't open, and opens once the network is back", async () => {
+    const proxy = await startCountingProxy(journey.server);
+    const app = await newAppPage(journey.browser, proxy);
+    const { page, context } = app;
+    try {
+      // The Uploads screen's script never arrived before the network went (preloading included).
+      proxy.refuse(/\/assets\/uploads_screen-/);
+      await page.goto('/');
+      await signIn(page, { email: 'lena@example.com', name: 'Lena' });
+      await page.getByText('1.0x').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Uploads' }).waitFor();
+      proxy.setOffline(true);
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Uploads' }).click();
+      await page.getByRole('alert').getByText("This screen can't open while offline.", { exact: false }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+
+      proxy.refuse(null);
+      proxy.setOffline(false);
+      await context.setOffline(false);
+      await page.getByText('Everything is uploaded.').waitFor({ timeout: 10_000 });
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      await context.close();
+      await proxy.stop();
+    }
+  });
+
   it('the installed app opens with the server stopped and keeps its captures in the outbox', async () => {
     const server = await startServer();
     const app = await openCamera({ email: 'sam@example.com', name: 'Sam' }, server);

@@ -132,8 +132,7 @@ describe('a folder as its members see it', () => {
       // A double tap fills the screen: the picture's middle now reaches from top to bottom, its edges are off screen.
       await page.getByTestId('picture-frame').dblclick({ position: { x: 195, y: 422 } });
       await expect.poll(async () => Number(await page.getByTestId('picture-frame').getAttribute('data-zoom'))).toBeCloseTo(844 / shownHeight, 1);
-      await page.waitForTimeout(200);
-      expect(await colourAt(page, 195, 300)).toEqual([128, 128, 128]);
+      await expect.poll(() => colourAt(page, 195, 300)).toEqual([128, 128, 128]);
       expect(red(await colourAt(page, 3, 422))).toBe(false);
       expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {
