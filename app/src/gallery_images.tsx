@@ -14,6 +14,7 @@ import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
 import { CircularProgress } from './toolkit/progress';
 import { useVisibility, type Observe } from './toolkit/visibility';
+import { useListWindow } from './toolkit/list_window';
 import { Icon } from './toolkit/icons';
 import { queuePickedFiles } from './uploads/capture_store';
 import { showToast } from './toolkit/toast';
@@ -347,25 +348,40 @@ function Listing({ state, folder, listing }: { state: _GalleryImagesState; folde
 
 function EntryList({ state, folder, items }: { state: _GalleryImagesState; folder: string; items: readonly ListedItem[] }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const observe = useVisibility(scroller);
-  const entries: ReactNode[] = items.map((item, index) => (
-    // A replaced file (or one whose preview came) is a new entry, so its preview is looked up again.
-    <Entry
-      key={`${item.fullPath}\n${item.info?.updated ?? ''}\n${item.info?.preview ?? ''}`}
-      state={state}
-      folder={folder}
-      items={items}
-      index={index}
-      observe={observe}
-    />
-  ));
+  // Only the tiles near the screen are mounted; the padding keeps the whole list's height.
+  const shown = useListWindow(scroller, list, items.length);
+  const entries: ReactNode[] = [];
+  // Until the window follows a shorter list (a file went), its end is cut to the list.
+  for (let index = shown.start; index < Math.min(shown.end, items.length); index++) {
+    const item = items[index]!;
+    entries.push(
+      // A replaced file (or one whose preview came) is a new entry, so its preview is looked up again.
+      <Entry
+        key={`${item.fullPath}\n${item.info?.updated ?? ''}\n${item.info?.preview ?? ''}`}
+        state={state}
+        folder={folder}
+        items={items}
+        index={index}
+        observe={observe}
+      />,
+    );
+  }
   return (
     <div ref={scroller} style={{ height: '100%', overflowY: 'auto', color: 'white' }}>
-      <div role="list" className="lumora-entries" data-selecting={state.selected.size > 0 ? '' : undefined}>
+      <div ref={list} role="list" className="lumora-entries" data-selecting={state.selected.size > 0 ? '' : undefined}>
+        <Spacer height={shown.before} />
         {entries}
+        <Spacer height={shown.after} />
       </div>
     </div>
   );
+}
+
+/** The room of the rows not mounted: a full-width cell of the grid (or the column). */
+function Spacer({ height }: { height: number }) {
+  return height > 0 ? <div aria-hidden="true" style={{ gridColumn: '1 / -1', height }} /> : null;
 }
 
 function Entry({
@@ -421,7 +437,16 @@ function Entry({
     else openViewer(state, folder, items, index);
   };
   return (
-    <div ref={slot} role="listitem" className="lumora-entry" data-selected={selected ? '' : undefined} {...press.handlers}>
+    <div
+      ref={slot}
+      role="listitem"
+      // Readers tell the place in the whole folder, not in the few tiles mounted.
+      aria-posinset={index + 1}
+      aria-setsize={items.length}
+      className="lumora-entry"
+      data-selected={selected ? '' : undefined}
+      {...press.handlers}
+    >
       {lookup !== null && <EntryContent item={item} lookup={lookup} retry={() => setLookup(state.buildEntry(item))} open={open} />}
       <input
         type="checkbox"
