@@ -4,7 +4,8 @@ import { screensLoaded } from '../fakes/lazy_screens';
 import { GalleryImages } from '../../src/gallery_images';
 import { appNavigator } from '../../src/toolkit/navigator';
 import { FIRST_WINDOW, windowAt } from '../../src/toolkit/list_window';
-import { galleryWorld, renderApp, settle, tearDownWorld, type GalleryWorld } from './fixture';
+import { deferred, galleryWorld, renderApp, settle, tearDownWorld, type GalleryWorld } from './fixture';
+import type { StorageLocation } from '../../src/platform/backend';
 
 beforeAll(screensLoaded);
 
@@ -90,5 +91,31 @@ describe('the folder screen on a long folder', () => {
     await settle();
     expect(names().slice(0, 2)).toEqual(['Select IMG_199.jpg', 'Select IMG_198.jpg']);
     expect(mounted()).toEqual(span(1, 8));
+  });
+
+  it('shows the newest files while the whole listing comes, keeps changes made meanwhile, and then shows all', async () => {
+    const gate = deferred();
+    world.backend.before.listAllItems = () => gate.promise;
+    const backend = world.backend as typeof world.backend & { listNewestItems(location: StorageLocation, count: number): Promise<{ items: unknown[] }> };
+    const asked: number[] = [];
+    backend.listNewestItems = async (location, count) => {
+      asked.push(count);
+      const all = [...world.backend.objects.keys()].filter((path) => path.startsWith(`${location.fullPath}/`)).sort((a, b) => Number(b.split('_')[1]!.split('.')[0]) - Number(a.split('_')[1]!.split('.')[0]));
+      return { items: all.slice(0, count).map((path) => world.backend.storageLocation(path)).map((item) => ({ ...item, toString: () => item.fullPath, info: world.backend.objects.get(item.fullPath)!.info })) };
+    };
+    renderApp(<div />);
+    act(() => void appNavigator.push(() => <GalleryImages folder="Big" />));
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(names().slice(0, 2)).toEqual(['Select IMG_199.jpg', 'Select IMG_198.jpg']);
+    expect(screen.getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe(String(asked[0]));
+    // Another member's photo while the listing is still on its way: shown now, and kept once it arrives.
+    world.backend.putObject('Big/IMG_new.jpg', { contentType: 'image/jpeg', created: '2027-01-01T00:00:00Z' });
+    await settle();
+    expect(names()[0]).toBe('Select IMG_new.jpg');
+    gate.resolve();
+    await settle();
+    expect(names().slice(0, 2)).toEqual(['Select IMG_new.jpg', 'Select IMG_199.jpg']);
+    expect(screen.getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe(String(files + 1));
   });
 });

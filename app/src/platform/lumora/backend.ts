@@ -571,6 +571,16 @@ export class LumoraBackend implements Backend {
     return { items };
   }
 
+  async listNewestItems(location: StorageLocation, count: number): Promise<ListResult> {
+    const prefix = normaliseObjectPath(location.fullPath);
+    const query = new URLSearchParams({ prefix, order: 'newest', pageSize: String(count) });
+    const session = this.token;
+    const page = asRecord(await this.call({ method: 'GET', path: `/api/files?${query}` }));
+    if (!Array.isArray(page.items)) throw invalidResponse();
+    this.readTokens.keep(prefix, session, page.readToken);
+    return { items: page.items.map((item) => this.listedItem(item)) };
+  }
+
   async downloadAddress(location: StorageLocation): Promise<string> {
     const query = new URLSearchParams({ path: normaliseObjectPath(location.fullPath) });
     const answer = asRecord(await this.call({ method: 'GET', path: `/api/files/address?${query}` }));
