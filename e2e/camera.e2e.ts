@@ -10,7 +10,7 @@ const journey = journeySetup();
 async function openCamera(account: { email: string; name: string }): Promise<AppPage> {
   const app = await newAppPage(journey.browser, journey.server);
   await unlockZoom(journey.browser, app, journey.server.url);
-  await app.page.goto('/');
+  await app.page.goto('./');
   await signIn(app.page, account);
   await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
   return app;
@@ -64,7 +64,7 @@ describe('camera', () => {
           return open(constraints);
         };
       });
-      await page.goto('/');
+      await page.goto('./');
       await signIn(page, { email: 'ann@example.com', name: 'Ann' });
       await waitForConsoleLine(app.consoleLines, 'Camera Permission: GRANTED');
       await page.getByText('LOADING').waitFor();

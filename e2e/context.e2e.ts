@@ -61,7 +61,7 @@ describe('context on screen', () => {
     const { context, page } = app;
     try {
       await setCameraPermission(journey.browser, app, journey.server.url, { name: 'camera' }, 'denied');
-      await page.goto('/');
+      await page.goto('./');
       await signIn(page, { email: 'cy@example.com', name: 'Cy' });
       const note = page.getByRole('note');
       await note.waitFor({ timeout: 15_000 });

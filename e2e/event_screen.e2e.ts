@@ -68,7 +68,7 @@ describe('event screen', () => {
       const wakeLocks = () => wall.page.evaluate(() => (window as unknown as { lumoraWakeLocks: Array<{ type: string; held: boolean | null }> }).lumoraWakeLocks);
       // As a browser that lets the site keep the screen on (headless Chromium would leave the request pending).
       await setCameraPermission(browser, wall, server.url, { name: 'screen-wake-lock' }, 'granted');
-      await wall.page.goto('/');
+      await wall.page.goto('./');
       await signIn(wall.page, { email: 'ann@example.com', name: 'Ann' });
       await createFolder(wall.page, 'Wedding');
       await wall.page.getByRole('button', { name: 'Shutter' }).click();

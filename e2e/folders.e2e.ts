@@ -20,7 +20,7 @@ describe('folders', () => {
   it('creates a folder with the dialog, then chooses it', async () => {
     const { context, page, consoleLines } = await newAppPage(journey.browser, journey.server);
     try {
-      await page.goto('/');
+      await page.goto('./');
       await signIn(page, { email: 'ann@example.com', name: 'Ann' });
       await waitForConsoleLine(consoleLines, 'No data available.');
 
@@ -59,7 +59,7 @@ describe('folders', () => {
     const ownerPage = await newAppPage(journey.browser, journey.server);
     let shortLink: string;
     try {
-      await ownerPage.page.goto('/');
+      await ownerPage.page.goto('./');
       await signIn(ownerPage.page, { email: 'sam@example.com', name: 'Sam' });
       await createFolder(ownerPage.page, folder);
       await ownerPage.page.getByText(`New folder ${folder} created!`).waitFor();

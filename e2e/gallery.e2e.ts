@@ -68,7 +68,7 @@ describe('gallery', () => {
       let shortLink = '';
       let jpeg: Buffer;
       try {
-        await page.goto('/');
+        await page.goto('./');
         await signIn(page, ann);
         await waitForConsoleLine(consoleLines, 'No data available.');
         const annToken = await apiToken(ann);

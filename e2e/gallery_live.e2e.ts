@@ -42,7 +42,7 @@ async function uploadFolder(page: Page, folder: string, names: readonly string[]
       const token = localStorage.getItem('lumora.session')!;
       const put = async (name: string, body: Blob) => {
         const path = `${folder}/${name}`.split('/').map(encodeURIComponent).join('/');
-        const response = await fetch(`/api/files/${path}`, {
+        const response = await fetch(`api/files/${path}`, {
           method: 'PUT',
           headers: { authorization: `Bearer ${token}`, 'content-type': body.type },
           body,
@@ -121,7 +121,7 @@ describe('gallery in use', () => {
       const { page } = ann;
       let shortLink = '';
       try {
-        await page.goto('/');
+        await page.goto('./');
         await signIn(page, { email: 'ann@example.com', name: 'Ann' });
         await waitForConsoleLine(ann.consoleLines, 'No data available.');
         await createFolder(page, folder);
@@ -245,14 +245,14 @@ describe('gallery in use', () => {
   it(
     'zooms, swipes and closes the image view; the toasts of a 28-file upload end soon after the last upload',
     async () => {
-      const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, baseURL: journey.server.url });
+      const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, baseURL: `${journey.server.url}/` });
       await context.grantPermissions(['camera', 'microphone'], { origin: journey.server.url });
       const page = await context.newPage();
       const consoleLines = collectConsole(page);
       const folder = 'Zoom test';
       await recordToasts(page);
       try {
-        await page.goto('/');
+        await page.goto('./');
         await signIn(page, { email: 'cy@example.com', name: 'Cy' });
         await waitForConsoleLine(consoleLines, 'No data available.');
         await createFolder(page, folder);

@@ -1,5 +1,7 @@
 // Shared set-up of the browser journeys: a real server on a free loopback
 // port with a fresh data folder, and the system Chromium with a fake camera.
+// With LUMORA_E2E_BEHIND=subpath every server sits behind nginx with TLS under
+// /lumora (docs/deploy/nginx-subpath.conf), and the journeys open it there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { startNginx, type Nginx } from './tls_proxy';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -19,11 +22,16 @@ export interface ServerOptions {
   readonly dataDir?: string;
   /** Listen on this port (a restart where the pages already are); a free one otherwise. */
   readonly port?: number;
+  /** Why this server is reached directly even when the journeys run behind the proxy. */
+  readonly direct?: string;
 }
 
 export interface RunningServer {
-  /** e.g. http://127.0.0.1:41234 (no trailing "/"). */
+  /** Where the app is opened, e.g. http://127.0.0.1:41234, or https://127.0.0.1:41235/lumora behind the proxy (no trailing "/"). */
   readonly url: string;
+  /** The server's own loopback address, e.g. http://127.0.0.1:41234. */
+  readonly directUrl: string;
+  /** The server's own port. */
   readonly port: number;
   readonly dataDir: string;
   /** Everything the server printed so far (for failure messages). */
@@ -32,7 +40,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.unref();
@@ -50,9 +58,39 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((done) => child.once('exit', () => done()));
 }
 
+/** What the journeys run behind: '' (nothing) or 'subpath'. */
+const behind = process.env.LUMORA_E2E_BEHIND ?? '';
+if (behind !== '' && behind !== 'subpath') throw new Error(`LUMORA_E2E_BEHIND must be "subpath" or unset, not "${behind}"`);
+
+/** The test CA and certificate that e2e/behind_setup.ts made for this run. */
+function behindTls(): { dir: string; cert: string; key: string; home: string } {
+  const dir = process.env.LUMORA_E2E_TLS_DIR;
+  if (!dir) throw new Error('LUMORA_E2E_BEHIND needs the run set up by e2e/behind_setup.ts (vitest.e2e.config.ts does it)');
+  return { dir, cert: join(dir, 'leaf.pem'), key: join(dir, 'leaf.key'), home: join(dir, 'home') };
+}
+
+/** A server restarted on its port keeps its proxy's port too, so that open pages find it again. */
+const proxyPorts = new Map<number, number>();
+
+async function answers(url: string, deadline: number): Promise<boolean> {
+  for (;;) {
+    try {
+      if ((await fetch(`${url}/api/config`)).ok) return true;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
-  const url = `http://127.0.0.1:${port}`;
+  const directUrl = `http://127.0.0.1:${port}`;
+  const proxied = behind === 'subpath' && options.direct === undefined;
+  const proxyPort = proxied ? (proxyPorts.get(port) ?? (await freePort())) : 0;
+  if (proxied) proxyPorts.set(port, proxyPort);
+  const url = proxied ? `https://127.0.0.1:${proxyPort}/lumora` : directUrl;
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   let log = '';
@@ -64,6 +102,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       LUMORA_PORT: String(port),
       LUMORA_DATA_DIR: dataDir,
       LUMORA_PUBLIC_URL: url,
+      // Local sign-in is offered by default only to requests no proxy forwarded.
+      ...(proxied ? { LUMORA_TRUST_PROXY: 'on', LUMORA_LOCAL_SIGN_IN: 'on' } : {}),
       LUMORA_SKIP_BUILD: '1',
       // Video posters come from the app in every journey, whether or not this machine has ffmpeg.
       LUMORA_FFMPEG: 'off',
@@ -74,6 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
 
+  let nginx: Nginx | undefined;
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
@@ -81,28 +122,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await exited(child);
       clearTimeout(killer);
     }
+    await nginx?.stop();
+    // The page asked nginx for nothing outside the sub-path: such an address would be an app's absolute one.
+    const outside = nginx?.requested().filter((address) => address !== '/lumora' && !address.startsWith('/lumora/')) ?? [];
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (outside.length > 0) throw new Error(`Requests outside /lumora reached nginx:\n${[...new Set(outside)].join('\n')}`);
   };
 
   const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop();
-      throw new Error(`The server exited (${child.exitCode}) before answering:\n${log}`);
-    }
-    try {
-      const response = await fetch(`${url}/api/config`);
-      if (response.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`The server did not answer /api/config within 30 s:\n${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  const exitedEarly = new Promise<false>((done) => child.once('exit', () => done(false)));
+  if (!(await Promise.race([answers(directUrl, deadline), exitedEarly]))) {
+    await stop();
+    throw new Error(`The server ${child.exitCode !== null ? `exited (${child.exitCode})` : 'did not answer /api/config within 30 s'} before answering:\n${log}`);
   }
-  return { url, port, dataDir, output: () => log, stop };
+  if (proxied) {
+    const tls = behindTls();
+    nginx = await startNginx(tls.dir, 'nginx-subpath.conf', { port: proxyPort, upstream: port, name: '127.0.0.1', tls });
+    if (!(await answers(url, Date.now() + 10_000))) {
+      await stop();
+      throw new Error(`The server did not answer /api/config through nginx at ${url}:\n${log}`);
+    }
+  }
+  return { url, directUrl, port, dataDir, output: () => log, stop };
 }
 
 /** A request that went through the counting proxy: the bytes of its body that reached the server so far. */
@@ -117,6 +158,8 @@ export interface CountingProxy extends RunningServer {
   readonly requests: readonly CountedRequest[];
   /** Cuts the network (open connections and every new request fail, as without a signal) or brings it back. */
   setOffline(offline: boolean): void;
+  /** Requests whose path matches are cut as if offline (null: none), e.g. a script not fetched before the network went. */
+  refuse(paths: RegExp | null): void;
 }
 
 /**
@@ -127,8 +170,9 @@ export interface CountingProxy extends RunningServer {
 export async function startCountingProxy(server: RunningServer): Promise<CountingProxy> {
   const requests: CountedRequest[] = [];
   let offline = false;
+  let refused: RegExp | null = null;
   const proxy = createHttpServer((incoming, outgoing) => {
-    if (offline) {
+    if (offline || refused?.test(incoming.url ?? '/')) {
       incoming.socket.destroy();
       return;
     }
@@ -163,6 +207,9 @@ export async function startCountingProxy(server: RunningServer): Promise<Countin
       offline = cut;
       if (cut) proxy.closeAllConnections();
     },
+    refuse(paths) {
+      refused = paths;
+    },
     stop: () =>
       new Promise<void>((done) => {
         proxy.closeAllConnections();
@@ -193,6 +240,8 @@ export function chromiumPath(): string {
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    // Behind the proxy, Chromium trusts the test CA through the NSS database of its HOME.
+    ...(behind === 'subpath' ? { env: { ...process.env, HOME: behindTls().home } } : {}),
     args: [
       ...extraArgs,
       '--use-fake-ui-for-media-stream',
@@ -212,14 +261,19 @@ export interface AppPage {
   readonly consoleLines: string[];
 }
 
-/** A fresh browser context (own storage) at a phone's size, with the console collected. */
+/**
+ * A fresh browser context (own storage) at a phone's size, with the console collected.
+ * Open the app with `page.goto('./')` (and './?folderName=…'), never '/': behind the
+ * proxy the app lives under /lumora/, and '/' would leave it.
+ */
 export async function newAppPage(
   browser: Browser,
   server: RunningServer,
   viewport: { width: number; height: number } = { width: 390, height: 844 },
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, baseURL: server.url });
-  await context.grantPermissions(['camera', 'microphone'], { origin: server.url });
+  // With the trailing "/", journeys open "./" and its neighbours under the app's own address.
+  const context = await browser.newContext({ viewport, baseURL: `${server.url}/` });
+  await context.grantPermissions(['camera', 'microphone'], { origin: new URL(server.url).origin });
   const page = await context.newPage();
   return { context, page, consoleLines: collectConsole(page) };
 }
@@ -295,7 +349,7 @@ export async function setCameraPermission(
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
   await pageSession.detach();
   const cdp = await browser.newBrowserCDPSession();
-  await cdp.send('Browser.setPermission', { permission, setting, origin, browserContextId: targetInfo.browserContextId });
+  await cdp.send('Browser.setPermission', { permission, setting, origin: new URL(origin).origin, browserContextId: targetInfo.browserContextId });
   app.context.once('close', () => void cdp.detach().catch(() => undefined));
 }
 

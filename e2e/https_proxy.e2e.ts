@@ -3,23 +3,17 @@
 // certificate store: at the root of a name, and under a sub-path of another site.
 // Over each: a secure context with the camera, HSTS, the change feed and a large
 // resumable upload through the proxy.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, collectConsole, createFolder, signIn, startServer, type RunningServer } from './harness';
+import { makeCertificates, startNginx, trustingHome, type Nginx } from './tls_proxy';
 
-const repoRoot = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'lumora-https-'));
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
-  const result = spawnSync(command, args, { cwd: work, env, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr}`);
-}
 
 function freePort(): Promise<number> {
   return new Promise((done, reject) => {
@@ -29,95 +23,6 @@ function freePort(): Promise<number> {
       probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
     });
   });
-}
-
-/** A certificate authority and one certificate for the given names, as an operator's own CA would make them. */
-function makeCertificates(names: string[]): { cert: string; key: string; ca: string } {
-  const ca = join(work, 'ca.pem');
-  run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', ca, '-days', '2', '-subj', '/CN=Lumora test CA']);
-  writeFileSync(join(work, 'leaf.ext'), `subjectAltName=${names.map((n) => `DNS:${n}`).join(',')}\nextendedKeyUsage=serverAuth\n`);
-  run('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', `/CN=${names[0]}`]);
-  run('openssl', ['x509', '-req', '-in', 'leaf.csr', '-CA', ca, '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'leaf.pem', '-days', '2', '-extfile', 'leaf.ext']);
-  return { cert: join(work, 'leaf.pem'), key: join(work, 'leaf.key'), ca };
-}
-
-/** Chromium on Linux trusts the anchors of the NSS database in its HOME. */
-function trustingHome(ca: string): string {
-  const home = join(work, 'home');
-  const db = join(home, '.pki', 'nssdb');
-  mkdirSync(db, { recursive: true });
-  run('certutil', ['-d', `sql:${db}`, '-N', '--empty-password']);
-  run('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'Lumora test CA', '-i', ca]);
-  return home;
-}
-
-interface Nginx {
-  stop(): Promise<void>;
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      socket.end();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
-
-/**
- * Runs one of docs/deploy's configurations as it stands, with only its addresses,
- * name and certificate paths put in for this machine.
- */
-async function startNginx(file: string, port: number, upstream: number, tls: { cert: string; key: string }, name: string): Promise<Nginx> {
-  const prefix = join(work, `nginx-${file}`);
-  mkdirSync(join(prefix, 'logs'), { recursive: true });
-  let site = readFileSync(join(repoRoot, 'docs', 'deploy', file), 'utf8');
-  const put = (from: RegExp, to: string) => {
-    if (!from.test(site)) throw new Error(`${file} no longer has ${from}`);
-    site = site.replace(from, to);
-  };
-  // The plain-HTTP redirect needs port 80; it is not what is tested.
-  site = site.replace(/server \{\s*listen 80;[\s\S]*?\n\}\n/, '');
-  put(/^\s*server 127\.0\.0\.1:8080;/m, `server 127.0.0.1:${upstream};`);
-  put(/^(\s*)listen 443 ssl( http2)?;/m, `$1listen 127.0.0.1:${port} ssl$2;`);
-  put(/ssl_certificate +\S+;/, `ssl_certificate ${tls.cert};`);
-  put(/ssl_certificate_key +\S+;/, `ssl_certificate_key ${tls.key};`);
-  put(/server_name [^;]+;/g, `server_name ${name};`);
-  const user = process.getuid?.() === 0 ? 'user root;' : '';
-  writeFileSync(
-    join(prefix, 'nginx.conf'),
-    `${user}\nworker_processes 1;\nerror_log ${prefix}/logs/error.log warn;\npid ${prefix}/nginx.pid;\nevents {}\n` +
-      `http {\n  access_log off;\n  client_body_temp_path ${prefix}/body;\n  proxy_temp_path ${prefix}/proxy;\n` +
-      `  fastcgi_temp_path ${prefix}/fcgi;\n  uwsgi_temp_path ${prefix}/uwsgi;\n  scgi_temp_path ${prefix}/scgi;\n${site}\n}\n`,
-  );
-  const child: ChildProcess = spawn(nginxPath(), ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  for (let i = 0; !(await listening(port)); i++) {
-    if (child.exitCode !== null || i > 200) {
-      const log = readFileSync(join(prefix, 'logs', 'error.log'), { encoding: 'utf8', flag: 'a+' });
-      throw new Error(`nginx did not start: ${errors}${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGQUIT');
-      }),
-  };
-}
-
-function nginxPath(): string {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) {
-    if (spawnSync(candidate, ['-v']).status === 0) return candidate;
-  }
-  return 'nginx';
 }
 
 interface Answer {
@@ -188,7 +93,7 @@ interface Site {
   readonly origin: string;
 }
 
-const tls = makeCertificates(['lumora.test', 'example.test']);
+const tls = makeCertificates(work, ['lumora.test', 'example.test']);
 const sites: Site[] = [
   { file: 'nginx.conf', name: 'lumora.test', path: '', port: 0, get origin() { return `https://${this.name}:${this.port}`; } },
   { file: 'nginx-subpath.conf', name: 'example.test', path: '/lumora', port: 0, get origin() { return `https://${this.name}:${this.port}`; } },
@@ -201,11 +106,11 @@ beforeAll(async () => {
     site.server = await startServer({
       env: { LUMORA_PUBLIC_URL: `${site.origin}${site.path}`, LUMORA_TRUST_PROXY: 'on', LUMORA_LOCAL_SIGN_IN: 'on' },
     });
-    site.nginx = await startNginx(site.file, site.port, site.server.port, tls, site.name);
+    site.nginx = await startNginx(work, site.file, { port: site.port, upstream: site.server.port, name: site.name, tls });
   }
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    env: { ...process.env, HOME: trustingHome(tls.ca) },
+    env: { ...process.env, HOME: trustingHome(work, tls.ca) },
     args: [
       `--host-resolver-rules=${sites.map((s) => `MAP ${s.name} 127.0.0.1`).join(', ')}`,
       '--use-fake-ui-for-media-stream',

@@ -56,7 +56,7 @@ describe('files from phones', () => {
   it('a HEIC is listed as image/heic, previewed and shown from its rendition; a WebM plays; a MOV that cannot shows "Download to play"', async () => {
     const { context, page, consoleLines } = await newAppPage(journey.browser, journey.server);
     try {
-      await page.goto('/');
+      await page.goto('./');
       await signIn(page, { email: 'ann@example.com', name: 'Ann' });
       await createFolder(page, folder);
       await page.getByText(`New folder ${folder} created!`).waitFor();

@@ -20,7 +20,7 @@ const sizes = [
 ];
 
 async function openCamera(page: Page, account: { email: string; name: string }): Promise<void> {
-  await page.goto('/');
+  await page.goto('./');
   await signIn(page, account);
   await page.getByText('1.0x').waitFor({ timeout: 20_000 });
   await page.waitForFunction(() => (document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null)?.videoWidth);

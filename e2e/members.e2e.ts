@@ -36,7 +36,7 @@ describe('folder membership', () => {
     const b = await newAppPage(journey.browser, journey.server);
     try {
       await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url });
-      await a.page.goto('/');
+      await a.page.goto('./');
       await signIn(a.page, { email: 'ann@example.com', name: 'Ann' });
       await createFolder(a.page, folder);
       await a.page.getByText(`New folder ${folder} created!`).waitFor();
@@ -106,7 +106,7 @@ describe('folder membership', () => {
 
     const c = await newAppPage(journey.browser, journey.server);
     try {
-      await c.page.goto(`/?folderName=${folder}&sharedByEmailId=ceo@corp.example`);
+      await c.page.goto(`./?folderName=${folder}&sharedByEmailId=ceo@corp.example`);
       await signIn(c.page, { email: 'carl@example.com', name: 'Carl' });
       await c.page
         .getByText(`The link to the folder ${folder} does not let you in. Ask someone in it for a new link.`)

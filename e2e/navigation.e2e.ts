@@ -9,7 +9,7 @@ import { createFolder, expectAccessible, journeySetup, newAppPage, signIn, unloc
 const journey = journeySetup();
 
 async function openCamera(page: Page, account: { email: string; name: string }): Promise<void> {
-  await page.goto('/');
+  await page.goto('./');
   await signIn(page, account);
   await page.getByText('1.0x').waitFor({ timeout: 20_000 });
 }
@@ -141,7 +141,7 @@ describe('navigation', () => {
   it('axe finds no serious or critical violation on any screen', async () => {
     const { context, page } = await newAppPage(journey.browser, journey.server);
     try {
-      await page.goto('/');
+      await page.goto('./');
       await page.getByRole('button', { name: 'Login with Google' }).waitFor();
       await expectAccessible(page, 'the sign-in screen');
       await page.getByRole('button', { name: 'Login with Google' }).click();

@@ -26,14 +26,15 @@ import {
   type AppPage,
 } from './harness';
 
-const journey = journeySetup();
+// Counts the bytes that reach the server and cuts the network with its own proxy in front of it.
+const journey = journeySetup({ direct: 'its counting proxy stands in front of the server' });
 
 const onlyInPageText =
   "This browser can't keep photos on the phone (private browsing?). They are sent straight away: keep this page open until they are uploaded.";
 
 async function openCamera(account: { email: string; name: string }, server = journey.server): Promise<AppPage> {
   const app = await newAppPage(journey.browser, server);
-  await app.page.goto('/');
+  await app.page.goto('./');
   await signIn(app.page, account);
   await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
   return app;
@@ -164,7 +165,7 @@ describe('outbox', () => {
 
       const next = await context.newPage();
       const lines = collectConsole(next);
-      await next.goto('/');
+      await next.goto('./');
       await next.getByText('1.0x').waitFor({ timeout: 20_000 });
       const token = await sessionOf(next);
       await expect
@@ -216,7 +217,7 @@ describe('outbox', () => {
         StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError'));
       });
       await recordToasts(page);
-      await page.goto('/');
+      await page.goto('./');
       await signIn(page, { email: 'pia@example.com', name: 'Pia' });
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
       await createFolder(page, 'Private');
@@ -252,6 +253,36 @@ describe('outbox', () => {
       await context.close();
       await proxy.stop();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("offline before a screen's code is cached, the screen says it can't open, and opens once the network is back", async () => {
+    const proxy = await startCountingProxy(journey.server);
+    const app = await newAppPage(journey.browser, proxy);
+    const { page, context } = app;
+    try {
+      // The Uploads screen's script never arrived before the network went (preloading included).
+      proxy.refuse(/\/assets\/uploads_screen-/);
+      await page.goto('./');
+      await signIn(page, { email: 'lena@example.com', name: 'Lena' });
+      await page.getByText('1.0x').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Uploads' }).waitFor();
+      proxy.setOffline(true);
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Uploads' }).click();
+      await page.getByRole('alert').getByText("This screen can't open while offline.", { exact: false }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+
+      proxy.refuse(null);
+      proxy.setOffline(false);
+      await context.setOffline(false);
+      await page.getByText('Everything is uploaded.').waitFor({ timeout: 10_000 });
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      await context.close();
+      await proxy.stop();
     }
   });
 

@@ -24,7 +24,7 @@ const journey = journeySetup();
 async function openCamera(account: { email: string; name: string }, toasts = false): Promise<AppPage> {
   const app = await newAppPage(journey.browser, journey.server);
   if (toasts) await recordToasts(app.page);
-  await app.page.goto('/');
+  await app.page.goto('./');
   await signIn(app.page, account);
   await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
   return app;
@@ -33,7 +33,7 @@ async function openCamera(account: { email: string; name: string }, toasts = fal
 async function folderNames(page: Page, folder: string): Promise<string[]> {
   return page.evaluate(async (folder) => {
     const token = localStorage.getItem('lumora.session')!;
-    const response = await fetch(`/api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
+    const response = await fetch(`api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
     return ((await response.json()) as { items: { name: string }[] }).items.map((item) => item.name);
   }, folder);
 }
@@ -57,6 +57,7 @@ async function joinWith(link: string, account: { email: string; name: string }, 
 }
 
 /** The status of one API call with the account's session. */
+/** `path` is relative to the app's address (e.g. "api/files?prefix=A"), as the app's own calls are. */
 async function statusOf(app: AppPage, method: string, path: string): Promise<number> {
   return app.page.evaluate(
     async ({ method, path }) => {
@@ -85,7 +86,7 @@ describe('folders kept', () => {
       // Closed and opened again: the same folder, and a capture goes there.
       const page = await context.newPage();
       const lines = collectConsole(page);
-      await page.goto('/');
+      await page.goto('./');
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
       await expect.poll(() => currentFolder(page).textContent(), { timeout: 10_000 }).toContain('Work');
       await page.getByRole('button', { name: 'Shutter' }).click();
@@ -114,7 +115,7 @@ describe('folders kept', () => {
 
       const page = await context.newPage();
       const lines = collectConsole(page);
-      await page.goto('/');
+      await page.goto('./');
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Uploads waiting: 1' }).waitFor({ timeout: 20_000 });
       await createFolder(page, 'Later');
@@ -195,11 +196,11 @@ describe('folders kept', () => {
 
       // Bob is refused everywhere at once.
       const refused = await Promise.all([
-        statusOf(bob, 'GET', '/api/files?prefix=Crew'),
-        statusOf(bob, 'PUT', '/api/files/Crew/late.jpg'),
-        statusOf(bob, 'GET', '/api/files/address?path=Crew%2Flate.jpg'),
-        statusOf(bob, 'GET', '/api/files/summary?prefix=Crew'),
-        statusOf(bob, 'GET', '/api/folders/Crew/members'),
+        statusOf(bob, 'GET', 'api/files?prefix=Crew'),
+        statusOf(bob, 'PUT', 'api/files/Crew/late.jpg'),
+        statusOf(bob, 'GET', 'api/files/address?path=Crew%2Flate.jpg'),
+        statusOf(bob, 'GET', 'api/files/summary?prefix=Crew'),
+        statusOf(bob, 'GET', 'api/folders/Crew/members'),
       ]);
       expect(refused).toEqual([403, 403, 403, 403, 403]);
 

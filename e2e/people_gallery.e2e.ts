@@ -21,7 +21,7 @@ const journey = journeySetup();
 
 async function openCamera(account: { email: string; name: string }, viewport?: { width: number; height: number }): Promise<AppPage> {
   const app = await newAppPage(journey.browser, journey.server, viewport);
-  await app.page.goto('/');
+  await app.page.goto('./');
   await signIn(app.page, account);
   await waitForConsoleLine(app.consoleLines, /^(No data available\.|\[)/);
   return app;
@@ -53,7 +53,7 @@ async function uploadPictures(page: Page, folder: string, names: readonly string
       const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'));
       for (const name of names) {
         const path = `${folder}/${name}`.split('/').map(encodeURIComponent).join('/');
-        const response = await fetch(`/api/files/${path}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, body: blob });
+        const response = await fetch(`api/files/${path}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, body: blob });
         if (!response.ok) throw new Error(`${name}: ${response.status}`);
         // Times a little apart, as captures are.
         await new Promise((done) => setTimeout(done, 20));
@@ -93,7 +93,7 @@ async function joinByLink(owner: AppPage, folder: string, account: { email: stri
 async function listedNames(page: Page, folder: string): Promise<string[]> {
   return page.evaluate(async (folder) => {
     const token = localStorage.getItem('lumora.session')!;
-    const response = await fetch(`/api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
+    const response = await fetch(`api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
     return ((await response.json()) as { items: { name: string }[] }).items.map((item) => item.name);
   }, folder);
 }

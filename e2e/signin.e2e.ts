@@ -18,7 +18,7 @@ const journey = journeySetup();
 
 it('signs in with the local picker, lands on the camera screen and stays signed in after a reload', async () => {
   const { page, context, consoleLines } = await newAppPage(journey.browser, journey.server);
-  await page.goto('/');
+  await page.goto('./');
   await expect.poll(() => page.title()).toBe('Lumora');
 
   const login = page.getByRole('button', { name: 'Login with Google' });
@@ -78,7 +78,7 @@ it('signs in with the local picker, lands on the camera screen and stays signed 
 
 it('a start-up with a share link clears the link from the address bar, so a reload is not a new link', async () => {
   const { page, context, consoleLines } = await newAppPage(journey.browser, journey.server);
-  await page.goto('/?folderName=Trip&sharedByEmailId=b%40example.com');
+  await page.goto('./?folderName=Trip&sharedByEmailId=b%40example.com');
   await page.getByRole('button', { name: 'Login with Google' }).waitFor();
   expect(new URL(page.url()).search).toBe('');
   expect(consoleLines.some((line) => line.startsWith('Error in fetching the cameras: '))).toBe(false);
@@ -88,7 +88,7 @@ it('a start-up with a share link clears the link from the address bar, so a relo
 it('shows a clear error page with Retry when the server cannot be reached at start', async () => {
   const { page, context } = await newAppPage(journey.browser, journey.server);
   await page.route('**/api/config', (route) => route.abort('connectionrefused'));
-  await page.goto('/');
+  await page.goto('./');
   const alert = page.getByRole('alert');
   await alert.waitFor();
   expect(await alert.textContent()).toMatch(/^Lumora could not start: /);
@@ -116,7 +116,7 @@ const streamStates = () =>
 
 it('a stored session opens the camera at start, and a refused one closes it again behind the sign-in screen', async () => {
   const { page, context, consoleLines } = await newAppPage(journey.browser, journey.server);
-  await page.goto('/');
+  await page.goto('./');
   await signIn(page, { email: 'cam@example.com', name: 'Cam' });
   await page.getByRole('button', { name: 'Shutter' }).waitFor();
   await page.addInitScript(keepStreams);

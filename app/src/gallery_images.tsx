@@ -14,6 +14,7 @@ import { appNavigator } from './toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from './toolkit/scaffold';
 import { CircularProgress } from './toolkit/progress';
 import { useVisibility, type Observe } from './toolkit/visibility';
+import { useListWindow } from './toolkit/list_window';
 import { Icon } from './toolkit/icons';
 import { queuePickedFiles } from './uploads/capture_store';
 import { showToast } from './toolkit/toast';
@@ -42,6 +43,9 @@ export interface GalleryImagesBuild {
 
 const pickedTypes = ['image/*', 'video/*'];
 
+/** The newest files shown while the whole listing of a large folder is on its way: more than a big screen of tiles. */
+export const FIRST_SCREEN = 60;
+
 /** How long a preview still being made is waited for before the entry looks again. */
 export const previewRetryMs = 3000;
 
@@ -60,6 +64,10 @@ export class _GalleryImagesState extends ScreenState {
   selected: ReadonlySet<string> = new Set();
 
   private latest: GalleryImagesBuild | undefined;
+  /** The build whose newest files are shown while its whole listing is on its way. */
+  private firstScreenOf: GalleryImagesBuild | null = null;
+  /** The build whose whole listing came. */
+  private listed: GalleryImagesBuild | null = null;
   /** Changes that came while a listing was on its way, applied when it arrives. */
   private early: FolderChange[] = [];
   /** Bumped by every change of the shown files that is not a new build (feed, order). */
@@ -81,17 +89,44 @@ export class _GalleryImagesState extends ScreenState {
     const build: GalleryImagesBuild = { version, folder, linkParameters, listing };
     this.latest = build;
     this.early = [];
+    this.firstScreenOf = null;
+    this.showFirstScreen(build);
     // Only the listing of the latest build counts; an older one arriving late is dropped.
     listing.then(
       (result) => {
         if (this.latest !== build) return;
         this.files = this.early.reduce(applyChange, result.items);
         this.early = [];
+        this.firstScreenOf = null;
+        this.listed = build;
         this.filesChanged();
       },
       () => undefined,
     );
     return build;
+  }
+
+  /**
+   * Newest first, the newest files come in a small page of their own and show
+   * while the whole listing is on its way; changes meanwhile are kept for it too.
+   */
+  private showFirstScreen(build: GalleryImagesBuild): void {
+    const backend = facility('backend');
+    if (this.order !== 'newest' || backend.listNewestItems === undefined) return;
+    backend.listNewestItems(backend.storageLocation(build.folder), FIRST_SCREEN).then(
+      (result) => {
+        if (this.latest !== build || this.listed === build) return;
+        this.files = this.early.reduce(applyChange, result.items);
+        this.firstScreenOf = build;
+        this.filesChanged();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Whether the files shown are only the newest few of the latest build (its listing still coming). */
+  showsFirstScreen(): boolean {
+    return this.firstScreenOf !== null && this.firstScreenOf === this.latest;
   }
 
   /** The files in the order chosen for showing them. */
@@ -119,9 +154,10 @@ export class _GalleryImagesState extends ScreenState {
       const path = change.kind === 'removed' ? change.path : change.item.fullPath;
       // Only the folder's own files, not those of a sub-folder.
       if (!path.startsWith(`${folder}/`) || path.slice(folder.length + 1).includes('/')) return;
-      if (this.files === undefined) {
+      if (this.files === undefined || this.showsFirstScreen()) {
+        // Kept for the listing on its way; the first screen shows it at once.
         this.early.push(change);
-        return;
+        if (this.files === undefined) return;
       }
       this.applyShown(change);
     }, (failure) => {
@@ -249,8 +285,10 @@ export class _GalleryImagesState extends ScreenState {
     });
   }
 
-  downloadAll(folder: string): Promise<void> {
-    if (this.files === undefined) return Promise.resolve();
+  async downloadAll(folder: string): Promise<void> {
+    // All of them: a first screen waits for the whole listing.
+    if (this.showsFirstScreen()) await this.latest?.listing.catch(() => undefined);
+    if (this.files === undefined) return;
     return downloadAll(this.storage, this.shown(), folder);
   }
 
@@ -332,7 +370,7 @@ function SelectionBar({ state, folder }: { state: _GalleryImagesState; folder: s
 function Listing({ state, folder, listing }: { state: _GalleryImagesState; folder: string; listing: Promise<ListResult> }) {
   const snapshot = useFuture(listing);
   if (state.refusal !== null) return <div style={{ ...centred, height: '100%', color: 'white', padding: 16 }}>{state.refusal}</div>;
-  if (snapshot.status === 'pending') {
+  if (snapshot.status === 'pending' && !state.showsFirstScreen()) {
     return (
       <div style={{ ...centred, height: '100%' }}>
         <CircularProgress />
@@ -347,25 +385,40 @@ function Listing({ state, folder, listing }: { state: _GalleryImagesState; folde
 
 function EntryList({ state, folder, items }: { state: _GalleryImagesState; folder: string; items: readonly ListedItem[] }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const observe = useVisibility(scroller);
-  const entries: ReactNode[] = items.map((item, index) => (
-    // A replaced file (or one whose preview came) is a new entry, so its preview is looked up again.
-    <Entry
-      key={`${item.fullPath}\n${item.info?.updated ?? ''}\n${item.info?.preview ?? ''}`}
-      state={state}
-      folder={folder}
-      items={items}
-      index={index}
-      observe={observe}
-    />
-  ));
+  // Only the tiles near the screen are mounted; the padding keeps the whole list's height.
+  const shown = useListWindow(scroller, list, items.length);
+  const entries: ReactNode[] = [];
+  // Until the window follows a shorter list (a file went), its end is cut to the list.
+  for (let index = shown.start; index < Math.min(shown.end, items.length); index++) {
+    const item = items[index]!;
+    entries.push(
+      // A replaced file (or one whose preview came) is a new entry, so its preview is looked up again.
+      <Entry
+        key={`${item.fullPath}\n${item.info?.updated ?? ''}\n${item.info?.preview ?? ''}`}
+        state={state}
+        folder={folder}
+        items={items}
+        index={index}
+        observe={observe}
+      />,
+    );
+  }
   return (
     <div ref={scroller} style={{ height: '100%', overflowY: 'auto', color: 'white' }}>
-      <div role="list" className="lumora-entries" data-selecting={state.selected.size > 0 ? '' : undefined}>
+      <div ref={list} role="list" className="lumora-entries" data-selecting={state.selected.size > 0 ? '' : undefined}>
+        <Spacer height={shown.before} />
         {entries}
+        <Spacer height={shown.after} />
       </div>
     </div>
   );
+}
+
+/** The room of the rows not mounted: a full-width cell of the grid (or the column). */
+function Spacer({ height }: { height: number }) {
+  return height > 0 ? <div aria-hidden="true" style={{ gridColumn: '1 / -1', height }} /> : null;
 }
 
 function Entry({
@@ -421,7 +474,16 @@ function Entry({
     else openViewer(state, folder, items, index);
   };
   return (
-    <div ref={slot} role="listitem" className="lumora-entry" data-selected={selected ? '' : undefined} {...press.handlers}>
+    <div
+      ref={slot}
+      role="listitem"
+      // Readers tell the place in the whole folder, not in the few tiles mounted.
+      aria-posinset={index + 1}
+      aria-setsize={items.length}
+      className="lumora-entry"
+      data-selected={selected ? '' : undefined}
+      {...press.handlers}
+    >
       {lookup !== null && <EntryContent item={item} lookup={lookup} retry={() => setLookup(state.buildEntry(item))} open={open} />}
       <input
         type="checkbox"

@@ -40,7 +40,7 @@ export class Storage {
 
   async listFiles(folder: string): Promise<ListResult> {
     const listing = await this.store.listAllItems(this.store.storageLocation(folder));
-    for (const item of listing.items) consoleLine(`Found file: ${String(item)}`);
+    foundLines(listing.items, 0);
     return listing;
   }
 
@@ -94,4 +94,14 @@ function addressPath(address: string): string {
   } catch {
     return address.split('?')[0]!;
   }
+}
+
+/** Console lines written per task: a folder of thousands never holds a frame for them. */
+const LINES_PER_TASK = 200;
+
+/** A line per listed file, in order, a slice at a time. */
+function foundLines(items: readonly StorageLocation[], from: number): void {
+  const to = Math.min(items.length, from + LINES_PER_TASK);
+  for (let i = from; i < to; i++) consoleLine(`Found file: ${String(items[i])}`);
+  if (to < items.length) setTimeout(() => foundLines(items, to), 0);
 }

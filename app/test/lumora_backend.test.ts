@@ -558,6 +558,49 @@ describe('file store', () => {
     expect(seen.filter((r) => r.target.startsWith('/api/files?'))).toHaveLength(3);
   });
 
+  it("makes a listed file's addresses from its folder's read token, and asks the server where it cannot", async () => {
+    const inAnHour = Math.floor(Date.now() / 1000) + 3600;
+    const token = (expires: number) => `r${expires}.${'s'.repeat(43)}.${'m'.repeat(43)}`;
+    let readToken = token(inAnHour);
+    const { backend, seen } = setUp({
+      token: 't-stored',
+      routes: {
+        'GET /api/files': () =>
+          json({
+            readToken,
+            items: [
+              { path: 'Tom & Jerry/a#1.jpg', contentType: 'image/jpeg', preview: 'ready' },
+              { path: 'Tom & Jerry/b.mp4', contentType: 'video/mp4', preview: 'pending' },
+              { path: 'Tom & Jerry/c.heic', contentType: 'image/heic', preview: 'ready' },
+            ],
+          }),
+        'POST /api/auth/signout': () => json({}),
+        'GET /api/files/address': () => json({ url: 'https://lumora.test/o/asked', previewUrl: null }),
+      },
+    });
+    await backend.connectBackend();
+    const list = async () => (await backend.listAllItems(backend.storageLocation('Tom & Jerry'))).items;
+    const [jpeg, video, heic] = await list();
+    const asked = () => seen.filter((r) => r.target.startsWith('/api/files/address')).length;
+    const address = `https://lumora.test/o/Tom%20%26%20Jerry/a%231.jpg?token=${readToken}`;
+    expect(await backend.objectAddresses(jpeg!)).toEqual({ url: address, previewUrl: `${address}&preview=1`, renditionUrl: null });
+    expect((await backend.objectAddresses(video!)).previewUrl).toBeNull();
+    expect(asked()).toBe(0);
+    // A picture with a rendition of its own, or a location the listing did not give: the server knows.
+    await backend.objectAddresses(heic!);
+    await backend.objectAddresses(backend.storageLocation('Tom & Jerry/a#1.jpg'));
+    expect(asked()).toBe(2);
+    // A token about to expire is not used; nor one of a session that ended.
+    readToken = token(Math.floor(Date.now() / 1000) + 60);
+    await backend.objectAddresses((await list())[0]!);
+    expect(asked()).toBe(3);
+    readToken = token(inAnHour);
+    const [listed] = await list();
+    await backend.signOut();
+    await backend.objectAddresses(listed!).catch(() => undefined);
+    expect(asked()).toBe(4);
+  });
+
   it('lists the root for the empty folder name and gives the download address', async () => {
     const { backend, seen } = setUp({
       token: 't-stored',

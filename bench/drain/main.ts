@@ -6,7 +6,8 @@
 // the same server (same bytes, same store, same durability on the server).
 // Rounds in alternating order; the ratio of each round, min / median / max.
 // LUMORA_BENCH_ROUNDS (5) and LUMORA_BENCH_CAPTURES (50) shorten a trial run;
-// LUMORA_BENCH_SKIP_BUILD=1 uses the app already built.
+// LUMORA_BENCH_SKIP_BUILD=1 uses the app already built; LUMORA_BENCH_PROFILE=1 also
+// prints where the app's tab spent its time during the last round's drain (CDP Profiler).
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -25,6 +26,25 @@ const rounds = Number(process.env.LUMORA_BENCH_ROUNDS ?? 5);
 const captures = Number(process.env.LUMORA_BENCH_CAPTURES ?? 50);
 
 type Side = 'outbox' | 'direct';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** The functions with the most self time in a CPU profile, as "ms  name  file:line" lines. */
+function topEntries(profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples?: number[] }, count = 12): string[] {
+  const samples = profile.samples?.length ?? 1;
+  const msPerSample = (profile.endTime - profile.startTime) / 1000 / samples;
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || '(anonymous)'}  ${url.split('/').pop() || '-'}:${lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0) * msPerSample);
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, ms]) => `${ms.toFixed(1).padStart(7)} ms  ${key}`);
+}
 
 async function setOffline(cdp: CDPSession, offline: boolean): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -141,8 +161,16 @@ async function main(): Promise<void> {
       const taken = (await captureNames(page, directory)).filter((name) => !before.has(name));
       if (taken.length < captures) throw new Error(`expected ${captures} new captures, found ${taken.length}`);
       sent += taken.length;
+      const profiling = process.env.LUMORA_BENCH_PROFILE === '1' && round === rounds - 1;
       await alternating(round, ['outbox', 'direct'] as Side[], async (side) => {
-        if (side === 'outbox') ms.outbox.push(await drain(page, cdp));
+        if (side === 'outbox' && profiling) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
+          ms.outbox.push(await drain(page, cdp));
+          const { profile } = await cdp.send('Profiler.stop');
+          console.log(`drain: the app's tab during the last drain, most self time first:\n${topEntries(profile as never).join('\n')}`);
+        } else if (side === 'outbox') ms.outbox.push(await drain(page, cdp));
         else ms.direct.push(await direct(plain, directory, taken, 'Direct'));
       });
       const stored = [await folderCount(server.url, token, 'Drain'), await folderCount(server.url, token, 'Direct')];

@@ -4,11 +4,13 @@
 // time to the first drawn preview against the time to the first original
 // loaded into an <img> by a bare page of the same origin. Rounds alternate
 // the two sides, both over the same emulated mobile network; each figure is
-// min / median / max over the rounds.
+// min / median / max over the rounds. Before it, scale.ts measures folders of
+// 5,000 and 100,000 photos against one of 100.
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newAppPage, startServer, waitForConsoleLine } from '../../e2e/harness';
+import { launchBrowser, newAppPage, startServer } from '../../e2e/harness';
 import { alternating, formatSpread, ratios, spread } from '../stats';
+import { scaleBench } from './scale';
 
 declare const window: any;
 declare const document: any;
@@ -18,6 +20,8 @@ const rounds = Number(process.env.LUMORA_BENCH_ROUNDS ?? 7);
 const photos = Number(process.env.LUMORA_BENCH_PHOTOS ?? 200);
 const folder = 'Bench';
 const megabits = Number(process.env.LUMORA_BENCH_MBITS ?? 12);
+// "first" (the first screen's bytes and time), "scale" (folders of 5,000 and 100,000), or both.
+const parts = (process.env.LUMORA_BENCH_GALLERY ?? 'first,scale').split(',');
 
 async function api(base: string, token: string | null, method: string, path: string, body?: unknown, type = 'application/json') {
   const response = await fetch(`${base}${path}`, {
@@ -49,13 +53,16 @@ function objectFetches(page: Page): Promise<{ bytes: number; requests: number; f
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  // Many parallel uploads of one account seed the large folders; previews made a few more at a time.
+  const server = await startServer({ env: { LUMORA_UPLOADS_PER_ACCOUNT: '64', LUMORA_PREVIEW_CONCURRENCY: '6' } });
   const browser = await launchBrowser();
   try {
     const { idToken } = await api(server.url, null, 'POST', '/api/auth/local', { email: 'bench@example.com', displayName: 'Bench' });
     const { token, user } = await api(server.url, null, 'POST', '/api/auth/google', { idToken });
     await api(server.url, token, 'POST', '/api/folders', { name: folder }).catch(() => undefined);
     await api(server.url, token, 'PUT', `/api/db/${user.uid}/folders/-bench`, { folderName: folder, createdByEmailId: 'bench@example.com' });
+    if (parts.includes('scale')) await scaleBench(server, browser, token, Math.max(3, Number(process.env.LUMORA_BENCH_ROUNDS ?? 3)));
+    if (!parts.includes('first')) return;
     const photo = await phonePhoto();
     for (let i = 0; i < photos; i++) {
       await api(server.url, token, 'PUT', `/api/files/${folder}/IMG_${String(i).padStart(4, '0')}.JPG`, photo, 'image/jpeg');
@@ -99,15 +106,14 @@ async function main(): Promise<void> {
               return performance.now();
             });
             await tile.click();
-            await waitForConsoleLine(app.consoleLines, /^pp:::::: /);
             // The change feed stays open, so the network is never idle: wait for the tiles' pictures instead.
             await app.page.waitForFunction(() => {
-              const pictures = [...document.querySelectorAll('[role="list"] img')];
+              const pictures = [...document.querySelectorAll('[aria-posinset] img')];
               return pictures.length > 0 && pictures.every((img: any) => img.complete);
             });
             await app.page.waitForTimeout(1000);
             const fetched = await objectFetches(app.page);
-            shown = app.consoleLines.filter((line) => line.startsWith('pp:::::: ')).length;
+            shown = await app.page.evaluate(() => document.querySelectorAll('[aria-posinset] img').length);
             appBytes.push(fetched.bytes);
             appRequests.push(fetched.requests);
             firstPreview.push(fetched.firstEnd - opened);

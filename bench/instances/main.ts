@@ -58,6 +58,7 @@ const SERVER_ENTRY = process.env.LUMORA_BENCH_SERVER_ENTRY ?? 'server/dist/serve
 // Another build (e.g. the one before a change, copied aside) measured beside this one on PostgreSQL + S3.
 const BASELINE_ENTRY = process.env.LUMORA_BENCH_BASELINE_ENTRY;
 const BASELINE = 'PostgreSQL + S3, baseline';
+const BASELINE_SUFFIX = ', baseline';
 const NODE_ARGS = [...SERVER_NODE_OPTIONS, ...(process.env.LUMORA_BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)];
 const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 const run = promisify(execFile);
@@ -163,7 +164,6 @@ function openFeed(agent: http.Agent, url: string, token: string): Promise<boolea
     req.on('response', (response) => {
       if (response.statusCode !== 200) {
         response.resume();
-        console.error(`feed: ${response.statusCode} ${response.headers['retry-after'] ?? ''}`);
         resolve(false);
         return;
       }
@@ -177,10 +177,8 @@ function openFeed(agent: http.Agent, url: string, token: string): Promise<boolea
       });
     });
     req.setTimeout(30_000, () => req.destroy());
-    req.on('error', (error) => {
-      console.error(`feed: ${error.message}`);
-      resolve(false);
-    });
+    // A reset after the events came is the bench's own destroy.
+    req.on('error', () => resolve(false));
   });
 }
 
@@ -255,8 +253,8 @@ interface Scaled {
   firstErrors: string[];
 }
 
-async function mixAgainst(deployment: Deployment, data: Seeded, count: number): Promise<Scaled> {
-  const servers = await startInstances(deployment, count);
+async function mixAgainst(deployment: Deployment, data: Seeded, count: number, entry: string): Promise<Scaled> {
+  const servers = await startInstances(deployment, count, entry);
   const before = servers.map((s) => cpuMs(s.child.pid!));
   const started = performance.now();
   const counts = await clientProcesses((firstClient, clients) => ({
@@ -328,12 +326,13 @@ async function measureScaling(): Promise<Map<string, Scaled[]>> {
   for (const Key of storeKeys) await client.send(new PutObjectCommand({ Bucket: deployment.s3!.bucket, Key, Body: body }));
   client.destroy();
 
-  const sides = [...COUNTS.map((n) => `${n} instance${n === 1 ? '' : 's'}`), 'store alone'];
+  const counted = (suffix: string) => COUNTS.map((n) => `${n} instance${n === 1 ? '' : 's'}${suffix}`);
+  const sides = [...counted(''), ...(BASELINE_ENTRY ? counted(BASELINE_SUFFIX) : []), 'store alone'];
   const results = new Map<string, Scaled[]>(sides.map((s) => [s, []]));
   for (let round = 0; round < ROUNDS; round++) {
     await alternating(round, sides, async (side) => {
       console.log(`instances: load mix, round ${round + 1}, ${side}…`);
-      const figures = side === 'store alone' ? await storeAlone(deployment, storeKeys) : await mixAgainst(deployment, data, Number.parseInt(side));
+      const figures = side === 'store alone' ? await storeAlone(deployment, storeKeys) : await mixAgainst(deployment, data, Number.parseInt(side), side.endsWith(BASELINE_SUFFIX) ? BASELINE_ENTRY! : SERVER_ENTRY);
       results.get(side)!.push(figures);
     });
   }
@@ -355,7 +354,7 @@ function reportCpu(results: Map<string, Map<Route, number[]>>): void {
 }
 
 function reportScaling(results: Map<string, Scaled[]>): void {
-  const one = results.get(`${COUNTS[0]} instance${COUNTS[0] === 1 ? '' : 's'}`)!;
+  const oneOf = (side: string) => results.get(`${COUNTS[0]} instance${COUNTS[0] === 1 ? '' : 's'}${side.endsWith(BASELINE_SUFFIX) ? BASELINE_SUFFIX : ''}`)!;
   console.log(`\ninstances: PostgreSQL + S3, ${CLIENTS} clients in ${CLIENT_PROCESSES} processes, ${ROUNDS} rounds of ${SECONDS} s, S3 double with ${PROXY_WORKERS} proxy workers; min / median / max`);
   console.log('load: 40% list (200 objects) / 40% download / 20% upload (100 KiB); the store alone: 2 GETs to 1 PUT of 100 KiB');
   for (const [side, rounds] of results) {
@@ -364,11 +363,14 @@ function reportScaling(results: Map<string, Scaled[]>): void {
     if (side === 'store alone') parts.push(`= ${formatSpread(rate.map((r) => r / 0.6), 0)} mix requests/s at most`);
     else {
       parts.push(`CPU-ms/request ${formatSpread(rounds.map((r) => r.cpuPerRequest))}`);
+      const one = oneOf(side);
       if (rounds !== one) parts.push(`against ${COUNTS[0]}: ${formatSpread(ratios(rate, one.map((r) => r.rate)))}×`);
+      const current = results.get(side.replace(BASELINE_SUFFIX, ''))!;
+      if (rounds !== current) parts.push(`this build / baseline: ${formatSpread(ratios(current.map((r) => r.rate), rate))}`);
     }
     const errors = rounds.reduce((sum, r) => sum + r.errors, 0);
     if (errors) parts.push(`${errors} errors (${rounds.flatMap((r) => r.firstErrors).slice(0, 3).join(', ')})`);
-    console.log(parts.join(', '));
+    console.log(parts.join('; '));
   }
 }
 

@@ -217,7 +217,9 @@ type Figures = Record<'smallUp' | 'smallDown' | 'bigUp' | 'bigDown', number>;
 async function measure(target: Target, small: Buffer, big: Buffer, names: string[], onBig?: () => () => void): Promise<Figures> {
   const mibps = (bytes: number, seconds: number) => bytes / MiB / seconds;
   const smallUp = mibps(small.length * names.length, await timed(() => pool(names, WIDTH, (n) => target.put(n, small))));
-  const addresses = await Promise.all(names.map((n) => target.address(n)));
+  // As many at a time as the transfers: the server takes only so many connections from one address.
+  const addresses: string[] = [];
+  await pool([...names.keys()], WIDTH, async (i) => void (addresses[i] = await target.address(names[i]!)));
   const smallDown = mibps(small.length * names.length, await timed(() => pool(addresses, WIDTH, (a) => send(a, 'GET'))));
   const done = onBig?.();
   const bigUp = mibps(big.length, await timed(async () => void (await target.put('big/one.bin', big))));

@@ -14,6 +14,9 @@ import { postgresS3, type Deployment } from './scale/pairs.js';
 import { openSse, type SseStream } from './sse.js';
 import { Admin } from '../src/ops/admin.js';
 import { sql } from 'kysely';
+import type { Sessions } from '../src/auth/sessions.js';
+import { Revocations } from '../src/folders/revocations.js';
+import type { Log } from '../src/log.js';
 
 type Auth = { authorization: string };
 
@@ -221,6 +224,32 @@ it('ends a stream at the heartbeat when its membership went without a word (the 
   expect(await endsWithin(bobs, 3000)).toBe(true);
   await stillOpen(anns, url, ann, 'Camp/b.txt');
   expect(t.app.services.revocations.holdings).toBe(1);
+});
+
+// Uploads beginning while a check was reading the database were ended with it (403 to
+// about one upload in 200 under load): a holding the check did not ask about is left to the next.
+it('leaves what began during a check against the database to the next check', async () => {
+  const { t } = await serve();
+  const holding = (uid: string) => ({ uid, session: `session of ${uid}`, folder: 'Camp', expiresAt: Date.now() + DAY_MS });
+  const ended: string[] = [];
+  let revocations!: Revocations;
+  const sessions = {
+    stillLive: async () => {
+      // Nobody is live: every holding the check asks about ends.
+      if (ended.length === 0 && revocations.holdings === 1) revocations.hold(holding('late'), () => ended.push('late'));
+      return new Map();
+    },
+  } as unknown as Sessions;
+  revocations = new Revocations(t.stores.db, sessions, Date.now, { warn: () => {} } as unknown as Log, { checkMs: 30 });
+  cleanups.push(async () => revocations.close());
+  let lateWhenEarlyEnded: boolean | undefined;
+  revocations.hold(holding('early'), () => {
+    ended.push('early');
+    queueMicrotask(() => (lateWhenEarlyEnded = ended.includes('late')));
+  });
+  await revocations.start(null);
+  await expect.poll(() => ended, { timeout: 3000 }).toEqual(['early', 'late']);
+  expect(lateWhenEarlyEnded).toBe(false);
 });
 
 it('caps streams per session, per account and in all, with 429 beyond', async () => {

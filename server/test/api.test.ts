@@ -297,6 +297,35 @@ describe('file routes', () => {
     expect(missing.status).toBe(404);
   });
 
+  it("gives with a listing a read token for the folder's own files only, ending with the session", async () => {
+    const session = (await t.signIn('reader@example.com')).auth;
+    await t.claim(session, 'Reads');
+    for (const path of ['Reads/a.jpg', 'Reads/b c.jpg', 'Reads/sub/deep.jpg', 'Other/x.jpg']) {
+      await t.claim(session, folderOfObject(path));
+      const put = await fetch(`${url}/api/files/${encodeObjectUrlPath(path)}`, { method: 'PUT', headers: { ...session, 'content-type': 'image/jpeg' }, body: path });
+      expect(put.status, path).toBe(200);
+    }
+    const listing = (await (await fetch(`${url}/api/files?prefix=Reads&order=name`, { headers: session })).json()) as { readToken: string; items: Array<{ path: string }> };
+    expect(listing.items.map((item) => item.path)).toEqual(['Reads/a.jpg', 'Reads/b c.jpg']);
+    const read = (path: string, token = listing.readToken) => fetch(`${url}/o/${encodeObjectUrlPath(path)}?token=${token}`);
+    const cases: Array<[string, string, number]> = [
+      ['a file of the folder', 'Reads/a.jpg', 200],
+      ['another, by its encoded name', 'Reads/b c.jpg', 200],
+      ['a file of a sub-folder', 'Reads/sub/deep.jpg', 403],
+      ['a file of another folder', 'Other/x.jpg', 403],
+      ['the folder itself', 'Reads', 403],
+    ];
+    for (const [what, path, status] of cases) expect((await read(path)).status, what).toBe(status);
+    expect(await (await read('Reads/a.jpg')).text()).toBe('Reads/a.jpg');
+    // Neither kind of token passes for the other: a file's address is no read token, nor the reverse.
+    const single = (await (await fetch(`${url}/api/files/address?path=Reads%2Fb%20c.jpg`, { headers: session })).json()) as { url: string };
+    const singleToken = new URL(single.url).searchParams.get('token')!;
+    expect((await read('Reads/b c.jpg', `r${singleToken}`)).status).toBe(403);
+    expect((await read('Reads/a.jpg', listing.readToken.slice(1))).status).toBe(403);
+    expect((await fetch(`${url}/api/auth/signout`, { method: 'POST', headers: session })).status).toBe(200);
+    expect((await read('Reads/a.jpg')).status).toBe(403);
+  });
+
   it('answers 413 over the size limit and keeps the old object', async () => {
     await upload('Big/file.bin', 'old');
     const over = await upload('Big/file.bin', Buffer.alloc((1 << 20) + 1));

@@ -111,24 +111,25 @@ describe('object store on disk', () => {
     }
   });
 
-  it('keeps taking the body in while a write is under way, and flushes the file in steps', async () => {
+  it('keeps taking the body in while a write is under way, and syncs the file once at the end', async () => {
     const dir = tempRoot();
     const store = await DiskObjectStore.open(dir);
     const MiB = 1 << 20;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const calls = { writev: 0, datasync: 0 };
+    const calls = { writev: 0, syncs: 0 };
     const open = fs.promises.open;
     const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
       const handle = await open(...args);
       if (!String(args[0]).startsWith(path.join(dir, 'tmp'))) return handle;
-      const [writev, datasync] = [handle.writev.bind(handle), handle.datasync.bind(handle)];
+      const [writev, datasync, sync] = [handle.writev.bind(handle), handle.datasync.bind(handle), handle.sync.bind(handle)];
       handle.writev = (async (...written: Parameters<typeof writev>) => {
         // The first write stays on the disk until the test lets it go.
         if (calls.writev++ === 0) await held;
         return writev(...written);
       }) as typeof writev;
-      handle.datasync = async () => (calls.datasync++, datasync());
+      handle.datasync = async () => (calls.syncs++, datasync());
+      handle.sync = async () => (calls.syncs++, sync());
       return handle;
     });
     const waitFor = async (check: () => boolean) => {
@@ -151,8 +152,8 @@ describe('object store on disk', () => {
       }
       source.end();
       expect((await put).size).toBe(bytes.length);
-      // Flushed along the way, not only by the sync at the end.
-      expect(calls.datasync).toBeGreaterThanOrEqual(2);
+      // Synced once, before the answer: syncs along the way add no durability, only waits.
+      expect(calls.syncs).toBe(1);
       const got = await store.get('steps/big.bin');
       const chunks: Buffer[] = [];
       for await (const chunk of got!.body) chunks.push(chunk as Buffer);

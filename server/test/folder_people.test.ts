@@ -109,6 +109,9 @@ for (const pair of ENGINE_PAIRS) {
       for (const who of [bob!, carl!]) expect((await join(who, 'Removal', ann!)).status).toBe(200);
       expect((await call('PUT', '/api/files/Removal/bob.jpg', bob!, 'bob')).status).toBe(200);
       const address = (await call('GET', '/api/files/address?path=Removal/bob.jpg', bob!)).json().url as string;
+      const readToken = (await call('GET', '/api/files?prefix=Removal', bob!)).json().readToken as string;
+      const byReadToken = () => t.app.inject({ url: `/o/Removal/bob.jpg?token=${readToken}` });
+      expect((await byReadToken()).statusCode).toBe(200);
       const resumable = (await call('POST', '/api/uploads', bob!, { path: 'Removal/big.mp4', size: 10, contentType: 'video/mp4' })).json();
       const bobsInvite = await inviteOf(bob!, 'Removal');
       const feeds = await Promise.all([bob!, carl!].map((who) => openSse(`${url}/api/files/events?prefix=Removal`, who.auth)));
@@ -137,6 +140,7 @@ for (const pair of ENGINE_PAIRS) {
       expect((await call('GET', '/api/files?prefix=Removal', bob!)).status).toBe(403);
       expect((await call('PUT', '/api/files/Removal/again.jpg', bob!, 'x')).status).toBe(403);
       expect((await t.app.inject({ url: new URL(address).pathname + new URL(address).search })).statusCode).toBe(403);
+      expect((await byReadToken()).statusCode).toBe(403);
       const part = await t.app.inject({
         method: 'PUT',
         url: `/api/uploads/${resumable.id as string}?offset=0`,

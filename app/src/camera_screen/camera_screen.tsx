@@ -1,7 +1,7 @@
 // The full-screen camera: preview with tap to focus, exposure and zoom
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { NavigationDrawer, PreviewScreen, UploadsScreen } from '../screens';
 import { OutboxBadge } from '../uploads/outbox_badge';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
@@ -317,8 +317,9 @@ function Shutter({ state }: { state: _CameraScreenState }) {
 function Thumbnail({ state }: { state: _CameraScreenState }) {
   const enabled = state.lastImageFile !== null || state.lastVideoFile !== null;
   const player = state.thumbnailPlayer;
+  // A photo shown as it was written opens once it is moved into the capture store.
   const open = () =>
-    void appNavigator.push(() => <PreviewScreen imageFile={state.lastImageFile} videoFile={state.lastVideoFile} />);
+    void state.photoKept().then(() => appNavigator.push(() => <PreviewScreen imageFile={state.lastImageFile} videoFile={state.lastVideoFile} />));
   return (
     <button
       type="button"
@@ -334,20 +335,26 @@ function Thumbnail({ state }: { state: _CameraScreenState }) {
 }
 
 /**
- * The newest photo, cropped to the box. The previous picture stays until the
+ * The newest photo, cropped to the box: the camera's small picture at once, in
+ * the same render; else the file, where the previous picture stays until the
  * new one is read, so the thumbnail never flashes empty between captures.
  */
 function ThumbnailImage({ path, picture }: { path: string; picture: Blob | null }) {
-  const [url, setUrl] = useState<string | null>(null);
+  // Keyed on the picture alone: the same photo moved into the capture store is not drawn again.
+  const fromPicture = useMemo(() => (picture ? URL.createObjectURL(picture) : null), [picture]);
+  useEffect(() => (fromPicture ? () => URL.revokeObjectURL(fromPicture) : undefined), [fromPicture]);
+  const [fromFile, setFromFile] = useState<string | null>(null);
   const current = useRef<string | null>(null);
   useLayoutEffect(() => {
+    if (picture) return;
     let live = true;
-    (picture ? Promise.resolve(picture) : facility('files').read(path))
+    facility('files')
+      .read(path)
       .then((blob) => {
         if (!live) return;
         if (current.current) URL.revokeObjectURL(current.current);
         current.current = URL.createObjectURL(blob);
-        setUrl(current.current);
+        setFromFile(current.current);
       })
       .catch((error: unknown) => console.warn(`Could not read ${path}: ${String(error)}`));
     return () => {
@@ -360,6 +367,7 @@ function ThumbnailImage({ path, picture }: { path: string; picture: Blob | null 
     },
     [],
   );
+  const url = fromPicture ?? fromFile;
   if (url === null) return null;
   return <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
 }

@@ -51,6 +51,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   thumbnailPlayer: VideoPlayer | null = null;
   /** Local path of the newest photo capture known to the screen. */
   lastImageFile: string | null = null;
+  private _keeping: Promise<unknown> = Promise.resolve();
   /** A small picture of `lastImageFile` when the camera gave one; else the file itself is shown. */
   lastImagePicture: Blob | null = null;
   /** Local path of the newest video capture known to the screen. */
@@ -311,14 +312,23 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const millis = Math.floor(facility('clock').now());
     consoleLine(extensionOf(file.path));
     try {
+      // The new photo is the newest capture: shown from the camera's small picture, no scan and
+      // no read, as soon as it is written (it is moved into the capture store after).
+      if (file.thumbnail) this._showPhoto(file.path, file.thumbnail);
       // One copy on the phone: the capture store's, which the outbox sends from.
-      const kept = await keepCapture(file, millis);
-      // The new photo is the newest capture: shown from the camera's small picture, no scan and no read.
+      const keeping = keepCapture(file, millis);
+      this._keeping = keeping.catch(() => undefined);
+      const kept = await keeping;
       this._showPhoto(kept, file.thumbnail ?? null);
       if (folder !== null) await queueCapture(kept, file.name, folder, 'photo');
     } catch (error) {
       showToast(`Photo not saved: ${String(error)}`, 'black');
     }
+  }
+
+  /** Resolves once the newest photo is in the capture store (where the preview opens it). */
+  photoKept(): Promise<unknown> {
+    return this._keeping;
   }
 
   private _showPhoto(path: string, picture: Blob | null): void {

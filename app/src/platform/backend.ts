@@ -242,6 +242,8 @@ export interface Backend {
   uploadLocalFile(location: StorageLocation, localPath: string, options?: UploadOptions): Promise<void>;
   /** The objects directly under the location, in the store's order. */
   listAllItems(location: StorageLocation): Promise<ListResult>;
+  /** The newest `count` of them, newest first: a first screen to show while the whole listing comes. */
+  listNewestItems?(location: StorageLocation, count: number): Promise<ListResult>;
   /** An absolute address answering a plain GET with the bytes; its text contains the object path. */
   downloadAddress(location: StorageLocation): Promise<string>;
   /** Immediate: the last segment of the object path. */

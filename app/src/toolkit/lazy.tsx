@@ -1,6 +1,6 @@
 // Parts of the app kept in chunks of their own: fetched when first shown, or
 // ahead of that while the browser is idle, so a tap rarely waits for them.
-import { useEffect, useReducer, type ComponentType, type FunctionComponent, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ComponentType, type FunctionComponent, type ReactNode } from 'react';
 
 export class LazyPart<T> {
   private value: T | null = null;
@@ -26,9 +26,30 @@ export class LazyPart<T> {
   }
 }
 
+/** A part's fetch fails for want of the network (the service worker has not cached it yet). */
+export const OFFLINE_TEXT = "This screen can't open while offline. It opens when the network is back.";
+
+/** Said where a part could not be fetched, with a way to try again (also taken when the network comes back). */
+function NotFetched({ retry }: { retry: () => void }) {
+  useEffect(() => {
+    window.addEventListener('online', retry);
+    return () => window.removeEventListener('online', retry);
+  }, [retry]);
+  return (
+    <div role="alert" className="lumora-not-fetched">
+      <p>{OFFLINE_TEXT}</p>
+      <button type="button" className="lumora-text-button" onClick={retry}>
+        Try again
+      </button>
+    </div>
+  );
+}
+
 /**
  * A component that shows `placeholder` until its part is fetched, then the
- * picked component; once the part is there, it renders at once.
+ * picked component; once the part is there, it renders at once. A part that
+ * could not be fetched (offline before it was cached) says so and is fetched
+ * again when the network is back or on a tap.
  */
 export function lazyComponent<M, P extends object>(
   part: LazyPart<M>,
@@ -37,19 +58,26 @@ export function lazyComponent<M, P extends object>(
 ): FunctionComponent<P> {
   return function Lazy(props: P) {
     const [, fetched] = useReducer((n: number) => n + 1, 0);
+    // Counts the attempts; null while the latest one is under way or done.
+    const [failed, setFailed] = useState<number | null>(null);
+    const [attempt, retry] = useReducer((n: number) => n + 1, 0);
     const module = part.loaded;
     useEffect(() => {
       if (module !== null) return;
       let shown = true;
+      setFailed(null);
       part.load().then(
         () => shown && fetched(),
-        (error: unknown) => console.error(error),
+        (error: unknown) => {
+          console.error(error);
+          if (shown) setFailed(attempt);
+        },
       );
       return () => {
         shown = false;
       };
-    }, [module]);
-    if (module === null) return <>{placeholder}</>;
+    }, [module, attempt]);
+    if (module === null) return failed === attempt ? <NotFetched retry={retry} /> : <>{placeholder}</>;
     const Component = pick(module);
     return <Component {...props} />;
   };

@@ -15,8 +15,8 @@ import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxE
 import { classifyFailure } from './retry_policy';
 import { Emitter } from '../toolkit/emitter';
 
-/** Uploads under way at once. */
-export const UPLOADS_AT_ONCE = 5;
+/** Uploads under way at once: the server's default per-account limit (LUMORA_UPLOADS_PER_ACCOUNT); above a lower one, a 429 is tried again. */
+export const UPLOADS_AT_ONCE = 8;
 /** Successes of later attempts that arrive within this time share one toast. */
 export const SAVED_TOAST_GATHER_MS = 1_200;
 
@@ -140,18 +140,25 @@ export class Outbox {
     if (uid === null) return;
     const stored = await facility('outboxStore').all(uid);
     if (this.#account !== uid) return;
-    const entries: OutboxEntry[] = [...this.#pageRecords.values()].filter((e) => e.account === uid && !stored.some((s) => s.id === e.id));
+    const entries: OutboxEntry[] = [...this.#pageRecords.values()]
+      .filter((e) => e.account === uid && !stored.some((s) => s.id === e.id))
+      .map((e) => this.#asRunning(e));
     for (const entry of stored) {
       // An upload that was under way when the page went away waits again;
       // one that still runs in this page (an earlier sign-in) keeps running.
       const resumed = entry.state === 'uploading' && !this.#running.has(entry.id) ? transition(entry, { type: 'interrupted' }) : entry;
       if (resumed !== entry) await facility('outboxStore').put(resumed);
-      entries.push(resumed);
+      entries.push(this.#asRunning(resumed));
     }
     this.#entries = entries.sort((a, b) => a.createdAt - b.createdAt);
     this.#changed();
     await this.afterLoad?.(uid);
     this.wake();
+  }
+
+  /** An entry whose upload still runs in this page is shown as uploading (its start is not written down). */
+  #asRunning(entry: OutboxEntry): OutboxEntry {
+    return entry.state === 'waiting' && this.#running.has(entry.id) ? transition(entry, { type: 'start' }) : entry;
   }
 
   /** The item lives only in this page: closing it before the upload loses it. */
@@ -174,8 +181,9 @@ export class Outbox {
   /** Records a new item and starts sending it (a few at a time). */
   async add(item: NewEntry): Promise<OutboxEntry> {
     const entry = this.#newEntry(item, 'waiting');
-    await this.#store(entry);
+    // Known before the entry is listed: a pump under way may start it at once.
     if (item.batch) this.#batchOf.set(entry.id, item.batch);
+    await this.#store(entry);
     this.#tellIfOnlyInPage(entry);
     this.#pump();
     return entry;
@@ -278,6 +286,11 @@ export class Outbox {
       await store.remove(entry.id).catch(() => undefined);
     }
     if (!stored) this.#pageRecords.set(entry.id, entry);
+    this.#show(entry);
+  }
+
+  /** Puts the entry's latest state in the list the screens show. */
+  #show(entry: OutboxEntry): void {
     if (entry.account !== this.#account) return;
     const at = this.#entries.findIndex((e) => e.id === entry.id);
     this.#entries = at >= 0 ? this.#entries.map((e, i) => (i === at ? entry : e)) : [...this.#entries, entry];
@@ -330,8 +343,10 @@ export class Outbox {
     const first = waiting.attempts === 0;
     let entry: OutboxEntry;
     try {
+      // Not written to the store: a record still "waiting" after a reload is what an
+      // interrupted upload becomes anyway, and the write would delay every upload.
       entry = transition(waiting, { type: 'start' });
-      await this.#store(entry);
+      this.#show(entry);
     } catch (error) {
       this.#running.delete(waiting.id);
       console.error(error);

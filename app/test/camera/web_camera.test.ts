@@ -155,6 +155,71 @@ describe('web camera controller', () => {
     expect(photos).toEqual([{ fillLightMode: 'auto' }]);
   });
 
+  it('with ImageCapture the thumbnail is the grabbed frame drawn 180 px high while the still is taken; the still is not decoded', async () => {
+    const drawn: number[][] = [];
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(width: number, height: number) {
+          drawn.push([width, height]);
+        }
+        getContext = () => ({ drawImage: () => undefined });
+        convertToBlob = async () => new Blob(['small'], { type: 'image/jpeg' });
+      },
+    );
+    const decode = vi.fn();
+    vi.stubGlobal('createImageBitmap', decode);
+    const order: string[] = [];
+    vi.stubGlobal(
+      'ImageCapture',
+      class {
+        getPhotoCapabilities = async () => ({});
+        grabFrame = async () => (order.push('frame'), { width: 1280, height: 720, close: () => order.push('closed') });
+        takePhoto = async () => (order.push('still'), new Blob(['jpg'], { type: 'image/jpeg' }));
+      },
+    );
+    const { controller } = await openWith({});
+    const still = await controller.takePicture();
+    expect(order).toEqual(['frame', 'still', 'closed']);
+    expect(drawn).toEqual([[320, 180]]);
+    expect(await still.thumbnail?.text()).toBe('small');
+    expect(decode).not.toHaveBeenCalled();
+  });
+
+  it("a PNG still's thumbnail is drawn from the still decoded for its JPEG, and later shots grab no frame", async () => {
+    const drawn: number[][] = [];
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(width: number, height: number) {
+          drawn.push([width, height]);
+        }
+        getContext = () => ({ drawImage: () => undefined });
+        convertToBlob = async () => new Blob(['jpeg'], { type: 'image/jpeg' });
+      },
+    );
+    const decode = vi.fn(async () => ({ width: 1280, height: 720, close: () => undefined }));
+    vi.stubGlobal('createImageBitmap', decode);
+    const grabbed = vi.fn(async () => ({ width: 1280, height: 720, close: () => undefined }));
+    vi.stubGlobal(
+      'ImageCapture',
+      class {
+        getPhotoCapabilities = async () => ({});
+        grabFrame = grabbed;
+        takePhoto = async () => new Blob(['png'], { type: 'image/png' });
+      },
+    );
+    const { controller } = await openWith({});
+    const first = await controller.takePicture();
+    expect(grabbed).toHaveBeenCalledTimes(1); // the first shot cannot know the still's type yet
+    expect(first.thumbnail).toBeDefined();
+    drawn.length = 0;
+    const second = await controller.takePicture();
+    expect(grabbed).toHaveBeenCalledTimes(1);
+    expect(drawn).toContainEqual([320, 180]);
+    expect(second.thumbnail).toBeDefined();
+  });
+
   it('reports zoom as a multiplier from 1.0 and converts it back to device units', async () => {
     const { controller, applied } = await openWith({ zoom: { min: 100, max: 400, step: 1 }, exposureCompensation: { min: -2, max: 3 } });
     expect(await Promise.all([controller.minZoomLevel(), controller.maxZoomLevel()])).toEqual([1, 4]);
@@ -268,7 +333,10 @@ describe('web camera controller', () => {
     await controller.initialize();
 
     const still = await controller.takePicture();
-    expect(drawn[0]).toEqual([2268, 4032]);
+    expect(drawn).toContainEqual([2268, 4032]);
+    // The thumbnail is the live frame drawn small, not the still decoded again.
+    expect(drawn).toContainEqual([101, 180]);
+    expect(still.thumbnail).toBeDefined();
     // This page has no private file system: the still is held in the page.
     expect(webFileSystem.onlyInPage(still.path)).toBe(true);
     expect(await (await webFileSystem.read(still.path)).text()).toBe('jpeg');

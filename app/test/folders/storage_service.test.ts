@@ -83,6 +83,20 @@ describe('listFiles', () => {
     ]);
   });
 
+  it("writes a large folder's lines in order, a slice per task, not all before the listing is shown", async () => {
+    const names = Array.from({ length: 450 }, (_, i) => `Big/${String(i).padStart(3, '0')}.jpg`);
+    for (const path of names) fakes.backend.objects.set(path, { localPath: path });
+    vi.useFakeTimers();
+    try {
+      await new StorageService().listFiles('Big');
+      expect(vi.mocked(consoleLine).mock.calls).toHaveLength(200);
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(vi.mocked(consoleLine).mock.calls.map(([line]) => line)).toEqual(names.map((path) => `Found file: fake://bucket/${path}`));
+  });
+
   it('fails with the backend', async () => {
     const failure = new BackendFailure('storage', 'unknown', 'down');
     fakes.backend.before.listAllItems = () => {

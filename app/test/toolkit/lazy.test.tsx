@@ -1,8 +1,8 @@
 // Parts fetched on first use: the placeholder until the part is there, then the
-// component in the same render once fetched; a failed fetch is tried again.
-import { act, cleanup, render, screen } from '@testing-library/react';
+// component in the same render once fetched; a failed fetch says so and is tried again.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LazyPart, lazyComponent, preloadWhenIdle } from '../../src/toolkit/lazy';
+import { LazyPart, OFFLINE_TEXT, lazyComponent, preloadWhenIdle } from '../../src/toolkit/lazy';
 
 const module = { Hello: ({ name }: { name: string }) => <p>hello {name}</p> };
 type HelloModule = typeof module;
@@ -28,7 +28,7 @@ describe('lazy parts', () => {
     const first = render(<Hello name="a" />);
     expect(screen.getByText('waiting')).toBeTruthy();
     await act(async () => attempts[0]!.reject(new Error('offline')));
-    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain(OFFLINE_TEXT);
     first.unmount();
 
     render(<Hello name="b" />);
@@ -40,6 +40,27 @@ describe('lazy parts', () => {
     render(<Hello name="c" />);
     expect(screen.getByText('hello c')).toBeTruthy();
     expect(importer).toHaveBeenCalledTimes(2);
+  });
+
+  it('offline, a part not fetched says so and is fetched when the network is back, or on Try again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { importer, attempts } = controlledImport();
+    const Hello = lazyComponent(new LazyPart(importer), (m) => m.Hello, <p>waiting</p>);
+    render(<Hello name="a" />);
+    await act(async () => attempts[0]!.reject(new Error('offline')));
+    expect(screen.getByRole('alert').textContent).toContain(OFFLINE_TEXT);
+
+    // A tap while still offline: the placeholder while it is tried, then the message again.
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('waiting')).toBeTruthy();
+    await act(async () => attempts[1]!.reject(new Error('offline')));
+    expect(screen.getByRole('alert')).toBeTruthy();
+
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    expect(importer).toHaveBeenCalledTimes(3);
+    await act(async () => attempts[2]!.resolve(module));
+    expect(screen.getByText('hello a')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('preloads one part per idle period, in order, past a part that fails', async () => {

@@ -213,12 +213,27 @@ describe('outbox', () => {
     expect([...backend.objects.keys()]).toEqual(['Trip/CAP_1.jpg']);
   });
 
+  it('an upload still running across a sign-out and back shows as under way, and its failure waits for a retry', async () => {
+    const { started, releases } = gatedUploads();
+    await outbox.add(photo(1));
+    await settle();
+    await outbox.switchAccount('uid-b');
+    await outbox.switchAccount('uid-a');
+    expect(outbox.entries.map((e) => e.state)).toEqual(['uploading']);
+    releases[0]!(new BackendFailure('network', 'unavailable', 'offline'));
+    await settle();
+    expect(outbox.entries[0]).toMatchObject({ state: 'waiting', attempts: 1, lastError: expect.stringContaining('offline') });
+    expect(started).toHaveLength(1);
+  });
+
   it('after a reload an upload that was under way is sent again to the same path, making no second object', async () => {
     gatedUploads(); // never completes: the page "goes away" during it
     await outbox.add(photo(1));
     await settle();
+    // Shown as under way; its record is not rewritten for the start (a reload finds it waiting).
+    expect(outbox.entries[0]?.state).toBe('uploading');
     const [record] = [...world.outboxStore.records.values()];
-    expect(record?.state).toBe('uploading');
+    expect(record?.state).toBe('waiting');
 
     delete backend.before.uploadLocalFile;
     const reloaded = new Outbox();
@@ -254,9 +269,9 @@ describe('items that live only in this page', () => {
     await settle();
     releases[UPLOADS_AT_ONCE]?.();
     await settle();
-    // The two held in the page went before CAP_6, which waited longer.
+    // The two held in the page went before the last stored one, which waited longer.
     expect([...backend.objects.keys()].slice(0, 2)).toEqual(['Trip/CAP_1.jpg', 'Trip/CAP_10.jpg']);
-    expect(outbox.entries.find((e) => e.name === 'CAP_6.jpg')?.state).toBe('waiting');
+    expect(outbox.entries.find((e) => e.name === `CAP_${UPLOADS_AT_ONCE + 1}.jpg`)?.state).toBe('waiting');
   });
 
   it('a store that refuses every record: the capture is still sent, and stays through a sign-out and back while it waits', async () => {

@@ -35,8 +35,6 @@ import {
 const MAX_HEADER = 1024;
 const NAME_MAX = 255;
 const WRITE_BATCH = 1024 * 1024;
-// Written bytes are flushed to the disk this often while an upload is received.
-const FLUSH_BYTES = 8 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 const STILL_MS = 200;
 const CACHED_FOLDERS = 32;
@@ -135,8 +133,8 @@ export class DiskObjectStore implements ObjectStore {
       const head = await readHeader(file);
       // A part sent again (or after a cut one) replaces everything from its offset on.
       await file.truncate(head.offset + part.offset);
-      // Written while more arrives; a part is small, so one sync at its end beats flushing in steps.
-      const writer = new StepWriter(file, (bytes) => this.checkSpaceEvery(bytes), { at: head.offset + part.offset, flushInSteps: false });
+      // Written while more arrives, synced once at its end.
+      const writer = new StepWriter(file, (bytes) => this.checkSpaceEvery(bytes), { at: head.offset + part.offset });
       let received = 0;
       try {
         for await (const chunk of body as AsyncIterable<Buffer>) {
@@ -222,8 +220,7 @@ export class DiskObjectStore implements ObjectStore {
   /**
    * Writes header and body to the temporary file and syncs it; its size and times.
    * Receiving goes on while a write is under way (one write in flight, the next
-   * batch gathering), and what is written is flushed to the disk in steps, so the
-   * sync at the end has little left to do.
+   * batch gathering).
    */
   private async receive(temp: string, head: Buffer, body: Readable, maxBytes: number): Promise<fs.BigIntStats> {
     let handle: FileHandle | null = null;
@@ -498,26 +495,25 @@ function metaOf(normalised: string, stat: fs.BigIntStats, offset: number, conten
 
 /**
  * Gathers a file's writes into batches and writes them in order, one at a time,
- * while more arrive (at the file's position or from `at` on); every FLUSH_BYTES
- * it also flushes what was written, unless told not to. A caller
+ * while more arrive (at the file's position or from `at` on). A caller
  * waits only when a whole batch is ready while the write before it still runs.
+ * Nothing is flushed on the way: the one sync before an upload is answered is
+ * what makes it durable, and syncs in between (every 8 MiB, once) cost a fifth
+ * of a large upload's speed while the kernel writes back in the background anyway.
  */
 class StepWriter {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
-  private sinceFlush = 0;
   private running: Promise<void> = Promise.resolve();
   /** Where the next write goes; null: at the file's position. */
   private at: number | null;
-  private readonly flushBytes: number;
 
   constructor(
     private readonly handle: FileHandle,
     private readonly checkSpace: (written: number) => Promise<void>,
-    options: { at?: number; flushInSteps?: boolean } = {},
+    options: { at?: number } = {},
   ) {
     this.at = options.at ?? null;
-    this.flushBytes = options.flushInSteps === false ? Number.POSITIVE_INFINITY : FLUSH_BYTES;
   }
 
   async add(chunk: Buffer): Promise<void> {
@@ -555,11 +551,6 @@ class StepWriter {
     } else {
       await this.handle.writev(buffers, this.at);
       this.at += bytes;
-    }
-    this.sinceFlush += bytes;
-    if (this.sinceFlush >= this.flushBytes) {
-      await this.handle.datasync();
-      this.sinceFlush = 0;
     }
     await this.checkSpace(bytes);
   }

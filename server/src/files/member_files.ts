@@ -31,6 +31,11 @@ export interface UploadRequest {
   contentType: string;
 }
 
+/** A page's bytes (shared by every caller while the folder is unchanged) with one caller's token put first. */
+function withReadToken(page: Buffer, token: string): Buffer {
+  return Buffer.concat([Buffer.from(`{"readToken":${JSON.stringify(token)},`), page.subarray(1)]);
+}
+
 const invalidAddress = () => new ApiError(403, 'storage', 'invalid-address', 'This download address is not valid or has expired');
 
 export class MemberFiles {
@@ -45,10 +50,15 @@ export class MemberFiles {
     private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes' | 'posterMaxBytes'>,
   ) {}
 
-  /** A listing page as the bytes of its answer (see Files.listing). */
-  async listing(uid: string, folder: string, options: ListingOptions): Promise<Buffer> {
-    await this.access.requireMember(uid, folder);
-    return this.files.listing(folder, options);
+  /**
+   * A listing page as the bytes of its answer (see Files.listing), led by the
+   * caller's read token for the folder: every listed file's preview is then
+   * drawn with no request of its own, for as long as its session and membership last.
+   */
+  async listing(caller: Caller, folder: string, options: ListingOptions): Promise<Buffer> {
+    await this.access.requireMember(caller.user.uid, folder);
+    const body = await this.files.listing(folder, options);
+    return withReadToken(body, this.addresses.readToken(folder, caller.sessionId));
   }
 
   async summary(uid: string, folder: string): Promise<FolderSummary> {

@@ -82,8 +82,8 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
     async (request, reply) => {
       const { prefix = '', order = 'newest', pageToken, pageSize = MAX_PAGE } = request.query;
       const options = { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) };
-      const body = await memberFiles.listing(signedIn(request).uid, folderPath(prefix), options);
-      // Already the answer's bytes (see Files.listing): sent as they are.
+      const body = await memberFiles.listing(callerOf(request), folderPath(prefix), options);
+      // Already the answer's bytes (see MemberFiles.listing): sent as they are.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
   );

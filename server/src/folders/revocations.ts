@@ -202,10 +202,15 @@ export class Revocations {
     if (this.checking || this.held.size === 0) return;
     this.checking = true;
     try {
-      const holdings = [...this.held].map((h) => h.holding);
+      const checked = new Set(this.held);
+      const holdings = [...checked].map((h) => h.holding);
       const live = await this.sessions.stillLive([...new Set(holdings.map((h) => h.session))]);
       const members = await this.membersAmong(holdings);
-      this.endWhere(({ holding: h }) => live.get(h.session)?.uid !== h.uid || !members.has(memberKey(h.folder, h.uid)));
+      // Only what was asked about: an upload or stream that began meanwhile is not in the answers.
+      this.endWhere((held) => {
+        const h = held.holding;
+        return checked.has(held) && (live.get(h.session)?.uid !== h.uid || !members.has(memberKey(h.folder, h.uid)));
+      });
     } catch (error) {
       // The database is not answering: streams keep what they have until it does.
       this.log.warn({ err: error }, 'access of open streams could not be checked');

@@ -37,6 +37,7 @@ import { knownContentType } from '../content_types';
 import { encodeObjectUrlPath, normaliseObjectPath } from '../../../../common/object_paths';
 import { ApiClient, encodeSegments, failureOf, isNetworkFailure, type ApiRequest } from './http';
 import { PushKeyGenerator } from './push_key';
+import { FolderReadTokens } from './read_tokens';
 import { localStorageSessionStore, type SessionStore } from './session_store';
 
 export interface LumoraBackendOptions {
@@ -198,12 +199,14 @@ export class LumoraBackend implements Backend {
   private readonly pushKeys: PushKeyGenerator;
   private settings: PublicSettings | null = null;
   private token: string | null;
+  private readonly readTokens: FolderReadTokens;
   private state: SignInState = { kind: 'unknown' };
   private readonly subscribers = new Set<Subscriber>();
 
   constructor(options: LumoraBackendOptions) {
     const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.api = new ApiClient(options.baseUrl, fetchFn);
+    this.readTokens = new FolderReadTokens(options.baseUrl);
     this.files = options.files;
     this.sessionStore = options.sessionStore ?? localStorageSessionStore();
     this.lastKnownStore = options.lastKnownStore ?? localStorageSessionStore('lumora.last-known');
@@ -555,8 +558,10 @@ export class LumoraBackend implements Backend {
       // The name order: the app keeps it (and orders newest first itself).
       const query = new URLSearchParams({ prefix, order: 'name' });
       if (pageToken !== null) query.set('pageToken', pageToken);
+      const session = this.token;
       const page = asRecord(await this.call({ method: 'GET', path: `/api/files?${query}` }));
       if (!Array.isArray(page.items)) throw invalidResponse();
+      this.readTokens.keep(prefix, session, page.readToken);
       for (const item of page.items) items.push(this.listedItem(item));
       const next = asOptionalText(page.nextPageToken);
       // A token that does not move on would loop for ever.
@@ -564,6 +569,16 @@ export class LumoraBackend implements Backend {
       pageToken = next === '' ? null : next;
     } while (pageToken !== null);
     return { items };
+  }
+
+  async listNewestItems(location: StorageLocation, count: number): Promise<ListResult> {
+    const prefix = normaliseObjectPath(location.fullPath);
+    const query = new URLSearchParams({ prefix, order: 'newest', pageSize: String(count) });
+    const session = this.token;
+    const page = asRecord(await this.call({ method: 'GET', path: `/api/files?${query}` }));
+    if (!Array.isArray(page.items)) throw invalidResponse();
+    this.readTokens.keep(prefix, session, page.readToken);
+    return { items: page.items.map((item) => this.listedItem(item)) };
   }
 
   async downloadAddress(location: StorageLocation): Promise<string> {
@@ -624,6 +639,10 @@ export class LumoraBackend implements Backend {
   }
 
   async objectAddresses(location: StorageLocation): Promise<ObjectAddresses> {
+    const path = normaliseObjectPath(location.fullPath);
+    // A listed file of a folder whose token is held: no request.
+    const listed = this.readTokens.addressesOf(location, path, this.token);
+    if (listed !== null) return listed;
     const query = new URLSearchParams({ path: normaliseObjectPath(location.fullPath) });
     const answer = asRecord(await this.call({ method: 'GET', path: `/api/files/address?${query}` }));
     return { url: asText(answer.url), previewUrl: asOptionalText(answer.previewUrl), renditionUrl: asOptionalText(answer.renditionUrl) };

@@ -23,7 +23,7 @@ import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedLis
 import { grabFrame, grabFullFrame } from './frame_grab';
 import { toJpeg } from './jpeg_encoder';
 import { recordInto, type Recording } from './recorder_sink';
-import { writeStill } from './still_writer';
+import { frameThumbnail, thumbnailFrom, writeStill } from './still_writer';
 import { ValueNotifier } from '../../toolkit/emitter';
 import { facility } from '../facilities';
 
@@ -78,6 +78,8 @@ interface PhotoCapabilitiesLike {
 interface ImageCaptureLike {
   takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
   getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
+  /** The frame the preview shows now, decoded (not every engine's ImageCapture has it). */
+  grabFrame?(): Promise<ImageBitmap>;
 }
 
 type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
@@ -105,6 +107,8 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   private track: MediaStreamTrack | null = null;
   private capabilities: CameraCapabilities = {};
   private imageCapture: ImageCaptureLike | null = null;
+  /** The last still was decoded on its way to JPEG: its thumbnail comes from that. */
+  private stillsDecoded = false;
   private fillLightModes: Promise<string[]> | null = null;
   private recording: Recording | null = null;
   private released = false;
@@ -272,19 +276,22 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     void this.photoFillLightModes();
   }
 
-  private async photoBlob(stream: MediaStream): Promise<Blob> {
+  /** The still, and its thumbnail where the still had to be decoded anyway (a PNG to encode as JPEG). */
+  private async photoBlob(stream: MediaStream): Promise<{ still: Blob; small?: Promise<Blob | undefined> }> {
     const mode = this.value.flashMode;
     if (this.imageCapture) {
       const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
       const settings = (await this.photoFillLightModes()).includes(light) ? { fillLightMode: light } : {};
       try {
-        return await toJpeg(await this.imageCapture.takePhoto(settings));
+        let small: Promise<Blob | undefined> | undefined;
+        const still = await toJpeg(await this.imageCapture.takePhoto(settings), (image) => (small = thumbnailFrom(image)));
+        return { still, small };
       } catch {
         // Some cameras refuse full-resolution stills; a frame of the preview still serves.
-        return grabFrame(stream);
+        return { still: await grabFrame(stream) };
       }
     }
-    return grabFullFrame(stream);
+    return { still: await grabFullFrame(stream) };
   }
 
   async takePicture(): Promise<CapturedFile> {
@@ -292,10 +299,15 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     const stream = this.stream!;
     this.update({ isTakingPicture: true });
     try {
-      const blob = await this.photoBlob(stream);
+      // The thumbnail is a picture already in memory drawn small, never the still
+      // decoded again: the decoded still where it is decoded anyway (learnt at the
+      // first still), else the frame the preview shows as the shutter is tapped.
+      const frame = this.stillsDecoded ? undefined : frameThumbnail(stream, this.imageCapture);
+      const { still, small } = await this.photoBlob(stream);
+      this.stillsDecoded = small !== undefined;
       const name = `CAP_${randomId()}.jpg`;
       const path = `tmp/${name}`;
-      const thumbnail = await writeStill(path, blob);
+      const thumbnail = await writeStill(path, still, small ?? frame);
       return { path, name, thumbnail };
     } catch (error) {
       throw failure('takePictureFailed', error);

@@ -43,8 +43,8 @@ function frameOfSize(video: HTMLVideoElement, size: { width: number; height: num
   });
 }
 
-/** A still from the live stream at the size its frames have (or reach soon: `size`). */
-export async function grabFrame(stream: MediaStream, size?: { width: number; height: number }): Promise<Blob> {
+/** A still from the live stream at the size its frames have (or reach soon: `size`), or drawn `toHeight` pixels high. */
+export async function grabFrame(stream: MediaStream, size?: { width: number; height: number }, toHeight?: number): Promise<Blob> {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -53,7 +53,8 @@ export async function grabFrame(stream: MediaStream, size?: { width: number; hei
     await video.play();
     if (video.videoWidth === 0) await firstFrame(video);
     if (size) await frameOfSize(video, size);
-    return await encodeJpeg(video, video.videoWidth, video.videoHeight);
+    if (toHeight === undefined) return await encodeJpeg(video, video.videoWidth, video.videoHeight);
+    return await encodeJpeg(video, Math.max(1, Math.round((video.videoWidth * toHeight) / Math.max(1, video.videoHeight))), toHeight);
   } finally {
     video.pause();
     video.srcObject = null;

@@ -42,14 +42,20 @@ function workerEncode(bitmap: ImageBitmap): Promise<Blob> | null {
   });
 }
 
-/** Encodes an image blob as JPEG (the browser may give PNG from takePhoto). */
-export async function toJpeg(blob: Blob): Promise<Blob> {
+/**
+ * Encodes an image blob as JPEG (the browser may give PNG from takePhoto).
+ * `decoded` sees the decoded picture, before it is handed to the encoder.
+ */
+export async function toJpeg(blob: Blob, decoded?: (image: ImageBitmap) => void): Promise<Blob> {
   if (blob.type === 'image/jpeg') return blob;
+  let seen = false;
   if (!workerBroken) {
-    const decoded = await createImageBitmap(blob);
-    const encoding = workerEncode(decoded);
+    const image = await createImageBitmap(blob);
+    decoded?.(image);
+    seen = true;
+    const encoding = workerEncode(image);
     // Without a worker the bitmap was not handed over: its memory is still ours to free.
-    if (!encoding) decoded.close();
+    if (!encoding) image.close();
     if (encoding) {
       try {
         return await encoding;
@@ -60,6 +66,7 @@ export async function toJpeg(blob: Blob): Promise<Blob> {
   }
   const bitmap = await createImageBitmap(blob);
   try {
+    if (!seen) decoded?.(bitmap);
     return await encodeJpeg(bitmap, bitmap.width, bitmap.height);
   } finally {
     bitmap.close();

@@ -36,6 +36,33 @@ async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) =>
   });
 }
 
+/** Removals asked for while one is being written, to be written together next. */
+let nextRemovals: { ids: string[]; written: Promise<void> } | null = null;
+let removalsWritten: Promise<unknown> = Promise.resolve();
+
+/**
+ * Removes in as few durable transactions as may be: uploads end close together,
+ * and each transaction waits for the disk, so those that end while one is being
+ * written go in the next one.
+ */
+function removeSoon(id: string): Promise<void> {
+  if (nextRemovals === null) {
+    const batch: { ids: string[]; written: Promise<void> } = { ids: [], written: Promise.resolve() };
+    batch.written = removalsWritten.then(async () => {
+      nextRemovals = null;
+      await run('readwrite', (store) => {
+        let last = store.delete(batch.ids[0]!);
+        for (const other of batch.ids.slice(1)) last = store.delete(other);
+        return last;
+      });
+    });
+    removalsWritten = batch.written.catch(() => undefined);
+    nextRemovals = batch;
+  }
+  nextRemovals.ids.push(id);
+  return nextRemovals.written;
+}
+
 /** The store for the outbox's own record type (it reads back only what was put). */
 export const webOutboxStore = <Entry extends OutboxRecord>(): OutboxStore<Entry> => ({
   async all(account) {
@@ -45,7 +72,5 @@ export const webOutboxStore = <Entry extends OutboxRecord>(): OutboxStore<Entry>
   async put(entry) {
     await run('readwrite', (store) => store.put(entry));
   },
-  async remove(id) {
-    await run('readwrite', (store) => store.delete(id));
-  },
+  remove: removeSoon,
 });

@@ -3,11 +3,36 @@
 // browser will not keep it (a private tab, storage refused or full) the still
 // stays in the page's memory, to be sent from there.
 import { writeWhole } from './opfs';
+import { grabFrame } from './frame_grab';
 import { encodeJpeg } from './jpeg_encoder';
 import { keepInPage } from './page_files';
 
 /** The thumbnail's picture: a few times the box's 60 CSS px, for sharp phone screens. */
 const THUMBNAIL_HEIGHT = 180;
+
+/** A small JPEG of a picture in memory, drawn at the thumbnail's size (the drawing is done when this returns). */
+export function thumbnailFrom(image: CanvasImageSource & { width: number; height: number }): Promise<Blob | undefined> {
+  const width = Math.max(1, Math.round((image.width * THUMBNAIL_HEIGHT) / Math.max(1, image.height)));
+  return encodeJpeg(image, width, THUMBNAIL_HEIGHT).catch(() => undefined);
+}
+
+/**
+ * A small JPEG of the live frame for the thumbnail, drawn at its size: through
+ * ImageCapture where it grabs frames, else from the stream in a video element.
+ */
+export async function frameThumbnail(stream: MediaStream, capture: { grabFrame?(): Promise<ImageBitmap> } | null): Promise<Blob | undefined> {
+  try {
+    if (typeof capture?.grabFrame !== 'function') return await grabFrame(stream, undefined, THUMBNAIL_HEIGHT);
+    const frame = await capture.grabFrame();
+    try {
+      return await thumbnailFrom(frame);
+    } finally {
+      frame.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
 
 /** A small JPEG of a still for the thumbnail, made from the capture in memory (nothing read back); none when it cannot be made. */
 async function thumbnailOf(blob: Blob): Promise<Blob | undefined> {
@@ -32,8 +57,12 @@ async function keepStill(path: string, blob: Blob): Promise<void> {
   }
 }
 
-/** Writes the still at the path; gives its thumbnail, or none when that cannot be made. */
-export async function writeStill(path: string, blob: Blob): Promise<Blob | undefined> {
-  const [thumbnail] = await Promise.all([thumbnailOf(blob), keepStill(path, blob)]);
-  return thumbnail;
+/**
+ * Writes the still at the path; gives its thumbnail (the one made from the live
+ * frame where there is one, else one made from the still), or none when that cannot be made.
+ */
+export async function writeStill(path: string, blob: Blob, fromFrame?: Promise<Blob | undefined>): Promise<Blob | undefined> {
+  const thumbnail = (fromFrame ?? Promise.resolve(undefined)).then((small) => small ?? thumbnailOf(blob));
+  const [made] = await Promise.all([thumbnail, keepStill(path, blob)]);
+  return made;
 }
