@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 const behind = Boolean(process.env.LUMORA_E2E_BEHIND);
 // Journeys left out of the run behind the proxy, and why.
@@ -19,7 +19,7 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
-    exclude: behind ? directOnly : [],
+    exclude: [...configDefaults.exclude, ...(behind ? directOnly : [])],
     testTimeout: 120_000,
     hookTimeout: 60_000,
     fileParallelism: true,

@@ -83,7 +83,7 @@ describe('a folder of 2,000 photos', () => {
         if (request.url().includes('/api/files/address')) asked.push(request.url());
       });
       await app.page.addInitScript((token: string) => localStorage.setItem('lumora.session', token), owner.token);
-      await app.page.goto('/');
+      await app.page.goto('./');
       await waitForConsoleLine(app.consoleLines, /^(No data available\.|\[)/);
       await openFolderInGallery(app.page, folder);
       await tilesDrawn(app.page);

@@ -123,7 +123,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       clearTimeout(killer);
     }
     await nginx?.stop();
+    // The page asked nginx for nothing outside the sub-path: such an address would be an app's absolute one.
+    const outside = nginx?.requested().filter((address) => address !== '/lumora' && !address.startsWith('/lumora/')) ?? [];
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (outside.length > 0) throw new Error(`Requests outside /lumora reached nginx:\n${[...new Set(outside)].join('\n')}`);
   };
 
   const deadline = Date.now() + 30_000;
@@ -258,7 +261,11 @@ export interface AppPage {
   readonly consoleLines: string[];
 }
 
-/** A fresh browser context (own storage) at a phone's size, with the console collected. */
+/**
+ * A fresh browser context (own storage) at a phone's size, with the console collected.
+ * Open the app with `page.goto('./')` (and './?folderName=…'), never '/': behind the
+ * proxy the app lives under /lumora/, and '/' would leave it.
+ */
 export async function newAppPage(
   browser: Browser,
   server: RunningServer,

@@ -263,7 +263,7 @@ describe('outbox', () => {
     try {
       // The Uploads screen's script never arrived before the network went (preloading included).
       proxy.refuse(/\/assets\/uploads_screen-/);
-      await page.goto('/');
+      await page.goto('./');
       await signIn(page, { email: 'lena@example.com', name: 'Lena' });
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Menu' }).click();

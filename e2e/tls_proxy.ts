@@ -44,6 +44,8 @@ export function trustingHome(work: string, ca: string): string {
 }
 
 export interface Nginx {
+  /** Every request line's address so far, in order ("/lumora/api/config"). */
+  requested(): string[];
   stop(): Promise<void>;
 }
 
@@ -91,7 +93,7 @@ export async function startNginx(
   writeFileSync(
     join(prefix, 'nginx.conf'),
     `${user}\nworker_processes 1;\nerror_log ${prefix}/logs/error.log warn;\npid ${prefix}/nginx.pid;\nevents {}\n` +
-      `http {\n  access_log off;\n  client_body_temp_path ${prefix}/body;\n  proxy_temp_path ${prefix}/proxy;\n` +
+      `http {\n  log_format addresses '$request_uri';\n  access_log ${prefix}/logs/access.log addresses;\n  client_body_temp_path ${prefix}/body;\n  proxy_temp_path ${prefix}/proxy;\n` +
       `  fastcgi_temp_path ${prefix}/fcgi;\n  uwsgi_temp_path ${prefix}/uwsgi;\n  scgi_temp_path ${prefix}/scgi;\n${conf}\n}\n`,
   );
   const child: ChildProcess = spawn(nginxPath(), ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
@@ -108,6 +110,7 @@ export async function startNginx(
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
+    requested: () => readFileSync(join(prefix, 'logs', 'access.log'), { encoding: 'utf8', flag: 'a+' }).split('\n').filter(Boolean),
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null || child.signalCode !== null) return done();
