@@ -104,7 +104,11 @@ describe('a folder of 2,000 photos', () => {
       const mountedLast = async () => Math.max(...(await app.page.locator('[aria-posinset]').evaluateAll((all) => all.map((e) => Number(e.getAttribute('aria-posinset'))))));
       const lastBefore = await mountedLast();
       await app.page.locator(`[aria-posinset="${lastBefore}"]`).getByRole('button', { name: /^Options for / }).focus();
-      for (let press = 0; press < 4 * (lastBefore + 2); press++) await app.page.keyboard.press('Tab');
+      // A key held down repeats some 30 times a second: a frame passes between presses.
+      for (let press = 0; press < 4 * (lastBefore + 2); press++) {
+        await app.page.keyboard.press('Tab');
+        await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      }
       const focusedAt = () => app.page.evaluate(() => Number(document.activeElement?.closest('[aria-posinset]')?.getAttribute('aria-posinset') ?? 0));
       expect(await focusedAt()).toBeGreaterThan(lastBefore + 1);
       if (shots) await app.page.screenshot({ path: `${shots}/gallery_large_${viewport.width}.png` });
