@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
 import { decodeHeif } from '../src/previews/heif.js';
 import { errorOf, HEIC_FIXTURE, openDescriptors, PUBLIC_URL, startApp, tempDir, type TestApp } from './helpers.js';
@@ -227,6 +227,13 @@ for (const pair of ENGINE_PAIRS) {
     it('refuses a poster over its small cap, declared or not, keeping the preview it had and no staged file', async () => {
       await put('Clips/big.mp4', Buffer.alloc(5000, 1), 'video/mp4');
       expect((await put('Clips/big.mp4', photo, 'image/jpeg', '?poster=1')).status).toBe(200);
+      // A temporary folder of this test's own: other test files stage uploads in the shared one at the same time.
+      const shared = process.env.TMPDIR;
+      process.env.TMPDIR = tempDir();
+      onTestFinished(() => {
+        if (shared === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = shared;
+      });
       const staged = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('lumora-staged-')).length;
       const before = staged();
       const oversized = Buffer.concat([photo, Buffer.alloc(POSTER_MAX, 0x5a)]);

@@ -7,7 +7,7 @@ import { install, uninstallAll } from '../../src/platform/facilities';
 import { webCameraFacility } from '../../src/platform/web/camera';
 import { describeCameras, FACING_PLACEHOLDERS } from '../../src/platform/web/camera_list';
 import { webFileSystem } from '../../src/platform/web/files';
-import { FRAME_WAIT_MS, fullFrameSize, grabFrame } from '../../src/platform/web/frame_grab';
+import { FRAME_WAIT_MS, fullFrameSize, grabFrame, stopGrabbing } from '../../src/platform/web/frame_grab';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 
 const device = (kind: MediaDeviceKind, deviceId: string, label: string) =>
@@ -413,6 +413,41 @@ describe('web camera leaks and hangs', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('grabs of one stream draw from one video element kept playing, let go when the camera closes; after a failure a new one starts', async () => {
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext = () => ({ drawImage: () => undefined });
+        convertToBlob = async () => new Blob(['jpeg'], { type: 'image/jpeg' });
+      },
+    );
+    const made: HTMLVideoElement[] = [];
+    let fails = true;
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
+      const element = create(tag) as HTMLVideoElement;
+      if (tag !== 'video') return element;
+      made.push(element);
+      const failing = fails;
+      Object.defineProperty(element, 'play', { value: async () => (failing ? Promise.reject(new Error('not allowed')) : undefined) });
+      Object.defineProperty(element, 'pause', { value: vi.fn() });
+      Object.defineProperty(element, 'srcObject', { value: null, writable: true });
+      Object.defineProperty(element, 'videoWidth', { value: 1280 });
+      Object.defineProperty(element, 'videoHeight', { value: 720 });
+      return element;
+    });
+    const stream = {} as MediaStream;
+    await expect(grabFrame(stream)).rejects.toThrow('not allowed');
+    fails = false;
+    await grabFrame(stream);
+    await grabFrame(stream, undefined, 180);
+    expect(made).toHaveLength(2);
+    expect(made[1]!.pause).not.toHaveBeenCalled();
+    stopGrabbing(stream);
+    await vi.waitFor(() => expect(made[1]!.pause).toHaveBeenCalled());
+    expect(made[1]!.srcObject).toBeNull();
   });
 
   it('a still decoded for a worker that is not there has its bitmap closed', async () => {

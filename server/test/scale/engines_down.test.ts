@@ -73,18 +73,23 @@ const lines = (server: ServerProcess, pattern: RegExp) => server.output().split(
 async function outage(server: ServerProcess, proxy: EngineProxy, engine: string, requests: Request[]) {
   const error = engine === 'database' ? 'database/unavailable' : 'storage/unavailable';
   for (const fault of ['hang', 'cut'] as const) {
+    // This outage's lines only: with a one-second timeout, a statement a loaded machine holds longer
+    // between the faults is an outage of its own, rightly logged.
+    const from = server.output().length;
+    const logged = (pattern: RegExp) => server.output().slice(from).split('\n').filter((l) => pattern.test(l));
     proxy[fault]();
     expect(await answers(requests), fault).toEqual(
       requests.map(() => ({ status: 503, retryAfter: '5', error })),
     );
     proxy.resume();
     await recovered(requests[0]!.send);
+    // One line as the outage starts, one as it ends with the count (it may reach the log just after the answer).
+    await expect.poll(() => logged(new RegExp(`${engine} answers again`)).length, { timeout: 5_000 }).toBeGreaterThan(0);
+    const starts = logged(new RegExp(`${engine} is not answering`));
+    const ends = logged(new RegExp(`${engine} answers again`));
+    expect([starts.length, ends.length], `${fault}:\n${[...starts, ...ends].join('\n')}`).toEqual([1, 1]);
+    expect(Number(/\((\d+) failed requests/.exec(ends[0]!)?.[1])).toBeGreaterThanOrEqual(requests.length);
   }
-  // One line as each outage starts, one as it ends, with the count.
-  expect(lines(server, new RegExp(`${engine} is not answering`))).toHaveLength(2);
-  const ends = lines(server, new RegExp(`${engine} answers again`));
-  expect(ends).toHaveLength(2);
-  for (const end of ends) expect(Number(/\((\d+) failed requests/.exec(end)?.[1])).toBeGreaterThanOrEqual(requests.length);
   expect(server.output()).not.toMatch(/\n\s+at /);
   expect(server.child.exitCode).toBeNull();
 }

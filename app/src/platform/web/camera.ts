@@ -20,7 +20,7 @@ import {
 } from '../camera';
 import { listCameras } from './camera_list';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
-import { grabFrame, grabFullFrame } from './frame_grab';
+import { grabFrame, grabFullFrame, stopGrabbing } from './frame_grab';
 import { toJpeg } from './jpeg_encoder';
 import { recordInto, type Recording } from './recorder_sink';
 import { frameThumbnail, thumbnailFrom, writeStill } from './still_writer';
@@ -393,6 +393,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
       await recording.stopped;
       await recording.written.catch(() => undefined);
     }
+    if (this.stream) stopGrabbing(this.stream);
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
     this.track = null;

@@ -43,22 +43,54 @@ function frameOfSize(video: HTMLVideoElement, size: { width: number; height: num
   });
 }
 
+/**
+ * A video element per open stream, kept playing: a grab draws the frame it
+ * shows now, with no wait for a new element to start and give its first frame.
+ */
+const playing = new WeakMap<MediaStream, Promise<HTMLVideoElement>>();
+
+function playingVideo(stream: MediaStream): Promise<HTMLVideoElement> {
+  let video = playing.get(stream);
+  if (!video) {
+    const element = document.createElement('video');
+    element.muted = true;
+    element.playsInline = true;
+    element.srcObject = stream;
+    video = (async () => {
+      await element.play();
+      if (element.videoWidth === 0) await firstFrame(element);
+      return element;
+    })();
+    // One that never gave a frame is let go: the next grab starts again.
+    video.catch(() => {
+      if (playing.get(stream) === video) playing.delete(stream);
+      element.pause();
+      element.srcObject = null;
+    });
+    playing.set(stream, video);
+  }
+  return video;
+}
+
+/** Lets the stream's kept video element go (the camera closes). */
+export function stopGrabbing(stream: MediaStream): void {
+  const video = playing.get(stream);
+  playing.delete(stream);
+  void video?.then(
+    (element) => {
+      element.pause();
+      element.srcObject = null;
+    },
+    () => undefined,
+  );
+}
+
 /** A still from the live stream at the size its frames have (or reach soon: `size`), or drawn `toHeight` pixels high. */
 export async function grabFrame(stream: MediaStream, size?: { width: number; height: number }, toHeight?: number): Promise<Blob> {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  video.srcObject = stream;
-  try {
-    await video.play();
-    if (video.videoWidth === 0) await firstFrame(video);
-    if (size) await frameOfSize(video, size);
-    if (toHeight === undefined) return await encodeJpeg(video, video.videoWidth, video.videoHeight);
-    return await encodeJpeg(video, Math.max(1, Math.round((video.videoWidth * toHeight) / Math.max(1, video.videoHeight))), toHeight);
-  } finally {
-    video.pause();
-    video.srcObject = null;
-  }
+  const video = await playingVideo(stream);
+  if (size) await frameOfSize(video, size);
+  if (toHeight === undefined) return encodeJpeg(video, video.videoWidth, video.videoHeight);
+  return encodeJpeg(video, Math.max(1, Math.round((video.videoWidth * toHeight) / Math.max(1, video.videoHeight))), toHeight);
 }
 
 /** Track capabilities and settings as far as a frame's size goes. */
