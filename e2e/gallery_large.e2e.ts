@@ -99,6 +99,18 @@ describe('a folder of 2,000 photos', () => {
         expect(now.elements).toBeLessThan(600);
         expect(now.scrollHeight).toBe(first.scrollHeight);
       }
+      // The keyboard goes on past the mounted tiles: focus scrolls each into view, which mounts the next.
+      await scrollTo(app.page, 0);
+      const mountedLast = async () => Math.max(...(await app.page.locator('[aria-posinset]').evaluateAll((all) => all.map((e) => Number(e.getAttribute('aria-posinset'))))));
+      const lastBefore = await mountedLast();
+      await app.page.locator(`[aria-posinset="${lastBefore}"]`).getByRole('button', { name: /^Options for / }).focus();
+      // A key held down repeats some 30 times a second: a frame passes between presses.
+      for (let press = 0; press < 4 * (lastBefore + 2); press++) {
+        await app.page.keyboard.press('Tab');
+        await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      }
+      const focusedAt = () => app.page.evaluate(() => Number(document.activeElement?.closest('[aria-posinset]')?.getAttribute('aria-posinset') ?? 0));
+      expect(await focusedAt()).toBeGreaterThan(lastBefore + 1);
       if (shots) await app.page.screenshot({ path: `${shots}/gallery_large_${viewport.width}.png` });
       // The folder grid's cover (its newest file) is one address for the folder, not one per tile.
       const tiles = asked.map((u) => new URL(u).searchParams.get('path')).filter((path) => path !== cover);

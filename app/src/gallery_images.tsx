@@ -129,10 +129,17 @@ export class _GalleryImagesState extends ScreenState {
     return this.firstScreenOf !== null && this.firstScreenOf === this.latest;
   }
 
-  /** The files in the order chosen for showing them. */
+  /** The files in the order chosen for showing them (ordered once per change: a render of 100,000 does not sort them again). */
   shown(): readonly ListedItem[] {
-    return ordered(this.files ?? [], this.order);
+    const files = this.files ?? [];
+    const kept = this.shownKept;
+    if (kept !== null && kept.files === files && kept.order === this.order) return kept.items;
+    const items = ordered(files, this.order);
+    this.shownKept = { files, order: this.order, items };
+    return items;
   }
+
+  private shownKept: { files: readonly ListedItem[]; order: ListingOrder; items: readonly ListedItem[] } | null = null;
 
   readonly subscribeFiles = this.#fileListeners.subscribe;
 
