@@ -2,7 +2,6 @@
 // counts before it arrives (once), sessions per account are capped, the
 // free-space floor counts the declared size, and a database that cannot grow
 // answers 507 with health saying so.
-import fs from 'node:fs';
 import http from 'node:http';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -54,10 +53,11 @@ describe('resumable uploads under way', () => {
   });
 
   it('count against the free-space floor with the declared size of every upload', async () => {
-    const dataDir = tempDir();
-    const { bavail, bsize } = fs.statfsSync(dataDir);
-    // Room for 500 MB above the floor (others writing to this disk meanwhile move it a little).
-    const { t, ann, session } = await start({ LUMORA_MIN_FREE_BYTES: String(bavail * bsize - 500 * MB) }, dataDir);
+    const floor = 10_000 * MB;
+    const { t, ann, session } = await start({ LUMORA_MIN_FREE_BYTES: String(floor) });
+    // A disk with 500 MB above the floor that nothing else writes to: the machine's own disk moves
+    // by hundreds of megabytes while other tests and programs write.
+    (t.stores.objects as unknown as { freeBytes(): Promise<number> }).freeBytes = async () => floor + 500 * MB;
     expect(outcome(await session(800 * MB))).toEqual([507, 'insufficient-storage']);
     const held = await session(300 * MB);
     expect(outcome(held)).toBe('ok');

@@ -267,8 +267,13 @@ export class DiskObjectStore implements ObjectStore {
 
   async ensureRoom(bytes: number): Promise<void> {
     if (this.minFreeBytes <= 0) return;
+    if ((await this.freeBytes()) - bytes < this.minFreeBytes) throw new InsufficientStorage();
+  }
+
+  /** Bytes the disk still has for this process. */
+  async freeBytes(): Promise<number> {
     const { bavail, bsize } = await fs.promises.statfs(this.tmp);
-    if (bavail * bsize - bytes < this.minFreeBytes) throw new InsufficientStorage();
+    return bavail * bsize;
   }
 
   /** Renames the synced temporary file into place, durably: new folders and the rename are synced too. */
