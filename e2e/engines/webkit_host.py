@@ -106,8 +106,22 @@ def load_changed(name, event):
 def load_failed(name, uri, error):
     entry = views.get(name)
     if entry and entry['pending_load']:
+        if error.matches(WebKit2.NetworkError.quark(), WebKit2.NetworkError.CANCELLED):
+            # Another navigation took this one's place (WebKit cancels a load it replaces): the
+            # load asked for ends when the view stops loading, and what it shows is then judged
+            # by the journey's own checks.
+            request, entry['pending_load'] = entry['pending_load'], None
+            GLib.timeout_add(50, lambda: settle(entry['view'], request))
+            return False
         request, entry['pending_load'] = entry['pending_load'], None
         answer(request, error=f'load of {uri} failed: {error.message}')
+    return False
+
+
+def settle(view, request):
+    if view.is_loading():
+        return True
+    answer(request, True)
     return False
 
 
