@@ -29,11 +29,20 @@ export class LazyPart<T> {
 /** A part's fetch fails for want of the network (the service worker has not cached it yet). */
 export const OFFLINE_TEXT = "This screen can't open while offline. It opens when the network is back.";
 
+/** How often a part is tried again while the browser says it is online (the server may be out of reach). */
+const RETRY_ONLINE_MS = 3000;
+
 /** Said where a part could not be fetched, with a way to try again (also taken when the network comes back). */
 function NotFetched({ retry }: { retry: () => void }) {
   useEffect(() => {
     window.addEventListener('online', retry);
-    return () => window.removeEventListener('online', retry);
+    // Online already: the network came back while the last attempt was failing (its
+    // 'online' went by unheard), or the browser is online and the server out of reach.
+    const timer = navigator.onLine ? setTimeout(retry, RETRY_ONLINE_MS) : undefined;
+    return () => {
+      window.removeEventListener('online', retry);
+      clearTimeout(timer);
+    };
   }, [retry]);
   return (
     <div role="alert" className="lumora-not-fetched">

@@ -63,6 +63,26 @@ describe('lazy parts', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('a part whose fetch fails while the browser is online again is tried again after a while', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { importer, attempts } = controlledImport();
+      const Hello = lazyComponent(new LazyPart(importer), (m) => m.Hello, <p>waiting</p>);
+      render(<Hello name="a" />);
+      // The network came back while this attempt was under way: its 'online' found no one listening.
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+      await act(async () => attempts[0]!.reject(new Error('offline')));
+      expect(screen.getByRole('alert')).toBeTruthy();
+      await act(async () => void vi.advanceTimersByTime(3000));
+      expect(importer).toHaveBeenCalledTimes(2);
+      await act(async () => attempts[1]!.resolve(module));
+      expect(screen.getByText('hello a')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('preloads one part per idle period, in order, past a part that fails', async () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
