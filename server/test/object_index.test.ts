@@ -235,7 +235,7 @@ for (const pair of ENGINE_PAIRS) {
       expect(raced.etag).toBe('"a"');
       expect(await index.head('Race/x.txt')).toMatchObject({ etag: '"b"', uploadedBy: 'someone-else' });
       expect(await index.summary('Race')).toMatchObject({ count: 1, bytes: 3 });
-      expect((await index.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
+      expect((await index.events.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
       expect(await index.uploads('Race/x.txt')).toEqual([]);
     });
 
@@ -336,7 +336,7 @@ for (const pair of ENGINE_PAIRS) {
           expect(await t.app.services.files.index.uploads()).toEqual([]);
           expect(await t.app.services.files.summary('Old')).toMatchObject({ count: 2, bytes: 13 });
           // The feed told of every repair.
-          const events = await t.app.services.files.index.eventsAfter('Old', 0, 100);
+          const events = await t.app.services.files.index.events.eventsAfter('Old', 0, 100);
           expect(events.map((e) => e.kind)).toEqual(['added', 'added', 'replaced', 'added', 'removed']);
         } finally {
           await t.close();

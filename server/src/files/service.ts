@@ -16,7 +16,7 @@ import {
   type ObjectIndex,
   type Quiet,
   type Uploader,
-} from './index.js';
+} from './object_index.js';
 import { ListingCache } from './listing_cache.js';
 import { quotaExceeded, type Quotas } from './quota.js';
 import type { Instances } from './instances.js';
@@ -82,12 +82,14 @@ export class Files {
   async start(): Promise<void> {
     const built = await this.db.selectFrom('secrets').select('name').where('name', '=', BUILT).executeTakeFirst();
     const previewStateOf = (type: string) => (this.previews.initialState(type) === 'pending' ? 'pending' : 'none');
+    // Previews that processes now gone had taken on are free for others.
+    await this.previews.claims.releaseGone((instance) => this.instances.alive(instance));
     const settled = await settleUploads(this.objects, this.index, this.instances, previewStateOf);
     if (settled > 0) this.log.info({ settled }, `settled ${settled} uploads cut short by a stop`);
     this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log, this.previews.store, () => this.stopping)
       .then(async (counts) => {
         if (!counts) return null;
-        await this.index.pruneEvents(Date.now() - EVENTS_KEPT_MS);
+        await this.index.events.prune(Date.now() - EVENTS_KEPT_MS);
         const swept = await this.previews.sweepRenditions(() => this.stopping);
         if (swept > 0) this.log.info({ swept }, `removed ${swept} renditions of files no longer there`);
         if (!built) {
@@ -229,7 +231,7 @@ export class Files {
     const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.pageSize]);
     return this.listings.answer(
       key,
-      () => this.index.position(folder),
+      () => this.index.events.position(folder),
       async () => {
         const page = await this.index.list(folder, options);
         return Buffer.from(await pageText(page));
