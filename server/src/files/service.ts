@@ -16,7 +16,7 @@ import {
   type ObjectIndex,
   type Quiet,
   type Uploader,
-} from './index.js';
+} from './object_index.js';
 import { ListingCache } from './listing_cache.js';
 import { quotaExceeded, type Quotas } from './quota.js';
 import type { Instances } from './instances.js';
@@ -45,14 +45,15 @@ const SERIALISED_SLICE = 1000;
  * JSON.stringify writes what the route's schema describes, several times faster
  * than code compiled from the schema (its nullable fields take a slow path).
  */
-async function pageText(page: ListingPage): Promise<string> {
+async function pageText(page: ListingPage, count: number | undefined): Promise<string> {
   const parts: string[] = [];
   for (let i = 0; i < page.items.length; i += SERIALISED_SLICE) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
     parts.push(JSON.stringify(page.items.slice(i, i + SERIALISED_SLICE)).slice(1, -1));
   }
   const token = page.nextPageToken === undefined ? '' : `,"nextPageToken":${JSON.stringify(page.nextPageToken)}`;
-  return `{"items":[${parts.join(',')}]${token}}`;
+  const counted = count === undefined ? '' : `,"count":${count}`;
+  return `{"items":[${parts.join(',')}]${token}${counted}}`;
 }
 
 export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
@@ -82,12 +83,14 @@ export class Files {
   async start(): Promise<void> {
     const built = await this.db.selectFrom('secrets').select('name').where('name', '=', BUILT).executeTakeFirst();
     const previewStateOf = (type: string) => (this.previews.initialState(type) === 'pending' ? 'pending' : 'none');
+    // Previews that processes now gone had taken on are free for others.
+    await this.previews.claims.releaseGone((instance) => this.instances.alive(instance));
     const settled = await settleUploads(this.objects, this.index, this.instances, previewStateOf);
     if (settled > 0) this.log.info({ settled }, `settled ${settled} uploads cut short by a stop`);
     this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log, this.previews.store, () => this.stopping)
       .then(async (counts) => {
         if (!counts) return null;
-        await this.index.pruneEvents(Date.now() - EVENTS_KEPT_MS);
+        await this.index.events.prune(Date.now() - EVENTS_KEPT_MS);
         const swept = await this.previews.sweepRenditions(() => this.stopping);
         if (swept > 0) this.log.info({ swept }, `removed ${swept} renditions of files no longer there`);
         if (!built) {
@@ -220,19 +223,27 @@ export class Files {
     return this.index.list(folder, options);
   }
 
-  /** A listing page as the bytes of its answer, served again until the folder changes. */
+  /**
+   * A listing page as the bytes of its answer, served again until the folder
+   * changes. A first page (and one asked by offset) also tells how many files
+   * the folder holds, so a gallery sizes its whole scroll height before the
+   * pages after it arrive.
+   */
   async listing(
     folder: string,
-    options: { order: ListOrder; pageToken?: string; pageSize: number },
+    options: { order: ListOrder; pageToken?: string; offset?: number; pageSize: number },
   ): Promise<Buffer> {
     await this.ready;
-    const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.pageSize]);
+    const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.offset ?? 0, options.pageSize]);
     return this.listings.answer(
       key,
-      () => this.index.position(folder),
+      () => this.index.events.position(folder),
       async () => {
-        const page = await this.index.list(folder, options);
-        return Buffer.from(await pageText(page));
+        const [page, count] = await Promise.all([
+          this.index.list(folder, options),
+          options.pageToken === undefined ? this.index.count(folder) : undefined,
+        ]);
+        return Buffer.from(await pageText(page, count));
       },
     );
   }

@@ -10,8 +10,8 @@ import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Files } from '../files/service.js';
 import { objectPath, type ObjectMeta } from '../files/store.js';
-import { folderOf, type IndexedObject, type Uploader } from '../files/index.js';
-import { tooLarge } from '../files/uploads.js';
+import { folderOf, type IndexedObject, type Uploader } from '../files/object_index.js';
+import { tooLarge } from '../files/request_body.js';
 import { isGenericType, storedType } from '../files/sniff.js';
 
 /** Parts are this large (the last one smaller); S3 wants at least 5 MiB but the last. */
