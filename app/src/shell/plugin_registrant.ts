@@ -80,7 +80,6 @@ export function installWebFacilities(): void {
   install('cameraPermission', webCameraPermission);
   install('haptics', webHaptics);
   install('systemBars', webSystemBars);
-  install('clock', { now: () => Date.now() });
   install('keyValues', localKeyValues());
   install('outboxStore', webOutboxStore());
   install('wakeups', webWakeups);
