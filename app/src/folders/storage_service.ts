@@ -1,7 +1,7 @@
 // The app's wrapper around the folder file store: listings, and downloads
 // that report their progress to the user through a toast.
 import { formatQuotient } from '../toolkit/number_text';
-import type { Backend, ListResult, StorageLocation } from '../platform/backend';
+import type { Backend, ListedPage, ListResult, PageRequest, StorageLocation } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
@@ -22,6 +22,13 @@ export class Storage {
     const listing = await this.store.listAllItems(this.store.storageLocation(folder));
     foundLines(listing.items, 0);
     return listing;
+  }
+
+  /** One page of the folder's listing, its files' lines written as the whole listing's are. */
+  async listPage(folder: string, request: PageRequest): Promise<ListedPage> {
+    const page = await this.store.listPage(this.store.storageLocation(folder), request);
+    foundLines(page.items, 0);
+    return page;
   }
 
   /**

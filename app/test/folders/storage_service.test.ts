@@ -5,21 +5,11 @@ import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend } from '../fakes/fake_backend';
 import { installFakes } from './helpers';
+import { toastsShown } from '../fakes/fake_messages';
 
-vi.mock('../../src/toolkit/toast', () => {
-  const showToast = vi.fn();
-  // A progress toast is a toast whose text changes: each text counts as shown.
-  class ProgressToast {
-    constructor(private readonly form: string) {}
-    show(text: string) {
-      showToast(text, this.form);
-    }
-  }
-  return { showToast, ProgressToast };
-});
-vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 
-const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
 
 let fakes: ReturnType<typeof installFakes>;
 beforeEach(() => {
@@ -72,14 +62,14 @@ describe('fetchFile', () => {
     const blob = await fetchFile('Trip/a.jpg');
     expect(await blob.text()).toBe('bytes of a');
     expect(fakes.http.calls).toEqual([{ url: 'https://files.test/o/Trip/a.jpg?token=t', path: 'tmp/a.jpg' }]);
-    expect(toasts()).toEqual(['white: Downloading 0.5 of 2', 'white: Downloading 1.0 of 2']);
+    expect(toastsShown()).toEqual(['white: Downloading 0.5 of 2', 'white: Downloading 1.0 of 2']);
     expect(vi.mocked(showToast).mock.calls.every(([, , options]) => options?.coalesceKey === 'download-progress')).toBe(true);
   });
 
   it('shows no progress when not asked to', async () => {
     fakes.files.put('tmp/a.jpg', 'bytes of a');
     await fetchFile('Trip/a.jpg', false);
-    expect(toasts()).toEqual([]);
+    expect(toastsShown()).toEqual([]);
   });
 
   it.each([
