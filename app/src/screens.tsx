@@ -2,6 +2,7 @@
 // the one it shows first, the others come when first opened or, ahead of
 // that, while the browser is idle (the service worker keeps them all for a
 // start without the network).
+import { moreIconsPart } from './toolkit/more_icons_part';
 import { LazyPart, lazyComponent } from './toolkit/lazy';
 import { CenteredProgress } from './toolkit/progress';
 
@@ -33,6 +34,7 @@ export const ChooseFolderDialog = lazyComponent(folderDialogsPart, (m) => m.Choo
 export const laterParts: readonly LazyPart<unknown>[] = [
   cameraPart,
   signupPart,
+  moreIconsPart,
   folderDialogsPart,
   drawerPart,
   previewPart,
