@@ -76,7 +76,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
-    startPreloadPlugin('/app/src/main.tsx'),
+    startPreloadPlugin('/app/src/shell/main.tsx'),
     precompressPlugin(),
   ],
   build: {

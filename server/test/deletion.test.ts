@@ -119,7 +119,8 @@ for (const pair of ENGINE_PAIRS) {
       // Bob's preview may still be on its way.
       let event = await feed.next();
       while (event.event === 'preview') event = await feed.next();
-      expect(event).toMatchObject({ event: 'removed', data: JSON.stringify({ path: annPath, name: `${ann.uid}.jpg` }) });
+      expect(event.event).toBe('removed');
+      expect(JSON.parse(event.data ?? "")).toEqual({ path: annPath, name: `${ann.uid}.jpg`, created: expect.any(String) });
       feed.close();
       expect(await names('Trip')).not.toContain(`${ann.uid}.jpg`);
       expect(await t.stores.objects.head(annPath)).toBeNull();

@@ -2,11 +2,11 @@
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { NavigationDrawer, PreviewScreen, UploadsScreen } from '../screens';
+import { NavigationDrawer, PreviewScreen, UploadsScreen } from '../shell/screens';
 import { OutboxBadge } from '../uploads/outbox_badge';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { VideoPlayerView } from '../video_player_view';
+import { VideoPlayerView } from '../gallery/video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
 import { useMarksFirstScreenUsable } from '../toolkit/lazy';
 import { appNavigator } from '../toolkit/navigator';

@@ -2,7 +2,7 @@
 // (opening, replacement, release, the range reads, the switch), the capture
 // flows and the scan of the local capture store. The view renders only from
 // these fields.
-import { startup } from '../app_globals';
+import { startup } from '../shell/app_globals';
 import type { DataSnapshot } from '../platform/backend';
 import {
   CameraFailure,
@@ -15,7 +15,7 @@ import {
   type VideoPlayer,
 } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { Storage as StorageService } from '../storage_service';
+import { Storage as StorageService } from '../folders/storage_service';
 import { keepCapture, listCaptures, queueCapture } from '../uploads/capture_store';
 import { outbox } from '../uploads/outbox';
 import type { OutboxEntry } from '../uploads/outbox_entry';

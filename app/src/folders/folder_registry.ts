@@ -9,7 +9,7 @@ import { showDialog } from '../toolkit/dialog';
 import { showSnackBar } from '../toolkit/snackbar';
 import type { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
-import { ChooseFolderDialog, NewFolderDialog } from '../screens';
+import { ChooseFolderDialog, NewFolderDialog } from '../shell/screens';
 import { folderLabels, type FolderRecord } from './folder_names';
 
 export const folderState: {

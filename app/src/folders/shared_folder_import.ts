@@ -1,7 +1,7 @@
 // Adds the folder named by the link that opened the app to the signed-in
 // account's registry, after joining it with the link's invite. Runs after each
 // camera screen's first registry reading.
-import { startup } from '../app_globals';
+import { startup } from '../shell/app_globals';
 import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { forgetOpeningLink, readShareLink } from './share_links';

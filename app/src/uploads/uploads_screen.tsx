@@ -6,7 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { countsAsCapture, fileNameOf, isVideoName } from './capture_names';
 import { knownContentType } from '../platform/content_types';
 import { facility } from '../platform/facilities';
-import { galleryAlbum } from '../storage_service';
+import { galleryAlbum } from '../folders/storage_service';
 import { askForFolder } from '../folders/folder_registry';
 import { AppBar, Scaffold } from '../toolkit/scaffold';
 import { showToast } from '../toolkit/toast';

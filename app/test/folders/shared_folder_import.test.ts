@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { startup } from '../../src/app_globals';
+import { startup } from '../../src/shell/app_globals';
 import { folderLabel, folderState, loadFolders } from '../../src/folders/folder_registry';
 import { importSharedFolder, refusedLinkText } from '../../src/folders/shared_folder_import';
 import { BackendFailure } from '../../src/platform/backend';

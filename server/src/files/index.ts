@@ -241,12 +241,18 @@ export class ObjectIndex {
     return (await query.execute()).map((r) => fromDb(r.path));
   }
 
+  /**
+   * A page of the folder in `order`: after a page token, or from `offset`
+   * places in (a gallery scrolled far into a folder asks for the place it
+   * shows, not for every page before it).
+   */
   async list(
     folder: string,
-    options: { order: ListOrder; pageToken?: string; pageSize: number },
+    options: { order: ListOrder; pageToken?: string; offset?: number; pageSize: number },
   ): Promise<{ items: ListingItem[]; nextPageToken?: string }> {
     const { order, pageSize } = options;
     let after = options.pageToken === undefined ? null : decodeToken(options.pageToken, order);
+    let skip = options.offset ?? 0;
     // SQLite answers synchronously: a page is read in slices with the loop free
     // between them, so a page of 1000 never holds other requests up for long.
     const slice = this.postgres ? pageSize : Math.min(pageSize, SQLITE_SLICE);
@@ -255,7 +261,11 @@ export class ObjectIndex {
     while (items.length < pageSize) {
       if (items.length > 0) await new Promise((resolve) => setImmediate(resolve));
       const want = Math.min(slice, pageSize - items.length);
-      const rows = await this.pageQuery(folder, order, after).limit(want + 1).execute();
+      let query = this.pageQuery(folder, order, after).limit(want + 1);
+      // Only the first slice skips; the next ones go on from the last row read.
+      if (skip > 0) query = query.offset(skip);
+      skip = 0;
+      const rows = await query.execute();
       for (let i = 0; i < Math.min(want, rows.length); i++) items.push(listedFromRow(rows[i]!));
       more = rows.length > want;
       if (!more) break;
@@ -284,6 +294,12 @@ export class ObjectIndex {
         .where((eb) => eb.or([eb('created_at', '<', after.created), eb('name', '>', toDb(after.name))]));
     }
     return query.orderBy('created_at', 'desc').orderBy('name');
+  }
+
+  /** How many objects are directly in the folder (kept with every change, like the summary's). */
+  async count(folder: string): Promise<number> {
+    const row = await this.db.selectFrom('folder_positions').select('count').where('folder', '=', toDb(folder)).executeTakeFirst();
+    return row ? toNumber(row.count) : 0;
   }
 
   async summary(folder: string): Promise<FolderSummary> {
@@ -520,13 +536,15 @@ export class ObjectIndex {
   async remove(path: string): Promise<boolean> {
     const folder = folderOf(path);
     const removed = await this.changeOf(folder, async (tx, seq) => {
-      const row = await tx.selectFrom('objects').select(['size', 'uploaded_by']).where('path', '=', toDb(path)).executeTakeFirst();
+      const row = await tx.selectFrom('objects').select(['size', 'uploaded_by', 'created_at']).where('path', '=', toDb(path)).executeTakeFirst();
       if (!row) return false;
       await tx.deleteFrom('objects').where('path', '=', toDb(path)).execute();
       const size = toNumber(row.size);
       await this.addToTotals(tx, folder, -1, -size);
       await this.addToUsage(tx, row.uploaded_by ? [{ uid: row.uploaded_by, bytes: -size }] : []);
-      await this.addEvent(tx, folder, seq, 'removed', { path, name: objectName(path) });
+      // Its first-stored time tells a reader that holds only part of a newest-first listing where it was.
+      const created = new Date(toNumber(row.created_at)).toISOString();
+      await this.addEvent(tx, folder, seq, 'removed', { path, name: objectName(path), created });
       return true;
     });
     if (removed) this.changed(folder);

@@ -45,14 +45,15 @@ const SERIALISED_SLICE = 1000;
  * JSON.stringify writes what the route's schema describes, several times faster
  * than code compiled from the schema (its nullable fields take a slow path).
  */
-async function pageText(page: ListingPage): Promise<string> {
+async function pageText(page: ListingPage, count: number | undefined): Promise<string> {
   const parts: string[] = [];
   for (let i = 0; i < page.items.length; i += SERIALISED_SLICE) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
     parts.push(JSON.stringify(page.items.slice(i, i + SERIALISED_SLICE)).slice(1, -1));
   }
   const token = page.nextPageToken === undefined ? '' : `,"nextPageToken":${JSON.stringify(page.nextPageToken)}`;
-  return `{"items":[${parts.join(',')}]${token}}`;
+  const counted = count === undefined ? '' : `,"count":${count}`;
+  return `{"items":[${parts.join(',')}]${token}${counted}}`;
 }
 
 export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
@@ -220,19 +221,27 @@ export class Files {
     return this.index.list(folder, options);
   }
 
-  /** A listing page as the bytes of its answer, served again until the folder changes. */
+  /**
+   * A listing page as the bytes of its answer, served again until the folder
+   * changes. A first page (and one asked by offset) also tells how many files
+   * the folder holds, so a gallery sizes its whole scroll height before the
+   * pages after it arrive.
+   */
   async listing(
     folder: string,
-    options: { order: ListOrder; pageToken?: string; pageSize: number },
+    options: { order: ListOrder; pageToken?: string; offset?: number; pageSize: number },
   ): Promise<Buffer> {
     await this.ready;
-    const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.pageSize]);
+    const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.offset ?? 0, options.pageSize]);
     return this.listings.answer(
       key,
       () => this.index.position(folder),
       async () => {
-        const page = await this.index.list(folder, options);
-        return Buffer.from(await pageText(page));
+        const [page, count] = await Promise.all([
+          this.index.list(folder, options),
+          options.pageToken === undefined ? this.index.count(folder) : undefined,
+        ]);
+        return Buffer.from(await pageText(page, count));
       },
     );
   }
