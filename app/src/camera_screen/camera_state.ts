@@ -16,10 +16,9 @@ import {
 } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { Storage as StorageService } from '../folders/storage_service';
-import { keepCapture, listCaptures, queueCapture } from '../uploads/capture_store';
-import { outbox } from '../uploads/outbox';
 import type { OutboxEntry } from '../uploads/outbox_entry';
-import { finishRecordingEntry, onRecordingsRecovered } from '../uploads/recordings';
+import { capturesPart } from '../uploads/captures_part';
+import { markFirstScreenUsable, whenFirstScreenUsable } from '../toolkit/lazy';
 import { consoleLine } from '../toolkit/console';
 import { unawaited } from '../toolkit/unawaited';
 import { ScreenState } from '../toolkit/screen_state';
@@ -91,8 +90,13 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   }
 
   override initState(): void {
-    // A recording cut off last time shows as the newest capture once it is recovered.
-    this._stopRecoveryListener = onRecordingsRecovered(() => unawaited(this.refreshAlreadyCapturedImages()));
+    // A recording cut off last time shows as the newest capture once it is recovered
+    // (by the uploads, which start once the first screen is usable).
+    void whenFirstScreenUsable()
+      .then(() => capturesPart.load())
+      .then(({ onRecordingsRecovered }) => {
+        if (this.mounted) this._stopRecoveryListener = onRecordingsRecovered(() => unawaited(this.refreshAlreadyCapturedImages()));
+      }, () => undefined);
     facility('systemBars').hide();
     unawaited(this.getPermissionStatus());
     // A failed reading shows nothing and skips the import.
@@ -138,6 +142,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const status = answer === 'granted' ? answer : await permission.status();
     if (status !== 'granted') {
       consoleLine('Camera Permission: DENIED');
+      // Refused: the screen asking for it is what the user acts on (it shows before the answer too, not yet usable then).
+      markFirstScreenUsable();
       if (status === 'blocked' && !this.permissionBlocked) this.setState(() => (this.permissionBlocked = true));
       return;
     }
@@ -149,7 +155,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const first = this.cameras[0];
     // With no camera the screen says so instead of opening one.
     if (first) unawaited(this.onNewCameraSelected(first));
-    unawaited(this.refreshAlreadyCapturedImages());
+    // The last capture's thumbnail comes after the preview and the shutter: the store's code is fetched then.
+    unawaited(whenFirstScreenUsable().then(() => this.refreshAlreadyCapturedImages()));
   }
 
   async onNewCameraSelected(description: CameraDescription): Promise<void> {
@@ -316,11 +323,11 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       // no read, as soon as it is written (it is moved into the capture store after).
       if (file.thumbnail) this._showPhoto(file.path, file.thumbnail);
       // One copy on the phone: the capture store's, which the outbox sends from.
-      const keeping = keepCapture(file, millis);
+      const keeping = capturesPart.load().then(({ keepCapture }) => keepCapture(file, millis));
       this._keeping = keeping.catch(() => undefined);
       const kept = await keeping;
       this._showPhoto(kept, file.thumbnail ?? null);
-      if (folder !== null) await queueCapture(kept, file.name, folder, 'photo');
+      if (folder !== null) await (await capturesPart.load()).queueCapture(kept, file.name, folder, 'photo');
     } catch (error) {
       showToast(`Photo not saved: ${String(error)}`, 'black');
     }
@@ -359,8 +366,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     if (folder === '') showToast('Create or choose a folder first', 'center');
     const millis = Math.floor(facility('clock').now());
     let kept: string;
+    let captures: Awaited<ReturnType<typeof capturesPart.load>>;
     try {
-      kept = await keepCapture(file, millis);
+      captures = await capturesPart.load();
+      kept = await captures.keepCapture(file, millis);
     } catch (error) {
       showToast(`Video not saved: ${String(error)}`, 'black');
       return;
@@ -369,8 +378,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       this.lastVideoFile = kept;
     });
     unawaited(this._startVideoPlayer());
-    if (entry) await finishRecordingEntry(entry, kept, file.name);
-    else if (folder !== '') await queueCapture(kept, file.name, folder, 'video');
+    if (entry) await captures.finishRecordingEntry(entry, kept, file.name);
+    else if (folder !== '') await captures.queueCapture(kept, file.name, folder, 'video');
   }
 
   async startVideoRecording(): Promise<void> {
@@ -390,7 +399,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     });
     consoleLine('true');
     // Recorded with its folder now, so that a recording cut off by a closed tab is sent at the next start.
-    this._recordingEntry = await outbox.beginRecording(folderState.currentFolder, '').catch(() => null);
+    this._recordingEntry = await capturesPart
+      .load()
+      .then(({ outbox }) => outbox.beginRecording(folderState.currentFolder, ''))
+      .catch(() => null);
   }
 
   async stopVideoRecording(): Promise<CapturedFile | null> {
@@ -455,6 +467,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   async refreshAlreadyCapturedImages(): Promise<void> {
     // Only the signed-in account's part of the store: another account's captures never show here.
+    const { listCaptures } = await capturesPart.load();
     const { directory: documents, entries } = await listCaptures();
     const newest = newestCaptureName(entries);
     if (newest === null) return;

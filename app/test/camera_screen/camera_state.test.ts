@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/shell/app_globals';
 import { _CameraScreenState } from '../../src/camera_screen/camera_state';
 import { folderState } from '../../src/folders/folder_registry';
@@ -8,6 +8,8 @@ import { BackendFailure } from '../../src/platform/backend';
 import { install } from '../../src/platform/facilities';
 import { webCameraPermission } from '../../src/platform/web/camera_permission';
 import { consoleLine } from '../../src/toolkit/console';
+import { markFirstScreenUsable } from '../../src/toolkit/lazy';
+import { capturesPart } from '../../src/uploads/captures_part';
 import { showToast } from '../../src/toolkit/toast';
 import { cameraFailure, frontCamera, Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
@@ -33,6 +35,11 @@ const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${fo
 const store = 'documents/uuid-a';
 
 let world: ReturnType<typeof installCameraWorld>;
+// As once the camera screen has shown its first frame: the capture store's code is there.
+beforeAll(async () => {
+  markFirstScreenUsable();
+  await capturesPart.load();
+});
 beforeEach(() => {
   vi.clearAllMocks();
   world = installCameraWorld();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { facility, uninstallAll } from '../../src/platform/facilities';
-import { webDirectories } from '../../src/platform/web/files';
+import { deferredDirectories } from '../../src/platform/web/deferred';
 import { webGoogleSignIn } from '../../src/platform/web/google_sign_in';
 import { webVideoPlayerFacility } from '../../src/platform/web/video_player';
 import { registerPluginList, webPlugins } from '../../src/shell/plugin_registrant';
@@ -47,7 +47,7 @@ it('installs the account, directories and video player facilities in that order,
   ]);
   registerPluginList(webPlugins);
   expect(facility('googleSignIn')).toBe(webGoogleSignIn);
-  expect(facility('directories')).toBe(webDirectories);
+  expect(facility('directories')).toBe(deferredDirectories);
   expect(facility('videoPlayer')).toBe(webVideoPlayerFacility);
   expect(lines).toEqual([]);
 });
