@@ -9,7 +9,7 @@ import type { SignedInUser } from '../platform/backend';
 import { CameraFailure } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { registerPlugins, webLaterParts } from './plugin_registrant';
-import { releaseSignInProvider } from '../provider/google_sign_in';
+import { releaseSignInProvider } from '../provider/sign_in_holder';
 import { keepOpeningLink } from '../folders/share_links';
 import { CameraScreen, cameraPart, laterParts, SignupScreen, signupPart } from './screens';
 import { capturesPart } from '../uploads/captures_part';

@@ -11,13 +11,14 @@ import {
   deferredDirectories,
   deferredFileSystem,
   deferredGallerySaver,
+  deferredGoogleSignIn,
   deferredHttpDownloader,
   deferredOutboxStore,
   deferredPosterMaker,
+  signInCodePart,
 } from '../platform/web/deferred';
 import { webFilePicker } from '../platform/web/file_picker';
 import { webFileSaver } from '../platform/web/file_saver';
-import { accountPickerPart, webGoogleSignIn } from '../platform/web/google_sign_in';
 import type { LazyPart } from '../toolkit/lazy';
 import { webHaptics } from '../platform/web/haptics';
 import { localKeyValues } from '../platform/web/key_values';
@@ -55,7 +56,7 @@ export function registerPluginList(plugins: readonly Plugin[]): void {
 }
 
 export const webPlugins: readonly Plugin[] = [
-  { id: 'lumora_google_sign_in_web', install: () => install('googleSignIn', webGoogleSignIn) },
+  { id: 'lumora_google_sign_in_web', install: () => install('googleSignIn', deferredGoogleSignIn) },
   { id: 'lumora_directories_web', install: () => install('directories', deferredDirectories) },
   { id: 'lumora_video_player_web', install: () => install('videoPlayer', webVideoPlayerFacility) },
 ];
@@ -96,7 +97,7 @@ export function installWebFacilities(): void {
 }
 
 /** Parts of the browser facilities fetched when first used, preloaded with the screens. */
-export const webLaterParts: readonly LazyPart<unknown>[] = [accountPickerPart];
+export const webLaterParts: readonly LazyPart<unknown>[] = [signInCodePart];
 
 /** Called once by the host when the program starts. */
 export function registerPlugins(): void {
