@@ -161,9 +161,9 @@ for (const pair of ENGINE_PAIRS) {
       expect(both.statusCode).toBe(400);
 
       const created = (await list('prefix=Places&order=name')).items.find((i) => i.name === 'e.jpg')!.created;
-      const position = await t.app.services.files.index.position('Places');
+      const position = await t.app.services.files.index.events.position('Places');
       expect((await t.app.inject({ method: 'DELETE', url: '/api/files/Places/e.jpg', headers: ann })).statusCode).toBe(200);
-      const [removed] = await t.app.services.files.index.eventsAfter('Places', position, 10);
+      const [removed] = await t.app.services.files.index.events.eventsAfter('Places', position, 10);
       expect([removed?.kind, JSON.parse(removed!.data)]).toEqual(['removed', { path: 'Places/e.jpg', name: 'e.jpg', created }]);
       expect(((await list('prefix=Places&offset=0')) as { count?: number }).count).toBe(4);
     });
@@ -268,7 +268,7 @@ for (const pair of ENGINE_PAIRS) {
       expect(raced.etag).toBe('"a"');
       expect(await index.head('Race/x.txt')).toMatchObject({ etag: '"b"', uploadedBy: 'someone-else' });
       expect(await index.summary('Race')).toMatchObject({ count: 1, bytes: 3 });
-      expect((await index.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
+      expect((await index.events.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
       expect(await index.uploads('Race/x.txt')).toEqual([]);
     });
 
@@ -369,7 +369,7 @@ for (const pair of ENGINE_PAIRS) {
           expect(await t.app.services.files.index.uploads()).toEqual([]);
           expect(await t.app.services.files.summary('Old')).toMatchObject({ count: 2, bytes: 13 });
           // The feed told of every repair.
-          const events = await t.app.services.files.index.eventsAfter('Old', 0, 100);
+          const events = await t.app.services.files.index.events.eventsAfter('Old', 0, 100);
           expect(events.map((e) => e.kind)).toEqual(['added', 'added', 'replaced', 'added', 'removed']);
         } finally {
           await t.close();

@@ -25,16 +25,15 @@ import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { controllerOptions, initialResolutionPreset } from './camera_options';
+import { chooseFolder, createNewFolder } from '../folders/folder_actions';
 import {
-  chooseFolder,
-  createNewFolder,
   folderLabel,
   folderState,
   loadFolders,
   restoreCurrentFolder,
   setCurrentFolder,
   type FolderRegistryHost,
-} from '../folders/folder_registry';
+} from '../folders/folder_state';
 import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
 import { importSharedFolder } from '../folders/shared_folder_import';

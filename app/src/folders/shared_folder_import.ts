@@ -7,7 +7,7 @@ import { facility } from '../platform/facilities';
 import { forgetOpeningLink, readShareLink } from './share_links';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
-import { folderState, registryUser } from './folder_registry';
+import { folderState, registryUser } from './folder_state';
 import { labelWithSharer, lookAlikeOf } from './folder_names';
 
 export const refusedLinkText = (name: string): string =>

@@ -2,7 +2,7 @@
 // the folder's newest preview as its cover and its file count; a tile's menu
 // shows the folder's members and leaves the folder.
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { folderLabel, folderState, forgetFolder } from '../folders/folder_registry';
+import { folderLabel, folderState, forgetFolder } from '../folders/folder_state';
 import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { confirmDialog } from '../toolkit/dialog';
@@ -13,7 +13,7 @@ import { GalleryImages } from './gallery_images';
 import { FolderMembersScreen } from '../folders/members_screen';
 import { showMenu } from '../toolkit/menu';
 import { openGuestsDialog } from '../folders/guests_dialog';
-import { EventScreen } from '../shell/screens';
+import { EventScreen } from '../event/event_screen_part';
 import './gallery.css';
 
 /** Tile i stands for position i of the folder list, read again when its screen is built. */

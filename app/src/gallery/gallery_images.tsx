@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { Storage as StorageService } from '../folders/storage_service';
-import { folderLabel, folderState } from '../folders/folder_registry';
+import { folderLabel, folderState } from '../folders/folder_state';
 import { shareFolderLink, shareLinkParameters } from '../folders/share_links';
 import { useFuture } from '../toolkit/future';
 import { ScreenState, useScreenState } from '../toolkit/screen_state';
@@ -21,7 +21,7 @@ import { showToast } from '../toolkit/toast';
 import { consoleLine } from '../toolkit/console';
 import { applyChange, entryKind, shownByBrowsers, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
 import { downloadAll } from './download_all';
-import { ImageView } from '../shell/screens';
+import { ImageView } from './image_view_part';
 import type { ViewerActions } from './image_view';
 import './gallery.css';
 import { Emitter } from '../toolkit/emitter';

@@ -1,7 +1,7 @@
 // The camera screen's side drawer: who is signed in, the way into the cloud
 // gallery and sign-out. It holds no state; every build reads the globals anew.
 import { useState, type ReactNode } from 'react';
-import { folderState } from '../folders/folder_registry';
+import { folderState } from '../folders/folder_state';
 import { signInProvider } from '../provider/google_sign_in';
 import { appNavigator } from '../toolkit/navigator';
 import { useScaffold } from '../toolkit/scaffold';
@@ -9,7 +9,8 @@ import { showToast } from '../toolkit/toast';
 import { Icon, type IconName } from '../toolkit/icons';
 import { facility } from '../platform/facilities';
 import type { SignedInUser } from '../platform/backend';
-import { GalleryFolders, UploadsScreen } from './screens';
+import { GalleryFolders } from '../gallery/gallery_folders_part';
+import { UploadsScreen } from '../uploads/uploads_screen_part';
 import { keepGuestPhotos } from '../provider/keep_guest';
 import { confirmDialog } from '../toolkit/dialog';
 import { APP_VERSION } from './app_version';

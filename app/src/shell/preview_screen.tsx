@@ -4,7 +4,7 @@ import { facility } from '../platform/facilities';
 import type { VideoPlayer } from '../platform/camera';
 import { appNavigator } from '../toolkit/navigator';
 import { LocalFileImage } from '../toolkit/local_file';
-import { GalleryFolders } from './screens';
+import { GalleryFolders } from '../gallery/gallery_folders_part';
 import { VideoPlayerView } from '../gallery/video_player_view';
 import '../gallery/gallery.css';
 

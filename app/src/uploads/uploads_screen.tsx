@@ -7,7 +7,7 @@ import { countsAsCapture, fileNameOf, isVideoName } from './capture_names';
 import { knownContentType } from '../platform/content_types';
 import { facility } from '../platform/facilities';
 import { galleryAlbum } from '../folders/storage_service';
-import { askForFolder } from '../folders/folder_registry';
+import { askForFolder } from '../folders/folder_actions';
 import { AppBar, Scaffold } from '../toolkit/scaffold';
 import { showToast } from '../toolkit/toast';
 import { listCaptures } from './capture_store';

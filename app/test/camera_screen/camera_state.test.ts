@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/shell/app_globals';
 import { _CameraScreenState } from '../../src/camera_screen/camera_state';
-import { folderState } from '../../src/folders/folder_registry';
+import { folderState } from '../../src/folders/folder_state';
 import { newestCaptureName } from '../../src/uploads/capture_names';
 import { recordingTimeText } from '../../src/camera_screen/recording_clock';
 import { BackendFailure } from '../../src/platform/backend';

@@ -2,7 +2,7 @@
 // system with "documents/" and "tmp/", a fake backend, and small fakes of the
 // permission, haptics, system bars and clock.
 import { startup } from '../../src/shell/app_globals';
-import { folderState } from '../../src/folders/folder_registry';
+import { folderState } from '../../src/folders/folder_state';
 import type { PermissionStatus } from '../../src/platform/device';
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';

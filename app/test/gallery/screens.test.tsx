@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensLoaded } from '../fakes/lazy_screens';
-import { folderState } from '../../src/folders/folder_registry';
+import { folderState } from '../../src/folders/folder_state';
 import { GalleryFolders } from '../../src/gallery/gallery_folders';
 import { ImageView } from '../../src/gallery/image_view';
 import { initialsOf, NavigationDrawer } from '../../src/shell/navigation_drawer';

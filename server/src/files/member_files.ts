@@ -10,12 +10,12 @@ import type { Revocations } from '../folders/revocations.js';
 import type { Settings } from '../settings.js';
 import type { DownloadAddresses } from './addresses.js';
 import type { ChangeFeed, Sink } from './feed.js';
-import type { FolderSummary, IndexedObject, ListOrder } from './index.js';
+import type { FolderSummary, IndexedObject, ListOrder } from './object_index.js';
 import type { ObjectSource } from './serve_object.js';
 import { objectNotFound, type Files } from './service.js';
 import { ObjectTooLarge, type ObjectMeta } from './store.js';
 import { needsRendition } from '../previews/make.js';
-import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './uploads.js';
+import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './request_body.js';
 
 export interface ListingOptions {
   order: ListOrder;

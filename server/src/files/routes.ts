@@ -5,10 +5,10 @@ import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 import { feedRoutes } from './feed_routes.js';
-import { listingItem, listingItemSchema } from './index.js';
+import { listingItem, listingItemSchema } from './object_index.js';
 import { downloadHeaders, headObject, serveObject } from './serve_object.js';
 import { folderPath, newObjectPath, objectPath } from './store.js';
-import { receiveBody } from './uploads.js';
+import { receiveBody } from './request_body.js';
 import { decodeObjectUrlPath } from './url_path.js';
 
 const MAX_PAGE = 5000;

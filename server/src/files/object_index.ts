@@ -5,8 +5,9 @@
 // (reconcile.ts repairs what a crash or an older version left behind).
 import { randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
-import { toNumber, type Database, type Db, type ObjectEventKind, type PreviewState } from '../db/schema.js';
+import { fromDb, toDb, toNumber, type Database, type Db, type PreviewState } from '../db/schema.js';
 import { ApiError } from '../errors.js';
+import { EventLog } from './event_log.js';
 import { objectName, type ObjectMeta } from './store.js';
 
 export interface Uploader {
@@ -69,25 +70,7 @@ export interface FolderSummary {
   newestPreview: boolean;
 }
 
-export interface ObjectEvent {
-  seq: number;
-  kind: ObjectEventKind | 'reset';
-  data: string;
-}
-
 type Row = Database['objects'];
-
-// PostgreSQL text cannot hold NUL, which object paths may. In the database,
-// U+0000 is written as U+0001 U+0001 and U+0001 as U+0001 U+0002: reversible,
-// and byte order is kept, so listings stay in name order.
-export function toDb(text: string): string {
-  return text.replace(/[\0\x01]/g, (c) => (c === '\0' ? '\x01\x01' : '\x01\x02'));
-}
-
-export function fromDb(text: string): string {
-  if (!text.includes('\x01')) return text;
-  return text.replace(/\x01([\x01\x02])/g, (_, c: string) => (c === '\x01' ? '\0' : '\x01'));
-}
 
 /** The folder of a normalised object path ("" for the root). */
 export function folderOf(path: string): string {
@@ -130,7 +113,7 @@ function listedFromRow(row: Pick<Row, (typeof LISTED)[number]>): ListingItem {
   };
 }
 
-function fromRow(row: Row): IndexedObject {
+export function fromRow(row: Row): IndexedObject {
   return {
     path: fromDb(row.path),
     name: fromDb(row.name),
@@ -173,11 +156,7 @@ function decodeToken(token: string, order: ListOrder): PageAfter {
   return { order, name, created: created as number };
 }
 
-export type ChangeListener = (folder: string) => void;
-
-const CHANNEL = 'lumora_objects';
 const SQLITE_SLICE = 1000;
-const NO_CHANGE = new Error('nothing changed');
 
 // What tells one version of a path's row from another (etag alone repeats when the same bytes are stored again).
 const VERSION = ['etag', 'updated_at', 'uploaded_by'] as const;
@@ -199,28 +178,15 @@ function sameVersion(a: RowVersion | null, b: RowVersion | null): boolean {
 
 export class ObjectIndex {
   private readonly postgres: boolean;
-  private readonly listeners = new Set<ChangeListener>();
+  /** The folders' change events, written in the same transactions as the rows. */
+  readonly events: EventLog;
 
   constructor(
     readonly db: Db,
     private readonly clock: () => number,
   ) {
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  }
-
-  get channel(): string {
-    return CHANNEL;
-  }
-
-  /** Called after every committed change of a folder on this instance. */
-  onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Tells this instance's listeners; other instances hear of it through the database. */
-  changed(folder: string): void {
-    for (const listener of this.listeners) listener(folder);
+    this.events = new EventLog(db, clock);
   }
 
   async head(path: string): Promise<IndexedObject | null> {
@@ -423,7 +389,7 @@ export class ObjectIndex {
       }
       const object = await this.write(meta, uploader, preview, { upload, seen, found });
       if (object) {
-        this.changed(folderOf(meta.path));
+        this.events.changed(folderOf(meta.path));
         return object;
       }
     }
@@ -469,7 +435,7 @@ export class ObjectIndex {
     const updated = Date.parse(meta.updated);
     const firstStored = found && Number.isFinite(updated) ? Math.min(now, updated) : now;
     let object: IndexedObject | null = null;
-    await this.changeOf(folder, async (tx, seq) => {
+    await this.events.change(folder, async (tx, seq) => {
       const existing = await tx
         .selectFrom('objects')
         .select(['created_at', 'size', ...VERSION])
@@ -505,7 +471,7 @@ export class ObjectIndex {
         ...(existing?.uploaded_by ? [{ uid: existing.uploaded_by, bytes: -before }] : []),
         ...(uploader ? [{ uid: uploader.uid, bytes: meta.size }] : []),
       ]);
-      await this.addEvent(tx, folder, seq, existing ? 'replaced' : 'added', listingItem(object));
+      await this.events.add(tx, folder, seq, existing ? 'replaced' : 'added', listingItem(object));
       if (upload !== undefined) await tx.deleteFrom('object_uploads').where('id', '=', upload).execute();
       return true;
     });
@@ -535,7 +501,7 @@ export class ObjectIndex {
   /** Drops the row of an object whose bytes are gone; false when there was none. */
   async remove(path: string): Promise<boolean> {
     const folder = folderOf(path);
-    const removed = await this.changeOf(folder, async (tx, seq) => {
+    const removed = await this.events.change(folder, async (tx, seq) => {
       const row = await tx.selectFrom('objects').select(['size', 'uploaded_by', 'created_at']).where('path', '=', toDb(path)).executeTakeFirst();
       if (!row) return false;
       await tx.deleteFrom('objects').where('path', '=', toDb(path)).execute();
@@ -544,17 +510,17 @@ export class ObjectIndex {
       await this.addToUsage(tx, row.uploaded_by ? [{ uid: row.uploaded_by, bytes: -size }] : []);
       // Its first-stored time tells a reader that holds only part of a newest-first listing where it was.
       const created = new Date(toNumber(row.created_at)).toISOString();
-      await this.addEvent(tx, folder, seq, 'removed', { path, name: objectName(path), created });
+      await this.events.add(tx, folder, seq, 'removed', { path, name: objectName(path), created });
       return true;
     });
-    if (removed) this.changed(folder);
+    if (removed) this.events.changed(folder);
     return removed;
   }
 
   /** Sets the preview state of one object version; false when the object changed meanwhile. */
   async setPreview(path: string, etag: string, state: PreviewState, options: { ifPending?: boolean } = {}): Promise<boolean> {
     const folder = folderOf(path);
-    const updated = await this.changeOf(folder, async (tx, seq) => {
+    const updated = await this.events.change(folder, async (tx, seq) => {
       let update = tx
         .updateTable('objects')
         .set({ preview_state: state, preview_claimed_at: null, preview_claimed_by: null })
@@ -564,167 +530,11 @@ export class ObjectIndex {
       const result = await update.executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
       const row = await tx.selectFrom('objects').selectAll().where('path', '=', toDb(path)).executeTakeFirstOrThrow();
-      await this.addEvent(tx, folder, seq, 'preview', listingItem(fromRow(row)));
+      await this.events.add(tx, folder, seq, 'preview', listingItem(fromRow(row)));
       return true;
     });
-    if (updated) this.changed(folder);
+    if (updated) this.events.changed(folder);
     return updated;
-  }
-
-  /**
-   * Takes on up to `limit` objects whose previews are to be made: each is
-   * claimed by a conditional update, so instances sharing the database split the work.
-   */
-  async claimPreviews(
-    instance: string,
-    limit: number,
-    leaseMs: number,
-    skip: ReadonlySet<string>,
-  ): Promise<IndexedObject[]> {
-    const now = this.clock();
-    const candidates = await this.db
-      .selectFrom('objects')
-      .selectAll()
-      .where('preview_state', '=', 'pending')
-      .where((eb) => eb.or([eb('preview_claimed_at', 'is', null), eb('preview_claimed_at', '<', now - leaseMs)]))
-      .orderBy('updated_at')
-      .limit(limit + skip.size)
-      .execute();
-    const claimed: IndexedObject[] = [];
-    for (const row of candidates) {
-      if (claimed.length >= limit) break;
-      if (skip.has(fromDb(row.path))) continue;
-      const result = await this.db
-        .updateTable('objects')
-        .set({ preview_claimed_at: now, preview_claimed_by: instance })
-        .where('path', '=', row.path)
-        .where('etag', '=', row.etag)
-        .where('preview_state', '=', 'pending')
-        .where((eb) =>
-          row.preview_claimed_at === null
-            ? eb('preview_claimed_at', 'is', null)
-            : eb('preview_claimed_at', '=', row.preview_claimed_at),
-        )
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 1) claimed.push(fromRow(row));
-    }
-    return claimed;
-  }
-
-  /** The processes holding claims on previews still to be made. */
-  async previewClaimers(): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom('objects')
-      .select('preview_claimed_by')
-      .distinct()
-      .where('preview_state', '=', 'pending')
-      .where('preview_claimed_by', 'is not', null)
-      .execute();
-    return rows.map((r) => r.preview_claimed_by!);
-  }
-
-  /** Frees the preview claims of a process that is gone. */
-  async releasePreviewClaims(instance: string): Promise<void> {
-    await this.db
-      .updateTable('objects')
-      .set({ preview_claimed_at: null, preview_claimed_by: null })
-      .where('preview_state', '=', 'pending')
-      .where('preview_claimed_by', '=', instance)
-      .execute();
-  }
-
-  /** The folder's latest position (0 before its first change). */
-  async position(folder: string): Promise<number> {
-    const row = await this.db.selectFrom('folder_positions').select('seq').where('folder', '=', toDb(folder)).executeTakeFirst();
-    return row ? toNumber(row.seq) : 0;
-  }
-
-  /**
-   * The folder's events after `seq`, oldest first. A position older than the
-   * kept events gives one `reset` event first: the reader lists the folder anew.
-   */
-  async eventsAfter(folder: string, seq: number, limit: number): Promise<ObjectEvent[]> {
-    const rows = await this.db
-      .selectFrom('object_events')
-      .select(['seq', 'kind', 'data'])
-      .where('folder', '=', toDb(folder))
-      .where('seq', '>', seq)
-      .orderBy('seq')
-      .limit(limit)
-      .execute();
-    const events = rows.map((r) => ({ seq: toNumber(r.seq), kind: r.kind, data: r.data }));
-    const first = events[0];
-    if (first && first.seq > seq + 1) {
-      // Positions have no gaps, so a missing one is pruned history.
-      const kept = await this.db
-        .selectFrom('object_events')
-        .select((eb) => eb.fn.min<number | string>('seq').as('min'))
-        .where('folder', '=', toDb(folder))
-        .executeTakeFirst();
-      if (kept?.min != null && toNumber(kept.min) > seq + 1 && seq > 0) {
-        return [{ seq: first.seq - 1, kind: 'reset', data: '{}' }, ...events];
-      }
-    }
-    return events;
-  }
-
-  /**
-   * Paths of the folder that were added after position `seq` (and not there
-   * at it); null when that history is pruned.
-   */
-  async addedAfter(folder: string, seq: number): Promise<Set<string> | null> {
-    const added = new Set<string>();
-    const seen = new Set<string>();
-    for (let from = seq; ; ) {
-      const events = await this.eventsAfter(folder, from, 1000);
-      if (events.length === 0) return added;
-      for (const event of events) {
-        if (event.kind === 'reset') return null;
-        const { path } = JSON.parse(event.data) as { path: string };
-        // The first change after the position tells whether the path was there then.
-        if (!seen.has(path) && event.kind === 'added') added.add(path);
-        seen.add(path);
-      }
-      from = events.at(-1)!.seq;
-    }
-  }
-
-  /** Drops change events older than `before` (ms); positions stay. */
-  async pruneEvents(before: number): Promise<number> {
-    const result = await this.db.deleteFrom('object_events').where('at', '<', before).executeTakeFirst();
-    return Number(result.numDeletedRows);
-  }
-
-  /**
-   * Runs a change of the folder with its next position taken first (one lock
-   * order for every change, so changes never deadlock); a change that finds
-   * nothing to do (false) is rolled back, so positions have no gaps.
-   */
-  private async changeOf(folder: string, change: (tx: Transaction<Database>, seq: number) => Promise<boolean>) {
-    try {
-      return await this.db.transaction().execute(async (tx) => {
-        if (!(await change(tx, await this.nextPosition(tx, folder)))) throw NO_CHANGE;
-        return true;
-      });
-    } catch (error) {
-      if (error === NO_CHANGE) return false;
-      throw error;
-    }
-  }
-
-  /**
-   * The folder's next position. On PostgreSQL the upsert locks the folder's
-   * row until commit, so positions become visible in order and a reader
-   * that has seen position n never misses n-1.
-   */
-  private async nextPosition(tx: Transaction<Database>, folder: string): Promise<number> {
-    const row = await tx
-      .insertInto('folder_positions')
-      .values({ folder: toDb(folder), seq: 1, count: 0, bytes: 0 })
-      .onConflict((oc) => oc.column('folder').doUpdateSet({ seq: sql`folder_positions.seq + 1` }))
-      .returning('seq')
-      .executeTakeFirstOrThrow();
-    return toNumber(row.seq);
   }
 
   /** The folder's row is locked already (nextPosition). */
@@ -748,20 +558,6 @@ export class ObjectIndex {
     }
   }
 
-  private async addEvent(
-    tx: Transaction<Database>,
-    folder: string,
-    seq: number,
-    kind: ObjectEventKind,
-    data: object,
-  ): Promise<void> {
-    await tx
-      .insertInto('object_events')
-      .values({ folder: toDb(folder), seq, kind, data: JSON.stringify(data), at: this.clock() })
-      .execute();
-    // Delivered to the other instances' LISTEN when the transaction commits.
-    if (this.postgres) await sql`select pg_notify(${CHANNEL}, ${toDb(folder)})`.execute(tx);
-  }
 }
 
 /** The uploader a row names, for a row written again from what the store holds. */

@@ -5,7 +5,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SignedInUser } from '../auth/id_tokens.js';
 import { ApiError } from '../errors.js';
-import type { Uploader } from './index.js';
+import type { Uploader } from './object_index.js';
 
 /** The client went away before its body was complete: its own doing, not a server fault. */
 export class UploadBrokenOff extends Error {

@@ -1,12 +1,12 @@
-// The membership tables' migration (their types are in db/schema.ts), and the
+// The membership tables' migration (their types are in schema.ts), and the
 // first-start upgrade that makes every account with a folder in its registry a
 // member of it, so that nothing already shared stops working. Schema by
 // Kysely's builder only (SQLite and PostgreSQL).
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Migration } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { folderKey } from '../folders/names.js';
 import { FOLDER_KEY, queryValue, SENDER_KEY } from '../links/links.js';
-import { folderKey } from './names.js';
+import type { Database } from './schema.js';
 
 interface RegistryRecord {
   uid: string;
