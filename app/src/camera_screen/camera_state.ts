@@ -25,7 +25,7 @@ import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { controllerOptions, initialResolutionPreset } from './camera_options';
-import { chooseFolder, createNewFolder } from '../folders/folder_actions';
+import { folderActionsPart } from '../folders/folder_actions_part';
 import {
   folderLabel,
   folderState,
@@ -36,7 +36,6 @@ import {
 } from '../folders/folder_state';
 import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
-import { importSharedFolder } from '../folders/shared_folder_import';
 
 /** Camera failures are reported as a console line; anything else goes on up. */
 function cameraFailureText(error: unknown): string {
@@ -103,7 +102,11 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       () => {
         // The folder of the last visit, while the account is still in it.
         if (restoreCurrentFolder(() => this.setState())) this.setState();
-        return importSharedFolder().then((name) => this._sharedFolderImported(name));
+        // Only a share link that opened the app has a folder to import: its code comes only then.
+        if (startup.initialLink === null) return;
+        return import('../folders/shared_folder_import')
+          .then(({ importSharedFolder }) => importSharedFolder())
+          .then((name) => this._sharedFolderImported(name));
       },
       () => undefined,
     );
@@ -125,12 +128,12 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   // The top bar's buttons (so without the private underscore): the top bar
   // shows the current folder, rebuilt once a dialog has closed.
   async createNewFolder(): Promise<void> {
-    await createNewFolder(this);
+    await (await folderActionsPart.load()).createNewFolder(this);
     this.setState();
   }
 
   async chooseFolder(): Promise<void> {
-    await chooseFolder(this);
+    await (await folderActionsPart.load()).chooseFolder(this);
     this.setState();
   }
 

@@ -4,7 +4,7 @@
 import type { LazyPart } from '../toolkit/lazy';
 
 /** The methods of T that answer with a promise: the ones a stand-in can pass on unchanged. */
-export type DeferrableKeys<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
+export type DeferrableKeys<T> = { [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
 
 /**
  * The stand-in for `part`'s implementation. Its promise-answering methods wait for

@@ -10,7 +10,7 @@ import { CameraFailure } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { registerPlugins, webLaterParts } from './plugin_registrant';
 import { releaseSignInProvider } from '../provider/sign_in_holder';
-import { keepOpeningLink } from '../folders/share_links';
+import { keepOpeningLinkWhenThere } from '../folders/opening_link';
 import { CameraScreen, cameraPart, laterParts, SignupScreen, signupPart } from './screens';
 import { capturesPart } from '../uploads/captures_part';
 import { consoleLine } from '../toolkit/console';
@@ -123,7 +123,7 @@ export async function main(show: (frame: ReactNode) => void): Promise<void> {
     // Refused (or not known): the sign-in screen shows, so the camera closes.
     if (backend.currentUser() === null) closeCamera();
     // 3.
-    startup.initialLink = keepOpeningLink(await backend.openingLink());
+    startup.initialLink = await keepOpeningLinkWhenThere(await backend.openingLink());
     removeQueryFromAddressBar();
     // 4.
     try {

@@ -8,17 +8,17 @@ import { LumoraBackend } from '../platform/lumora/backend';
 import { webCameraFacility } from '../platform/web/camera';
 import { webCameraPermission } from '../platform/web/camera_permission';
 import {
+  deferredCodeForLaterScreens,
   deferredDirectories,
+  deferredFilePicker,
+  deferredFileSaver,
   deferredFileSystem,
   deferredGallerySaver,
   deferredGoogleSignIn,
   deferredHttpDownloader,
   deferredOutboxStore,
   deferredPosterMaker,
-  signInCodePart,
 } from '../platform/web/deferred';
-import { webFilePicker } from '../platform/web/file_picker';
-import { webFileSaver } from '../platform/web/file_saver';
 import type { LazyPart } from '../toolkit/lazy';
 import { webHaptics } from '../platform/web/haptics';
 import { localKeyValues } from '../platform/web/key_values';
@@ -65,7 +65,7 @@ export const webPlugins: readonly Plugin[] = [
  * The other browser facilities: the backend over our server, files, camera and the
  * device helpers. Those the first screen does not use before it is usable are
  * stand-ins whose code comes after (platform/web/deferred.ts); the ones that must
- * answer at once or within the tap that asked (a picker, a share sheet) are here whole.
+ * answer at once (the share sheet's question whether it takes files) are here whole.
  */
 export function installWebFacilities(): void {
   install('files', deferredFileSystem);
@@ -75,8 +75,8 @@ export function installWebFacilities(): void {
   );
   install('http', deferredHttpDownloader);
   install('gallery', deferredGallerySaver);
-  install('filePicker', webFilePicker);
-  install('fileSaver', webFileSaver);
+  install('filePicker', deferredFilePicker);
+  install('fileSaver', deferredFileSaver);
   install('posters', deferredPosterMaker);
   install('preferences', {
     get: (key) => window.localStorage.getItem(key),
@@ -97,7 +97,7 @@ export function installWebFacilities(): void {
 }
 
 /** Parts of the browser facilities fetched when first used, preloaded with the screens. */
-export const webLaterParts: readonly LazyPart<unknown>[] = [signInCodePart];
+export const webLaterParts: readonly LazyPart<unknown>[] = deferredCodeForLaterScreens;
 
 /** Called once by the host when the program starts. */
 export function registerPlugins(): void {

@@ -7,6 +7,7 @@
 // the rest.
 import { LazyPart, lazyScreen } from '../toolkit/lazy';
 import { moreIconsPart } from '../toolkit/more_icons_part';
+import { folderActionsPart } from '../folders/folder_actions_part';
 import { folderDialogsPart } from '../folders/folder_dialogs_part';
 import { galleryPart } from '../gallery/gallery_folders_part';
 import { imageViewPart } from '../gallery/image_view_part';
@@ -25,6 +26,7 @@ export const laterParts: readonly LazyPart<unknown>[] = [
   cameraPart,
   signupPart,
   moreIconsPart,
+  folderActionsPart,
   folderDialogsPart,
   drawerPart,
   previewPart,

@@ -35,10 +35,10 @@ const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${fo
 const store = 'documents/uuid-a';
 
 let world: ReturnType<typeof installCameraWorld>;
-// As once the camera screen has shown its first frame: the capture store's code is there.
+// As once the camera screen has shown its first frame: the capture store's code is there, and a link's.
 beforeAll(async () => {
   markFirstScreenUsable();
-  await capturesPart.load();
+  await Promise.all([capturesPart.load(), import('../../src/folders/shared_folder_import')]);
 });
 beforeEach(() => {
   vi.clearAllMocks();

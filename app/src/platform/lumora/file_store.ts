@@ -10,7 +10,6 @@ import {
   type ListResult,
   type ListedItem,
   type ObjectAddresses,
-  type ObjectInfo,
   type StorageLocation,
   type UploadOptions,
 } from '../backend';
@@ -22,16 +21,7 @@ import { followFolder } from './folder_feed';
 import type { FolderReadTokens } from './read_tokens';
 import { RESUMABLE_FROM_BYTES, uploadInParts } from './resumable_upload';
 import { UNAUTHENTICATED_MESSAGE, type Session } from './sign_in';
-
-class LumoraStorageLocation implements ListedItem {
-  constructor(
-    readonly fullPath: string,
-    readonly info?: ObjectInfo,
-  ) {}
-  toString(): string {
-    return this.fullPath;
-  }
-}
+import { LumoraStorageLocation, objectName, storageLocation } from './storage_location';
 
 export type FileStorePart = Pick<
   Backend,
@@ -56,7 +46,7 @@ export class LumoraFileStore implements FileStorePart {
   ) {}
 
   storageLocation(path: string): StorageLocation {
-    return new LumoraStorageLocation(normaliseObjectPath(path));
+    return storageLocation(path);
   }
 
   async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
@@ -113,8 +103,7 @@ export class LumoraFileStore implements FileStorePart {
   }
 
   objectName(location: StorageLocation): string {
-    const path = normaliseObjectPath(location.fullPath);
-    return path.slice(path.lastIndexOf('/') + 1);
+    return objectName(location);
   }
 
   async deleteFile(location: StorageLocation): Promise<void> {
