@@ -85,7 +85,7 @@ it('joins as a guest with the typed name, the link’s folder and its invite', a
     expect((join as HTMLButtonElement).disabled).toBe(true);
     const name = screen.getByRole('textbox', { name: 'Your name' }) as HTMLInputElement;
     expect(name.maxLength).toBe(60);
-    fireEvent.change(name, { target: { value: '  Zoë ' } });
+    fireEvent.input(name, { target: { value: '  Zoë ' } });
     fireEvent.click(join);
     await Promise.resolve();
     expect(backend.guestsJoined).toEqual([{ name: 'Zoë', folder: 'Trip', invite: 'abc.def' }]);

@@ -50,8 +50,8 @@ const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 
 async function typeAccount(email: string, name: string) {
   await screen.findByRole('dialog', { name: 'Choose an account' });
-  fireEvent.change(field('Email'), { target: { value: email } });
-  fireEvent.change(field('Name'), { target: { value: name } });
+  fireEvent.input(field('Email'), { target: { value: email } });
+  fireEvent.input(field('Name'), { target: { value: name } });
   fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
 }
 
