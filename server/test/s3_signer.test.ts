@@ -5,6 +5,14 @@ import { encodeRfc3986, SigV4Signer, type Credentials } from '../src/files/s3_si
 const EXAMPLE: Credentials = { accessKeyId: 'AKIAIOSFODNN7EXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY' };
 const MAY_24_2013 = Date.UTC(2013, 4, 24);
 
+/** A request as the SDK hands it to its HTTP handler, signed. */
+interface Sent {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+}
+
 /** The header names and signature of an authorization header. */
 function parts(authorization: string): { credential: string; signedHeaders: string; signature: string } {
   const match = /^AWS4-HMAC-SHA256 Credential=([^,]+), SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(authorization);
@@ -19,7 +27,7 @@ describe('SigV4 signer', () => {
       name: 'GET Object with a range',
       method: 'GET',
       path: '/test.txt',
-      headers: { range: 'bytes=0-9' },
+      headers: { range: 'bytes=0-9' } as Record<string, string>,
       payloadHash: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
       signedHeaders: 'host;range;x-amz-content-sha256;x-amz-date',
       signature: 'f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41',
@@ -28,7 +36,7 @@ describe('SigV4 signer', () => {
       name: 'PUT Object with a key that needs escaping',
       method: 'PUT',
       path: `/${encodeRfc3986('test$file.text')}`,
-      headers: { date: 'Fri, 24 May 2013 00:00:00 GMT', 'x-amz-storage-class': 'REDUCED_REDUNDANCY' },
+      headers: { date: 'Fri, 24 May 2013 00:00:00 GMT', 'x-amz-storage-class': 'REDUCED_REDUNDANCY' } as Record<string, string>,
       payloadHash: '44ce7dd67c959e0d3524ffac1771dfbba87d2b6b4b4e99e42034a8b803f8b072',
       signedHeaders: 'date;host;x-amz-content-sha256;x-amz-date;x-amz-storage-class',
       signature: '98ad721746da40c64f1a55b78f14c238d841ea1380cd77a1b5971af0ece108bd',
@@ -44,7 +52,7 @@ describe('SigV4 signer', () => {
     const keys = ['plain.jpg', 'a b/c+d%e', "it's (1)*!~.jpg", 'ümlaut/日本/😀', 'x/ 0A.2F/  ', 'q?x=1#frag&y'];
     const credentials: Credentials[] = [EXAMPLE, { ...EXAMPLE, sessionToken: 'FQoGZXIvYXdzEXAMPLE//token+/=' }];
     for (const creds of credentials) {
-      let captured: { method: string; path: string; query: Record<string, string>; headers: Record<string, string> } | null = null;
+      const seen: { request?: Sent } = {};
       const client = new S3Client({
         region: 'eu-central-1',
         endpoint: 'http://127.0.0.1:9000',
@@ -52,8 +60,8 @@ describe('SigV4 signer', () => {
         credentials: creds,
         requestChecksumCalculation: 'WHEN_REQUIRED',
         requestHandler: {
-          handle: async (request: NonNullable<typeof captured>) => {
-            captured = request;
+          handle: async (request: Sent) => {
+            seen.request = request;
             throw new Error('captured');
           },
         } as never,
@@ -65,9 +73,9 @@ describe('SigV4 signer', () => {
         new PutObjectCommand({ Bucket: 'bucket', Key, Body: Buffer.from('hello'), ContentType: 'image/jpeg' }),
       ]);
       for (const command of commands) {
-        captured = null;
+        delete seen.request;
         await expect(client.send(command as never)).rejects.toThrow('captured');
-        const sent = captured as unknown as NonNullable<typeof captured>;
+        const sent = seen.request!;
         const key = (command.input as { Key: string }).Key;
         expect(sent.path).toBe(`/bucket/${key.split('/').map(encodeRfc3986).join('/')}`);
         const theirs = parts(sent.headers.authorization!);
