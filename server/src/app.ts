@@ -23,7 +23,7 @@ import { fileRoutes } from './files/routes.js';
 import { folderRoutes } from './folders/routes.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
-import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
+import { UploadBrokenOff, UploadIdle } from './files/request_body.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
 import { RegistryLimitExceeded } from './registry/store.js';

@@ -18,14 +18,15 @@ import { ChangeFeed } from './files/feed.js';
 import { DatabaseListener } from './db/listener.js';
 import { Revocations } from './folders/revocations.js';
 import { Health } from './health.js';
-import { ObjectIndex } from './files/index.js';
+import { ObjectIndex } from './files/object_index.js';
 import { Instances } from './files/instances.js';
 import { Quotas } from './files/quota.js';
 import { Files } from './files/service.js';
 import type { Log } from './log.js';
 import { ffmpegWorks } from './previews/make.js';
+import { PreviewClaims } from './previews/claims.js';
 import { PreviewWorker } from './previews/worker.js';
-import { UploadSlots } from './files/uploads.js';
+import { UploadSlots } from './files/request_body.js';
 import { ResumableUploads } from './uploads/resumable.js';
 import { UploadSessions } from './uploads/sessions.js';
 import { Registry } from './registry/service.js';
@@ -89,6 +90,7 @@ export async function makeServices(
   const instances = new Instances();
   const previews = new PreviewWorker(
     index,
+    new PreviewClaims(stores.db, clock),
     stores.objects,
     stores.previews,
     stores.renditions,
@@ -112,7 +114,7 @@ export async function makeServices(
     );
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const limits = { perSession: settings.feedStreamsPerSession, perAccount: settings.feedStreamsPerAccount, total: settings.feedStreams };
-  const feed = new ChangeFeed(index, { heartbeatMs, limits }, log);
+  const feed = new ChangeFeed(index.events, { heartbeatMs, limits }, log);
   // One connection hears the other instances (PostgreSQL): the feed's changes and ends of access.
   const listener = settings.databaseUrl === null ? null : new DatabaseListener(settings.databaseUrl, log);
   if (listener !== null) feed.listen(listener);

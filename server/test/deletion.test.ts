@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { toNumber } from '../src/db/schema.js';
-import { toDb } from '../src/files/index.js';
+import { toDb } from '../src/db/schema.js';
 import { operatorInstance } from '../src/files/removal.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { Admin } from '../src/ops/admin.js';
@@ -61,7 +61,7 @@ for (const pair of ENGINE_PAIRS) {
     const usage = async (uid: string) => t.app.services.files.index.usage(uid);
     /** The kinds of the folder's events for one path, oldest first. */
     const eventsOf = async (folder: string, path: string) =>
-      (await t.app.services.files.index.eventsAfter(folder, 0, 10_000))
+      (await t.app.services.files.index.events.eventsAfter(folder, 0, 10_000))
         .filter((e) => (JSON.parse(e.data) as { path: string }).path === path)
         .map((e) => e.kind);
 
@@ -119,7 +119,8 @@ for (const pair of ENGINE_PAIRS) {
       // Bob's preview may still be on its way.
       let event = await feed.next();
       while (event.event === 'preview') event = await feed.next();
-      expect(event).toMatchObject({ event: 'removed', data: JSON.stringify({ path: annPath, name: `${ann.uid}.jpg` }) });
+      expect(event.event).toBe('removed');
+      expect(JSON.parse(event.data ?? "")).toEqual({ path: annPath, name: `${ann.uid}.jpg`, created: expect.any(String) });
       feed.close();
       expect(await names('Trip')).not.toContain(`${ann.uid}.jpg`);
       expect(await t.stores.objects.head(annPath)).toBeNull();
@@ -285,7 +286,7 @@ describeEngine('deleting files across instances on PostgreSQL + S3', postgresS3.
         const [first, second] = await Promise.all([del(a, path), round % 2 ? del(b, path) : put(b, path, `second ${round}`)]);
         const [row, bytes] = [await a.app.services.files.index.head(path), await a.stores.objects.head(path)];
         expect(row?.etag ?? null, `round ${round}`).toBe(bytes?.etag ?? null);
-        const removed = (await a.app.services.files.index.eventsAfter('Both', 0, 1000)).filter(
+        const removed = (await a.app.services.files.index.events.eventsAfter('Both', 0, 1000)).filter(
           (e) => e.kind === 'removed' && (JSON.parse(e.data) as { path: string }).path === path,
         ).length;
         if (round % 2) {

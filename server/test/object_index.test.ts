@@ -135,19 +135,52 @@ for (const pair of ENGINE_PAIRS) {
       }
     });
 
+    it('answers a page at an offset in either order, the folder\'s count with first and offset pages, and where a removed file stood', async () => {
+      await t.claim(ann, 'Places');
+      const names = ['c.jpg', 'a.jpg', 'e.jpg', 'b.jpg', 'd.jpg'];
+      for (const name of names) {
+        expect((await put(ann, `Places/${name}`, 'x')).statusCode).toBe(200);
+        t.advance(1000);
+      }
+      const newest = [...names].reverse();
+      const byName = [...names].sort();
+      for (const [query, expected] of [
+        ['order=newest&offset=0&pageSize=2', { names: newest.slice(0, 2), count: 5 }],
+        ['order=newest&offset=3&pageSize=2', { names: newest.slice(3), count: 5 }],
+        ['order=name&offset=1&pageSize=3', { names: byName.slice(1, 4), count: 5 }],
+        ['order=name&offset=9', { names: [], count: 5 }],
+        ['order=name&pageSize=2', { names: byName.slice(0, 2), count: 5 }],
+      ] as const) {
+        const page = (await list(`prefix=Places&${query}`)) as { items: Item[]; count?: number };
+        expect({ names: page.items.map((i) => i.name), count: page.count }, query).toEqual(expected);
+      }
+      // A page after a token leaves the count to the first page.
+      const first = await list('prefix=Places&order=name&pageSize=2');
+      expect('count' in (await list(`prefix=Places&order=name&pageSize=2&pageToken=${first.nextPageToken}`))).toBe(false);
+      const both = await t.app.inject({ url: `/api/files?prefix=Places&order=name&offset=2&pageToken=${first.nextPageToken}`, headers: ann });
+      expect(both.statusCode).toBe(400);
+
+      const created = (await list('prefix=Places&order=name')).items.find((i) => i.name === 'e.jpg')!.created;
+      const position = await t.app.services.files.index.events.position('Places');
+      expect((await t.app.inject({ method: 'DELETE', url: '/api/files/Places/e.jpg', headers: ann })).statusCode).toBe(200);
+      const [removed] = await t.app.services.files.index.events.eventsAfter('Places', position, 10);
+      expect([removed?.kind, JSON.parse(removed!.data)]).toEqual(['removed', { path: 'Places/e.jpg', name: 'e.jpg', created }]);
+      expect(((await list('prefix=Places&offset=0')) as { count?: number }).count).toBe(4);
+    });
+
     it('summarises a folder and refuses page tokens of another order or made up', async () => {
       await put(ann, 'Sum/one.jpg', '12345');
       t.advance(1000);
       await put(ann, 'Sum/two.jpg', '123');
       const summary = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
-      expect(summary.json()).toEqual({ count: 2, bytes: 8, newest: 'Sum/two.jpg', newestPreview: false });
+      expect(summary.json()).toEqual({ count: 2, bytes: 8, newest: 'Sum/two.jpg', newestPreview: false, readToken: expect.stringMatching(/^r\d+\./) });
       // Kept with every change: a replace moves bytes, not the count (another account's is refused).
       expect((await put(bob, 'Sum/one.jpg', '1')).statusCode).toBe(409);
       await put(ann, 'Sum/one.jpg', '1');
       const replaced = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
       expect(replaced.json()).toMatchObject({ count: 2, bytes: 4 });
       const empty = await t.app.inject({ url: '/api/files/summary?prefix=Nothing%20here', headers: ann });
-      expect(empty.json()).toEqual({ count: 0, bytes: 0, newest: null, newestPreview: false });
+      expect(empty.json()).toMatchObject({ count: 0, bytes: 0, newest: null, newestPreview: false });
 
       const token = (await list('prefix=Sum&order=name&pageSize=1')).nextPageToken!;
       for (const query of [`order=newest&pageToken=${token}`, `pageToken=${token}`, 'pageToken=bm9wZQ', 'pageToken=%5B%5D']) {
@@ -235,7 +268,7 @@ for (const pair of ENGINE_PAIRS) {
       expect(raced.etag).toBe('"a"');
       expect(await index.head('Race/x.txt')).toMatchObject({ etag: '"b"', uploadedBy: 'someone-else' });
       expect(await index.summary('Race')).toMatchObject({ count: 1, bytes: 3 });
-      expect((await index.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
+      expect((await index.events.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
       expect(await index.uploads('Race/x.txt')).toEqual([]);
     });
 
@@ -336,7 +369,7 @@ for (const pair of ENGINE_PAIRS) {
           expect(await t.app.services.files.index.uploads()).toEqual([]);
           expect(await t.app.services.files.summary('Old')).toMatchObject({ count: 2, bytes: 13 });
           // The feed told of every repair.
-          const events = await t.app.services.files.index.eventsAfter('Old', 0, 100);
+          const events = await t.app.services.files.index.events.eventsAfter('Old', 0, 100);
           expect(events.map((e) => e.kind)).toEqual(['added', 'added', 'replaced', 'added', 'removed']);
         } finally {
           await t.close();

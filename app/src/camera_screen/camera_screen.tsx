@@ -2,11 +2,13 @@
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { NavigationDrawer, PreviewScreen, UploadsScreen } from '../screens';
+import { NavigationDrawer } from '../shell/navigation_drawer_part';
+import { PreviewScreen } from '../shell/preview_screen_part';
+import { UploadsScreen } from '../uploads/uploads_screen_part';
 import { OutboxBadge } from '../uploads/outbox_badge';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { VideoPlayerView } from '../video_player_view';
+import { VideoPlayerView } from '../gallery/video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
 import { useMarksFirstScreenUsable } from '../toolkit/lazy';
 import { appNavigator } from '../toolkit/navigator';
@@ -16,7 +18,7 @@ import { useToastArea } from '../toolkit/toast_area';
 import { useScreenState } from '../toolkit/screen_state';
 import { unawaited } from '../toolkit/unawaited';
 import { _CameraScreenState } from './camera_state';
-import { folderLabel, folderState } from '../folders/folder_registry';
+import { folderLabel, folderState } from '../folders/folder_state';
 import { recordingTimeText } from './recording_clock';
 import './camera_screen.css';
 

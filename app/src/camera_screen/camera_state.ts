@@ -2,7 +2,7 @@
 // (opening, replacement, release, the range reads, the switch), the capture
 // flows and the scan of the local capture store. The view renders only from
 // these fields.
-import { startup } from '../app_globals';
+import { startup } from '../shell/app_globals';
 import type { DataSnapshot } from '../platform/backend';
 import {
   CameraFailure,
@@ -15,7 +15,7 @@ import {
   type VideoPlayer,
 } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { Storage as StorageService } from '../storage_service';
+import { Storage as StorageService } from '../folders/storage_service';
 import { keepCapture, listCaptures, queueCapture } from '../uploads/capture_store';
 import { outbox } from '../uploads/outbox';
 import type { OutboxEntry } from '../uploads/outbox_entry';
@@ -26,16 +26,15 @@ import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { controllerOptions, initialResolutionPreset } from './camera_options';
+import { chooseFolder, createNewFolder } from '../folders/folder_actions';
 import {
-  chooseFolder,
-  createNewFolder,
   folderLabel,
   folderState,
   loadFolders,
   restoreCurrentFolder,
   setCurrentFolder,
   type FolderRegistryHost,
-} from '../folders/folder_registry';
+} from '../folders/folder_state';
 import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
 import { importSharedFolder } from '../folders/shared_folder_import';

@@ -1,6 +1,7 @@
 // Parts of the app kept in chunks of their own: fetched when first shown, or
 // ahead of that while the browser is idle, so a tap rarely waits for them.
 import { useEffect, useReducer, useState, type ComponentType, type FunctionComponent, type ReactNode } from 'react';
+import { CenteredProgress } from './progress';
 
 export class LazyPart<T> {
   private value: T | null = null;
@@ -90,6 +91,11 @@ export function lazyComponent<M, P extends object>(
     const Component = pick(module);
     return <Component {...props} />;
   };
+}
+
+/** A whole screen of a part of its own: a centred spinner stands in until it is fetched. */
+export function lazyScreen<M, P extends object>(part: LazyPart<M>, pick: (module: M) => ComponentType<P>): FunctionComponent<P> {
+  return lazyComponent(part, pick, <CenteredProgress />);
 }
 
 function whenIdle(run: () => void): void {

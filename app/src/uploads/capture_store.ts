@@ -5,7 +5,7 @@ import { extensionOf, fileNameOf } from './capture_names';
 import type { CapturedFile } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { showToast } from '../toolkit/toast';
-import { TransferBatch, uploadTexts } from '../transfer_progress';
+import { TransferBatch, uploadTexts } from '../toolkit/transfer_progress';
 import type { EntryKind } from './outbox_entry';
 import { outbox } from './outbox';
 

@@ -10,7 +10,7 @@ import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { showSnackBar } from '../toolkit/snackbar';
 import { ProgressToast, showToast } from '../toolkit/toast';
-import type { TransferBatch } from '../transfer_progress';
+import type { TransferBatch } from '../toolkit/transfer_progress';
 import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
 import { classifyFailure } from './retry_policy';
 import { Emitter } from '../toolkit/emitter';

@@ -1,13 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  chooseFolder,
-  chooseFolderEntries,
-  createFolder,
-  folderState,
-  loadFolders,
-  pickFolder,
-  restoreCurrentFolder,
-} from '../../src/folders/folder_registry';
+import { chooseFolder, chooseFolderEntries, createFolder, pickFolder } from '../../src/folders/folder_actions';
+import { folderState, loadFolders, restoreCurrentFolder } from '../../src/folders/folder_state';
 import { install } from '../../src/platform/facilities';
 import { BackendFailure } from '../../src/platform/backend';
 import { consoleLine } from '../../src/toolkit/console';

@@ -5,7 +5,7 @@ import { install, uninstallAll } from '../../src/platform/facilities';
 import { FakeKeyValues } from '../fakes/fake_key_values';
 import type { GallerySaver, HttpDownloader, ProgressListener } from '../../src/platform/device';
 import { FakeShareSheet } from '../fakes/fake_share_sheet';
-import { folderState, type FolderRegistryHost } from '../../src/folders/folder_registry';
+import { folderState, type FolderRegistryHost } from '../../src/folders/folder_state';
 import { TextInputController } from '../../src/toolkit/text_input';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 

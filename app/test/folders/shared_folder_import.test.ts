@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { startup } from '../../src/app_globals';
-import { folderLabel, folderState, loadFolders } from '../../src/folders/folder_registry';
+import { startup } from '../../src/shell/app_globals';
+import { folderLabel, folderState, loadFolders } from '../../src/folders/folder_state';
 import { importSharedFolder, refusedLinkText } from '../../src/folders/shared_folder_import';
 import { BackendFailure } from '../../src/platform/backend';
 import { keepOpeningLink } from '../../src/folders/share_links';

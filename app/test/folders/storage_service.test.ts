@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
 import { InvalidArgumentFailure } from '../../src/platform/device';
-import { Storage as StorageService } from '../../src/storage_service';
+import { Storage as StorageService } from '../../src/folders/storage_service';
 import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend } from '../fakes/fake_backend';

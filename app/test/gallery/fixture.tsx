@@ -7,7 +7,7 @@ import { outbox } from '../../src/uploads/outbox';
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { folderState } from '../../src/folders/folder_registry';
+import { folderState } from '../../src/folders/folder_state';
 import type { FileToSave, GallerySaver, HttpDownloader, PickedFile, SaveMethod, SaveSession } from '../../src/platform/device';
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';

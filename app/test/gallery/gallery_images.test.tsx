@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toastQueue } from '../../src/toolkit/toast';
 import { screensLoaded } from '../fakes/lazy_screens';
-import { _GalleryImagesState, GalleryImages } from '../../src/gallery_images';
+import { _GalleryImagesState, GalleryImages } from '../../src/gallery/gallery_images';
 import { shareLinkParameters } from '../../src/folders/share_links';
 import { appNavigator } from '../../src/toolkit/navigator';
 import { UPLOADS_AT_ONCE } from '../../src/uploads/outbox';

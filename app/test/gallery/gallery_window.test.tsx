@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensLoaded } from '../fakes/lazy_screens';
-import { GalleryImages } from '../../src/gallery_images';
+import { GalleryImages } from '../../src/gallery/gallery_images';
 import { appNavigator } from '../../src/toolkit/navigator';
 import { FIRST_WINDOW, windowAt } from '../../src/toolkit/list_window';
 import { deferred, galleryWorld, renderApp, settle, tearDownWorld, type GalleryWorld } from './fixture';

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensLoaded } from '../fakes/lazy_screens';
-import { folderState } from '../../src/folders/folder_registry';
-import { GalleryFolders } from '../../src/gallery_folders';
-import { ImageView } from '../../src/image_view';
-import { initialsOf, NavigationDrawer } from '../../src/navigation_drawer';
-import { PreviewScreen } from '../../src/preview_screen';
+import { folderState } from '../../src/folders/folder_state';
+import { GalleryFolders } from '../../src/gallery/gallery_folders';
+import { ImageView } from '../../src/gallery/image_view';
+import { initialsOf, NavigationDrawer } from '../../src/shell/navigation_drawer';
+import { PreviewScreen } from '../../src/shell/preview_screen';
 import { UNINITIALIZED_PLAYER, type VideoPlayer } from '../../src/platform/camera';
 import { install } from '../../src/platform/facilities';
 import { releaseSignInProvider } from '../../src/provider/google_sign_in';

@@ -9,7 +9,7 @@ import { finishRecordingEntry, recoverRecordings } from '../../src/uploads/recor
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 import { installOutboxWorld } from '../fakes/fake_outbox';
-import { TransferBatch, uploadTexts } from '../../src/transfer_progress';
+import { TransferBatch, uploadTexts } from '../../src/toolkit/transfer_progress';
 
 let backend: FakeBackend;
 let files: FakeFileSystem;

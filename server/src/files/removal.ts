@@ -8,7 +8,7 @@
 // bytes, which the next start drops (reconcile.ts), never bytes without a row,
 // which a start would index anew.
 import { ApiError } from '../errors.js';
-import type { IndexedObject, ObjectIndex } from './index.js';
+import type { IndexedObject, ObjectIndex } from './object_index.js';
 import type { ObjectStore } from './store.js';
 
 export interface RemovalParts {

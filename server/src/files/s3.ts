@@ -36,7 +36,7 @@ import {
 } from './store.js';
 import { EngineHealth } from '../engine_health.js';
 import type { S3Settings } from '../settings.js';
-import { UploadBrokenOff, UploadIdle } from './uploads.js';
+import { UploadBrokenOff, UploadIdle } from './request_body.js';
 import { decodeSegment, encodeSegment, folderKeyPrefix, normaliseKeyPrefix, objectKey } from './s3_keys.js';
 import { S3Direct } from './s3_direct.js';
 

@@ -16,7 +16,7 @@ import {
   type ObjectIndex,
   type Quiet,
   type Uploader,
-} from './index.js';
+} from './object_index.js';
 import { ListingCache } from './listing_cache.js';
 import { quotaExceeded, type Quotas } from './quota.js';
 import type { Instances } from './instances.js';
@@ -45,14 +45,15 @@ const SERIALISED_SLICE = 1000;
  * JSON.stringify writes what the route's schema describes, several times faster
  * than code compiled from the schema (its nullable fields take a slow path).
  */
-async function pageText(page: ListingPage): Promise<string> {
+async function pageText(page: ListingPage, count: number | undefined): Promise<string> {
   const parts: string[] = [];
   for (let i = 0; i < page.items.length; i += SERIALISED_SLICE) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
     parts.push(JSON.stringify(page.items.slice(i, i + SERIALISED_SLICE)).slice(1, -1));
   }
   const token = page.nextPageToken === undefined ? '' : `,"nextPageToken":${JSON.stringify(page.nextPageToken)}`;
-  return `{"items":[${parts.join(',')}]${token}}`;
+  const counted = count === undefined ? '' : `,"count":${count}`;
+  return `{"items":[${parts.join(',')}]${token}${counted}}`;
 }
 
 export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
@@ -82,12 +83,14 @@ export class Files {
   async start(): Promise<void> {
     const built = await this.db.selectFrom('secrets').select('name').where('name', '=', BUILT).executeTakeFirst();
     const previewStateOf = (type: string) => (this.previews.initialState(type) === 'pending' ? 'pending' : 'none');
+    // Previews that processes now gone had taken on are free for others.
+    await this.previews.claims.releaseGone((instance) => this.instances.alive(instance));
     const settled = await settleUploads(this.objects, this.index, this.instances, previewStateOf);
     if (settled > 0) this.log.info({ settled }, `settled ${settled} uploads cut short by a stop`);
     this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log, this.previews.store, () => this.stopping)
       .then(async (counts) => {
         if (!counts) return null;
-        await this.index.pruneEvents(Date.now() - EVENTS_KEPT_MS);
+        await this.index.events.prune(Date.now() - EVENTS_KEPT_MS);
         const swept = await this.previews.sweepRenditions(() => this.stopping);
         if (swept > 0) this.log.info({ swept }, `removed ${swept} renditions of files no longer there`);
         if (!built) {
@@ -124,25 +127,59 @@ export class Files {
     body: Readable,
     options: { contentType: string; length?: number; uploader: Uploader },
   ): Promise<IndexedObject> {
-    const { uploader, length } = options;
-    const reservation = await this.quotas.reserve(uploader.uid, path, length, this.maxUploadBytes);
-    try {
+    const { length } = options;
+    return this.store(path, options.uploader, { length }, async (note, maxBytes) => {
       await this.ensureRoom(length ?? 0);
       const stored = await storedType(options.contentType, body);
-      const upload = await this.beginUpload(path);
-      let meta: ObjectMeta;
-      let quiet: Quiet | undefined;
+      const quiet = await this.index.quietSince(path, note);
+      const meta = await this.objects.put(path, stored.body, { contentType: stored.contentType, maxBytes });
+      return { meta, quiet };
+    });
+  }
+
+  /**
+   * Joins the parts of a resumable upload (`session`, whose staged bytes the
+   * quota counts already) into the object and makes it visible; `stored`
+   * runs once the bytes are in, before the row is written.
+   */
+  async completeParts(
+    path: string,
+    uploader: Uploader,
+    parts: { session: string; size: number; handle: string; parts: { number: number; etag: string }[]; contentType: string },
+    stored: () => Promise<void>,
+  ): Promise<IndexedObject> {
+    const put = async () => ({ meta: await this.objects.completeParts(path, parts.handle, parts.parts, parts.contentType) });
+    return this.store(path, uploader, { length: parts.size, session: parts.session }, put, stored);
+  }
+
+  /**
+   * The one way bytes become a visible object: the uploader's quota is held
+   * for the upload, the upload is noted (so a crash before its row leaves
+   * bytes the next start sweeps), `put` stores the bytes within what the
+   * quota leaves, `stored` (when given) runs, and the row then makes them visible.
+   */
+  private async store(
+    path: string,
+    uploader: Uploader,
+    size: { length?: number | undefined; session?: string },
+    put: (note: string, maxBytes: number) => Promise<{ meta: ObjectMeta; quiet?: Quiet | undefined }>,
+    stored?: () => Promise<void>,
+  ): Promise<IndexedObject> {
+    const reservation = await this.quotas.reserve(uploader.uid, path, size.length, this.maxUploadBytes, size.session);
+    try {
+      const note = await this.beginUpload(path);
+      let done: { meta: ObjectMeta; quiet?: Quiet | undefined };
       try {
-        quiet = await this.index.quietSince(path, upload);
-        meta = await this.objects.put(path, stored.body, { contentType: stored.contentType, maxBytes: reservation.maxBytes });
+        done = await put(note, reservation.maxBytes);
       } catch (error) {
-        await this.index.endUploads([upload]).catch(() => {});
+        await this.index.endUploads([note]).catch(() => {});
         if (error instanceof ObjectTooLarge && reservation.maxBytes < this.maxUploadBytes) {
           throw quotaExceeded((await this.quotas.limitOf(uploader.uid)) ?? reservation.maxBytes);
         }
         throw error;
       }
-      return await this.makeVisible(meta, uploader, upload, quiet);
+      await stored?.();
+      return await this.makeVisible(done.meta, uploader, note, done.quiet);
     } finally {
       reservation.release();
     }
@@ -159,10 +196,10 @@ export class Files {
 
   /**
    * Notes an upload to `path` before its bytes go to the store, so a crash
-   * before its row is written leaves bytes the next start sweeps. Pass the id
+   * before its row is written leaves bytes the next start sweeps. The id goes
    * to makeVisible (or to index.endUploads when the upload fails).
    */
-  async beginUpload(path: string): Promise<string> {
+  private async beginUpload(path: string): Promise<string> {
     const note = await this.index.beginUpload(path, this.instances.id);
     try {
       await waitForRemovals(this.removal, path, note);
@@ -191,13 +228,12 @@ export class Files {
   }
 
   /**
-   * Writes the row of bytes just stored under `meta.path` (by `put` of the
-   * object store), which makes them visible in listings and the change feed.
-   * Uploads that store their bytes another way (resumable ones) call this,
-   * with the id of beginUpload; `quiet` (index.quietSince before the bytes went
-   * to the store) spares the store's own answer when no upload overlapped.
+   * Writes the row of bytes just stored under `meta.path`, which makes them
+   * visible in listings and the change feed; `upload` is the id of
+   * beginUpload, and `quiet` (index.quietSince before the bytes went to the
+   * store) spares the store's own answer when no upload overlapped.
    */
-  async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload?: string, quiet?: Quiet): Promise<IndexedObject> {
+  private async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload?: string, quiet?: Quiet): Promise<IndexedObject> {
     const previous = await this.index.head(meta.path);
     if (previous && previous.preview !== 'none') await this.previews.forget(meta.path);
     const object = await this.index.record(meta, uploader, this.previews.initialState(meta.contentType), {
@@ -220,19 +256,27 @@ export class Files {
     return this.index.list(folder, options);
   }
 
-  /** A listing page as the bytes of its answer, served again until the folder changes. */
+  /**
+   * A listing page as the bytes of its answer, served again until the folder
+   * changes. A first page (and one asked by offset) also tells how many files
+   * the folder holds, so a gallery sizes its whole scroll height before the
+   * pages after it arrive.
+   */
   async listing(
     folder: string,
-    options: { order: ListOrder; pageToken?: string; pageSize: number },
+    options: { order: ListOrder; pageToken?: string; offset?: number; pageSize: number },
   ): Promise<Buffer> {
     await this.ready;
-    const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.pageSize]);
+    const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.offset ?? 0, options.pageSize]);
     return this.listings.answer(
       key,
-      () => this.index.position(folder),
+      () => this.index.events.position(folder),
       async () => {
-        const page = await this.index.list(folder, options);
-        return Buffer.from(await pageText(page));
+        const [page, count] = await Promise.all([
+          this.index.list(folder, options),
+          options.pageToken === undefined ? this.index.count(folder) : undefined,
+        ]);
+        return Buffer.from(await pageText(page, count));
       },
     );
   }

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import type { Sessions } from '../auth/sessions.js';
 import { ApiError } from '../errors.js';
-import type { IndexedObject } from '../files/index.js';
+import type { IndexedObject } from '../files/object_index.js';
 import type { Files } from '../files/service.js';
 import { notAMember, type Folders } from './folders.js';
 import { folderKey, folderOfObject } from './names.js';

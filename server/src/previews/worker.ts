@@ -11,9 +11,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { PreviewState } from '../db/schema.js';
-import type { IndexedObject, ObjectIndex } from '../files/index.js';
+import type { IndexedObject, ObjectIndex } from '../files/object_index.js';
 import type { ObjectMeta, ObjectStore } from '../files/store.js';
 import type { Log } from '../log.js';
+import type { PreviewClaims } from './claims.js';
 import { dropMadeFrom } from './made.js';
 import {
   DISPLAYABLE_TYPE,
@@ -61,6 +62,7 @@ export class PreviewWorker {
 
   constructor(
     private readonly index: ObjectIndex,
+    readonly claims: PreviewClaims,
     private readonly objects: ObjectStore,
     readonly store: ObjectStore,
     readonly renditions: ObjectStore,
@@ -118,7 +120,7 @@ export class PreviewWorker {
     // Renditions someone is waiting for go first.
     while (!this.closed && this.slotWaiters.length === 0 && this.busy() < this.options.concurrency) {
       const free = this.options.concurrency - this.busy();
-      const claimed = await this.index.claimPreviews(this.options.instance, free, LEASE_MS, new Set(this.running.keys()));
+      const claimed = await this.claims.claim(this.options.instance, free, LEASE_MS, new Set(this.running.keys()));
       if (claimed.length === 0) return true;
       for (const object of claimed) this.start(object);
     }

@@ -9,9 +9,9 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Files } from '../files/service.js';
-import { objectPath, type ObjectMeta } from '../files/store.js';
-import { folderOf, type IndexedObject, type Uploader } from '../files/index.js';
-import { tooLarge } from '../files/uploads.js';
+import { objectPath } from '../files/store.js';
+import { folderOf, type IndexedObject, type Uploader } from '../files/object_index.js';
+import { tooLarge } from '../files/request_body.js';
 import { isGenericType, storedType } from '../files/sniff.js';
 
 /** Parts are this large (the last one smaller); S3 wants at least 5 MiB but the last. */
@@ -161,26 +161,15 @@ export class UploadSessions {
     return { row: { ...row, handle, content_type: stored.contentType }, body: stored.body };
   }
 
-  /** Joins the parts into the object and writes its row in the same step as the index's other uploads. */
-  private async complete(
+  /** Joins the parts into the object; the session ends once its bytes are in, before the object's row is written. */
+  private complete(
     uploader: Uploader,
     row: { id: string; path: string; handle: string; parts: string; content_type: string; size: number | string | bigint },
   ): Promise<IndexedObject> {
-    const reservation = await this.files.quotas.reserve(uploader.uid, row.path, Number(row.size), this.maxUploadBytes, row.id);
-    try {
-      const upload = await this.files.beginUpload(row.path);
-      let meta: ObjectMeta;
-      try {
-        meta = await this.files.objects.completeParts(row.path, row.handle, JSON.parse(row.parts), row.content_type);
-      } catch (error) {
-        await this.files.index.endUploads([upload]).catch(() => {});
-        throw error;
-      }
+    const parts = { session: row.id, size: Number(row.size), handle: row.handle, parts: JSON.parse(row.parts), contentType: row.content_type };
+    return this.files.completeParts(row.path, uploader, parts, async () => {
       await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
-      return await this.files.makeVisible(meta, uploader, upload);
-    } finally {
-      reservation.release();
-    }
+    });
   }
 
   async abort(uid: string, id: string): Promise<void> {
