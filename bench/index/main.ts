@@ -84,7 +84,7 @@ async function servicePages(app: FastifyInstance, folder: string, all: boolean, 
   let token: string | undefined;
   let rows = 0;
   for (;;) {
-    const page = await app.services.files.list(folder, { order, pageSize: PAGE, ...(token ? { pageToken: token } : {}) });
+    const page = await app.parts.files.list(folder, { order, pageSize: PAGE, ...(token ? { pageToken: token } : {}) });
     rows += page.items.length;
     if (!all || !page.nextPageToken) return rows;
     token = page.nextPageToken;

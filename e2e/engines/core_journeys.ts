@@ -4,7 +4,7 @@
 // guest who takes a photo, and a photo taken offline that arrives once the
 // network is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiPost, apiSession, startCountingProxy, startServer, type CountingProxy, type RunningServer } from '../harness';
+import { apiPost, apiSession, folderItems, startCountingProxy, startServer, type CountingProxy, type RunningServer } from '../harness';
 import { pollUntil, type Engine, type EnginePage } from './driver';
 
 export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo' | 'guest';
@@ -24,12 +24,6 @@ interface Setup {
   /** In front of the server: the offline journey cuts it. */
   proxy: CountingProxy;
   engine: Engine;
-}
-
-async function folderItems(server: RunningServer, token: string, folder: string): Promise<Item[]> {
-  const response = await fetch(`${server.url}/api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { items: Item[] }).items;
 }
 
 async function objectBytes(server: RunningServer, token: string, path: string): Promise<Buffer> {

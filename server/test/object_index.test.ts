@@ -84,7 +84,7 @@ for (const pair of ENGINE_PAIRS) {
       t.advance(1000);
       expect((await put(bob, 'Order/b.jpg', 'longer')).statusCode).toBe(409);
       expect((await put(ann, 'Order/b.jpg', 'longer')).json()).toMatchObject({ created: first.created, uploadedBy: 'ann@example.com' });
-      const head = await t.app.services.files.head('Order/b.jpg');
+      const head = await t.app.parts.files.head('Order/b.jpg');
       expect(head).toMatchObject({ uploadedBy: expect.any(String), size: 6, created: first.created });
       expect(Date.parse(head!.updated)).toBeGreaterThanOrEqual(Date.parse(first.updated));
 
@@ -162,9 +162,9 @@ for (const pair of ENGINE_PAIRS) {
       expect(both.statusCode).toBe(400);
 
       const created = (await list('prefix=Places&order=name')).items.find((i) => i.name === 'e.jpg')!.created;
-      const position = await t.app.services.files.index.events.position('Places');
+      const position = await t.app.parts.index.events.position('Places');
       expect((await t.app.inject({ method: 'DELETE', url: '/api/files/Places/e.jpg', headers: ann })).statusCode).toBe(200);
-      const [removed] = await t.app.services.files.index.events.eventsAfter('Places', position, 10);
+      const [removed] = await t.app.parts.index.events.eventsAfter('Places', position, 10);
       expect([removed?.kind, JSON.parse(removed!.data)]).toEqual(['removed', { path: 'Places/e.jpg', name: 'e.jpg', created }]);
       expect(((await list('prefix=Places&offset=0')) as { count?: number }).count).toBe(4);
     });
@@ -206,22 +206,22 @@ for (const pair of ENGINE_PAIRS) {
         payload: Readable.from([Buffer.alloc(300), Buffer.alloc(300)]),
       });
       expect(quota(chunked)).toEqual([413, 'quota-exceeded']);
-      expect(await t.app.services.files.head('Q/c.bin')).toBeNull();
+      expect(await t.app.parts.files.head('Q/c.bin')).toBeNull();
       // Replacing one's own object frees its bytes; another account cannot replace it.
       expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(900))).statusCode).toBe(200);
       expect((await put(dave.auth, 'Q/a.bin', Buffer.alloc(700))).statusCode).toBe(409);
-      expect(await t.app.services.files.index.usage(carol.uid)).toBe(900);
+      expect(await t.app.parts.index.usage(carol.uid)).toBe(900);
       expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(0))).statusCode).toBe(200);
-      expect(await t.app.services.files.index.usage(carol.uid)).toBe(0);
+      expect(await t.app.parts.index.usage(carol.uid)).toBe(0);
 
       // Parallel uploads cannot all pass against one figure.
       const parallel = await Promise.all(
         Array.from({ length: 8 }, (_, i) => put(carol.auth, `Q/p${i}.bin`, Buffer.alloc(300))),
       );
       expect(parallel.filter((r) => r.statusCode === 200).length).toBe(3);
-      expect(await t.app.services.files.index.usage(carol.uid)).toBe(900);
+      expect(await t.app.parts.index.usage(carol.uid)).toBe(900);
 
-      await t.app.services.files.index.setQuota(carol.uid, 5000);
+      await t.app.parts.index.setQuota(carol.uid, 5000);
       expect((await put(carol.auth, 'Q/big.bin', Buffer.alloc(3000))).statusCode).toBe(200);
     });
 
@@ -229,7 +229,7 @@ for (const pair of ENGINE_PAIRS) {
     // still names the bytes that stayed. `current` stands in for the store's head here,
     // so each interleaving is made on purpose.
     it('asks the store outside the folder lock and still indexes the bytes that stayed', { timeout: 30_000 }, async () => {
-      const index = t.app.services.files.index;
+      const index = t.app.parts.index;
       const meta = (path: string, etag: string) => ({ path, name: path.split('/').pop()!, size: 3, contentType: 'text/plain', updated: new Date().toISOString(), etag });
       const uid = (await t.signIn('lock@example.com')).uid;
       const uploader = { uid, name: 'lock' };
@@ -276,7 +276,7 @@ for (const pair of ENGINE_PAIRS) {
     // An upload that nobody overlapped writes its row without asking the store (a round
     // trip per upload on S3); any overlap on the path, noted or finished, still asks it.
     it('asks the store only when another upload to the path may have stored bytes meanwhile', { timeout: 30_000 }, async () => {
-      const index = t.app.services.files.index;
+      const index = t.app.parts.index;
       const uploader = { uid: (await t.signIn('quiet@example.com')).uid, name: 'quiet' };
       const meta = (path: string, etag: string) => ({ path, name: path.split('/').pop()!, size: 3, contentType: 'text/plain', updated: new Date().toISOString(), etag });
       const cases: { name: string; before?: (path: string) => Promise<unknown>; meanwhile?: (path: string) => Promise<unknown>; asks: boolean }[] = [
@@ -345,7 +345,7 @@ for (const pair of ENGINE_PAIRS) {
             ['a.txt', 3, null],
             ['b.txt', 3, null],
           ]);
-          expect(await t.app.services.files.reconciled()).toMatchObject({ objects: 2, indexed: 2 });
+          expect(await t.app.parts.files.reconciled()).toMatchObject({ objects: 2, indexed: 2 });
         } finally {
           await t.close();
         }
@@ -365,17 +365,17 @@ for (const pair of ENGINE_PAIRS) {
         try {
           // Settled before the first request: the cut upload's bytes are gone already.
           expect(await t.stores.objects.head('Old/cut.txt')).toBeNull();
-          expect(await t.app.services.files.reconciled()).toMatchObject({ indexed: 1, removed: 1, swept: 0, previewsSwept: 1 });
+          expect(await t.app.parts.files.reconciled()).toMatchObject({ indexed: 1, removed: 1, swept: 0, previewsSwept: 1 });
           expect(await t.stores.previews.head('Old/gone.jpg')).toBeNull();
-          const listed = await t.app.services.files.list('Old', { order: 'name', pageSize: 10 });
+          const listed = await t.app.parts.files.list('Old', { order: 'name', pageSize: 10 });
           expect(listed.items.map((i) => [i.name, i.size])).toEqual([
             ['b.txt', 6],
             ['hand.txt', 7],
           ]);
-          expect(await t.app.services.files.index.uploads()).toEqual([]);
-          expect(await t.app.services.files.summary('Old')).toMatchObject({ count: 2, bytes: 13 });
+          expect(await t.app.parts.index.uploads()).toEqual([]);
+          expect(await t.app.parts.files.summary('Old')).toMatchObject({ count: 2, bytes: 13 });
           // The feed told of every repair.
-          const events = await t.app.services.files.index.events.eventsAfter('Old', 0, 100);
+          const events = await t.app.parts.index.events.eventsAfter('Old', 0, 100);
           expect(events.map((e) => e.kind)).toEqual(['added', 'added', 'replaced', 'added', 'removed']);
         } finally {
           await t.close();
@@ -416,8 +416,8 @@ describeEngine('listings across instances on PostgreSQL + S3', postgresS3.availa
         [
           'preview',
           async () => {
-            const head = (await b.app.services.files.head('Both/two.txt'))!;
-            return b.app.services.files.index.setPreview(head.path, head.etag, 'failed');
+            const head = (await b.app.parts.files.head('Both/two.txt'))!;
+            return b.app.parts.index.setPreview(head.path, head.etag, 'failed');
           },
           (items) => items.map((i) => i.preview),
         ],

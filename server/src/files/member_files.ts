@@ -152,7 +152,7 @@ export class MemberFiles {
         look: async () => (rendition = await files.rendition(path)),
         read: async (range) => {
           if (!rendition) return null;
-          const got = await files.previews.renditions.get(rendition.path, range);
+          const got = await files.read(rendition.path, 'rendition', range);
           return got && { ...got, meta: { ...got.meta, name: rendition.name } };
         },
       };
@@ -160,7 +160,7 @@ export class MemberFiles {
     const preview = what === 'preview';
     return {
       look: () => (preview ? files.preview(path) : files.head(path)),
-      read: (range) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range)),
+      read: (range) => files.read(path, preview ? 'preview' : 'object', range),
     };
   }
 

@@ -25,7 +25,7 @@ import type { Instances } from './instances.js';
 import { storedType } from './sniff.js';
 import { reconcile, settleUploads, type Reconciled } from './reconcile.js';
 import { removeObject, waitForRemovals, type RemovalParts } from './removal.js';
-import { ObjectTooLarge, type ObjectMeta, type ObjectStore } from './store.js';
+import { ObjectTooLarge, type ByteRange, type ObjectMeta, type ObjectStore } from './store.js';
 
 const BUILT = 'object-index-built';
 // A reader whose position is older than this is told to list its folder anew ("reset").
@@ -68,10 +68,10 @@ export class Files {
 
   constructor(
     private readonly db: Db,
-    readonly objects: ObjectStore,
-    readonly index: ObjectIndex,
-    readonly quotas: Quotas,
-    readonly previews: PreviewWorker,
+    private readonly objects: ObjectStore,
+    private readonly index: ObjectIndex,
+    private readonly quotas: Quotas,
+    private readonly previews: PreviewWorker,
     private readonly instances: Instances,
     private readonly maxUploadBytes: number,
     private readonly log: Log,
@@ -189,10 +189,20 @@ export class Files {
   }
 
   /**
+   * Refuses an upload of `size` bytes to `path` that could not be stored now:
+   * over the uploader's quota (413) or short of room in the store (507).
+   * Asked before a resumable upload sends anything, and again at its end.
+   */
+  async admit(uid: string, path: string, size: number): Promise<void> {
+    (await this.quotas.reserve(uid, path, size, this.maxUploadBytes)).release();
+    await this.ensureRoom(size);
+  }
+
+  /**
    * Fails with InsufficientStorage unless an upload of `bytes` fits above the
    * store's free-space floor beside what the resumable uploads under way have still to send.
    */
-  async ensureRoom(bytes: number): Promise<void> {
+  private async ensureRoom(bytes: number): Promise<void> {
     if (this.objects.ensureRoom === undefined) return;
     await this.objects.ensureRoom(bytes + (await this.index.stagedRemaining()));
   }
@@ -283,6 +293,22 @@ export class Files {
         return Buffer.from(await pageText(page, count));
       },
     );
+  }
+
+  /** The folder's latest position in its change log (0 before its first change). */
+  position(folder: string): Promise<number> {
+    return this.index.events.position(folder);
+  }
+
+  /** Paths added to the folder after position `seq` (and not there at it); null when that history is pruned. */
+  addedAfter(folder: string, seq: number): Promise<Set<string> | null> {
+    return this.index.events.addedAfter(folder, seq);
+  }
+
+  /** Bytes as stored now: an object's, its preview's, or a rendition's (by the rendition's own path); null when there are none. */
+  read(path: string, from: 'object' | 'preview' | 'rendition', range?: ByteRange): Promise<{ meta: ObjectMeta; body: Readable } | null> {
+    const store = from === 'object' ? this.objects : from === 'preview' ? this.previews.store : this.previews.renditions;
+    return store.get(path, range);
   }
 
   async summary(folder: string): Promise<FolderSummary> {
