@@ -98,14 +98,42 @@ const LISTED = [
   'path', 'name', 'size', 'content_type', 'updated_at', 'created_at', 'uploaded_by', 'uploader_name', 'uploader_email', 'preview_state',
 ] as const;
 
+const DAY_MS = 86_400_000;
+// The day of the last time written, as toISOString spells it up to the "T".
+let isoDay = { start: NaN, text: '' };
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/**
+ * Date#toISOString of a time in ms, several times faster: a listing writes two
+ * per row, mostly of a few days, so each day's date is spelt once.
+ */
+export function isoTime(ms: number): string {
+  const start = ms - (((ms % DAY_MS) + DAY_MS) % DAY_MS);
+  if (start !== isoDay.start) {
+    const text = new Date(start).toISOString();
+    isoDay = { start, text: text.slice(0, text.indexOf('T') + 1) };
+  }
+  let rest = ms - start;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  return `${isoDay.text}${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(rest - seconds * 1000, 3)}Z`;
+}
+
 function listedFromRow(row: Pick<Row, (typeof LISTED)[number]>): ListingItem {
+  const updatedAt = toNumber(row.updated_at);
+  const createdAt = toNumber(row.created_at);
+  const updated = isoTime(updatedAt);
   return {
     path: fromDb(row.path),
     name: fromDb(row.name),
     size: toNumber(row.size),
     contentType: row.content_type,
-    updated: new Date(toNumber(row.updated_at)).toISOString(),
-    created: new Date(toNumber(row.created_at)).toISOString(),
+    updated,
+    // Most objects were stored once: one spelling serves both.
+    created: createdAt === updatedAt ? updated : isoTime(createdAt),
     uploadedBy: row.uploader_name,
     uploaderUid: row.uploaded_by,
     uploaderEmail: row.uploader_email,
