@@ -35,7 +35,7 @@ import type { FileSystem } from '../device';
 import { followFolder } from './folder_feed';
 import { knownContentType } from '../content_types';
 import { encodeObjectUrlPath, normaliseObjectPath } from '../../../../common/object_paths';
-import { ApiClient, encodeSegments, failureOf, isNetworkFailure, type ApiRequest } from './http';
+import { ApiClient, encodeSegments, failureOf, isNetworkFailure, through, type ApiRequest } from './http';
 import { PushKeyGenerator } from './push_key';
 import { FolderReadTokens } from './read_tokens';
 import { localStorageSessionStore, type SessionStore } from './session_store';
@@ -485,16 +485,23 @@ export class LumoraBackend implements Backend {
     const route = `/api/files/${encodeObjectUrlPath(normaliseObjectPath(location.fullPath))}`;
     const blob = await this.files.read(localPath);
     const contentType = knownContentType(localPath) ?? (blob.type || 'application/octet-stream');
-    // An upload of one account is never sent with another's session.
-    if (options.account !== undefined && this.currentUser()?.uid !== options.account) {
-      throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);
-    }
+    this.checkAccount(options);
     if (blob.size > RESUMABLE_FROM_BYTES) {
       await this.uploadInParts(normaliseObjectPath(location.fullPath), blob, contentType, options);
       return;
     }
     // A Blob body is streamed by the browser; the bytes are never all in memory.
-    await this.call({ method: 'PUT', path: route, body: blob, contentType });
+    await through(options.gate, (onAnswered) => {
+      this.checkAccount(options);
+      return this.call({ method: 'PUT', path: route, body: blob, contentType, onAnswered });
+    });
+  }
+
+  /** An upload of one account is never sent with another's session (also after waiting at the gate). */
+  private checkAccount(options: UploadOptions): void {
+    if (options.account !== undefined && this.currentUser()?.uid !== options.account) {
+      throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);
+    }
   }
 
   /**
@@ -527,12 +534,17 @@ export class LumoraBackend implements Backend {
     while (state.offset < blob.size) {
       const end = Math.min(blob.size, state.offset + state.partSize);
       try {
+        const { id, offset } = state;
         const answer = asRecord(
-          await this.call({
-            method: 'PUT',
-            path: `/api/uploads/${encodeURIComponent(state.id)}?offset=${state.offset}`,
-            body: blob.slice(state.offset, end),
-            contentType: 'application/octet-stream',
+          await through(options.gate, (onAnswered) => {
+            this.checkAccount(options);
+            return this.call({
+              method: 'PUT',
+              path: `/api/uploads/${encodeURIComponent(id)}?offset=${offset}`,
+              body: blob.slice(offset, end),
+              contentType: 'application/octet-stream',
+              onAnswered,
+            });
           }),
         );
         state = { ...state, offset: Number(answer.offset) };

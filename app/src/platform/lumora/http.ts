@@ -1,6 +1,6 @@
 // The JSON-over-HTTP calls of the server's API, with its errors turned into
 // BackendFailure so that callers see one kind of failure, whatever went wrong.
-import { BackendFailure } from '../backend';
+import { BackendFailure, type UploadGate } from '../backend';
 import { IdleTimer, sendingTimeMs } from '../idle_timer';
 
 /** Reads a body chunk by chunk, each chunk counting as progress. */
@@ -82,6 +82,26 @@ export async function failureOf(response: Response): Promise<BackendFailure> {
   return new BackendFailure('server', String(response.status), response.statusText || `HTTP ${response.status}`, response.status);
 }
 
+/**
+ * A request with bytes, sent once the gate lets it in; the gate is left as soon
+ * as its answer comes (the server is done with it), or when it failed.
+ */
+export async function through<T>(gate: UploadGate | undefined, send: (onAnswered: () => void) => Promise<T>): Promise<T> {
+  if (gate === undefined) return send(() => undefined);
+  await gate.enter();
+  let left = false;
+  const leave = () => {
+    if (left) return;
+    left = true;
+    gate.leave();
+  };
+  try {
+    return await send(leave);
+  } finally {
+    leave();
+  }
+}
+
 export interface ApiRequest {
   method: 'GET' | 'PUT' | 'POST' | 'DELETE';
   /** Starts with "/api/"; already encoded. */
@@ -100,6 +120,8 @@ export interface ApiRequest {
    * handed over unread, and only the wait for the answer's head times out.
    */
   stream?: boolean;
+  /** Told once when the answer's head has come or the request failed: the server is done with it. */
+  onAnswered?: () => void;
 }
 
 export class ApiClient {
@@ -124,7 +146,12 @@ export class ApiClient {
     if (request.body instanceof Blob) timer.touch(sendingTimeMs(request.body.size));
     const signal = request.signal ? AbortSignal.any([request.signal, timer.signal]) : timer.signal;
     try {
-      const response = await this.fetchOnce(request, signal);
+      let response: Response;
+      try {
+        response = await this.fetchOnce(request, signal);
+      } finally {
+        request.onAnswered?.();
+      }
       if (request.stream) return response;
       timer.touch();
       const body = await readAll(response, timer);
