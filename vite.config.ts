@@ -4,26 +4,11 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { startPreloadPlugin } from './scripts/start_preload.ts';
+import { uiAliases } from './scripts/ui_aliases.ts';
 
 // The app is built into the server's static folder; `npm run dev` proxies the
 // server's routes to a server started separately (LUMORA_DEV_SERVER, default :8080).
 const devServer = process.env.LUMORA_DEV_SERVER ?? 'http://127.0.0.1:8080';
-
-/**
- * The app is written against React's API and its build is rendered by Preact's
- * compatible implementation: the same screens in a fraction of the JavaScript
- * (84 KB of brotli for the whole app with React, 34 KB with Preact), which is what a
- * phone on mobile data waits for before the sign-in screen. The browser journeys run
- * on this build; the component tests render with React (Testing Library's CommonJS
- * build cannot be pointed at Preact).
- */
-const uiAliases = [
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-  { find: /^react-dom$/, replacement: 'preact/compat' },
-  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-  { find: /^react$/, replacement: 'preact/compat' },
-];
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -76,12 +61,14 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
-    startPreloadPlugin('/app/src/main.tsx'),
+    startPreloadPlugin('/app/src/shell/main.tsx'),
     precompressPlugin(),
   ],
   build: {
     outDir: '../server/public',
     emptyOutDir: true,
+    // Every engine the app runs on follows <link rel="modulepreload"> itself; the polyfill was script before the first screen.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

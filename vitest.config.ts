@@ -1,11 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { uiAliases } from './scripts/ui_aliases.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [react()],
+        // Rendered by Preact, as the build is. Resolved as the browser build resolves:
+        // Testing Library's CommonJS main would require('react') past the aliases; its
+        // ES build (the "module" field) imports through them.
+        resolve: { alias: uiAliases, mainFields: ['browser', 'module', 'jsnext:main', 'jsnext'] },
         test: {
           name: 'app',
           environment: 'happy-dom',

@@ -16,7 +16,8 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import type { Db } from '../../server/src/db/schema.js';
-import { toDb, type ListOrder } from '../../server/src/files/index.js';
+import { toDb } from '../../server/src/db/schema.js';
+import type { ListOrder } from '../../server/src/files/object_index.js';
 import { readSettings } from '../../server/src/settings.js';
 import { openStores, type Stores } from '../../server/src/stores.js';
 import { freshPostgresDatabase } from '../../server/test/engines/engines.js';
@@ -83,7 +84,7 @@ async function servicePages(app: FastifyInstance, folder: string, all: boolean, 
   let token: string | undefined;
   let rows = 0;
   for (;;) {
-    const page = await app.services.files.list(folder, { order, pageSize: PAGE, ...(token ? { pageToken: token } : {}) });
+    const page = await app.parts.files.list(folder, { order, pageSize: PAGE, ...(token ? { pageToken: token } : {}) });
     rows += page.items.length;
     if (!all || !page.nextPageToken) return rows;
     token = page.nextPageToken;

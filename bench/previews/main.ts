@@ -101,7 +101,7 @@ try {
   const leftPending: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await alternating(round, ['alone', 'busy'] as const, async (side) => {
-      await app.services.files.previews.idle();
+      await app.parts.previews.idle();
       if (side === 'alone') {
         alone.push(await uploadRate(round, side));
         return;
@@ -109,7 +109,7 @@ try {
       // A backlog of photos whose previews the worker makes while the uploads run.
       await pool(BACKLOG, 8, (i) => put(`photo-${round}-${i}.jpg`, photo, 'image/jpeg'));
       busy.push(await uploadRate(round, side));
-      const listing = await app.services.files.list('Bench', { order: 'name', pageSize: 1000 });
+      const listing = await app.parts.files.list('Bench', { order: 'name', pageSize: 1000 });
       // (one page holds every photo of a run)
       leftPending.push(listing.items.filter((i) => i.preview === 'pending').length);
     });

@@ -23,7 +23,7 @@ import { fileRoutes } from './files/routes.js';
 import { folderRoutes } from './folders/routes.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
-import { UploadBrokenOff, UploadIdle } from './files/uploads.js';
+import { UploadBrokenOff, UploadIdle } from './files/request_body.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
 import { RegistryLimitExceeded } from './registry/store.js';
@@ -33,7 +33,7 @@ import { countRepeats, readableStream } from './log.js';
 import { basePathOf, loggedUrl, originForm, withoutBasePath } from './request_url.js';
 import { securityHeaders } from './security_headers.js';
 import { serverRoutes } from './server_routes.js';
-import { makeServices, type Services } from './services.js';
+import { makeServices, type ServiceParts, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { Stores } from './stores.js';
 
@@ -43,6 +43,8 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     services: Services;
+    /** Behind the services: started and stopped with the app; tests look into them. */
+    parts: ServiceParts;
   }
 }
 
@@ -197,10 +199,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       );
     },
   });
-  const services = await makeServices(settings, stores, deps.clock ?? Date.now, app.log, {
+  const { services, parts } = await makeServices(settings, stores, deps.clock ?? Date.now, app.log, {
     ...(deps.heartbeatMs === undefined ? {} : { heartbeatMs: deps.heartbeatMs }),
   });
   app.decorate('services', services);
+  app.decorate('parts', parts);
   capConnections(app.server, settings, app.log);
   requestDeadline(app, settings.requestTimeoutMs);
   app.removeContentTypeParser('application/json');
@@ -240,7 +243,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
     // Open change feeds would hold the stop up.
-    await services.stop();
+    await parts.stop();
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
@@ -268,7 +271,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(routes, { services });
   }
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);
-  await services.start();
+  await parts.start();
   return app;
 }
 

@@ -2,7 +2,7 @@
 // (per address, and all clients together), and a request must arrive whole in
 // time. Node's own header deadline covers the request line and headers; the
 // request deadline here covers the rest, except upload bodies, which may take
-// as long as they keep moving (their idle rule, files/uploads.ts).
+// as long as they keep moving (their idle rule, files/request_body.ts).
 import { STATUS_CODES, type Server } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';

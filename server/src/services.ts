@@ -1,5 +1,7 @@
 // Where the services are built, once per app, from the settings and the stores:
-// the routes call them, and only they reach the stores.
+// the routes call them, and only they reach the stores. Routes are handed the
+// guarded services alone; what stands behind the guards is the app's to start
+// and stop (and the tests' to look into).
 import { randomBytes } from 'node:crypto';
 import { secret } from './db/secrets.js';
 import { ArchiveAddresses, FolderArchives } from './archives/service.js';
@@ -18,14 +20,15 @@ import { ChangeFeed } from './files/feed.js';
 import { DatabaseListener } from './db/listener.js';
 import { Revocations } from './folders/revocations.js';
 import { Health } from './health.js';
-import { ObjectIndex } from './files/index.js';
+import { ObjectIndex } from './files/object_index.js';
 import { Instances } from './files/instances.js';
 import { Quotas } from './files/quota.js';
 import { Files } from './files/service.js';
 import type { Log } from './log.js';
 import { ffmpegWorks } from './previews/make.js';
+import { PreviewClaims } from './previews/claims.js';
 import { PreviewWorker } from './previews/worker.js';
-import { UploadSlots } from './files/uploads.js';
+import { UploadSlots } from './files/request_body.js';
 import { ResumableUploads } from './uploads/resumable.js';
 import { UploadSessions } from './uploads/sessions.js';
 import { Registry } from './registry/service.js';
@@ -45,8 +48,6 @@ export interface Services {
   folders: Folders;
   /** A folder's members: the list, removal, ownership. */
   members: FolderMembers;
-  /** The files as the store keeps them; routes go through memberFiles. */
-  files: Files;
   /** The file routes' service: every call checked against folder membership. */
   memberFiles: MemberFiles;
   /** A folder's files as one ZIP, by signed address. */
@@ -59,13 +60,22 @@ export interface Services {
    */
   revocations: Revocations;
   health: Health;
+  /** The resumable upload routes' service: every call checked against folder membership. */
+  resumable: ResumableUploads;
+}
+
+/** What stands behind the guarded services: no route is handed these. */
+export interface ServiceParts {
+  /** The files as the store keeps them. */
+  files: Files;
+  /** Resumable uploads' progress, unchecked. */
+  uploads: UploadSessions;
+  index: ObjectIndex;
+  previews: PreviewWorker;
   /** Starts the background work (reconciliation, previews, the feed's listener). */
   start(): Promise<void>;
   /** Ends the background work and the feed's streams. */
   stop(): Promise<void>;
-  uploads: UploadSessions;
-  /** The resumable upload routes' service. */
-  resumable: ResumableUploads;
 }
 
 /** Abandoned resumable uploads are looked for this often. */
@@ -79,7 +89,7 @@ export async function makeServices(
   clock: () => number,
   log: Log,
   options: { heartbeatMs?: number } = {},
-): Promise<Services> {
+): Promise<{ services: Services; parts: ServiceParts }> {
   const localIssuer = await LocalIssuer.load(stores.db);
   const addressSecret = await secret(stores.db, 'address-hmac', () => randomBytes(32).toString('base64url'));
   const archiveSecret = await secret(stores.db, 'archive-hmac', () => randomBytes(32).toString('base64url'));
@@ -89,6 +99,7 @@ export async function makeServices(
   const instances = new Instances();
   const previews = new PreviewWorker(
     index,
+    new PreviewClaims(stores.db, clock),
     stores.objects,
     stores.previews,
     stores.renditions,
@@ -103,7 +114,7 @@ export async function makeServices(
   );
   const quotas = new Quotas(index, settings.quotaBytes);
   const files = new Files(stores.db, stores.objects, index, quotas, previews, instances, settings.maxUploadBytes, log);
-  const uploads = new UploadSessions(stores.db, files, clock, settings.maxUploadBytes, settings.uploadSessionMs, settings.uploadSessionsPerAccount);
+  const uploads = new UploadSessions(stores.db, stores.objects, files, clock, settings.maxUploadBytes, settings.uploadSessionMs, settings.uploadSessionsPerAccount);
   let sweeper: ReturnType<typeof setInterval> | null = null;
   const sweep = () =>
     void uploads.sweep().then(
@@ -112,7 +123,7 @@ export async function makeServices(
     );
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const limits = { perSession: settings.feedStreamsPerSession, perAccount: settings.feedStreamsPerAccount, total: settings.feedStreams };
-  const feed = new ChangeFeed(index, { heartbeatMs, limits }, log);
+  const feed = new ChangeFeed(index.events, { heartbeatMs, limits }, log);
   // One connection hears the other instances (PostgreSQL): the feed's changes and ends of access.
   const listener = settings.databaseUrl === null ? null : new DatabaseListener(settings.databaseUrl, log);
   if (listener !== null) feed.listen(listener);
@@ -129,7 +140,7 @@ export async function makeServices(
   const addresses = new DownloadAddresses(Buffer.from(addressSecret, 'base64url'), settings.addressHours, clock);
   // Every route that receives an upload takes a slot of the uploader.
   const uploadSlots = new UploadSlots(settings.uploadsPerAccount);
-  return {
+  const services: Services = {
     settings,
     sessions,
     passkeys: new Passkeys(stores.db, settings, sessions, revocations, clock),
@@ -139,12 +150,18 @@ export async function makeServices(
     folders,
     // A removed member's uploads into the folder end with the membership.
     members: new FolderMembers(stores.db, folders, async (uid, folder) => void (await uploads.abortInFolder(uid, folder))),
-    files,
     memberFiles: new MemberFiles(files, access, addresses, feed, revocations, uploadSlots, settings),
     archives: new FolderArchives(files, access, new ArchiveAddresses(Buffer.from(archiveSecret, 'base64url'), clock), settings),
     feed,
     revocations,
     health: Health.of(stores.db, stores.objects, log, clock),
+    resumable: new ResumableUploads(uploads, access, uploadSlots),
+  };
+  const parts: ServiceParts = {
+    files,
+    uploads,
+    index,
+    previews,
     async start() {
       log.info(ffmpeg ? `video posters: ${ffmpeg} found` : 'video posters: no ffmpeg, posters come from the app only');
       await instances.start(settings.databaseUrl);
@@ -164,7 +181,6 @@ export async function makeServices(
       await files.stop();
       await instances.close();
     },
-    uploads,
-    resumable: new ResumableUploads(uploads, access, uploadSlots),
   };
+  return { services, parts };
 }

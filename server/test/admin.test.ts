@@ -93,7 +93,7 @@ describe('npm run admin', () => {
     answers.push('Trip');
     expect(await run('remove-folder', 'Trip')).toBe('Removed the folder "Trip": 2 file(s) deleted, 2 folder record(s) removed');
     expect(await trip()).toEqual([]);
-    expect(await t.app.services.files.head('Trip/a.jpg')).toBeNull();
+    expect(await t.app.parts.files.head('Trip/a.jpg')).toBeNull();
     const folders = async (who: typeof ann) =>
       ((await t.app.inject({ method: 'GET', url: `/api/db/${who.uid}/folders`, headers: who.auth })).json() as { children: { value: { folderName: string } }[] }).children.map(
         (c) => c.value.folderName,
@@ -118,8 +118,8 @@ describe('npm run admin', () => {
       return remove(path);
     };
     await expect(run('remove-folder', 'Trip', '--yes')).rejects.toThrow(/Removing "Trip\/b.jpg" failed \(EIO: i\/o error\); 1 file\(s\) were removed/);
-    expect(await t.app.services.files.head('Trip/a.jpg')).toBeNull();
-    expect((await t.app.services.files.head('Trip/b.jpg'))?.size).toBe(2500);
+    expect(await t.app.parts.files.head('Trip/a.jpg')).toBeNull();
+    expect((await t.app.parts.files.head('Trip/b.jpg'))?.size).toBe(2500);
     expect(await store.head('Trip/b.jpg')).not.toBeNull();
     expect(await run('folders')).toMatch(/Trip\s+1\s+2.5 kB/);
 

@@ -322,8 +322,15 @@ describe('file routes', () => {
     const singleToken = new URL(single.url).searchParams.get('token')!;
     expect((await read('Reads/b c.jpg', `r${singleToken}`)).status).toBe(403);
     expect((await read('Reads/a.jpg', listing.readToken.slice(1))).status).toBe(403);
+    // A folder's summary carries the same token (a folder grid's covers), for that folder only.
+    const summaryToken = async (folder: string) =>
+      ((await (await fetch(`${url}/api/files/summary?prefix=${folder}`, { headers: session })).json()) as { readToken: string }).readToken;
+    const cover = await summaryToken('Reads');
+    expect((await read('Reads/a.jpg', cover)).status).toBe(200);
+    expect((await read('Reads/a.jpg', await summaryToken('Other'))).status).toBe(403);
     expect((await fetch(`${url}/api/auth/signout`, { method: 'POST', headers: session })).status).toBe(200);
     expect((await read('Reads/a.jpg')).status).toBe(403);
+    expect((await read('Reads/a.jpg', cover)).status).toBe(403);
   });
 
   it('answers 413 over the size limit and keeps the old object', async () => {

@@ -78,7 +78,7 @@ it('restores a backup taken during uploads with every object its database lists,
   // The restore: a server started on the backup folder.
   const restored = await startApp({}, { dataDir: target });
   try {
-    const reconciled = await restored.app.services.files.reconciled();
+    const reconciled = await restored.app.parts.files.reconciled();
     const rows = await restored.stores.db.selectFrom('objects').select(['path', 'size']).execute();
     expect(rows.length).toBeGreaterThan(25);
     for (const row of rows) {

@@ -86,7 +86,7 @@ describe('deadlines', () => {
     const stored = await slowUpload.closed;
     expect(stored.text).toMatch(/^HTTP\/1\.1 200 /);
     expect(stored.ms).toBeGreaterThan(2500);
-    expect((await t.app.services.files.head('Slow/long.txt'))?.size).toBe(upload.length);
+    expect((await t.app.parts.files.head('Slow/long.txt'))?.size).toBe(upload.length);
   });
 });
 

@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { toNumber } from '../src/db/schema.js';
-import { toDb } from '../src/files/index.js';
+import { toDb } from '../src/db/schema.js';
 import { operatorInstance } from '../src/files/removal.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { Admin } from '../src/ops/admin.js';
@@ -58,10 +58,10 @@ for (const pair of ENGINE_PAIRS) {
       const listed = await call('GET', `/api/files?prefix=${encodeURIComponent(folder)}&order=name`, owner.auth);
       return (JSON.parse(listed.text) as { items: { name: string }[] }).items.map((i) => i.name);
     };
-    const usage = async (uid: string) => t.app.services.files.index.usage(uid);
+    const usage = async (uid: string) => t.app.parts.index.usage(uid);
     /** The kinds of the folder's events for one path, oldest first. */
     const eventsOf = async (folder: string, path: string) =>
-      (await t.app.services.files.index.eventsAfter(folder, 0, 10_000))
+      (await t.app.parts.index.events.eventsAfter(folder, 0, 10_000))
         .filter((e) => (JSON.parse(e.data) as { path: string }).path === path)
         .map((e) => e.kind);
 
@@ -71,8 +71,8 @@ for (const pair of ENGINE_PAIRS) {
      * add up, and a last event that says whether the file is there.
      */
     const expectConsistent = async (path: string, why: string) => {
-      const { files, stores } = { files: t.app.services.files, stores: t.stores };
-      const [row, bytes] = [await files.index.head(path), await stores.objects.head(path)];
+      const { index, stores } = { index: t.app.parts.index, stores: t.stores };
+      const [row, bytes] = [await index.head(path), await stores.objects.head(path)];
       expect(row?.etag ?? null, `${why}: row and bytes`).toBe(bytes?.etag ?? null);
       const folder = path.slice(0, path.lastIndexOf('/'));
       const rows = await stores.db.selectFrom('objects').select(['size', 'uploaded_by']).where('folder', '=', toDb(folder)).execute();
@@ -96,8 +96,8 @@ for (const pair of ENGINE_PAIRS) {
       const annPath = `Trip/${ann.uid}.jpg`;
       const bobPath = `Trip/${bob.uid}.jpg`;
       // Its preview is made before it is deleted.
-      for (let i = 0; i < 100 && (await t.app.services.files.head(annPath))?.preview !== 'ready'; i++) await new Promise((r) => setTimeout(r, 50));
-      expect((await t.app.services.files.head(annPath))?.preview).toBe('ready');
+      for (let i = 0; i < 100 && (await t.app.parts.files.head(annPath))?.preview !== 'ready'; i++) await new Promise((r) => setTimeout(r, 50));
+      expect((await t.app.parts.files.head(annPath))?.preview).toBe('ready');
       const address = JSON.parse((await call('GET', `/api/files/address?path=${encodeURIComponent(annPath)}`, bob.auth)).text) as { url: string };
       const feed = await openSse(`${url}/api/files/events?prefix=Trip/`, bob.auth);
       const before = await usage(ann.uid);
@@ -119,7 +119,8 @@ for (const pair of ENGINE_PAIRS) {
       // Bob's preview may still be on its way.
       let event = await feed.next();
       while (event.event === 'preview') event = await feed.next();
-      expect(event).toMatchObject({ event: 'removed', data: JSON.stringify({ path: annPath, name: `${ann.uid}.jpg` }) });
+      expect(event.event).toBe('removed');
+      expect(JSON.parse(event.data ?? "")).toEqual({ path: annPath, name: `${ann.uid}.jpg`, created: expect.any(String) });
       feed.close();
       expect(await names('Trip')).not.toContain(`${ann.uid}.jpg`);
       expect(await t.stores.objects.head(annPath)).toBeNull();
@@ -177,7 +178,7 @@ for (const pair of ENGINE_PAIRS) {
           expect((await upload(ann, path, `first ${round}`)).status).toBe(200);
           const answers = await run(path, round);
           await new Promise((r) => setTimeout(r, 5));
-          const there = (await t.app.services.files.head(path)) !== null;
+          const there = (await t.app.parts.files.head(path)) !== null;
           expect(allowed(answers, there), `${race}, round ${round}: ${answers.join(' ')} ${there ? 'there' : 'gone'}`).toBe(true);
           outcomes.add(`${answers.join(' ')} ${there}`);
           await expectConsistent(path, `${race}, round ${round}`);
@@ -218,7 +219,7 @@ for (const pair of ENGINE_PAIRS) {
       release();
       const [replaced, deleted] = await Promise.all([replacing, deleting]);
       expect([replaced.status, deleted.status]).toEqual([200, 200]);
-      expect(await t.app.services.files.head(path)).toBeNull();
+      expect(await t.app.parts.files.head(path)).toBeNull();
       expect((await eventsOf('Trip', path)).filter((kind) => kind !== 'preview')).toEqual(['added', 'replaced', 'removed']);
       await expectConsistent(path, 'slow replace');
     });
@@ -230,7 +231,7 @@ for (const pair of ENGINE_PAIRS) {
       for (const [how, removeIt] of [['route', byRoute], ['admin', byAdmin]] as const) {
         const path = `Trip/IMG_${how}.HEIC`;
         expect((await upload(ann, path, HEIC_FIXTURE, 'image/heic')).status).toBe(200);
-        for (let i = 0; i < 200 && (await t.app.services.files.head(path))?.preview !== 'ready'; i++) await new Promise((r) => setTimeout(r, 50));
+        for (let i = 0; i < 200 && (await t.app.parts.files.head(path))?.preview !== 'ready'; i++) await new Promise((r) => setTimeout(r, 50));
         const addresses = JSON.parse((await call('GET', `/api/files/address?path=${encodeURIComponent(path)}`, ann.auth)).text) as {
           renditionUrl: string;
         };
@@ -244,12 +245,12 @@ for (const pair of ENGINE_PAIRS) {
 
     it("waits with an upload while the operator's command removes the same path", async () => {
       const path = 'Trip/operator.jpg';
-      const note = await t.app.services.files.index.beginUpload(path, operatorInstance(), 'delete');
+      const note = await t.app.parts.index.beginUpload(path, operatorInstance(), 'delete');
       let answered = false;
       const uploading = upload(bob, path, 'new').then((answer) => ((answered = true), answer));
       await new Promise((r) => setTimeout(r, 300));
       expect(answered).toBe(false);
-      await t.app.services.files.index.endUploads([note]);
+      await t.app.parts.index.endUploads([note]);
       expect((await uploading).status).toBe(200);
       await expectConsistent(path, 'beside the operator');
     });
@@ -283,9 +284,9 @@ describeEngine('deleting files across instances on PostgreSQL + S3', postgresS3.
         const path = `Both/race ${round}.txt`;
         expect((await put(a, path, 'first')).statusCode).toBe(200);
         const [first, second] = await Promise.all([del(a, path), round % 2 ? del(b, path) : put(b, path, `second ${round}`)]);
-        const [row, bytes] = [await a.app.services.files.index.head(path), await a.stores.objects.head(path)];
+        const [row, bytes] = [await a.app.parts.index.head(path), await a.stores.objects.head(path)];
         expect(row?.etag ?? null, `round ${round}`).toBe(bytes?.etag ?? null);
-        const removed = (await a.app.services.files.index.eventsAfter('Both', 0, 1000)).filter(
+        const removed = (await a.app.parts.index.events.eventsAfter('Both', 0, 1000)).filter(
           (e) => e.kind === 'removed' && (JSON.parse(e.data) as { path: string }).path === path,
         ).length;
         if (round % 2) {

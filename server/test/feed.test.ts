@@ -73,7 +73,7 @@ for (const pair of ENGINE_PAIRS) {
     it('says "reset" to a reader whose position is older than the kept history', async () => {
       await put('Old news/a.txt', 'a');
       await put('Old news/b.txt', 'b');
-      await t.app.services.files.index.pruneEvents(Date.now() + 60_000);
+      await t.app.parts.index.events.prune(Date.now() + 60_000);
       await put('Old news/c.txt', 'c');
       const stream = await feed('Old news', { 'last-event-id': '1' });
       expect((await stream.next()).event).toBe('reset');
@@ -166,7 +166,7 @@ it('ends open streams when the server stops, and closes streams whose client doe
 
   // A client that does not read: its unsent output stays above the bound.
   const limits = { perSession: 1, perAccount: 1, total: 1 };
-  const feed = new ChangeFeed(t.app.services.files.index, { heartbeatMs: 60_000, limits }, silentLog);
+  const feed = new ChangeFeed(t.app.parts.index.events, { heartbeatMs: 60_000, limits }, silentLog);
   let ended = false;
   let unsent = 0;
   await feed.subscribe('Slow', null, () => ({ write: () => {}, buffered: () => unsent, end: () => (ended = true) }));
@@ -192,7 +192,7 @@ it.each([
   const t = await startApp();
   try {
     const limits = { perSession: 1, perAccount: 1, total: 1 };
-    const feed = new ChangeFeed(t.app.services.files.index, { heartbeatMs: 20, limits }, silentLog);
+    const feed = new ChangeFeed(t.app.parts.index.events, { heartbeatMs: 20, limits }, silentLog);
     let written = 0;
     let ended = false;
     // What the client has taken is read at each heartbeat; with nothing taken, all output waits.

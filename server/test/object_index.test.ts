@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, startApp, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, postgresS3, type Deployment } from './scale/pairs.js';
+import { quietOf } from '../src/files/object_index.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { readSettings } from '../src/settings.js';
 import { openStores } from '../src/stores.js';
@@ -83,7 +84,7 @@ for (const pair of ENGINE_PAIRS) {
       t.advance(1000);
       expect((await put(bob, 'Order/b.jpg', 'longer')).statusCode).toBe(409);
       expect((await put(ann, 'Order/b.jpg', 'longer')).json()).toMatchObject({ created: first.created, uploadedBy: 'ann@example.com' });
-      const head = await t.app.services.files.head('Order/b.jpg');
+      const head = await t.app.parts.files.head('Order/b.jpg');
       expect(head).toMatchObject({ uploadedBy: expect.any(String), size: 6, created: first.created });
       expect(Date.parse(head!.updated)).toBeGreaterThanOrEqual(Date.parse(first.updated));
 
@@ -135,19 +136,52 @@ for (const pair of ENGINE_PAIRS) {
       }
     });
 
+    it('answers a page at an offset in either order, the folder\'s count with first and offset pages, and where a removed file stood', async () => {
+      await t.claim(ann, 'Places');
+      const names = ['c.jpg', 'a.jpg', 'e.jpg', 'b.jpg', 'd.jpg'];
+      for (const name of names) {
+        expect((await put(ann, `Places/${name}`, 'x')).statusCode).toBe(200);
+        t.advance(1000);
+      }
+      const newest = [...names].reverse();
+      const byName = [...names].sort();
+      for (const [query, expected] of [
+        ['order=newest&offset=0&pageSize=2', { names: newest.slice(0, 2), count: 5 }],
+        ['order=newest&offset=3&pageSize=2', { names: newest.slice(3), count: 5 }],
+        ['order=name&offset=1&pageSize=3', { names: byName.slice(1, 4), count: 5 }],
+        ['order=name&offset=9', { names: [], count: 5 }],
+        ['order=name&pageSize=2', { names: byName.slice(0, 2), count: 5 }],
+      ] as const) {
+        const page = (await list(`prefix=Places&${query}`)) as { items: Item[]; count?: number };
+        expect({ names: page.items.map((i) => i.name), count: page.count }, query).toEqual(expected);
+      }
+      // A page after a token leaves the count to the first page.
+      const first = await list('prefix=Places&order=name&pageSize=2');
+      expect('count' in (await list(`prefix=Places&order=name&pageSize=2&pageToken=${first.nextPageToken}`))).toBe(false);
+      const both = await t.app.inject({ url: `/api/files?prefix=Places&order=name&offset=2&pageToken=${first.nextPageToken}`, headers: ann });
+      expect(both.statusCode).toBe(400);
+
+      const created = (await list('prefix=Places&order=name')).items.find((i) => i.name === 'e.jpg')!.created;
+      const position = await t.app.parts.index.events.position('Places');
+      expect((await t.app.inject({ method: 'DELETE', url: '/api/files/Places/e.jpg', headers: ann })).statusCode).toBe(200);
+      const [removed] = await t.app.parts.index.events.eventsAfter('Places', position, 10);
+      expect([removed?.kind, JSON.parse(removed!.data)]).toEqual(['removed', { path: 'Places/e.jpg', name: 'e.jpg', created }]);
+      expect(((await list('prefix=Places&offset=0')) as { count?: number }).count).toBe(4);
+    });
+
     it('summarises a folder and refuses page tokens of another order or made up', async () => {
       await put(ann, 'Sum/one.jpg', '12345');
       t.advance(1000);
       await put(ann, 'Sum/two.jpg', '123');
       const summary = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
-      expect(summary.json()).toEqual({ count: 2, bytes: 8, newest: 'Sum/two.jpg', newestPreview: false });
+      expect(summary.json()).toEqual({ count: 2, bytes: 8, newest: 'Sum/two.jpg', newestPreview: false, readToken: expect.stringMatching(/^r\d+\./) });
       // Kept with every change: a replace moves bytes, not the count (another account's is refused).
       expect((await put(bob, 'Sum/one.jpg', '1')).statusCode).toBe(409);
       await put(ann, 'Sum/one.jpg', '1');
       const replaced = await t.app.inject({ url: '/api/files/summary?prefix=Sum', headers: ann });
       expect(replaced.json()).toMatchObject({ count: 2, bytes: 4 });
       const empty = await t.app.inject({ url: '/api/files/summary?prefix=Nothing%20here', headers: ann });
-      expect(empty.json()).toEqual({ count: 0, bytes: 0, newest: null, newestPreview: false });
+      expect(empty.json()).toMatchObject({ count: 0, bytes: 0, newest: null, newestPreview: false });
 
       const token = (await list('prefix=Sum&order=name&pageSize=1')).nextPageToken!;
       for (const query of [`order=newest&pageToken=${token}`, `pageToken=${token}`, 'pageToken=bm9wZQ', 'pageToken=%5B%5D']) {
@@ -172,22 +206,22 @@ for (const pair of ENGINE_PAIRS) {
         payload: Readable.from([Buffer.alloc(300), Buffer.alloc(300)]),
       });
       expect(quota(chunked)).toEqual([413, 'quota-exceeded']);
-      expect(await t.app.services.files.head('Q/c.bin')).toBeNull();
+      expect(await t.app.parts.files.head('Q/c.bin')).toBeNull();
       // Replacing one's own object frees its bytes; another account cannot replace it.
       expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(900))).statusCode).toBe(200);
       expect((await put(dave.auth, 'Q/a.bin', Buffer.alloc(700))).statusCode).toBe(409);
-      expect(await t.app.services.files.index.usage(carol.uid)).toBe(900);
+      expect(await t.app.parts.index.usage(carol.uid)).toBe(900);
       expect((await put(carol.auth, 'Q/a.bin', Buffer.alloc(0))).statusCode).toBe(200);
-      expect(await t.app.services.files.index.usage(carol.uid)).toBe(0);
+      expect(await t.app.parts.index.usage(carol.uid)).toBe(0);
 
       // Parallel uploads cannot all pass against one figure.
       const parallel = await Promise.all(
         Array.from({ length: 8 }, (_, i) => put(carol.auth, `Q/p${i}.bin`, Buffer.alloc(300))),
       );
       expect(parallel.filter((r) => r.statusCode === 200).length).toBe(3);
-      expect(await t.app.services.files.index.usage(carol.uid)).toBe(900);
+      expect(await t.app.parts.index.usage(carol.uid)).toBe(900);
 
-      await t.app.services.files.index.setQuota(carol.uid, 5000);
+      await t.app.parts.index.setQuota(carol.uid, 5000);
       expect((await put(carol.auth, 'Q/big.bin', Buffer.alloc(3000))).statusCode).toBe(200);
     });
 
@@ -195,7 +229,7 @@ for (const pair of ENGINE_PAIRS) {
     // still names the bytes that stayed. `current` stands in for the store's head here,
     // so each interleaving is made on purpose.
     it('asks the store outside the folder lock and still indexes the bytes that stayed', { timeout: 30_000 }, async () => {
-      const index = t.app.services.files.index;
+      const index = t.app.parts.index;
       const meta = (path: string, etag: string) => ({ path, name: path.split('/').pop()!, size: 3, contentType: 'text/plain', updated: new Date().toISOString(), etag });
       const uid = (await t.signIn('lock@example.com')).uid;
       const uploader = { uid, name: 'lock' };
@@ -235,14 +269,14 @@ for (const pair of ENGINE_PAIRS) {
       expect(raced.etag).toBe('"a"');
       expect(await index.head('Race/x.txt')).toMatchObject({ etag: '"b"', uploadedBy: 'someone-else' });
       expect(await index.summary('Race')).toMatchObject({ count: 1, bytes: 3 });
-      expect((await index.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
+      expect((await index.events.eventsAfter('Race', 0, 10)).map((e) => e.kind)).toEqual(['added']);
       expect(await index.uploads('Race/x.txt')).toEqual([]);
     });
 
     // An upload that nobody overlapped writes its row without asking the store (a round
     // trip per upload on S3); any overlap on the path, noted or finished, still asks it.
     it('asks the store only when another upload to the path may have stored bytes meanwhile', { timeout: 30_000 }, async () => {
-      const index = t.app.services.files.index;
+      const index = t.app.parts.index;
       const uploader = { uid: (await t.signIn('quiet@example.com')).uid, name: 'quiet' };
       const meta = (path: string, etag: string) => ({ path, name: path.split('/').pop()!, size: 3, contentType: 'text/plain', updated: new Date().toISOString(), etag });
       const cases: { name: string; before?: (path: string) => Promise<unknown>; meanwhile?: (path: string) => Promise<unknown>; asks: boolean }[] = [
@@ -252,23 +286,28 @@ for (const pair of ENGINE_PAIRS) {
         { name: 'another noted meanwhile', meanwhile: (p) => index.beginUpload(p, 'other'), asks: true },
         { name: 'another finished meanwhile', meanwhile: (p) => index.record(meta(p, '"b"'), { uid: 'someone-else', name: 'B' }, 'none'), asks: true },
       ];
-      for (const [i, c] of cases.entries()) {
-        const path = `Quiet/${i}.txt`;
-        await c.before?.(path);
-        const own = await index.beginUpload(path, 'test');
-        const quiet = await index.quietSince(path, own);
-        await c.meanwhile?.(path);
-        let asked = false;
-        const row = await index.record(meta(path, '"a"'), uploader, 'none', {
-          upload: own,
-          ...(quiet ? { quiet } : {}),
-          current: async () => {
-            asked = true;
-            return meta(path, '"a"');
-          },
-        });
-        expect({ name: c.name, asked, etag: row.etag }).toEqual({ name: c.name, asked: c.asks, etag: '"a"' });
-        expect(await index.head(path), c.name).toMatchObject({ etag: '"a"' });
+      // The path after the bytes are stored read by record itself, or by the caller in one read (as an upload does).
+      for (const readBefore of [false, true]) {
+        for (const [i, c] of cases.entries()) {
+          const path = `Quiet/${readBefore}/${i}.txt`;
+          await c.before?.(path);
+          const own = await index.beginUpload(path, 'test');
+          const quiet = quietOf(await index.around(path, own));
+          await c.meanwhile?.(path);
+          let asked = false;
+          const row = await index.record(meta(path, '"a"'), uploader, 'none', {
+            upload: own,
+            ...(quiet ? { quiet } : {}),
+            ...(readBefore ? { now: await index.around(path, own) } : {}),
+            current: async () => {
+              asked = true;
+              return meta(path, '"a"');
+            },
+          });
+          const name = `${c.name}${readBefore ? ', read before' : ''}`;
+          expect({ name, asked, etag: row.etag }).toEqual({ name, asked: c.asks, etag: '"a"' });
+          expect(await index.head(path), name).toMatchObject({ etag: '"a"' });
+        }
       }
     });
   });
@@ -306,7 +345,7 @@ for (const pair of ENGINE_PAIRS) {
             ['a.txt', 3, null],
             ['b.txt', 3, null],
           ]);
-          expect(await t.app.services.files.reconciled()).toMatchObject({ objects: 2, indexed: 2 });
+          expect(await t.app.parts.files.reconciled()).toMatchObject({ objects: 2, indexed: 2 });
         } finally {
           await t.close();
         }
@@ -326,17 +365,17 @@ for (const pair of ENGINE_PAIRS) {
         try {
           // Settled before the first request: the cut upload's bytes are gone already.
           expect(await t.stores.objects.head('Old/cut.txt')).toBeNull();
-          expect(await t.app.services.files.reconciled()).toMatchObject({ indexed: 1, removed: 1, swept: 0, previewsSwept: 1 });
+          expect(await t.app.parts.files.reconciled()).toMatchObject({ indexed: 1, removed: 1, swept: 0, previewsSwept: 1 });
           expect(await t.stores.previews.head('Old/gone.jpg')).toBeNull();
-          const listed = await t.app.services.files.list('Old', { order: 'name', pageSize: 10 });
+          const listed = await t.app.parts.files.list('Old', { order: 'name', pageSize: 10 });
           expect(listed.items.map((i) => [i.name, i.size])).toEqual([
             ['b.txt', 6],
             ['hand.txt', 7],
           ]);
-          expect(await t.app.services.files.index.uploads()).toEqual([]);
-          expect(await t.app.services.files.summary('Old')).toMatchObject({ count: 2, bytes: 13 });
+          expect(await t.app.parts.index.uploads()).toEqual([]);
+          expect(await t.app.parts.files.summary('Old')).toMatchObject({ count: 2, bytes: 13 });
           // The feed told of every repair.
-          const events = await t.app.services.files.index.eventsAfter('Old', 0, 100);
+          const events = await t.app.parts.index.events.eventsAfter('Old', 0, 100);
           expect(events.map((e) => e.kind)).toEqual(['added', 'added', 'replaced', 'added', 'removed']);
         } finally {
           await t.close();
@@ -377,8 +416,8 @@ describeEngine('listings across instances on PostgreSQL + S3', postgresS3.availa
         [
           'preview',
           async () => {
-            const head = (await b.app.services.files.head('Both/two.txt'))!;
-            return b.app.services.files.index.setPreview(head.path, head.etag, 'failed');
+            const head = (await b.app.parts.files.head('Both/two.txt'))!;
+            return b.app.parts.index.setPreview(head.path, head.etag, 'failed');
           },
           (items) => items.map((i) => i.preview),
         ],

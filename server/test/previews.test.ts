@@ -81,7 +81,7 @@ for (const pair of ENGINE_PAIRS) {
     it('makes a small upright preview without metadata after the upload is answered, served like the object', async () => {
       const stored = await put('Pics/turned.jpg', photo, 'image/jpeg');
       expect(((await stored.json()) as { preview: string }).preview).toBe('pending');
-      await t.app.services.files.previews.idle();
+      await t.app.parts.previews.idle();
       expect(await states('Pics')).toEqual({ 'turned.jpg': 'ready' });
       const summary = await (await fetch(`${url}/api/files/summary?prefix=Pics`, { headers: auth })).json();
       expect(summary).toMatchObject({ newest: 'Pics/turned.jpg', newestPreview: true });
@@ -107,7 +107,7 @@ for (const pair of ENGINE_PAIRS) {
 
     it('leaves no file or socket open after a run of preview requests (full, ranged, HEAD and 304)', async () => {
       await put('Pics/many.jpg', photo, 'image/jpeg');
-      await t.app.services.files.previews.idle();
+      await t.app.parts.previews.idle();
       const previewUrl = (await address('Pics/many.jpg')).previewUrl!.replace(PUBLIC_URL, url);
       const etag = (await fetch(previewUrl, { method: 'HEAD' })).headers.get('etag')!;
       const asks: RequestInit[] = [{}, { method: 'HEAD' }, { headers: { 'if-none-match': etag } }, { headers: { range: 'bytes=0-9' } }];
@@ -135,7 +135,7 @@ for (const pair of ENGINE_PAIRS) {
       await put('Bad/fine.jpg', photo, 'image/jpeg');
       await put('Bad/clip.mp4', Buffer.alloc(1000), 'video/mp4');
       await put('Bad/cut.heic', HEIC_FIXTURE.subarray(0, 400), 'image/heic');
-      await t.app.services.files.previews.idle();
+      await t.app.parts.previews.idle();
       expect(await states('Bad')).toEqual({
         'clip.mp4': 'none',
         'cut.heic': 'failed',
@@ -149,7 +149,7 @@ for (const pair of ENGINE_PAIRS) {
     it('previews an iPhone HEIC and makes its full-size JPEG rendition once, on first demand, for its version', async () => {
       const stored = await put('Phone/IMG_0001.HEIC', HEIC_FIXTURE, 'application/octet-stream');
       expect(await stored.json()).toMatchObject({ contentType: 'image/heic', preview: 'pending' });
-      await t.app.services.files.previews.idle();
+      await t.app.parts.previews.idle();
       expect(await states('Phone')).toEqual({ 'IMG_0001.HEIC': 'ready' });
       const addresses = await address('Phone/IMG_0001.HEIC');
       expect(addresses.renditionUrl).toBe(`${addresses.url}&rendition=1`);
@@ -168,7 +168,7 @@ for (const pair of ENGINE_PAIRS) {
       expect([near(shown.topLeft, red), near(shown.bottomRight, yellow)]).toEqual([true, true]);
 
       // Several first requests at once (the view and a prefetch, two tabs): one rendition is made.
-      const renditions = t.app.services.files.previews.renditions;
+      const renditions = t.app.parts.previews.renditions;
       const put0 = renditions.put.bind(renditions);
       let made = 0;
       renditions.put = (...args) => ((made += 1), put0(...args));
@@ -274,11 +274,11 @@ it('takes a poster frame from ffmpeg when one runs at start, and marks a video w
       t.app.inject({ method: 'PUT', url: `/api/files/Clips/${name}`, headers: { ...auth, 'content-type': 'video/mp4' }, payload: body });
     expect((await put('party.mp4', Buffer.alloc(4000, 1))).json()).toMatchObject({ preview: 'pending' });
     expect((await put('empty.mp4', Buffer.alloc(0))).json()).toMatchObject({ preview: 'pending' });
-    await t.app.services.files.previews.idle();
-    expect((await t.app.services.files.head('Clips/party.mp4'))?.preview).toBe('ready');
-    expect((await t.app.services.files.head('Clips/empty.mp4'))?.preview).toBe('failed');
-    expect(await t.app.services.files.preview('Clips/party.mp4')).toMatchObject({ contentType: 'image/webp' });
-    const preview = await t.app.services.files.previews.store.get('Clips/party.mp4');
+    await t.app.parts.previews.idle();
+    expect((await t.app.parts.files.head('Clips/party.mp4'))?.preview).toBe('ready');
+    expect((await t.app.parts.files.head('Clips/empty.mp4'))?.preview).toBe('failed');
+    expect(await t.app.parts.files.preview('Clips/party.mp4')).toMatchObject({ contentType: 'image/webp' });
+    const preview = await t.app.parts.previews.store.get('Clips/party.mp4');
     const chunks: Buffer[] = [];
     for await (const chunk of preview!.body) chunks.push(chunk as Buffer);
     expect(await sharp(Buffer.concat(chunks)).metadata()).toMatchObject({ format: 'webp', width: 480, height: 270 });
@@ -294,8 +294,8 @@ it('holds HEIC decoding to the pixel and time limits: no preview, no rendition, 
     await t.claim(auth, 'Phone');
     const put = await t.app.inject({ method: 'PUT', url: '/api/files/Phone/big.heic', headers: { ...auth, 'content-type': 'image/heic' }, payload: HEIC_FIXTURE });
     expect(put.statusCode).toBe(200);
-    await t.app.services.files.previews.idle();
-    expect((await t.app.services.files.head('Phone/big.heic'))?.preview).toBe('failed');
+    await t.app.parts.previews.idle();
+    expect((await t.app.parts.files.head('Phone/big.heic'))?.preview).toBe('failed');
     const addresses = (await t.app.inject({ url: '/api/files/address?path=Phone%2Fbig.heic', headers: auth })).json();
     expect(addresses.renditionUrl).toBeUndefined();
     const asked = new URL(`${addresses.url}&rendition=1`);
@@ -314,8 +314,8 @@ it('keeps renditions across a restart and sweeps those of versions that are gone
   const auth = (await first.signIn('ann@example.com')).auth;
   await first.claim(auth, 'Phone');
   await first.app.inject({ method: 'PUT', url: '/api/files/Phone/kept.heic', headers: { ...auth, 'content-type': 'image/heic' }, payload: HEIC_FIXTURE });
-  const kept = await first.app.services.files.rendition('Phone/kept.heic');
-  const renditions = first.app.services.files.previews.renditions;
+  const kept = await first.app.parts.files.rendition('Phone/kept.heic');
+  const renditions = first.app.parts.previews.renditions;
   // Left by a process that stopped before it could remove them.
   await renditions.put('Phone/gone.heic/0123456789abcdef0123456789abcdef', Readable.from([Buffer.from('x')]), { contentType: 'image/jpeg', maxBytes: 10 });
   await renditions.put('Phone/kept.heic/0123456789abcdef0123456789abcdef', Readable.from([Buffer.from('x')]), { contentType: 'image/jpeg', maxBytes: 10 });
@@ -323,9 +323,9 @@ it('keeps renditions across a restart and sweeps those of versions that are gone
 
   const again = await startApp({ LUMORA_FFMPEG: 'off' }, { dataDir: first.dataDir });
   try {
-    await again.app.services.files.reconciled();
+    await again.app.parts.files.reconciled();
     const left = [];
-    for await (const object of again.app.services.files.previews.renditions.walk()) left.push(object.path);
+    for await (const object of again.app.parts.previews.renditions.walk()) left.push(object.path);
     expect(left).toEqual([kept!.path]);
   } finally {
     await again.close();

@@ -163,7 +163,7 @@ for (const driver of drivers) {
       const { id } = (await start(ann.auth, { path: 'Trip/left.bin', size: PART_BYTES + 1 })).json() as { id: string };
       await part(ann.auth, id, 0, fileOf(PART_BYTES));
       t.advance(25 * 3600 * 1000);
-      expect(await t.app.services.uploads.sweep()).toBe(1);
+      expect(await t.app.parts.uploads.sweep()).toBe(1);
       expect((await t.app.inject({ url: `/api/uploads/${id}`, headers: ann.auth })).statusCode).toBe(404);
       if (driver.name === 'disk') expect(fs.readdirSync(path.join(t.dataDir, 'objects', 'parts'))).toEqual([]);
       else expect((await bucketContents(s3Options!)).uploads).toEqual([]);

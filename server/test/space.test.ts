@@ -43,7 +43,7 @@ describe('resumable uploads under way', () => {
     const { id } = first.json() as { id: string };
     const done = await t.app.inject({ method: 'PUT', url: `/api/uploads/${id}?offset=0`, headers: ann.auth, payload: Buffer.alloc(2 * MB, 2) });
     expect(done.json()).toMatchObject({ offset: 2 * MB, object: { path: 'Trip/big.bin' } });
-    expect(await t.app.services.files.index.usage(ann.uid)).toBe(2.5 * MB);
+    expect(await t.app.parts.index.usage(ann.uid)).toBe(2.5 * MB);
 
     const small = [await session(1), await session(1), await session(1)];
     expect(small.map(outcome)).toEqual(['ok', 'ok', 'ok']);

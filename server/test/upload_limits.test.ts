@@ -132,7 +132,7 @@ describe('a disk near full', () => {
         expect([refused.statusCode, errorOf(refused.body).code], `attempt ${attempt}`).toEqual([507, 'insufficient-storage']);
       }
       expect((await t.stores.objects.head('Full/a.txt'))?.size).toBe(3);
-      expect(await t.app.services.files.index.usage(ann.uid)).toBe(3);
+      expect(await t.app.parts.index.usage(ann.uid)).toBe(3);
       expect((await put('b.txt', 'fits')).statusCode).toBe(200);
     } finally {
       await t.close();

@@ -2,13 +2,15 @@
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { NavigationDrawer, PreviewScreen, UploadsScreen } from '../screens';
-import { OutboxBadge } from '../uploads/outbox_badge';
+import { NavigationDrawer } from '../shell/navigation_drawer_part';
+import { PreviewScreen } from '../shell/preview_screen_part';
+import { UploadsScreen } from '../uploads/uploads_screen_part';
+import { OutboxBadge } from '../uploads/captures_part';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { VideoPlayerView } from '../video_player_view';
+import { VideoPlayerView } from '../gallery/video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
-import { useMarksFirstScreenUsable } from '../toolkit/lazy';
+import { markFirstScreenUsable } from '../toolkit/lazy';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
@@ -16,7 +18,7 @@ import { useToastArea } from '../toolkit/toast_area';
 import { useScreenState } from '../toolkit/screen_state';
 import { unawaited } from '../toolkit/unawaited';
 import { _CameraScreenState } from './camera_state';
-import { folderLabel, folderState } from '../folders/folder_registry';
+import { folderLabel, folderState } from '../folders/folder_state';
 import { recordingTimeText } from './recording_clock';
 import './camera_screen.css';
 
@@ -101,7 +103,6 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function PermissionMissing({ state }: { state: _CameraScreenState }) {
-  useMarksFirstScreenUsable();
   // Toasts go to the screen's very foot here, below "Give permission" even on a short landscape screen.
   const toastSlot = useRef<HTMLDivElement>(null);
   useToastArea(toastSlot);
@@ -202,7 +203,11 @@ function PreviewView({ state, controller }: { state: _CameraScreenState; control
       autoPlay
       playsInline
       onPointerDown={onPointerDown}
-      onLoadedData={() => controller.previewShown?.()}
+      // The screen is usable once its preview shows a frame beside the shutter.
+      onLoadedData={() => {
+        controller.previewShown?.();
+        markFirstScreenUsable();
+      }}
       style={{
         position: 'absolute',
         inset: 0,
@@ -299,7 +304,6 @@ function LeftButton({ state, controller }: { state: _CameraScreenState; controll
 }
 
 function Shutter({ state }: { state: _CameraScreenState }) {
-  useMarksFirstScreenUsable();
   const outer = state.videoMode ? 'white' : 'rgba(255, 255, 255, 0.38)';
   const inner = state.videoMode ? '#f44336' : 'white';
   const onTap = () => unawaited(state.videoMode ? state.onVideoShutter() : state.onPhotoShutter());

@@ -9,7 +9,7 @@ import { AppBar, Scaffold } from '../toolkit/scaffold';
 import { CircularProgress } from '../toolkit/progress';
 import { ScreenState, useScreenState } from '../toolkit/screen_state';
 import { showToast } from '../toolkit/toast';
-import { folderState } from './folder_registry';
+import { folderState } from './folder_state';
 import { shareFolderLink, shareLinkParameters } from './share_links';
 import './members.css';
 

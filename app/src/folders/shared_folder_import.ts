@@ -1,13 +1,13 @@
 // Adds the folder named by the link that opened the app to the signed-in
 // account's registry, after joining it with the link's invite. Runs after each
 // camera screen's first registry reading.
-import { startup } from '../app_globals';
+import { startup } from '../shell/app_globals';
 import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { forgetOpeningLink, readShareLink } from './share_links';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
-import { folderState, registryUser } from './folder_registry';
+import { folderState, registryUser } from './folder_state';
 import { labelWithSharer, lookAlikeOf } from './folder_names';
 
 export const refusedLinkText = (name: string): string =>

@@ -1,6 +1,6 @@
 // Every screen and dialog fetched ahead, as an app that has been idle once has
 // them: a test then sees a screen in the same frame as the tap that opens it.
-import { laterParts } from '../../src/screens';
+import { laterParts } from '../../src/shell/screens';
 
 export async function screensLoaded(): Promise<void> {
   await Promise.all(laterParts.map((part) => part.load()));

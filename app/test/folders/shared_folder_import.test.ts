@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { startup } from '../../src/app_globals';
-import { folderLabel, folderState, loadFolders } from '../../src/folders/folder_registry';
+import { startup } from '../../src/shell/app_globals';
+import { folderLabel, folderState, loadFolders } from '../../src/folders/folder_state';
 import { importSharedFolder, refusedLinkText } from '../../src/folders/shared_folder_import';
 import { BackendFailure } from '../../src/platform/backend';
 import { keepOpeningLink } from '../../src/folders/share_links';
@@ -9,8 +9,8 @@ import { showToast } from '../../src/toolkit/toast';
 import type { FakeBackend } from '../fakes/fake_backend';
 import { freshRegistry, newHost } from './helpers';
 
-vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
-vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
 
 let backend: FakeBackend;
 beforeEach(() => {

@@ -2,7 +2,7 @@
 // folder's screen and the image view over the fake backend.
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GalleryImages } from '../../src/gallery_images';
+import { GalleryImages } from '../../src/gallery/gallery_images';
 import { longPressMs } from '../../src/toolkit/long_press';
 import { appNavigator } from '../../src/toolkit/navigator';
 import { closeAllDialogs } from '../../src/toolkit/dialog';

@@ -7,7 +7,7 @@ import { outbox } from '../../src/uploads/outbox';
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { folderState } from '../../src/folders/folder_registry';
+import { folderState } from '../../src/folders/folder_state';
 import type { FileToSave, GallerySaver, HttpDownloader, PickedFile, SaveMethod, SaveSession } from '../../src/platform/device';
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
@@ -170,7 +170,6 @@ export function galleryWorld(): GalleryWorld {
   const http = { download: vi.fn<HttpDownloader['download']>(async (_url, path) => files.write(path, new Blob([path]))) };
   install('http', http);
   install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
-  install('clock', { now: () => Date.now() });
   const outboxParts = installOutboxWorld('uid-a');
   const picker = {
     pickFiles: vi.fn<(options: { allowMultiple: boolean; accept: readonly string[] }) => Promise<PickedFile[] | null>>(

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clampZoom, containedSize, doubleTap, fillScale, swipeDirection, unzoomed, zoomAbout } from '../../src/zoom_gesture';
+import { clampZoom, containedSize, doubleTap, fillScale, swipeDirection, unzoomed, zoomAbout } from '../../src/gallery/zoom_gesture';
 import { downloadsSession, downloadPaceMs, safeFileName, webFileSaver } from '../../src/platform/web/file_saver';
 
 const frame = { width: 400, height: 300 };

@@ -13,6 +13,16 @@ function controlledImport() {
   return { importer, attempts };
 }
 
+// Preact's act() flushes renders and effects once its callback's promise settles, and a
+// settled fetch reaches the component a few promise steps later: the callback waits a
+// turn of the event loop (the real one: a test below fakes the timers).
+const realSetTimeout = globalThis.setTimeout;
+const settle = (finish: () => void) =>
+  act(async () => {
+    finish();
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
+  });
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -27,13 +37,13 @@ describe('lazy parts', () => {
 
     const first = render(<Hello name="a" />);
     expect(screen.getByText('waiting')).toBeTruthy();
-    await act(async () => attempts[0]!.reject(new Error('offline')));
+    await settle(() => attempts[0]!.reject(new Error('offline')));
     expect(screen.getByRole('alert').textContent).toContain(OFFLINE_TEXT);
     first.unmount();
 
     render(<Hello name="b" />);
     expect(importer).toHaveBeenCalledTimes(2);
-    await act(async () => attempts[1]!.resolve(module));
+    await settle(() => attempts[1]!.resolve(module));
     expect(screen.getByText('hello b')).toBeTruthy();
     cleanup();
     // Fetched once: shown at once from now on, with no further fetch.
@@ -47,18 +57,18 @@ describe('lazy parts', () => {
     const { importer, attempts } = controlledImport();
     const Hello = lazyComponent(new LazyPart(importer), (m) => m.Hello, <p>waiting</p>);
     render(<Hello name="a" />);
-    await act(async () => attempts[0]!.reject(new Error('offline')));
+    await settle(() => attempts[0]!.reject(new Error('offline')));
     expect(screen.getByRole('alert').textContent).toContain(OFFLINE_TEXT);
 
     // A tap while still offline: the placeholder while it is tried, then the message again.
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByText('waiting')).toBeTruthy();
-    await act(async () => attempts[1]!.reject(new Error('offline')));
+    await settle(() => attempts[1]!.reject(new Error('offline')));
     expect(screen.getByRole('alert')).toBeTruthy();
 
     await act(async () => void window.dispatchEvent(new Event('online')));
     expect(importer).toHaveBeenCalledTimes(3);
-    await act(async () => attempts[2]!.resolve(module));
+    await settle(() => attempts[2]!.resolve(module));
     expect(screen.getByText('hello a')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -72,11 +82,11 @@ describe('lazy parts', () => {
       render(<Hello name="a" />);
       // The network came back while this attempt was under way: its 'online' found no one listening.
       vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
-      await act(async () => attempts[0]!.reject(new Error('offline')));
+      await settle(() => attempts[0]!.reject(new Error('offline')));
       expect(screen.getByRole('alert')).toBeTruthy();
       await act(async () => void vi.advanceTimersByTime(3000));
       expect(importer).toHaveBeenCalledTimes(2);
-      await act(async () => attempts[1]!.resolve(module));
+      await settle(() => attempts[1]!.resolve(module));
       expect(screen.getByText('hello a')).toBeTruthy();
     } finally {
       vi.useRealTimers();

@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { toastQueue } from '../../src/toolkit/toast';
-import { ONLY_IN_PAGE_TEXT, Outbox, outbox, UPLOADS_AT_ONCE } from '../../src/uploads/outbox';
+import { Outbox, outbox, UPLOADS_AT_ONCE } from '../../src/uploads/outbox';
+import { ONLY_IN_PAGE_TEXT } from '../../src/uploads/outbox_messages';
 import { queuePickedFiles } from '../../src/uploads/capture_store';
 import { snackBarQueue } from '../../src/toolkit/snackbar';
 import { finishRecordingEntry, recoverRecordings } from '../../src/uploads/recordings';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { FakeFileSystem } from '../fakes/fake_file_system';
 import { installOutboxWorld } from '../fakes/fake_outbox';
-import { TransferBatch, uploadTexts } from '../../src/transfer_progress';
+import { TransferBatch, uploadTexts } from '../../src/toolkit/transfer_progress';
 
 let backend: FakeBackend;
 let files: FakeFileSystem;
@@ -26,18 +27,17 @@ beforeEach(() => {
   files = new FakeFileSystem();
   install('backend', backend);
   install('files', files);
-  install('clock', { now: () => Date.now() });
+  // Waits of exactly 2 s, 4 s, 8 s, ...
+  install('clock', { now: () => Date.now(), random: () => 0.5 });
   install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
   toasts = [];
   vi.spyOn(toastQueue, 'add').mockImplementation((toast) => void toasts.push(toast.text));
   world = installOutboxWorld('uid-a');
-  outbox.random = () => 0.5; // waits of exactly 2 s, 4 s, 8 s, ...
   outbox.start();
 });
 
 afterEach(() => {
   outbox.reset();
-  outbox.random = Math.random;
   outbox.afterLoad = null;
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -10,7 +10,7 @@ import type { Caller } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import type { FileAccess, Sending } from '../folders/access.js';
 import { requestedFolder } from '../folders/names.js';
-import type { ListingItem } from '../files/index.js';
+import type { ListingItem } from '../files/object_index.js';
 import type { Files } from '../files/service.js';
 import { encodeObjectUrlPath } from '../files/url_path.js';
 import type { Settings } from '../settings.js';
@@ -78,7 +78,7 @@ export class FolderArchives {
   async offer(caller: Caller, name: string): Promise<ArchiveOffer> {
     const folder = requestedFolder(name);
     await this.access.requireMember(caller.user.uid, folder);
-    const [position, { count, bytes }] = await Promise.all([this.files.index.position(folder), this.files.summary(folder)]);
+    const [position, { count, bytes }] = await Promise.all([this.files.position(folder), this.files.summary(folder)]);
     const token = this.addresses.token(folder, caller.sessionId, position);
     const url = `${this.settings.publicUrl}/api/folders/${encodeObjectUrlPath(folder)}/archive?token=${token}`;
     return { url, files: count, bytes };
@@ -90,14 +90,13 @@ export class FolderArchives {
     const signed = this.addresses.check(folder, token);
     if (signed === null || !(await this.access.admitFolderDownload(signed.session, folder, sending))) throw invalidArchiveAddress();
     const items = await this.listedAt(folder, signed.asOf);
-    const { objects } = this.files;
     const names = uniqueEntryNames(items.map((item) => item.name));
     const sources = items.map(
       (item, i): ZipSource => ({
         name: names[i]!,
         modified: new Date(item.updated),
         open: async () => {
-          const got = await objects.get(item.path);
+          const got = await this.files.read(item.path, 'object');
           return got && { size: got.meta.size, body: got.body };
         },
       }),
@@ -108,7 +107,7 @@ export class FolderArchives {
 
   /** The folder's files that were there at position `asOf`, in name order (all of them when that history is gone). */
   private async listedAt(folder: string, asOf: number): Promise<ListingItem[]> {
-    const added = await this.files.index.addedAfter(folder, asOf);
+    const added = await this.files.addedAfter(folder, asOf);
     const items: ListingItem[] = [];
     let pageToken: string | undefined;
     do {

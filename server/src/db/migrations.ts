@@ -1,7 +1,7 @@
 // The schema's migrations, written with Kysely's builder only, so they run on every dialect.
 import { Kysely, Migrator, PostgresAdapter, sql, type Migration } from 'kysely';
-import { accountsMigration } from '../auth/accounts_schema.js';
-import { linkInvitesMigration, membershipMigration } from '../folders/schema.js';
+import { accountsMigration } from './accounts_migration.js';
+import { linkInvitesMigration, membershipMigration } from './membership_migration.js';
 import type { Db } from './schema.js';
 
 export const migrations: Record<string, Migration> = {

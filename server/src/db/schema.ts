@@ -257,3 +257,15 @@ export type Db = Kysely<Database>;
 export function toNumber(value: number | string | bigint): number {
   return typeof value === 'number' ? value : Number(value);
 }
+
+// PostgreSQL text cannot hold NUL, which object paths may. In the database,
+// U+0000 is written as U+0001 U+0001 and U+0001 as U+0001 U+0002: reversible,
+// and byte order is kept, so listings stay in name order.
+export function toDb(text: string): string {
+  return text.replace(/[\0\x01]/g, (c) => (c === '\0' ? '\x01\x01' : '\x01\x02'));
+}
+
+export function fromDb(text: string): string {
+  if (!text.includes('\x01')) return text;
+  return text.replace(/\x01([\x01\x02])/g, (_, c: string) => (c === '\x01' ? '\0' : '\x01'));
+}

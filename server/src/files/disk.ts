@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { UploadBrokenOff } from './uploads.js';
+import { UploadBrokenOff } from './request_body.js';
 import {
   folderPath,
   InsufficientStorage,

@@ -1,12 +1,13 @@
 // The change feed: Server-Sent Events of a folder's changes, read from the
-// index by position. One hub per watched folder reads each new event once and
+// event log by position. One hub per watched folder reads each new event once and
 // fans it out. Hubs hear of changes from this instance directly and, on
 // PostgreSQL, from the other instances through LISTEN/NOTIFY; every heartbeat
 // also polls, so a lost notification only delays an event.
 import type { DatabaseListener } from '../db/listener.js';
 import { ApiError } from '../errors.js';
 import type { Log } from '../log.js';
-import { fromDb, type ObjectEvent, type ObjectIndex } from './index.js';
+import { fromDb } from '../db/schema.js';
+import type { EventLog, ObjectEvent } from './event_log.js';
 
 const BATCH = 500;
 // A client that does not read is closed: when its unsent output grows past this,
@@ -152,10 +153,10 @@ class Subscriber {
     this.send(event.bytes);
   }
 
-  /** Sends what the index holds after the position, then what the hub passed on meanwhile. */
-  async catchUp(index: ObjectIndex, folder: string): Promise<void> {
+  /** Sends what the log holds after the position, then what the hub passed on meanwhile. */
+  async catchUp(log: EventLog, folder: string): Promise<void> {
     for (;;) {
-      const events = await index.eventsAfter(folder, this.position, BATCH);
+      const events = await log.eventsAfter(folder, this.position, BATCH);
       for (const event of events) this.deliver(frame(event));
       if (this.closed) return;
       if (events.length === BATCH) continue;
@@ -182,7 +183,7 @@ class Hub {
   private again = false;
 
   constructor(
-    private readonly index: ObjectIndex,
+    private readonly events: EventLog,
     readonly folder: string,
     public position: number,
     private readonly log: Log,
@@ -207,7 +208,7 @@ class Hub {
 
   private async read(): Promise<void> {
     for (;;) {
-      const events = await this.index.eventsAfter(this.folder, this.position, BATCH);
+      const events = await this.events.eventsAfter(this.folder, this.position, BATCH);
       for (const event of events) {
         this.position = Math.max(this.position, event.seq);
         const encoded = frame(event);
@@ -226,19 +227,19 @@ export class ChangeFeed {
   private readonly counts: StreamCounts;
 
   constructor(
-    private readonly index: ObjectIndex,
+    private readonly events: EventLog,
     options: { heartbeatMs: number; limits: StreamLimits },
     private readonly log: Log,
   ) {
     this.counts = new StreamCounts(options.limits, log);
-    this.unsubscribe = index.onChange((folder) => this.hubs.get(folder)?.refresh());
+    this.unsubscribe = events.onChange((folder) => this.hubs.get(folder)?.refresh());
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
 
   /** Hears the other instances' changes through the database's notifications (PostgreSQL only). */
   listen(listener: DatabaseListener): void {
-    listener.on(this.index.channel, (payload) => this.hubs.get(fromDb(payload))?.refresh());
+    listener.on(this.events.channel, (payload) => this.hubs.get(fromDb(payload))?.refresh());
     // Whatever happened while no one listened.
     listener.onListening(() => {
       for (const hub of this.hubs.values()) hub.refresh();
@@ -268,7 +269,7 @@ export class ChangeFeed {
     if (!found) {
       let position: number;
       try {
-        position = await this.index.position(folder);
+        position = await this.events.position(folder);
       } catch (error) {
         uncount();
         throw error;
@@ -279,7 +280,7 @@ export class ChangeFeed {
         return () => {};
       }
       // Another subscriber may have made one while the position was read.
-      found = this.hubs.get(folder) ?? new Hub(this.index, folder, position, this.log);
+      found = this.hubs.get(folder) ?? new Hub(this.events, folder, position, this.log);
       this.hubs.set(folder, found);
     }
     const hub = found;
@@ -291,7 +292,7 @@ export class ChangeFeed {
     hub.subscribers.add(subscriber);
     // A comment first, so proxies and the client see the stream open at once.
     subscriber.send(OPEN);
-    void subscriber.catchUp(this.index, folder).catch((error: unknown) => {
+    void subscriber.catchUp(this.events, folder).catch((error: unknown) => {
       this.log.warn({ err: error, folder }, 'change feed catch-up failed');
       subscriber.close();
     });

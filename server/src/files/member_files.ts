@@ -10,16 +10,17 @@ import type { Revocations } from '../folders/revocations.js';
 import type { Settings } from '../settings.js';
 import type { DownloadAddresses } from './addresses.js';
 import type { ChangeFeed, Sink } from './feed.js';
-import type { FolderSummary, IndexedObject, ListOrder } from './index.js';
+import type { FolderSummary, IndexedObject, ListOrder } from './object_index.js';
 import type { ObjectSource } from './serve_object.js';
 import { objectNotFound, type Files } from './service.js';
 import { ObjectTooLarge, type ObjectMeta } from './store.js';
 import { needsRendition } from '../previews/make.js';
-import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './uploads.js';
+import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './request_body.js';
 
 export interface ListingOptions {
   order: ListOrder;
   pageToken?: string;
+  offset?: number;
   pageSize: number;
 }
 
@@ -61,9 +62,13 @@ export class MemberFiles {
     return withReadToken(body, this.addresses.readToken(folder, caller.sessionId));
   }
 
-  async summary(uid: string, folder: string): Promise<FolderSummary> {
-    await this.access.requireMember(uid, folder);
-    return this.files.summary(folder);
+  /**
+   * The folder's summary with the caller's read token for it, so a folder
+   * grid draws each cover (the newest file's preview) with no address request.
+   */
+  async summary(caller: Caller, folder: string): Promise<FolderSummary & { readToken: string }> {
+    await this.access.requireMember(caller.user.uid, folder);
+    return { ...(await this.files.summary(folder)), readToken: this.addresses.readToken(folder, caller.sessionId) };
   }
 
   /**
@@ -147,7 +152,7 @@ export class MemberFiles {
         look: async () => (rendition = await files.rendition(path)),
         read: async (range) => {
           if (!rendition) return null;
-          const got = await files.previews.renditions.get(rendition.path, range);
+          const got = await files.read(rendition.path, 'rendition', range);
           return got && { ...got, meta: { ...got.meta, name: rendition.name } };
         },
       };
@@ -155,7 +160,7 @@ export class MemberFiles {
     const preview = what === 'preview';
     return {
       look: () => (preview ? files.preview(path) : files.head(path)),
-      read: (range) => (preview ? files.previews.store.get(path, range) : files.objects.get(path, range)),
+      read: (range) => files.read(path, preview ? 'preview' : 'object', range),
     };
   }
 

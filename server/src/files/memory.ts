@@ -3,7 +3,7 @@
 // runs against it); only durability is missing: everything is gone with the process.
 import { Readable } from 'node:stream';
 import { compareKeys } from '../key_order.js';
-import { UploadBrokenOff } from './uploads.js';
+import { UploadBrokenOff } from './request_body.js';
 import {
   folderPath,
   InsufficientStorage,

@@ -2,7 +2,7 @@
 // way are reserved in this process, so parallel uploads of one account cannot
 // all pass the check against the same figure.
 import { ApiError } from '../errors.js';
-import type { ObjectIndex } from './index.js';
+import type { ObjectIndex } from './object_index.js';
 
 export interface Reservation {
   /** The most this upload may store. */

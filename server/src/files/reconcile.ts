@@ -9,7 +9,7 @@
 // Every finding is checked once more against the store and the index, since
 // uploads go on meanwhile, and uploads of live processes are left alone.
 import type { Log } from '../log.js';
-import { uploaderOfRow, type ObjectIndex } from './index.js';
+import { uploaderOfRow, type ObjectIndex } from './object_index.js';
 import type { Instances } from './instances.js';
 import type { ObjectStore, WalkedObject } from './store.js';
 
@@ -60,10 +60,6 @@ export async function settleUploads(
 ): Promise<number> {
   let settled = 0;
   const alive = new Map<string, Promise<boolean>>();
-  // Previews that processes now gone had taken on are free for others.
-  for (const claimer of await index.previewClaimers()) {
-    if (!(await instances.alive(claimer))) await index.releasePreviewClaims(claimer);
-  }
   for (const upload of await index.uploads()) {
     if (!alive.has(upload.instance)) alive.set(upload.instance, instances.alive(upload.instance));
     if (await alive.get(upload.instance)) continue;

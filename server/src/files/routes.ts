@@ -5,13 +5,15 @@ import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 import { feedRoutes } from './feed_routes.js';
-import { listingItem, listingItemSchema } from './index.js';
+import { listingItem, listingItemSchema } from './object_index.js';
 import { downloadHeaders, headObject, serveObject } from './serve_object.js';
 import { folderPath, newObjectPath, objectPath } from './store.js';
-import { receiveBody } from './uploads.js';
+import { receiveBody } from './request_body.js';
 import { decodeObjectUrlPath } from './url_path.js';
 
 const MAX_PAGE = 5000;
+/** Further than any folder goes; skipping rows costs the database a walk over them. */
+const MAX_OFFSET = 10_000_000;
 const MAX_CONTENT_TYPE = 255;
 
 const PREFIX_QUERY = { type: 'object', properties: { prefix: { type: 'string' } } } as const;
@@ -74,14 +76,18 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
             prefix: { type: 'string' },
             order: { type: 'string', enum: ['name', 'newest'] },
             pageToken: { type: 'string', maxLength: 2048 },
+            offset: { type: 'integer', minimum: 0, maximum: MAX_OFFSET },
             pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
           },
         },
       },
     },
     async (request, reply) => {
-      const { prefix = '', order = 'newest', pageToken, pageSize = MAX_PAGE } = request.query;
-      const options = { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }) };
+      const { prefix = '', order = 'newest', pageToken, offset, pageSize = MAX_PAGE } = request.query;
+      if (pageToken !== undefined && offset !== undefined) {
+        throw new ApiError(400, 'storage', 'invalid-page-token', 'A page is asked by its token or by its offset, not both');
+      }
+      const options = { order, pageSize, ...(pageToken === undefined ? {} : { pageToken }), ...(offset === undefined ? {} : { offset }) };
       const body = await memberFiles.listing(callerOf(request), folderPath(prefix), options);
       // Already the answer's bytes (see MemberFiles.listing): sent as they are.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
@@ -93,7 +99,7 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
   );
 
   app.get('/api/files/summary', { config, preHandler, schema: { querystring: PREFIX_QUERY } }, async (request) =>
-    memberFiles.summary(signedIn(request).uid, folderPath(request.query.prefix ?? '')),
+    memberFiles.summary(callerOf(request), folderPath(request.query.prefix ?? '')),
   );
 
   app.get(

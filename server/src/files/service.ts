@@ -14,16 +14,18 @@ import {
   type ListingItem,
   type ListOrder,
   type ObjectIndex,
+  type PathNow,
+  quietOf,
   type Quiet,
   type Uploader,
-} from './index.js';
+} from './object_index.js';
 import { ListingCache } from './listing_cache.js';
 import { quotaExceeded, type Quotas } from './quota.js';
 import type { Instances } from './instances.js';
 import { storedType } from './sniff.js';
 import { reconcile, settleUploads, type Reconciled } from './reconcile.js';
 import { removeObject, waitForRemovals, type RemovalParts } from './removal.js';
-import { ObjectTooLarge, type ObjectMeta, type ObjectStore } from './store.js';
+import { ObjectTooLarge, type ByteRange, type ObjectMeta, type ObjectStore } from './store.js';
 
 const BUILT = 'object-index-built';
 // A reader whose position is older than this is told to list its folder anew ("reset").
@@ -45,14 +47,15 @@ const SERIALISED_SLICE = 1000;
  * JSON.stringify writes what the route's schema describes, several times faster
  * than code compiled from the schema (its nullable fields take a slow path).
  */
-async function pageText(page: ListingPage): Promise<string> {
+async function pageText(page: ListingPage, count: number | undefined): Promise<string> {
   const parts: string[] = [];
   for (let i = 0; i < page.items.length; i += SERIALISED_SLICE) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
     parts.push(JSON.stringify(page.items.slice(i, i + SERIALISED_SLICE)).slice(1, -1));
   }
   const token = page.nextPageToken === undefined ? '' : `,"nextPageToken":${JSON.stringify(page.nextPageToken)}`;
-  return `{"items":[${parts.join(',')}]${token}}`;
+  const counted = count === undefined ? '' : `,"count":${count}`;
+  return `{"items":[${parts.join(',')}]${token}${counted}}`;
 }
 
 export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
@@ -65,10 +68,10 @@ export class Files {
 
   constructor(
     private readonly db: Db,
-    readonly objects: ObjectStore,
-    readonly index: ObjectIndex,
-    readonly quotas: Quotas,
-    readonly previews: PreviewWorker,
+    private readonly objects: ObjectStore,
+    private readonly index: ObjectIndex,
+    private readonly quotas: Quotas,
+    private readonly previews: PreviewWorker,
     private readonly instances: Instances,
     private readonly maxUploadBytes: number,
     private readonly log: Log,
@@ -82,12 +85,14 @@ export class Files {
   async start(): Promise<void> {
     const built = await this.db.selectFrom('secrets').select('name').where('name', '=', BUILT).executeTakeFirst();
     const previewStateOf = (type: string) => (this.previews.initialState(type) === 'pending' ? 'pending' : 'none');
+    // Previews that processes now gone had taken on are free for others.
+    await this.previews.claims.releaseGone((instance) => this.instances.alive(instance));
     const settled = await settleUploads(this.objects, this.index, this.instances, previewStateOf);
     if (settled > 0) this.log.info({ settled }, `settled ${settled} uploads cut short by a stop`);
     this.reconciling = reconcile(this.objects, this.index, this.instances, previewStateOf, this.log, this.previews.store, () => this.stopping)
       .then(async (counts) => {
         if (!counts) return null;
-        await this.index.pruneEvents(Date.now() - EVENTS_KEPT_MS);
+        await this.index.events.prune(Date.now() - EVENTS_KEPT_MS);
         const swept = await this.previews.sweepRenditions(() => this.stopping);
         if (swept > 0) this.log.info({ swept }, `removed ${swept} renditions of files no longer there`);
         if (!built) {
@@ -124,53 +129,98 @@ export class Files {
     body: Readable,
     options: { contentType: string; length?: number; uploader: Uploader },
   ): Promise<IndexedObject> {
-    const { uploader, length } = options;
-    const reservation = await this.quotas.reserve(uploader.uid, path, length, this.maxUploadBytes);
-    try {
+    const { length } = options;
+    return this.store(path, options.uploader, { length }, async (quiet, maxBytes) => {
       await this.ensureRoom(length ?? 0);
       const stored = await storedType(options.contentType, body);
-      const upload = await this.beginUpload(path);
-      let meta: ObjectMeta;
-      let quiet: Quiet | undefined;
+      const meta = await this.objects.put(path, stored.body, { contentType: stored.contentType, maxBytes });
+      return { meta, quiet };
+    });
+  }
+
+  /**
+   * Joins the parts of a resumable upload (`session`, whose staged bytes the
+   * quota counts already) into the object and makes it visible; `stored`
+   * runs once the bytes are in, before the row is written.
+   */
+  async completeParts(
+    path: string,
+    uploader: Uploader,
+    parts: { session: string; size: number; handle: string; parts: { number: number; etag: string }[]; contentType: string },
+    stored: () => Promise<void>,
+  ): Promise<IndexedObject> {
+    const put = async () => ({ meta: await this.objects.completeParts(path, parts.handle, parts.parts, parts.contentType) });
+    return this.store(path, uploader, { length: parts.size, session: parts.session }, put, stored);
+  }
+
+  /**
+   * The one way bytes become a visible object: the uploader's quota is held
+   * for the upload, the upload is noted (so a crash before its row leaves
+   * bytes the next start sweeps), `put` stores the bytes within what the
+   * quota leaves (told what the path's quiet was once the note was written:
+   * see ObjectIndex.record), `stored` (when given) runs, and the row then
+   * makes them visible.
+   */
+  private async store(
+    path: string,
+    uploader: Uploader,
+    size: { length?: number | undefined; session?: string },
+    put: (quiet: Quiet | undefined, maxBytes: number) => Promise<{ meta: ObjectMeta; quiet?: Quiet | undefined }>,
+    stored?: () => Promise<void>,
+  ): Promise<IndexedObject> {
+    const reservation = await this.quotas.reserve(uploader.uid, path, size.length, this.maxUploadBytes, size.session);
+    try {
+      const { note, now } = await this.beginUpload(path);
+      let done: { meta: ObjectMeta; quiet?: Quiet | undefined };
       try {
-        quiet = await this.index.quietSince(path, upload);
-        meta = await this.objects.put(path, stored.body, { contentType: stored.contentType, maxBytes: reservation.maxBytes });
+        done = await put(quietOf(now), reservation.maxBytes);
       } catch (error) {
-        await this.index.endUploads([upload]).catch(() => {});
+        await this.index.endUploads([note]).catch(() => {});
         if (error instanceof ObjectTooLarge && reservation.maxBytes < this.maxUploadBytes) {
           throw quotaExceeded((await this.quotas.limitOf(uploader.uid)) ?? reservation.maxBytes);
         }
         throw error;
       }
-      return await this.makeVisible(meta, uploader, upload, quiet);
+      await stored?.();
+      return await this.makeVisible(done.meta, uploader, note, done.quiet);
     } finally {
       reservation.release();
     }
   }
 
   /**
+   * Refuses an upload of `size` bytes to `path` that could not be stored now:
+   * over the uploader's quota (413) or short of room in the store (507).
+   * Asked before a resumable upload sends anything, and again at its end.
+   */
+  async admit(uid: string, path: string, size: number): Promise<void> {
+    (await this.quotas.reserve(uid, path, size, this.maxUploadBytes)).release();
+    await this.ensureRoom(size);
+  }
+
+  /**
    * Fails with InsufficientStorage unless an upload of `bytes` fits above the
    * store's free-space floor beside what the resumable uploads under way have still to send.
    */
-  async ensureRoom(bytes: number): Promise<void> {
+  private async ensureRoom(bytes: number): Promise<void> {
     if (this.objects.ensureRoom === undefined) return;
     await this.objects.ensureRoom(bytes + (await this.index.stagedRemaining()));
   }
 
   /**
    * Notes an upload to `path` before its bytes go to the store, so a crash
-   * before its row is written leaves bytes the next start sweeps. Pass the id
-   * to makeVisible (or to index.endUploads when the upload fails).
+   * before its row is written leaves bytes the next start sweeps. The id goes
+   * to makeVisible (or to index.endUploads when the upload fails), with the
+   * path as it stands once no removal holds it.
    */
-  async beginUpload(path: string): Promise<string> {
+  private async beginUpload(path: string): Promise<{ note: string; now: PathNow }> {
     const note = await this.index.beginUpload(path, this.instances.id);
     try {
-      await waitForRemovals(this.removal, path, note);
+      return { note, now: await waitForRemovals(this.removal, path, note) };
     } catch (error) {
       await this.index.endUploads([note]);
       throw error;
     }
-    return note;
   }
 
   /** What removals and uploads share to keep off each other's path (see removal.ts). */
@@ -191,19 +241,19 @@ export class Files {
   }
 
   /**
-   * Writes the row of bytes just stored under `meta.path` (by `put` of the
-   * object store), which makes them visible in listings and the change feed.
-   * Uploads that store their bytes another way (resumable ones) call this,
-   * with the id of beginUpload; `quiet` (index.quietSince before the bytes went
-   * to the store) spares the store's own answer when no upload overlapped.
+   * Writes the row of bytes just stored under `meta.path`, which makes them
+   * visible in listings and the change feed; `upload` is the id of
+   * beginUpload, and `quiet` (the path as it stood once the note was written)
+   * spares the store's own answer when no upload overlapped.
    */
-  async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload?: string, quiet?: Quiet): Promise<IndexedObject> {
-    const previous = await this.index.head(meta.path);
-    if (previous && previous.preview !== 'none') await this.previews.forget(meta.path);
+  private async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload: string, quiet?: Quiet): Promise<IndexedObject> {
+    // The row before this one and the other uploads under way, in one read.
+    const now = await this.index.around(meta.path, upload);
+    if (now.row && now.row.preview !== 'none') await this.previews.forget(meta.path);
     const object = await this.index.record(meta, uploader, this.previews.initialState(meta.contentType), {
-      ...(upload === undefined ? {} : { upload }),
+      upload,
       ...(quiet === undefined ? {} : { quiet }),
-      row: previous,
+      now,
       current: () => this.objects.head(meta.path),
     });
     if (object.preview === 'pending') this.previews.kick();
@@ -220,21 +270,45 @@ export class Files {
     return this.index.list(folder, options);
   }
 
-  /** A listing page as the bytes of its answer, served again until the folder changes. */
+  /**
+   * A listing page as the bytes of its answer, served again until the folder
+   * changes. A first page (and one asked by offset) also tells how many files
+   * the folder holds, so a gallery sizes its whole scroll height before the
+   * pages after it arrive.
+   */
   async listing(
     folder: string,
-    options: { order: ListOrder; pageToken?: string; pageSize: number },
+    options: { order: ListOrder; pageToken?: string; offset?: number; pageSize: number },
   ): Promise<Buffer> {
     await this.ready;
-    const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.pageSize]);
+    const key = JSON.stringify([folder, options.order, options.pageToken ?? null, options.offset ?? 0, options.pageSize]);
     return this.listings.answer(
       key,
-      () => this.index.position(folder),
+      () => this.index.events.position(folder),
       async () => {
-        const page = await this.index.list(folder, options);
-        return Buffer.from(await pageText(page));
+        const [page, count] = await Promise.all([
+          this.index.list(folder, options),
+          options.pageToken === undefined ? this.index.count(folder) : undefined,
+        ]);
+        return Buffer.from(await pageText(page, count));
       },
     );
+  }
+
+  /** The folder's latest position in its change log (0 before its first change). */
+  position(folder: string): Promise<number> {
+    return this.index.events.position(folder);
+  }
+
+  /** Paths added to the folder after position `seq` (and not there at it); null when that history is pruned. */
+  addedAfter(folder: string, seq: number): Promise<Set<string> | null> {
+    return this.index.events.addedAfter(folder, seq);
+  }
+
+  /** Bytes as stored now: an object's, its preview's, or a rendition's (by the rendition's own path); null when there are none. */
+  read(path: string, from: 'object' | 'preview' | 'rendition', range?: ByteRange): Promise<{ meta: ObjectMeta; body: Readable } | null> {
+    const store = from === 'object' ? this.objects : from === 'preview' ? this.previews.store : this.previews.renditions;
+    return store.get(path, range);
   }
 
   async summary(folder: string): Promise<FolderSummary> {

@@ -1,8 +1,8 @@
 // `npm run admin -- <command>`: accounts, folders and space of the configured
 // database and store, for the person who runs the server. It may run while the
 // server does: every change is one statement or one object at a time.
-import { toNumber, type Db } from '../db/schema.js';
-import { fromDb, ObjectIndex, toDb } from '../files/index.js';
+import { fromDb, toDb, toNumber, type Db } from '../db/schema.js';
+import { ObjectIndex } from '../files/object_index.js';
 import { ApiError } from '../errors.js';
 import { operatorInstance, removeObject, type RemovalParts } from '../files/removal.js';
 import { objectPath } from '../files/store.js';

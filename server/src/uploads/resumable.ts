@@ -3,9 +3,9 @@
 // may have left meanwhile), and nobody replaces another member's file, at the
 // start nor when the last part completes it.
 import type { Caller } from '../auth/identity.js';
-import type { IndexedObject } from '../files/index.js';
+import type { IndexedObject } from '../files/object_index.js';
 import { newObjectPath } from '../files/store.js';
-import { uploaderOf, type OpenBody, type UploadSlots } from '../files/uploads.js';
+import { uploaderOf, type OpenBody, type UploadSlots } from '../files/request_body.js';
 import type { FileAccess } from '../folders/access.js';
 import type { UploadSessions, UploadState } from './sessions.js';
 

@@ -6,8 +6,8 @@
 // on every request, the size against the largest upload and the quota.
 import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import { listingItem } from '../files/index.js';
-import { receiveBody } from '../files/uploads.js';
+import { listingItem } from '../files/object_index.js';
+import { receiveBody } from '../files/request_body.js';
 import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 
 const MAX_CONTENT_TYPE = 255;

@@ -6,12 +6,12 @@
 // only when the last part is in; abandoned uploads are aborted after a while.
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { Db } from '../db/schema.js';
+import { toNumber, type Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Files } from '../files/service.js';
-import { objectPath, type ObjectMeta } from '../files/store.js';
-import { folderOf, type IndexedObject, type Uploader } from '../files/index.js';
-import { tooLarge } from '../files/uploads.js';
+import { objectPath, type ObjectStore } from '../files/store.js';
+import { folderOf, type IndexedObject, type Uploader } from '../files/object_index.js';
+import { tooLarge } from '../files/request_body.js';
 import { isGenericType, storedType } from '../files/sniff.js';
 
 /** Parts are this large (the last one smaller); S3 wants at least 5 MiB but the last. */
@@ -44,6 +44,8 @@ export class UploadSessions {
 
   constructor(
     private readonly db: Db,
+    /** Where the parts wait, until Files joins them into the object. */
+    private readonly store: Pick<ObjectStore, 'beginParts' | 'putPart' | 'abortParts'>,
     private readonly files: Files,
     private readonly clock: () => number,
     private readonly maxUploadBytes: number,
@@ -59,19 +61,27 @@ export class UploadSessions {
       throw tooLarge(this.maxUploadBytes);
     }
     const partSize = Math.max(PART_BYTES, Math.ceil(size / MAX_PARTS));
-    if ((await this.files.index.staged(uid)).sessions >= this.perAccount) throw tooManySessions(this.perAccount);
+    if ((await this.sessionsOf(uid)) >= this.perAccount) throw tooManySessions(this.perAccount);
     // The quota and the space are asked now, so a file that cannot fit is not sent at all (and again at the end).
     // From here on its declared size counts against both until it completes or is aborted.
-    (await this.files.quotas.reserve(uid, path, size, this.maxUploadBytes)).release();
-    await this.files.ensureRoom(size);
+    await this.files.admit(uid, path, size);
     // A type the client could not name is read from the first part, which starts the store's upload then.
-    const handle = isGenericType(contentType) ? UNSTARTED : await this.files.objects.beginParts(path, contentType);
+    const handle = isGenericType(contentType) ? UNSTARTED : await this.store.beginParts(path, contentType);
     const id = randomBytes(18).toString('base64url');
     await this.db
       .insertInto('upload_sessions')
       .values({ id, uid, path, content_type: contentType, size, received: 0, part_size: partSize, handle, parts: '[]', updated_at: this.clock() })
       .execute();
     return { id, path, size, offset: 0, partSize };
+  }
+
+  private async sessionsOf(uid: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('upload_sessions')
+      .select((eb) => eb.fn.countAll().as('sessions'))
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    return toNumber(row?.sessions ?? 0);
   }
 
   private async row(uid: string, id: string) {
@@ -113,7 +123,7 @@ export class UploadSessions {
     try {
       if (row.handle === UNSTARTED) ({ row, body } = await this.startParts(row, body));
       const number = received / partSize + 1;
-      const etag = await this.files.objects.putPart(row.path, row.handle, { number, offset, length }, body);
+      const etag = await this.store.putPart(row.path, row.handle, { number, offset, length }, body);
       const parts = [...(JSON.parse(row.parts) as { number: number; etag: string }[]).filter((p) => p.number < number), { number, etag }];
       const now = received + length;
       // Only the request that moves the upload from where it stood counts (another instance may race).
@@ -145,7 +155,7 @@ export class UploadSessions {
     body: Readable,
   ): Promise<{ row: R; body: Readable }> {
     const stored = await storedType(row.content_type, body);
-    const handle = await this.files.objects.beginParts(row.path, stored.contentType);
+    const handle = await this.store.beginParts(row.path, stored.contentType);
     const started = await this.db
       .updateTable('upload_sessions')
       .set({ handle, content_type: stored.contentType })
@@ -155,37 +165,26 @@ export class UploadSessions {
     if (Number(started.numUpdatedRows) !== 1) {
       // Another instance started it meanwhile.
       stored.body.destroy();
-      await this.files.objects.abortParts(row.path, handle).catch(() => {});
+      await this.store.abortParts(row.path, handle).catch(() => {});
       throw offsetMismatch(0);
     }
     return { row: { ...row, handle, content_type: stored.contentType }, body: stored.body };
   }
 
-  /** Joins the parts into the object and writes its row in the same step as the index's other uploads. */
-  private async complete(
+  /** Joins the parts into the object; the session ends once its bytes are in, before the object's row is written. */
+  private complete(
     uploader: Uploader,
     row: { id: string; path: string; handle: string; parts: string; content_type: string; size: number | string | bigint },
   ): Promise<IndexedObject> {
-    const reservation = await this.files.quotas.reserve(uploader.uid, row.path, Number(row.size), this.maxUploadBytes, row.id);
-    try {
-      const upload = await this.files.beginUpload(row.path);
-      let meta: ObjectMeta;
-      try {
-        meta = await this.files.objects.completeParts(row.path, row.handle, JSON.parse(row.parts), row.content_type);
-      } catch (error) {
-        await this.files.index.endUploads([upload]).catch(() => {});
-        throw error;
-      }
+    const parts = { session: row.id, size: Number(row.size), handle: row.handle, parts: JSON.parse(row.parts), contentType: row.content_type };
+    return this.files.completeParts(row.path, uploader, parts, async () => {
       await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
-      return await this.files.makeVisible(meta, uploader, upload);
-    } finally {
-      reservation.release();
-    }
+    });
   }
 
   async abort(uid: string, id: string): Promise<void> {
     const row = await this.row(uid, id);
-    if (row.handle !== UNSTARTED) await this.files.objects.abortParts(row.path, row.handle);
+    if (row.handle !== UNSTARTED) await this.store.abortParts(row.path, row.handle);
     await this.db.deleteFrom('upload_sessions').where('id', '=', id).execute();
   }
 
@@ -194,7 +193,7 @@ export class UploadSessions {
     const rows = await this.db.selectFrom('upload_sessions').select(['id', 'path', 'handle']).where('uid', '=', uid).execute();
     const inFolder = rows.filter((row) => folderOf(row.path) === folder);
     for (const row of inFolder) {
-      await this.files.objects.abortParts(row.path, row.handle).catch(() => {});
+      await this.store.abortParts(row.path, row.handle).catch(() => {});
       await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
     }
     return inFolder.length;
@@ -209,7 +208,7 @@ export class UploadSessions {
       .limit(1000)
       .execute();
     for (const row of stale) {
-      if (row.handle !== UNSTARTED) await this.files.objects.abortParts(row.path, row.handle).catch(() => {});
+      if (row.handle !== UNSTARTED) await this.store.abortParts(row.path, row.handle).catch(() => {});
       await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
     }
     return stale.length;

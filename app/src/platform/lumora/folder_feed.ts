@@ -2,6 +2,7 @@
 // reader (an EventSource cannot send the session header), reconnecting after
 // a drop and resuming after the last event seen with Last-Event-ID.
 import { BackendFailure, type FolderChange, type FolderWatch, type ListedItem } from '../backend';
+import { facility } from '../facilities';
 import { failureOf, type ApiRequest } from './http';
 
 export interface FeedEvent {
@@ -69,8 +70,8 @@ function changeOf(event: FeedEvent, toItem: (data: unknown) => ListedItem): Fold
   // A preview made (or failed) changes what the entry shows, as a replace does.
   if (event.event === 'preview') return { kind: 'replaced', item: toItem(data) };
   if (event.event === 'removed' && typeof data === 'object' && data !== null) {
-    const path = (data as { path?: unknown }).path;
-    if (typeof path === 'string') return { kind: 'removed', path };
+    const { path, created } = data as { path?: unknown; created?: unknown };
+    if (typeof path === 'string') return typeof created === 'string' ? { kind: 'removed', path, created } : { kind: 'removed', path };
   }
   return null;
 }
@@ -115,7 +116,7 @@ export function followFolder(options: FeedOptions): FolderWatch {
   void (async () => {
     let retryMs = firstRetryMs;
     while (!stop.signal.aborted) {
-      const started = Date.now();
+      const started = facility('clock').now();
       let outcome: 'again' | 'stop' = 'again';
       try {
         outcome = await readOnce();
@@ -124,7 +125,7 @@ export function followFolder(options: FeedOptions): FolderWatch {
       }
       if (outcome === 'stop' || stop.signal.aborted) return;
       // A connection that lasted a while was healthy: start the back-off again.
-      if (Date.now() - started > longestRetryMs) retryMs = firstRetryMs;
+      if (facility('clock').now() - started > longestRetryMs) retryMs = firstRetryMs;
       await wait(retryMs, stop.signal);
       retryMs = Math.min(retryMs * 2, longestRetryMs);
     }

@@ -1,6 +1,6 @@
 // The JSON-over-HTTP calls of the server's API, with its errors turned into
 // BackendFailure so that callers see one kind of failure, whatever went wrong.
-import { BackendFailure, type UploadGate } from '../backend';
+import { BackendFailure } from '../backend';
 import { IdleTimer, sendingTimeMs } from '../idle_timer';
 
 /** Reads a body chunk by chunk, each chunk counting as progress. */
@@ -80,26 +80,6 @@ export async function failureOf(response: Response): Promise<BackendFailure> {
     return new BackendFailure(body.error.service, body.error.code, body.error.message, response.status);
   }
   return new BackendFailure('server', String(response.status), response.statusText || `HTTP ${response.status}`, response.status);
-}
-
-/**
- * A request with bytes, sent once the gate lets it in; the gate is left as soon
- * as its answer comes (the server is done with it), or when it failed.
- */
-export async function through<T>(gate: UploadGate | undefined, send: (onAnswered: () => void) => Promise<T>): Promise<T> {
-  if (gate === undefined) return send(() => undefined);
-  await gate.enter();
-  let left = false;
-  const leave = () => {
-    if (left) return;
-    left = true;
-    gate.leave();
-  };
-  try {
-    return await send(leave);
-  } finally {
-    leave();
-  }
 }
 
 export interface ApiRequest {
