@@ -20,7 +20,7 @@ import { authRoutes } from './auth/routes.js';
 import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
-import { folderRoutes } from './folders/routes.js';
+import { folderActionUrl, folderRoutes } from './folders/routes.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
 import { UploadBrokenOff, UploadIdle } from './files/request_body.js';
@@ -174,7 +174,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: settings.headerTimeoutMs, connectionsCheckingInterval: CONNECTION_CHECK_MS },
     // Routes and the log read the origin form, also of absolute-form requests.
     // Behind a proxy on a sub-path, the prefix may come along or not.
-    rewriteUrl: (request) => withoutBasePath(originForm(request.url ?? '/'), basePath),
+    // A folder's action gets its folder's name as one path segment (see folders/routes.ts).
+    rewriteUrl: (request) => folderActionUrl(request.method, withoutBasePath(originForm(request.url ?? '/'), basePath)),
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
       const service = serviceOfUrl(request.url);
