@@ -16,6 +16,7 @@ import Fastify, {
 } from 'fastify';
 import { requestIdentity } from './auth/identity.js';
 import { CONNECTION_CHECK_MS, capConnections, requestDeadline } from './connections.js';
+import { archiveRoutes } from './archives/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
@@ -32,6 +33,7 @@ import type { Drain } from './health.js';
 import { countRepeats, readableStream } from './log.js';
 import { basePathOf, loggedUrl, originForm, withoutBasePath } from './request_url.js';
 import { securityHeaders } from './security_headers.js';
+import type { RoutePlugin } from './route_plugin.js';
 import { serverRoutes } from './server_routes.js';
 import { makeServices, type ServiceParts, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -268,7 +270,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // Route plugins need the request's identity; registered first, before them.
   await app.register(requestIdentity, { sessions: services.sessions });
-  for (const routes of [serverRoutes, authRoutes, registryRoutes, fileRoutes, folderRoutes, uploadRoutes, linkRoutes]) {
+  // Each plugin takes the services it names; the type checks that Services has them.
+  const plugins: RoutePlugin<Services>[] = [serverRoutes, authRoutes, registryRoutes, fileRoutes, folderRoutes, archiveRoutes, uploadRoutes, linkRoutes];
+  for (const routes of plugins) {
     await app.register(routes, { services });
   }
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);

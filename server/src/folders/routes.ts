@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import { downloadHeaders } from '../files/serve_object.js';
 import { decodeObjectUrlPath } from '../files/url_path.js';
 import { routePlugin } from '../route_plugin.js';
+import type { Folders } from './folders.js';
+import type { FolderMembers } from './members.js';
 
 const PREFIX = '/api/folders/';
 const NAME = { type: 'string', maxLength: 4096 } as const;
@@ -50,26 +51,40 @@ function decodes(name: string): boolean {
   }
 }
 
-const FOLDER = { type: 'object', required: ['folder'], properties: { folder: { type: 'string' } } } as const;
+/** The parameter of an action's route: the folder's name, escaped as sent. */
+export const FOLDER = { type: 'object', required: ['folder'], properties: { folder: { type: 'string' } } } as const;
 const MEMBER = { type: 'object', required: ['folder', 'uid'], properties: { folder: { type: 'string' }, uid: { type: 'string' } } } as const;
 
 const notFound = (request: FastifyRequest) =>
   new ApiError(404, 'folders', 'not-found', `Nothing is served at ${request.method} ${request.url.split('?')[0]}`);
 
-export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { services }) => {
-  const { folders, members, archives } = services;
+/** The folder an action's route names. */
+export const folderOf = (request: { params: { folder: string } }): string => decodeObjectUrlPath(request.params.folder);
+
+/**
+ * What every action's route shares. The router lets a parameter be empty
+ * ("/api/folders//members"): such an address names no folder or member,
+ * and is answered as any other that names none. Reads are not
+ * answered for HEAD (an archive's would stream it from the store only to drop it).
+ */
+export function folderActionOptions(app: { requireSession(request: FastifyRequest): Promise<void> }) {
   const config = { service: 'folders' as const };
-  // The router lets a parameter be empty ("/api/folders//members"): such an
-  // address names no folder or member, and is answered as any other that names none.
   const onRequest = async (request: FastifyRequest) => {
     if (!Object.values(request.params as Record<string, string>).includes('')) return;
     if (request.method !== 'GET') await app.requireSession(request);
     throw notFound(request);
   };
-  const options = { config, onRequest, preHandler: app.requireSession };
-  // The archive's address is followed by a plain browser download, and no HEAD: see below.
-  const reads = { config, onRequest, exposeHeadRoute: false };
-  const folderOf = (request: { params: { folder: string } }) => decodeObjectUrlPath(request.params.folder);
+  return { options: { config, onRequest, preHandler: app.requireSession }, reads: { config, onRequest, exposeHeadRoute: false } };
+}
+
+export interface FolderServices {
+  folders: Folders;
+  members: FolderMembers;
+}
+
+export const folderRoutes = routePlugin<FolderServices>('lumora-folder-routes', async (app, { services }) => {
+  const { folders, members } = services;
+  const { options, reads } = folderActionOptions(app);
 
   app.post(
     '/api/folders',
@@ -120,25 +135,6 @@ export const folderRoutes = routePlugin('lumora-folder-routes', async (app, { se
   app.post('/api/folders/:folder/invites/revoke', { ...options, schema: { params: FOLDER } }, async (request) => ({
     revoked: await folders.revokeInvites(signedIn(request).uid, folderOf(request)),
   }));
-
-  app.post('/api/folders/:folder/archive', { ...options, schema: { params: FOLDER } }, async (request) =>
-    archives.offer(callerOf(request), folderOf(request)),
-  );
-
-  // The archive's signed address is followed by a plain browser download: no session header.
-  // No HEAD: Fastify's own would stream the whole archive from the store only to drop it.
-  app.get(
-    '/api/folders/:folder/archive',
-    { ...reads, schema: { params: FOLDER, querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
-    async (request, reply) => {
-      const archive = await archives.open(folderOf(request), request.query.token, reply.raw);
-      downloadHeaders(reply);
-      return reply
-        .type('application/zip')
-        .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(archive.fileName)}`)
-        .send(archive.stream);
-    },
-  );
 
   app.delete('/api/folders/:folder/membership', { ...options, schema: { params: FOLDER } }, async (request, reply) => {
     await folders.leave(signedIn(request).uid, folderOf(request));
