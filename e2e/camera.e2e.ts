@@ -3,7 +3,19 @@
 // pause, and the camera switch.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiSession, createFolder, journeySetup, newAppPage, signIn, unlockZoom, waitForConsoleLine, type AppPage } from './harness';
+import {
+  apiSession,
+  createFolder,
+  folderItems,
+  journeySetup,
+  newAppPage,
+  objectAddress,
+  objectBytes,
+  signIn,
+  unlockZoom,
+  waitForConsoleLine,
+  type AppPage,
+} from './harness';
 
 const journey = journeySetup();
 
@@ -16,28 +28,9 @@ async function openCamera(account: { email: string; name: string }): Promise<App
   return app;
 }
 
-/** A session through the API, as the app's sign-in gets one (files are shared by folder name). */
 /** A session of the account the test's camera signed in with: the folder is its own. */
 async function apiToken(email: string): Promise<string> {
   return (await apiSession(journey.server, { email, name: 'Checker' })).token;
-}
-
-async function folderItems(folder: string, email: string): Promise<{ path: string; name: string; size: number }[]> {
-  const token = await apiToken(email);
-  const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { items: { path: string; name: string; size: number }[] }).items;
-}
-
-async function objectAddress(path: string, email: string): Promise<string> {
-  const token = await apiToken(email);
-  const response = await fetch(`${journey.server.url}/api/files/address?path=${encodeURIComponent(path)}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { url: string }).url;
 }
 
 const previewTrackLabel = (page: Page) =>
@@ -136,10 +129,11 @@ describe('camera', () => {
       // "Uploading..." and "Files uploaded successfully!" are one toast whose text
       // changes; behind the folder's toast it may change before it shows.
       await page.getByText('Image saved in Photos of Cy', { exact: true }).waitFor({ timeout: 20_000 });
-      const items = await folderItems('Photos of Cy', 'cy@example.com');
+      const token = await apiToken('cy@example.com');
+      const items = await folderItems(journey.server, token, 'Photos of Cy');
       expect(items).toHaveLength(1);
       expect(items[0]!.name).toMatch(/^CAP_[0-9a-f]+\.jpg$/);
-      const bytes = new Uint8Array(await (await fetch(await objectAddress(items[0]!.path, 'cy@example.com'))).arrayBuffer());
+      const bytes = await objectBytes(journey.server, token, items[0]!.path);
       expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       await page.getByRole('button', { name: 'Last capture' }).locator('img').waitFor();
       noPageErrors(app);
@@ -172,9 +166,10 @@ describe('camera', () => {
         return thumbnail !== null && thumbnail.muted && thumbnail.loop && !thumbnail.paused && thumbnail.currentTime > 0;
       });
 
-      const items = await folderItems('Clips', 'di@example.com');
+      const token = await apiToken('di@example.com');
+      const items = await folderItems(journey.server, token, 'Clips');
       expect(items.map((i) => i.name)).toEqual([expect.stringMatching(/^CAP_[0-9a-f]+\.mp4$/)]);
-      const address = await objectAddress(items[0]!.path, 'di@example.com');
+      const address = await objectAddress(journey.server, token, items[0]!.path);
       const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
       expect(new TextDecoder().decode(bytes.slice(4, 8))).toBe('ftyp');
       // Chromium itself can open and play it.

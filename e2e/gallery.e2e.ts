@@ -5,7 +5,19 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { unzip } from '../server/test/unzip';
-import { apiSession, journeySetup, newAppPage, openFolderInGallery, recordToasts, signIn, toastsOf, waitForConsoleLine, reloadUntilConsoleLine } from './harness';
+import {
+  apiSession,
+  folderItems,
+  journeySetup,
+  newAppPage,
+  objectBytes,
+  openFolderInGallery,
+  recordToasts,
+  signIn,
+  toastsOf,
+  waitForConsoleLine,
+  reloadUntilConsoleLine,
+} from './harness';
 
 const journey = journeySetup();
 
@@ -18,20 +30,7 @@ async function apiToken(account: { email: string; name: string }): Promise<strin
 
 /** The folder's object names on the server, in name order (the archive's). */
 async function objectNames(token: string): Promise<string[]> {
-  const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}&order=name`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(response.status).toBe(200);
-  const { items } = (await response.json()) as { items: { name: string }[] };
-  return items.map((item) => item.name);
-}
-
-/** A stored object's bytes, through its download address. */
-async function objectBytes(token: string, name: string): Promise<Buffer> {
-  const query = new URLSearchParams({ path: `${folder}/${name}` });
-  const address = await fetch(`${journey.server.url}/api/files/address?${query}`, { headers: { authorization: `Bearer ${token}` } });
-  const { url } = (await address.json()) as { url: string };
-  return Buffer.from(await (await fetch(url)).arrayBuffer());
+  return (await folderItems(journey.server, token, folder, { order: 'name' })).map((item) => item.name);
 }
 
 const openFolderFromDrawer = (page: Page) => openFolderInGallery(page, folder);
@@ -129,7 +128,7 @@ describe('gallery', () => {
         expect(entries.map((entry) => entry.name)).toEqual(names);
         for (const entry of entries) {
           expect(entry.method, entry.name).toBe(0);
-          expect(entry.bytes.equals(await objectBytes(annToken, entry.name)), entry.name).toBe(true);
+          expect(entry.bytes.equals(await objectBytes(journey.server, annToken, `${folder}/${entry.name}`)), entry.name).toBe(true);
         }
 
         // Two picked files go up side by side; the list shows them once the folder is opened again.

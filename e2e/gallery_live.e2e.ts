@@ -8,9 +8,11 @@ import {
   chooseFolder,
   collectConsole,
   createFolder,
+  folderItems,
   journeySetup,
   newAppPage,
   openFolderInGallery,
+  pageSession,
   recordToasts,
   reloadUntilConsoleLine,
   signIn,
@@ -28,12 +30,6 @@ const imageNames = Array.from({ length: 40 }, (_, i) => {
   const n = String(i + 1).padStart(4, '0');
   return [`IMG_${n}.JPG`, `img_${n}.jpg`, `photo ${n}.jpeg`, `Shot_${n}.PNG`, `shot-${n}.png`][i % 5]!;
 });
-
-async function sessionToken(page: Page): Promise<string> {
-  const token = await page.evaluate(() => localStorage.getItem('lumora.session'));
-  expect(token).toBeTruthy();
-  return token!;
-}
 
 /** Makes pictures (and two short videos) in the page and uploads them as the signed-in account. */
 async function uploadFolder(page: Page, folder: string, names: readonly string[], withVideos = true): Promise<string[]> {
@@ -207,13 +203,8 @@ describe('gallery in use', () => {
           await signIn(bea.page, { email: 'bea@example.com', name: 'Bea' });
           await reloadUntilConsoleLine(bea, `[${folder}]`);
           await chooseFolder(bea.page, folder);
-          const annToken = await sessionToken(page);
-          const listed = async () => {
-            const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
-              headers: { authorization: `Bearer ${annToken}` },
-            });
-            return ((await response.json()) as { items: { name: string }[] }).items.map((item) => item.name);
-          };
+          const annToken = await pageSession(page);
+          const listed = async () => (await folderItems(journey.server, annToken, folder)).map((item) => item.name);
           // Newest first (the default), so the capture comes at the top.
           expect(await page.getByRole('button', { name: 'Newest first' }).getAttribute('aria-pressed')).toBe('true');
           await page.getByRole('list').locator('xpath=..').evaluate((element) => element.scrollTo(0, 0));
@@ -308,13 +299,8 @@ describe('gallery in use', () => {
         await page.getByRole('button', { name: 'Download all' }).waitFor();
 
         // 28 picked files: once the server has them all, the toasts are done within 10 s.
-        const token = await sessionToken(page);
-        const count = async () => {
-          const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}`, {
-            headers: { authorization: `Bearer ${token}` },
-          });
-          return ((await response.json()) as { items: unknown[] }).items.length;
-        };
+        const token = await pageSession(page);
+        const count = async () => (await folderItems(journey.server, token, folder)).length;
         const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
         const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload' }).click()]);
         await chooser.setFiles(Array.from({ length: 28 }, (_, i) => ({ name: `picked-${i + 1}.png`, mimeType: 'image/png', buffer: png })));

@@ -2,7 +2,7 @@
 // link, joins with a name (no account of any kind), captures into the folder
 // under that name, is told why it cannot make folders, and sees itself as a guest.
 import { describe, expect, it } from 'vitest';
-import { apiPost, apiSession, expectAccessible, journeySetup, newAppPage } from './harness';
+import { apiPost, apiSession, expectAccessible, folderItems, journeySetup, newAppPage } from './harness';
 
 const journey = journeySetup();
 
@@ -30,8 +30,7 @@ describe('guests', () => {
       await guest.page.getByText('Files would be saved in Wedding').waitFor({ timeout: 15_000 });
       await guest.page.getByRole('button', { name: 'Shutter' }).click();
       await guest.page.getByText('Image saved in Wedding', { exact: true }).waitFor({ timeout: 20_000 });
-      const listing = await fetch(`${journey.server.url}/api/files?prefix=Wedding`, { headers: { authorization: `Bearer ${owner.token}` } });
-      const items = ((await listing.json()) as { items: Array<{ name: string; uploadedBy: string; uploaderUid: string }> }).items;
+      const items = await folderItems(journey.server, owner.token, 'Wedding');
       expect(items.map((i) => i.uploadedBy)).toEqual(['Zoë']);
       expect(items[0]!.name).toMatch(/\.jpg$/);
 
@@ -63,8 +62,7 @@ describe('guests', () => {
       await guest.page.keyboard.press('Escape');
       await guest.page.getByRole('button', { name: 'New folder' }).click();
       await guest.page.getByRole('dialog', { name: 'New Folder Name' }).waitFor();
-      const after = await fetch(`${journey.server.url}/api/files?prefix=Wedding`, { headers: { authorization: `Bearer ${owner.token}` } });
-      const kept = ((await after.json()) as { items: Array<{ uploaderUid: string; uploaderEmail: string | null }> }).items;
+      const kept = await folderItems(journey.server, owner.token, 'Wedding');
       expect(kept.map((i) => i.uploaderUid)).toEqual([items[0]!.uploaderUid]);
       expect(guest.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {

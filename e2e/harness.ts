@@ -398,6 +398,48 @@ export async function apiSession(server: RunningServer, account: { email: string
   return { token: token as string, uid: (user as { uid: string }).uid };
 }
 
+/** A file as the server lists it: the fields the journeys look at. */
+export interface ListedFile {
+  path: string;
+  name: string;
+  size: number;
+  contentType: string;
+  uploadedBy: string | null;
+  uploaderUid: string | null;
+  uploaderEmail: string | null;
+  preview: string;
+}
+
+/**
+ * The folder's files as the server lists them to the session: its first page, which
+ * holds a journey's folder whole. `query` adds listing options (order, offset, pageSize).
+ */
+export async function folderItems(server: RunningServer, token: string, folder: string, query: Record<string, string> = {}): Promise<ListedFile[]> {
+  const search = new URLSearchParams({ prefix: folder, ...query });
+  const response = await fetch(`${server.url}/api/files?${search}`, { headers: { authorization: `Bearer ${token}` } });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return ((await response.json()) as { items: ListedFile[] }).items;
+}
+
+/** The download address the server gives the session for a stored file. */
+export async function objectAddress(server: RunningServer, token: string, path: string): Promise<string> {
+  const response = await fetch(`${server.url}/api/files/address?${new URLSearchParams({ path })}`, { headers: { authorization: `Bearer ${token}` } });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return ((await response.json()) as { url: string }).url;
+}
+
+/** A stored file's bytes, through its download address. */
+export async function objectBytes(server: RunningServer, token: string, path: string): Promise<Buffer> {
+  return Buffer.from(await (await fetch(await objectAddress(server, token, path))).arrayBuffer());
+}
+
+/** The session the app keeps in the page, to ask the server what it has as that user. */
+export async function pageSession(page: Page): Promise<string> {
+  const token = await page.evaluate(() => localStorage.getItem('lumora.session'));
+  expect(token).toBeTruthy();
+  return token!;
+}
+
 /**
  * Signs in through the local account picker (a server without a Google
  * client id): taps "Login with Google", fills the form and continues.

@@ -7,7 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiSession, createFolder, journeySetup, newAppPage, openFolderInGallery, signIn } from './harness';
+import {
+  apiSession,
+  createFolder,
+  folderItems,
+  journeySetup,
+  newAppPage,
+  openFolderInGallery,
+  signIn,
+} from './harness';
 
 const journey = journeySetup();
 const folder = 'Phone dump';
@@ -43,8 +51,7 @@ async function recordWebm(page: Page): Promise<Buffer> {
 }
 
 async function listedTypes(token: string): Promise<Record<string, string>> {
-  const response = await fetch(`${journey.server.url}/api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
-  const { items } = (await response.json()) as { items: { name: string; contentType: string }[] };
+  const items = await folderItems(journey.server, token, folder);
   return Object.fromEntries(items.map((item) => [item.name, item.contentType]));
 }
 

@@ -14,9 +14,11 @@ import {
   chooseFolder,
   collectConsole,
   createFolder,
+  folderItems,
   journeySetup,
   newAppPage,
   openFolderInGallery,
+  pageSession,
   signIn,
   startCountingProxy,
   startServer,
@@ -38,21 +40,6 @@ async function openCamera(account: { email: string; name: string }, server = jou
   await signIn(app.page, account);
   await app.page.getByText('1.0x').waitFor({ timeout: 20_000 });
   return app;
-}
-
-/** The session the app keeps, to ask the server what it has as that user. */
-async function sessionOf(page: Page): Promise<string> {
-  const token = await page.evaluate(() => localStorage.getItem('lumora.session'));
-  expect(token).toBeTruthy();
-  return token!;
-}
-
-async function folderItems(baseUrl: string, token: string, folder: string): Promise<{ path: string; name: string; size: number }[]> {
-  const response = await fetch(`${baseUrl}/api/files?prefix=${encodeURIComponent(folder)}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { items: { path: string; name: string; size: number }[] }).items;
 }
 
 const badge = (page: Page) => page.getByRole('button', { name: /^Uploads waiting: / });
@@ -147,7 +134,7 @@ describe('outbox', () => {
       await badge(page).waitFor({ state: 'detached', timeout: 30_000 });
       // Behind the toasts of the failed first attempts, each shown for its time.
       await page.getByText('3 captures saved in Offline').waitFor({ timeout: 60_000 });
-      const items = await folderItems(journey.server.url, await sessionOf(page), 'Offline');
+      const items = await folderItems(journey.server, await pageSession(page), 'Offline');
       expect(items.map((i) => i.name.replace(/[0-9a-f]+/, '#')).sort()).toEqual(['CAP_#.jpg', 'CAP_#.jpg', 'CAP_#.mp4']);
       expect(new Set(items.map((i) => i.name)).size).toBe(3);
     } finally {
@@ -167,11 +154,11 @@ describe('outbox', () => {
       const lines = collectConsole(next);
       await next.goto('./');
       await next.getByText('1.0x').waitFor({ timeout: 20_000 });
-      const token = await sessionOf(next);
+      const token = await pageSession(next);
       await expect
-        .poll(async () => (await folderItems(journey.server.url, token, 'Cut')).length, { timeout: 30_000, message: lines.join('\n') })
+        .poll(async () => (await folderItems(journey.server, token, 'Cut')).length, { timeout: 30_000, message: lines.join('\n') })
         .toBe(1);
-      const [item] = await folderItems(journey.server.url, token, 'Cut');
+      const [item] = await folderItems(journey.server, token, 'Cut');
       const played = await playable(next, await addressOf(journey.server.url, token, item!.path));
       expect(played.error).toBeNull();
       expect(played.width).toBeGreaterThan(0);
@@ -195,8 +182,8 @@ describe('outbox', () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: journey.server.url, quotaSize: usage + 1024 });
       await page.getByRole('button', { name: 'Shutter' }).click();
       await page.getByText(onlyInPageText).waitFor({ timeout: 15_000 });
-      const token = await sessionOf(page);
-      await expect.poll(async () => (await folderItems(journey.server.url, token, 'Full')).length, { timeout: 15_000 }).toBe(1);
+      const token = await pageSession(page);
+      await expect.poll(async () => (await folderItems(journey.server, token, 'Full')).length, { timeout: 15_000 }).toBe(1);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: journey.server.url });
     } finally {
       await context.close();
@@ -333,8 +320,8 @@ describe('outbox', () => {
       const beforeReload = partBytes();
       await page.reload();
       expect(beforeReload).toBeLessThan(size);
-      const token = await sessionOf(page);
-      expect(await folderItems(journey.server.url, token, 'Big')).toEqual([]);
+      const token = await pageSession(page);
+      expect(await folderItems(journey.server, token, 'Big')).toEqual([]);
 
       // The Uploads screen shows the upload going on from where the server stood.
       await page.getByText('1.0x').waitFor({ timeout: 20_000 });
@@ -344,10 +331,10 @@ describe('outbox', () => {
       expect(Number(await progress.getAttribute('value'))).toBeGreaterThanOrEqual(3 * 8 * 1024 * 1024);
       await page.getByText(/^Uploading: \d+ MB of 50 MB$/).waitFor();
 
-      await expect.poll(async () => (await folderItems(journey.server.url, token, 'Big')).length, { timeout: 60_000 }).toBe(1);
+      await expect.poll(async () => (await folderItems(journey.server, token, 'Big')).length, { timeout: 60_000 }).toBe(1);
       const sentAgain = partBytes() - beforeReload;
       expect(sentAgain / size).toBeLessThan(0.6);
-      const [item] = await folderItems(journey.server.url, token, 'Big');
+      const [item] = await folderItems(journey.server, token, 'Big');
       expect(item).toMatchObject({ name: 'long-recording.mp4', size });
       expect(sha256(await bytesAt(await addressOf(journey.server.url, token, item!.path)))).toBe(sha256(content));
       await page.getByText('Everything is uploaded.').waitFor({ timeout: 10_000 });

@@ -8,9 +8,11 @@ import {
   collectConsole,
   createFolder,
   expectAccessible,
+  folderItems,
   journeySetup,
   newAppPage,
   openFolderInGallery,
+  pageSession,
   recordToasts,
   reloadUntilConsoleLine,
   signIn,
@@ -31,11 +33,7 @@ async function openCamera(account: { email: string; name: string }, toasts = fal
 }
 
 async function folderNames(page: Page, folder: string): Promise<string[]> {
-  return page.evaluate(async (folder) => {
-    const token = localStorage.getItem('lumora.session')!;
-    const response = await fetch(`api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
-    return ((await response.json()) as { items: { name: string }[] }).items.map((item) => item.name);
-  }, folder);
+  return (await folderItems(journey.server, await pageSession(page), folder)).map((item) => item.name);
 }
 
 /** The folder's link as its Share button gives it (through the clipboard). */

@@ -8,9 +8,11 @@ import { describe, expect, it } from 'vitest';
 import {
   createFolder,
   expectAccessible,
+  folderItems,
   journeySetup,
   newAppPage,
   openFolderInGallery,
+  pageSession,
   reloadUntilConsoleLine,
   signIn,
   waitForConsoleLine,
@@ -91,11 +93,7 @@ async function joinByLink(owner: AppPage, folder: string, account: { email: stri
 }
 
 async function listedNames(page: Page, folder: string): Promise<string[]> {
-  return page.evaluate(async (folder) => {
-    const token = localStorage.getItem('lumora.session')!;
-    const response = await fetch(`api/files?prefix=${encodeURIComponent(folder)}`, { headers: { authorization: `Bearer ${token}` } });
-    return ((await response.json()) as { items: { name: string }[] }).items.map((item) => item.name);
-  }, folder);
+  return (await folderItems(journey.server, await pageSession(page), folder)).map((item) => item.name);
 }
 
 const desktop = { width: 1280, height: 800 };

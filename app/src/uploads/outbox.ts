@@ -5,26 +5,18 @@
 // the account signs in. Only the signed-in account's entries are sent or shown.
 // An item whose bytes or record the browser would not keep (a private tab,
 // storage refused or full) lives only in this page: it goes first, and the
-// user is told once to keep the page open.
+// user is told once to keep the page open. What the user is told is in
+// outbox_messages.ts.
 import { BackendFailure } from '../platform/backend';
 import { facility } from '../platform/facilities';
-import { showSnackBar } from '../toolkit/snackbar';
-import { ProgressToast, showToast } from '../toolkit/toast';
 import type { TransferBatch } from '../toolkit/transfer_progress';
+import { FirstAttemptToast, SavedToasts, tellOnlyInPage, tellRenamed } from './outbox_messages';
 import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
 import { classifyFailure } from './retry_policy';
 import { Emitter } from '../toolkit/emitter';
 
 /** Uploads under way at once: the server's default per-account limit (LUMORA_UPLOADS_PER_ACCOUNT); above a lower one, a 429 is tried again. */
 export const UPLOADS_AT_ONCE = 8;
-/** Successes of later attempts that arrive within this time share one toast. */
-export const SAVED_TOAST_GATHER_MS = 1_200;
-
-const SAVED_TEXT: Record<EntryKind, string> = {
-  photo: 'Image saved in ',
-  video: 'Video saved in ',
-  file: 'File saved in ',
-};
 
 export interface NewEntry {
   readonly localPath: string;
@@ -37,11 +29,6 @@ export interface NewEntry {
   /** Files picked together: their first attempts report to one progress toast instead of their own. */
   readonly batch?: TransferBatch;
 }
-
-export const ONLY_IN_PAGE_TEXT =
-  "This browser can't keep photos on the phone (private browsing?). They are sent straight away: keep this page open until they are uploaded.";
-/** Long enough to read it whole; it is told once per run. */
-export const ONLY_IN_PAGE_MS = 10_000;
 
 /** Bytes the server has of an upload under way, and its size. */
 export interface UploadProgress {
@@ -61,8 +48,7 @@ export class Outbox {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #version = 0;
   readonly #listeners = new Emitter();
-  #gathered = new Map<string, EntryKind[]>();
-  #gatherTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #saved = new SavedToasts();
   #unsubscribe: (() => void) | null = null;
   /** Recordings begun in this page (not cut off, whatever their record says). */
   readonly #liveRecordings = new Set<string>();
@@ -170,7 +156,7 @@ export class Outbox {
   #tellIfOnlyInPage(entry: OutboxEntry): void {
     if (this.#toldOnlyInPage || !this.onlyInPage(entry)) return;
     this.#toldOnlyInPage = true;
-    showSnackBar(ONLY_IN_PAGE_TEXT, ONLY_IN_PAGE_MS);
+    tellOnlyInPage();
   }
 
   /** How much of an upload under way the server has (none before its first part is kept). */
@@ -352,11 +338,9 @@ export class Outbox {
       console.error(error);
       return;
     }
-    // The first attempt tells the user as every upload always has (one toast
-    // whose text changes), or through its batch's toast; later ones only their success.
+    // The first attempt has a toast of its own, or its batch's; later ones tell only their success.
     const batch = this.#batchOf.get(entry.id);
-    const progress = first && !batch ? new ProgressToast('white') : null;
-    progress?.show('Uploading...');
+    const progress = first && !batch ? new FirstAttemptToast() : null;
     try {
       await this.#upload(entry);
     } catch (error) {
@@ -364,7 +348,7 @@ export class Outbox {
       // A picked file whose name is taken goes on under a free one; its success says so.
       const renaming = entry.kind === 'file' && classifyFailure(error).kind === 'nameTaken';
       if (!renaming) {
-        progress?.show(String(error));
+        progress?.failed(error);
         // The batch is told once; the entry itself stays and is tried again if it may pass.
         this.#leaveBatch(entry, String(error));
       }
@@ -381,12 +365,11 @@ export class Outbox {
       this.#batchOf.delete(entry.id);
       batch.succeeded();
     } else if (progress) {
-      progress.show('Files uploaded successfully!');
-      if (entry.kind !== 'file') showToast(SAVED_TEXT[entry.kind] + entry.folder, 'white');
+      progress.succeeded(entry);
     } else if (entry.renamed && entry.originalName !== undefined) {
-      showToast(`Files uploaded successfully! ${entry.originalName} already exists, so it was saved as ${entry.name}.`, 'white');
+      tellRenamed({ ...entry, originalName: entry.originalName });
     } else {
-      this.#gatherSaved(entry);
+      this.#saved.add(entry);
     }
     this.#pump();
   }
@@ -432,29 +415,10 @@ export class Outbox {
     batch.failedWith(entry.originalName ?? entry.name, reason);
   }
 
-  /** Later successes are told once per folder: "Image saved in X", or "5 captures saved in X". */
-  #gatherSaved(entry: OutboxEntry): void {
-    this.#gathered.set(entry.folder, [...(this.#gathered.get(entry.folder) ?? []), entry.kind]);
-    if (this.#gatherTimer !== null) clearTimeout(this.#gatherTimer);
-    this.#gatherTimer = setTimeout(() => this.#flushSaved(), SAVED_TOAST_GATHER_MS);
-  }
-
-  #flushSaved(): void {
-    this.#gatherTimer = null;
-    for (const [folder, kinds] of this.#gathered) {
-      const [only] = kinds;
-      const many = kinds.every((kind) => kind === 'file') ? 'files' : 'captures';
-      showToast(kinds.length === 1 && only ? SAVED_TEXT[only] + folder : `${kinds.length} ${many} saved in ${folder}`, 'white');
-    }
-    this.#gathered = new Map();
-  }
-
   /** For tests: forget everything without touching the store. */
   reset(): void {
     this.#clearTimer();
-    if (this.#gatherTimer !== null) clearTimeout(this.#gatherTimer);
-    this.#gatherTimer = null;
-    this.#gathered = new Map();
+    this.#saved.clear();
     this.#account = null;
     this.#entries = [];
     this.#running.clear();

@@ -10,7 +10,7 @@ import { installCameraWorld, settle } from './helpers';
 
 beforeAll(screensLoaded);
 
-vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 
 let world: ReturnType<typeof installCameraWorld>;
 beforeEach(() => {

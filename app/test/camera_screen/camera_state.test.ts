@@ -11,23 +11,12 @@ import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
 import { cameraFailure, frontCamera, Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
+import { consoleLines, toastsShown } from '../fakes/fake_messages';
 
-vi.mock('../../src/toolkit/toast', () => {
-  const showToast = vi.fn();
-  // A progress toast is a toast whose text changes: each text counts as shown.
-  class ProgressToast {
-    constructor(private readonly form: string) {}
-    show(text: string) {
-      showToast(text, this.form);
-    }
-  }
-  return { showToast, ProgressToast };
-});
-vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
-vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/snackbar', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 
-const lines = () => vi.mocked(consoleLine).mock.calls.map(([line]) => line);
-const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
 
 /** The signed-in account's part of the capture store. */
 const store = 'documents/uuid-a';
@@ -53,7 +42,7 @@ describe('permission', () => {
     world.files.put(`${store}/1000.jpg`, 'x');
     const { state } = await openScreen();
     expect(world.counts.barsHidden).toBe(1);
-    expect(lines()).toContain('Camera Permission: GRANTED');
+    expect(consoleLines()).toContain('Camera Permission: GRANTED');
     expect(world.camera.controllers.map((c) => c.description)).toEqual([rearCamera]);
     expect(world.camera.last.preset).toBe('high');
     expect(world.camera.last.options).toEqual({ enableAudio: true, imageFormat: 'jpeg' });
@@ -77,7 +66,7 @@ describe('permission', () => {
     world.backend.records.set('uid-a/folders/-k1', { folderName: 'Trip' });
     world.files.put(`${store}/5.jpg`, 'x');
     const { state } = await openScreen();
-    expect(lines()).toContain('Camera Permission: DENIED');
+    expect(consoleLines()).toContain('Camera Permission: DENIED');
     expect(state.permissionGranted).toBe(false);
     expect(world.camera.controllers).toHaveLength(0);
     expect(state.lastImageFile).toBeNull();
@@ -149,7 +138,7 @@ describe('folders at creation', () => {
     // Listed at once and made current, with the toast saying so.
     expect(folderState.folderName).toEqual(['Shared']);
     expect(folderState.currentFolder).toBe('Shared');
-    expect(toasts()).toEqual(['black: Files would be saved in Shared']);
+    expect(toastsShown()).toEqual(['black: Files would be saved in Shared']);
   });
 
   it('a failed reading shows nothing, skips the import and is no unhandled rejection', async () => {
@@ -171,7 +160,7 @@ describe('folders at creation', () => {
     }
     expect(unhandled).not.toHaveBeenCalled();
     expect(world.backend.folderRecords('uid-a')).toEqual([]);
-    expect(toasts()).toEqual([]);
+    expect(toastsShown()).toEqual([]);
   });
 });
 
@@ -213,14 +202,14 @@ describe('opening a camera', () => {
     state.exposureMin = -7;
     world.camera.prepare = (c) => void (c.failures.initialize = cameraFailure('no device'));
     await state.onNewCameraSelected(frontCamera);
-    expect(lines()).toContain('Error initializing camera: CameraAccess: no device');
+    expect(consoleLines()).toContain('Error initializing camera: CameraAccess: no device');
     expect(state).toMatchObject({ cameraReady: false, flashMode: 'auto', exposureMin: -7 });
   });
 
   it('a camera failure at a range read: console line, ready with the ranges read so far, flash mode not read', async () => {
     world.camera.prepare = (c) => void (c.failures.maxZoomLevel = cameraFailure('zoom unknown'));
     const { state } = await openScreen();
-    expect(lines()).toContain('Error initializing camera: CameraAccess: zoom unknown');
+    expect(consoleLines()).toContain('Error initializing camera: CameraAccess: zoom unknown');
     expect(state).toMatchObject({ cameraReady: true, flashMode: null, exposureMin: -2, exposureMax: 2, zoomMax: 1 });
   });
 
@@ -230,7 +219,7 @@ describe('opening a camera', () => {
     state.attach();
     await expect(state.onNewCameraSelected(rearCamera)).rejects.toThrow('bug');
     expect(state.cameraReady).toBe(false);
-    expect(lines().some((l) => l.startsWith('Error initializing camera'))).toBe(false);
+    expect(consoleLines().some((l) => l.startsWith('Error initializing camera'))).toBe(false);
   });
 
   it('a camera that arrives after the screen went away is released, not kept', async () => {
@@ -289,8 +278,8 @@ describe('photo shutter', () => {
     await settle();
     expect(world.counts.haptics).toBe(1);
     expect([...world.backend.objects.keys()]).toEqual(uploaded);
-    expect(toasts()).toEqual(shown);
-    expect(lines()).toContain('jpg');
+    expect(toastsShown()).toEqual(shown);
+    expect(consoleLines()).toContain('jpg');
     // Microseconds divided by 1000, remainder dropped.
     expect(await world.files.text(`${store}/1700000000123.jpg`)).toBe('still');
     expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
@@ -327,7 +316,7 @@ describe('photo shutter', () => {
     };
     await state.onPhotoShutter();
     await settle();
-    expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] no access']);
+    expect(toastsShown()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] no access']);
     expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
   });
 
@@ -341,7 +330,7 @@ describe('photo shutter', () => {
     upload.release();
     await settle();
     expect(world.backend.objects.has('Trip/CAP_Rear1.jpg')).toBe(true);
-    expect(toasts()).toContain('white: Image saved in Trip');
+    expect(toastsShown()).toContain('white: Image saved in Trip');
   });
 
   it.each([
@@ -359,9 +348,9 @@ describe('photo shutter', () => {
     await state.onPhotoShutter();
     await settle();
     expect(world.counts.haptics).toBe(1);
-    expect(toasts()).toEqual(shown);
+    expect(toastsShown()).toEqual(shown);
     expect([...world.files.fileMap.keys()].filter((path) => path.startsWith(`${store}/`))).toEqual([]);
-    if (line) expect(lines()).toContain(line);
+    if (line) expect(consoleLines()).toContain(line);
   });
 });
 
@@ -376,7 +365,7 @@ describe('video shutter', () => {
 
     await state.onVideoShutter();
     expect(state.recording).toBe(true);
-    expect(lines()).toContain('true');
+    expect(consoleLines()).toContain('true');
     await state.togglePause();
     expect(controller.value.isRecordingPaused).toBe(true);
     await state.togglePause();
@@ -393,7 +382,7 @@ describe('video shutter', () => {
     ]);
     expect(state.recording).toBe(false);
     expect(world.backend.objects.has('Trip/CAP_Rear2.mp4')).toBe(true);
-    expect(toasts()).toContain('white: Video saved in Trip');
+    expect(toastsShown()).toContain('white: Video saved in Trip');
     expect(state.lastVideoFile).toBe(`${store}/1700000009000.mp4`);
     expect(state.lastImageFile).toBe(`${store}/1700000000123.jpg`);
     const player = world.players.players.at(-1);
@@ -412,7 +401,7 @@ describe('video shutter', () => {
     await state.onVideoShutter();
     expect(world.counts.haptics).toBe(2);
     expect(state).toMatchObject({ recording: false, videoMode: true });
-    expect(toasts()).toEqual([toast]);
+    expect(toastsShown()).toEqual([toast]);
     expect(await world.files.list('documents')).toEqual([]);
 
     delete world.camera.last.failures.stopVideoRecording;
@@ -432,9 +421,9 @@ describe('video shutter', () => {
     world.camera.last.failures[operation] = cameraFailure('x');
     if (operation === 'pauseVideoRecording') await state.togglePause();
     else await state.onVideoShutter();
-    expect(lines()).toContain(line);
+    expect(consoleLines()).toContain(line);
     expect(state.recording).toBe(recordingAfter);
-    expect(toasts()).toEqual(shown);
+    expect(toastsShown()).toEqual(shown);
   });
 
   it.each([

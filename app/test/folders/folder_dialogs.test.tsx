@@ -13,19 +13,9 @@ import { freshRegistry, newHost, settle } from './helpers';
 
 beforeAll(screensLoaded);
 
-vi.mock('../../src/toolkit/toast', () => {
-  const showToast = vi.fn();
-  // A progress toast is a toast whose text changes: each text counts as shown.
-  class ProgressToast {
-    constructor(private readonly form: string) {}
-    show(text: string) {
-      showToast(text, this.form);
-    }
-  }
-  return { showToast, ProgressToast };
-});
-vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
-vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/snackbar', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 
 let backend: FakeBackend;
 let host: FolderRegistryHost;

@@ -8,25 +8,14 @@ import { showDialog } from '../../src/toolkit/dialog';
 import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { freshRegistry, newHost, settle } from './helpers';
+import { consoleLines, toastsShown } from '../fakes/fake_messages';
 
-vi.mock('../../src/toolkit/toast', () => {
-  const showToast = vi.fn();
-  // A progress toast is a toast whose text changes: each text counts as shown.
-  class ProgressToast {
-    constructor(private readonly form: string) {}
-    show(text: string) {
-      showToast(text, this.form);
-    }
-  }
-  return { showToast, ProgressToast };
-});
-vi.mock('../../src/toolkit/snackbar', () => ({ showSnackBar: vi.fn() }));
-vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/snackbar', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 vi.mock('../../src/toolkit/dialog', () => ({ showDialog: vi.fn(async () => {}) }));
 
 const host = newHost;
-const lines = () => vi.mocked(consoleLine).mock.calls.map(([line]) => line);
-const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
 
 let backend: FakeBackend;
 beforeEach(() => {
@@ -53,7 +42,7 @@ describe('loadFolders', () => {
     const h = host();
     await loadFolders(h);
     expect(folderState.folderName).toEqual(['Trip', 'Home']);
-    expect(lines()).toEqual(['[Trip]', '[Trip, Home]']);
+    expect(consoleLines()).toEqual(['[Trip]', '[Trip, Home]']);
     expect(typeof h.foldersSnapshot === 'object' && h.foldersSnapshot.children).toHaveLength(3);
   });
 
@@ -62,7 +51,7 @@ describe('loadFolders', () => {
     folderState.user = backend.user;
     const h = host();
     await loadFolders(h);
-    expect(lines()).toEqual(['No data available.']);
+    expect(consoleLines()).toEqual(['No data available.']);
     expect(folderState.folderName).toEqual(['kept']);
     expect(h.foldersSnapshot).toMatchObject({ exists: false });
   });
@@ -127,7 +116,7 @@ describe('createFolder ("Create")', () => {
     expect(folderState.currentFolder).toBe(name);
     expect(backend.folderRecords('uid-a')).toEqual([{ folderName: name, createdByEmailId: 'a@example.com' }]);
     expect(writes).not.toHaveBeenCalled();
-    expect(toasts()).toEqual([`black: ${toast}`]);
+    expect(toastsShown()).toEqual([`black: ${toast}`]);
     await settle();
     expect(folderState.folderName).toEqual([name]);
     expect(h.foldersSnapshot).toMatchObject({ exists: true });
@@ -143,7 +132,7 @@ describe('createFolder ("Create")', () => {
     const claim = vi.spyOn(backend, 'createFolder');
     expect(await createFolder(host(), name)).toBe(false);
     await settle();
-    expect(toasts()).toEqual([toast]);
+    expect(toastsShown()).toEqual([toast]);
     expect(backend.folderRecords('uid-a')).toEqual([]);
     expect(folderState.currentFolder).toBe('Before');
     // A blank name never reaches the server.
@@ -159,7 +148,7 @@ describe('createFolder ("Create")', () => {
     expect(await createFolder(host(), 'Cafe\u0301')).toBe(true);
     expect(backend.records.size).toBe(records);
     expect(folderState.currentFolder).toBe('Café');
-    expect(toasts()).toEqual(['black: Café is already in your folders']);
+    expect(toastsShown()).toEqual(['black: Café is already in your folders']);
   });
 
   it('a server that already has the record (another tab) says so, and nothing is written', async () => {
@@ -171,7 +160,7 @@ describe('createFolder ("Create")', () => {
     expect(backend.records.size).toBe(1);
     expect(writes).not.toHaveBeenCalled();
     expect(folderState.currentFolder).toBe('Trip');
-    expect(toasts()).toEqual(['black: Trip is already in your folders']);
+    expect(toastsShown()).toEqual(['black: Trip is already in your folders']);
   });
 
   it('an older registry holding a folder twice lists it once', async () => {
@@ -183,7 +172,7 @@ describe('createFolder ("Create")', () => {
   it('confirms before the new reading has completed (the reading is not awaited)', async () => {
     backend.before.readOnce = () => new Promise(() => {});
     await createFolder(host(), 'Trip');
-    expect(toasts()).toEqual(['black: New folder Trip created!']);
+    expect(toastsShown()).toEqual(['black: New folder Trip created!']);
     expect(folderState.folderName).toEqual([]);
   });
 
@@ -193,7 +182,7 @@ describe('createFolder ("Create")', () => {
     const read = vi.spyOn(backend, 'readOnce');
     await expect(createFolder(host(), 'Trip')).rejects.toBeInstanceOf(BackendFailure);
     await settle();
-    expect(toasts()).toEqual([]);
+    expect(toastsShown()).toEqual([]);
     expect(read).not.toHaveBeenCalled();
     expect(folderState.currentFolder).toBe('Before');
     expect(backend.folderRecords('uid-a')).toEqual([]);
@@ -203,15 +192,15 @@ describe('createFolder ("Create")', () => {
     backend.before.readOnce = () => Promise.reject(new BackendFailure('database', 'unavailable', 'down'));
     await createFolder(host(), 'Trip');
     await settle();
-    expect(toasts()).toEqual(['black: New folder Trip created!']);
-    expect(lines()).toEqual(['Folders not read: [database/unavailable] down']);
+    expect(toastsShown()).toEqual(['black: New folder Trip created!']);
+    expect(consoleLines()).toEqual(['Folders not read: [database/unavailable] down']);
   });
 });
 
 describe('chooseFolder', () => {
   it('asks for a folder first when the list is empty', async () => {
     await chooseFolder(host());
-    expect(toasts()).toEqual(['black: Please click on "+" & create a new folder first.']);
+    expect(toastsShown()).toEqual(['black: Please click on "+" & create a new folder first.']);
     expect(showDialog).not.toHaveBeenCalled();
   });
 

@@ -6,8 +6,8 @@ import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend } from '../fakes/fake_backend';
 import { installFakes, settle } from './helpers';
 
-vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
-vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
 
 let fakes: ReturnType<typeof installFakes>;
 beforeEach(() => {

@@ -9,8 +9,8 @@ import { showToast } from '../../src/toolkit/toast';
 import type { FakeBackend } from '../fakes/fake_backend';
 import { freshRegistry, newHost } from './helpers';
 
-vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
-vi.mock('../../src/toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
 
 let backend: FakeBackend;
 beforeEach(() => {

@@ -6,21 +6,11 @@ import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend } from '../fakes/fake_backend';
 import { installFakes } from './helpers';
+import { toastsShown } from '../fakes/fake_messages';
 
-vi.mock('../../src/toolkit/toast', () => {
-  const showToast = vi.fn();
-  // A progress toast is a toast whose text changes: each text counts as shown.
-  class ProgressToast {
-    constructor(private readonly form: string) {}
-    show(text: string) {
-      showToast(text, this.form);
-    }
-  }
-  return { showToast, ProgressToast };
-});
-vi.mock('../../src/toolkit/console', () => ({ consoleLine: vi.fn() }));
+vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
+vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 
-const toasts = () => vi.mocked(showToast).mock.calls.map(([text, form]) => `${form}: ${text}`);
 
 let fakes: ReturnType<typeof installFakes>;
 beforeEach(() => {
@@ -34,7 +24,7 @@ describe('uploadFile', () => {
     const stored = await new StorageService().uploadFile('tmp/cap/a.jpg', 'a.jpg', 'Trip');
     expect(stored).toBe(true);
     expect(fakes.backend.objects.get('Trip/a.jpg')).toEqual({ localPath: 'tmp/cap/a.jpg' });
-    expect(toasts()).toEqual(['white: Uploading...', 'white: Files uploaded successfully!']);
+    expect(toastsShown()).toEqual(['white: Uploading...', 'white: Files uploaded successfully!']);
   });
 
   it('stores at the root for an empty folder name', async () => {
@@ -48,7 +38,7 @@ describe('uploadFile', () => {
     };
     const stored = await new StorageService().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip');
     expect(stored).toBe(false);
-    expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] No session']);
+    expect(toastsShown()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] No session']);
     expect(fakes.backend.objects.size).toBe(0);
   });
 
@@ -57,7 +47,7 @@ describe('uploadFile', () => {
       throw new BackendFailure('storage', 'invalid-argument', 'Bad path');
     });
     await expect(new StorageService().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip')).resolves.toBe(false);
-    expect(toasts()).toEqual(['white: Uploading...', 'white: [storage/invalid-argument] Bad path']);
+    expect(toastsShown()).toEqual(['white: Uploading...', 'white: [storage/invalid-argument] Bad path']);
   });
 
   it('passes any other failure on after "Uploading..." only', async () => {
@@ -66,7 +56,7 @@ describe('uploadFile', () => {
       throw failure;
     };
     await expect(new StorageService().uploadFile('picked/3', 'c.mp4', 'Trip')).rejects.toBe(failure);
-    expect(toasts()).toEqual(['white: Uploading...']);
+    expect(toastsShown()).toEqual(['white: Uploading...']);
   });
 });
 
@@ -127,7 +117,7 @@ describe('downloadFile', () => {
     const name = path.split('/').pop();
     expect(fakes.http.calls).toEqual([{ url: `https://files.test/o/${path}?token=t`, path: `tmp/${name}` }]);
     expect(fakes.gallery.saved).toEqual([{ kind, path: `tmp/${name}`, album: 'Lumora' }]);
-    expect(toasts()).toEqual([
+    expect(toastsShown()).toEqual([
       'white: Downloading 0.5 of 2',
       'white: Downloading 1.0 of 2',
       'white: Files downloaded successfully!',
@@ -139,7 +129,7 @@ describe('downloadFile', () => {
     await download('Trip/notes.txt');
     expect(fakes.http.calls).toHaveLength(1);
     expect(fakes.gallery.saved).toEqual([]);
-    expect(toasts()).toEqual(['white: Downloading -2048.0 of -1']);
+    expect(toastsShown()).toEqual(['white: Downloading -2048.0 of -1']);
   });
 
   it('coalesces progress toasts so a long download does not queue hundreds', async () => {
@@ -155,6 +145,6 @@ describe('downloadFile', () => {
   ] as const)('a failed %s rejects with no success toast', async (_step, breakIt, shown) => {
     breakIt(fakes);
     await expect(download('Trip/v.mp4')).rejects.toBeInstanceOf(Error);
-    expect(toasts()).toEqual(shown);
+    expect(toastsShown()).toEqual(shown);
   });
 });
