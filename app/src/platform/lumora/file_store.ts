@@ -12,7 +12,6 @@ import {
   type ListedPage,
   type PageRequest,
   type ObjectAddresses,
-  type ObjectInfo,
   type StorageLocation,
   type UploadOptions,
 } from '../backend';
@@ -24,16 +23,7 @@ import { followFolder } from './folder_feed';
 import type { FolderReadTokens } from './read_tokens';
 import { RESUMABLE_FROM_BYTES, uploadInParts } from './resumable_upload';
 import { UNAUTHENTICATED_MESSAGE, type Session } from './sign_in';
-
-class LumoraStorageLocation implements ListedItem {
-  constructor(
-    readonly fullPath: string,
-    readonly info?: ObjectInfo,
-  ) {}
-  toString(): string {
-    return this.fullPath;
-  }
-}
+import { LumoraStorageLocation, objectName, storageLocation } from './storage_location';
 
 export type FileStorePart = Pick<
   Backend,
@@ -58,7 +48,7 @@ export class LumoraFileStore implements FileStorePart {
   ) {}
 
   storageLocation(path: string): StorageLocation {
-    return new LumoraStorageLocation(normaliseObjectPath(path));
+    return storageLocation(path);
   }
 
   async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
@@ -115,8 +105,7 @@ export class LumoraFileStore implements FileStorePart {
   }
 
   objectName(location: StorageLocation): string {
-    const path = normaliseObjectPath(location.fullPath);
-    return path.slice(path.lastIndexOf('/') + 1);
+    return objectName(location);
   }
 
   async deleteFile(location: StorageLocation): Promise<void> {
