@@ -2,4 +2,4 @@
 import { coreJourneys } from './engines/core_journeys';
 import { launchWebKit, webkitProfiles } from './engines/webkit';
 
-coreJourneys(() => launchWebKit(webkitProfiles.private), ['photo', 'share-link', 'offline-photo', 'guest'], webkitProfiles.private.name);
+coreJourneys(() => launchWebKit(webkitProfiles.private), ['photo', 'share-link', 'offline-photo', 'guest', 'large-folder'], webkitProfiles.private.name);

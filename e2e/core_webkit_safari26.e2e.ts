@@ -2,4 +2,4 @@
 import { coreJourneys } from './engines/core_journeys';
 import { launchWebKit, webkitProfiles } from './engines/webkit';
 
-coreJourneys(() => launchWebKit(webkitProfiles.safari26), ['photo', 'share-link', 'offline-photo', 'guest'], webkitProfiles.safari26.name);
+coreJourneys(() => launchWebKit(webkitProfiles.safari26), ['photo', 'share-link', 'offline-photo', 'guest', 'large-folder'], webkitProfiles.safari26.name);

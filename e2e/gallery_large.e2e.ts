@@ -1,8 +1,9 @@
 // A folder of 2,000 photos in Chromium against the real server: the gallery
 // keeps only the tiles near the screen mounted while it scrolls, draws them
-// from the listing's read token with no address request per tile, and opens
-// a picture from deep in the list.
-import type { Page } from 'playwright-core';
+// from the listing's read token with no address request per tile, loads the
+// pages a scroll reaches (not those before them), opens a picture from deep
+// in the list, and the image view swipes on into a page not loaded yet.
+import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { apiPost, apiSession, journeySetup, newAppPage, openFolderInGallery, waitForConsoleLine } from './harness';
@@ -68,11 +69,29 @@ async function tilesDrawn(page: Page): Promise<void> {
   });
 }
 
+let seeded: Promise<{ token: string }> | null = null;
+
+/** The owner of the folder, seeded once for the journeys of this file. */
+function ownerOfFolder(): Promise<{ token: string }> {
+  seeded ??= (async () => {
+    const session = await apiSession(journey.server, { email: 'big@example.com', name: 'Big' });
+    await apiPost(journey.server, '/api/folders', { name: folder }, session.token);
+    await seed(session.token, photos);
+    return session;
+  })();
+  return seeded;
+}
+
+/** The name the server lists at a place of the newest-first listing. */
+async function listedAt(token: string, place: number): Promise<string> {
+  const query = new URLSearchParams({ prefix: folder, order: 'newest', offset: String(place), pageSize: '1' });
+  const page = (await (await fetch(`${journey.server.url}/api/files?${query}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { items: { name: string }[] };
+  return page.items[0]!.name;
+}
+
 describe('a folder of 2,000 photos', () => {
   it('mounts only the tiles near the screen, draws them with no address request each, and opens one from deep in the list', async () => {
-    const owner = await apiSession(journey.server, { email: 'big@example.com', name: 'Big' });
-    await apiPost(journey.server, '/api/folders', { name: folder }, owner.token);
-    await seed(owner.token, photos);
+    const owner = await ownerOfFolder();
     const summary = await fetch(`${journey.server.url}/api/files/summary?prefix=${folder}`, { headers: { authorization: `Bearer ${owner.token}` } });
     const cover = ((await summary.json()) as { newest: string }).newest;
 
@@ -128,5 +147,69 @@ describe('a folder of 2,000 photos', () => {
       expect(await picture.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(60);
       await app.context.close();
     }
+  });
+  it('loads only the pages a far scroll reaches, with progress while one comes, and the image view swipes on into a page not loaded', async () => {
+    const owner = await ownerOfFolder();
+    const app = await newAppPage(journey.browser, journey.server, { width: 390, height: 844 });
+    const offsets: number[] = [];
+    app.page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/api/files')) offsets.push(Number(url.searchParams.get('offset')));
+    });
+    // Pages after the first wait here while `holding`, so what shows meanwhile can be seen.
+    const held: Route[] = [];
+    let holding = true;
+    await app.page.route(/\/api\/files\?.*offset=[1-9]/, (route) => (holding ? void held.push(route) : route.continue()));
+    const letGo = async () => {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+    };
+    await app.page.addInitScript((token: string) => localStorage.setItem('lumora.session', token), owner.token);
+    await app.page.goto('./');
+    await waitForConsoleLine(app.consoleLines, /^(No data available\.|\[)/);
+    await openFolderInGallery(app.page, folder);
+    await tilesDrawn(app.page);
+    const before = await sizes(app.page);
+    expect(offsets).toEqual([0]);
+
+    // Three quarters down: that place's page only; its tiles hold their room and show progress until it comes.
+    await scrollTo(app.page, 0.75);
+    await expect.poll(() => held.length).toBe(1);
+    expect(offsets.slice(1)).toEqual([expect.any(Number)]);
+    expect(offsets[1]).toBeGreaterThan(1300);
+    const waiting = app.page.locator('[aria-posinset][aria-busy="true"]');
+    expect(await waiting.count()).toBe(await app.page.locator('[aria-posinset]').count());
+    await waiting.first().getByRole('progressbar').waitFor();
+    expect((await sizes(app.page)).scrollHeight).toBe(before.scrollHeight);
+    if (shots) await app.page.screenshot({ path: `${shots}/gallery_large_loading.png` });
+    await letGo();
+    await tilesDrawn(app.page);
+    // Each tile is the file the server lists at its place.
+    const tile = app.page.locator('[aria-posinset]').nth(2);
+    const place = Number(await tile.getAttribute('aria-posinset'));
+    expect(await tile.getByRole('img').getAttribute('alt')).toBe(await listedAt(owner.token, place - 1));
+
+    // Back on top, the first page's first photo; swiping on 60 times leaves the first page for one not loaded yet.
+    await scrollTo(app.page, 0);
+    await tilesDrawn(app.page);
+    holding = true;
+    const asked = offsets.length;
+    await app.page.locator('[aria-posinset="1"]').getByRole('img').click();
+    const picture = app.page.getByTestId('picture-frame').locator('img');
+    await app.page.getByText('1 of 2,000', { exact: true }).waitFor();
+    for (let swipe = 0; swipe < 60; swipe++) await app.page.keyboard.press('ArrowRight');
+    await app.page.getByText('61 of 2,000', { exact: true }).waitFor();
+    await expect.poll(() => held.length).toBe(1);
+    expect(await app.page.getByRole('progressbar').count()).toBe(1);
+    if (shots) await app.page.screenshot({ path: `${shots}/image_view_loading.png` });
+    await letGo();
+    await expect.poll(() => picture.getAttribute('src')).toContain(`/o/${folder}/${await listedAt(owner.token, 60)}?`);
+    expect(offsets.length).toBe(asked + 1);
+    expect(offsets.at(-1)).toBe(60);
+    await app.page.keyboard.press('ArrowLeft');
+    await app.page.getByText('60 of 2,000', { exact: true }).waitFor();
+    await expect.poll(() => picture.getAttribute('src')).toContain(`/o/${folder}/${await listedAt(owner.token, 59)}?`);
+    if (shots) await app.page.screenshot({ path: `${shots}/image_view_position.png` });
+    await app.context.close();
   });
 });

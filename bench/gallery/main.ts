@@ -27,7 +27,7 @@ async function api(base: string, token: string | null, method: string, path: str
   const response = await fetch(`${base}${path}`, {
     method,
     headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': type } : {}) },
-    body: body === undefined ? undefined : type === 'application/json' ? JSON.stringify(body) : (body as Buffer),
+    body: body === undefined ? undefined : type === 'application/json' ? JSON.stringify(body) : new Uint8Array(body as Buffer),
   });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
   return response.json() as Promise<any>;

@@ -5,16 +5,15 @@
 // seconds, as a hard fling does: the longest frame and the share over 25 ms).
 // Rounds alternate the order of the folders; each figure is min / median /
 // max. LUMORA_BENCH_SCALE_SIZES ("5000,100000") and LUMORA_BENCH_ROUNDS shorten a trial.
-import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { newAppPage, waitForConsoleLine, type RunningServer } from '../../e2e/harness';
 import { formatSpread, ratios } from '../stats';
+import { seedFolder } from './seed';
 
 declare const document: any;
 declare const performance: any;
 
 const BASE = 100;
-const WORKERS = 48;
 
 interface Figures {
   firstTile: number;
@@ -24,38 +23,23 @@ interface Figures {
   dropped: number;
 }
 
-async function call(server: RunningServer, token: string, method: string, path: string, body?: Buffer | object): Promise<any> {
-  const json = body !== undefined && !Buffer.isBuffer(body);
+async function call(server: RunningServer, token: string, method: string, path: string, body?: object): Promise<any> {
   const response = await fetch(`${server.url}${path}`, {
     method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': json ? 'application/json' : 'image/jpeg' }) },
-    body: body === undefined ? undefined : json ? JSON.stringify(body) : (body as Buffer),
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
   return response.json();
 }
 
-/** `count` small JPEGs put by a bounded number of parallel uploads; then waits for their previews. */
+/** `count` photos with their previews, claimed through the API and written through the server's own store and index. */
 async function seed(server: RunningServer, token: string, folder: string, count: number): Promise<void> {
   await call(server, token, 'POST', '/api/folders', { name: folder });
-  const jpeg = await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 60, g: 120, b: 180 } } }).jpeg().toBuffer();
-  let next = 0;
-  const worker = async () => {
-    for (let i = next++; i < count; i = next++) await call(server, token, 'PUT', `/api/files/${folder}/IMG_${String(i).padStart(6, '0')}.jpg`, jpeg);
-  };
-  await Promise.all(Array.from({ length: WORKERS }, worker));
-  for (;;) {
-    let pending = 0;
-    let pageToken: string | undefined;
-    do {
-      const query = new URLSearchParams({ prefix: folder, ...(pageToken ? { pageToken } : {}) });
-      const page = await call(server, token, 'GET', `/api/files?${query}`);
-      pending += page.items.filter((item: any) => item.preview === 'pending').length;
-      pageToken = page.nextPageToken;
-    } while (pageToken);
-    if (pending === 0) return;
-    await new Promise((r) => setTimeout(r, 2000));
-  }
+  const { user } = await call(server, token, 'GET', '/api/auth/session');
+  await seedFolder(server.dataDir, folder, count, { uid: user.uid, name: user.displayName ?? user.email, email: user.email });
+  const listed = await call(server, token, 'GET', `/api/files?prefix=${encodeURIComponent(folder)}&pageSize=1`);
+  if (listed.count !== count) throw new Error(`${folder}: the server lists ${listed.count} files, not ${count}`);
 }
 
 async function measure(browser: Browser, server: RunningServer, token: string, folder: string): Promise<Figures> {
@@ -117,7 +101,7 @@ export async function scaleBench(server: RunningServer, browser: Browser, token:
   for (const size of all) {
     const began = Date.now();
     await seed(server, token, `Scale ${size}`, size);
-    console.log(`seeded ${size} photos with previews in ${((Date.now() - began) / 1000).toFixed(1)} s`);
+    console.log(`seeded ${size} photos with previews through the server's store and index in ${((Date.now() - began) / 1000).toFixed(1)} s`);
   }
   const figures = new Map<number, Figures[]>(all.map((size) => [size, []]));
   for (let round = 0; round < rounds; round++) {

@@ -1,13 +1,14 @@
 // The journeys every engine runs, written once against the driver: sign-in,
 // a new folder, a photo and a video with a pause that reach it and open in the
 // gallery, a share link joined by a second profile, a share link joined as a
-// guest who takes a photo, and a photo taken offline that arrives once the
-// network is back.
+// guest who takes a photo, a photo taken offline that arrives once the
+// network is back, and a folder larger than its first page.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPost, apiSession, folderItems, startCountingProxy, startServer, type CountingProxy, type RunningServer } from '../harness';
 import { pollUntil, type Engine, type EnginePage } from './driver';
 
-export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo' | 'guest';
+export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo' | 'guest' | 'large-folder';
 
 const ONLY_IN_PAGE_TEXT =
   "This browser can't keep photos on the phone (private browsing?). They are sent straight away: keep this page open until they are uploaded.";
@@ -30,6 +31,32 @@ async function objectBytes(server: RunningServer, token: string, path: string): 
   const response = await fetch(`${server.url}/api/files/address?path=${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${token}` } });
   const { url } = (await response.json()) as { url: string };
   return Buffer.from(await (await fetch(url)).arrayBuffer());
+}
+
+/** `count` small photos put through the API a few at a time, then every preview made. */
+async function seedPhotos(server: RunningServer, token: string, folder: string, count: number): Promise<void> {
+  const jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 200, g: 120, b: 60 } } }).jpeg().toBuffer();
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const response = await fetch(`${server.url}/api/files/${encodeURIComponent(folder)}/IMG_${String(i).padStart(4, '0')}.jpg`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        body: jpeg,
+      });
+      expect(response.status).toBe(200);
+    }
+  };
+  // Within the server's uploads in flight per account.
+  await Promise.all(Array.from({ length: 4 }, worker));
+  await pollUntil('every preview made', async () => (await folderItems(server, token, folder)).every((item) => (item as Item & { preview?: string }).preview !== 'pending'), 60_000);
+}
+
+/** The name the server lists at a place of the folder's newest-first listing. */
+async function listedAt(server: RunningServer, token: string, folder: string, place: number): Promise<string> {
+  const query = new URLSearchParams({ prefix: folder, order: 'newest', offset: String(place), pageSize: '1' });
+  const response = await fetch(`${server.url}/api/files?${query}`, { headers: { authorization: `Bearer ${token}` } });
+  return ((await response.json()) as { items: Item[] }).items[0]!.name;
 }
 
 /** The folder's items once it holds `count` of them. */
@@ -196,6 +223,64 @@ const journeys: Record<CoreJourney, { title: string; run: (setup: Setup) => Prom
         await page.waitForText('Image saved in Wedding', { timeoutMs: 30_000 });
         const [item] = await itemsOnceThere(server, owner.token, 'Wedding', 1);
         expect((item as Item & { uploadedBy?: string }).uploadedBy).toBe('Zoë');
+        noPageErrors(page);
+      });
+    },
+  },
+  'large-folder': {
+    title: 'a folder of 300 photos loads the place a far scroll reaches, and the image view swipes on past the first page',
+    run: async ({ server, engine }) => {
+      const account = { email: 'lea@example.com', name: 'Lea' };
+      const folder = 'Reunion';
+      const { token } = await apiSession(server, account);
+      await apiPost(server, '/api/folders', { name: folder }, token);
+      await seedPhotos(server, token, folder, 300);
+      await withPage(engine, async (page) => {
+        await page.goto(`${server.url}/`);
+        await signIn(page, account);
+        await openFolderInGallery(page, folder);
+        await page.waitFor({ role: 'img', name: await listedAt(server, token, folder, 0) });
+        // Far down: the tiles there are the files the server lists at their places.
+        await page.evaluate(() => {
+          // The folder's list (the folder grid's lies beneath it).
+          const scroller = document.querySelector('[aria-posinset]')!.closest('[role="list"]')!.parentElement!;
+          scroller.scrollTop = 0.9 * (scroller.scrollHeight - scroller.clientHeight);
+        });
+        const far = await pollUntil('a drawn tile far down', () =>
+          page.evaluate(() => {
+            // Once the list has followed the scroll: a drawn tile of the last quarter.
+            const tile = [...document.querySelectorAll('[aria-posinset]')].find((entry) => {
+              const img = entry.querySelector('img');
+              return Number(entry.getAttribute('aria-posinset')) > 225 && img !== null && img.complete && img.naturalWidth > 0;
+            });
+            return tile ? { place: Number(tile.getAttribute('aria-posinset')), name: tile.querySelector('img')!.getAttribute('alt') } : null;
+          }),
+        );
+        expect(far.name).toBe(await listedAt(server, token, folder, far.place - 1));
+
+        // The first photo, then on past the first page of 60 into one the list has not loaded.
+        await page.evaluate(() => {
+          document.querySelector('[aria-posinset]')!.closest('[role="list"]')!.parentElement!.scrollTop = 0;
+        });
+        await page.click({ role: 'img', name: await listedAt(server, token, folder, 0) });
+        await page.waitForText('1 of 300');
+        await page.evaluate(async () => {
+          for (let swipe = 0; swipe < 60; swipe++) {
+            window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+            await new Promise((done) => requestAnimationFrame(done));
+          }
+        });
+        await page.waitForText('61 of 300');
+        const expected = await listedAt(server, token, folder, 60);
+        await pollUntil('the picture of place 61 shown', () =>
+          page.evaluate(
+            (name) =>
+              [...document.querySelectorAll('[data-testid="picture-frame"] img')].some(
+                (img) => (img.getAttribute('src') ?? '').includes(`/${name}?`) && (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+              ),
+            expected,
+          ),
+        );
         noPageErrors(page);
       });
     },

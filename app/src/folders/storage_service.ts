@@ -1,7 +1,7 @@
 // The app's wrapper around the folder file store: uploads, listings and
 // downloads into the device gallery, reporting to the user through toasts.
 import { formatQuotient } from '../toolkit/number_text';
-import { BackendFailure, type Backend, type ListResult, type StorageLocation } from '../platform/backend';
+import { BackendFailure, type Backend, type ListedPage, type ListResult, type PageRequest, type StorageLocation } from '../platform/backend';
 import { galleryKind } from '../platform/content_types';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
@@ -42,6 +42,13 @@ export class Storage {
     const listing = await this.store.listAllItems(this.store.storageLocation(folder));
     foundLines(listing.items, 0);
     return listing;
+  }
+
+  /** One page of the folder's listing, its files' lines written as the whole listing's are. */
+  async listPage(folder: string, request: PageRequest): Promise<ListedPage> {
+    const page = await this.store.listPage(this.store.storageLocation(folder), request);
+    foundLines(page.items, 0);
+    return page;
   }
 
   /**

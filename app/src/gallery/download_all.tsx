@@ -24,25 +24,43 @@ const singleFile: Outcome = {
   failedWith: (_name, reason) => showToast('Files failed to download: ' + reason, 'black'),
 };
 
+/** Files not all at hand yet: how many, and a way to fetch them all (a folder only partly loaded). */
+export interface FilesToFetch {
+  readonly count: number;
+  items(): Promise<readonly ListedItem[]>;
+}
+
 /**
  * `archive`: whether the files are the whole folder, which the server can
  * stream as one ZIP (a selection of some of them is not).
  */
 export async function downloadAll(
   storage: StorageService,
-  files: readonly ListedItem[],
+  given: readonly ListedItem[] | FilesToFetch,
   folder: string,
   { archive = true }: { archive?: boolean } = {},
 ): Promise<void> {
-  if (files.length === 0) {
+  const count = Array.isArray(given) ? given.length : (given as FilesToFetch).count;
+  if (count === 0) {
     showToast('Empty data', 'black');
     return;
   }
   // Asked first, on the tap itself: the folder picker needs the user's gesture.
-  const session = await facility('fileSaver').begin(files.length);
+  const session = await facility('fileSaver').begin(count);
   if (session === null) return;
   const toast = new ProgressToast('white');
-  if (archive && session.saveAddress && files.length > 1 && (await handOverArchive(folder, session.saveAddress, toast))) return;
+  if (archive && session.saveAddress && count > 1 && (await handOverArchive(folder, session.saveAddress, toast))) return;
+  let files: readonly ListedItem[];
+  try {
+    files = Array.isArray(given) ? given : await (given as FilesToFetch).items();
+  } catch (error) {
+    showToast('Files failed to download: ' + String(error), 'black');
+    return;
+  }
+  if (files.length === 0) {
+    showToast('Empty data', 'black');
+    return;
+  }
   const single = files.length === 1;
   const outcome: Outcome = single ? singleFile : new TransferBatch(files.length, downloadTexts, 'white', toast);
   const backend = facility('backend');

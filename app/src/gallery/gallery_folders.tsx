@@ -36,8 +36,9 @@ async function coverOf(folder: string): Promise<Cover> {
   const backend = facility('backend');
   try {
     const summary = await backend.folderSummary(folder);
-    let picture: string | null = null;
-    if (summary.newest !== null && summary.newestPreview) {
+    // The summary's own cover address where it carries one; a server without it is asked for the address.
+    let picture = summary.coverUrl ?? null;
+    if (picture === null && summary.newest !== null && summary.newestPreview) {
       picture = (await backend.objectAddresses(backend.storageLocation(summary.newest))).previewUrl;
     }
     return { kind: 'known', count: summary.count, picture };

@@ -3,7 +3,7 @@
 // the folder's upload, download-all and share actions.
 import { withGuestMark } from '../../../common/guests';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { FolderChange, LinkParameters, ListedItem, ListResult, ObjectAddresses, StorageLocation } from '../platform/backend';
+import type { FolderChange, LinkParameters, ListedItem, ObjectAddresses, StorageLocation } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { Storage as StorageService } from '../folders/storage_service';
 import { folderLabel, folderState } from '../folders/folder_state';
@@ -19,7 +19,8 @@ import { Icon } from '../toolkit/icons';
 import { queuePickedFiles } from '../uploads/capture_store';
 import { showToast } from '../toolkit/toast';
 import { consoleLine } from '../toolkit/console';
-import { applyChange, entryKind, shownByBrowsers, orderPreference, ordered, type EntryKind, type ListingOrder } from './gallery_entries';
+import { entryKind, shownByBrowsers, orderPreference, type EntryKind, type ListingOrder } from './gallery_entries';
+import { FolderPages } from './folder_pages';
 import { downloadAll } from './download_all';
 import { ImageView } from './image_view_part';
 import type { ViewerActions } from './image_view';
@@ -33,18 +34,17 @@ export interface GalleryImagesProps {
   readonly folder: string;
 }
 
-/** What one build of the screen produced: its link parameters and its own listing. */
+/** What one build of the screen produced: its link parameters and its own listing, loaded page by page. */
 export interface GalleryImagesBuild {
   readonly version: number;
   readonly folder: string;
   readonly linkParameters: LinkParameters;
-  readonly listing: Promise<ListResult>;
+  readonly pages: FolderPages;
+  /** The first page (with the folder's count). */
+  readonly listing: Promise<void>;
 }
 
 const pickedTypes = ['image/*', 'video/*'];
-
-/** The newest files shown while the whole listing of a large folder is on its way: more than a big screen of tiles. */
-export const FIRST_SCREEN = 60;
 
 /** How long a preview still being made is waited for before the entry looks again. */
 export const previewRetryMs = 3000;
@@ -53,8 +53,6 @@ export class _GalleryImagesState extends ScreenState {
   readonly storage = new StorageService();
   /** The file of the entry built most recently. */
   file: StorageLocation | undefined;
-  /** The folder's files as the latest listing gave them, with the feed's changes since; unset before the first. */
-  files: readonly ListedItem[] | undefined;
   order: ListingOrder = readOrder();
   /** The account's role in the folder once the server told it; null while unknown. */
   role: 'owner' | 'member' | null = null;
@@ -64,82 +62,46 @@ export class _GalleryImagesState extends ScreenState {
   selected: ReadonlySet<string> = new Set();
 
   private latest: GalleryImagesBuild | undefined;
-  /** The build whose newest files are shown while its whole listing is on its way. */
-  private firstScreenOf: GalleryImagesBuild | null = null;
-  /** The build whose whole listing came. */
-  private listed: GalleryImagesBuild | null = null;
-  /** Changes that came while a listing was on its way, applied when it arrives. */
-  private early: FolderChange[] = [];
-  /** Bumped by every change of the shown files that is not a new build (feed, order). */
+  /** The pages of the latest build whose first page came: what the actions work on. */
+  private listed: FolderPages | null = null;
+  /** Bumped by every change of the shown files that is not a new build (feed, pages, selection). */
   private filesVersion = 0;
   readonly #fileListeners = new Emitter();
 
   /**
    * A build of the screen: every new state version (mount, setState) or a new
-   * folder composes the link parameters and lists the folder afresh. React
-   * renders that do not change the state (the listing's own arrival, an entry
-   * coming into view) reuse the build they belong to, so they never relist.
+   * folder composes the link parameters and lists the folder afresh, from its
+   * first page. React renders that do not change the state (a page's arrival,
+   * an entry coming into view) reuse the build they belong to, so they never relist.
    */
   build(folder: string): GalleryImagesBuild {
     const version = this.getVersion();
     const latest = this.latest;
     if (latest !== undefined && latest.version === version && latest.folder === folder) return latest;
+    latest?.pages.close();
     const linkParameters = shareLinkParameters(folder, folderState.user?.email ?? null);
-    const listing = this.storage.listFiles(folder);
-    const build: GalleryImagesBuild = { version, folder, linkParameters, listing };
+    const order = this.order;
+    const pages = new FolderPages(order, (offset, pageSize) => this.storage.listPage(folder, { order, offset, pageSize }));
+    // Only the pages of the latest build count; an older one's answers are dropped (closed above).
+    pages.subscribe(() => this.filesChanged());
+    const listing = pages.start().then(() => {
+      if (this.latest?.pages === pages) this.listed = pages;
+    });
+    listing.catch(() => undefined);
+    const build: GalleryImagesBuild = { version, folder, linkParameters, pages, listing };
     this.latest = build;
-    this.early = [];
-    this.firstScreenOf = null;
-    this.showFirstScreen(build);
-    // Only the listing of the latest build counts; an older one arriving late is dropped.
-    listing.then(
-      (result) => {
-        if (this.latest !== build) return;
-        this.files = this.early.reduce(applyChange, result.items);
-        this.early = [];
-        this.firstScreenOf = null;
-        this.listed = build;
-        this.filesChanged();
-      },
-      () => undefined,
-    );
     return build;
   }
 
-  /**
-   * Newest first, the newest files come in a small page of their own and show
-   * while the whole listing is on its way; changes meanwhile are kept for it too.
-   */
-  private showFirstScreen(build: GalleryImagesBuild): void {
-    const backend = facility('backend');
-    if (this.order !== 'newest' || backend.listNewestItems === undefined) return;
-    backend.listNewestItems(backend.storageLocation(build.folder), FIRST_SCREEN).then(
-      (result) => {
-        if (this.latest !== build || this.listed === build) return;
-        this.files = this.early.reduce(applyChange, result.items);
-        this.firstScreenOf = build;
-        this.filesChanged();
-      },
-      () => undefined,
-    );
+  /** The files loaded of the latest listing that arrived; unset before the first. */
+  get files(): readonly ListedItem[] | undefined {
+    return this.listed?.items();
   }
 
-  /** Whether the files shown are only the newest few of the latest build (its listing still coming). */
-  showsFirstScreen(): boolean {
-    return this.firstScreenOf !== null && this.firstScreenOf === this.latest;
+  /** The pages shown: the latest build's. */
+  pages(): FolderPages | null {
+    return this.latest?.pages ?? null;
   }
-
-  /** The files in the order chosen for showing them (ordered once per change: a render of 100,000 does not sort them again). */
-  shown(): readonly ListedItem[] {
-    const files = this.files ?? [];
-    const kept = this.shownKept;
-    if (kept !== null && kept.files === files && kept.order === this.order) return kept.items;
-    const items = ordered(files, this.order);
-    this.shownKept = { files, order: this.order, items };
-    return items;
-  }
-
-  private shownKept: { files: readonly ListedItem[]; order: ListingOrder; items: readonly ListedItem[] } | null = null;
 
   readonly subscribeFiles = this.#fileListeners.subscribe;
 
@@ -161,32 +123,27 @@ export class _GalleryImagesState extends ScreenState {
       const path = change.kind === 'removed' ? change.path : change.item.fullPath;
       // Only the folder's own files, not those of a sub-folder.
       if (!path.startsWith(`${folder}/`) || path.slice(folder.length + 1).includes('/')) return;
-      if (this.files === undefined || this.showsFirstScreen()) {
-        // Kept for the listing on its way; the first screen shows it at once.
-        this.early.push(change);
-        if (this.files === undefined) return;
-      }
       this.applyShown(change);
     }, (failure) => {
       // Access ended (the owner removed this account, say): the files are no longer to be shown.
       this.refusal = failure.message;
-      this.files = [];
       this.selected = new Set();
       this.filesChanged();
     });
     return () => watch.close();
   }
 
-  /** A change of the shown files; a file that went is no longer selected. */
+  /** A change of the shown files (kept for the first page while it is on its way); a file that went is no longer selected. */
   private applyShown(change: FolderChange): void {
-    if (this.files === undefined) return;
-    this.files = applyChange(this.files, change);
+    const shown = this.latest?.pages;
+    shown?.apply(change);
+    if (this.listed !== null && this.listed !== shown) this.listed.apply(change);
     if (change.kind === 'removed' && this.selected.has(change.path)) {
       const rest = new Set(this.selected);
       rest.delete(change.path);
       this.selected = rest;
+      this.filesChanged();
     }
-    this.filesChanged();
   }
 
   /** Asks the server for the account's role, which decides what the screen offers. */
@@ -224,9 +181,10 @@ export class _GalleryImagesState extends ScreenState {
     this.filesChanged();
   }
 
-  /** The selected files in the order shown. */
+  /** The selected files in the order shown (only loaded files can have been selected). */
   selectedItems(): readonly ListedItem[] {
-    return this.shown().filter((item) => this.selected.has(item.fullPath));
+    if (this.selected.size === 0) return [];
+    return (this.pages()?.items() ?? []).filter((item) => this.selected.has(item.fullPath));
   }
 
   /** Deletes the files after a confirmation; true when all of them went. */
@@ -243,6 +201,7 @@ export class _GalleryImagesState extends ScreenState {
     return shareFiles(this.storage, items);
   }
 
+  /** The other order is the server's to page through: the folder is listed again in it. */
   setOrder(order: ListingOrder): void {
     this.order = order;
     try {
@@ -250,7 +209,7 @@ export class _GalleryImagesState extends ScreenState {
     } catch {
       // Not kept (no storage): it holds for this screen.
     }
-    this.filesChanged();
+    this.setState();
   }
 
   /** Builds an entry: remembers its file and starts a new address lookup. */
@@ -292,11 +251,24 @@ export class _GalleryImagesState extends ScreenState {
     });
   }
 
+  /**
+   * Every file of the folder, also those not loaded yet: the device is asked
+   * first, on the tap (a folder picker needs the user's gesture), then the
+   * rest of the listing is fetched.
+   */
   async downloadAll(folder: string): Promise<void> {
-    // All of them: a first screen waits for the whole listing.
-    if (this.showsFirstScreen()) await this.latest?.listing.catch(() => undefined);
-    if (this.files === undefined) return;
-    return downloadAll(this.storage, this.shown(), folder);
+    if (this.refusal !== null) return downloadAll(this.storage, [], folder);
+    const pages = this.listed;
+    if (pages === null) return;
+    if (pages.complete()) return downloadAll(this.storage, pages.items(), folder);
+    return downloadAll(this.storage, { count: pages.total(), items: () => this.wholeListing(folder, pages) }, folder);
+  }
+
+  /** The whole listing in the shown order, held from then on. */
+  private async wholeListing(folder: string, pages: FolderPages): Promise<readonly ListedItem[]> {
+    const { items } = await this.storage.listFiles(folder);
+    pages.adopt(items);
+    return pages.items();
   }
 
   share(): void {
@@ -333,7 +305,7 @@ export function GalleryImages({ folder }: GalleryImagesProps) {
       appBar={state.selected.size > 0 ? <SelectionBar state={state} folder={folder} /> : <FolderBar state={state} folder={folder} />}
       background="#121212"
       // Each build's listing gets a fresh body, whose entries then look their addresses up anew.
-      body={<Listing key={`${build.version}:${build.folder}`} state={state} folder={folder} listing={build.listing} />}
+      body={<Listing key={`${build.version}:${build.folder}`} state={state} folder={folder} build={build} />}
     />
   );
 }
@@ -374,10 +346,10 @@ function SelectionBar({ state, folder }: { state: _GalleryImagesState; folder: s
   );
 }
 
-function Listing({ state, folder, listing }: { state: _GalleryImagesState; folder: string; listing: Promise<ListResult> }) {
-  const snapshot = useFuture(listing);
+function Listing({ state, folder, build }: { state: _GalleryImagesState; folder: string; build: GalleryImagesBuild }) {
+  const snapshot = useFuture(build.listing);
   if (state.refusal !== null) return <div style={{ ...centred, height: '100%', color: 'white', padding: 16 }}>{state.refusal}</div>;
-  if (snapshot.status === 'pending' && !state.showsFirstScreen()) {
+  if (snapshot.status === 'pending') {
     return (
       <div style={{ ...centred, height: '100%' }}>
         <CircularProgress />
@@ -387,27 +359,41 @@ function Listing({ state, folder, listing }: { state: _GalleryImagesState; folde
   if (snapshot.status === 'failed') {
     return <div style={{ ...centred, height: '100%', color: 'white' }}>Error occurred</div>;
   }
-  return <EntryList state={state} folder={folder} items={state.shown()} />;
+  return <EntryList state={state} folder={folder} pages={build.pages} />;
 }
 
-function EntryList({ state, folder, items }: { state: _GalleryImagesState; folder: string; items: readonly ListedItem[] }) {
+function EntryList({ state, folder, pages }: { state: _GalleryImagesState; folder: string; pages: FolderPages }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const observe = useVisibility(scroller);
-  // Only the tiles near the screen are mounted; the padding keeps the whole list's height.
-  const shown = useListWindow(scroller, list, items.length);
+  const count = pages.total();
+  // Only the tiles near the screen are mounted; the padding keeps the whole folder's height.
+  const shown = useListWindow(scroller, list, count);
+  const version = pages.getVersion();
+  // The pages of the window and as much again either side, so a scroll meets loaded tiles.
+  useEffect(() => {
+    const ahead = shown.end - shown.start;
+    pages.want(Math.max(0, shown.start - ahead), shown.end + ahead);
+  }, [pages, shown.start, shown.end, version]);
   const entries: ReactNode[] = [];
   // Until the window follows a shorter list (a file went), its end is cut to the list.
-  for (let index = shown.start; index < Math.min(shown.end, items.length); index++) {
-    const item = items[index]!;
+  for (let index = shown.start; index < Math.min(shown.end, count); index++) {
+    const slot = pages.slotAt(index);
+    if (slot.kind !== 'item') {
+      entries.push(<PendingEntry key={`slot\n${index}`} index={index} count={count} failed={slot.kind === 'failed'} retry={() => pages.retry()} />);
+      continue;
+    }
+    const item = slot.item;
     entries.push(
       // A replaced file (or one whose preview came) is a new entry, so its preview is looked up again.
       <Entry
         key={`${item.fullPath}\n${item.info?.updated ?? ''}\n${item.info?.preview ?? ''}`}
         state={state}
         folder={folder}
-        items={items}
+        pages={pages}
+        item={item}
         index={index}
+        count={count}
         observe={observe}
       />,
     );
@@ -423,6 +409,23 @@ function EntryList({ state, folder, items }: { state: _GalleryImagesState; folde
   );
 }
 
+/** A place whose page is on its way (or failed: a tap asks again); it holds the tile's room. */
+function PendingEntry({ index, count, failed, retry }: { index: number; count: number; failed: boolean; retry: () => void }) {
+  return (
+    <div role="listitem" aria-posinset={index + 1} aria-setsize={count} aria-busy={!failed} className="lumora-entry lumora-entry-pending">
+      {failed ? (
+        <button type="button" className="lumora-press lumora-entry-retry" onClick={retry} style={{ ...centred }}>
+          Could not load these files. Retry
+        </button>
+      ) : (
+        <div style={{ ...centred, height: '100%' }}>
+          <CircularProgress />
+        </div>
+      )}
+    </div>
+  );
+}
+
 /** The room of the rows not mounted: a full-width cell of the grid (or the column). */
 function Spacer({ height }: { height: number }) {
   return height > 0 ? <div aria-hidden="true" style={{ gridColumn: '1 / -1', height }} /> : null;
@@ -431,17 +434,20 @@ function Spacer({ height }: { height: number }) {
 function Entry({
   state,
   folder,
-  items,
+  pages,
+  item,
   index,
+  count,
   observe,
 }: {
   state: _GalleryImagesState;
   folder: string;
-  items: readonly ListedItem[];
+  pages: FolderPages;
+  item: ListedItem;
   index: number;
+  count: number;
   observe: Observe | null;
 }) {
-  const item = items[index]!;
   // The entry's own controls keep their presses.
   const press = useLongPress(() => state.toggleSelected(item.fullPath), 'input, .lumora-icon-button, .lumora-uploader');
   const slot = useRef<HTMLDivElement>(null);
@@ -478,7 +484,7 @@ function Entry({
     // A long press selects; the tap that ends it opens nothing.
     if (press.consumed()) return;
     if (state.selected.size > 0) state.toggleSelected(item.fullPath);
-    else openViewer(state, folder, items, index);
+    else openViewer(state, folder, pages, index);
   };
   return (
     <div
@@ -486,7 +492,7 @@ function Entry({
       role="listitem"
       // Readers tell the place in the whole folder, not in the few tiles mounted.
       aria-posinset={index + 1}
-      aria-setsize={items.length}
+      aria-setsize={count}
       className="lumora-entry"
       data-selected={selected ? '' : undefined}
       {...press.handlers}
@@ -527,12 +533,12 @@ function fileMenu(state: _GalleryImagesState, folder: string, item: ListedItem):
   return showMenu(name, actions, detail);
 }
 
-function openViewer(state: _GalleryImagesState, folder: string, items: readonly ListedItem[], index: number): void {
+function openViewer(state: _GalleryImagesState, folder: string, pages: FolderPages, index: number): void {
   const actions: ViewerActions = {
     mayDelete: (item) => state.mayDelete(item),
     delete: (item) => state.deleteItems([item], folder),
   };
-  void appNavigator.push(() => <ImageView items={items} index={index} actions={actions} />);
+  void appNavigator.push(() => <ImageView files={pages} index={index} actions={actions} />);
 }
 
 const placeholderText = 'Video preview not available in this version';

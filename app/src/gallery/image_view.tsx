@@ -2,7 +2,7 @@
 // first, then pinch or double-tap to fill and zoom) or a video in the browser's
 // player; swipe or the arrow keys go to the neighbouring files, Escape and
 // the browser's Back close it. The panel saves the file into the gallery.
-import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { ListedItem, ObjectAddresses } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { appNavigator } from '../toolkit/navigator';
@@ -11,6 +11,8 @@ import { UploaderName } from './file_actions';
 import { showSnackBar } from '../toolkit/snackbar';
 import { consoleLine } from '../toolkit/console';
 import { entryKind } from './gallery_entries';
+import type { Slot } from './folder_pages';
+import { CircularProgress } from '../toolkit/progress';
 import { pictureSources } from './picture_sources';
 import { clampZoom, containedSize, doubleTap, swipeDirection, unzoomed, zoomAbout, type Size, type View, type Zoom } from './zoom_gesture';
 import './gallery.css';
@@ -22,9 +24,43 @@ export interface ViewerActions {
   delete(item: ListedItem): Promise<boolean>;
 }
 
+/**
+ * The folder's files as the view moves among them: places of the whole
+ * folder, some perhaps not loaded yet (their page is then loaded first).
+ */
+export interface ViewerFiles {
+  total(): number;
+  slotAt(index: number): Slot;
+  /** The file at a place, once its page has loaded. */
+  ensure(index: number): Promise<Slot>;
+  /** The place of a loaded file, -1 when not loaded. */
+  indexOf(path: string): number;
+  /** Asks again for pages that failed. */
+  retry(): void;
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
+/** Files all at hand (a fixed list). */
+export function fixedFiles(items: readonly ListedItem[]): ViewerFiles {
+  const slotAt = (index: number): Slot => {
+    const item = items[index];
+    return item === undefined ? { kind: 'failed' } : { kind: 'item', item };
+  };
+  return {
+    total: () => items.length,
+    slotAt,
+    ensure: async (index) => slotAt(index),
+    indexOf: (path) => items.findIndex((item) => item.fullPath === path),
+    retry: () => undefined,
+    subscribe: () => () => undefined,
+    getVersion: () => 0,
+  };
+}
+
 export interface ImageViewProps {
-  /** The folder's files as the list showed them; the view moves among them. */
-  readonly items: readonly ListedItem[];
+  /** The folder's files in the order the list shows them; the view moves among them. */
+  readonly files: ViewerFiles;
   readonly index: number;
   readonly actions?: ViewerActions;
 }
@@ -44,18 +80,44 @@ export async function saveImage(imageUrl: string, video = false): Promise<void> 
   showSnackBar(video ? 'Video downloaded successfully' : 'Image downloaded successfully', savedSnackBarMs);
 }
 
-/** The neighbouring files the view can show: pictures and videos. */
-function viewable(items: readonly ListedItem[]): number[] {
-  return items.flatMap((item, i) => (entryKind(item) === 'other' ? [] : [i]));
+/** The place shown: its file once known, whose place then follows the folder's changes (a photo added on top moves it). */
+interface Place {
+  readonly index: number;
+  readonly path: string | null;
 }
 
-export function ImageView({ items, index, actions }: ImageViewProps) {
-  const [shown, setShown] = useState(index);
-  const item = items[shown];
-  const [addresses, setAddresses] = useState<{ index: number; value: ObjectAddresses; sources: string[] } | null>(null);
-  const current = addresses?.index === shown ? addresses : null;
+function placeNow(files: ViewerFiles, place: Place): number {
+  if (place.path === null) return place.index;
+  const found = files.indexOf(place.path);
+  return found >= 0 ? found : Math.min(place.index, Math.max(0, files.total() - 1));
+}
+
+export function ImageView({ files, index, actions }: ImageViewProps) {
+  useSyncExternalStore(files.subscribe, files.getVersion, files.getVersion);
+  const [place, setPlace] = useState<Place>(() => {
+    const slot = files.slotAt(index);
+    return { index, path: slot.kind === 'item' ? slot.item.fullPath : null };
+  });
+  const shown = placeNow(files, place);
+  const total = files.total();
+  const slot = files.slotAt(shown);
+  const item = slot.kind === 'item' ? slot.item : undefined;
+  const [addresses, setAddresses] = useState<{ path: string; value: ObjectAddresses; sources: string[] } | null>(null);
+  const current = item !== undefined && addresses?.path === item.fullPath ? addresses : null;
   const url = current?.value.url ?? null;
   const video = item !== undefined && entryKind(item) === 'video';
+
+  // A place whose page is not loaded: its page is asked for, and its file known once it comes.
+  useEffect(() => {
+    if (slot.kind !== 'loading') return;
+    let live = true;
+    void files.ensure(shown).then((found) => {
+      if (live && found.kind === 'item') setPlace({ index: shown, path: found.item.fullPath });
+    });
+    return () => {
+      live = false;
+    };
+  }, [files, shown, slot.kind]);
 
   useEffect(() => {
     if (item === undefined) return;
@@ -64,32 +126,49 @@ export function ImageView({ items, index, actions }: ImageViewProps) {
       .objectAddresses(item)
       .then(async (value) => {
         const sources = entryKind(item) === 'video' ? [] : await pictureSources(item, value);
-        if (live) setAddresses({ index: shown, value, sources });
+        if (live) setAddresses({ path: item.fullPath, value, sources });
       })
       .catch(() => undefined);
     return () => {
       live = false;
     };
-  }, [item, shown]);
+  }, [item]);
   // Every build with an address writes it (once per committed render).
   useEffect(() => {
     if (url !== null) consoleLine(url);
   });
 
-  const step = (direction: -1 | 1) => {
-    const order = viewable(items);
-    const at = order.indexOf(shown);
-    const next = order[at + direction];
-    if (next !== undefined) setShown(next);
+  // The latest swipe wins over one still waiting for its page.
+  const steps = useRef(0);
+  const step = async (direction: -1 | 1) => {
+    const mine = ++steps.current;
+    for (let next = shown + direction; next >= 0 && next < files.total(); next += direction) {
+      let found = files.slotAt(next);
+      if (found.kind === 'loading') {
+        setPlace({ index: next, path: null });
+        found = await files.ensure(next);
+        if (mine !== steps.current) return;
+      }
+      if (found.kind === 'failed') {
+        setPlace({ index: next, path: null });
+        return;
+      }
+      // Pictures and videos only: other files are passed by.
+      if (found.kind === 'item' && entryKind(found.item) !== 'other') {
+        setPlace({ index: next, path: found.item.fullPath });
+        return;
+      }
+    }
   };
   const stepRef = useRef(step);
   stepRef.current = step;
+  const swipe = (direction: -1 | 1) => void stepRef.current(direction);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') appNavigator.pop();
-      else if (event.key === 'ArrowRight') stepRef.current(1);
-      else if (event.key === 'ArrowLeft') stepRef.current(-1);
+      else if (event.key === 'ArrowRight') void stepRef.current(1);
+      else if (event.key === 'ArrowLeft') void stepRef.current(-1);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -103,7 +182,12 @@ export function ImageView({ items, index, actions }: ImageViewProps) {
         <AppBar
           leading="back"
           background="rgba(0, 0, 0, 0.4)"
-          title={item !== undefined && <UploaderName key={item.fullPath} item={item} className="lumora-view-uploader" />}
+          title={
+            <span className="lumora-view-title">
+              <span className="lumora-view-position">{`${(shown + 1).toLocaleString('en')} of ${total.toLocaleString('en')}`}</span>
+              {item !== undefined && <UploaderName key={item.fullPath} item={item} className="lumora-view-uploader" />}
+            </span>
+          }
           actions={
             item !== undefined &&
             actions?.mayDelete(item) && (
@@ -118,11 +202,24 @@ export function ImageView({ items, index, actions }: ImageViewProps) {
       }
       body={
         <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-          {video
-            ? current !== null && (
-                <VideoPlayer key={shown} url={current.value.url} poster={current.value.previewUrl} name={facility('backend').objectName(item)} />
-              )
-            : current !== null && <ZoomablePicture key={shown} sources={current.sources} onSwipe={step} />}
+          {slot.kind === 'loading' && (
+            <div className="lumora-view-waiting">
+              <CircularProgress />
+            </div>
+          )}
+          {slot.kind === 'failed' && (
+            <div className="lumora-view-waiting">
+              <button type="button" className="lumora-press lumora-download-to-play" onClick={() => files.retry()}>
+                Could not load this file. Retry
+              </button>
+            </div>
+          )}
+          {item !== undefined &&
+            (video
+              ? current !== null && (
+                  <VideoPlayer key={item.fullPath} url={current.value.url} poster={current.value.previewUrl} name={facility('backend').objectName(item)} />
+                )
+              : current !== null && <ZoomablePicture key={item.fullPath} sources={current.sources} onSwipe={swipe} />)}
           <SavePanel url={url} video={video} />
         </div>
       }

@@ -96,6 +96,19 @@ export interface ListResult {
   readonly items: readonly ListedItem[];
 }
 
+/** One page of a folder's listing, and how many files the whole folder holds. */
+export interface ListedPage {
+  readonly items: readonly ListedItem[];
+  readonly count: number;
+}
+
+export interface PageRequest {
+  readonly order: 'name' | 'newest';
+  /** Places skipped before the page's first file. */
+  readonly offset: number;
+  readonly pageSize: number;
+}
+
 /** The addresses of one object: the original, and its small preview once the server has made it. */
 export interface ObjectAddresses {
   readonly url: string;
@@ -110,11 +123,14 @@ export interface FolderSummary {
   /** The object path of the newest file, or null for an empty folder. */
   readonly newest: string | null;
   readonly newestPreview: boolean;
+  /** The newest file's preview address, made from the folder's read token: a cover with no address request. */
+  readonly coverUrl?: string | null;
 }
 
 export type FolderChange =
   | { readonly kind: 'added' | 'replaced'; readonly item: ListedItem }
-  | { readonly kind: 'removed'; readonly path: string }
+  /** `created`: the file's first-stored time, where the feed tells it (its place in a newest-first listing). */
+  | { readonly kind: 'removed'; readonly path: string; readonly created?: string }
   /** The feed lost track (events it no longer has): list the folder again. */
   | { readonly kind: 'reset' };
 
@@ -242,8 +258,8 @@ export interface Backend {
   uploadLocalFile(location: StorageLocation, localPath: string, options?: UploadOptions): Promise<void>;
   /** The objects directly under the location, in the store's order. */
   listAllItems(location: StorageLocation): Promise<ListResult>;
-  /** The newest `count` of them, newest first: a first screen to show while the whole listing comes. */
-  listNewestItems?(location: StorageLocation, count: number): Promise<ListResult>;
+  /** One page of them in the order asked, at a place: a gallery loads the pages it comes near. */
+  listPage(location: StorageLocation, request: PageRequest): Promise<ListedPage>;
   /** An absolute address answering a plain GET with the bytes; its text contains the object path. */
   downloadAddress(location: StorageLocation): Promise<string>;
   /** Immediate: the last segment of the object path. */

@@ -12,6 +12,8 @@ import {
   type FolderSummary,
   type FolderWatch,
   type ListedItem,
+  type ListedPage,
+  type PageRequest,
   type ObjectAddresses,
   type ObjectInfo,
   type UploadOptions,
@@ -37,6 +39,7 @@ type AsyncOperation =
   | 'readOnce'
   | 'uploadLocalFile'
   | 'listAllItems'
+  | 'listPage'
   | 'downloadAddress'
   | 'folderSummary'
   | 'leaveFolder'
@@ -236,6 +239,10 @@ export class FakeBackend implements Backend {
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {
     await this.gate('listAllItems');
+    return this.listed(location);
+  }
+
+  private listed(location: StorageLocation): ListResult {
     this.checkMember(location.fullPath);
     const prefix = location.fullPath === '' ? '' : `${location.fullPath}/`;
     const items = [...this.objects.keys()]
@@ -243,6 +250,22 @@ export class FakeBackend implements Backend {
       .sort()
       .map((path) => this.item(path));
     return { items };
+  }
+
+  /** Every page asked for, in order. */
+  readonly pagesAsked: PageRequest[] = [];
+
+  async listPage(location: StorageLocation, request: PageRequest): Promise<ListedPage> {
+    this.pagesAsked.push(request);
+    await this.gate('listPage');
+    const { items } = this.listed(location);
+    const time = (item: ListedItem) => {
+      const at = Date.parse(item.info?.created ?? item.info?.updated ?? '');
+      return Number.isNaN(at) ? -Infinity : at;
+    };
+    // As the server: newest first, equal times by name.
+    const sorted = request.order === 'name' ? items : [...items].sort((a, b) => time(b) - time(a) || (a.fullPath < b.fullPath ? -1 : 1));
+    return { items: sorted.slice(request.offset, request.offset + request.pageSize), count: items.length };
   }
 
   /** Stores (or replaces) an object as another account would, telling the folder's watches. */
@@ -271,7 +294,9 @@ export class FakeBackend implements Backend {
     const paths = [...this.objects.keys()].filter((path) => path.startsWith(`${folder}/`)).sort();
     const newest = paths.at(-1) ?? null;
     const newestPreview = newest !== null && this.objects.get(newest)?.info?.preview === 'ready';
-    return { count: paths.length, bytes: 0, newest, newestPreview };
+    // As the server's summary with its folder read token: the cover comes with it.
+    const coverUrl = newestPreview ? `https://files.test/o/${newest}?token=read&preview=1` : null;
+    return { count: paths.length, bytes: 0, newest, newestPreview, coverUrl };
   }
 
   watchFolder(folder: string, onChange: (change: FolderChange) => void, onRefused?: (failure: BackendFailure) => void): FolderWatch {

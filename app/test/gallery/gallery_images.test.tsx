@@ -48,7 +48,7 @@ describe('the listing', () => {
   it('shows progress while pending, then one entry per object in listing order', async () => {
     store('Trip/b.jpg', 'Trip/a.jpg', 'Trip/c.mp4', 'Other/x.jpg', 'Trip/sub/deep.jpg');
     const gate = deferred();
-    world.backend.before.listAllItems = () => gate.promise;
+    world.backend.before.listPage = () => gate.promise;
     await openFolder('Trip');
 
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -69,7 +69,7 @@ describe('the listing', () => {
   });
 
   it('shows "Error occurred" when the listing fails, and an empty body for an empty folder', async () => {
-    world.backend.before.listAllItems = () => {
+    world.backend.before.listPage = () => {
       throw new Error('offline');
     };
     await openFolder('Trip');
@@ -102,7 +102,7 @@ describe('the listing', () => {
     const first = state.build('Trip');
     expect(state.build('Trip')).toBe(first);
     const gate = deferred();
-    world.backend.before.listAllItems = () => gate.promise;
+    world.backend.before.listPage = () => gate.promise;
     state.setState();
     const second = state.build('Trip');
     expect(second).not.toBe(first);
@@ -182,7 +182,7 @@ describe('entries', () => {
   it('follows the folder: files added or replaced by anyone show, sub-folders and other folders do not', async () => {
     store('T/b.jpg');
     const gate = deferred();
-    world.backend.before.listAllItems = () => gate.promise;
+    world.backend.before.listPage = () => gate.promise;
     await openFolder('T');
     // A change while the listing is on its way is not lost.
     world.backend.putObject('T/a.jpg', { contentType: 'image/jpeg', updated: '2026-01-01T00:00:00Z' });
@@ -236,8 +236,11 @@ describe('entries', () => {
     expect(await names()).toEqual(['a.jpg', 'c.jpg', 'b.jpg']);
     const toggle = screen.getByRole('button', { name: 'Newest first' });
     expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    // The other order is the server's: the folder is listed again in it.
     fireEvent.click(toggle);
+    await settle();
     expect(await names()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(world.backend.pagesAsked.map((page) => page.order)).toEqual(['newest', 'name']);
     expect(world.preferences.get('lumora.gallery.order')).toBe('name');
 
     tearDownWorld();
@@ -303,7 +306,7 @@ describe('entries', () => {
 describe('download all', () => {
   it('does nothing before the first listing and says "Empty data" for an empty folder', async () => {
     const gate = deferred();
-    world.backend.before.listAllItems = () => gate.promise;
+    world.backend.before.listPage = () => gate.promise;
     await openFolder('Empty');
     fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
     await settle();

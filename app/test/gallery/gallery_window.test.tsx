@@ -1,11 +1,12 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensLoaded } from '../fakes/lazy_screens';
 import { GalleryImages } from '../../src/gallery/gallery_images';
+import { FolderPages } from '../../src/gallery/folder_pages';
+import { ImageView } from '../../src/gallery/image_view';
 import { appNavigator } from '../../src/toolkit/navigator';
 import { FIRST_WINDOW, windowAt } from '../../src/toolkit/list_window';
 import { deferred, galleryWorld, renderApp, settle, tearDownWorld, type GalleryWorld } from './fixture';
-import type { StorageLocation } from '../../src/platform/backend';
 
 beforeAll(screensLoaded);
 
@@ -93,29 +94,82 @@ describe('the folder screen on a long folder', () => {
     expect(mounted()).toEqual(span(1, 8));
   });
 
-  it('shows the newest files while the whole listing comes, keeps changes made meanwhile, and then shows all', async () => {
-    const gate = deferred();
-    world.backend.before.listAllItems = () => gate.promise;
-    const backend = world.backend as typeof world.backend & { listNewestItems(location: StorageLocation, count: number): Promise<{ items: unknown[] }> };
-    const asked: number[] = [];
-    backend.listNewestItems = async (location, count) => {
-      asked.push(count);
-      const all = [...world.backend.objects.keys()].filter((path) => path.startsWith(`${location.fullPath}/`)).sort((a, b) => Number(b.split('_')[1]!.split('.')[0]) - Number(a.split('_')[1]!.split('.')[0]));
-      return { items: all.slice(0, count).map((path) => world.backend.storageLocation(path)).map((item) => ({ ...item, toString: () => item.fullPath, info: world.backend.objects.get(item.fullPath)!.info })) };
-    };
+  it('loads a small first page, then the pages scrolled to; a failed page says so and retries; download all fetches the rest', async () => {
+    // 2,000 photos: the first page and the places scrolled to, never all of them.
+    for (let i = files; i < 2000; i++) {
+      const created = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+      world.backend.objects.set(`Big/IMG_${i}.jpg`, { localPath: `documents/${i}`, info: { contentType: 'image/jpeg', created } });
+    }
     renderApp(<div />);
     act(() => void appNavigator.push(() => <GalleryImages folder="Big" />));
     await settle();
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(names().slice(0, 2)).toEqual(['Select IMG_199.jpg', 'Select IMG_198.jpg']);
-    expect(screen.getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe(String(asked[0]));
-    // Another member's photo while the listing is still on its way: shown now, and kept once it arrives.
-    world.backend.putObject('Big/IMG_new.jpg', { contentType: 'image/jpeg', created: '2027-01-01T00:00:00Z' });
-    await settle();
-    expect(names()[0]).toBe('Select IMG_new.jpg');
+    expect(world.backend.pagesAsked).toEqual([{ order: 'newest', offset: 0, pageSize: 60 }]);
+    expect(screen.getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe('2000');
+
+    // Far in: the tiles there hold their room and show progress until their page comes.
+    const gate = deferred();
+    world.backend.before.listPage = () => gate.promise;
+    await scrollTo(100_000);
+    expect(mounted()).toEqual(span(998, 1008));
+    expect(screen.getAllByRole('listitem').every((entry) => entry.getAttribute('aria-busy') === 'true')).toBe(true);
+    expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
     gate.resolve();
     await settle();
-    expect(names().slice(0, 2)).toEqual(['Select IMG_new.jpg', 'Select IMG_199.jpg']);
-    expect(screen.getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe(String(files + 1));
+    expect(names()[0]).toBe(`Select IMG_${1999 - 997}.jpg`);
+    const far = world.backend.pagesAsked.at(-1)!;
+    expect(far.offset).toBeGreaterThan(800);
+    expect(world.backend.pagesAsked).toHaveLength(2);
+
+    // A page that fails: its tiles say so, and a tap asks again.
+    world.backend.before.listPage = () => {
+      throw new Error('offline');
+    };
+    await scrollTo(150_000);
+    const retry = screen.getAllByRole('button', { name: 'Could not load these files. Retry' });
+    expect(retry.length).toBe(mounted().length);
+    delete world.backend.before.listPage;
+    fireEvent.click(retry[0]!);
+    await settle();
+    expect(names()[0]).toBe(`Select IMG_${1999 - 1497}.jpg`);
+
+    // Download all: every file of the folder, newest first, also those never scrolled to.
+    fireEvent.click(screen.getByRole('button', { name: 'Download all' }));
+    await vi.waitFor(() => expect(world.http.download).toHaveBeenCalledTimes(2000));
+    const downloaded = world.http.download.mock.calls.map(([url]) => url.split('?')[0]!.split('/').pop());
+    expect([downloaded[0], downloaded[1999]]).toEqual(['IMG_1999.jpg', 'IMG_0.jpg']);
+  });
+
+  it('swipes the image view on past the loaded pages, telling the place in the whole folder as it moves', async () => {
+    const folder = world.backend.storageLocation('Big');
+    const pages = new FolderPages('newest', (offset, pageSize) => world.backend.listPage(folder, { order: 'newest', offset, pageSize }));
+    await pages.start();
+    renderApp(<div />);
+    act(() => void appNavigator.push(() => <ImageView files={pages} index={59} />));
+    const picture = () => screen.queryByTestId('picture-frame')?.querySelector('img')?.getAttribute('src') ?? null;
+    await vi.waitFor(async () => {
+      await settle();
+      expect([screen.getByText('60 of 200'), picture()]).toEqual([expect.anything(), expect.stringContaining('/o/Big/IMG_140.jpg')]);
+    });
+
+    // The next place is not loaded: progress there until its page comes, then its picture.
+    const gate = deferred();
+    world.backend.before.listPage = () => gate.promise;
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' })));
+    await settle();
+    expect([screen.getByText('61 of 200'), screen.getByRole('progressbar'), picture()]).toEqual([expect.anything(), expect.anything(), null]);
+    gate.resolve();
+    // The page, then the picture's address: a few steps.
+    await vi.waitFor(async () => {
+      await settle();
+      expect(picture()).toContain('/o/Big/IMG_139.jpg');
+    });
+    // A photo added on top moves the one shown down a place; back goes to the one before it.
+    act(() => pages.apply({ kind: 'added', item: { ...world.backend.storageLocation('Big/IMG_new.jpg'), info: { created: '2027-01-01T00:00:00Z' } } }));
+    expect(screen.getByText('62 of 201')).toBeTruthy();
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' })));
+    await vi.waitFor(async () => {
+      await settle();
+      expect([screen.getByText('61 of 201'), picture()]).toEqual([expect.anything(), expect.stringContaining('/o/Big/IMG_140.jpg')]);
+    });
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { screensLoaded } from '../fakes/lazy_screens';
 import { folderState } from '../../src/folders/folder_state';
 import { GalleryFolders } from '../../src/gallery/gallery_folders';
-import { ImageView } from '../../src/gallery/image_view';
+import { fixedFiles, ImageView } from '../../src/gallery/image_view';
 import { initialsOf, NavigationDrawer } from '../../src/shell/navigation_drawer';
 import { PreviewScreen } from '../../src/shell/preview_screen';
 import { UNINITIALIZED_PLAYER, type VideoPlayer } from '../../src/platform/camera';
@@ -162,7 +162,9 @@ describe('folder tiles', () => {
     await settle();
     const trip = screen.getByRole('button', { name: 'Trip' });
     expect(trip.textContent).toBe('Trip2 files');
-    expect(trip.querySelector('img')?.getAttribute('src')).toBe('https://files.test/o/Trip/b.jpg?token=t&preview=1');
+    // The summary carries the cover: no address is asked for it.
+    expect(trip.querySelector('img')?.getAttribute('src')).toBe('https://files.test/o/Trip/b.jpg?token=read&preview=1');
+    expect(world.backend.addressLookups).toEqual([]);
     expect(screen.getByRole('button', { name: 'Secret' }).textContent).toBe('SecretNot a member');
     expect(screen.getByRole('button', { name: 'Empty' }).textContent).toBe('Empty0 files');
     // Back from a folder, the tiles are current again.
@@ -192,7 +194,7 @@ describe('image view', () => {
     const url = 'https://files.test/o/T/a.jpg?token=t';
     renderApp(<div />);
     world.backend.objects.set('T/a.jpg', { localPath: 'documents/a.jpg' });
-    act(() => void appNavigator.push(() => <ImageView items={[world.backend.storageLocation('T/a.jpg')]} index={0} />));
+    act(() => void appNavigator.push(() => <ImageView files={fixedFiles([world.backend.storageLocation('T/a.jpg')])} index={0} />));
     await settle();
     expect(world.consoleLines).toEqual([url.replace('token=t', 'token=[redacted]')]);
     const save = screen.getByRole('button', { name: 'Download' });
@@ -239,7 +241,7 @@ describe('image view', () => {
       world.backend.objects.set(path, { localPath: 'x', info });
       // As the listing gives it: with its info.
       const item = { ...world.backend.storageLocation(path), info };
-      act(() => void appNavigator.push(() => <ImageView items={[item]} index={0} />));
+      act(() => void appNavigator.push(() => <ImageView files={fixedFiles([item])} index={0} />));
       await settle();
       return `https://files.test/o/${path}?token=t`;
     };
@@ -281,7 +283,7 @@ describe('image view', () => {
   it('"Back" and the back arrow both pop the view', () => {
     renderApp(<div />);
     for (const which of ['text', 'arrow'] as const) {
-      act(() => void appNavigator.push(() => <ImageView items={[world.backend.storageLocation('a.jpg')]} index={0} />));
+      act(() => void appNavigator.push(() => <ImageView files={fixedFiles([world.backend.storageLocation('a.jpg')])} index={0} />));
       const [arrow, text] = screen.getAllByRole('button', { name: 'Back' });
       fireEvent.click(which === 'text' ? text! : arrow!);
       expect(appNavigator.routes()).toHaveLength(0);

@@ -16,6 +16,8 @@ import type {
   FolderWatch,
   LinkParameters,
   ListResult,
+  ListedPage,
+  PageRequest,
   ObjectAddresses,
   PasskeyChallenge,
   PasskeyPurpose,
@@ -158,8 +160,8 @@ export class LumoraBackend implements Backend {
   listAllItems(location: StorageLocation): Promise<ListResult> {
     return this.fileStore.listAllItems(location);
   }
-  listNewestItems(location: StorageLocation, count: number): Promise<ListResult> {
-    return this.fileStore.listNewestItems(location, count);
+  listPage(location: StorageLocation, request: PageRequest): Promise<ListedPage> {
+    return this.fileStore.listPage(location, request);
   }
   downloadAddress(location: StorageLocation): Promise<string> {
     return this.fileStore.downloadAddress(location);

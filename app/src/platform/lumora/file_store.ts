@@ -9,6 +9,8 @@ import {
   type FolderWatch,
   type ListResult,
   type ListedItem,
+  type ListedPage,
+  type PageRequest,
   type ObjectAddresses,
   type StorageLocation,
   type UploadOptions,
@@ -28,7 +30,7 @@ export type FileStorePart = Pick<
   | 'storageLocation'
   | 'uploadLocalFile'
   | 'listAllItems'
-  | 'listNewestItems'
+  | 'listPage'
   | 'downloadAddress'
   | 'objectName'
   | 'deleteFile'
@@ -86,14 +88,14 @@ export class LumoraFileStore implements FileStorePart {
     return { items };
   }
 
-  async listNewestItems(location: StorageLocation, count: number): Promise<ListResult> {
+  async listPage(location: StorageLocation, request: PageRequest): Promise<ListedPage> {
     const prefix = normaliseObjectPath(location.fullPath);
-    const query = new URLSearchParams({ prefix, order: 'newest', pageSize: String(count) });
+    const query = new URLSearchParams({ prefix, order: request.order, offset: String(request.offset), pageSize: String(request.pageSize) });
     const session = this.session.token;
     const page = asRecord(await this.session.call({ method: 'GET', path: `/api/files?${query}` }));
-    if (!Array.isArray(page.items)) throw invalidResponse();
+    if (!Array.isArray(page.items) || typeof page.count !== 'number') throw invalidResponse();
     this.readTokens.keep(prefix, session, page.readToken);
-    return { items: page.items.map((item) => this.listedItem(item)) };
+    return { items: page.items.map((item) => this.listedItem(item)), count: page.count };
   }
 
   async downloadAddress(location: StorageLocation): Promise<string> {
@@ -126,14 +128,21 @@ export class LumoraFileStore implements FileStorePart {
   }
 
   async folderSummary(folder: string): Promise<FolderSummary> {
-    const query = new URLSearchParams({ prefix: normaliseObjectPath(folder) });
+    const prefix = normaliseObjectPath(folder);
+    const query = new URLSearchParams({ prefix });
+    const session = this.session.token;
     const answer = asRecord(await this.session.call({ method: 'GET', path: `/api/files/summary?${query}` }));
     if (typeof answer.count !== 'number') throw invalidResponse();
+    const newest = asOptionalText(answer.newest);
+    const newestPreview = answer.newestPreview === true;
+    // Its read token draws the cover (the newest preview) with no address request.
+    this.readTokens.keep(prefix, session, answer.readToken);
     return {
       count: answer.count,
       bytes: typeof answer.bytes === 'number' ? answer.bytes : 0,
-      newest: asOptionalText(answer.newest),
-      newestPreview: answer.newestPreview === true,
+      newest,
+      newestPreview,
+      coverUrl: newest !== null && newestPreview ? this.readTokens.previewOf(newest, session) : null,
     };
   }
 

@@ -69,8 +69,8 @@ function changeOf(event: FeedEvent, toItem: (data: unknown) => ListedItem): Fold
   // A preview made (or failed) changes what the entry shows, as a replace does.
   if (event.event === 'preview') return { kind: 'replaced', item: toItem(data) };
   if (event.event === 'removed' && typeof data === 'object' && data !== null) {
-    const path = (data as { path?: unknown }).path;
-    if (typeof path === 'string') return { kind: 'removed', path };
+    const { path, created } = data as { path?: unknown; created?: unknown };
+    if (typeof path === 'string') return typeof created === 'string' ? { kind: 'removed', path, created } : { kind: 'removed', path };
   }
   return null;
 }

@@ -35,14 +35,26 @@ export class FolderReadTokens {
     this.held.set(folder, { session, token, expiresMs: Number(expires) * 1000 });
   }
 
+  /** The preview address of a file whose preview is ready, from its folder's token; null without one. */
+  previewOf(path: string, session: string | null): string | null {
+    const held = this.usable(path, session);
+    return held === null ? null : `${this.base}o/${encodeObjectUrlPath(path)}?token=${held.token}&preview=1`;
+  }
+
+  private usable(path: string, session: string | null): Held | null {
+    const held = this.held.get(path.slice(0, Math.max(0, path.lastIndexOf('/'))));
+    if (session === null || held === undefined || held.session !== session || held.expiresMs - MARGIN_MS <= this.clock()) return null;
+    return held;
+  }
+
   /** The addresses of a listed file made from its folder's token; null where the server must be asked. */
   addressesOf(item: ListedItem, path: string, session: string | null): ObjectAddresses | null {
     const info = item.info;
     if (info === undefined || session === null) return null;
     const type = info.contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
     if (type.startsWith('image/') && !SHOWN_AS_THEY_ARE.has(type)) return null;
-    const held = this.held.get(path.slice(0, Math.max(0, path.lastIndexOf('/'))));
-    if (held === undefined || held.session !== session || held.expiresMs - MARGIN_MS <= this.clock()) return null;
+    const held = this.usable(path, session);
+    if (held === null) return null;
     const url = `${this.base}o/${encodeObjectUrlPath(path)}?token=${held.token}`;
     return { url, previewUrl: info.preview === 'ready' ? `${url}&preview=1` : null, renditionUrl: null };
   }

@@ -601,6 +601,31 @@ describe('file store', () => {
     expect(asked()).toBe(4);
   });
 
+  it("asks for a page by place and order with the folder's count, and draws a folder's cover from its summary's read token", async () => {
+    const readToken = `r${Math.floor(Date.now() / 1000) + 3600}.${'s'.repeat(43)}.${'m'.repeat(43)}`;
+    let summary: Record<string, unknown> = { count: 3, bytes: 9, newest: 'Tom & Jerry/c.jpg', newestPreview: true, readToken };
+    const { backend, seen } = setUp({
+      token: 't-stored',
+      routes: {
+        'GET /api/files': () => json({ readToken, count: 250, items: [{ path: 'Tom & Jerry/c.jpg' }] }),
+        'GET /api/files/summary': () => json(summary),
+      },
+    });
+    await backend.connectBackend();
+    const page = await backend.listPage(backend.storageLocation('Tom & Jerry'), { order: 'newest', offset: 200, pageSize: 50 });
+    expect([page.count, page.items.map(String)]).toEqual([250, ['Tom & Jerry/c.jpg']]);
+    const query = new URL(seen.at(-1)!.target, 'https://x').searchParams;
+    expect(Object.fromEntries(query)).toEqual({ prefix: 'Tom & Jerry', order: 'newest', offset: '200', pageSize: '50' });
+
+    expect((await backend.folderSummary('Tom & Jerry')).coverUrl).toBe(`https://lumora.test/o/Tom%20%26%20Jerry/c.jpg?token=${readToken}&preview=1`);
+    // No preview yet, or a server without tokens in its summaries: no cover made here.
+    summary = { ...summary, newestPreview: false };
+    expect((await backend.folderSummary('Tom & Jerry')).coverUrl).toBeNull();
+    summary = { count: 3, bytes: 9, newest: 'Tom & Jerry/c.jpg', newestPreview: true };
+    expect((await backend.folderSummary('Tom & Jerry')).coverUrl).toBeNull();
+    expect(seen.filter((r) => r.target.startsWith('/api/files/address'))).toEqual([]);
+  });
+
   it('lists the root for the empty folder name and gives the download address', async () => {
     const { backend, seen } = setUp({
       token: 't-stored',
