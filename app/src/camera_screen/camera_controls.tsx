@@ -12,7 +12,6 @@ import { appNavigator } from '../toolkit/navigator';
 import { Slider } from '../toolkit/slider';
 import { unawaited } from '../toolkit/unawaited';
 import type { _CameraScreenState } from './camera_state';
-import { recordingTimeText } from './recording_clock';
 
 /** One decimal, rounded, then "x": 1.0 → "1.0x", -0.67 → "-0.7x". */
 export function valueLabel(value: number): string {
@@ -61,6 +60,15 @@ export function Controls({ state }: { state: _CameraScreenState }) {
       </div>
     </div>
   );
+}
+
+/** "0:07", "12:34", "1:02:03". */
+export function recordingTimeText(millis: number): string {
+  const seconds = Math.floor(millis / 1000);
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = String(seconds % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
 /** The red dot and the running time of the recording (paused time left out). */
