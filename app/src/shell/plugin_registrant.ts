@@ -89,7 +89,6 @@ export function installWebFacilities(): void {
   install('cameraPermission', webCameraPermission);
   install('haptics', webHaptics);
   install('systemBars', webSystemBars);
-  install('clock', { now: () => Date.now() });
   install('keyValues', localKeyValues());
   install('outboxStore', deferredOutboxStore());
   install('wakeups', webWakeups);

@@ -36,8 +36,16 @@ export interface UploadProgress {
   readonly total: number;
 }
 
-function newId(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+let idsMade = 0;
+
+/**
+ * An id no other entry or copy has: the time and random digits (apart from
+ * other pages and phones), then a count (apart within this page, whatever
+ * the clock says).
+ */
+export function newId(): string {
+  const clock = facility('clock');
+  return `${clock.now().toString(36)}-${clock.random().toString(36).slice(2, 10)}-${(++idsMade).toString(36)}`;
 }
 
 export class Outbox {
@@ -55,8 +63,6 @@ export class Outbox {
   /** The batch of picked files an entry's first attempt reports to (in this page only). */
   readonly #batchOf = new Map<string, TransferBatch>();
   readonly #progress = new Map<string, UploadProgress>();
-  /** Spreads the retry waits (a fixed value in tests). */
-  random: () => number = Math.random;
   /** Runs after an account's entries are loaded, before they are sent (recovery of cut-off recordings). */
   afterLoad: ((uid: string) => Promise<unknown>) | null = null;
   /** Serialises the loads of sign-in and sign-out, so a quick switch cannot mix accounts. */
@@ -398,7 +404,8 @@ export class Outbox {
   async #failed(entry: OutboxEntry, error: unknown): Promise<void> {
     const current = this.#entries.find((e) => e.id === entry.id) ?? entry;
     try {
-      await this.#store(transition(current, { type: 'failure', error, now: facility('clock').now(), random: this.random }));
+      const clock = facility('clock');
+      await this.#store(transition(current, { type: 'failure', error, now: clock.now(), random: clock.random() }));
     } catch (storeError) {
       console.error(storeError);
     } finally {

@@ -27,18 +27,17 @@ beforeEach(() => {
   files = new FakeFileSystem();
   install('backend', backend);
   install('files', files);
-  install('clock', { now: () => Date.now() });
+  // Waits of exactly 2 s, 4 s, 8 s, ...
+  install('clock', { now: () => Date.now(), random: () => 0.5 });
   install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
   toasts = [];
   vi.spyOn(toastQueue, 'add').mockImplementation((toast) => void toasts.push(toast.text));
   world = installOutboxWorld('uid-a');
-  outbox.random = () => 0.5; // waits of exactly 2 s, 4 s, 8 s, ...
   outbox.start();
 });
 
 afterEach(() => {
   outbox.reset();
-  outbox.random = Math.random;
   outbox.afterLoad = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
