@@ -3,7 +3,7 @@ import { startup } from '../../src/shell/app_globals';
 import { _CameraScreenState } from '../../src/camera_screen/camera_state';
 import { folderState } from '../../src/folders/folder_state';
 import { newestCaptureName } from '../../src/uploads/capture_names';
-import { recordingTimeText } from '../../src/camera_screen/recording_clock';
+import { recordingTimeText } from '../../src/camera_screen/camera_controls';
 import { BackendFailure } from '../../src/platform/backend';
 import { install } from '../../src/platform/facilities';
 import { webCameraPermission } from '../../src/platform/web/camera_permission';
