@@ -27,7 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { encodeObjectUrlPath } from '../../server/src/object_paths.js';
 import { SERVER_NODE_OPTIONS } from '../../server/src/node_options.js';
 import { s3Client } from '../../server/test/engines/engines.js';
 import { seeded } from '../../server/test/engines/random.js';

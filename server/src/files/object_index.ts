@@ -8,7 +8,8 @@ import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import { fromDb, toDb, toNumber, type Database, type Db, type PreviewState } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { EventLog } from './event_log.js';
-import { objectName, type ObjectMeta } from './store.js';
+import { objectName } from '../object_paths.js';
+import { type ObjectMeta } from './store.js';
 
 export interface Uploader {
   uid: string;

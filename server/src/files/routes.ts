@@ -9,9 +9,9 @@ import { feedRoutes } from './feed_routes.js';
 import type { MemberFiles } from './member_files.js';
 import { listingItem, listingItemSchema } from './object_index.js';
 import { downloadHeaders, headObject, serveObject } from './serve_object.js';
-import { folderPath, newObjectPath, objectPath } from './store.js';
+import { folderPath, newObjectPath, objectPath } from '../object_paths.js';
 import { receiveBody } from './request_body.js';
-import { decodeObjectUrlPath } from './url_path.js';
+import { decodeObjectUrlPath } from '../object_paths.js';
 
 const MAX_PAGE = 5000;
 /** Further than any folder goes; skipping rows costs the database a walk over them. */
