@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
+import { folderKey, folderOfObject } from '../folders/names.js';
 import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 import { feedRoutes } from './feed_routes.js';
 import { listingItem, listingItemSchema } from './object_index.js';
@@ -40,11 +41,16 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
   const { settings, memberFiles } = services;
   const config = { service: 'storage' as const };
   const preHandler = app.requireSession;
+  // The folder each route is about, so its membership is read with the session.
+  const objectFolder = (path: string) => folderKey(folderOfObject(path));
+  const uploadConfig = { ...config, memberFolder: (request: FastifyRequest) => objectFolder(newObjectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')))) };
+  const listingConfig = { ...config, memberFolder: (request: FastifyRequest) => folderKey(folderPath((request.query as { prefix?: string }).prefix ?? '')) };
+  const addressConfig = { ...config, memberFolder: (request: FastifyRequest) => objectFolder(objectPath((request.query as { path: string }).path)) };
 
   await rawBodyRoutes(app, (scope) => {
     scope.put(
       '/api/files/*',
-      { config, preHandler, schema: { querystring: POSTER_QUERY, response: { 200: listingItemSchema } } },
+      { config: uploadConfig, preHandler, schema: { querystring: POSTER_QUERY, response: { 200: listingItemSchema } } },
       async (request, reply) => {
         const path = newObjectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
         const length = request.headers['content-length'];
@@ -67,7 +73,7 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
   app.get(
     '/api/files',
     {
-      config,
+      config: listingConfig,
       preHandler,
       schema: {
         querystring: {
@@ -105,7 +111,7 @@ export const fileRoutes = routePlugin('lumora-file-routes', async (app, { servic
   app.get(
     '/api/files/address',
     {
-      config,
+      config: addressConfig,
       preHandler,
       schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
     },
