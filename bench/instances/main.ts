@@ -16,7 +16,8 @@
 // ports (the S3 double with S3_PROXY_WORKERS proxies, 8 by default) and stopped after.
 //
 // LUMORA_BENCH_ROUNDS (3), LUMORA_BENCH_INSTANCES_SECONDS (10), _CLIENTS (160),
-// _REQUESTS (600 per route and round), _COUNTS ("1,2,4"), _CLIENT_PROCESSES (4);
+// _REQUESTS (600 per route and round), _ROUTES (all: "upload,listing,address,download,feed"),
+// _COUNTS ("1,2,4"), _CLIENT_PROCESSES (4);
 // LUMORA_BENCH_INSTANCES_ONLY=cpu|scaling runs one part; LUMORA_BENCH_SERVER_ENTRY runs another build; LUMORA_BENCH_SERVER_NODE_ARGS adds
 // Node options (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { execFile, execFileSync } from 'node:child_process';
@@ -186,7 +187,8 @@ function openFeed(agent: http.Agent, url: string, token: string): Promise<boolea
 }
 
 type Route = 'upload' | 'listing' | 'address' | 'download' | 'feed';
-const ROUTES: Route[] = ['upload', 'listing', 'address', 'download', 'feed'];
+const ALL_ROUTES: Route[] = ['upload', 'listing', 'address', 'download', 'feed'];
+const ROUTES = env('ROUTES', ALL_ROUTES.join(',')).split(',').filter((r): r is Route => ALL_ROUTES.includes(r as Route));
 
 /** REQUESTS requests of one route, CONCURRENCY at a time; the server's CPU-ms per request. */
 async function cpuPerRequest(server: ServerProcess, data: Seeded, route: Route, round: number): Promise<number> {

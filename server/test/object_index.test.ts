@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, startApp, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, postgresS3, type Deployment } from './scale/pairs.js';
+import { quietOf } from '../src/files/object_index.js';
 import { encodeObjectUrlPath } from '../src/files/url_path.js';
 import { readSettings } from '../src/settings.js';
 import { openStores } from '../src/stores.js';
@@ -285,23 +286,28 @@ for (const pair of ENGINE_PAIRS) {
         { name: 'another noted meanwhile', meanwhile: (p) => index.beginUpload(p, 'other'), asks: true },
         { name: 'another finished meanwhile', meanwhile: (p) => index.record(meta(p, '"b"'), { uid: 'someone-else', name: 'B' }, 'none'), asks: true },
       ];
-      for (const [i, c] of cases.entries()) {
-        const path = `Quiet/${i}.txt`;
-        await c.before?.(path);
-        const own = await index.beginUpload(path, 'test');
-        const quiet = await index.quietSince(path, own);
-        await c.meanwhile?.(path);
-        let asked = false;
-        const row = await index.record(meta(path, '"a"'), uploader, 'none', {
-          upload: own,
-          ...(quiet ? { quiet } : {}),
-          current: async () => {
-            asked = true;
-            return meta(path, '"a"');
-          },
-        });
-        expect({ name: c.name, asked, etag: row.etag }).toEqual({ name: c.name, asked: c.asks, etag: '"a"' });
-        expect(await index.head(path), c.name).toMatchObject({ etag: '"a"' });
+      // The path after the bytes are stored read by record itself, or by the caller in one read (as an upload does).
+      for (const readBefore of [false, true]) {
+        for (const [i, c] of cases.entries()) {
+          const path = `Quiet/${readBefore}/${i}.txt`;
+          await c.before?.(path);
+          const own = await index.beginUpload(path, 'test');
+          const quiet = quietOf(await index.around(path, own));
+          await c.meanwhile?.(path);
+          let asked = false;
+          const row = await index.record(meta(path, '"a"'), uploader, 'none', {
+            upload: own,
+            ...(quiet ? { quiet } : {}),
+            ...(readBefore ? { now: await index.around(path, own) } : {}),
+            current: async () => {
+              asked = true;
+              return meta(path, '"a"');
+            },
+          });
+          const name = `${c.name}${readBefore ? ', read before' : ''}`;
+          expect({ name, asked, etag: row.etag }).toEqual({ name, asked: c.asks, etag: '"a"' });
+          expect(await index.head(path), name).toMatchObject({ etag: '"a"' });
+        }
       }
     });
   });

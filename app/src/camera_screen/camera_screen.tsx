@@ -5,12 +5,12 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperti
 import { NavigationDrawer } from '../shell/navigation_drawer_part';
 import { PreviewScreen } from '../shell/preview_screen_part';
 import { UploadsScreen } from '../uploads/uploads_screen_part';
-import { OutboxBadge } from '../uploads/outbox_badge';
+import { OutboxBadge } from '../uploads/captures_part';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { VideoPlayerView } from '../gallery/video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
-import { useMarksFirstScreenUsable } from '../toolkit/lazy';
+import { markFirstScreenUsable } from '../toolkit/lazy';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
@@ -103,7 +103,6 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function PermissionMissing({ state }: { state: _CameraScreenState }) {
-  useMarksFirstScreenUsable();
   // Toasts go to the screen's very foot here, below "Give permission" even on a short landscape screen.
   const toastSlot = useRef<HTMLDivElement>(null);
   useToastArea(toastSlot);
@@ -204,7 +203,11 @@ function PreviewView({ state, controller }: { state: _CameraScreenState; control
       autoPlay
       playsInline
       onPointerDown={onPointerDown}
-      onLoadedData={() => controller.previewShown?.()}
+      // The screen is usable once its preview shows a frame beside the shutter.
+      onLoadedData={() => {
+        controller.previewShown?.();
+        markFirstScreenUsable();
+      }}
       style={{
         position: 'absolute',
         inset: 0,
@@ -301,7 +304,6 @@ function LeftButton({ state, controller }: { state: _CameraScreenState; controll
 }
 
 function Shutter({ state }: { state: _CameraScreenState }) {
-  useMarksFirstScreenUsable();
   const outer = state.videoMode ? 'white' : 'rgba(255, 255, 255, 0.38)';
   const inner = state.videoMode ? '#f44336' : 'white';
   const onTap = () => unawaited(state.videoMode ? state.onVideoShutter() : state.onPhotoShutter());

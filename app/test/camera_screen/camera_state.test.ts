@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startup } from '../../src/shell/app_globals';
 import { _CameraScreenState } from '../../src/camera_screen/camera_state';
 import { folderState } from '../../src/folders/folder_state';
@@ -8,6 +8,8 @@ import { BackendFailure } from '../../src/platform/backend';
 import { install } from '../../src/platform/facilities';
 import { webCameraPermission } from '../../src/platform/web/camera_permission';
 import { consoleLine } from '../../src/toolkit/console';
+import { markFirstScreenUsable } from '../../src/toolkit/lazy';
+import { capturesPart } from '../../src/uploads/captures_part';
 import { showToast } from '../../src/toolkit/toast';
 import { cameraFailure, frontCamera, Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
@@ -22,6 +24,11 @@ vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 const store = 'documents/uuid-a';
 
 let world: ReturnType<typeof installCameraWorld>;
+// As once the camera screen has shown its first frame: the capture store's code is there, and a link's.
+beforeAll(async () => {
+  markFirstScreenUsable();
+  await Promise.all([capturesPart.load(), import('../../src/folders/shared_folder_import')]);
+});
 beforeEach(() => {
   vi.clearAllMocks();
   world = installCameraWorld();

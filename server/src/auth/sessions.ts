@@ -31,6 +31,8 @@ function hash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
+type InFolder = Selectable<SessionTable> & { member_role: string | null };
+
 /** What a session must still satisfy each time it is used. */
 export interface SessionPolicy {
   localSignIn: boolean;
@@ -41,6 +43,8 @@ export interface SessionPolicy {
 export class Sessions {
   // Every authenticated request looks its session up: its SQL is built once.
   private readonly byHash: CompiledQuery<Selectable<SessionTable>>;
+  // Every download asks for its session and its account's membership together.
+  private readonly byHashInFolder: CompiledQuery<InFolder>;
 
   constructor(
     private readonly db: Db,
@@ -49,6 +53,13 @@ export class Sessions {
     private readonly policy: SessionPolicy,
   ) {
     this.byHash = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
+    this.byHashInFolder = db
+      .selectFrom('sessions')
+      .leftJoin('folder_members', (join) => join.onRef('folder_members.uid', '=', 'sessions.uid').on('folder_members.folder', '=', ''))
+      .selectAll('sessions')
+      .select('folder_members.role as member_role')
+      .where('sessions.token_hash', '=', '')
+      .compile();
   }
 
   async create(user: SignedInUser, issuer: SessionIssuer, hostedDomain: string | null = null): Promise<string> {
@@ -127,6 +138,17 @@ export class Sessions {
   async lookupById(id: string): Promise<LiveSession | null> {
     const row = await this.live(id);
     return row ? { user: userOfRow(row), expiresAt: toNumber(row.expires_at) } : null;
+  }
+
+  /**
+   * The same, with whether its account is a member of `folder` (a folder
+   * key, as folder_members holds it), in one read.
+   */
+  async lookupByIdIn(id: string, folder: string): Promise<{ session: LiveSession; member: boolean } | null> {
+    const { rows } = await this.db.executeQuery<InFolder>({ ...this.byHashInFolder, parameters: [folder, id] });
+    const row = rows[0];
+    if (!row || toNumber(row.expires_at) <= this.clock()) return null;
+    return { session: { user: userOfRow(row), expiresAt: toNumber(row.expires_at) }, member: row.member_role !== null };
   }
 
   /** The row of an unexpired session by its token's hash. */

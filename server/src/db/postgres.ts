@@ -25,6 +25,26 @@ function isOutage(error: unknown): boolean {
   return UNAVAILABLE_STATES.test(error.code ?? '');
 }
 
+// The server's statements are few and built the same way each time: each is
+// prepared once per connection under a name and then only bound and run, which
+// spares PostgreSQL parsing and planning it again. Texts past the cap (lists of
+// varying length, say) go unnamed, so a connection never holds more than this.
+const MAX_NAMED = 500;
+const named = new Map<string, string>();
+
+/** The query as pg sends it: named (prepared once per connection) when it has parameters and a name is free. */
+function preparedQuery(text: string, parameters: readonly unknown[]): pg.QueryConfig {
+  const values = [...parameters];
+  // Without parameters pg sends the simple protocol's one message (begin, commit): cheaper still.
+  if (values.length === 0) return { text, values };
+  let name = named.get(text);
+  if (name === undefined && named.size < MAX_NAMED) {
+    name = `lumora_${named.size + 1}`;
+    named.set(text, name);
+  }
+  return name === undefined ? { text, values } : { name, text, values };
+}
+
 /**
  * The pool as Kysely sees it, reporting to `health`: outages become EngineUnavailable,
  * and a connection whose query failed that way is dropped rather than reused.
@@ -47,7 +67,7 @@ function guardedPool(pool: pg.Pool, health: EngineHealth): PostgresPool {
         // A connection left waiting on a hung query would only wait again.
         if (broken) throw broken;
         try {
-          const result = await client.query(text, [...parameters]);
+          const result = await client.query(preparedQuery(text, parameters));
           health.ok();
           return result;
         } catch (error) {

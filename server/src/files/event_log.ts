@@ -143,11 +143,9 @@ export class EventLog {
     kind: ObjectEventKind,
     data: object,
   ): Promise<void> {
-    await tx
-      .insertInto('object_events')
-      .values({ folder: toDb(folder), seq, kind, data: JSON.stringify(data), at: this.clock() })
-      .execute();
-    // Delivered to the other instances' LISTEN when the transaction commits.
-    if (this.postgres) await sql`select pg_notify(${CHANNEL}, ${toDb(folder)})`.execute(tx);
+    const insert = tx.insertInto('object_events').values({ folder: toDb(folder), seq, kind, data: JSON.stringify(data), at: this.clock() });
+    // Delivered to the other instances' LISTEN when the transaction commits; asked in the same statement.
+    if (this.postgres) await insert.returning(sql<string>`pg_notify(${CHANNEL}, ${toDb(folder)})`.as('notified')).execute();
+    else await insert.execute();
   }
 }

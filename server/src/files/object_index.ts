@@ -98,14 +98,42 @@ const LISTED = [
   'path', 'name', 'size', 'content_type', 'updated_at', 'created_at', 'uploaded_by', 'uploader_name', 'uploader_email', 'preview_state',
 ] as const;
 
+const DAY_MS = 86_400_000;
+// The day of the last time written, as toISOString spells it up to the "T".
+let isoDay = { start: NaN, text: '' };
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/**
+ * Date#toISOString of a time in ms, several times faster: a listing writes two
+ * per row, mostly of a few days, so each day's date is spelt once.
+ */
+export function isoTime(ms: number): string {
+  const start = ms - (((ms % DAY_MS) + DAY_MS) % DAY_MS);
+  if (start !== isoDay.start) {
+    const text = new Date(start).toISOString();
+    isoDay = { start, text: text.slice(0, text.indexOf('T') + 1) };
+  }
+  let rest = ms - start;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  return `${isoDay.text}${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(rest - seconds * 1000, 3)}Z`;
+}
+
 function listedFromRow(row: Pick<Row, (typeof LISTED)[number]>): ListingItem {
+  const updatedAt = toNumber(row.updated_at);
+  const createdAt = toNumber(row.created_at);
+  const updated = isoTime(updatedAt);
   return {
     path: fromDb(row.path),
     name: fromDb(row.name),
     size: toNumber(row.size),
     contentType: row.content_type,
-    updated: new Date(toNumber(row.updated_at)).toISOString(),
-    created: new Date(toNumber(row.created_at)).toISOString(),
+    updated,
+    // Most objects were stored once: one spelling serves both.
+    created: createdAt === updatedAt ? updated : isoTime(createdAt),
     uploadedBy: row.uploader_name,
     uploaderUid: row.uploaded_by,
     uploaderEmail: row.uploader_email,
@@ -166,9 +194,32 @@ function versionOfObject(object: IndexedObject | null): RowVersion | null {
   return object && { etag: object.etag, updated_at: Date.parse(object.updated), uploaded_by: object.uploadedBy };
 }
 
-/** What quietSince saw of a path before an upload's bytes were stored. */
+/** What an upload saw of its path once its note was written, before its bytes were stored. */
 export interface Quiet {
   version: RowVersion | null;
+}
+
+/** A note of an upload or removal under way (object_uploads). */
+export interface UploadNote {
+  id: string;
+  path: string;
+  instance: string;
+  kind: 'upload' | 'delete';
+  startedAt: number;
+}
+
+/** A path as an upload holding the note `own` finds it: the other notes on it and its row. */
+export interface PathNow {
+  others: UploadNote[];
+  row: IndexedObject | null;
+}
+
+/**
+ * The quiet an upload may count on (see record): none when another upload is
+ * noted on the path, else the row's version as it stands.
+ */
+export function quietOf(now: PathNow): Quiet | undefined {
+  return now.others.some((note) => note.kind === 'upload') ? undefined : { version: versionOfObject(now.row) };
 }
 
 function sameVersion(a: RowVersion | null, b: RowVersion | null): boolean {
@@ -361,19 +412,20 @@ export class ObjectIndex {
       upload?: string;
       current?: () => Promise<ObjectMeta | null>;
       quiet?: Quiet;
-      /** The path's row as the caller has just read it (null: none), standing in for the first read here. */
-      row?: IndexedObject | null;
+      /** The path as the caller has just read it (around), standing in for the first reads here. */
+      now?: PathNow;
       found?: boolean;
     } = {},
   ): Promise<IndexedObject> {
     const { upload, current, quiet, found = false } = options;
-    let read = options.row;
+    let read = options.now;
     for (;;) {
       let seen: RowVersion | null | undefined;
       if (current) {
-        seen = read === undefined ? await this.versionOf(meta.path) : versionOfObject(read);
+        seen = read === undefined ? await this.versionOf(meta.path) : versionOfObject(read.row);
+        const othersNoted = async () => (read === undefined ? this.othersNoted(meta.path, upload!) : read.others.some((n) => n.kind === 'upload'));
+        const alone = quiet !== undefined && upload !== undefined && sameVersion(seen, quiet.version) && !(await othersNoted());
         read = undefined;
-        const alone = quiet !== undefined && upload !== undefined && sameVersion(seen, quiet.version) && !(await this.othersNoted(meta.path, upload));
         if (!alone && (await current())?.etag !== meta.etag) {
           if (upload !== undefined) await this.endUploads([upload]);
           const created = new Date(this.clock()).toISOString();
@@ -395,19 +447,33 @@ export class ObjectIndex {
     }
   }
 
+  /**
+   * The path as the upload or removal noted `own` finds it, in one read: the
+   * notes of the others on it and its row (joined to the note, which is there
+   * until its holder ends it).
+   */
+  async around(path: string, own: string): Promise<PathNow> {
+    const rows = await this.db
+      .selectFrom('object_uploads as u')
+      .leftJoin('objects as o', 'o.path', 'u.path')
+      .select(['u.id as note_id', 'u.instance as note_instance', 'u.kind as note_kind', 'u.started_at as note_started_at'])
+      .selectAll('o')
+      .where('u.path', '=', toDb(path))
+      .execute();
+    const first = rows[0];
+    // The own note gone (swept as a dead instance's): the row alone.
+    if (!first) return { others: [], row: await this.head(path) };
+    return {
+      others: rows
+        .filter((r) => r.note_id !== own)
+        .map((r) => ({ id: r.note_id, path, instance: r.note_instance, kind: r.note_kind, startedAt: toNumber(r.note_started_at) })),
+      row: first.path === null ? null : fromRow(first as Row),
+    };
+  }
+
   private async versionOf(path: string): Promise<RowVersion | null> {
     const row = await this.db.selectFrom('objects').select(VERSION).where('path', '=', toDb(path)).executeTakeFirst();
     return row ?? null;
-  }
-
-  /**
-   * For an upload whose note `own` is written and whose bytes are not yet
-   * stored: the path's row version when no other upload is noted on the path
-   * (see record), else undefined.
-   */
-  async quietSince(path: string, own: string): Promise<Quiet | undefined> {
-    if (await this.othersNoted(path, own)) return undefined;
-    return { version: await this.versionOf(path) };
   }
 
   /** Whether an upload other than `own` is noted on the path. */
@@ -492,7 +558,7 @@ export class ObjectIndex {
     if (ids.length > 0) await this.db.deleteFrom('object_uploads').where('id', 'in', ids).execute();
   }
 
-  async uploads(path?: string): Promise<{ id: string; path: string; instance: string; kind: 'upload' | 'delete'; startedAt: number }[]> {
+  async uploads(path?: string): Promise<UploadNote[]> {
     let query = this.db.selectFrom('object_uploads').select(['id', 'path', 'instance', 'kind', 'started_at']);
     if (path !== undefined) query = query.where('path', '=', toDb(path));
     return (await query.execute()).map(({ started_at, ...u }) => ({ ...u, path: fromDb(u.path), startedAt: toNumber(started_at) }));
@@ -527,9 +593,8 @@ export class ObjectIndex {
         .where('path', '=', toDb(path))
         .where('etag', '=', etag);
       if (options.ifPending) update = update.where('preview_state', '=', 'pending');
-      const result = await update.executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return false;
-      const row = await tx.selectFrom('objects').selectAll().where('path', '=', toDb(path)).executeTakeFirstOrThrow();
+      const row = await update.returningAll().executeTakeFirst();
+      if (!row) return false;
       await this.events.add(tx, folder, seq, 'preview', listingItem(fromRow(row)));
       return true;
     });

@@ -8,7 +8,7 @@
 // bytes, which the next start drops (reconcile.ts), never bytes without a row,
 // which a start would index anew.
 import { ApiError } from '../errors.js';
-import type { IndexedObject, ObjectIndex } from './object_index.js';
+import type { IndexedObject, ObjectIndex, PathNow, UploadNote } from './object_index.js';
 import type { ObjectStore } from './store.js';
 
 export interface RemovalParts {
@@ -42,7 +42,11 @@ const OPERATOR = 'operator-';
  * removal may take.
  */
 async function othersOn(parts: RemovalParts, path: string, own: string, kind: 'upload' | 'delete'): Promise<boolean> {
-  for (const note of await parts.index.uploads(path)) {
+  return liveAmong(parts, await parts.index.uploads(path), own, kind);
+}
+
+async function liveAmong(parts: RemovalParts, notes: readonly UploadNote[], own: string, kind: 'upload' | 'delete'): Promise<boolean> {
+  for (const note of notes) {
     if (note.id === own || note.kind !== kind) continue;
     const operator = note.instance.startsWith(OPERATOR) && Date.now() - note.startedAt < PATIENCE_MS;
     if (operator || (await parts.alive(note.instance))) return true;
@@ -81,10 +85,15 @@ export async function removeObject(
   }
 }
 
-/** Waits, with an upload's note written, until no removal of the path is under way. */
-export async function waitForRemovals(parts: RemovalParts, path: string, note: string): Promise<void> {
+/**
+ * Waits, with an upload's note written, until no removal of the path is under
+ * way; answers the path as the last look found it (see ObjectIndex.around).
+ */
+export async function waitForRemovals(parts: RemovalParts, path: string, note: string): Promise<PathNow> {
   const deadline = Date.now() + PATIENCE_MS;
-  while (await othersOn(parts, path, note, 'delete')) {
+  for (;;) {
+    const now = await parts.index.around(path, note);
+    if (!(await liveAmong(parts, now.others, note, 'delete'))) return now;
     if (Date.now() > deadline) throw busy('deleted');
     await pause();
   }

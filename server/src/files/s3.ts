@@ -6,16 +6,14 @@
 // leaves the old object. Downloads are streamed through the server rather than
 // redirected to presigned URLs, so the server's /o/ addresses keep their token checks,
 // Range/ETag handling and sandboxing headers in one place.
+import type { IncomingHttpHeaders } from 'node:http';
 import { Readable, Transform, pipeline } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
   CreateBucketCommand,
   CreateMultipartUploadCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
   HeadBucketCommand,
-  HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   ListPartsCommand,
@@ -40,6 +38,7 @@ import { EngineHealth } from '../engine_health.js';
 import type { S3Settings } from '../settings.js';
 import { UploadBrokenOff, UploadIdle } from './request_body.js';
 import { decodeSegment, encodeSegment, folderKeyPrefix, normaliseKeyPrefix, objectKey } from './s3_keys.js';
+import { S3Direct } from './s3_direct.js';
 
 /**
  * The S3 settings (a null endpoint: the provider's default for the region; null keys:
@@ -59,6 +58,8 @@ export type S3Options = S3Settings & {
 // S3 and Swift both cap a key at 1024 bytes.
 const MAX_KEY_BYTES = 1024;
 const MIN_PART_BYTES = 5 * 1024 * 1024;
+// A body up to this size is sent in one signed PUT from memory; a longer one in parts.
+const SINGLE_PUT_BYTES = MIN_PART_BYTES;
 const MAX_PARTS = 10_000;
 // Multipart uploads older than this at start were left by a crashed instance.
 const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000;
@@ -94,6 +95,22 @@ export function decodeListedKey(encoded: string): string {
   return decodeURIComponent(encoded.replace(/\+/g, ' '));
 }
 
+/** Reads `stream` until more than `limit` bytes came (`rest` then goes on from there) or it ended (`rest` null). */
+async function readUpTo(stream: Readable, limit: number): Promise<{ chunks: Buffer[]; rest: AsyncIterator<Buffer> | null }> {
+  const iterator = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  while (bytes <= limit) {
+    const next = await iterator.next();
+    if (next.done) return { chunks, rest: null };
+    chunks.push(next.value);
+    bytes += next.value.length;
+  }
+  return { chunks, rest: iterator };
+}
+
+const headerText = (value: string | string[] | undefined): string => (Array.isArray(value) ? value[0] : value) ?? '';
+
 interface Listed {
   name: string;
   key: string;
@@ -105,6 +122,8 @@ interface Listed {
 export class S3ObjectStore implements ObjectStore {
   readonly client: S3Client;
   readonly bucket: string;
+  /** PUT, GET, HEAD and DELETE of one object, without the SDK's middleware. */
+  private readonly direct: S3Direct;
   private readonly prefix: string;
   // Listings carry no content type; an object version's type never changes, so a
   // HEAD per version is enough. By key: the version seen and its type.
@@ -140,6 +159,7 @@ export class S3ObjectStore implements ObjectStore {
         httpsAgent: { keepAlive: true, maxSockets: options.maxSockets ?? 256 },
       },
     });
+    this.direct = new S3Direct(this.client, this.bucket, this.timeoutMs, options.maxSockets ?? 256);
   }
 
   /** Creates the bucket when it is missing and drops multipart uploads a crash left behind. */
@@ -323,24 +343,25 @@ export class S3ObjectStore implements ObjectStore {
     if (!CONTENT_TYPE.test(options.contentType)) throw new InvalidObjectPath('The content type is not valid');
     const counter = byteLimit(options.maxBytes);
     let failure: unknown;
+    const bodyFailed = (error: unknown) => {
+      failure ??= error;
+      return error;
+    };
     // An aborted request ends the pipeline with an error, so a cut-off body never completes.
     pipeline(body, counter, (error) => {
-      if (error) failure ??= error;
-    });
-    const upload = new Upload({
-      client: this.client,
-      params: { Bucket: this.bucket, Key: key, Body: counter, ContentType: options.contentType },
-      queueSize: 2,
-      partSize: Math.max(MIN_PART_BYTES, Math.ceil(options.maxBytes / (MAX_PARTS - 1))),
-      leavePartsOnError: false,
+      if (error) bodyFailed(error);
     });
     try {
-      const result = await upload.done();
+      const head = await readUpTo(counter, SINGLE_PUT_BYTES).catch((error: unknown) => Promise.reject(bodyFailed(error)));
+      const etag =
+        head.rest === null
+          ? await this.putWhole(key, Buffer.concat(head.chunks), options.contentType)
+          : await this.putInParts(key, head.chunks, head.rest, options, bodyFailed);
       if (failure) throw failure;
       this.health.ok();
       // The same bytes again within a second look like the same version in a listing.
       this.contentTypes.delete(key);
-      return this.meta(normalised, counter.bytes, options.contentType, new Date(), result.ETag ?? '');
+      return this.meta(normalised, counter.bytes, options.contentType, new Date(), etag);
     } catch (error) {
       counter.destroy();
       const cause = failure ?? error;
@@ -350,44 +371,67 @@ export class S3ObjectStore implements ObjectStore {
     }
   }
 
+  /** One signed PUT of a body in memory; its ETag. Only the socket's timeout: a large body may take a while. */
+  private async putWhole(key: string, body: Buffer, contentType: string): Promise<string> {
+    const answer = await this.direct.send('PUT', key, { signal: new AbortController().signal, body, headers: { 'content-type': contentType } });
+    return headerText(answer.headers.etag);
+  }
+
+  /** The body read so far and the rest, as the service's multipart upload; its ETag. */
+  private async putInParts(
+    key: string,
+    head: Buffer[],
+    rest: AsyncIterator<Buffer>,
+    options: { contentType: string; maxBytes: number },
+    bodyFailed: (error: unknown) => unknown,
+  ): Promise<string> {
+    async function* replay(): AsyncGenerator<Buffer> {
+      yield* head;
+      try {
+        for (let next = await rest.next(); !next.done; next = await rest.next()) yield next.value;
+      } catch (error) {
+        throw bodyFailed(error);
+      }
+    }
+    const upload = new Upload({
+      client: this.client,
+      params: { Bucket: this.bucket, Key: key, Body: Readable.from(replay()), ContentType: options.contentType },
+      queueSize: 2,
+      partSize: Math.max(MIN_PART_BYTES, Math.ceil(options.maxBytes / (MAX_PARTS - 1))),
+      leavePartsOnError: false,
+    });
+    return (await upload.done()).ETag ?? '';
+  }
+
   async head(path: string): Promise<ObjectMeta | null> {
     const { path: normalised, key } = this.key(path);
-    try {
-      const head = new HeadObjectCommand({ Bucket: this.bucket, Key: key });
-      const out = await this.call((abortSignal) => this.client.send(head, { abortSignal }));
-      return this.meta(
-        normalised,
-        out.ContentLength ?? 0,
-        out.ContentType ?? 'application/octet-stream',
-        out.LastModified ?? new Date(0),
-        out.ETag ?? '',
-      );
-    } catch (error) {
-      if (isNotFound(error)) return null;
-      throw error;
-    }
+    const answer = await this.call((signal) => this.direct.send('HEAD', key, { signal }));
+    if (answer.status === 404) return null;
+    return this.metaOf(normalised, answer.headers, Number(answer.headers['content-length'] ?? 0));
+  }
+
+  private metaOf(path: string, headers: IncomingHttpHeaders, size: number): ObjectMeta {
+    const modified = headers['last-modified'] ? new Date(headers['last-modified']) : new Date(0);
+    return this.meta(
+      path,
+      size,
+      headers['content-type'] ?? 'application/octet-stream',
+      Number.isNaN(modified.getTime()) ? new Date(0) : modified,
+      headerText(headers.etag),
+    );
   }
 
   async get(path: string, range?: ByteRange): Promise<{ meta: ObjectMeta; body: Readable } | null> {
     const { path: normalised, key } = this.key(path);
     try {
-      const read = new GetObjectCommand({
-        Bucket: this.bucket,
-        Key: key,
-        Range: range ? `bytes=${range.start}-${range.end}` : undefined,
-      });
       // The answer must start within the timeout; the bytes then flow as the reader takes them.
-      const out = await this.call((abortSignal) => this.client.send(read, { abortSignal }));
-      // With a range, the whole object's size is the figure after "/" in Content-Range.
-      const total = out.ContentRange ? Number(out.ContentRange.split('/')[1]) : out.ContentLength;
-      const meta = this.meta(
-        normalised,
-        Number.isFinite(total) ? Number(total) : (out.ContentLength ?? 0),
-        out.ContentType ?? 'application/octet-stream',
-        out.LastModified ?? new Date(0),
-        out.ETag ?? '',
+      const answer = await this.call((signal) =>
+        this.direct.send('GET', key, { signal, headers: range ? { range: `bytes=${range.start}-${range.end}` } : {} }),
       );
-      return { meta, body: out.Body as Readable };
+      const length = Number(answer.headers['content-length'] ?? 0);
+      // With a range, the whole object's size is the figure after "/" in Content-Range.
+      const total = answer.headers['content-range'] ? Number(answer.headers['content-range'].split('/')[1]) : length;
+      return { meta: this.metaOf(normalised, answer.headers, Number.isFinite(total) ? total : length), body: answer.body! };
     } catch (error) {
       if (isNotFound(error)) return null;
       // A range starting past the end: no bytes, as on disk.
@@ -482,14 +526,11 @@ export class S3ObjectStore implements ObjectStore {
     if (!pending) {
       pending = (async () => {
         try {
-          const head = new HeadObjectCommand({ Bucket: this.bucket, Key: f.key });
-          const out = await this.call((abortSignal) => this.client.send(head, { abortSignal }));
-          const type = out.ContentType ?? 'application/octet-stream';
-          if (out.ETag === f.etag) this.rememberType(f.key, version, type);
+          const answer = await this.call((signal) => this.direct.send('HEAD', f.key, { signal }));
+          if (answer.status === 404) return undefined;
+          const type = answer.headers['content-type'] ?? 'application/octet-stream';
+          if (answer.headers.etag === f.etag) this.rememberType(f.key, version, type);
           return type;
-        } catch (error) {
-          if (isNotFound(error)) return undefined;
-          throw error;
         } finally {
           this.typeLookups.delete(lookup);
         }
@@ -511,8 +552,9 @@ export class S3ObjectStore implements ObjectStore {
   async delete(path: string): Promise<boolean> {
     const existing = await this.head(path);
     if (!existing) return false;
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(path).key }));
-    this.contentTypes.delete(this.key(path).key);
+    const { key } = this.key(path);
+    await this.call((signal) => this.direct.send('DELETE', key, { signal }));
+    this.contentTypes.delete(key);
     return true;
   }
 
@@ -544,6 +586,7 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async close(): Promise<void> {
+    this.direct.close();
     this.client.destroy();
   }
 }

@@ -14,6 +14,8 @@ import {
   type ListingItem,
   type ListOrder,
   type ObjectIndex,
+  type PathNow,
+  quietOf,
   type Quiet,
   type Uploader,
 } from './object_index.js';
@@ -128,10 +130,9 @@ export class Files {
     options: { contentType: string; length?: number; uploader: Uploader },
   ): Promise<IndexedObject> {
     const { length } = options;
-    return this.store(path, options.uploader, { length }, async (note, maxBytes) => {
+    return this.store(path, options.uploader, { length }, async (quiet, maxBytes) => {
       await this.ensureRoom(length ?? 0);
       const stored = await storedType(options.contentType, body);
-      const quiet = await this.index.quietSince(path, note);
       const meta = await this.objects.put(path, stored.body, { contentType: stored.contentType, maxBytes });
       return { meta, quiet };
     });
@@ -156,21 +157,23 @@ export class Files {
    * The one way bytes become a visible object: the uploader's quota is held
    * for the upload, the upload is noted (so a crash before its row leaves
    * bytes the next start sweeps), `put` stores the bytes within what the
-   * quota leaves, `stored` (when given) runs, and the row then makes them visible.
+   * quota leaves (told what the path's quiet was once the note was written:
+   * see ObjectIndex.record), `stored` (when given) runs, and the row then
+   * makes them visible.
    */
   private async store(
     path: string,
     uploader: Uploader,
     size: { length?: number | undefined; session?: string },
-    put: (note: string, maxBytes: number) => Promise<{ meta: ObjectMeta; quiet?: Quiet | undefined }>,
+    put: (quiet: Quiet | undefined, maxBytes: number) => Promise<{ meta: ObjectMeta; quiet?: Quiet | undefined }>,
     stored?: () => Promise<void>,
   ): Promise<IndexedObject> {
     const reservation = await this.quotas.reserve(uploader.uid, path, size.length, this.maxUploadBytes, size.session);
     try {
-      const note = await this.beginUpload(path);
+      const { note, now } = await this.beginUpload(path);
       let done: { meta: ObjectMeta; quiet?: Quiet | undefined };
       try {
-        done = await put(note, reservation.maxBytes);
+        done = await put(quietOf(now), reservation.maxBytes);
       } catch (error) {
         await this.index.endUploads([note]).catch(() => {});
         if (error instanceof ObjectTooLarge && reservation.maxBytes < this.maxUploadBytes) {
@@ -207,17 +210,17 @@ export class Files {
   /**
    * Notes an upload to `path` before its bytes go to the store, so a crash
    * before its row is written leaves bytes the next start sweeps. The id goes
-   * to makeVisible (or to index.endUploads when the upload fails).
+   * to makeVisible (or to index.endUploads when the upload fails), with the
+   * path as it stands once no removal holds it.
    */
-  private async beginUpload(path: string): Promise<string> {
+  private async beginUpload(path: string): Promise<{ note: string; now: PathNow }> {
     const note = await this.index.beginUpload(path, this.instances.id);
     try {
-      await waitForRemovals(this.removal, path, note);
+      return { note, now: await waitForRemovals(this.removal, path, note) };
     } catch (error) {
       await this.index.endUploads([note]);
       throw error;
     }
-    return note;
   }
 
   /** What removals and uploads share to keep off each other's path (see removal.ts). */
@@ -240,16 +243,17 @@ export class Files {
   /**
    * Writes the row of bytes just stored under `meta.path`, which makes them
    * visible in listings and the change feed; `upload` is the id of
-   * beginUpload, and `quiet` (index.quietSince before the bytes went to the
-   * store) spares the store's own answer when no upload overlapped.
+   * beginUpload, and `quiet` (the path as it stood once the note was written)
+   * spares the store's own answer when no upload overlapped.
    */
-  private async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload?: string, quiet?: Quiet): Promise<IndexedObject> {
-    const previous = await this.index.head(meta.path);
-    if (previous && previous.preview !== 'none') await this.previews.forget(meta.path);
+  private async makeVisible(meta: ObjectMeta, uploader: Uploader | null, upload: string, quiet?: Quiet): Promise<IndexedObject> {
+    // The row before this one and the other uploads under way, in one read.
+    const now = await this.index.around(meta.path, upload);
+    if (now.row && now.row.preview !== 'none') await this.previews.forget(meta.path);
     const object = await this.index.record(meta, uploader, this.previews.initialState(meta.contentType), {
-      ...(upload === undefined ? {} : { upload }),
+      upload,
       ...(quiet === undefined ? {} : { quiet }),
-      row: previous,
+      now,
       current: () => this.objects.head(meta.path),
     });
     if (object.preview === 'pending') this.previews.kick();

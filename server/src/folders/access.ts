@@ -76,10 +76,12 @@ export class FileAccess {
 
   /** The same for a whole folder (its archive). */
   async admitFolderDownload(sessionId: string, folder: string, sending?: Sending): Promise<boolean> {
-    const session = await this.sessions.lookupById(sessionId);
-    if (session === null || !(await this.folders.isMember(session.user.uid, folder))) return false;
+    const key = folderKey(folder);
+    const found = key === null ? null : await this.sessions.lookupByIdIn(sessionId, key);
+    if (found === null || !found.member) return false;
+    const { session } = found;
     if (sending !== undefined) {
-      const holding = { uid: session.user.uid, session: sessionId, folder: folderKey(folder) ?? folder, expiresAt: session.expiresAt };
+      const holding = { uid: session.user.uid, session: sessionId, folder: key!, expiresAt: session.expiresAt };
       sending.once('close', this.revocations.hold(holding, () => sending.destroy()));
     }
     return true;

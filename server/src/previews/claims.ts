@@ -12,14 +12,15 @@ export class PreviewClaims {
 
   /**
    * Takes on up to `limit` objects whose previews are to be made: each is
-   * claimed by a conditional update, so instances sharing the database split the work.
+   * claimed by a conditional update, so instances sharing the database split
+   * the work. `more` is false when no other row was waiting as they were read.
    */
   async claim(
     instance: string,
     limit: number,
     leaseMs: number,
     skip: ReadonlySet<string>,
-  ): Promise<IndexedObject[]> {
+  ): Promise<{ claimed: IndexedObject[]; more: boolean }> {
     const now = this.clock();
     const candidates = await this.db
       .selectFrom('objects')
@@ -47,7 +48,7 @@ export class PreviewClaims {
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 1) claimed.push(fromRow(row));
     }
-    return claimed;
+    return { claimed, more: candidates.length === limit + skip.size };
   }
 
   /** The processes holding claims on previews still to be made. */

@@ -50,6 +50,8 @@ export class PreviewWorker {
   private readonly running = new Map<string, Promise<void>>();
   private pumping: Promise<void> | null = null;
   private again = false;
+  /** Whether the queue may hold work this worker has not read: set by kicks, cleared by a read that saw all. */
+  private waiting = true;
   private closed = false;
   private readonly timer: NodeJS.Timeout;
   private idleWaiters: (() => void)[] = [];
@@ -80,8 +82,13 @@ export class PreviewWorker {
     return 'none';
   }
 
-  /** Looks for work now. */
+  /** Looks for work now (there may be some: an upload, a sweep). */
   kick(): void {
+    this.waiting = true;
+    this.pumpNow();
+  }
+
+  private pumpNow(): void {
     if (this.closed) return;
     if (this.pumping) {
       this.again = true;
@@ -90,17 +97,21 @@ export class PreviewWorker {
     this.pumping = this.pump()
       .catch((error: unknown) => {
         this.log.error({ err: error }, 'preview worker could not read its queue');
+        this.waiting = true;
         return false;
       })
       .then((drained) => {
         this.pumping = null;
         if (this.again) {
           this.again = false;
-          this.kick();
-        } else if (drained && this.running.size === 0) {
-          for (const resolve of this.idleWaiters.splice(0)) resolve();
-        }
+          this.pumpNow();
+        } else if (drained) this.settled();
       });
+  }
+
+  /** Resolves the idle waiters once nothing runs. */
+  private settled(): void {
+    if (this.running.size === 0 && this.pumping === null) for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 
   /** Resolves once no preview is being made and none is waiting (tests and benchmarks). */
@@ -120,9 +131,12 @@ export class PreviewWorker {
     // Renditions someone is waiting for go first.
     while (!this.closed && this.slotWaiters.length === 0 && this.busy() < this.options.concurrency) {
       const free = this.options.concurrency - this.busy();
-      const claimed = await this.claims.claim(this.options.instance, free, LEASE_MS, new Set(this.running.keys()));
-      if (claimed.length === 0) return true;
+      // Whatever is queued after this read was kicked for, and reads again.
+      this.waiting = false;
+      const { claimed, more } = await this.claims.claim(this.options.instance, free, LEASE_MS, new Set(this.running.keys()));
       for (const object of claimed) this.start(object);
+      if (more) this.waiting = true;
+      else if (claimed.length < free) return true;
     }
     return false;
   }
@@ -245,11 +259,12 @@ export class PreviewWorker {
     );
   }
 
-  /** A slot came free: to a waiting rendition, else to the queue. */
+  /** A slot came free: to a waiting rendition, else to the queue when it may hold work. */
   private slotFreed(): void {
     const next = this.slotWaiters.shift();
     if (next) next();
-    else this.kick();
+    else if (this.waiting) this.pumpNow();
+    else this.settled();
   }
 
   /** Removes renditions of versions that are gone (replaced or removed while this process was not there). */

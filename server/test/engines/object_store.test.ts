@@ -2,6 +2,8 @@ import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { describeEngine } from './describe_engine.js';
 import { MemoryObjectStore } from '../../src/files/memory.js';
+import { S3ServiceException } from '@aws-sdk/client-s3';
+import { EngineHealth } from '../../src/engine_health.js';
 import { S3ObjectStore } from '../../src/files/s3.js';
 import { InsufficientStorage, InvalidObjectPath } from '../../src/files/store.js';
 import { bucketContents, dropBucket, s3Availability, s3TestOptions } from './engines.js';
@@ -28,6 +30,38 @@ describeEngine('object store on S3 (listings encoded as AWS does)', s3Availabili
         await dropBucket(options);
       },
     };
+  });
+});
+
+describeEngine('object store on S3, signed by the server itself', s3Availability(), () => {
+  it('is refused by the service under a wrong secret, as the caller\'s error and not an outage', async () => {
+    const options = s3TestOptions('signed/');
+    const good = new S3ObjectStore(options);
+    await good.start();
+    const outages: string[] = [];
+    const health = new EngineHealth('storage', (line) => outages.push(line));
+    const wrong = new S3ObjectStore({ ...options, secretAccessKey: `${options.secretAccessKey}x`, health });
+    try {
+      await good.put('a/b c.jpg', Readable.from([Buffer.from('bytes')]), { contentType: 'image/jpeg', maxBytes: 100 });
+      // As after a start: failures of the service would now count as outages.
+      (wrong as unknown as { started: boolean }).started = true;
+      for (const call of [
+        () => wrong.head('a/b c.jpg'),
+        () => wrong.get('a/b c.jpg'),
+        () => wrong.put('a/b c.jpg', Readable.from([Buffer.from('other')]), { contentType: 'image/jpeg', maxBytes: 100 }),
+        () => wrong.delete('a/b c.jpg'),
+      ]) {
+        const failure = await call().then(() => null, (error: unknown) => error);
+        expect(failure).toBeInstanceOf(S3ServiceException);
+        expect((failure as S3ServiceException).$metadata.httpStatusCode).toBe(403);
+      }
+      expect(outages).toEqual([]);
+      expect((await readAll((await good.get('a/b c.jpg'))!.body)).toString()).toBe('bytes');
+    } finally {
+      await wrong.close();
+      await good.close();
+      await dropBucket(options);
+    }
   });
 });
 

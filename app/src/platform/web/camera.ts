@@ -20,12 +20,19 @@ import {
 } from '../camera';
 import { listCameras } from './camera_list';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
-import { grabFrame, grabFullFrame, stopGrabbing } from './frame_grab';
-import { toJpeg } from './jpeg_encoder';
-import { recordInto, type Recording } from './recorder_sink';
-import { frameThumbnail, thumbnailFrom, writeStill } from './still_writer';
+import type { Recording } from './recorder_sink';
 import { ValueNotifier } from '../../toolkit/emitter';
+import { LazyPart } from '../../toolkit/lazy';
 import { facility } from '../facilities';
+
+/** Stills and recordings (camera_capture.ts): fetched when the first screen is usable, or at the first shot. */
+export const captureCodePart = new LazyPart(() => import('./camera_capture'));
+type CaptureCode = Awaited<ReturnType<typeof captureCodePart.load>>;
+
+/** The capture code; at once where it is there already, so a shot's frame is the one shown at the tap. */
+function captureCode(): CaptureCode | Promise<CaptureCode> {
+  return captureCodePart.loaded ?? captureCodePart.load();
+}
 
 /**
  * Recording types in order of preference, each with its files' extension:
@@ -277,7 +284,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   }
 
   /** The still, and its thumbnail where the still had to be decoded anyway (a PNG to encode as JPEG). */
-  private async photoBlob(stream: MediaStream): Promise<{ still: Blob; small?: Promise<Blob | undefined> }> {
+  private async photoBlob(stream: MediaStream, { toJpeg, thumbnailFrom, grabFrame, grabFullFrame }: CaptureCode): Promise<{ still: Blob; small?: Promise<Blob | undefined> }> {
     const mode = this.value.flashMode;
     if (this.imageCapture) {
       const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
@@ -296,18 +303,20 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
 
   async takePicture(): Promise<CapturedFile> {
     this.requireOpen();
+    const code = await captureCode();
+    this.requireOpen();
     const stream = this.stream!;
     this.update({ isTakingPicture: true });
     try {
       // The thumbnail is a picture already in memory drawn small, never the still
       // decoded again: the decoded still where it is decoded anyway (learnt at the
       // first still), else the frame the preview shows as the shutter is tapped.
-      const frame = this.stillsDecoded ? undefined : frameThumbnail(stream, this.imageCapture);
-      const { still, small } = await this.photoBlob(stream);
+      const frame = this.stillsDecoded ? undefined : code.frameThumbnail(stream, this.imageCapture);
+      const { still, small } = await this.photoBlob(stream, code);
       this.stillsDecoded = small !== undefined;
       const name = `CAP_${randomId()}.jpg`;
       const path = `tmp/${name}`;
-      const thumbnail = await writeStill(path, still, small ?? frame);
+      const thumbnail = await code.writeStill(path, still, small ?? frame);
       return { path, name, thumbnail };
     } catch (error) {
       throw failure('takePictureFailed', error);
@@ -317,6 +326,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   }
 
   async startVideoRecording(): Promise<void> {
+    const { recordInto } = await captureCode();
     this.requireOpen();
     if (this.recording) throw new CameraFailure('videoRecordingFailed', 'A recording is already under way');
     if (typeof MediaRecorder === 'undefined') {
@@ -393,7 +403,8 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
       await recording.stopped;
       await recording.written.catch(() => undefined);
     }
-    if (this.stream) stopGrabbing(this.stream);
+    // Nothing was grabbed before the capture code came.
+    if (this.stream) captureCodePart.loaded?.stopGrabbing(this.stream);
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
     this.track = null;
