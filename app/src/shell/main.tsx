@@ -18,6 +18,7 @@ import { appNavigator, NavigatorHost } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
 import { preloadWhenIdle, whenFirstScreenUsable } from '../toolkit/lazy';
 import { ToolkitRoot } from '../toolkit/root';
+import { unawaited } from '../toolkit/unawaited';
 import { captureCodePart } from '../platform/web/camera';
 import { deferredCodeForCaptures } from '../platform/web/deferred';
 
@@ -184,7 +185,7 @@ function startCapturesAfterFirstScreen(): void {
       () => window.addEventListener('online', start, { once: true }),
     );
   };
-  void whenFirstScreenUsable().then(start);
+  unawaited(whenFirstScreenUsable().then(start));
 }
 
 /** What the host runs once per page load. */

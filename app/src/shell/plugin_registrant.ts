@@ -2,7 +2,6 @@
 // whose implementations work on every operating system, so the Google account,
 // directories and video player facilities are installed on desktop systems too.
 import { webPasskeys } from '../platform/web/passkeys';
-import { webScreenKeeper } from '../platform/web/screen_keeper';
 import { install } from '../platform/facilities';
 import { LumoraBackend } from '../platform/lumora/backend';
 import { webCameraFacility } from '../platform/web/camera';
@@ -18,6 +17,7 @@ import {
   deferredHttpDownloader,
   deferredOutboxStore,
   deferredPosterMaker,
+  deferredScreenKeeper,
 } from '../platform/web/deferred';
 import type { LazyPart } from '../toolkit/lazy';
 import { webHaptics } from '../platform/web/haptics';
@@ -84,7 +84,7 @@ export function installWebFacilities(): void {
   });
   install('shareSheet', webShareSheet);
   install('passkeys', webPasskeys);
-  install('screenKeeper', webScreenKeeper);
+  install('screenKeeper', deferredScreenKeeper);
   install('camera', webCameraFacility);
   install('cameraPermission', webCameraPermission);
   install('haptics', webHaptics);

@@ -1,6 +1,6 @@
 // Material Symbols (outlined, weight 400) drawn inline so they take the
-// current text colour. Only the icons listed in a catalogue are bundled: the
-// camera screen's here, beside the screen that shows first; the others in
+// current text colour. Only the icons listed in a catalogue are bundled: those
+// the camera screen shows with its preview and shutter here; the others in
 // more_icons.ts, fetched once that screen is usable. Add a line to the one whose
 // screens use the icon.
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
@@ -11,10 +11,6 @@ import folder from '@material-symbols/svg-400/outlined/folder.svg?raw';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
 import highlight from '@material-symbols/svg-400/outlined/highlight.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
-import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
-import photoCameraBack from '@material-symbols/svg-400/outlined/photo_camera_back.svg?raw';
-import photoCameraFront from '@material-symbols/svg-400/outlined/photo_camera_front.svg?raw';
-import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import { useEffect, useReducer, type CSSProperties } from 'react';
 import type { MoreIconName } from './more_icons';
 // The other screens' icons, preloaded with them (see screens.tsx).
@@ -29,10 +25,6 @@ const catalogue = {
   folder_open: folderOpen,
   highlight,
   menu,
-  pause,
-  photo_camera_back: photoCameraBack,
-  photo_camera_front: photoCameraFront,
-  play_arrow: playArrow,
 } satisfies Record<string, string>;
 
 

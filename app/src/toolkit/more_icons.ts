@@ -1,5 +1,5 @@
-// The icons of the screens after the first, fetched once the first screen is
-// usable (see icons.tsx); the camera screen's own icons come with it.
+// The icons of the screens after the first and of the camera screen's later
+// controls, fetched once the first screen is usable (see icons.tsx).
 import accountCircle from '@material-symbols/svg-400/outlined/account_circle.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import camera from '@material-symbols/svg-400/outlined/camera.svg?raw';
@@ -19,6 +19,10 @@ import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import stop from '@material-symbols/svg-400/outlined/stop.svg?raw';
 import upload from '@material-symbols/svg-400/outlined/upload.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import photoCameraBack from '@material-symbols/svg-400/outlined/photo_camera_back.svg?raw';
+import photoCameraFront from '@material-symbols/svg-400/outlined/photo_camera_front.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 
 export const moreIcons = {
   account_circle: accountCircle,
@@ -40,6 +44,10 @@ export const moreIcons = {
   share,
   stop,
   upload,
+  pause,
+  photo_camera_back: photoCameraBack,
+  photo_camera_front: photoCameraFront,
+  play_arrow: playArrow,
 } satisfies Record<string, string>;
 
 export type MoreIconName = keyof typeof moreIcons;

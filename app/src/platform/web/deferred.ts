@@ -5,7 +5,7 @@
 // records, Google sign-in, and the file picker and saver. Those two must act
 // within the user's tap: they are preloaded with the later screens, and a
 // stand-in whose code is there calls it in the same task.
-import type { Directories, FilePicker, FileSaver, FileSystem, GoogleSignInFacility, GallerySaver, HttpDownloader, OutboxRecord, OutboxStore, PosterMaker } from '../device';
+import type { Directories, FilePicker, FileSaver, FileSystem, GoogleSignInFacility, ScreenKeeper, GallerySaver, HttpDownloader, OutboxRecord, OutboxStore, PosterMaker } from '../device';
 import { deferredFacility } from '../deferred_facility';
 import { LazyPart } from '../../toolkit/lazy';
 
@@ -42,6 +42,30 @@ export const deferredFilePicker: FilePicker = deferredFacility(filePickerCode, {
 
 export const deferredFileSaver: FileSaver = deferredFacility(fileSaverCode, {});
 
+const screenKeeperCode = new LazyPart(() => import('./screen_keeper').then((m) => m.webScreenKeeper));
+
+/**
+ * The wall's hold on the display. Asked before its code is there, it holds once the
+ * code comes: the screen then fills at the next tap, as it does when held outside a tap.
+ */
+export const deferredScreenKeeper: ScreenKeeper = {
+  hold(onLeft) {
+    if (screenKeeperCode.loaded !== null) return screenKeeperCode.loaded.hold(onLeft);
+    let release: (() => void) | null = null;
+    let letGo = false;
+    screenKeeperCode.load().then(
+      (keeper) => {
+        if (!letGo) release = keeper.hold(onLeft);
+      },
+      (error: unknown) => console.error(error),
+    );
+    return () => {
+      letGo = true;
+      release?.();
+    };
+  },
+};
+
 const googleSignInCode = new LazyPart(() => import('./google_sign_in'));
 
 /** Google sign-in: its code (and the account pickers') comes at the first sign-in or sign-out, or when preloaded. */
@@ -55,7 +79,7 @@ export const deferredGoogleSignIn: GoogleSignInFacility = {
 const signInCodePart = new LazyPart(() => googleSignInCode.load().then((m) => m.accountPickerPart.load()));
 
 /** Preloaded with the later screens, ahead of the taps that need them. */
-export const deferredCodeForLaterScreens: readonly LazyPart<unknown>[] = [signInCodePart, filePickerCode, fileSaverCode];
+export const deferredCodeForLaterScreens: readonly LazyPart<unknown>[] = [signInCodePart, filePickerCode, fileSaverCode, screenKeeperCode];
 
 /** Fetched as soon as the first screen is usable: a first shot must not wait for the file system's code. */
 export const deferredCodeForCaptures: readonly LazyPart<unknown>[] = [filesCode];
