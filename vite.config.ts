@@ -67,6 +67,8 @@ export default defineConfig({
   build: {
     outDir: '../server/public',
     emptyOutDir: true,
+    // Every engine the app runs on follows <link rel="modulepreload"> itself; the polyfill was script before the first screen.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

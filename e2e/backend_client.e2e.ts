@@ -222,6 +222,26 @@ describe('private file system', () => {
        if ('createWritable' in FileSystemFileHandle.prototype) throw new Error('createWritable is still there');`;
 
   it.each([
+    ['a whole write (a still)', `await m.writeStill('tmp/CAP_1.jpg', new Blob(['still']));`],
+    ['a replacing write', `await fs.write('tmp/CAP_1.jpg', new Blob(['still']));`],
+    ['an appender (a recording)', `const a = await fs.openAppender('tmp/CAP_1.jpg'); await a.append(new Blob(['still'])); await a.close();`],
+  ])("the debris of writes cut off in an earlier page is gone before this page's first write, %s", async (_, firstWrite) => {
+    const result = await inPage<Record<string, unknown>>(`
+      const fs = m.webFileSystem;
+      // What a tab closed mid-write leaves: partial files at the top and in nested directories.
+      const root = await navigator.storage.getDirectory();
+      const nested = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('u1', { create: true });
+      await root.getFileHandle('.lumora-partial-top', { create: true });
+      await nested.getFileHandle('.lumora-partial-deep', { create: true });
+      await (await root.getDirectoryHandle('tmp', { create: true })).getFileHandle('.lumora-partial-tmp', { create: true });
+      ${firstWrite}
+      return { top: (await raw()).filter((n) => n.startsWith('.')), deep: await raw('documents', 'u1'), tmp: await raw('tmp'),
+               still: await text('tmp/CAP_1.jpg'), swept: await fs.sweepDebris() };
+    `);
+    expect(result).toEqual({ top: [], deep: [], tmp: ['CAP_1.jpg'], still: 'still', swept: 3 });
+  });
+
+  it.each([
     ['renaming a finished temporary file', ''],
     ['writing in place where handles cannot be moved', noMove],
     ["a worker's sync access handle where there is no createWritable", noWritable],

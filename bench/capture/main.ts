@@ -4,10 +4,11 @@
 //      takes a photo, encodes it as JPEG and writes it into the private file system;
 //   2. page load of a signed-in user → live preview, against a bare page that
 //      only calls getUserMedia and shows the stream.
-// Also the JavaScript a browser is sent (compressed) on a first visit before the
-// sign-in screen shows, and before a stored session's camera preview shows. Each ratio is taken per round, app and bare page side by
-// side in alternating order, and printed as min / median / max over the rounds. Then shutter → thumbnail
-// in Firefox ESR and WebKitGTK against a bare page of the same engine (other_engines.ts).
+// Each ratio is taken per round, app and bare page side by side in alternating order,
+// and printed as min / median / max over the rounds. Then the script a phone takes
+// in before its first screen is usable, and when it is (script_bytes.ts), and
+// shutter → thumbnail in Firefox ESR and WebKitGTK against a bare page of the same
+// engine (other_engines.ts). LUMORA_BENCH_CAPTURE=scripts runs the script part alone.
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,17 +16,15 @@ import { launchBrowser, newAppPage, signIn, startServer } from '../../e2e/harnes
 import { alternating, formatSpread, ratios, spread } from '../stats';
 import { serveBarePage } from './bare_page';
 import { otherEngineShots } from './other_engines';
+import { scriptBytesBench } from './script_bytes';
 
 // The functions handed to page.evaluate run in the browser; loose declarations keep them short.
-declare const window: any;
 declare const document: any;
-declare const navigator: any;
-declare function getComputedStyle(element: unknown): { color: string };
-type HTMLVideoElement = any;
-type MediaStream = any;
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 const rounds = Number(process.env.LUMORA_BENCH_ROUNDS ?? 15);
+// "ratios" (shutter and load against the bare pages, other engines), "scripts", or both.
+const parts = (process.env.LUMORA_BENCH_CAPTURE ?? 'ratios,scripts').split(',');
 
 const previewLive = (page: Page, selector: string) =>
   page.waitForFunction(
@@ -70,46 +69,6 @@ async function appShot(page: Page): Promise<number> {
   return (await page.evaluate('window.benchShot()')) as number;
 }
 
-/**
- * Notes in the page when a screen is first usable: the sign-in button shows, or
- * the camera's preview has its first frame and the shutter shows (a returning
- * visitor's first screen). Plain page script, run before the app's own.
- */
-const shownScript = `(() => {
-  window.benchShown = {};
-  const note = (what) => { window.benchShown[what] ??= performance.now(); };
-  let framed = false;
-  const check = () => {
-    for (const button of document.querySelectorAll('button')) if (button.textContent.includes('Login with Google')) note('signIn');
-    const preview = document.querySelector('[data-testid="camera-preview"]');
-    if (preview && preview.readyState >= 2) framed = true;
-    else if (preview && !preview.benchWatched) {
-      preview.benchWatched = true;
-      preview.addEventListener('loadeddata', () => { framed = true; check(); });
-    }
-    if (framed && document.querySelector('button[aria-label="Shutter"]')) note('camera');
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
-})();`;
-
-/**
- * Bytes of JavaScript as sent (compressed body) that the page asked for before
- * `screen` showed, and all it fetched by the time the network is quiet (the
- * later screens, preloaded while the browser is idle).
- */
-async function scriptBytes(page: Page, screen: 'signIn' | 'camera'): Promise<{ screen: number; all: number }> {
-  await page.waitForFunction((s: string) => window.benchShown?.[s] !== undefined, screen, { timeout: 30_000 });
-  // The app starts preloading a second after its first screen; each part then comes when the page is idle.
-  await page.waitForTimeout(2500);
-  await page.waitForLoadState('networkidle');
-  return (await page.evaluate(`(() => {
-    const shown = window.benchShown[${JSON.stringify(screen)}];
-    const scripts = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.endsWith('.js'));
-    const sum = (entries) => entries.reduce((total, e) => total + e.encodedBodySize, 0);
-    return { screen: sum(scripts.filter((e) => e.startTime < shown)), all: sum(scripts) };
-  })()`)) as { screen: number; all: number };
-}
-
 async function main(): Promise<void> {
   if (process.env.LUMORA_BENCH_SKIP_BUILD !== '1') {
     execFileSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
@@ -133,6 +92,11 @@ async function main(): Promise<void> {
     await app.page.getByRole('textbox', { name: 'Folder name' }).fill('Bench');
     await app.page.getByRole('button', { name: 'Create' }).click();
     await app.page.getByRole('dialog').waitFor({ state: 'detached' });
+    if (!parts.includes('ratios')) {
+      await app.page.close();
+      await scriptBytesBench(browser, server, await app.context.storageState(), rounds);
+      return;
+    }
 
     const barePageCtx = await browser.newContext();
     await barePageCtx.grantPermissions(['camera', 'microphone'], { origin: bare.url.slice(0, -1) });
@@ -175,48 +139,11 @@ async function main(): Promise<void> {
       });
     }
 
-    // What a phone receives on its first visit: nothing cached, no service worker yet.
-    // The sign-in screen of a new visitor; then the camera screen of a visitor whose session is stored.
-    const firstVisit = async (storageState?: Awaited<ReturnType<typeof app.context.storageState>>) => {
-      const context = await browser!.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 390, height: 844 }, storageState });
-      await context.grantPermissions(['camera', 'microphone'], { origin: server.url });
-      await context.addInitScript(shownScript);
-      return context;
-    };
-    const newVisitor = await firstVisit();
-    const signInPage = await newVisitor.newPage();
-    await signInPage.goto('/');
-    const signInScript = await scriptBytes(signInPage, 'signIn');
-    await newVisitor.close();
-    const returning = await firstVisit(await app.context.storageState());
-    const cameraPage = await returning.newPage();
-    await cameraPage.goto('/');
-    const cameraScript = await scriptBytes(cameraPage, 'camera');
-    await returning.close();
-    // A returning visitor as phones have them: the app installed (its service worker and cache
-    // in place), the page opened again. Nothing then crosses the network; resource timings give
-    // the scripts read from the cache at their full, uncompressed size, which is what is counted.
-    const installed = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, storageState: await app.context.storageState() });
-    await installed.grantPermissions(['camera', 'microphone'], { origin: server.url });
-    await installed.addInitScript(shownScript);
-    const installedPage = await installed.newPage();
-    await installedPage.goto('/');
-    await scriptBytes(installedPage, 'camera');
-    await installedPage.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 30_000 });
-    await installedPage.reload();
-    const reloadScript = await scriptBytes(installedPage, 'camera');
-    await installed.close();
-
     const ms = (values: number[]) => `${spread(values).median.toFixed(1)} ms`;
     console.log(`capture: ${rounds} rounds, order alternating; ratios min / median / max`);
     console.log(`capture: shutter → thumbnail  app ${ms(appShots)}, bare ${ms(bareShots)} (medians), ratio ${formatSpread(ratios(appShots, bareShots))} (aim ≤ 1.2)`);
     console.log(`capture: load → live preview  app ${ms(appLoads)}, bare ${ms(bareLoads)} (medians), ratio ${formatSpread(ratios(appLoads, bareLoads))} (aim ≤ 1.3)`);
-    const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
-    console.log(
-      `capture: JavaScript sent (compressed) before the screen is usable: first visit (sign-in) ${kb(signInScript.screen)} (aim ≤ 60 KB), ` +
-        `returning visit (camera with its shutter) ${kb(cameraScript.screen)}, the installed app reopened ${kb(reloadScript.screen)} (aims ≤ 80 KB)`,
-    );
-    console.log(`capture: JavaScript sent in all, the later screens preloaded when idle: ${kb(signInScript.all)} after the sign-in screen, ${kb(cameraScript.all)} after the camera screen`);
+    if (parts.includes('scripts')) await scriptBytesBench(browser, server, await app.context.storageState(), rounds);
     await otherEngineShots(server, rounds);
   } finally {
     await browser?.close();

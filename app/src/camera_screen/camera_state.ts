@@ -16,17 +16,16 @@ import {
 } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { Storage as StorageService } from '../folders/storage_service';
-import { keepCapture, listCaptures, queueCapture } from '../uploads/capture_store';
-import { outbox } from '../uploads/outbox';
 import type { OutboxEntry } from '../uploads/outbox_entry';
-import { finishRecordingEntry, onRecordingsRecovered } from '../uploads/recordings';
+import { capturesPart } from '../uploads/captures_part';
+import { markFirstScreenUsable, whenFirstScreenUsable } from '../toolkit/lazy';
 import { consoleLine } from '../toolkit/console';
 import { unawaited } from '../toolkit/unawaited';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextInputController } from '../toolkit/text_input';
 import { showToast } from '../toolkit/toast';
 import { controllerOptions, initialResolutionPreset } from './camera_options';
-import { chooseFolder, createNewFolder } from '../folders/folder_actions';
+import { folderActionsPart } from '../folders/folder_actions_part';
 import {
   folderLabel,
   folderState,
@@ -37,7 +36,6 @@ import {
 } from '../folders/folder_state';
 import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
-import { importSharedFolder } from '../folders/shared_folder_import';
 
 /** Camera failures are reported as a console line; anything else goes on up. */
 function cameraFailureText(error: unknown): string {
@@ -90,8 +88,13 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   }
 
   override initState(): void {
-    // A recording cut off last time shows as the newest capture once it is recovered.
-    this._stopRecoveryListener = onRecordingsRecovered(() => unawaited(this.refreshAlreadyCapturedImages()));
+    // A recording cut off last time shows as the newest capture once it is recovered
+    // (by the uploads, which start once the first screen is usable).
+    void whenFirstScreenUsable()
+      .then(() => capturesPart.load())
+      .then(({ onRecordingsRecovered }) => {
+        if (this.mounted) this._stopRecoveryListener = onRecordingsRecovered(() => unawaited(this.refreshAlreadyCapturedImages()));
+      }, () => undefined);
     facility('systemBars').hide();
     unawaited(this.getPermissionStatus());
     // A failed reading shows nothing and skips the import.
@@ -99,7 +102,11 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       () => {
         // The folder of the last visit, while the account is still in it.
         if (restoreCurrentFolder(() => this.setState())) this.setState();
-        return importSharedFolder().then((name) => this._sharedFolderImported(name));
+        // Only a share link that opened the app has a folder to import: its code comes only then.
+        if (startup.initialLink === null) return;
+        return import('../folders/shared_folder_import')
+          .then(({ importSharedFolder }) => importSharedFolder())
+          .then((name) => this._sharedFolderImported(name));
       },
       () => undefined,
     );
@@ -121,12 +128,12 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   // The top bar's buttons (so without the private underscore): the top bar
   // shows the current folder, rebuilt once a dialog has closed.
   async createNewFolder(): Promise<void> {
-    await createNewFolder(this);
+    await (await folderActionsPart.load()).createNewFolder(this);
     this.setState();
   }
 
   async chooseFolder(): Promise<void> {
-    await chooseFolder(this);
+    await (await folderActionsPart.load()).chooseFolder(this);
     this.setState();
   }
 
@@ -137,6 +144,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const status = answer === 'granted' ? answer : await permission.status();
     if (status !== 'granted') {
       consoleLine('Camera Permission: DENIED');
+      // Refused: the screen asking for it is what the user acts on (it shows before the answer too, not yet usable then).
+      markFirstScreenUsable();
       if (status === 'blocked' && !this.permissionBlocked) this.setState(() => (this.permissionBlocked = true));
       return;
     }
@@ -148,7 +157,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     const first = this.cameras[0];
     // With no camera the screen says so instead of opening one.
     if (first) unawaited(this.onNewCameraSelected(first));
-    unawaited(this.refreshAlreadyCapturedImages());
+    // The last capture's thumbnail comes after the preview and the shutter: the store's code is fetched then.
+    unawaited(whenFirstScreenUsable().then(() => this.refreshAlreadyCapturedImages()));
   }
 
   async onNewCameraSelected(description: CameraDescription): Promise<void> {
@@ -315,11 +325,11 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       // no read, as soon as it is written (it is moved into the capture store after).
       if (file.thumbnail) this._showPhoto(file.path, file.thumbnail);
       // One copy on the phone: the capture store's, which the outbox sends from.
-      const keeping = keepCapture(file, millis);
+      const keeping = capturesPart.load().then(({ keepCapture }) => keepCapture(file, millis));
       this._keeping = keeping.catch(() => undefined);
       const kept = await keeping;
       this._showPhoto(kept, file.thumbnail ?? null);
-      if (folder !== null) await queueCapture(kept, file.name, folder, 'photo');
+      if (folder !== null) await (await capturesPart.load()).queueCapture(kept, file.name, folder, 'photo');
     } catch (error) {
       showToast(`Photo not saved: ${String(error)}`, 'black');
     }
@@ -358,8 +368,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     if (folder === '') showToast('Create or choose a folder first', 'center');
     const millis = Math.floor(facility('clock').now());
     let kept: string;
+    let captures: Awaited<ReturnType<typeof capturesPart.load>>;
     try {
-      kept = await keepCapture(file, millis);
+      captures = await capturesPart.load();
+      kept = await captures.keepCapture(file, millis);
     } catch (error) {
       showToast(`Video not saved: ${String(error)}`, 'black');
       return;
@@ -368,8 +380,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
       this.lastVideoFile = kept;
     });
     unawaited(this._startVideoPlayer());
-    if (entry) await finishRecordingEntry(entry, kept, file.name);
-    else if (folder !== '') await queueCapture(kept, file.name, folder, 'video');
+    if (entry) await captures.finishRecordingEntry(entry, kept, file.name);
+    else if (folder !== '') await captures.queueCapture(kept, file.name, folder, 'video');
   }
 
   async startVideoRecording(): Promise<void> {
@@ -389,7 +401,10 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     });
     consoleLine('true');
     // Recorded with its folder now, so that a recording cut off by a closed tab is sent at the next start.
-    this._recordingEntry = await outbox.beginRecording(folderState.currentFolder, '').catch(() => null);
+    this._recordingEntry = await capturesPart
+      .load()
+      .then(({ outbox }) => outbox.beginRecording(folderState.currentFolder, ''))
+      .catch(() => null);
   }
 
   async stopVideoRecording(): Promise<CapturedFile | null> {
@@ -454,6 +469,7 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   async refreshAlreadyCapturedImages(): Promise<void> {
     // Only the signed-in account's part of the store: another account's captures never show here.
+    const { listCaptures } = await capturesPart.load();
     const { directory: documents, entries } = await listCaptures();
     const newest = newestCaptureName(entries);
     if (newest === null) return;

@@ -5,6 +5,7 @@
 import { BackendFailure, type DatabaseLocation, type DataSnapshot, type SignedInUser } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
+import { whenFirstScreenUsable } from '../toolkit/lazy';
 import type { TextInputController } from '../toolkit/text_input';
 import { folderLabels, type FolderRecord } from './folder_names';
 
@@ -55,8 +56,9 @@ export function setCurrentFolder(name: string): void {
 /**
  * After a reading: the folder the account last captured into becomes current
  * again when none is chosen yet and the list still holds it. True when it did.
- * The server is then asked whether the account is still a member; if not, the
- * folder is no longer current (nor kept), whichever screen asks later.
+ * The server is then asked (once the first screen is usable) whether the account
+ * is still a member; if not, the folder is no longer current (nor kept), whichever
+ * screen asks later.
  */
 export function restoreCurrentFolder(onDropped?: () => void): boolean {
   const user = folderState.user;
@@ -64,8 +66,9 @@ export function restoreCurrentFolder(onDropped?: () => void): boolean {
   const kept = keptCurrentFolder(user.uid);
   if (kept === '' || !folderState.folderName.includes(kept)) return false;
   folderState.currentFolder = kept;
-  facility('backend')
-    .folderSummary(kept)
+  // Asked once the first screen is usable: the answer only matters to a later capture.
+  whenFirstScreenUsable()
+    .then(() => facility('backend').folderSummary(kept))
     .then(
       () => undefined,
       (failure: unknown) => {

@@ -5,6 +5,7 @@ import type { LinkParameters } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
+import { pendingLinkKey } from './opening_link';
 
 /** The settings share links are made from; the server tells them at connect. */
 export function shareLinkSettings(): {
@@ -157,8 +158,6 @@ export function invitationOf(link: URL | null): Invitation | null {
   if (shared === null) return null;
   return { folderName: shared.name, sharedBy: shared.sender === '' ? null : shared.sender };
 }
-
-const pendingLinkKey = 'lumora.sharedLink';
 
 /**
  * The share link stays kept until it has been used: across a reload of the

@@ -1,8 +1,7 @@
-// The app's wrapper around the folder file store: uploads, listings and
-// downloads into the device gallery, reporting to the user through toasts.
+// The app's wrapper around the folder file store: listings, and downloads
+// that report their progress to the user through a toast.
 import { formatQuotient } from '../toolkit/number_text';
-import { BackendFailure, type Backend, type ListedPage, type ListResult, type PageRequest, type StorageLocation } from '../platform/backend';
-import { galleryKind } from '../platform/content_types';
+import type { Backend, ListedPage, ListResult, PageRequest, StorageLocation } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
@@ -19,25 +18,6 @@ export class Storage {
   /** The file store, taken when the Storage is made. */
   private readonly store: Backend = facility('backend');
 
-  /**
-   * Stores a local file as `<folder>/<fileName>`. A backend failure is shown
-   * as a toast and gives false, so callers confirm only stored uploads; any
-   * other failure rejects.
-   */
-  async uploadFile(localPath: string, fileName: string, folder: string): Promise<boolean> {
-    showToast('Uploading...', 'white');
-    try {
-      const location = this.store.storageLocation(`${folder}/${fileName}`);
-      await this.store.uploadLocalFile(location, localPath);
-    } catch (failure) {
-      if (!(failure instanceof BackendFailure)) throw failure;
-      showToast(String(failure), 'white');
-      return false;
-    }
-    showToast('Files uploaded successfully!', 'white');
-    return true;
-  }
-
   async listFiles(folder: string): Promise<ListResult> {
     const listing = await this.store.listAllItems(this.store.storageLocation(folder));
     foundLines(listing.items, 0);
@@ -52,34 +32,10 @@ export class Storage {
   }
 
   /**
-   * Downloads one object into the temporary directory and saves pictures and
-   * videos into the device gallery. Every failure rejects.
-   */
-  async downloadFile(location: StorageLocation): Promise<void> {
-    const { address, path } = await this.downloadToTemporary(location, true);
-    // The address's path, not the object name, decides the kind, in any case (iPhones write IMG_0001.HEIC, .MOV).
-    const gallery = facility('gallery');
-    const kind = galleryKind(addressPath(address));
-    if (kind === 'video') {
-      await gallery.saveVideo(path, galleryAlbum);
-    } else if (kind === 'image') {
-      await gallery.saveImage(path, galleryAlbum);
-    } else {
-      return;
-    }
-    showToast('Files downloaded successfully!', 'white');
-  }
-
-  /**
    * Downloads one object into the temporary directory (the file stays there,
    * replaced by a later download of that name) and gives its bytes.
    */
   async fetchFile(location: StorageLocation, showProgress: boolean): Promise<Blob> {
-    const { path } = await this.downloadToTemporary(location, showProgress);
-    return facility('files').read(path);
-  }
-
-  private async downloadToTemporary(location: StorageLocation, showProgress: boolean): Promise<{ address: string; path: string }> {
     const address = await this.store.downloadAddress(location);
     const directory = await facility('directories').temporaryDirectory();
     const path = `${directory}/${this.store.objectName(location)}`;
@@ -90,16 +46,7 @@ export class Storage {
         coalesceKey: 'download-progress',
       });
     });
-    return { address, path };
-  }
-}
-
-/** An address without its query (a token is no part of the name). */
-function addressPath(address: string): string {
-  try {
-    return new URL(address).pathname;
-  } catch {
-    return address.split('?')[0]!;
+    return facility('files').read(path);
   }
 }
 

@@ -302,7 +302,7 @@ function ZoomablePicture({ sources, onSwipe }: { sources: readonly string[]; onS
   const restart = () => {
     const g = gesture.current;
     const c = centroid(g.points);
-    g.start = g.points.size === 0 ? null : { x: c.x, y: c.y, zoom: zoomRef.current, distance: c.distance, time: Date.now() };
+    g.start = g.points.size === 0 ? null : { x: c.x, y: c.y, zoom: zoomRef.current, distance: c.distance, time: facility('clock').now() };
   };
 
   const down = (event: ReactPointerEvent) => {
@@ -342,7 +342,7 @@ function ZoomablePicture({ sources, onSwipe }: { sources: readonly string[]; onS
       }
       return;
     }
-    const now = Date.now();
+    const now = facility('clock').now();
     const last = g.lastTap;
     if (last !== null && now - last.time < doubleTapMs && Math.hypot(point.x - last.x, point.y - last.y) < 40) {
       g.lastTap = null;
@@ -371,6 +371,8 @@ function ZoomablePicture({ sources, onSwipe }: { sources: readonly string[]; onS
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
+    // Added once: `view` reads the frame and the picture's size from refs, so it never goes stale.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

@@ -24,10 +24,3 @@ export function knownContentType(name: string): string | undefined {
 export const galleryVideoExtensions = ['.mp4', '.mov', '.avi', '.wmv', '.3gp', '.3gpp', '.mkv', '.flv', '.webm', '.m4v'];
 export const galleryImageExtensions = ['.jpeg', '.png', '.jpg', '.gif', '.webp', '.tif', '.heic', '.heif', '.avif'];
 
-/** What the device gallery takes a file for, by the extensions anywhere in its lower-cased path or address. */
-export function galleryKind(pathOrUrl: string): 'video' | 'image' | null {
-  const lower = pathOrUrl.toLowerCase();
-  if (galleryVideoExtensions.some((extension) => lower.includes(extension))) return 'video';
-  if (galleryImageExtensions.some((extension) => lower.includes(extension))) return 'image';
-  return null;
-}

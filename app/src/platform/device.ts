@@ -45,7 +45,10 @@ export interface FileSystem {
   onlyInPage(path: string): boolean;
   /** Whether the device can keep a file of this many bytes now (it keeps files at all, and has the room). */
   canKeep(bytes: number): Promise<boolean>;
-  /** Removes the remains of writes cut off by a closed tab or a crash, anywhere; gives how many. */
+  /**
+   * Removes the remains of writes cut off by a closed tab or a crash, anywhere; gives how many.
+   * Done once per page, before the page's first write, which waits for it.
+   */
   sweepDebris(): Promise<number>;
 }
 

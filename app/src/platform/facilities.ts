@@ -51,9 +51,19 @@ export interface Facilities {
   keyValues: KeyValueStore;
   wakeups: Wakeups;
   deviceStorage: DeviceStorage;
-  /** Milliseconds since the epoch (injectable for tests). */
-  clock: { now(): number };
+  clock: Clock;
 }
+
+/** Time and chance, the two things a test most wants to fix. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** A number in [0, 1), spreading retry waits and unique names. */
+  random(): number;
+}
+
+/** The clock every platform has; it serves until another is installed. */
+export const systemClock: Clock = { now: () => Date.now(), random: () => Math.random() };
 
 export interface Preferences {
   get(key: string): string | null;
@@ -61,13 +71,14 @@ export interface Preferences {
 }
 
 const installed: Partial<Facilities> = {};
+const builtIn: Partial<Facilities> = { clock: systemClock };
 
 export function install<K extends keyof Facilities>(name: K, implementation: Facilities[K]): void {
   installed[name] = implementation;
 }
 
 export function facility<K extends keyof Facilities>(name: K): Facilities[K] {
-  const implementation = installed[name];
+  const implementation = installed[name] ?? builtIn[name];
   if (implementation === undefined) throw new Error(`The ${name} facility is not installed`);
   return implementation;
 }

@@ -7,6 +7,7 @@ import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
 import { Emitter } from '../toolkit/emitter';
 import { showToast } from '../toolkit/toast';
+import { releaseSignInProvider, signInHolder } from './sign_in_holder';
 
 /** The standard sign-in: no extra scopes, no hosted domain, no explicit client id, no server code. */
 export const signInConfig: GoogleSignInConfig = {
@@ -90,16 +91,10 @@ export class GoogleSignInProvider {
   }
 }
 
-let instance: GoogleSignInProvider | null = null;
-
 /** The frame's one holder, made the first time a screen asks for it. */
 export function signInProvider(): GoogleSignInProvider {
-  instance ??= new GoogleSignInProvider();
-  return instance;
+  signInHolder.current ??= new GoogleSignInProvider();
+  return signInHolder.current;
 }
 
-/** The frame is torn down: the next request makes a new holder. */
-export function releaseSignInProvider(): void {
-  instance?.dispose();
-  instance = null;
-}
+export { releaseSignInProvider };

@@ -9,15 +9,18 @@ import type { SignedInUser } from '../platform/backend';
 import { CameraFailure } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { registerPlugins, webLaterParts } from './plugin_registrant';
-import { releaseSignInProvider } from '../provider/google_sign_in';
-import { keepOpeningLink } from '../folders/share_links';
+import { releaseSignInProvider } from '../provider/sign_in_holder';
+import { keepOpeningLinkWhenThere } from '../folders/opening_link';
 import { CameraScreen, cameraPart, laterParts, SignupScreen, signupPart } from './screens';
+import { capturesPart } from '../uploads/captures_part';
 import { consoleLine } from '../toolkit/console';
 import { appNavigator, NavigatorHost } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
 import { preloadWhenIdle, whenFirstScreenUsable } from '../toolkit/lazy';
 import { ToolkitRoot } from '../toolkit/root';
-import { startUploads, sweepUploadDebris } from '../uploads/start';
+import { unawaited } from '../toolkit/unawaited';
+import { captureCodePart } from '../platform/web/camera';
+import { deferredCodeForCaptures } from '../platform/web/deferred';
 
 // ---- the sign-in gate ----
 
@@ -111,9 +114,8 @@ export async function main(show: (frame: ReactNode) => void): Promise<void> {
   const closeCamera = () => {
     if (prepared) camera.cancelPrepared?.();
   };
-  // The first screen's own code and the sweep of the outbox's debris go on meanwhile too.
+  // The first screen's own code is fetched meanwhile too.
   (stored ? cameraPart : signupPart).load().catch(() => undefined);
-  const swept = sweepUploadDebris();
   try {
     // 1. The toolkit serves platform calls (the back button) before any screen exists.
     appNavigator.attachHistory();
@@ -122,7 +124,7 @@ export async function main(show: (frame: ReactNode) => void): Promise<void> {
     // Refused (or not known): the sign-in screen shows, so the camera closes.
     if (backend.currentUser() === null) closeCamera();
     // 3.
-    startup.initialLink = keepOpeningLink(await backend.openingLink());
+    startup.initialLink = await keepOpeningLinkWhenThere(await backend.openingLink());
     removeQueryFromAddressBar();
     // 4.
     try {
@@ -131,9 +133,6 @@ export async function main(show: (frame: ReactNode) => void): Promise<void> {
       if (!(error instanceof CameraFailure)) throw error;
       consoleLine(`Error in fetching the cameras: ${String(error)}`);
     }
-    // Waiting uploads go out as soon as their account is known.
-    await swept;
-    startUploads();
   } catch (error) {
     closeCamera();
     throw error;
@@ -170,12 +169,32 @@ function StartFailure({ error }: { error: unknown }) {
 /** How long after the first screen is usable the other screens start to be preloaded. */
 const PRELOAD_AFTER_MS = 1000;
 
+/**
+ * Once the first screen is usable: the code a first shot needs, and the uploads,
+ * whose waiting items then go out (their debris swept first). A fetch that failed
+ * is tried again when the network is back; a shot also fetches what it needs.
+ */
+function startCapturesAfterFirstScreen(): void {
+  const start = (): void => {
+    for (const part of [captureCodePart, ...deferredCodeForCaptures]) part.load().catch(() => undefined);
+    capturesPart.load().then(
+      async ({ startUploads, sweepUploadDebris }) => {
+        await sweepUploadDebris();
+        startUploads();
+      },
+      () => window.addEventListener('online', start, { once: true }),
+    );
+  };
+  unawaited(whenFirstScreenUsable().then(start));
+}
+
 /** What the host runs once per page load. */
 export async function boot(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   try {
     registerPlugins();
     await main((frame) => root.render(frame));
+    startCapturesAfterFirstScreen();
     // The first screen's own work (the camera opening) goes first; then the rest, a part per idle moment.
     void whenFirstScreenUsable().then(() => setTimeout(() => void preloadWhenIdle([...webLaterParts, ...laterParts]), PRELOAD_AFTER_MS));
   } catch (error) {

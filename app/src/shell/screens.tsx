@@ -6,6 +6,8 @@
 // that lead to it; this file holds the two the start opens and the list of
 // the rest.
 import { LazyPart, lazyScreen } from '../toolkit/lazy';
+import { moreIconsPart } from '../toolkit/more_icons_part';
+import { folderActionsPart } from '../folders/folder_actions_part';
 import { folderDialogsPart } from '../folders/folder_dialogs_part';
 import { galleryPart } from '../gallery/gallery_folders_part';
 import { imageViewPart } from '../gallery/image_view_part';
@@ -23,6 +25,8 @@ export const CameraScreen = lazyScreen(cameraPart, (m) => m.CameraScreen);
 export const laterParts: readonly LazyPart<unknown>[] = [
   cameraPart,
   signupPart,
+  moreIconsPart,
+  folderActionsPart,
   folderDialogsPart,
   drawerPart,
   previewPart,

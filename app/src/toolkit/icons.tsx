@@ -1,74 +1,34 @@
 // Material Symbols (outlined, weight 400) drawn inline so they take the
-// current text colour. Only the icons listed here are bundled: add a line to
-// the catalogue to use another one.
-import accountCircle from '@material-symbols/svg-400/outlined/account_circle.svg?raw';
+// current text colour. Only the icons listed in a catalogue are bundled: those
+// the camera screen shows with its preview and shutter here; the others in
+// more_icons.ts, fetched once that screen is usable. Add a line to the one whose
+// screens use the icon.
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
-import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
-import camera from '@material-symbols/svg-400/outlined/camera.svg?raw';
-import check from '@material-symbols/svg-400/outlined/check.svg?raw';
-import close from '@material-symbols/svg-400/outlined/close.svg?raw';
-import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
-import cloudUpload from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
-import download from '@material-symbols/svg-400/outlined/download.svg?raw';
-import error from '@material-symbols/svg-400/outlined/error.svg?raw';
 import flashAuto from '@material-symbols/svg-400/outlined/flash_auto.svg?raw';
 import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import folder from '@material-symbols/svg-400/outlined/folder.svg?raw';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
-import group from '@material-symbols/svg-400/outlined/group.svg?raw';
 import highlight from '@material-symbols/svg-400/outlined/highlight.svg?raw';
-import image from '@material-symbols/svg-400/outlined/image.svg?raw';
-import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
-import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
-import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
-import person from '@material-symbols/svg-400/outlined/person.svg?raw';
-import photoCameraBack from '@material-symbols/svg-400/outlined/photo_camera_back.svg?raw';
-import photoCameraFront from '@material-symbols/svg-400/outlined/photo_camera_front.svg?raw';
-import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
-import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
-import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
-import share from '@material-symbols/svg-400/outlined/share.svg?raw';
-import stop from '@material-symbols/svg-400/outlined/stop.svg?raw';
-import upload from '@material-symbols/svg-400/outlined/upload.svg?raw';
-import type { CSSProperties } from 'react';
+import { useEffect, useReducer, type CSSProperties } from 'react';
+import type { MoreIconName } from './more_icons';
+// The other screens' icons, preloaded with them (see screens.tsx).
+import { moreIconsPart } from './more_icons_part';
 
 const catalogue = {
-  account_circle: accountCircle,
   add,
-  arrow_back: arrowBack,
-  camera,
-  check,
-  close,
-  delete: deleteIcon,
-  cloud_upload: cloudUpload,
-  download,
-  error,
   flash_auto: flashAuto,
   flash_off: flashOff,
   flash_on: flashOn,
   folder,
   folder_open: folderOpen,
-  group,
   highlight,
-  image,
-  logout,
   menu,
-  more_vert: moreVert,
-  pause,
-  person,
-  photo_camera_back: photoCameraBack,
-  photo_camera_front: photoCameraFront,
-  photo_library: photoLibrary,
-  play_arrow: playArrow,
-  schedule,
-  share,
-  stop,
-  upload,
 } satisfies Record<string, string>;
 
-export type IconName = keyof typeof catalogue;
+
+export type IconName = keyof typeof catalogue | MoreIconName;
 
 const viewBoxPattern = /viewBox="([^"]+)"/;
 const pathPattern = /<path d="([^"]+)"/g;
@@ -81,6 +41,31 @@ function parse(svg: string): { viewBox: string; paths: string[] } {
 
 const parsed = new Map<IconName, { viewBox: string; paths: string[] }>();
 
+/** The icon's drawing, or null while its catalogue is still on its way. */
+function svgOf(name: IconName): string | null {
+  if (name in catalogue) return catalogue[name as keyof typeof catalogue];
+  return moreIconsPart.loaded?.[name as MoreIconName] ?? null;
+}
+
+/** Draws an empty box of the icon's size until its catalogue is there, then the icon. */
+function useIconSvg(name: IconName): string | null {
+  const svg = svgOf(name);
+  const [, fetched] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (svg !== null) return;
+    let shown = true;
+    moreIconsPart.load().then(
+      () => shown && fetched(),
+      // Offline before it was cached: the box stays empty, the control keeps its name.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [svg]);
+  return svg;
+}
+
 export function Icon({
   name,
   size = 24,
@@ -92,9 +77,10 @@ export function Icon({
   color?: string;
   style?: CSSProperties;
 }) {
+  const svg = useIconSvg(name);
   let shape = parsed.get(name);
-  if (!shape) {
-    shape = parse(catalogue[name]);
+  if (!shape && svg !== null) {
+    shape = parse(svg);
     parsed.set(name, shape);
   }
   return (
@@ -104,11 +90,11 @@ export function Icon({
       data-icon={name}
       width={size}
       height={size}
-      viewBox={shape.viewBox}
+      viewBox={shape?.viewBox ?? '0 -960 960 960'}
       fill={color}
       style={{ display: 'block', flex: 'none', ...style }}
     >
-      {shape.paths.map((d, i) => (
+      {shape?.paths.map((d, i) => (
         <path key={i} d={d} />
       ))}
     </svg>

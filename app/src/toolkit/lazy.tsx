@@ -98,6 +98,38 @@ export function lazyScreen<M, P extends object>(part: LazyPart<M>, pick: (module
   return lazyComponent(part, pick, <CenteredProgress />);
 }
 
+/**
+ * A component of a part that the first screen does not need before it is usable:
+ * `placeholder` shows until then; the part is fetched then and shows once it is
+ * there (the placeholder stays where it could not be fetched).
+ */
+export function afterFirstScreen<M, P extends object>(
+  part: LazyPart<M>,
+  pick: (module: M) => ComponentType<P>,
+  placeholder: ReactNode = null,
+): FunctionComponent<P> {
+  return function AfterFirstScreen(props: P) {
+    const [, fetched] = useReducer((n: number) => n + 1, 0);
+    const module = part.loaded;
+    useEffect(() => {
+      if (module !== null) return;
+      let shown = true;
+      void whenFirstScreenUsable()
+        .then(() => part.load())
+        .then(
+          () => shown && fetched(),
+          (error: unknown) => console.error(error),
+        );
+      return () => {
+        shown = false;
+      };
+    }, [module]);
+    if (module === null) return <>{placeholder}</>;
+    const Component = pick(module);
+    return <Component {...props} />;
+  };
+}
+
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 200);
@@ -110,11 +142,12 @@ export function preloadWhenIdle(parts: readonly LazyPart<unknown>[]): Promise<vo
       previous.then(
         () =>
           new Promise<void>((done) =>
-            whenIdle(() =>
-              part.load().then(
-                () => done(),
-                () => done(),
-              ),
+            whenIdle(
+              () =>
+                void part.load().then(
+                  () => done(),
+                  () => done(),
+                ),
             ),
           ),
       ),
@@ -128,12 +161,22 @@ let markUsable: (() => void) | null = null;
 const firstScreenUsable = new Promise<void>((resolve) => (markUsable = resolve));
 
 /**
- * Called by the first screen a user can act on (the camera's shutter, the sign-in
- * button, the permission request): preloading waits for it, so the scripts of later
- * screens never compete with the screen the user is waiting for.
+ * Called by the first screen a user can act on (the sign-in button, the permission
+ * request; the camera's first preview frame beside its shutter calls
+ * markFirstScreenUsable): preloading and the code the screen needs only after that
+ * wait for it, so they never compete with the screen the user is waiting for.
  */
 export function useMarksFirstScreenUsable(): void {
-  useEffect(() => markUsable?.(), []);
+  useEffect(markFirstScreenUsable, []);
+}
+
+/**
+ * What the hook does; tests of screens' states without their views call it. What
+ * waits for it starts in a task of its own, after the one that made the screen usable.
+ */
+export function markFirstScreenUsable(): void {
+  const mark = markUsable;
+  if (mark) setTimeout(mark, 0);
 }
 
 /** Resolves once the first screen is usable, or after USABLE_AT_THE_LATEST_MS. */

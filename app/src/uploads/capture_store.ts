@@ -7,7 +7,7 @@ import { facility } from '../platform/facilities';
 import { showToast } from '../toolkit/toast';
 import { TransferBatch, uploadTexts } from '../toolkit/transfer_progress';
 import type { EntryKind } from './outbox_entry';
-import { outbox } from './outbox';
+import { newId, outbox } from './outbox';
 
 /**
  * The directory name of an account's captures: its uid, escaped so that no uid
@@ -74,7 +74,7 @@ export async function queuePickedFiles(picked: readonly { readonly path: string;
  */
 async function queuePickedFile(path: string, name: string, folder: string, batch: TransferBatch | undefined): Promise<void> {
   const files = facility('files');
-  const copy = `outbox/${accountDirectoryName(signedInUid())}/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}/${fileNameOf(name)}`;
+  const copy = `outbox/${accountDirectoryName(signedInUid())}/${newId()}/${fileNameOf(name)}`;
   try {
     const blob = await files.read(path);
     const kept = (await files.canKeep(blob.size)) && (await copied(path, copy, blob));

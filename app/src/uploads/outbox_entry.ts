@@ -58,7 +58,7 @@ export interface OutboxEntry {
 export type EntryEvent =
   | { readonly type: 'recorded'; readonly localPath: string; readonly name: string; readonly size: number }
   | { readonly type: 'start' }
-  | { readonly type: 'failure'; readonly error: unknown; readonly now: number; readonly random?: () => number }
+  | { readonly type: 'failure'; readonly error: unknown; readonly now: number; readonly random: number }
   /** The page went away during an upload; at the next start it waits again. */
   | { readonly type: 'interrupted' }
   | { readonly type: 'retry'; readonly now: number }

@@ -49,9 +49,10 @@ export const LONGEST_WAIT_MS = 5 * 60_000;
 /**
  * The wait before attempt `attempts + 1` after `attempts` failed ones:
  * doubling from two seconds up to five minutes, spread by up to a fifth
- * either way so that many phones coming back at once do not arrive together.
+ * either way (by `random`, in [0, 1)) so that many phones coming back at
+ * once do not arrive together.
  */
-export function retryDelayMs(attempts: number, random: () => number = Math.random): number {
+export function retryDelayMs(attempts: number, random: number): number {
   const base = Math.min(LONGEST_WAIT_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
-  return Math.round(base * (0.8 + 0.4 * random()));
+  return Math.round(base * (0.8 + 0.4 * random));
 }

@@ -4,7 +4,7 @@
 import { startup } from '../../src/shell/app_globals';
 import { folderState } from '../../src/folders/folder_state';
 import type { PermissionStatus } from '../../src/platform/device';
-import { install, uninstallAll } from '../../src/platform/facilities';
+import { install, systemClock, uninstallAll } from '../../src/platform/facilities';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { FakeCamera, FakeVideoPlayers } from '../fakes/fake_camera';
 import { FakeFileSystem } from '../fakes/fake_file_system';
@@ -46,7 +46,7 @@ export function installCameraWorld() {
   install('cameraPermission', permission);
   install('haptics', { lightImpact: () => void (counts.haptics += 1) });
   install('systemBars', { hide: () => void (counts.barsHidden += 1) });
-  install('clock', { now: () => clock.time });
+  install('clock', { ...systemClock, now: () => clock.time });
   const keyValues = new FakeKeyValues();
   install('keyValues', keyValues);
   return { files, camera, backend, players, permission, counts, clock, keyValues, ...installOutboxWorld('uid-a') };

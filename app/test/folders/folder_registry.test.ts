@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseFolder, chooseFolderEntries, createFolder, pickFolder } from '../../src/folders/folder_actions';
 import { folderState, loadFolders, restoreCurrentFolder } from '../../src/folders/folder_state';
 import { install } from '../../src/platform/facilities';
 import { BackendFailure } from '../../src/platform/backend';
-import { consoleLine } from '../../src/toolkit/console';
 import { showDialog } from '../../src/toolkit/dialog';
+import { markFirstScreenUsable } from '../../src/toolkit/lazy';
 import { showToast } from '../../src/toolkit/toast';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
 import { freshRegistry, newHost, settle } from './helpers';
@@ -16,6 +16,11 @@ vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 vi.mock('../../src/toolkit/dialog', () => ({ showDialog: vi.fn(async () => {}) }));
 
 const host = newHost;
+// The camera screen has shown its first frame: the membership check of a restored folder goes out then.
+beforeAll(async () => {
+  markFirstScreenUsable();
+  await settle();
+});
 
 let backend: FakeBackend;
 beforeEach(() => {

@@ -8,6 +8,7 @@ import { FakeShareSheet } from '../fakes/fake_share_sheet';
 import { folderState, type FolderRegistryHost } from '../../src/folders/folder_state';
 import { TextInputController } from '../../src/toolkit/text_input';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
+import { FakeFileSystem } from '../fakes/fake_file_system';
 
 export class FakeDownloader implements HttpDownloader {
   readonly calls: { url: string; path: string }[] = [];
@@ -44,7 +45,9 @@ export function installFakes(backend = new FakeBackend()) {
   const http = new FakeDownloader();
   const gallery = new FakeGallery();
   const shareSheet = new FakeShareSheet();
+  const files = new FakeFileSystem();
   install('backend', backend);
+  install('files', files);
   install('http', http);
   install('gallery', gallery);
   install('shareSheet', shareSheet);
@@ -54,7 +57,7 @@ export function installFakes(backend = new FakeBackend()) {
     documentsDirectory: async () => 'documents',
     temporaryDirectory: async () => 'tmp',
   });
-  return { backend, http, gallery, shareSheet, keyValues };
+  return { backend, http, gallery, shareSheet, keyValues, files };
 }
 
 /** Lets every pending promise step run. */

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/platform/backend';
-import { InvalidArgumentFailure } from '../../src/platform/device';
 import { Storage as StorageService } from '../../src/folders/storage_service';
 import { consoleLine } from '../../src/toolkit/console';
 import { showToast } from '../../src/toolkit/toast';
@@ -17,47 +16,6 @@ beforeEach(() => {
   vi.mocked(showToast).mockClear();
   vi.mocked(consoleLine).mockClear();
   fakes = installFakes(new FakeBackend());
-});
-
-describe('uploadFile', () => {
-  it('stores <folder>/<name> and confirms, with true', async () => {
-    const stored = await new StorageService().uploadFile('tmp/cap/a.jpg', 'a.jpg', 'Trip');
-    expect(stored).toBe(true);
-    expect(fakes.backend.objects.get('Trip/a.jpg')).toEqual({ localPath: 'tmp/cap/a.jpg' });
-    expect(toastsShown()).toEqual(['white: Uploading...', 'white: Files uploaded successfully!']);
-  });
-
-  it('stores at the root for an empty folder name', async () => {
-    await new StorageService().uploadFile('picked/1', 'b.png', '');
-    expect([...fakes.backend.objects.keys()]).toEqual(['b.png']);
-  });
-
-  it('shows a backend failure as its text and resolves false', async () => {
-    fakes.backend.before.uploadLocalFile = () => {
-      throw new BackendFailure('storage', 'unauthorized', 'No session');
-    };
-    const stored = await new StorageService().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip');
-    expect(stored).toBe(false);
-    expect(toastsShown()).toEqual(['white: Uploading...', 'white: [storage/unauthorized] No session']);
-    expect(fakes.backend.objects.size).toBe(0);
-  });
-
-  it('treats a backend failure while forming the location like one while uploading', async () => {
-    vi.spyOn(fakes.backend, 'storageLocation').mockImplementation(() => {
-      throw new BackendFailure('storage', 'invalid-argument', 'Bad path');
-    });
-    await expect(new StorageService().uploadFile('tmp/a.jpg', 'a.jpg', 'Trip')).resolves.toBe(false);
-    expect(toastsShown()).toEqual(['white: Uploading...', 'white: [storage/invalid-argument] Bad path']);
-  });
-
-  it('passes any other failure on after "Uploading..." only', async () => {
-    const failure = new TypeError('picked file gone');
-    fakes.backend.before.uploadLocalFile = () => {
-      throw failure;
-    };
-    await expect(new StorageService().uploadFile('picked/3', 'c.mp4', 'Trip')).rejects.toBe(failure);
-    expect(toastsShown()).toEqual(['white: Uploading...']);
-  });
 });
 
 describe('listFiles', () => {
@@ -96,55 +54,30 @@ describe('listFiles', () => {
   });
 });
 
-describe('downloadFile', () => {
-  const download = (path: string) => new StorageService().downloadFile(fakes.backend.storageLocation(path));
+describe('fetchFile', () => {
+  const fetchFile = (path: string, showProgress = true) => new StorageService().fetchFile(fakes.backend.storageLocation(path), showProgress);
 
-  it.each([
-    ['Trip/v.mp4', 'video'],
-    ['Trip/a.jpg', 'image'],
-    ['Trip/b.png', 'image'],
-    // iPhone files, in any case.
-    ['Trip/IMG_0001.HEIC', 'image'],
-    ['Trip/IMG_0002.MOV', 'video'],
-    ['Trip/A.JPG', 'image'],
-    ['Trip/b.jpeg', 'image'],
-    ['Trip/c.webp', 'image'],
-    ['Trip/rec.webm', 'video'],
-    // The address decides: ".mp4" anywhere, here in the folder name.
-    ['clips.mp4/a.jpg', 'video'],
-  ])('%s is saved as %s into the album', async (path, kind) => {
-    await download(path);
-    const name = path.split('/').pop();
-    expect(fakes.http.calls).toEqual([{ url: `https://files.test/o/${path}?token=t`, path: `tmp/${name}` }]);
-    expect(fakes.gallery.saved).toEqual([{ kind, path: `tmp/${name}`, album: 'Lumora' }]);
-    expect(toastsShown()).toEqual([
-      'white: Downloading 0.5 of 2',
-      'white: Downloading 1.0 of 2',
-      'white: Files downloaded successfully!',
-    ]);
+  it('downloads into the temporary directory and gives the bytes, its progress in one toast that changes in place', async () => {
+    fakes.files.put('tmp/a.jpg', 'bytes of a');
+    const blob = await fetchFile('Trip/a.jpg');
+    expect(await blob.text()).toBe('bytes of a');
+    expect(fakes.http.calls).toEqual([{ url: 'https://files.test/o/Trip/a.jpg?token=t', path: 'tmp/a.jpg' }]);
+    expect(toastsShown()).toEqual(['white: Downloading 0.5 of 2', 'white: Downloading 1.0 of 2']);
+    expect(vi.mocked(showToast).mock.calls.every(([, , options]) => options?.coalesceKey === 'download-progress')).toBe(true);
   });
 
-  it('only downloads other kinds, showing no success', async () => {
-    fakes.http.reports = [[2048, -1]];
-    await download('Trip/notes.txt');
-    expect(fakes.http.calls).toHaveLength(1);
-    expect(fakes.gallery.saved).toEqual([]);
-    expect(toastsShown()).toEqual(['white: Downloading -2048.0 of -1']);
-  });
-
-  it('coalesces progress toasts so a long download does not queue hundreds', async () => {
-    await download('Trip/a.jpg');
-    const progress = vi.mocked(showToast).mock.calls.filter(([text]) => text.startsWith('Downloading'));
-    expect(progress.every(([, , options]) => options?.coalesceKey === 'download-progress')).toBe(true);
+  it('shows no progress when not asked to', async () => {
+    fakes.files.put('tmp/a.jpg', 'bytes of a');
+    await fetchFile('Trip/a.jpg', false);
+    expect(toastsShown()).toEqual([]);
   });
 
   it.each([
-    ['address lookup', (f: typeof fakes) => (f.backend.before.downloadAddress = () => Promise.reject(new BackendFailure('storage', 'object-not-found', 'gone'))), []],
-    ['transfer', (f: typeof fakes) => (f.http.failure = new Error('HTTP 500')), ['white: Downloading 0.5 of 2', 'white: Downloading 1.0 of 2']],
-    ['gallery save', (f: typeof fakes) => (f.gallery.failure = new InvalidArgumentFailure('File on path is not a video.')), ['white: Downloading 0.5 of 2', 'white: Downloading 1.0 of 2']],
-  ] as const)('a failed %s rejects with no success toast', async (_step, breakIt, shown) => {
+    ['address lookup', (f: typeof fakes) => (f.backend.before.downloadAddress = () => Promise.reject(new BackendFailure('storage', 'object-not-found', 'gone')))],
+    ['transfer', (f: typeof fakes) => (f.http.failure = new Error('HTTP 500'))],
+  ] as const)('a failed %s rejects', async (_step, breakIt) => {
+    fakes.files.put('tmp/v.mp4', 'stale bytes of an earlier download');
     breakIt(fakes);
-    await expect(download('Trip/v.mp4')).rejects.toBeInstanceOf(Error);
-    expect(toastsShown()).toEqual(shown);
+    await expect(fetchFile('Trip/v.mp4')).rejects.toBeInstanceOf(Error);
   });
 });

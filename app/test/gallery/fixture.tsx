@@ -170,7 +170,6 @@ export function galleryWorld(): GalleryWorld {
   const http = { download: vi.fn<HttpDownloader['download']>(async (_url, path) => files.write(path, new Blob([path]))) };
   install('http', http);
   install('directories', { documentsDirectory: async () => 'documents', temporaryDirectory: async () => 'tmp' });
-  install('clock', { now: () => Date.now() });
   const outboxParts = installOutboxWorld('uid-a');
   const picker = {
     pickFiles: vi.fn<(options: { allowMultiple: boolean; accept: readonly string[] }) => Promise<PickedFile[] | null>>(

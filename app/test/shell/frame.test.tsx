@@ -37,7 +37,6 @@ beforeEach(() => {
   install('backend', backend);
   install('googleSignIn', new ScriptedGoogleSignIn());
   install('files', new FakeFileSystem());
-  install('clock', { now: () => Date.now() });
   installOutboxWorld(null);
   cameraMounts.count = 0;
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { facility, uninstallAll } from '../../src/platform/facilities';
-import { webDirectories } from '../../src/platform/web/files';
-import { webGoogleSignIn } from '../../src/platform/web/google_sign_in';
+import { deferredDirectories, deferredGoogleSignIn } from '../../src/platform/web/deferred';
 import { webVideoPlayerFacility } from '../../src/platform/web/video_player';
 import { registerPluginList, webPlugins } from '../../src/shell/plugin_registrant';
 
@@ -46,8 +45,8 @@ it('installs the account, directories and video player facilities in that order,
     'lumora_video_player_web',
   ]);
   registerPluginList(webPlugins);
-  expect(facility('googleSignIn')).toBe(webGoogleSignIn);
-  expect(facility('directories')).toBe(webDirectories);
+  expect(facility('googleSignIn')).toBe(deferredGoogleSignIn);
+  expect(facility('directories')).toBe(deferredDirectories);
   expect(facility('videoPlayer')).toBe(webVideoPlayerFacility);
   expect(lines).toEqual([]);
 });

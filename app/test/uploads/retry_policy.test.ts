@@ -35,11 +35,10 @@ describe('retry policy', () => {
   });
 
   it('waits grow from two seconds, double, stop at five minutes, and are spread by a fifth either way', () => {
-    const middle = () => 0.5;
-    expect([1, 2, 3, 4].map((n) => retryDelayMs(n, middle))).toEqual([2000, 4000, 8000, 16000]);
-    expect(retryDelayMs(40, middle)).toBe(LONGEST_WAIT_MS);
-    expect(retryDelayMs(1, () => 0)).toBe(FIRST_RETRY_MS * 0.8);
-    expect(retryDelayMs(1, () => 1)).toBe(FIRST_RETRY_MS * 1.2);
+    expect([1, 2, 3, 4].map((n) => retryDelayMs(n, 0.5))).toEqual([2000, 4000, 8000, 16000]);
+    expect(retryDelayMs(40, 0.5)).toBe(LONGEST_WAIT_MS);
+    expect(retryDelayMs(1, 0)).toBe(FIRST_RETRY_MS * 0.8);
+    expect(retryDelayMs(1, 1)).toBe(FIRST_RETRY_MS * 1.2);
   });
 });
 
@@ -62,7 +61,7 @@ const base: OutboxEntry = {
 };
 
 describe('outbox entry state machine', () => {
-  const failure = (error: unknown): EntryEvent => ({ type: 'failure', error, now: 1000, random: () => 0.5 });
+  const failure = (error: unknown): EntryEvent => ({ type: 'failure', error, now: 1000, random: 0.5 });
 
   it('walks waiting → uploading → waiting (with a wait) → uploading → failed, counting attempts', () => {
     let entry = transition(base, { type: 'start' });
@@ -116,11 +115,11 @@ describe('outbox entry state machine', () => {
     ['uploading', { type: 'start' }],
     ['failed', { type: 'start' }],
     ['recording', { type: 'start' }],
-    ['waiting', { type: 'failure', error: new Error('x'), now: 0 }],
+    ['waiting', { type: 'failure', error: new Error('x'), now: 0, random: 0.5 }],
     ['waiting', { type: 'recorded', localPath: 'p', name: 'n', size: 1 }],
     ['uploading', { type: 'retry', now: 0 }],
     ['waiting', { type: 'interrupted' }],
   ] as const)('%s refuses %o', (state, event) => {
-    expect(() => transition({ ...base, state }, event as EntryEvent)).toThrow(/cannot take/);
+    expect(() => transition({ ...base, state }, event)).toThrow(/cannot take/);
   });
 });

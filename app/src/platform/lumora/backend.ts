@@ -29,16 +29,18 @@ import type {
   UploadOptions,
 } from '../backend';
 import type { FileSystem } from '../device';
-import { LumoraFileStore } from './file_store';
-import { LumoraFolders } from './folders';
+import { deferredFacility } from '../deferred_facility';
+import { LazyPart } from '../../toolkit/lazy';
+import type { FileStorePart } from './file_store';
+import type { FoldersPart } from './folders';
 import { ApiClient } from './http';
 import { LastKnownStore } from './last_known';
 import { LumoraLinks } from './links';
 import { PushKeyGenerator } from './push_key';
-import { FolderReadTokens } from './read_tokens';
 import { LumoraRegistry } from './registry';
 import { localStorageSessionStore, type SessionStore } from './session_store';
-import { LumoraSignIn } from './sign_in';
+import { LumoraSignIn, type Session } from './sign_in';
+import { objectName, storageLocation } from './storage_location';
 
 export interface LumoraBackendOptions {
   /** The app's address (the server's, and its sub-path if any), e.g. https://example.org/lumora/. */
@@ -53,11 +55,42 @@ export interface LumoraBackendOptions {
   pushKeys?: PushKeyGenerator;
 }
 
+/**
+ * The file store, its code fetched at its first call: the start and the first
+ * screen only sign in and read the registry; the uploads, the gallery and the
+ * dialogs come after. Locations are made and named without it.
+ */
+function deferredFileStore(session: Session, files: FileSystem, baseUrl: string): Required<FileStorePart> {
+  const code = new LazyPart(() =>
+    Promise.all([import('./file_store'), import('./read_tokens')]).then(([m, tokens]) => new m.LumoraFileStore(session, files, new tokens.FolderReadTokens(baseUrl))),
+  );
+  return deferredFacility<Required<FileStorePart>>(code, {
+    storageLocation,
+    objectName,
+    watchFolder(folder, onChange, onRefused) {
+      // Followed once the code is there (at once when it is), unless closed before.
+      let watch: FolderWatch | null = null;
+      let closed = false;
+      const follow = (store: Required<FileStorePart>) => {
+        if (!closed) watch = store.watchFolder(folder, onChange, onRefused);
+      };
+      if (code.loaded !== null) follow(code.loaded);
+      else code.load().then(follow, (error: unknown) => console.error(error));
+      return {
+        close() {
+          closed = true;
+          watch?.close();
+        },
+      };
+    },
+  });
+}
+
 export class LumoraBackend implements Backend {
   private readonly signIn: LumoraSignIn;
   private readonly registry: LumoraRegistry;
-  private readonly fileStore: LumoraFileStore;
-  private readonly folders: LumoraFolders;
+  private readonly fileStore: Required<FileStorePart>;
+  private readonly folders: FoldersPart;
   private readonly links: LumoraLinks;
 
   constructor(options: LumoraBackendOptions) {
@@ -66,8 +99,8 @@ export class LumoraBackend implements Backend {
     const session = new LumoraSignIn(new ApiClient(options.baseUrl, fetchFn), options.sessionStore ?? localStorageSessionStore(), lastKnown);
     this.signIn = session;
     this.registry = new LumoraRegistry(session, lastKnown, options.pushKeys ?? new PushKeyGenerator());
-    this.fileStore = new LumoraFileStore(session, options.files, new FolderReadTokens(options.baseUrl));
-    this.folders = new LumoraFolders(session);
+    this.fileStore = deferredFileStore(session, options.files, options.baseUrl);
+    this.folders = deferredFacility(new LazyPart(() => import('./folders').then((m) => new m.LumoraFolders(session))), {});
     this.links = new LumoraLinks(session, options.openedWith);
   }
 

@@ -12,7 +12,6 @@ import {
   type ListedPage,
   type PageRequest,
   type ObjectAddresses,
-  type ObjectInfo,
   type StorageLocation,
   type UploadOptions,
 } from '../backend';
@@ -23,17 +22,9 @@ import { asOptionalText, asRecord, asText, infoOf, invalidResponse } from './ans
 import { followFolder } from './folder_feed';
 import type { FolderReadTokens } from './read_tokens';
 import { RESUMABLE_FROM_BYTES, uploadInParts } from './resumable_upload';
-import { UNAUTHENTICATED_MESSAGE, type Session } from './sign_in';
-
-class LumoraStorageLocation implements ListedItem {
-  constructor(
-    readonly fullPath: string,
-    readonly info?: ObjectInfo,
-  ) {}
-  toString(): string {
-    return this.fullPath;
-  }
-}
+import type { Session } from './sign_in';
+import { checkAccount, sendBytes } from './upload_request';
+import { LumoraStorageLocation, objectName, storageLocation } from './storage_location';
 
 export type FileStorePart = Pick<
   Backend,
@@ -58,23 +49,20 @@ export class LumoraFileStore implements FileStorePart {
   ) {}
 
   storageLocation(path: string): StorageLocation {
-    return new LumoraStorageLocation(normaliseObjectPath(path));
+    return storageLocation(path);
   }
 
   async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
     const route = `/api/files/${encodeObjectUrlPath(normaliseObjectPath(location.fullPath))}`;
     const blob = await this.files.read(localPath);
     const contentType = knownContentType(localPath) ?? (blob.type || 'application/octet-stream');
-    // An upload of one account is never sent with another's session.
-    if (options.account !== undefined && this.session.currentUser()?.uid !== options.account) {
-      throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);
-    }
+    checkAccount(this.session, options);
     if (blob.size > RESUMABLE_FROM_BYTES) {
       await uploadInParts(this.session, normaliseObjectPath(location.fullPath), blob, contentType, options);
       return;
     }
     // A Blob body is streamed by the browser; the bytes are never all in memory.
-    await this.session.call({ method: 'PUT', path: route, body: blob, contentType });
+    await sendBytes(this.session, options, { method: 'PUT', path: route, body: blob, contentType });
   }
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {
@@ -115,8 +103,7 @@ export class LumoraFileStore implements FileStorePart {
   }
 
   objectName(location: StorageLocation): string {
-    const path = normaliseObjectPath(location.fullPath);
-    return path.slice(path.lastIndexOf('/') + 1);
+    return objectName(location);
   }
 
   async deleteFile(location: StorageLocation): Promise<void> {

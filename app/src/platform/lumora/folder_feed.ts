@@ -2,6 +2,7 @@
 // reader (an EventSource cannot send the session header), reconnecting after
 // a drop and resuming after the last event seen with Last-Event-ID.
 import { BackendFailure, type FolderChange, type FolderWatch, type ListedItem } from '../backend';
+import { facility } from '../facilities';
 import { failureOf, type ApiRequest } from './http';
 
 export interface FeedEvent {
@@ -115,7 +116,7 @@ export function followFolder(options: FeedOptions): FolderWatch {
   void (async () => {
     let retryMs = firstRetryMs;
     while (!stop.signal.aborted) {
-      const started = Date.now();
+      const started = facility('clock').now();
       let outcome: 'again' | 'stop' = 'again';
       try {
         outcome = await readOnce();
@@ -124,7 +125,7 @@ export function followFolder(options: FeedOptions): FolderWatch {
       }
       if (outcome === 'stop' || stop.signal.aborted) return;
       // A connection that lasted a while was healthy: start the back-off again.
-      if (Date.now() - started > longestRetryMs) retryMs = firstRetryMs;
+      if (facility('clock').now() - started > longestRetryMs) retryMs = firstRetryMs;
       await wait(retryMs, stop.signal);
       retryMs = Math.min(retryMs * 2, longestRetryMs);
     }

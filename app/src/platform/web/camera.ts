@@ -20,30 +20,18 @@ import {
 } from '../camera';
 import { listCameras } from './camera_list';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
-import { grabFrame, grabFullFrame, stopGrabbing } from './frame_grab';
-import { toJpeg } from './jpeg_encoder';
-import { recordInto, type Recording } from './recorder_sink';
-import { frameThumbnail, thumbnailFrom, writeStill } from './still_writer';
+import type { Recording } from './recorder_sink';
 import { ValueNotifier } from '../../toolkit/emitter';
+import { LazyPart } from '../../toolkit/lazy';
 import { facility } from '../facilities';
 
-/**
- * Recording types in order of preference, each with its files' extension:
- * MP4 (H.264 with AAC, H.264 with Opus, any) where the engine records it
- * (Chromium, Safari), else WebM (VP9 or VP8 with Opus, any), as Firefox does.
- */
-export const RECORDING_TYPES = [
-  { mimeType: 'video/mp4;codecs=avc1.42E01E,mp4a.40.2', extension: 'mp4' },
-  { mimeType: 'video/mp4;codecs=avc1,opus', extension: 'mp4' },
-  { mimeType: 'video/mp4', extension: 'mp4' },
-  { mimeType: 'video/webm;codecs=vp9,opus', extension: 'webm' },
-  { mimeType: 'video/webm;codecs=vp8,opus', extension: 'webm' },
-  { mimeType: 'video/webm', extension: 'webm' },
-] as const;
+/** Stills and recordings (camera_capture.ts): fetched when the first screen is usable, or at the first shot. */
+export const captureCodePart = new LazyPart(() => import('./camera_capture'));
+type CaptureCode = Awaited<ReturnType<typeof captureCodePart.load>>;
 
-/** The first recording type this browser records; none where it records neither MP4 nor WebM. */
-export function recordingType(): (typeof RECORDING_TYPES)[number] | undefined {
-  return RECORDING_TYPES.find(({ mimeType }) => MediaRecorder.isTypeSupported(mimeType));
+/** The capture code; at once where it is there already, so a shot's frame is the one shown at the tap. */
+function captureCode(): CaptureCode | Promise<CaptureCode> {
+  return captureCodePart.loaded ?? captureCodePart.load();
 }
 
 export function randomId(): string {
@@ -51,7 +39,7 @@ export function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function failure(code: string, error: unknown): CameraFailure {
+export function failure(code: string, error: unknown): CameraFailure {
   if (error instanceof CameraFailure) return error;
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return new CameraFailure(code, text);
@@ -89,9 +77,6 @@ function imageCaptureConstructor(): ImageCaptureConstructor | undefined {
 }
 
 const FILL_LIGHT: Record<Exclude<FlashMode, 'torch'>, string> = { off: 'off', auto: 'auto', always: 'flash' };
-
-/** Key frames of recordings this often (see startVideoRecording). */
-const KEY_FRAME_MS = 1000;
 
 const CLOSED: CameraValue = {
   isInitialized: false,
@@ -158,7 +143,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     }
     this.stream = stream;
     this.track = track;
-    this.capabilities = (track.getCapabilities?.() ?? {}) as CameraCapabilities;
+    this.capabilities = track.getCapabilities?.() ?? {};
     const Capture = imageCaptureConstructor();
     if (Capture) {
       this.imageCapture = new Capture(track);
@@ -213,7 +198,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   private async apply(constraints: Record<string, unknown>): Promise<void> {
     const track = this.requireOpen();
     try {
-      await track.applyConstraints({ advanced: [constraints as MediaTrackConstraintSet] });
+      await track.applyConstraints({ advanced: [constraints] });
     } catch (error) {
       throw failure('setConstraintFailed', error);
     }
@@ -277,14 +262,16 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   }
 
   /** The still, and its thumbnail where the still had to be decoded anyway (a PNG to encode as JPEG). */
-  private async photoBlob(stream: MediaStream): Promise<{ still: Blob; small?: Promise<Blob | undefined> }> {
+  private async photoBlob(stream: MediaStream, { toJpeg, thumbnailFrom, grabFrame, grabFullFrame }: CaptureCode): Promise<{ still: Blob; small?: Promise<Blob | undefined> }> {
     const mode = this.value.flashMode;
     if (this.imageCapture) {
       const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
       const settings = (await this.photoFillLightModes()).includes(light) ? { fillLightMode: light } : {};
       try {
         let small: Promise<Blob | undefined> | undefined;
-        const still = await toJpeg(await this.imageCapture.takePhoto(settings), (image) => (small = thumbnailFrom(image)));
+        const still = await toJpeg(await this.imageCapture.takePhoto(settings), (image) => {
+          small = thumbnailFrom(image);
+        });
         return { still, small };
       } catch {
         // Some cameras refuse full-resolution stills; a frame of the preview still serves.
@@ -296,18 +283,20 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
 
   async takePicture(): Promise<CapturedFile> {
     this.requireOpen();
+    const code = await captureCode();
+    this.requireOpen();
     const stream = this.stream!;
     this.update({ isTakingPicture: true });
     try {
       // The thumbnail is a picture already in memory drawn small, never the still
       // decoded again: the decoded still where it is decoded anyway (learnt at the
       // first still), else the frame the preview shows as the shutter is tapped.
-      const frame = this.stillsDecoded ? undefined : frameThumbnail(stream, this.imageCapture);
-      const { still, small } = await this.photoBlob(stream);
+      const frame = this.stillsDecoded ? undefined : code.frameThumbnail(stream, this.imageCapture);
+      const { still, small } = await this.photoBlob(stream, code);
       this.stillsDecoded = small !== undefined;
       const name = `CAP_${randomId()}.jpg`;
       const path = `tmp/${name}`;
-      const thumbnail = await writeStill(path, still, small ?? frame);
+      const thumbnail = await code.writeStill(path, still, small ?? frame);
       return { path, name, thumbnail };
     } catch (error) {
       throw failure('takePictureFailed', error);
@@ -317,27 +306,13 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   }
 
   async startVideoRecording(): Promise<void> {
+    const { newRecording } = await captureCode();
     this.requireOpen();
     if (this.recording) throw new CameraFailure('videoRecordingFailed', 'A recording is already under way');
-    if (typeof MediaRecorder === 'undefined') {
-      throw new CameraFailure('videoRecordingFailed', 'This browser cannot record video');
-    }
-    const type = recordingType();
-    if (!type) throw new CameraFailure('videoRecordingFailed', 'This browser cannot record MP4 or WebM video');
-    const { mimeType } = type;
-    let recorder: MediaRecorder;
-    try {
-      // An MP4 piece ends at a key frame: one a second makes the timeslice real
-      // (else Chromium holds seconds of a 720p recording back, lost with a closed tab).
-      recorder = new MediaRecorder(this.stream!, { mimeType, videoKeyFrameIntervalDuration: KEY_FRAME_MS } as MediaRecorderOptions);
-    } catch (error) {
-      throw failure('videoRecordingFailed', error);
-    }
-    const name = `CAP_${randomId()}.${type.extension}`;
-    const recording = recordInto(recorder, `tmp/${name}`);
+    const recording = newRecording(this.stream!);
     try {
       // A chunk each second keeps memory flat during long recordings.
-      recorder.start(1000);
+      recording.recorder.start(1000);
     } catch (error) {
       await recording.abandon(error);
       throw failure('videoRecordingFailed', error);
@@ -393,7 +368,8 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
       await recording.stopped;
       await recording.written.catch(() => undefined);
     }
-    if (this.stream) stopGrabbing(this.stream);
+    // Nothing was grabbed before the capture code came.
+    if (this.stream) captureCodePart.loaded?.stopGrabbing(this.stream);
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
     this.track = null;

@@ -1,7 +1,7 @@
 // The file picker in a browser: a hidden file input. Chosen files are not
 // copied; each gets a "picked/" path that resolves to the File itself.
 import type { FilePicker, PickedFile } from '../device';
-import { registerPickedFile } from './files';
+import { registerPickedFile } from './page_files';
 
 /**
  * How long after the page regains focus a choice may still arrive as a

@@ -3,7 +3,7 @@
 // which are never copied, and captures the browser would not keep. Paths are
 // "/"-separated and relative to the root ("documents/1.jpg", "tmp/a.jpg").
 import type { Directories, FileAppender, FileSystem } from '../device';
-import { directory, forgetDirectories, isNotFound, locate, openOpfsAppender, overKeptHandles, sweepPartialFiles, writeOpfs, type MovableHandle } from './opfs';
+import { directory, forgetDirectories, isNotFound, locate, openOpfsAppender, overKeptHandles, sweepOnce, writeOpfs, type MovableHandle } from './opfs';
 import { PARTIAL_PREFIX, writeMode } from './opfs_writers';
 import { inPage, isPicked, keepInPage, movePageFile, pageEntries, pageFile, pageHolds, removePageFile, segments } from './page_files';
 
@@ -201,7 +201,7 @@ export const webFileSystem: FileSystem = {
   },
 
   sweepDebris() {
-    return sweepPartialFiles();
+    return sweepOnce();
   },
 
   async exists(path) {

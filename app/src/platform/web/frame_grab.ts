@@ -1,6 +1,7 @@
 // A still grabbed from the live stream, for browsers without ImageCapture (or
 // cameras that refuse full-resolution stills).
 import { CameraFailure } from '../camera';
+import { facility } from '../facilities';
 import { encodeJpeg } from './jpeg_encoder';
 
 /** How long a frame grab waits for the stream's first frame before it fails. */
@@ -29,12 +30,12 @@ function frameOfSize(video: HTMLVideoElement, size: { width: number; height: num
   if (reached()) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const done = () => {
-      if (!reached() && Date.now() < deadline) return;
+      if (!reached() && facility('clock').now() < deadline) return;
       clearTimeout(timer);
       video.removeEventListener('resize', done);
       resolve();
     };
-    const deadline = Date.now() + RESIZE_WAIT_MS;
+    const deadline = facility('clock').now() + RESIZE_WAIT_MS;
     const timer = setTimeout(() => {
       video.removeEventListener('resize', done);
       resolve();

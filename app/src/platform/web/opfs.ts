@@ -15,10 +15,28 @@ export function storageRefused(): DOMException {
 }
 
 /** The way of writing, or a refusal where there is none. */
+/** Every write starts here: the sweep of earlier pages' debris comes first. */
 async function wayOfWriting(): Promise<Exclude<WriteMode, 'none'>> {
   const how = await writeMode();
   if (how === 'none') throw storageRefused();
+  await sweepOnce();
   return how;
+}
+
+let swept: Promise<number> | null = null;
+
+/**
+ * Removes, once per page and before the page's first write, the remains of writes
+ * that earlier pages had under way when they were cut off (a closed tab, a crash);
+ * gives how many. Since every write waits for it, the sweep never meets a write of
+ * this page, however early that write comes or late the sweep is asked for.
+ */
+export function sweepOnce(): Promise<number> {
+  swept ??= sweepPartialFiles().catch((error: unknown) => {
+    console.error(error);
+    return 0;
+  });
+  return swept;
 }
 
 /**
@@ -221,11 +239,8 @@ async function removeWhenReleased(parent: FileSystemDirectoryHandle, name: strin
   }
 }
 
-/**
- * Removes the remains of writes that were cut off (a closed tab, a crash)
- * anywhere under the directory; returns how many were removed.
- */
-export async function sweepPartialFiles(path = ''): Promise<number> {
+/** Removes the partial files anywhere under the directory; returns how many were removed. */
+async function sweepPartialFiles(path = ''): Promise<number> {
   if ((await writeMode()) === 'none') return 0;
   let handle: FileSystemDirectoryHandle;
   try {
