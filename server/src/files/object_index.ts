@@ -267,32 +267,54 @@ export class ObjectIndex {
     folder: string,
     options: { order: ListOrder; pageToken?: string; offset?: number; pageSize: number },
   ): Promise<{ items: ListingItem[]; nextPageToken?: string }> {
+    const items: ListingItem[] = [];
+    const { nextPageToken } = await this.listInSlices(folder, options, (slice) => void items.push(...slice));
+    return nextPageToken === undefined ? { items } : { items, nextPageToken };
+  }
+
+  /**
+   * A page handed to `each` a slice of at most 1000 items at a time, so a
+   * caller that writes each slice out holds no more of the page than that.
+   */
+  async listInSlices(
+    folder: string,
+    options: { order: ListOrder; pageToken?: string; offset?: number; pageSize: number },
+    each: (slice: ListingItem[]) => void,
+  ): Promise<{ nextPageToken?: string }> {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     const { order, pageSize } = options;
     let after = options.pageToken === undefined ? null : decodeToken(options.pageToken, order);
     let skip = options.offset ?? 0;
     // SQLite answers synchronously: a page is read in slices with the loop free
     // between them, so a page of 1000 never holds other requests up for long.
-    const slice = this.postgres ? pageSize : Math.min(pageSize, SQLITE_SLICE);
-    const items: ListingItem[] = [];
+    const read = this.postgres ? pageSize : Math.min(pageSize, SQLITE_SLICE);
+    let listed = 0;
     let more = false;
-    while (items.length < pageSize) {
-      if (items.length > 0) await new Promise((resolve) => setImmediate(resolve));
-      const want = Math.min(slice, pageSize - items.length);
+    let last: ListingItem | undefined;
+    while (listed < pageSize) {
+      if (listed > 0) await turn();
+      const want = Math.min(read, pageSize - listed);
       let query = this.pageQuery(folder, order, after).limit(want + 1);
       // Only the first slice skips; the next ones go on from the last row read.
       if (skip > 0) query = query.offset(skip);
       skip = 0;
       const rows = await query.execute();
-      for (let i = 0; i < Math.min(want, rows.length); i++) items.push(listedFromRow(rows[i]!));
+      const kept = Math.min(want, rows.length);
+      for (let start = 0; start < kept; start += SQLITE_SLICE) {
+        // The loop is free between slices of one read too (PostgreSQL reads a page at once).
+        if (start > 0) await turn();
+        const slice: ListingItem[] = [];
+        for (let i = start; i < Math.min(kept, start + SQLITE_SLICE); i++) slice.push(listedFromRow(rows[i]!));
+        last = slice.at(-1) ?? last;
+        each(slice);
+      }
+      listed += kept;
       more = rows.length > want;
       if (!more) break;
-      const last = rows[want - 1]!;
-      after = { order, name: fromDb(last.name), created: toNumber(last.created_at) };
+      const lastRow = rows[want - 1]!;
+      after = { order, name: fromDb(lastRow.name), created: toNumber(lastRow.created_at) };
     }
-    const last = items.at(-1);
-    return more && last
-      ? { items, nextPageToken: encodeToken({ order, name: last.name, created: Date.parse(last.created) }) }
-      : { items };
+    return more && last ? { nextPageToken: encodeToken({ order, name: last.name, created: Date.parse(last.created) }) } : {};
   }
 
   private pageQuery(folder: string, order: ListOrder, after: PageAfter | null) {
