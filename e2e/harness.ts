@@ -417,7 +417,7 @@ export interface ListedFile {
 export async function folderItems(server: RunningServer, token: string, folder: string, query: Record<string, string> = {}): Promise<ListedFile[]> {
   const search = new URLSearchParams({ prefix: folder, ...query });
   const response = await fetch(`${server.url}/api/files?${search}`, { headers: { authorization: `Bearer ${token}` } });
-  expect(response.status, await response.clone().text()).toBe(200);
+  expect(response.status, response.status === 200 ? '' : await response.text()).toBe(200);
   return ((await response.json()) as { items: ListedFile[] }).items;
 }
 
@@ -456,7 +456,7 @@ export async function seedPhotos(server: RunningServer, token: string, folder: s
 /** The download address the server gives the session for a stored file. */
 export async function objectAddress(server: RunningServer, token: string, path: string): Promise<string> {
   const response = await fetch(`${server.url}/api/files/address?${new URLSearchParams({ path })}`, { headers: { authorization: `Bearer ${token}` } });
-  expect(response.status, await response.clone().text()).toBe(200);
+  expect(response.status, response.status === 200 ? '' : await response.text()).toBe(200);
   return ((await response.json()) as { url: string }).url;
 }
 
