@@ -18,11 +18,11 @@ import {
   deferredOutboxStore,
   deferredPosterMaker,
   deferredScreenKeeper,
+  deferredShareSheet,
 } from '../platform/web/deferred';
 import type { LazyPart } from '../toolkit/lazy';
 import { webHaptics } from '../platform/web/haptics';
 import { localKeyValues } from '../platform/web/key_values';
-import { webShareSheet } from '../platform/web/share_sheet';
 import { webSystemBars } from '../platform/web/system_bars';
 import { webVideoPlayerFacility } from '../platform/web/video_player';
 import { webDeviceStorage, webWakeups } from '../platform/web/wakeups';
@@ -64,8 +64,7 @@ export const webPlugins: readonly Plugin[] = [
 /**
  * The other browser facilities: the backend over our server, files, camera and the
  * device helpers. Those the first screen does not use before it is usable are
- * stand-ins whose code comes after (platform/web/deferred.ts); the ones that must
- * answer at once (the share sheet's question whether it takes files) are here whole.
+ * stand-ins whose code comes after (platform/web/deferred.ts).
  */
 export function installWebFacilities(): void {
   install('files', deferredFileSystem);
@@ -82,7 +81,7 @@ export function installWebFacilities(): void {
     get: (key) => window.localStorage.getItem(key),
     set: (key, value) => window.localStorage.setItem(key, value),
   });
-  install('shareSheet', webShareSheet);
+  install('shareSheet', deferredShareSheet);
   install('passkeys', webPasskeys);
   install('screenKeeper', deferredScreenKeeper);
   install('camera', webCameraFacility);

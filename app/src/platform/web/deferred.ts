@@ -2,12 +2,14 @@
 // installed as stand-ins (see deferred_facility.ts) so that their code and the
 // private file system's come after it: the file system and its well-known
 // directories, downloads, the device gallery, video posters, the outbox's
-// records, Google sign-in, and the file picker and saver. Those two must act
-// within the user's tap: they are preloaded with the later screens, and a
-// stand-in whose code is there calls it in the same task.
-import type { Directories, FilePicker, FileSaver, FileSystem, GoogleSignInFacility, ScreenKeeper, GallerySaver, HttpDownloader, OutboxRecord, OutboxStore, PosterMaker } from '../device';
+// records, Google sign-in, the share sheet, the file picker and saver, and the
+// wall's hold on the display. Those that must act within the user's tap are
+// preloaded with the later screens, and a stand-in whose code is there calls it
+// in the same task.
+import type { Directories, FilePicker, FileSaver, FileSystem, GoogleSignInFacility, ScreenKeeper, ShareSheet, GallerySaver, HttpDownloader, OutboxRecord, OutboxStore, PosterMaker } from '../device';
 import { deferredFacility } from '../deferred_facility';
 import { LazyPart } from '../../toolkit/lazy';
+import { canShareFiles } from './can_share';
 
 const filesPart = new LazyPart(() => import('./files'));
 const filesCode = new LazyPart(() => filesPart.load().then((m) => m.webFileSystem));
@@ -41,6 +43,11 @@ const fileSaverCode = new LazyPart(() => import('./file_saver').then((m) => m.we
 export const deferredFilePicker: FilePicker = deferredFacility(filePickerCode, {});
 
 export const deferredFileSaver: FileSaver = deferredFacility(fileSaverCode, {});
+
+const shareSheetCode = new LazyPart(() => import('./share_sheet').then((m) => m.webShareSheet));
+
+/** The share sheet: whether it takes files is answered at once, while a screen is drawn. */
+export const deferredShareSheet: ShareSheet = deferredFacility(shareSheetCode, { canShareFiles });
 
 const screenKeeperCode = new LazyPart(() => import('./screen_keeper').then((m) => m.webScreenKeeper));
 
@@ -79,7 +86,7 @@ export const deferredGoogleSignIn: GoogleSignInFacility = {
 const signInCodePart = new LazyPart(() => googleSignInCode.load().then((m) => m.accountPickerPart.load()));
 
 /** Preloaded with the later screens, ahead of the taps that need them. */
-export const deferredCodeForLaterScreens: readonly LazyPart<unknown>[] = [signInCodePart, filePickerCode, fileSaverCode, screenKeeperCode];
+export const deferredCodeForLaterScreens: readonly LazyPart<unknown>[] = [signInCodePart, shareSheetCode, filePickerCode, fileSaverCode, screenKeeperCode];
 
 /** Fetched as soon as the first screen is usable: a first shot must not wait for the file system's code. */
 export const deferredCodeForCaptures: readonly LazyPart<unknown>[] = [filesCode];
