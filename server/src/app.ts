@@ -16,11 +16,12 @@ import Fastify, {
 } from 'fastify';
 import { requestIdentity } from './auth/identity.js';
 import { CONNECTION_CHECK_MS, capConnections, requestDeadline } from './connections.js';
+import { archiveRoutes } from './archives/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { EngineUnavailable } from './engine_health.js';
 import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
-import { folderRoutes } from './folders/routes.js';
+import { folderActionUrl, folderRoutes } from './folders/routes.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
 import { UploadBrokenOff, UploadIdle } from './files/request_body.js';
@@ -32,6 +33,7 @@ import type { Drain } from './health.js';
 import { countRepeats, readableStream } from './log.js';
 import { basePathOf, loggedUrl, originForm, withoutBasePath } from './request_url.js';
 import { securityHeaders } from './security_headers.js';
+import type { RoutePlugin } from './route_plugin.js';
 import { serverRoutes } from './server_routes.js';
 import { makeServices, type ServiceParts, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -174,7 +176,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: settings.headerTimeoutMs, connectionsCheckingInterval: CONNECTION_CHECK_MS },
     // Routes and the log read the origin form, also of absolute-form requests.
     // Behind a proxy on a sub-path, the prefix may come along or not.
-    rewriteUrl: (request) => withoutBasePath(originForm(request.url ?? '/'), basePath),
+    // A folder's action gets its folder's name as one path segment (see folders/routes.ts).
+    rewriteUrl: (request) => folderActionUrl(request.method, withoutBasePath(originForm(request.url ?? '/'), basePath)),
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
       const service = serviceOfUrl(request.url);
@@ -267,7 +270,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // Route plugins need the request's identity; registered first, before them.
   await app.register(requestIdentity, { sessions: services.sessions });
-  for (const routes of [serverRoutes, authRoutes, registryRoutes, fileRoutes, folderRoutes, uploadRoutes, linkRoutes]) {
+  // Each plugin takes the services it names; the type checks that Services has them.
+  const plugins: RoutePlugin<Services>[] = [serverRoutes, authRoutes, registryRoutes, fileRoutes, folderRoutes, archiveRoutes, uploadRoutes, linkRoutes];
+  for (const routes of plugins) {
     await app.register(routes, { services });
   }
   await staticApp(app, deps.publicDir ?? DEFAULT_PUBLIC_DIR);

@@ -1,18 +1,20 @@
 // Route modules are plugins of their own (each its own scope for parsers and
 // hooks), typed from their JSON schemas, and they need the identity plugin.
+// Each names the services it is handed, and no more.
 import type { FastifyPluginAsyncJsonSchemaToTs, JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { IDENTITY_PLUGIN } from './auth/identity.js';
-import type { Services } from './services.js';
 
-export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs<{ Options: { services: Services } }>;
+/** The name of the plugin that tells who asks (auth/identity.ts); every route plugin needs it registered first. */
+export const IDENTITY_PLUGIN = 'lumora-identity';
 
-export function routePlugin(name: string, plugin: RoutePlugin): RoutePlugin {
+export type RoutePlugin<S> = FastifyPluginAsyncJsonSchemaToTs<{ Options: { services: S } }>;
+
+export function routePlugin<S>(name: string, plugin: RoutePlugin<S>): RoutePlugin<S> {
   return fp(plugin, { name, encapsulate: true, dependencies: [IDENTITY_PLUGIN], fastify: '5.x' });
 }
 
-type TypedApp = Parameters<RoutePlugin>[0];
+type TypedApp = Parameters<RoutePlugin<unknown>>[0];
 
 /**
  * Routes whose bodies are raw bytes of any type, streamed on to the store:

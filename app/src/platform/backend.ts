@@ -90,6 +90,18 @@ export interface UploadOptions {
   readonly resume?: { readonly token: string | null; save(token: string | null): Promise<void> };
   /** Store only if no object is there yet (fails with files/exists otherwise). */
   readonly onlyIfNew?: boolean;
+  /** Entered before each request that carries bytes and left when its answer arrives. */
+  readonly gate?: UploadGate;
+}
+
+/**
+ * Bounds the requests with bytes that the server holds at once, so that the
+ * reading of a file before its request and of the answer after it need not
+ * wait for a place.
+ */
+export interface UploadGate {
+  enter(): Promise<void>;
+  leave(): void;
 }
 
 export interface ListResult {

@@ -13,10 +13,16 @@ import type { TransferBatch } from '../toolkit/transfer_progress';
 import { FirstAttemptToast, SavedToasts, tellOnlyInPage, tellRenamed } from './outbox_messages';
 import { objectPathOf, transition, type EntryEvent, type EntryKind, type OutboxEntry } from './outbox_entry';
 import { classifyFailure } from './retry_policy';
+import { UploadPlaces } from './upload_gate';
 import { Emitter } from '../toolkit/emitter';
 
-/** Uploads under way at once: the server's default per-account limit (LUMORA_UPLOADS_PER_ACCOUNT); above a lower one, a 429 is tried again. */
+/** Requests with bytes at the server at once: its default per-account limit (LUMORA_UPLOADS_PER_ACCOUNT); above a lower one, a 429 is tried again. */
 export const UPLOADS_AT_ONCE = 8;
+/**
+ * Uploads under way at once: a few more than those at the server read their
+ * files meanwhile, so that when an answer comes the next request goes at once.
+ */
+export const UPLOADS_UNDER_WAY = UPLOADS_AT_ONCE + 4;
 
 export interface NewEntry {
   readonly localPath: string;
@@ -63,6 +69,7 @@ export class Outbox {
   /** The batch of picked files an entry's first attempt reports to (in this page only). */
   readonly #batchOf = new Map<string, TransferBatch>();
   readonly #progress = new Map<string, UploadProgress>();
+  #places = new UploadPlaces(UPLOADS_AT_ONCE);
   /** Runs after an account's entries are loaded, before they are sent (recovery of cut-off recordings). */
   afterLoad: ((uid: string) => Promise<unknown>) | null = null;
   /** Serialises the loads of sign-in and sign-out, so a quick switch cannot mix accounts. */
@@ -320,11 +327,11 @@ export class Outbox {
       .filter((e) => e.state === 'waiting' && !this.#running.has(e.id))
       .sort((a, b) => Number(this.onlyInPage(b)) - Number(this.onlyInPage(a)));
     for (const entry of waiting) {
-      if (this.#running.size >= UPLOADS_AT_ONCE) break;
+      if (this.#running.size >= UPLOADS_UNDER_WAY) break;
       if (entry.notBefore <= now) void this.#send(entry);
     }
     const later = this.#entries.filter((e) => e.state === 'waiting' && !this.#running.has(e.id) && e.notBefore > now);
-    if (later.length > 0 && this.#running.size < UPLOADS_AT_ONCE) {
+    if (later.length > 0 && this.#running.size < UPLOADS_UNDER_WAY) {
       const next = Math.min(...later.map((e) => e.notBefore));
       this.#timer = setTimeout(() => this.#pump(), Math.max(0, next - now));
     }
@@ -387,6 +394,7 @@ export class Outbox {
       account: entry.account,
       // A numbered name is free or not taken at all, not even one's own.
       onlyIfNew: entry.renamed,
+      gate: this.#places.for(this.onlyInPage(entry)),
       onProgress: (sent, total) => {
         this.#progress.set(entry.id, { sent, total });
         this.#changed();
@@ -432,6 +440,7 @@ export class Outbox {
     this.#liveRecordings.clear();
     this.#batchOf.clear();
     this.#progress.clear();
+    this.#places = new UploadPlaces(UPLOADS_AT_ONCE);
     this.#pageRecords.clear();
     this.#toldOnlyInPage = false;
     this.#switching = Promise.resolve();

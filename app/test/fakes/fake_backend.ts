@@ -216,7 +216,13 @@ export class FakeBackend implements Backend {
   }
 
   async uploadLocalFile(location: StorageLocation, localPath: string, options: UploadOptions = {}): Promise<void> {
-    await this.gate('uploadLocalFile');
+    // The request holds a place at the upload gate until its answer, as the real one does.
+    await options.gate?.enter();
+    try {
+      await this.gate('uploadLocalFile');
+    } finally {
+      options.gate?.leave();
+    }
     const path = location.fullPath;
     const uploader = this.uploaders.get(path);
     const uid = this.user?.uid;

@@ -270,8 +270,11 @@ describe('items that live only in this page', () => {
     releases[UPLOADS_AT_ONCE]?.();
     await settle();
     // The two held in the page went before the last stored one, which waited longer.
-    expect([...backend.objects.keys()].slice(0, 2)).toEqual(['Trip/CAP_1.jpg', 'Trip/CAP_10.jpg']);
-    expect(outbox.entries.find((e) => e.name === `CAP_${UPLOADS_AT_ONCE + 1}.jpg`)?.state).toBe('waiting');
+    expect([...backend.objects.keys()]).toEqual(['Trip/CAP_1.jpg', 'Trip/CAP_10.jpg']);
+    releases[UPLOADS_AT_ONCE + 1]?.();
+    await settle();
+    expect([...backend.objects.keys()]).toEqual(['Trip/CAP_1.jpg', 'Trip/CAP_10.jpg', 'Trip/CAP_11.jpg']);
+    expect(outbox.entries.some((e) => e.name === `CAP_${UPLOADS_AT_ONCE + 1}.jpg`)).toBe(true);
   });
 
   it('a store that refuses every record: the capture is still sent, and stays through a sign-out and back while it waits', async () => {

@@ -5,6 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { unauthenticated } from '../errors.js';
+import { IDENTITY_PLUGIN } from '../route_plugin.js';
 import type { SignedInUser } from './id_tokens.js';
 import { Sessions } from './sessions.js';
 
@@ -22,8 +23,6 @@ declare module 'fastify' {
     requireSession(request: FastifyRequest): Promise<void>;
   }
 }
-
-export const IDENTITY_PLUGIN = 'lumora-identity';
 
 /** The bearer token of the request; undefined without one, null when malformed. */
 function bearer(request: FastifyRequest): string | null | undefined {

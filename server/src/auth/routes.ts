@@ -2,9 +2,18 @@
 // picker's ID tokens, the session's account, sign-out.
 import type { FastifyRequest } from 'fastify';
 import { routePlugin } from '../route_plugin.js';
+import type { Settings } from '../settings.js';
+import type { Passkeys } from './passkeys.js';
+import type { SignIn } from './sign_in.js';
 import { fromThisMachine } from './sign_in_policy.js';
 
-export const authRoutes = routePlugin('lumora-auth-routes', async (app, { services }) => {
+export interface AuthServices {
+  settings: Pick<Settings, 'authRateLimit'>;
+  signIn: SignIn;
+  passkeys: Passkeys;
+}
+
+export const authRoutes = routePlugin<AuthServices>('lumora-auth-routes', async (app, { services }) => {
   const { settings, signIn, passkeys } = services;
   const config = {
     service: 'auth' as const,

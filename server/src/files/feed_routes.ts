@@ -4,12 +4,13 @@ import { callerOf } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import type { RoutePlugin } from '../route_plugin.js';
 import type { Sink } from './feed.js';
+import type { MemberFiles } from './member_files.js';
 import { folderPath } from './store.js';
 
 const POSITION = /^\d{1,15}$/;
 
 /** Registered inside the file routes' plugin. */
-export const feedRoutes: RoutePlugin = async (app, { services }) => {
+export const feedRoutes: RoutePlugin<{ memberFiles: MemberFiles }> = async (app, { services }) => {
   app.get(
     '/api/files/events',
     {

@@ -4,7 +4,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
+import type { Settings } from '../settings.js';
 import { feedRoutes } from './feed_routes.js';
+import type { MemberFiles } from './member_files.js';
 import { listingItem, listingItemSchema } from './object_index.js';
 import { downloadHeaders, headObject, serveObject } from './serve_object.js';
 import { folderPath, newObjectPath, objectPath } from './store.js';
@@ -36,7 +38,12 @@ function uploadContentType(request: FastifyRequest): string {
   return contentType;
 }
 
-export const fileRoutes = routePlugin('lumora-file-routes', async (app, { services }) => {
+export interface FileServices {
+  settings: Pick<Settings, 'bodyIdleMs'>;
+  memberFiles: MemberFiles;
+}
+
+export const fileRoutes = routePlugin<FileServices>('lumora-file-routes', async (app, { services }) => {
   const { settings, memberFiles } = services;
   const config = { service: 'storage' as const };
   const preHandler = app.requireSession;

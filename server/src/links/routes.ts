@@ -1,6 +1,7 @@
 // POST /api/links shortens a deep link into this app; GET /l/<code> redirects to it.
 import { signedIn } from '../auth/identity.js';
 import { routePlugin } from '../route_plugin.js';
+import type { LinkService } from './service.js';
 
 const CODE_PARAMS = { type: 'object', required: ['code'], properties: { code: { type: 'string' } } } as const;
 
@@ -10,7 +11,7 @@ const NOT_FOUND_PAGE = `<!doctype html>
 <body><h1>Link not found</h1><p>This share link does not exist. Ask the sender for a new one.</p></body></html>
 `;
 
-export const linkRoutes = routePlugin('lumora-link-routes', async (app, { services }) => {
+export const linkRoutes = routePlugin<{ links: LinkService }>('lumora-link-routes', async (app, { services }) => {
   const { links } = services;
   const config = { service: 'links' as const };
 

@@ -3,6 +3,8 @@ import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { jsonBodyParser } from '../json_body.js';
 import { routePlugin } from '../route_plugin.js';
+import type { Settings } from '../settings.js';
+import type { Registry } from './service.js';
 import type { RegistryValue } from './store.js';
 
 export const MAX_PATH_BYTES = 768;
@@ -56,7 +58,12 @@ export function checkValue(body: unknown): RegistryValue {
   return value;
 }
 
-export const registryRoutes = routePlugin('lumora-registry-routes', async (app, { services }) => {
+export interface RegistryServices {
+  settings: Pick<Settings, 'registryMaxDepth'>;
+  registry: Registry;
+}
+
+export const registryRoutes = routePlugin<RegistryServices>('lumora-registry-routes', async (app, { services }) => {
   const options = { config: { service: 'database' as const }, preHandler: app.requireSession };
   const { registry } = services;
   const depth = services.settings.registryMaxDepth;

@@ -9,10 +9,17 @@ import { ApiError } from '../errors.js';
 import { listingItem } from '../files/object_index.js';
 import { receiveBody } from '../files/request_body.js';
 import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
+import type { Settings } from '../settings.js';
+import type { ResumableUploads } from './resumable.js';
 
 const MAX_CONTENT_TYPE = 255;
 
-export const uploadRoutes = routePlugin('lumora-upload-routes', async (app, { services }) => {
+export interface UploadServices {
+  settings: Pick<Settings, 'bodyIdleMs'>;
+  resumable: ResumableUploads;
+}
+
+export const uploadRoutes = routePlugin<UploadServices>('lumora-upload-routes', async (app, { services }) => {
   const { resumable, settings } = services;
   const config = { service: 'storage' as const };
   const preHandler = app.requireSession;

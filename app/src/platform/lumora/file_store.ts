@@ -22,7 +22,8 @@ import { asOptionalText, asRecord, asText, infoOf, invalidResponse } from './ans
 import { followFolder } from './folder_feed';
 import type { FolderReadTokens } from './read_tokens';
 import { RESUMABLE_FROM_BYTES, uploadInParts } from './resumable_upload';
-import { UNAUTHENTICATED_MESSAGE, type Session } from './sign_in';
+import type { Session } from './sign_in';
+import { checkAccount, sendBytes } from './upload_request';
 import { LumoraStorageLocation, objectName, storageLocation } from './storage_location';
 
 export type FileStorePart = Pick<
@@ -55,16 +56,13 @@ export class LumoraFileStore implements FileStorePart {
     const route = `/api/files/${encodeObjectUrlPath(normaliseObjectPath(location.fullPath))}`;
     const blob = await this.files.read(localPath);
     const contentType = knownContentType(localPath) ?? (blob.type || 'application/octet-stream');
-    // An upload of one account is never sent with another's session.
-    if (options.account !== undefined && this.session.currentUser()?.uid !== options.account) {
-      throw new BackendFailure('auth', 'unauthenticated', UNAUTHENTICATED_MESSAGE);
-    }
+    checkAccount(this.session, options);
     if (blob.size > RESUMABLE_FROM_BYTES) {
       await uploadInParts(this.session, normaliseObjectPath(location.fullPath), blob, contentType, options);
       return;
     }
     // A Blob body is streamed by the browser; the bytes are never all in memory.
-    await this.session.call({ method: 'PUT', path: route, body: blob, contentType });
+    await sendBytes(this.session, options, { method: 'PUT', path: route, body: blob, contentType });
   }
 
   async listAllItems(location: StorageLocation): Promise<ListResult> {

@@ -100,6 +100,8 @@ export interface ApiRequest {
    * handed over unread, and only the wait for the answer's head times out.
    */
   stream?: boolean;
+  /** Told once when the answer's head has come or the request failed: the server is done with it. */
+  onAnswered?: () => void;
 }
 
 export class ApiClient {
@@ -124,7 +126,12 @@ export class ApiClient {
     if (request.body instanceof Blob) timer.touch(sendingTimeMs(request.body.size));
     const signal = request.signal ? AbortSignal.any([request.signal, timer.signal]) : timer.signal;
     try {
-      const response = await this.fetchOnce(request, signal);
+      let response: Response;
+      try {
+        response = await this.fetchOnce(request, signal);
+      } finally {
+        request.onAnswered?.();
+      }
       if (request.stream) return response;
       timer.touch();
       const body = await readAll(response, timer);

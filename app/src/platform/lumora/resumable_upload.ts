@@ -3,6 +3,7 @@
 import { BackendFailure, type UploadOptions } from '../backend';
 import { asRecord, asText } from './answers';
 import type { Session } from './sign_in';
+import { sendBytes } from './upload_request';
 
 /** Files larger than this go in parts that survive a cut connection or a reload. */
 export const RESUMABLE_FROM_BYTES = 8 * 1024 * 1024;
@@ -19,7 +20,7 @@ interface Standing {
  * stands, so at most one part is sent again.
  */
 export async function uploadInParts(
-  session: Pick<Session, 'call'>,
+  session: Pick<Session, 'call' | 'currentUser'>,
   path: string,
   blob: Blob,
   contentType: string,
@@ -50,7 +51,7 @@ export async function uploadInParts(
     const end = Math.min(blob.size, state.offset + state.partSize);
     try {
       const answer = asRecord(
-        await session.call({
+        await sendBytes(session, options, {
           method: 'PUT',
           path: `/api/uploads/${encodeURIComponent(state.id)}?offset=${state.offset}`,
           body: blob.slice(state.offset, end),

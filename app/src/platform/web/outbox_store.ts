@@ -24,11 +24,11 @@ function database(): Promise<IDBDatabase> {
   return opened;
 }
 
-/** Runs one request in its own transaction; resolves once the transaction is durable. */
-async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+/** Runs one request in its own transaction; resolves once the transaction is committed (on the disk, when strict). */
+async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>, durability: IDBTransactionDurability = 'strict'): Promise<T> {
   const db = await database();
   return new Promise<T>((resolve, reject) => {
-    const transaction = db.transaction(ENTRIES, mode, { durability: 'strict' });
+    const transaction = db.transaction(ENTRIES, mode, { durability });
     const request = work(transaction.objectStore(ENTRIES));
     transaction.oncomplete = () => resolve(request.result);
     transaction.onerror = () => reject(transaction.error ?? request.error ?? new Error('The outbox could not be written'));
@@ -41,9 +41,10 @@ let nextRemovals: { ids: string[]; written: Promise<void> } | null = null;
 let removalsWritten: Promise<unknown> = Promise.resolve();
 
 /**
- * Removes in as few durable transactions as may be: uploads end close together,
- * and each transaction waits for the disk, so those that end while one is being
- * written go in the next one.
+ * Removes in as few transactions as may be: uploads end close together, so
+ * those that end while one is being written go in the next one. A removal is
+ * not waited for on the disk (a record put is): one lost in a power cut only
+ * sends again what the server already has.
  */
 function removeSoon(id: string): Promise<void> {
   if (nextRemovals === null) {
@@ -54,7 +55,7 @@ function removeSoon(id: string): Promise<void> {
         let last = store.delete(batch.ids[0]!);
         for (const other of batch.ids.slice(1)) last = store.delete(other);
         return last;
-      });
+      }, 'relaxed');
     });
     removalsWritten = batch.written.catch(() => undefined);
     nextRemovals = batch;

@@ -458,6 +458,63 @@ describe('database', () => {
   });
 });
 
+describe('the upload gate', () => {
+  /** A gate whose places the test hands out; it records what entered and left. */
+  function handGate() {
+    const log: string[] = [];
+    const waiting: (() => void)[] = [];
+    const gate = {
+      enter: () => new Promise<void>((go) => waiting.push(() => (log.push('enter'), go()))),
+      leave: () => void log.push('leave'),
+    };
+    return { gate, log, letIn: () => waiting.shift()?.() };
+  }
+
+  it("holds a place only from its request until the answer's head: the body is read after it, a failure gives it back", async () => {
+    let finish: (() => void) | null = null;
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => void (finish = () => (controller.enqueue(new TextEncoder().encode('{}')), controller.close())) });
+    const routes: Record<string, Handler> = {
+      'PUT /api/files/Trip/a.jpg': () => new Response(body, { status: 200 }),
+      'PUT /api/files/Trip/b.jpg': () => Promise.reject(new TypeError('connection reset')),
+    };
+    const { backend, files, seen } = setUp({ token: 't-stored', routes });
+    await backend.connectBackend();
+    files.put('documents/a.jpg', 'a');
+    files.put('documents/b.jpg', 'b');
+    const { gate, log, letIn } = handGate();
+
+    const upload = backend.uploadLocalFile(backend.storageLocation('Trip/a.jpg'), 'documents/a.jpg', { gate });
+    await tick();
+    // The file is read, but nothing is sent before a place is given.
+    expect(seen.filter((r) => r.method === 'PUT')).toHaveLength(0);
+    letIn();
+    await tick();
+    expect(log).toEqual(['enter', 'leave']);
+    finish!();
+    await upload;
+
+    const failed = failureOf(backend.uploadLocalFile(backend.storageLocation('Trip/b.jpg'), 'documents/b.jpg', { gate }));
+    await tick();
+    letIn();
+    expect((await failed).code).toBe('unavailable');
+    expect(log).toEqual(['enter', 'leave', 'enter', 'leave']);
+  });
+
+  it("an upload whose account signed out while it waited for a place is not sent with the next session", async () => {
+    const { backend, files, seen } = setUp({ token: 't-stored', routes: { 'POST /api/auth/signout': () => json({}) } });
+    await backend.connectBackend();
+    files.put('documents/a.jpg', 'a');
+    const { gate, log, letIn } = handGate();
+    const upload = failureOf(backend.uploadLocalFile(backend.storageLocation('Trip/a.jpg'), 'documents/a.jpg', { gate, account: ADA.uid }));
+    await tick();
+    await backend.signOut();
+    letIn();
+    expect((await upload).code).toBe('unauthenticated');
+    expect(seen.some((r) => r.method === 'PUT')).toBe(false);
+    expect(log).toEqual(['enter', 'leave']);
+  });
+});
+
 describe('file store', () => {
   it.each([
     ['Trip/a.jpg', 'Trip/a.jpg', 'a.jpg'],
