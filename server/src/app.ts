@@ -1,7 +1,7 @@
 // The Fastify app: the services, then the plugins (identity first), then the route plugins. main.ts listens with
 // it; tests drive it with inject() or a loopback port.
 import fs from 'node:fs';
-import { STATUS_CODES, type ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
@@ -262,7 +262,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logFailure(request, error, status);
     if (status === 507) services.health.shortOfSpace();
     // A stream already under way cannot change its answer; end the connection.
-    if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
+    if (reply.sent || reply.raw.headersSent) return;
     if (status === 413 || status === 408) reply.header('Connection', 'close');
     if (status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());

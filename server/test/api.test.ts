@@ -598,7 +598,7 @@ describe('the app and everything else', () => {
       const t = await startApp({ LUMORA_PUBLIC_URL: publicUrl });
       try {
         for (const url of ['/', '/api/config']) {
-          const header = (await t.app.inject({ url })).headers['strict-transport-security'] as string | undefined;
+          const header = (await t.app.inject({ url })).headers['strict-transport-security'];
           if (hsts === undefined) expect(header, `${publicUrl} ${url}`).toBeUndefined();
           else expect(header, `${publicUrl} ${url}`).toContain(hsts);
         }

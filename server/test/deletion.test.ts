@@ -209,7 +209,7 @@ for (const pair of ENGINE_PAIRS) {
         headers: { ...ann.auth, 'content-type': 'image/jpeg' },
         body: trickle,
         duplex: 'half',
-      } as RequestInit);
+      });
       // The replace has started storing its bytes when the owner deletes.
       for (let i = 0; i < 100 && (await t.stores.db.selectFrom('object_uploads').select('id').execute()).length === 0; i++) {
         await new Promise((r) => setTimeout(r, 10));

@@ -142,11 +142,12 @@ export function preloadWhenIdle(parts: readonly LazyPart<unknown>[]): Promise<vo
       previous.then(
         () =>
           new Promise<void>((done) =>
-            whenIdle(() =>
-              part.load().then(
-                () => done(),
-                () => done(),
-              ),
+            whenIdle(
+              () =>
+                void part.load().then(
+                  () => done(),
+                  () => done(),
+                ),
             ),
           ),
       ),

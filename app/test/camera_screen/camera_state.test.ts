@@ -7,7 +7,6 @@ import { recordingTimeText } from '../../src/camera_screen/camera_controls';
 import { BackendFailure } from '../../src/platform/backend';
 import { install } from '../../src/platform/facilities';
 import { webCameraPermission } from '../../src/platform/web/camera_permission';
-import { consoleLine } from '../../src/toolkit/console';
 import { markFirstScreenUsable } from '../../src/toolkit/lazy';
 import { capturesPart } from '../../src/uploads/captures_part';
 import { showToast } from '../../src/toolkit/toast';
@@ -18,7 +17,6 @@ import { consoleLines, toastsShown } from '../fakes/fake_messages';
 vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
 vi.mock('../../src/toolkit/snackbar', () => import('../fakes/fake_messages'));
 vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
-
 
 /** The signed-in account's part of the capture store. */
 const store = 'documents/uuid-a';

@@ -8,7 +8,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import type { FileAccess, Sending } from '../folders/access.js';
+import type { FileAccess, Sending } from '../files/access.js';
 import { requestedFolder } from '../folders/names.js';
 import type { ListingItem } from '../files/object_index.js';
 import type { Files } from '../files/service.js';

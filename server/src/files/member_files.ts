@@ -5,8 +5,8 @@
 import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import type { FileAccess, Sending } from '../folders/access.js';
-import type { Revocations } from '../folders/revocations.js';
+import type { FileAccess, Sending } from './access.js';
+import type { Revocations } from '../auth/revocations.js';
 import type { Settings } from '../settings.js';
 import type { DownloadAddresses } from './addresses.js';
 import type { ChangeFeed, Sink } from './feed.js';

@@ -10,7 +10,7 @@ import type { KyselyRegistryStore } from '../registry/kysely.js';
 import type { InviteTexts } from './invites.js';
 import { enclosingFolders, folderKey, newFolderName, requestedFolder } from './names.js';
 import { addRecord, recordFolder } from './records.js';
-import type { Revocations } from './revocations.js';
+import type { Revocations } from '../auth/revocations.js';
 
 export type Role = 'owner' | 'member';
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { callerOf, signedIn } from '../auth/identity.js';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import { decodeObjectUrlPath } from '../files/url_path.js';
 import { routePlugin } from '../route_plugin.js';

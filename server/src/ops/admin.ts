@@ -8,7 +8,7 @@ import { operatorInstance, removeObject, type RemovalParts } from '../files/remo
 import { objectPath } from '../files/store.js';
 import { dropMadeFrom } from '../previews/made.js';
 import { folderKey } from '../folders/names.js';
-import { publishRevocation } from '../folders/revocations.js';
+import { publishRevocation } from '../auth/revocations.js';
 import { readSize, SIZE_EXAMPLES } from '../sizes.js';
 import type { Stores } from '../stores.js';
 

@@ -176,7 +176,7 @@ export class UploadSessions {
     uploader: Uploader,
     row: { id: string; path: string; handle: string; parts: string; content_type: string; size: number | string | bigint },
   ): Promise<IndexedObject> {
-    const parts = { session: row.id, size: Number(row.size), handle: row.handle, parts: JSON.parse(row.parts), contentType: row.content_type };
+    const parts = { session: row.id, size: Number(row.size), handle: row.handle, parts: JSON.parse(row.parts) as { number: number; etag: string }[], contentType: row.content_type };
     return this.files.completeParts(row.path, uploader, parts, async () => {
       await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
     });

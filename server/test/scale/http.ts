@@ -68,7 +68,7 @@ export async function listFolder(url: string, session: Session, folder: string):
   let pageToken: string | undefined;
   do {
     const query = new URLSearchParams({ prefix: folder, ...(pageToken ? { pageToken } : {}) });
-    const response = await fetch(`${url}/api/files?${query}`, { headers: bearer(session) });
+    const response = await fetch(`${url}/api/files?${query.toString()}`, { headers: bearer(session) });
     if (!response.ok) throw new Error(`list: ${response.status} ${await response.text()}`);
     const page = (await response.json()) as { items: Listed[]; nextPageToken?: string };
     items.push(...page.items.map(({ name, size }) => ({ name, size })));

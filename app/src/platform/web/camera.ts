@@ -143,7 +143,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     }
     this.stream = stream;
     this.track = track;
-    this.capabilities = (track.getCapabilities?.() ?? {}) as CameraCapabilities;
+    this.capabilities = track.getCapabilities?.() ?? {};
     const Capture = imageCaptureConstructor();
     if (Capture) {
       this.imageCapture = new Capture(track);
@@ -198,7 +198,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   private async apply(constraints: Record<string, unknown>): Promise<void> {
     const track = this.requireOpen();
     try {
-      await track.applyConstraints({ advanced: [constraints as MediaTrackConstraintSet] });
+      await track.applyConstraints({ advanced: [constraints] });
     } catch (error) {
       throw failure('setConstraintFailed', error);
     }
@@ -269,7 +269,9 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
       const settings = (await this.photoFillLightModes()).includes(light) ? { fillLightMode: light } : {};
       try {
         let small: Promise<Blob | undefined> | undefined;
-        const still = await toJpeg(await this.imageCapture.takePhoto(settings), (image) => (small = thumbnailFrom(image)));
+        const still = await toJpeg(await this.imageCapture.takePhoto(settings), (image) => {
+          small = thumbnailFrom(image);
+        });
         return { still, small };
       } catch {
         // Some cameras refuse full-resolution stills; a frame of the preview still serves.

@@ -6,11 +6,11 @@ import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import type { Sessions } from '../auth/sessions.js';
 import { ApiError } from '../errors.js';
-import type { IndexedObject } from '../files/object_index.js';
-import type { Files } from '../files/service.js';
-import { notAMember, type Folders } from './folders.js';
-import { folderKey, folderOfObject } from './names.js';
-import type { Revocations } from './revocations.js';
+import type { IndexedObject } from './object_index.js';
+import type { Files } from './service.js';
+import { notAMember, type Folders } from '../folders/folders.js';
+import { folderKey, folderOfObject } from '../folders/names.js';
+import type { Revocations } from '../auth/revocations.js';
 
 /** A response being sent: it is destroyed when its access ends. */
 export interface Sending {
