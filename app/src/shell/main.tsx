@@ -19,6 +19,7 @@ import { CenteredProgress } from '../toolkit/progress';
 import { preloadWhenIdle, whenFirstScreenUsable } from '../toolkit/lazy';
 import { ToolkitRoot } from '../toolkit/root';
 import { unawaited } from '../toolkit/unawaited';
+import { captureFlowsPart } from '../camera_screen/capture_flows_part';
 import { captureCodePart } from '../platform/web/camera';
 import { deferredCodeForCaptures } from '../platform/web/deferred';
 
@@ -176,7 +177,7 @@ const PRELOAD_AFTER_MS = 1000;
  */
 function startCapturesAfterFirstScreen(): void {
   const start = (): void => {
-    for (const part of [captureCodePart, ...deferredCodeForCaptures]) part.load().catch(() => undefined);
+    for (const part of [captureFlowsPart, captureCodePart, ...deferredCodeForCaptures]) part.load().catch(() => undefined);
     capturesPart.load().then(
       async ({ startUploads, sweepUploadDebris }) => {
         await sweepUploadDebris();
