@@ -3,11 +3,10 @@
 // directories and video player facilities are installed on desktop systems too.
 import { webPasskeys } from '../platform/web/passkeys';
 import { install } from '../platform/facilities';
-import { LumoraBackend } from '../platform/lumora/backend';
+import { LumoraBackend, storeCode } from '../platform/lumora/backend';
 import { webCameraFacility } from '../platform/web/camera';
 import { webCameraPermission } from '../platform/web/camera_permission';
 import {
-  deferredCodeForLaterScreens,
   deferredDirectories,
   deferredFilePicker,
   deferredFileSaver,
@@ -19,6 +18,7 @@ import {
   deferredPosterMaker,
   deferredScreenKeeper,
   deferredShareSheet,
+  deferredCodeAfterFirstScreen,
 } from '../platform/web/deferred';
 import type { LazyPart } from '../toolkit/lazy';
 import { webHaptics } from '../platform/web/haptics';
@@ -94,8 +94,8 @@ export function installWebFacilities(): void {
   install('deviceStorage', webDeviceStorage);
 }
 
-/** Parts of the browser facilities fetched when first used, preloaded with the screens. */
-export const webLaterParts: readonly LazyPart<unknown>[] = deferredCodeForLaterScreens;
+/** The code of the browser facilities and the backend that the first screen did not need (see shell/main.tsx). */
+export const webCodeAfterFirstScreen: readonly LazyPart<unknown>[] = [...deferredCodeAfterFirstScreen, storeCode];
 
 /** Called once by the host when the program starts. */
 export function registerPlugins(): void {

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensLoaded } from '../fakes/lazy_screens';
 import { startup } from '../../src/shell/app_globals';
-import { CameraScreen, controlsPart, previewPoint } from '../../src/camera_screen/camera_screen';
+import { CameraScreen, previewPoint } from '../../src/camera_screen/camera_screen';
+import { controlsPart } from '../../src/camera_screen/camera_controls_part';
 import { exposureText, valueLabel } from '../../src/camera_screen/camera_controls';
 import { markFirstScreenUsable } from '../../src/toolkit/lazy';
 import { captureFlowsPart } from '../../src/camera_screen/capture_flows_part';
