@@ -28,7 +28,7 @@ export async function takePicture(state: _CameraScreenState): Promise<CapturedFi
 }
 
 /** The folder a capture goes to, or none (and the user is told) when no folder is chosen. */
-function captureFolder(state: _CameraScreenState): string | null {
+function captureFolder(): string | null {
   if (folderState.currentFolder === '') {
     showToast('Create or choose a folder first', 'center');
     return null;
@@ -40,7 +40,7 @@ export async function onPhotoShutter(state: _CameraScreenState): Promise<void> {
   facility('haptics').lightImpact();
   const file = await takePicture(state);
   if (!file) return;
-  const folder = captureFolder(state);
+  const folder = captureFolder();
   const millis = Math.floor(facility('clock').now());
   consoleLine(extensionOf(file.path));
   try {
