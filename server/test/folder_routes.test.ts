@@ -3,7 +3,7 @@
 // client escapes them, with or without the public address's sub-path; and
 // what an address that names no action answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../src/object_paths.js';
 import { errorOf, startApp, type TestApp } from './helpers.js';
 
 type Who = 'owner' | 'member' | 'nobody';

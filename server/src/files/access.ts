@@ -36,6 +36,13 @@ export class FileAccess {
     return this.folders.requireMember(uid, folderOfObject(path));
   }
 
+  /** requireMember for a caller, answered by the membership read with its session when that was of this folder. */
+  async requireCallerMember(caller: Caller, folder: string): Promise<void> {
+    const known = caller.memberOf;
+    if (known === undefined || known.folder !== folderKey(folder)) return this.folders.requireMember(caller.user.uid, folder);
+    if (!known.member) throw notAMember();
+  }
+
   /**
    * Refuses a write that would replace someone else's object: an object may be
    * replaced (or get a poster) only by the account that uploaded it, so a
