@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.ts';
 import { encodeObjectUrlPath } from '../src/object_paths.js';
-import { folderOfObject } from '../src/folders/names.js';
+import { folderOfObject } from '../src/folder_names.js';
 import { errorOf, PUBLIC_URL, removeTempDirs, startApp, tempDir, type TestApp } from './helpers.js';
 
 afterAll(removeTempDirs);

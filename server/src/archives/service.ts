@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
 import type { FileAccess, Sending } from '../files/access.js';
-import { requestedFolder } from '../folders/names.js';
+import { requestedFolder } from '../folder_names.js';
 import type { ListingItem } from '../files/object_index.js';
 import type { Files } from '../files/service.js';
 import { encodeObjectUrlPath } from '../object_paths.js';

@@ -9,7 +9,7 @@ import { ApiError } from '../errors.js';
 import type { IndexedObject } from './object_index.js';
 import type { Files } from './service.js';
 import { notAMember, type Folders } from '../folders/folders.js';
-import { folderKey, folderOfObject } from '../folders/names.js';
+import { folderKey, folderOfObject } from '../folder_names.js';
 import type { Revocations } from '../auth/revocations.js';
 
 /** A response being sent: it is destroyed when its access ends. */

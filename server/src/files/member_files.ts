@@ -14,7 +14,7 @@ import type { FolderSummary, IndexedObject, ListOrder } from './object_index.js'
 import type { ObjectSource } from './serve_object.js';
 import { objectNotFound, type Files } from './service.js';
 import { ObjectTooLarge, type ObjectMeta } from './store.js';
-import { folderOfObject } from '../folders/names.js';
+import { folderOfObject } from '../folder_names.js';
 import { needsRendition } from '../previews/make.js';
 import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './request_body.js';
 

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import { folderKey, folderOfObject } from '../folders/names.js';
+import { folderKey, folderOfObject } from '../folder_names.js';
 import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 import type { Settings } from '../settings.js';
 import { feedRoutes } from './feed_routes.js';

@@ -7,7 +7,7 @@ import { ApiError } from '../errors.js';
 import { operatorInstance, removeObject, type RemovalParts } from '../files/removal.js';
 import { objectPath } from '../object_paths.js';
 import { dropMadeFrom } from '../previews/made.js';
-import { folderKey } from '../folders/names.js';
+import { folderKey } from '../folder_names.js';
 import { publishRevocation } from '../auth/revocations.js';
 import { readSize, SIZE_EXAMPLES } from '../sizes.js';
 import type { Stores } from '../stores.js';
