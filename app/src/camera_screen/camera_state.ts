@@ -6,7 +6,7 @@
 import { startup } from '../shell/app_globals';
 import type { DataSnapshot } from '../platform/backend';
 import {
-  CameraFailure,
+  cameraFailureText,
   type CameraController,
   type CameraDescription,
   type CapturedFile,
@@ -40,12 +40,6 @@ import { RecordingClock } from './recording_clock';
 /** The capture flows' code (fetched once the screen is usable; a shot before that fetches it). */
 function captureFlows(): Promise<typeof import('./capture_flows')> {
   return captureFlowsPart.load();
-}
-
-/** Camera failures are reported as a console line; anything else goes on up. */
-function cameraFailureText(error: unknown): string {
-  if (error instanceof CameraFailure) return error.toString();
-  throw error;
 }
 
 export class _CameraScreenState extends ScreenState implements FolderRegistryHost {

@@ -3,11 +3,7 @@
 // current folder, and the scan of that store that feeds the thumbnail. The
 // state's operations (camera_state.ts) run these; they come in a chunk of their
 // own once the screen is usable, with the capture store's.
-import {
-  CameraFailure,
-  type CameraController,
-  type CapturedFile,
-} from '../platform/camera';
+import { cameraFailureText, type CameraController, type CapturedFile } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { folderState } from '../folders/folder_state';
 import { consoleLine } from '../toolkit/console';
@@ -16,12 +12,6 @@ import { unawaited } from '../toolkit/unawaited';
 import { capturesPart } from '../uploads/captures_part';
 import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import type { _CameraScreenState } from './camera_state';
-
-/** Camera failures are reported as a console line; anything else goes on up. */
-function cameraFailureText(error: unknown): string {
-  if (error instanceof CameraFailure) return error.toString();
-  throw error;
-}
 
 export async function takePicture(state: _CameraScreenState): Promise<CapturedFile | null> {
   const controller = state.cameraController;
