@@ -170,7 +170,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new RequestLines(),
     // One hop: the peer (the proxy) is believed about its client, nobody further out.
     trustProxy: settings.trustProxy === 1 ? (_address: string, hop: number) => hop === 0 : settings.trustProxy,
-    routerOptions: { maxParamLength: 8192 },
+    // A parameter as long as any request target Node takes (its 16 KiB of headers): a folder's
+    // name as one segment (see folders/routes.ts) is then always routed, and a name too long for
+    // any folder answered as such.
+    routerOptions: { maxParamLength: 16 * 1024 },
     // A connection with nothing moving is closed; an upload gets its 408 a moment before.
     connectionTimeout: settings.bodyIdleMs + 1_000,
     // Headers that trickle in are cut off at their deadline (looked for every second, not Node's 30 s).
