@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chunkRetryPlugin } from './scripts/chunk_retry.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { startPreloadPlugin } from './scripts/start_preload.ts';
 import { uiAliases } from './scripts/ui_aliases.ts';
@@ -59,9 +60,12 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
+        // A chunk asked for again after a failed load carries ?retry=N (app/src/toolkit/chunk_retry.ts): the same cached file.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
       },
     }),
     startPreloadPlugin('/app/src/shell/main.tsx'),
+    chunkRetryPlugin(),
     precompressPlugin(),
   ],
   build: {

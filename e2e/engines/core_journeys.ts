@@ -18,7 +18,9 @@ import {
 } from '../harness';
 import { pollUntil, type Engine, type EnginePage } from './driver';
 
-export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo' | 'guest' | 'large-folder';
+export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo' | 'lazy-offline' | 'guest' | 'large-folder';
+
+const OFFLINE_TEXT = "This screen can't open while offline. It opens when the network is back.";
 
 const ONLY_IN_PAGE_TEXT =
   "This browser can't keep photos on the phone (private browsing?). They are sent straight away: keep this page open until they are uploaded.";
@@ -281,6 +283,34 @@ const journeys: Record<CoreJourney, { title: string; run: (setup: Setup) => Prom
         const items = await itemsOnceThere(server, token, 'Offline', 1);
         expect(items.map((item) => item.name)).toEqual([expect.stringMatching(/^CAP_[0-9a-f]+\.jpg$/)]);
         noPageErrors(page);
+      }),
+  },
+  'lazy-offline': {
+    title: "offline before a screen's code is cached, the screen says it can't open, and opens once the network is back",
+    run: ({ proxy, engine }) =>
+      withPage(engine, async (page) => {
+        // The Uploads screen's script never arrives before the network goes (preloading included):
+        // Firefox keeps that failed fetch for the page's life, so only an address it has not seen loads it later.
+        proxy.refuse(/\/assets\/uploads_screen-/);
+        try {
+          await page.goto(`${proxy.url}/`);
+          await signIn(page, { email: 'lena@example.com', name: 'Lena' });
+          // The camera is up: nothing covers the menu button any more.
+          await page.waitForText('1.0x', { timeoutMs: 20_000 });
+          await page.click({ role: 'button', name: 'Menu' });
+          await page.waitFor({ role: 'button', name: 'Uploads' });
+          proxy.setOffline(true);
+          await page.click({ role: 'button', name: 'Uploads' });
+          await page.waitForText(OFFLINE_TEXT, { timeoutMs: 10_000 });
+          await page.click({ role: 'button', name: 'Try again' });
+          await page.waitFor({ role: 'button', name: 'Try again' });
+        } finally {
+          proxy.refuse(null);
+          proxy.setOffline(false);
+        }
+        // Retried every few seconds while the browser says it is online.
+        await page.waitForText('Everything is uploaded.', { timeoutMs: 20_000 });
+        await page.waitFor({ role: 'button', name: 'Try again' }, { state: 'gone' });
       }),
   },
 };
