@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
-import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { encodeObjectUrlPath } from '../../server/src/object_paths.js';
 import { SERVER_NODE_OPTIONS } from '../../server/src/node_options.js';
 import { admitToFolder } from '../../server/test/scale/http.js';
 import { sqliteDisk } from '../../server/test/scale/pairs.js';

@@ -15,7 +15,7 @@ import { openSse, type SseStream } from './sse.js';
 import { Admin } from '../src/ops/admin.js';
 import { sql } from 'kysely';
 import type { Sessions } from '../src/auth/sessions.js';
-import { Revocations } from '../src/folders/revocations.js';
+import { Revocations } from '../src/auth/revocations.js';
 import type { Log } from '../src/log.js';
 
 type Auth = { authorization: string };

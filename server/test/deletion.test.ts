@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { toNumber } from '../src/db/schema.js';
 import { toDb } from '../src/db/schema.js';
 import { operatorInstance } from '../src/files/removal.js';
-import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../src/object_paths.js';
 import { Admin } from '../src/ops/admin.js';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, HEIC_FIXTURE, PUBLIC_URL, startApp, type TestApp } from './helpers.js';

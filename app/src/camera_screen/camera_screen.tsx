@@ -7,8 +7,8 @@ import { UploadsScreen } from '../uploads/uploads_screen_part';
 import { OutboxBadge } from '../uploads/captures_part';
 import type { CameraController, FlashMode } from '../platform/camera';
 import { Icon, type IconName } from '../toolkit/icons';
-import { afterFirstScreen, LazyPart, markFirstScreenUsable } from '../toolkit/lazy';
-import { moreIconsPart } from '../toolkit/more_icons_part';
+import { afterFirstScreen, markFirstScreenUsable } from '../toolkit/lazy';
+import { controlsPart } from './camera_controls_part';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
 import { useToastArea } from '../toolkit/toast_area';
@@ -20,12 +20,8 @@ import './camera_screen.css';
 
 const amber = '#ffc107';
 
-/**
- * What the screen shows beside the preview and the shutter (camera_controls.tsx),
- * with the icons it draws: fetched once the screen is usable, a moment after its
- * first frame. Each stands in with nothing, or an empty box where it keeps a place.
- */
-export const controlsPart = new LazyPart(() => Promise.all([import('./camera_controls'), moreIconsPart.load()]).then(([m]) => m));
+// What the screen shows beside the preview and the shutter (camera_controls_part.ts):
+// each stands in with nothing, or an empty box where it keeps a place, until it comes.
 const Controls = afterFirstScreen(controlsPart, (m) => m.Controls);
 const RecordingBadge = afterFirstScreen(controlsPart, (m) => m.RecordingBadge);
 const LeftButton = afterFirstScreen(controlsPart, (m) => m.LeftButton, <div style={{ width: 60, height: 60 }} />);

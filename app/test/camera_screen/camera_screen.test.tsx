@@ -2,9 +2,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensLoaded } from '../fakes/lazy_screens';
 import { startup } from '../../src/shell/app_globals';
-import { CameraScreen, controlsPart, previewPoint } from '../../src/camera_screen/camera_screen';
+import { CameraScreen, previewPoint } from '../../src/camera_screen/camera_screen';
+import { controlsPart } from '../../src/camera_screen/camera_controls_part';
 import { exposureText, valueLabel } from '../../src/camera_screen/camera_controls';
 import { markFirstScreenUsable } from '../../src/toolkit/lazy';
+import { captureFlowsPart } from '../../src/camera_screen/capture_flows_part';
+import { capturesPart } from '../../src/uploads/captures_part';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { ToolkitRoot } from '../../src/toolkit/root';
 import { Gate, rearCamera } from '../fakes/fake_camera';
@@ -13,7 +16,7 @@ import { installCameraWorld, settle } from './helpers';
 // As once the screen has shown its first frame: its later controls and every screen are there.
 beforeAll(async () => {
   markFirstScreenUsable();
-  await Promise.all([screensLoaded(), controlsPart.load()]);
+  await Promise.all([screensLoaded(), controlsPart.load(), captureFlowsPart.load(), capturesPart.load()]);
 });
 
 vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));

@@ -9,6 +9,7 @@ import { install } from '../../src/platform/facilities';
 import { webCameraPermission } from '../../src/platform/web/camera_permission';
 import { markFirstScreenUsable } from '../../src/toolkit/lazy';
 import { capturesPart } from '../../src/uploads/captures_part';
+import { captureFlowsPart } from '../../src/camera_screen/capture_flows_part';
 import { showToast } from '../../src/toolkit/toast';
 import { cameraFailure, frontCamera, Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
@@ -25,7 +26,7 @@ let world: ReturnType<typeof installCameraWorld>;
 // As once the camera screen has shown its first frame: the capture store's code is there, and a link's.
 beforeAll(async () => {
   markFirstScreenUsable();
-  await Promise.all([capturesPart.load(), import('../../src/folders/shared_folder_import')]);
+  await Promise.all([capturesPart.load(), captureFlowsPart.load(), import('../../src/folders/shared_folder_import')]);
 });
 beforeEach(() => {
   vi.clearAllMocks();

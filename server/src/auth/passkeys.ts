@@ -9,7 +9,7 @@ import net from 'node:net';
 import type { Db } from '../db/schema.js';
 import { toNumber } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import type { Revocations } from '../folders/revocations.js';
+import type { Revocations } from './revocations.js';
 import { isLoopback, urlHost, type Settings } from '../settings.js';
 import type { SignedInUser } from './id_tokens.js';
 import type { Sessions } from './sessions.js';

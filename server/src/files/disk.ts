@@ -20,12 +20,9 @@ import { Readable } from 'node:stream';
 import { UploadBrokenOff } from './request_body.js';
 import { FileBody } from './file_body.js';
 import { giveBuffer, takeBuffer } from './transfer_buffers.js';
+import { folderPath, InvalidObjectPath, objectName, objectPath } from '../object_paths.js';
 import {
-  folderPath,
   InsufficientStorage,
-  InvalidObjectPath,
-  objectName,
-  objectPath,
   ObjectTooLarge,
   type ByteRange,
   type ObjectMeta,

@@ -22,11 +22,8 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { folderPath, InvalidObjectPath, objectName, objectPath } from '../object_paths.js';
 import {
-  folderPath,
-  InvalidObjectPath,
-  objectName,
-  objectPath,
   ObjectTooLarge,
   type ByteRange,
   type ObjectMeta,

@@ -1,7 +1,7 @@
 // Small HTTP helpers for tests against real server processes.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import { encodeObjectUrlPath } from '../../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../../src/object_paths.js';
 import { bearer, type Session } from './server_process.js';
 
 export const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');

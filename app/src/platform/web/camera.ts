@@ -19,6 +19,7 @@ import {
   type ResolutionPreset,
 } from '../camera';
 import { listCameras } from './camera_list';
+import { failure, randomId } from './camera_support';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
 import type { Recording } from './recorder_sink';
 import { ValueNotifier } from '../../toolkit/emitter';
@@ -32,17 +33,6 @@ type CaptureCode = Awaited<ReturnType<typeof captureCodePart.load>>;
 /** The capture code; at once where it is there already, so a shot's frame is the one shown at the tap. */
 function captureCode(): CaptureCode | Promise<CaptureCode> {
   return captureCodePart.loaded ?? captureCodePart.load();
-}
-
-export function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-export function failure(code: string, error: unknown): CameraFailure {
-  if (error instanceof CameraFailure) return error;
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return new CameraFailure(code, text);
 }
 
 interface Range {

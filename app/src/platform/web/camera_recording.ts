@@ -2,7 +2,7 @@
 // in Firefox, written into the private file system under "tmp/" as they go
 // (recorder_sink.ts). Part of the camera's capture code (camera_capture.ts).
 import { CameraFailure } from '../camera';
-import { failure, randomId } from './camera';
+import { failure, randomId } from './camera_support';
 import { recordInto, type Recording } from './recorder_sink';
 
 /**

@@ -1,7 +1,7 @@
 // Folder names as the membership keys them: the name is the first part of its
 // objects' paths, so it is keyed on the same normalised form the stores use.
-import { ApiError } from '../errors.js';
-import { InvalidObjectPath, folderPath, normaliseObjectPath } from '../files/store.js';
+import { ApiError } from './errors.js';
+import { InvalidObjectPath, folderPath, normaliseObjectPath } from './object_paths.js';
 
 /** Room left in an object path for the file names of the folder. */
 export const MAX_FOLDER_NAME_BYTES = 768;
