@@ -72,7 +72,12 @@ export default defineConfig({
     outDir: '../server/public',
     emptyOutDir: true,
     // Every engine the app runs on follows <link rel="modulepreload"> itself; the polyfill was script before the first screen.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // A lazy chunk's scripts are fetched ahead by scripts/chunk_retry.ts instead: a failed
+      // <link rel="modulepreload"> stays failed for the page's life in Firefox. Styles stay here.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps),
+    },
   },
   server: {
     proxy: {

@@ -2,4 +2,4 @@
 import { launchChromium } from './engines/chromium';
 import { coreJourneys } from './engines/core_journeys';
 
-coreJourneys((server) => launchChromium(server), ['photo', 'video', 'share-link', 'offline-photo', 'lazy-offline', 'guest', 'large-folder'], 'Chromium');
+coreJourneys((server) => launchChromium(server), ['photo', 'video', 'share-link', 'offline-photo', 'lazy-offline', 'deferred-offline', 'guest', 'large-folder'], 'Chromium');

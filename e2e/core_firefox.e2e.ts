@@ -2,4 +2,4 @@
 import { coreJourneys } from './engines/core_journeys';
 import { launchFirefox } from './engines/firefox';
 
-coreJourneys(() => launchFirefox(), ['photo', 'video', 'share-link', 'offline-photo', 'lazy-offline', 'guest', 'large-folder'], 'Firefox ESR');
+coreJourneys(() => launchFirefox(), ['photo', 'video', 'share-link', 'offline-photo', 'lazy-offline', 'deferred-offline', 'guest', 'large-folder'], 'Firefox ESR');

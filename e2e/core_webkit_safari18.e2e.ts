@@ -2,4 +2,4 @@
 import { coreJourneys } from './engines/core_journeys';
 import { launchWebKit, webkitProfiles } from './engines/webkit';
 
-coreJourneys(() => launchWebKit(webkitProfiles.safari18), ['photo', 'share-link', 'offline-photo', 'lazy-offline', 'guest', 'large-folder'], webkitProfiles.safari18.name);
+coreJourneys(() => launchWebKit(webkitProfiles.safari18), ['photo', 'share-link', 'offline-photo', 'lazy-offline', 'deferred-offline', 'guest', 'large-folder'], webkitProfiles.safari18.name);

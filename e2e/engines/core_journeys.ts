@@ -18,7 +18,7 @@ import {
 } from '../harness';
 import { pollUntil, type Engine, type EnginePage } from './driver';
 
-export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo' | 'lazy-offline' | 'guest' | 'large-folder';
+export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo' | 'lazy-offline' | 'deferred-offline' | 'guest' | 'large-folder';
 
 const OFFLINE_TEXT = "This screen can't open while offline. It opens when the network is back.";
 
@@ -283,6 +283,33 @@ const journeys: Record<CoreJourney, { title: string; run: (setup: Setup) => Prom
         const items = await itemsOnceThere(server, token, 'Offline', 1);
         expect(items.map((item) => item.name)).toEqual([expect.stringMatching(/^CAP_[0-9a-f]+\.jpg$/)]);
         noPageErrors(page);
+      }),
+  },
+  'deferred-offline': {
+    title: "a photo taken offline before the file store's code arrived is uploaded once the network is back",
+    run: ({ server, proxy, engine }) =>
+      withPage(engine, async (page) => {
+        const account = { email: 'dora@example.com', name: 'Dora' };
+        const { token } = await apiSession(server, account);
+        await apiPost(server, '/api/folders', { name: 'Before' }, token);
+        // The file store's script never arrives while online (its fetch once the camera is usable fails),
+        // so the upload asks for it again after the network is back.
+        proxy.refuse(/\/assets\/file_store-/);
+        try {
+          await page.goto(`${proxy.url}/`);
+          await signIn(page, account);
+          await page.waitForText('1.0x', { timeoutMs: 20_000 });
+          await page.click({ role: 'button', name: 'Choose folder' });
+          await page.click({ role: 'button', name: 'Before', inDialog: 'Choose folder' });
+          proxy.setOffline(true);
+          await page.click({ role: 'button', name: 'Shutter' });
+          await page.waitFor({ role: 'button', name: 'Uploads waiting: 1' }, { timeoutMs: 30_000 });
+        } finally {
+          proxy.refuse(null);
+          proxy.setOffline(false);
+        }
+        await page.waitFor({ role: 'button', name: /^Uploads waiting/ }, { state: 'gone', timeoutMs: 60_000 });
+        expect(await itemsOnceThere(server, token, 'Before', 1)).toHaveLength(1);
       }),
   },
   'lazy-offline': {
