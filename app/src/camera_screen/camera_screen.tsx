@@ -1,7 +1,7 @@
 // The full-screen camera: preview with tap to focus, exposure and zoom
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import { NavigationDrawer } from '../shell/navigation_drawer_part';
 import { UploadsScreen } from '../uploads/uploads_screen_part';
 import { OutboxBadge } from '../uploads/captures_part';

@@ -11,10 +11,8 @@ import './toolkit.css';
 export const overlaysPart = new LazyPart(() => import('./overlays'));
 const Overlays = lazyComponent(overlaysPart, (m) => m.Overlays);
 
-const overlayChanges = [dialogChanges.subscribe, snackBarQueue.subscribe, toastQueue.subscribe];
-
 function subscribeOverlays(listener: () => void): () => void {
-  const unsubscribes = overlayChanges.map((subscribe) => subscribe(listener));
+  const unsubscribes = [dialogChanges, snackBarQueue, toastQueue].map((changes) => changes.subscribe(listener));
   return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
 }
 

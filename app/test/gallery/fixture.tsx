@@ -12,6 +12,7 @@ import type { FileToSave, GallerySaver, HttpDownloader, PickedFile, SaveMethod, 
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { overlaysPart, ToolkitRoot } from '../../src/toolkit/root';
+import { modalPart } from '../../src/toolkit/modal_part';
 import { snackBarQueue } from '../../src/toolkit/snackbar';
 import { toastQueue, type ToastForm } from '../../src/toolkit/toast';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
@@ -202,8 +203,8 @@ export function tearDownWorld(): void {
   folderState.folderName = [];
 }
 
-// The dialog, toast and snack-bar views, there from the first render as once the app has started.
-await overlaysPart.load();
+// The dialog, toast and snack-bar views and the drawer's surface, there from the first render as once the app has started.
+await Promise.all([overlaysPart.load(), modalPart.load()]);
 
 /** Renders the app's frame with `bottom` as the bottom screen. */
 export function renderApp(bottom: ReactNode) {
