@@ -3,7 +3,7 @@
 // current folder, and the scan of that store that feeds the thumbnail. The
 // state's operations (camera_state.ts) run these; they come in a chunk of their
 // own once the screen is usable, with the capture store's.
-import { cameraFailureText, type CameraController, type CapturedFile } from '../platform/camera';
+import { cameraFailureText, type CameraController, type CapturedFile, type VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { folderState } from '../folders/folder_state';
 import { consoleLine } from '../toolkit/console';
@@ -11,9 +11,28 @@ import { showToast } from '../toolkit/toast';
 import { unawaited } from '../toolkit/unawaited';
 import { capturesPart } from '../uploads/captures_part';
 import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
-import type { _CameraScreenState } from './camera_state';
+import type { OutboxEntry } from '../uploads/outbox_entry';
+import type { RecordingClock } from './recording_clock';
 
-export async function takePicture(state: _CameraScreenState): Promise<CapturedFile | null> {
+/**
+ * The camera screen state's fields the flows read and change (camera_state.ts
+ * has them); named here so that this chunk does not import the state back.
+ */
+export interface CaptureHost {
+  cameraController: CameraController | null;
+  thumbnailPlayer: VideoPlayer | null;
+  lastImageFile: string | null;
+  lastImagePicture: Blob | null;
+  lastVideoFile: string | null;
+  recording: boolean;
+  readonly recordingClock: RecordingClock;
+  _recordingEntry: OutboxEntry | null;
+  _keeping: Promise<unknown>;
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+}
+
+export async function takePicture(state: CaptureHost): Promise<CapturedFile | null> {
   const controller = state.cameraController;
   if (!controller || controller.value.isTakingPicture) return null;
   try {
@@ -36,7 +55,7 @@ function captureFolder(): string | null {
   return folderState.currentFolder;
 }
 
-export async function onPhotoShutter(state: _CameraScreenState): Promise<void> {
+export async function onPhotoShutter(state: CaptureHost): Promise<void> {
   facility('haptics').lightImpact();
   const file = await takePicture(state);
   if (!file) return;
@@ -58,7 +77,7 @@ export async function onPhotoShutter(state: _CameraScreenState): Promise<void> {
   }
 }
 
-function showPhoto(state: _CameraScreenState, path: string, picture: Blob | null): void {
+function showPhoto(state: CaptureHost, path: string, picture: Blob | null): void {
   state.lastImageFile = path;
   state.lastImagePicture = picture;
   state.lastVideoFile = null;
@@ -66,7 +85,7 @@ function showPhoto(state: _CameraScreenState, path: string, picture: Blob | null
   state.setState();
 }
 
-export async function onVideoShutter(state: _CameraScreenState): Promise<void> {
+export async function onVideoShutter(state: CaptureHost): Promise<void> {
   facility('haptics').lightImpact();
   if (!state.recording) {
     await startVideoRecording(state);
@@ -76,7 +95,7 @@ export async function onVideoShutter(state: _CameraScreenState): Promise<void> {
 }
 
 /** Stops the recording, keeps it in the capture store, queues its upload and shows it in the thumbnail. */
-export async function finishRecording(state: _CameraScreenState): Promise<void> {
+export async function finishRecording(state: CaptureHost): Promise<void> {
   const entry = state._recordingEntry;
   const file = await stopVideoRecording(state);
   if (!file) return;
@@ -102,7 +121,7 @@ export async function finishRecording(state: _CameraScreenState): Promise<void> 
   else if (folder !== '') await captures.queueCapture(kept, file.name, folder, 'video');
 }
 
-export async function startVideoRecording(state: _CameraScreenState): Promise<void> {
+export async function startVideoRecording(state: CaptureHost): Promise<void> {
   const controller = state.cameraController;
   if (!controller || controller.value.isRecordingVideo) return;
   try {
@@ -125,7 +144,7 @@ export async function startVideoRecording(state: _CameraScreenState): Promise<vo
     .catch(() => null);
 }
 
-export async function stopVideoRecording(state: _CameraScreenState): Promise<CapturedFile | null> {
+export async function stopVideoRecording(state: CaptureHost): Promise<CapturedFile | null> {
   const controller = state.cameraController;
   if (!controller || !controller.value.isRecordingVideo) {
     // The camera stopped by itself: leave the recording state instead of keeping it for good.
@@ -146,7 +165,7 @@ export async function stopVideoRecording(state: _CameraScreenState): Promise<Cap
   return file;
 }
 
-function recordingEnded(state: _CameraScreenState, failureText: string | null): void {
+function recordingEnded(state: CaptureHost, failureText: string | null): void {
   state.recordingClock.stop();
   state.setState(() => {
     state.recording = false;
@@ -154,14 +173,14 @@ function recordingEnded(state: _CameraScreenState, failureText: string | null): 
   if (failureText !== null) showToast(failureText, 'black');
 }
 
-export function pauseVideoRecording(state: _CameraScreenState): Promise<void> {
+export function pauseVideoRecording(state: CaptureHost): Promise<void> {
   return whileRecording(state, async (c) => {
     await c.pauseVideoRecording();
     state.recordingClock.pause(facility('clock').now());
   }, 'Error pausing video recording: ');
 }
 
-export function resumeVideoRecording(state: _CameraScreenState): Promise<void> {
+export function resumeVideoRecording(state: CaptureHost): Promise<void> {
   return whileRecording(state, async (c) => {
     await c.resumeVideoRecording();
     state.recordingClock.resume(facility('clock').now());
@@ -169,7 +188,7 @@ export function resumeVideoRecording(state: _CameraScreenState): Promise<void> {
 }
 
 /** Runs a recording operation only while the camera reports recording; camera failures become a console line. */
-async function whileRecording(state: _CameraScreenState, operation: (c: CameraController) => Promise<void>, errorText: string): Promise<void> {
+async function whileRecording(state: CaptureHost, operation: (c: CameraController) => Promise<void>, errorText: string): Promise<void> {
   const controller = state.cameraController;
   if (!controller || !controller.value.isRecordingVideo) return;
   try {
@@ -179,13 +198,13 @@ async function whileRecording(state: _CameraScreenState, operation: (c: CameraCo
   }
 }
 
-export async function togglePause(state: _CameraScreenState): Promise<void> {
+export async function togglePause(state: CaptureHost): Promise<void> {
   const value = state.cameraController?.value;
   if (value?.isRecordingVideo && value.isRecordingPaused) await resumeVideoRecording(state);
   else await pauseVideoRecording(state);
 }
 
-export async function refreshAlreadyCapturedImages(state: _CameraScreenState): Promise<void> {
+export async function refreshAlreadyCapturedImages(state: CaptureHost): Promise<void> {
   // Only the signed-in account's part of the store: another account's captures never show here.
   const { listCaptures } = await capturesPart.load();
   const { directory: documents, entries } = await listCaptures();
@@ -202,14 +221,14 @@ export async function refreshAlreadyCapturedImages(state: _CameraScreenState): P
 }
 
 /** A newer photo is the last capture: the older video must not keep playing over it. */
-function releaseThumbnailPlayer(state: _CameraScreenState): void {
+function releaseThumbnailPlayer(state: CaptureHost): void {
   const player = state.thumbnailPlayer;
   if (!player) return;
   state.thumbnailPlayer = null;
   unawaited(player.release());
 }
 
-async function startVideoPlayer(state: _CameraScreenState): Promise<void> {
+async function startVideoPlayer(state: CaptureHost): Promise<void> {
   // After dispose a new player would never be released.
   if (state.lastVideoFile === null || !state.mounted) return;
   const player = facility('videoPlayer').createFilePlayer(state.lastVideoFile);
