@@ -1,7 +1,8 @@
 // What the camera screen shows beside its preview and shutter, in a chunk that
 // comes once the screen is usable (see camera_screen.tsx): the exposure and zoom
 // sliders, the recording time, the camera switch or pause, the last capture's
-// thumbnail, and the photo/video mode row and the flash row.
+// thumbnail, the photo/video mode row and the flash row, and where a tap on the
+// preview falls for tap to focus.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { PreviewScreen } from '../shell/preview_screen_part';
 import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
@@ -228,4 +229,26 @@ export function Settings({ state }: { state: _CameraScreenState }) {
       </div>
     </div>
   );
+}
+
+/**
+ * Where a touch falls on the picture of a preview shown whole in its box, from
+ * 0 to 1 across the picture as the camera sees it (a mirrored preview is
+ * turned back); null on the bars beside the picture.
+ */
+export function previewPoint(
+  box: { left: number; top: number; width: number; height: number },
+  picture: { width: number; height: number },
+  touch: { x: number; y: number },
+  mirrored: boolean,
+): { x: number; y: number } | null {
+  if (box.width <= 0 || box.height <= 0) return null;
+  const scale = picture.width > 0 && picture.height > 0 ? Math.min(box.width / picture.width, box.height / picture.height) : 0;
+  const shown = scale > 0 ? { width: picture.width * scale, height: picture.height * scale } : { width: box.width, height: box.height };
+  const left = box.left + (box.width - shown.width) / 2;
+  const top = box.top + (box.height - shown.height) / 2;
+  const x = (touch.x - left) / shown.width;
+  const y = (touch.y - top) / shown.height;
+  if (x < 0 || x > 1 || y < 0 || y > 1) return null;
+  return { x: mirrored ? 1 - x : x, y };
 }

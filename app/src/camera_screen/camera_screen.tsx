@@ -144,28 +144,6 @@ function Ready({ state, controller }: { state: _CameraScreenState; controller: C
   );
 }
 
-/**
- * Where a touch falls on the picture of a preview shown whole in its box, from
- * 0 to 1 across the picture as the camera sees it (a mirrored preview is
- * turned back); null on the bars beside the picture.
- */
-export function previewPoint(
-  box: { left: number; top: number; width: number; height: number },
-  picture: { width: number; height: number },
-  touch: { x: number; y: number },
-  mirrored: boolean,
-): { x: number; y: number } | null {
-  if (box.width <= 0 || box.height <= 0) return null;
-  const scale = picture.width > 0 && picture.height > 0 ? Math.min(box.width / picture.width, box.height / picture.height) : 0;
-  const shown = scale > 0 ? { width: picture.width * scale, height: picture.height * scale } : { width: box.width, height: box.height };
-  const left = box.left + (box.width - shown.width) / 2;
-  const top = box.top + (box.height - shown.height) / 2;
-  const x = (touch.x - left) / shown.width;
-  const y = (touch.y - top) / shown.height;
-  if (x < 0 || x > 1 || y < 0 || y > 1) return null;
-  return { x: mirrored ? 1 - x : x, y };
-}
-
 function PreviewView({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
   const video = useRef<HTMLVideoElement>(null);
   const stream = controller.previewStream();
@@ -181,6 +159,9 @@ function PreviewView({ state, controller }: { state: _CameraScreenState; control
   const onPointerDown = (event: PointerEvent<HTMLVideoElement>) => {
     const element = event.currentTarget;
     const box = element.getBoundingClientRect();
+    // Tap to focus comes with the other controls, a moment after the first frame.
+    const previewPoint = controlsPart.loaded?.previewPoint;
+    if (!previewPoint) return;
     const point = previewPoint(box, { width: element.videoWidth, height: element.videoHeight }, { x: event.clientX, y: event.clientY }, mirrored);
     if (point) state.onViewFinderTap(point, { width: 1, height: 1 });
   };
