@@ -290,11 +290,11 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   // ----- Capture -----
 
-  async takePicture(): Promise<CapturedFile | null> {
+  async takePicture(onThumbnail?: (shot: CapturedFile & { readonly thumbnail: Blob }) => void): Promise<CapturedFile | null> {
     const controller = this.cameraController;
     if (!controller || controller.value.isTakingPicture) return null;
     try {
-      return await controller.takePicture();
+      return await controller.takePicture(onThumbnail);
     } catch (error) {
       const text = cameraFailureText(error);
       consoleLine(`Error occured while taking picture: ${text}`);
@@ -315,23 +315,39 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
 
   async onPhotoShutter(): Promise<void> {
     facility('haptics').lightImpact();
-    const file = await this.takePicture();
-    if (!file) return;
+    // A tap on the thumbnail opens the photo once it is in the capture store.
+    let kept: () => void = () => undefined;
+    const keeping = new Promise<void>((resolve) => (kept = resolve));
+    const before = { image: this.lastImageFile, picture: this.lastImagePicture, video: this.lastVideoFile };
+    let shown: string | null = null;
+    const file = await this.takePicture((shot) => {
+      // The new photo is the newest capture: shown from the camera's small picture at once,
+      // while its still is being kept (no scan, no read).
+      this._keeping = keeping;
+      shown = shot.path;
+      this._showPhoto(shot.path, shot.thumbnail);
+    });
+    if (!file) {
+      kept();
+      // The still failed after its thumbnail was shown (the user was told): it is taken back.
+      if (shown !== null && this.lastImageFile === shown) this._showCapture(before.image, before.picture, before.video);
+      return;
+    }
     const folder = this._captureFolder();
     const millis = Math.floor(facility('clock').now());
     consoleLine(extensionOf(file.path));
     try {
-      // The new photo is the newest capture: shown from the camera's small picture, no scan and
-      // no read, as soon as it is written (it is moved into the capture store after).
       if (file.thumbnail) this._showPhoto(file.path, file.thumbnail);
       // One copy on the phone: the capture store's, which the outbox sends from.
-      const keeping = capturesPart.load().then(({ keepCapture }) => keepCapture(file, millis));
-      this._keeping = keeping.catch(() => undefined);
-      const kept = await keeping;
-      this._showPhoto(kept, file.thumbnail ?? null);
-      if (folder !== null) await (await capturesPart.load()).queueCapture(kept, file.name, folder, 'photo');
+      const moving = capturesPart.load().then(({ keepCapture }) => keepCapture(file, millis));
+      this._keeping = moving.catch(() => undefined);
+      const path = await moving;
+      this._showPhoto(path, file.thumbnail ?? null);
+      if (folder !== null) await (await capturesPart.load()).queueCapture(path, file.name, folder, 'photo');
     } catch (error) {
       showToast(`Photo not saved: ${String(error)}`, 'black');
+    } finally {
+      kept();
     }
   }
 
@@ -341,10 +357,15 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   }
 
   private _showPhoto(path: string, picture: Blob | null): void {
-    this.lastImageFile = path;
+    this._showCapture(path, picture, null);
+  }
+
+  private _showCapture(image: string | null, picture: Blob | null, video: string | null): void {
+    this.lastImageFile = image;
     this.lastImagePicture = picture;
-    this.lastVideoFile = null;
+    this.lastVideoFile = video;
     this._releaseThumbnailPlayer();
+    if (video !== null) unawaited(this._startVideoPlayer());
     this.setState();
   }
 
