@@ -2,7 +2,7 @@
 // real server: opening, zoom, photos with and without a folder, a video with a
 // pause, and the camera switch.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiSession,
   createFolder,

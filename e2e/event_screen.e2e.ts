@@ -37,8 +37,6 @@ async function scanQrCode(page: Page): Promise<string> {
   return code!.data;
 }
 
-const shownNames = (page: Page) => page.locator('.lumora-event-slide').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('alt') ?? n.getAttribute('aria-label')));
-
 
 describe('event screen', () => {
   it('shows the folder with a QR code a phone joins by, and the phone’s photo within 3 s, also after a server restart, holding the screen awake until it is left', async () => {

@@ -1,8 +1,7 @@
 // Folder journeys in Chromium against the real server: creating and choosing
 // a folder with the camera screen's dialogs, and importing a folder shared by
 // another account through its short link.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { apiSession, chooseFolder, createFolder, journeySetup, newAppPage, signIn, waitForConsoleLine } from './harness';
 
 const journey = journeySetup();

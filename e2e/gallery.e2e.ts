@@ -64,7 +64,7 @@ describe('gallery', () => {
       await recordToasts(page);
       // Without a folder picker or a share sheet (desktop browsers but one), the folder comes as one ZIP.
       await page.addInitScript(() => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker);
-      let shortLink = '';
+      let shortLink: string;
       let jpeg: Buffer;
       try {
         await page.goto('./');

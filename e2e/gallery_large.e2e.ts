@@ -4,40 +4,13 @@
 // pages a scroll reaches (not those before them), opens a picture from deep
 // in the list, and the image view swipes on into a page not loaded yet.
 import type { Page, Route } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { apiPost, apiSession, journeySetup, newAppPage, openFolderInGallery, waitForConsoleLine } from './harness';
+import { apiPost, apiSession, journeySetup, listedAt, newAppPage, openFolderInGallery, seedPhotos, waitForConsoleLine } from './harness';
 
 const journey = journeySetup({ env: { LUMORA_UPLOADS_PER_ACCOUNT: '64' } });
 const folder = 'Wedding';
 const photos = 2000;
 const shots = process.env.GALLERY_SHOTS;
-
-/** Stores `count` tiny photos through the API, a few dozen at a time. */
-async function seed(token: string, count: number): Promise<void> {
-  const jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toBuffer();
-  let next = 0;
-  const worker = async () => {
-    for (let i = next++; i < count; i = next++) {
-      const response = await fetch(`${journey.server.url}/api/files/${folder}/IMG_${String(i).padStart(4, '0')}.jpg`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
-        body: jpeg,
-      });
-      expect(response.status).toBe(200);
-    }
-  };
-  await Promise.all(Array.from({ length: 32 }, worker));
-  // Every preview made, so tiles (and the folder's cover) draw them.
-  await expect
-    .poll(async () => {
-      const listing = (await (await fetch(`${journey.server.url}/api/files?prefix=${folder}`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
-        items: { preview: string }[];
-      };
-      return listing.items.filter((item) => item.preview === 'pending').length;
-    }, { timeout: 60_000, interval: 500 })
-    .toBe(0);
-}
 
 /** Mounted tiles, elements in the document, and the list's scroll height. */
 function sizes(page: Page): Promise<{ tiles: number; elements: number; scrollHeight: number; clientHeight: number }> {
@@ -76,17 +49,10 @@ function ownerOfFolder(): Promise<{ token: string }> {
   seeded ??= (async () => {
     const session = await apiSession(journey.server, { email: 'big@example.com', name: 'Big' });
     await apiPost(journey.server, '/api/folders', { name: folder }, session.token);
-    await seed(session.token, photos);
+    await seedPhotos(journey.server, session.token, folder, photos, 32);
     return session;
   })();
   return seeded;
-}
-
-/** The name the server lists at a place of the newest-first listing. */
-async function listedAt(token: string, place: number): Promise<string> {
-  const query = new URLSearchParams({ prefix: folder, order: 'newest', offset: String(place), pageSize: '1' });
-  const page = (await (await fetch(`${journey.server.url}/api/files?${query}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { items: { name: string }[] };
-  return page.items[0]!.name;
 }
 
 describe('a folder of 2,000 photos', () => {
@@ -187,7 +153,7 @@ describe('a folder of 2,000 photos', () => {
     // Each tile is the file the server lists at its place.
     const tile = app.page.locator('[aria-posinset]').nth(2);
     const place = Number(await tile.getAttribute('aria-posinset'));
-    expect(await tile.getByRole('img').getAttribute('alt')).toBe(await listedAt(owner.token, place - 1));
+    expect(await tile.getByRole('img').getAttribute('alt')).toBe(await listedAt(journey.server, owner.token, folder, place - 1));
 
     // Back on top, the first page's first photo; swiping on 60 times leaves the first page for one not loaded yet.
     await scrollTo(app.page, 0);
@@ -203,12 +169,12 @@ describe('a folder of 2,000 photos', () => {
     expect(await app.page.getByRole('progressbar').count()).toBe(1);
     if (shots) await app.page.screenshot({ path: `${shots}/image_view_loading.png` });
     await letGo();
-    await expect.poll(() => picture.getAttribute('src')).toContain(`/o/${folder}/${await listedAt(owner.token, 60)}?`);
+    await expect.poll(() => picture.getAttribute('src')).toContain(`/o/${folder}/${await listedAt(journey.server, owner.token, folder, 60)}?`);
     expect(offsets.length).toBe(asked + 1);
     expect(offsets.at(-1)).toBe(60);
     await app.page.keyboard.press('ArrowLeft');
     await app.page.getByText('60 of 2,000', { exact: true }).waitFor();
-    await expect.poll(() => picture.getAttribute('src')).toContain(`/o/${folder}/${await listedAt(owner.token, 59)}?`);
+    await expect.poll(() => picture.getAttribute('src')).toContain(`/o/${folder}/${await listedAt(journey.server, owner.token, folder, 59)}?`);
     if (shots) await app.page.screenshot({ path: `${shots}/image_view_position.png` });
     await app.context.close();
   });

@@ -115,7 +115,7 @@ describe('gallery in use', () => {
     async () => {
       const ann = await newAppPage(journey.browser, journey.server, desktop);
       const { page } = ann;
-      let shortLink = '';
+      let shortLink: string;
       try {
         await page.goto('./');
         await signIn(page, { email: 'ann@example.com', name: 'Ann' });

@@ -417,14 +417,46 @@ export interface ListedFile {
 export async function folderItems(server: RunningServer, token: string, folder: string, query: Record<string, string> = {}): Promise<ListedFile[]> {
   const search = new URLSearchParams({ prefix: folder, ...query });
   const response = await fetch(`${server.url}/api/files?${search}`, { headers: { authorization: `Bearer ${token}` } });
-  expect(response.status, await response.clone().text()).toBe(200);
+  expect(response.status, response.status === 200 ? '' : await response.text()).toBe(200);
   return ((await response.json()) as { items: ListedFile[] }).items;
+}
+
+/** The name the server lists at a place of the folder's newest-first listing. */
+export async function listedAt(server: RunningServer, token: string, folder: string, place: number): Promise<string> {
+  const [item] = await folderItems(server, token, folder, { order: 'newest', offset: String(place), pageSize: '1' });
+  expect(item, `${folder} lists nothing at ${place}`).toBeDefined();
+  return item!.name;
+}
+
+/**
+ * `count` small photos, IMG_0000.jpg on, put through the API `inFlight` at a time
+ * (within the server's uploads in flight per account), then every preview made, so
+ * tiles and the folder's cover draw them.
+ */
+export async function seedPhotos(server: RunningServer, token: string, folder: string, count: number, inFlight = 4): Promise<void> {
+  const { default: sharp } = await import('sharp');
+  const jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toBuffer();
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const response = await fetch(`${server.url}/api/files/${encodeURIComponent(folder)}/IMG_${String(i).padStart(4, '0')}.jpg`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        body: jpeg,
+      });
+      expect(response.status).toBe(200);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  await expect
+    .poll(async () => (await folderItems(server, token, folder)).filter((item) => item.preview === 'pending').length, { timeout: 60_000, interval: 500 })
+    .toBe(0);
 }
 
 /** The download address the server gives the session for a stored file. */
 export async function objectAddress(server: RunningServer, token: string, path: string): Promise<string> {
   const response = await fetch(`${server.url}/api/files/address?${new URLSearchParams({ path })}`, { headers: { authorization: `Bearer ${token}` } });
-  expect(response.status, await response.clone().text()).toBe(200);
+  expect(response.status, response.status === 200 ? '' : await response.text()).toBe(200);
   return ((await response.json()) as { url: string }).url;
 }
 

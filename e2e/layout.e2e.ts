@@ -152,7 +152,7 @@ describe('camera layout', () => {
           const style = getComputedStyle(el);
           const [r, g, b, a = 1] = style.borderTopColor.match(/[\d.]+/g)!.map(Number);
           const channel = (c: number) => {
-            const v = ((c as number) * (a as number)) / 255;
+            const v = (c * a) / 255;
             return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
           };
           const luminance = 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);

@@ -20,12 +20,7 @@ import { otherEngineShots } from './other_engines';
 import { scriptBytesBench } from './script_bytes';
 
 // The functions handed to page.evaluate run in the browser; loose declarations keep them short.
-declare const window: any;
 declare const document: any;
-declare const navigator: any;
-declare function getComputedStyle(element: unknown): { color: string };
-type HTMLVideoElement = any;
-type MediaStream = any;
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 const rounds = Number(process.env.LUMORA_BENCH_ROUNDS ?? 15);

@@ -56,7 +56,7 @@ async function whenUsable(page: Page, screen: Screen): Promise<Usable> {
     const shown = window.benchShown[${JSON.stringify(screen)}];
     const scripts = performance.getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < shown)
-      .map((e) => ({ name: new URL(e.name).pathname.split("/").pop() + " @" + e.startTime.toFixed(1) + "/" + shown.toFixed(1), bytes: e.encodedBodySize }));
+      .map((e) => ({ name: new URL(e.name).pathname.split('/').pop() + ' (asked at ' + e.startTime.toFixed(0) + ' ms)', bytes: e.encodedBodySize }));
     return { ms: shown, bytes: scripts.reduce((total, s) => total + s.bytes, 0), scripts };
   })()`)) as Usable;
 }

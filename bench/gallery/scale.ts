@@ -4,7 +4,8 @@
 // frames while flinging through the list (scrolled 400 px a frame for two
 // seconds, as a hard fling does: the longest frame and the share over 25 ms).
 // Rounds alternate the order of the folders; each figure is min / median /
-// max. LUMORA_BENCH_SCALE_SIZES ("5000,100000") and LUMORA_BENCH_ROUNDS shorten a trial.
+// max. LUMORA_BENCH_SCALE_SIZES ("5000,100000") and LUMORA_BENCH_ROUNDS shorten a trial;
+// LUMORA_BENCH_PROFILE=1 prints the top self-time entries from the tap to the first tile.
 import type { Browser } from 'playwright-core';
 import { newAppPage, waitForConsoleLine, type RunningServer } from '../../e2e/harness';
 import { formatSpread, ratios } from '../stats';
@@ -42,6 +43,27 @@ async function seed(server: RunningServer, token: string, folder: string, count:
   if (listed.count !== count) throw new Error(`${folder}: the server lists ${listed.count} files, not ${count}`);
 }
 
+// LUMORA_BENCH_PROFILE=1: a CPU profile of the page from the tap to the first tile, per folder (the last round's).
+const profiling = process.env.LUMORA_BENCH_PROFILE === '1';
+const profiles = new Map<string, string[]>();
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** The entries with the most self time in a CPU profile, as "ms name (file:line)". */
+function topEntries(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, count = 8): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} (${frame.url.split('/').pop() || 'native'}:${frame.lineNumber + 1})`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(1)} ms ${name}`);
+}
+
 async function measure(browser: Browser, server: RunningServer, token: string, folder: string): Promise<Figures> {
   const app = await newAppPage(browser, server, { width: 390, height: 844 });
   try {
@@ -52,6 +74,12 @@ async function measure(browser: Browser, server: RunningServer, token: string, f
     await app.page.getByRole('button', { name: 'Gallery' }).click();
     const tile = app.page.getByRole('button', { name: folder, exact: true });
     await tile.waitFor();
+    const profiler = profiling ? await app.context.newCDPSession(app.page) : null;
+    if (profiler !== null) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+      await profiler.send('Profiler.start');
+    }
     const opened = await app.page.evaluate(() => performance.now());
     await tile.click();
     // Scripts as text: the bundler's helpers for named functions do not exist in the page.
@@ -63,6 +91,10 @@ async function measure(browser: Browser, server: RunningServer, token: string, f
       };
       look();
     })`);
+    if (profiler !== null) {
+      const { profile } = await profiler.send('Profiler.stop');
+      profiles.set(folder, topEntries(profile));
+    }
     const elements = await app.page.evaluate(() => document.getElementsByTagName('*').length);
     const frames: number[] = await app.page.evaluate(`new Promise((done) => {
       const scroller = document.querySelector('[aria-posinset]').closest('[role="list"]').parentElement;
@@ -113,6 +145,7 @@ export async function scaleBench(server: RunningServer, browser: Browser, token:
   for (const size of all) {
     console.log(`folder of ${size}: first tile ${formatSpread(of(size, 'firstTile'), 0)} ms, elements ${formatSpread(of(size, 'elements'), 0)}, heap ${formatSpread(of(size, 'heapMb'), 1)} MB`);
     console.log(`  flinging: longest frame ${formatSpread(of(size, 'longestFrame'), 0)} ms (aim ≤ 50), frames over 25 ms ${formatSpread(of(size, 'dropped').map((d) => d * 100), 1)} %`);
+    for (const entry of profiles.get(`Scale ${size}`) ?? []) console.log(`    profile: ${entry}`);
     if (size === BASE) continue;
     console.log(`  against ${BASE}: first tile ${formatSpread(ratios(of(size, 'firstTile'), of(BASE, 'firstTile')))} (aim ≤ 1.2), elements ${formatSpread(ratios(of(size, 'elements'), of(BASE, 'elements')))}, heap ${formatSpread(ratios(of(size, 'heapMb'), of(BASE, 'heapMb')))}`);
   }

@@ -2,8 +2,10 @@
 // (by name as the app reads them, and newest first) of a folder of 10,000 and 100,000
 // objects, through the files service and through the HTTP route (all pages in the
 // server's own page size, as the app asks for them),
-// each as a ratio of reading the same rows with a plain SELECT on the same database
-// in the same round (goal ≤ 2×), and the event loop's longest stall while a client
+// each as a ratio of reading the same rows in the same pages with a plain SELECT on the
+// same database in the same round (goal ≤ 2×; a file stored again before each round
+// keeps every side from a listing kept from the round before), and the event loop's
+// longest stall while a client
 // lists over HTTP (goal < 20 ms; the client runs in the same process, so its own JSON
 // parsing counts too). SQLite always; PostgreSQL too when LUMORA_TEST_DATABASE_URL is set.
 // Rounds alternate the order of the sides.
@@ -14,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../../server/src/app.js';
 import type { Db } from '../../server/src/db/schema.js';
 import { toDb } from '../../server/src/db/schema.js';
@@ -25,7 +28,9 @@ import { alternating, formatSpread, ratios } from '../stats.js';
 
 const ROUNDS = Number(process.env.LUMORA_BENCH_ROUNDS ?? 3);
 const SIZES = (process.env.LUMORA_BENCH_INDEX_SIZES ?? '10000,100000').split(',').map(Number);
-const PAGE = 1000;
+const FIRST_PAGE = 1000;
+// The route's own page size (files/routes.ts), in which all pages are read on every side.
+const SERVER_PAGE = 5000;
 
 type Side = 'select' | 'service' | 'http';
 // The app reads all pages by name; the gallery shows the newest first.
@@ -60,6 +65,7 @@ async function fill(db: Db, folder: string, count: number): Promise<void> {
 
 /** The plain SELECT of the same pages, keyset as the index pages: by name, or by (created desc, name). */
 async function selectPages(db: Db, folder: string, all: boolean, order: ListOrder): Promise<number> {
+  const PAGE = all ? SERVER_PAGE : FIRST_PAGE;
   let after: { created: number; name: string } | null = null;
   let rows = 0;
   for (;;) {
@@ -81,6 +87,7 @@ async function selectPages(db: Db, folder: string, all: boolean, order: ListOrde
 }
 
 async function servicePages(app: FastifyInstance, folder: string, all: boolean, order: ListOrder): Promise<number> {
+  const PAGE = all ? SERVER_PAGE : FIRST_PAGE;
   let token: string | undefined;
   let rows = 0;
   for (;;) {
@@ -91,15 +98,16 @@ async function servicePages(app: FastifyInstance, folder: string, all: boolean, 
   }
 }
 
-/** The app's way: the first page of PAGE, or all pages in the server's own page size. */
+/** The app's way: the first page of FIRST_PAGE, or all pages in the server's own page size. */
 async function httpPages(url: string, auth: string, folder: string, all: boolean, order: ListOrder): Promise<number> {
   let token: string | undefined;
   let rows = 0;
   for (;;) {
-    const query = new URLSearchParams({ prefix: folder, order, ...(all ? {} : { pageSize: String(PAGE) }), ...(token ? { pageToken: token } : {}) });
+    const query = new URLSearchParams({ prefix: folder, order, ...(all ? {} : { pageSize: String(FIRST_PAGE) }), ...(token ? { pageToken: token } : {}) });
     const response = await fetch(`${url}/api/files?${query}`, { headers: { authorization: auth } });
     if (response.status !== 200) throw new Error(`listing: ${response.status} ${await response.text()}`);
     const page = (await response.json()) as { items: unknown[]; nextPageToken?: string };
+    if (all && page.nextPageToken && page.items.length !== SERVER_PAGE) throw new Error(`the server's pages hold ${page.items.length}, not ${SERVER_PAGE}`);
     rows += page.items.length;
     if (!all || !page.nextPageToken) return rows;
     token = page.nextPageToken;
@@ -123,10 +131,16 @@ async function benchDatabase(name: string, env: Record<string, string>): Promise
       const folder = `Folder ${size}`;
       await app.inject({ method: 'POST', url: '/api/folders', headers: { authorization: auth }, payload: { name: folder } });
       await fill(stores.db, folder, size);
+      // PostgreSQL plans from its statistics: as its autovacuum would have them by now.
+      if (env.LUMORA_DATABASE_URL) await sql`analyze objects`.execute(stores.db);
       for (const [all, order] of RUNS) {
         const times: Record<Side, number[]> = { select: [], service: [], http: [] };
         const stalls: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
+          // A file stored again first: no side reads a listing kept from the round before.
+          // (Of no type a preview is made for: no preview work runs beside the sides.)
+          const touched = await app.inject({ method: 'PUT', url: `/api/files/${encodeURIComponent(folder)}/touched.bin`, headers: { authorization: auth, 'content-type': 'application/octet-stream' }, payload: Buffer.from(`round ${round}`) });
+          if (touched.statusCode !== 200) throw new Error(`touching the folder: ${touched.statusCode} ${touched.body}`);
           await alternating(round, SIDES, async (side) => {
             const delay = monitorEventLoopDelay({ resolution: 1 });
             delay.enable();
@@ -140,7 +154,7 @@ async function benchDatabase(name: string, env: Record<string, string>): Promise
             times[side].push(performance.now() - started);
             delay.disable();
             if (side === 'http') stalls.push(delay.max / 1e6);
-            if (rows !== (all ? size : Math.min(PAGE, size))) throw new Error(`${side} read ${rows} rows`);
+            if (rows !== (all ? size + 1 : Math.min(FIRST_PAGE, size + 1))) throw new Error(`${side} read ${rows} rows`);
           });
         }
         const what = `${name}, ${size} objects, ${all ? 'all pages' : 'first page'}, ${order === 'name' ? 'by name' : 'newest first'}`;

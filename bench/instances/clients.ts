@@ -5,7 +5,7 @@
 // sent to the S3 store alone (2 reads to 1 write, signed here by the SDK).
 import http from 'node:http';
 import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { encodeObjectUrlPath } from '../../server/src/object_paths.js';
 import { seeded } from '../../server/test/engines/random.js';
 
 export const OBJECT_BYTES = 100 * 1024;

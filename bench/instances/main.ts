@@ -16,7 +16,7 @@
 // ports (the S3 double with S3_PROXY_WORKERS proxies, 8 by default) and stopped after.
 //
 // LUMORA_BENCH_ROUNDS (3), LUMORA_BENCH_INSTANCES_SECONDS (10), _CLIENTS (160),
-// _REQUESTS (600 per route and round), _ROUTES (all: "upload,listing,address,download,feed"),
+// _REQUESTS (600 per route and round), _ROUTES (all: "upload,listing,address,download,feed"), _WARM_UP_SECONDS (3),
 // _COUNTS ("1,2,4"), _CLIENT_PROCESSES (4);
 // LUMORA_BENCH_INSTANCES_ONLY=cpu|scaling runs one part; LUMORA_BENCH_SERVER_ENTRY runs another build; LUMORA_BENCH_SERVER_NODE_ARGS adds
 // Node options (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
@@ -27,7 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { encodeObjectUrlPath } from '../../server/src/object_paths.js';
 import { SERVER_NODE_OPTIONS } from '../../server/src/node_options.js';
 import { s3Client } from '../../server/test/engines/engines.js';
 import { seeded } from '../../server/test/engines/random.js';
@@ -53,7 +53,7 @@ const ACCOUNTS = 20;
 const FOLDER_OBJECTS = 200;
 const FEED_EVENTS = 5;
 const CONCURRENCY = 16;
-const WARM_UP_SECONDS = 3;
+const WARM_UP_SECONDS = Number(env('WARM_UP_SECONDS', '3'));
 const STATE = path.join(os.tmpdir(), 'lumora-bench-instances');
 const PG_PORT = process.env.LUMORA_BENCH_PG_PORT ?? '55732';
 const S3_PORT = process.env.LUMORA_BENCH_S3_PORT ?? '18390';

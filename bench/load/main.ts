@@ -22,7 +22,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { encodeObjectUrlPath } from '../../server/src/object_paths.js';
 import { SERVER_NODE_OPTIONS } from '../../server/src/node_options.js';
 import { seeded } from '../../server/test/engines/random.js';
 import { setTestEngines } from '../engines.js';

@@ -13,7 +13,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { encodeObjectUrlPath } from '../../server/src/files/url_path.js';
+import { encodeObjectUrlPath } from '../../server/src/object_paths.js';
 import { SERVER_NODE_OPTIONS } from '../../server/src/node_options.js';
 import { alternating, formatSpread, ratios } from '../stats.js';
 

@@ -15,7 +15,7 @@ export async function launchChromium(server: Pick<RunningServer, 'url' | 'port'>
     async newPage(): Promise<EnginePage> {
       const { context, page, consoleLines } = await newAppPage(browser, server as RunningServer);
       // An expression, which the DevTools protocol runs whatever the page's content security policy says.
-      const evaluate: EnginePage['evaluate'] = (fn, ...args) => page.evaluate(callSource(fn as never, args)) as never;
+      const evaluate: EnginePage['evaluate'] = (fn, ...args) => page.evaluate(callSource(fn, args)) as never;
       return {
         consoleLines,
         goto: async (url) => void (await page.goto(url)),

@@ -3,9 +3,19 @@
 // gallery, a share link joined by a second profile, a share link joined as a
 // guest who takes a photo, a photo taken offline that arrives once the
 // network is back, and a folder larger than its first page.
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiPost, apiSession, folderItems, startCountingProxy, startServer, type CountingProxy, type RunningServer } from '../harness';
+import {
+  apiPost,
+  apiSession,
+  folderItems,
+  listedAt,
+  objectBytes,
+  seedPhotos,
+  startCountingProxy,
+  startServer,
+  type CountingProxy,
+  type RunningServer,
+} from '../harness';
 import { pollUntil, type Engine, type EnginePage } from './driver';
 
 export type CoreJourney = 'photo' | 'video' | 'share-link' | 'offline-photo' | 'guest' | 'large-folder';
@@ -25,38 +35,6 @@ interface Setup {
   /** In front of the server: the offline journey cuts it. */
   proxy: CountingProxy;
   engine: Engine;
-}
-
-async function objectBytes(server: RunningServer, token: string, path: string): Promise<Buffer> {
-  const response = await fetch(`${server.url}/api/files/address?path=${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${token}` } });
-  const { url } = (await response.json()) as { url: string };
-  return Buffer.from(await (await fetch(url)).arrayBuffer());
-}
-
-/** `count` small photos put through the API a few at a time, then every preview made. */
-async function seedPhotos(server: RunningServer, token: string, folder: string, count: number): Promise<void> {
-  const jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 200, g: 120, b: 60 } } }).jpeg().toBuffer();
-  let next = 0;
-  const worker = async () => {
-    for (let i = next++; i < count; i = next++) {
-      const response = await fetch(`${server.url}/api/files/${encodeURIComponent(folder)}/IMG_${String(i).padStart(4, '0')}.jpg`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
-        body: jpeg,
-      });
-      expect(response.status).toBe(200);
-    }
-  };
-  // Within the server's uploads in flight per account.
-  await Promise.all(Array.from({ length: 4 }, worker));
-  await pollUntil('every preview made', async () => (await folderItems(server, token, folder)).every((item) => (item as Item & { preview?: string }).preview !== 'pending'), 60_000);
-}
-
-/** The name the server lists at a place of the folder's newest-first listing. */
-async function listedAt(server: RunningServer, token: string, folder: string, place: number): Promise<string> {
-  const query = new URLSearchParams({ prefix: folder, order: 'newest', offset: String(place), pageSize: '1' });
-  const response = await fetch(`${server.url}/api/files?${query}`, { headers: { authorization: `Bearer ${token}` } });
-  return ((await response.json()) as { items: Item[] }).items[0]!.name;
 }
 
 /** The folder's items once it holds `count` of them. */

@@ -46,7 +46,7 @@ export const defaultTimeoutMs = 20_000;
 /** Polls until `check` gives a value other than false/null/undefined, or fails naming `what`. */
 export async function pollUntil<T>(what: string, check: () => Promise<T | false | null | undefined>, timeoutMs = defaultTimeoutMs): Promise<T> {
   const deadline = Date.now() + timeoutMs;
-  let lastError: unknown = null;
+  let lastError: unknown;
   for (;;) {
     try {
       const value = await check();

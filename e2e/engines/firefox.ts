@@ -125,7 +125,7 @@ export async function launchFirefox(): Promise<Engine> {
       const evaluate: EnginePage['evaluate'] = async (fn, ...args) => {
         await focus(context);
         const answer = (await bidi.send('script.evaluate', {
-          expression: `(async () => JSON.stringify(await ${callSource(fn as never, args)}) ?? null)()`,
+          expression: `(async () => JSON.stringify(await ${callSource(fn, args)}) ?? null)()`,
           target: { context },
           awaitPromise: true,
         })) as { type: string; result?: { type: string; value?: unknown }; exceptionDetails?: { text: string } };

@@ -137,7 +137,7 @@ export async function launchWebKit(profile: WebKitProfile): Promise<Engine> {
       if (dataDir) dataDirs.push(dataDir);
       await host.request('open', { view, dataDir, features: profile.features, width: 390, height: 844 });
       const evaluate: EnginePage['evaluate'] = async (fn, ...args) => {
-        const json = await host.request('eval', { view, body: `return JSON.stringify(await ${callSource(fn as never, args)}) ?? null;` });
+        const json = await host.request('eval', { view, body: `return JSON.stringify(await ${callSource(fn, args)}) ?? null;` });
         return (json === null ? undefined : JSON.parse(json as string)) as never;
       };
       return {

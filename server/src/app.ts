@@ -1,7 +1,7 @@
 // The Fastify app: the services, then the plugins (identity first), then the route plugins. main.ts listens with
 // it; tests drive it with inject() or a loopback port.
 import fs from 'node:fs';
-import { STATUS_CODES, type ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
@@ -23,7 +23,8 @@ import { ApiError, type Service } from './errors.js';
 import { fileRoutes } from './files/routes.js';
 import { folderActionUrl, folderRoutes } from './folders/routes.js';
 import { uploadRoutes } from './uploads/routes.js';
-import { InsufficientStorage, InvalidObjectPath, ObjectTooLarge } from './files/store.js';
+import { InvalidObjectPath } from './object_paths.js';
+import { InsufficientStorage, ObjectTooLarge } from './files/store.js';
 import { UploadBrokenOff, UploadIdle } from './files/request_body.js';
 import { linkRoutes } from './links/routes.js';
 import { registryRoutes } from './registry/routes.js';
@@ -169,7 +170,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new RequestLines(),
     // One hop: the peer (the proxy) is believed about its client, nobody further out.
     trustProxy: settings.trustProxy === 1 ? (_address: string, hop: number) => hop === 0 : settings.trustProxy,
-    routerOptions: { maxParamLength: 8192 },
+    // A parameter as long as any request target Node takes (its 16 KiB of headers): a folder's
+    // name as one segment (see folders/routes.ts) is then always routed, and a name too long for
+    // any folder answered as such.
+    routerOptions: { maxParamLength: 16 * 1024 },
     // A connection with nothing moving is closed; an upload gets its 408 a moment before.
     connectionTimeout: settings.bodyIdleMs + 1_000,
     // Headers that trickle in are cut off at their deadline (looked for every second, not Node's 30 s).
@@ -262,7 +266,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logFailure(request, error, status);
     if (status === 507) services.health.shortOfSpace();
     // A stream already under way cannot change its answer; end the connection.
-    if (reply.sent || (reply.raw as ServerResponse).headersSent) return;
+    if (reply.sent || reply.raw.headersSent) return;
     if (status === 413 || status === 408) reply.header('Connection', 'close');
     if (status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     return reply.code(status).type('application/json; charset=utf-8').send(apiError.body());

@@ -83,6 +83,7 @@ export function repeatKeyOf(args: unknown[], level: number): string | null {
   const message = object === null ? first : second;
   const error = (object instanceof Error ? object : object?.err) as ErrorLike | undefined;
   const parts = [level, message, error?.name ?? error?.type, error?.code, error?.message];
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a message or a code may be any value: the key is its text
   return parts.map((p) => (p === undefined ? '' : String(p))).join('\0');
 }
 
@@ -105,6 +106,7 @@ export function countRepeats(windowMs = REPEAT_WINDOW_MS) {
       const key = repeatKeyOf(args, level);
       if (key !== null) {
         const first = args[0];
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- pino takes any value as the message: the summary line gives its text
         const message = String((typeof first === 'object' && first !== null ? args[1] : first) ?? '');
         if (!repeats.admit(key, { logger: this, method, message })) return;
       }

@@ -17,6 +17,7 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   };
   let failure: unknown;
   helmet(options)({} as never, response as unknown as ServerResponse, (error?: unknown) => (failure = error));
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- helmet's own failure, as it came
   if (failure) throw failure;
   return Object.fromEntries(headers);
 }

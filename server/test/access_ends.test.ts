@@ -15,7 +15,7 @@ import { openSse, type SseStream } from './sse.js';
 import { Admin } from '../src/ops/admin.js';
 import { sql } from 'kysely';
 import type { Sessions } from '../src/auth/sessions.js';
-import { Revocations } from '../src/folders/revocations.js';
+import { Revocations } from '../src/auth/revocations.js';
 import type { Log } from '../src/log.js';
 
 type Auth = { authorization: string };
@@ -232,7 +232,6 @@ it('leaves what began during a check against the database to the next check', as
   const { t } = await serve();
   const holding = (uid: string) => ({ uid, session: `session of ${uid}`, folder: 'Camp', expiresAt: Date.now() + DAY_MS });
   const ended: string[] = [];
-  let revocations!: Revocations;
   const sessions = {
     stillLive: async () => {
       // Nobody is live: every holding the check asks about ends.
@@ -240,7 +239,7 @@ it('leaves what began during a check against the database to the next check', as
       return new Map();
     },
   } as unknown as Sessions;
-  revocations = new Revocations(t.stores.db, sessions, Date.now, { warn: () => {} } as unknown as Log, { checkMs: 30 });
+  const revocations = new Revocations(t.stores.db, sessions, Date.now, { warn: () => {} } as unknown as Log, { checkMs: 30 });
   cleanups.push(async () => revocations.close());
   let lateWhenEarlyEnded: boolean | undefined;
   revocations.hold(holding('early'), () => {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.ts';
-import { encodeObjectUrlPath } from '../src/files/url_path.js';
-import { folderOfObject } from '../src/folders/names.js';
+import { encodeObjectUrlPath } from '../src/object_paths.js';
+import { folderOfObject } from '../src/folder_names.js';
 import { errorOf, PUBLIC_URL, removeTempDirs, startApp, tempDir, type TestApp } from './helpers.js';
 
 afterAll(removeTempDirs);
@@ -598,7 +598,7 @@ describe('the app and everything else', () => {
       const t = await startApp({ LUMORA_PUBLIC_URL: publicUrl });
       try {
         for (const url of ['/', '/api/config']) {
-          const header = (await t.app.inject({ url })).headers['strict-transport-security'] as string | undefined;
+          const header = (await t.app.inject({ url })).headers['strict-transport-security'];
           if (hsts === undefined) expect(header, `${publicUrl} ${url}`).toBeUndefined();
           else expect(header, `${publicUrl} ${url}`).toContain(hsts);
         }

@@ -95,7 +95,7 @@ describe('connection caps', () => {
   const start = async (env: Record<string, string>) => {
     const t = await startApp({ LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '3', LUMORA_MAX_CONNECTIONS: '6', ...env });
     // The caps' lines, as the log gets them.
-    t.app.log.warn = ((message: string) => void lines.push(String(message))) as typeof t.app.log.warn;
+    t.app.log.warn = (message: string) => void lines.push(String(message));
     const port = Number(new URL(await t.app.listen({ host: '127.0.0.1', port: 0 })).port);
     return { t, port };
   };

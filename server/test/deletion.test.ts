@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { toNumber } from '../src/db/schema.js';
 import { toDb } from '../src/db/schema.js';
 import { operatorInstance } from '../src/files/removal.js';
-import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../src/object_paths.js';
 import { Admin } from '../src/ops/admin.js';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, HEIC_FIXTURE, PUBLIC_URL, startApp, type TestApp } from './helpers.js';
@@ -209,7 +209,7 @@ for (const pair of ENGINE_PAIRS) {
         headers: { ...ann.auth, 'content-type': 'image/jpeg' },
         body: trickle,
         duplex: 'half',
-      } as RequestInit);
+      });
       // The replace has started storing its bytes when the owner deletes.
       for (let i = 0; i < 100 && (await t.stores.db.selectFrom('object_uploads').select('id').execute()).length === 0; i++) {
         await new Promise((r) => setTimeout(r, 10));

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DiskObjectStore, FolderSyncs } from '../src/files/disk.js';
-import { InsufficientStorage, InvalidObjectPath } from '../src/files/store.js';
+import { InvalidObjectPath } from '../src/object_paths.js';
+import { InsufficientStorage } from '../src/files/store.js';
 import { objectStoreContract } from './engines/object_store_contract.js';
 import { seeded } from './engines/random.js';
 

@@ -5,7 +5,7 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { localSubject } from '../src/auth/id_tokens.js';
-import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../src/object_paths.js';
 import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, PUBLIC_URL, startApp, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, type Deployment } from './scale/pairs.js';

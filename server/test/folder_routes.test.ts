@@ -3,7 +3,7 @@
 // client escapes them, with or without the public address's sub-path; and
 // what an address that names no action answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../src/object_paths.js';
 import { errorOf, startApp, type TestApp } from './helpers.js';
 
 type Who = 'owner' | 'member' | 'nobody';
@@ -50,6 +50,8 @@ const CASES: Case[] = [
   { name: 'leaving a folder one is not in', method: 'DELETE', path: `${encodeObjectUrlPath('Elsewhere/x')}/membership`, who: 'member', status: 204 },
   { name: 'a name no folder can have', method: 'GET', path: `${encodeURIComponent(' ')}/members`, who: 'owner', status: 400, error: ['folders', 'invalid-name'] },
   { name: 'a name too long for any folder', method: 'POST', path: `${'%C3%A9'.repeat(1000)}/archive`, who: 'owner', status: 400, error: ['folders', 'invalid-name'] },
+  // Past the router's former parameter bound once the name is one segment, still within a request target Node takes.
+  { name: 'a name of 12,000 characters', method: 'GET', path: `${'%C3%A9'.repeat(2000)}/members`, who: 'owner', status: 400, error: ['folders', 'invalid-name'] },
   { name: 'a malformed escape in the name', method: 'GET', path: '%ZZ/members', who: 'owner', status: 400, error: ['folders', 'invalid-path'] },
   { name: 'a malformed escape in a uid', method: 'DELETE', path: 'Trip/members/%ZZ', who: 'owner', status: 400, error: ['folders', 'invalid-path'] },
   { name: 'HEAD of the member list', method: 'HEAD', path: `${asSent}/members`, who: 'owner', status: 404 },

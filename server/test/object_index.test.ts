@@ -6,7 +6,7 @@ import { describeEngine } from './engines/describe_engine.js';
 import { errorOf, startApp, type TestApp } from './helpers.js';
 import { ENGINE_PAIRS, postgresS3, type Deployment } from './scale/pairs.js';
 import { quietOf } from '../src/files/object_index.js';
-import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../src/object_paths.js';
 import { readSettings } from '../src/settings.js';
 import { openStores } from '../src/stores.js';
 

@@ -242,7 +242,7 @@ for (const pair of ENGINE_PAIRS) {
       // Sent without a length, as a stream: cut off once past the cap.
       const streamed = await new Promise<{ status: number; body: string }>((resolve, reject) => {
         const request = http.request(`${url}/api/files/Clips/big.mp4?poster=1`, { method: 'PUT', headers: { ...auth, 'content-type': 'image/jpeg' } });
-        request.on('response', async (response) => resolve({ status: response.statusCode!, body: (await response.toArray()).join('') }));
+        request.on('response', (response) => void response.toArray().then((chunks) => resolve({ status: response.statusCode!, body: chunks.join('') })));
         request.on('error', reject);
         request.end(oversized);
       });

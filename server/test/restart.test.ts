@@ -1,5 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
-import { encodeObjectUrlPath } from '../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../src/object_paths.js';
 import { PUBLIC_URL, removeTempDirs, startApp } from './helpers.js';
 
 afterAll(removeTempDirs);

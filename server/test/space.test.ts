@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { errorOf, removeTempDirs, startApp, tempDir, type TestApp } from './helpers.js';
+import { errorOf, removeTempDirs, startApp, type TestApp } from './helpers.js';
 
 const MB = 1_000_000;
 let running: TestApp | null = null;
@@ -67,7 +67,7 @@ describe('resumable uploads under way', () => {
     const url = await t.app.listen({ host: '127.0.0.1', port: 0 });
     const declared = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const request = http.request(`${url}/api/files/Trip/huge.bin`, { method: 'PUT', headers: { ...ann.auth, 'content-length': 300 * MB } });
-      request.on('response', async (response) => resolve({ status: response.statusCode!, body: (await response.toArray()).join('') }));
+      request.on('response', (response) => void response.toArray().then((chunks) => resolve({ status: response.statusCode!, body: chunks.join('') })));
       request.on('error', reject);
       request.flushHeaders();
     });

@@ -1,40 +1,31 @@
 // The full-screen camera: preview with tap to focus, exposure and zoom
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { NavigationDrawer } from '../shell/navigation_drawer_part';
-import { PreviewScreen } from '../shell/preview_screen_part';
 import { UploadsScreen } from '../uploads/uploads_screen_part';
 import { OutboxBadge } from '../uploads/captures_part';
-import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
-import { facility } from '../platform/facilities';
-import { VideoPlayerView } from '../gallery/video_player_view';
+import type { CameraController, FlashMode } from '../platform/camera';
 import { Icon, type IconName } from '../toolkit/icons';
-import { markFirstScreenUsable } from '../toolkit/lazy';
+import { afterFirstScreen, markFirstScreenUsable } from '../toolkit/lazy';
+import { controlsPart } from './camera_controls_part';
 import { appNavigator } from '../toolkit/navigator';
 import { AppBar, IconButton, Scaffold } from '../toolkit/scaffold';
-import { Slider } from '../toolkit/slider';
 import { useToastArea } from '../toolkit/toast_area';
 import { useScreenState } from '../toolkit/screen_state';
 import { unawaited } from '../toolkit/unawaited';
 import { _CameraScreenState } from './camera_state';
 import { folderLabel, folderState } from '../folders/folder_state';
-import { recordingTimeText } from './recording_clock';
 import './camera_screen.css';
 
-/** One decimal, rounded, then "x": 1.0 → "1.0x", -0.67 → "-0.7x". */
-export function valueLabel(value: number): string {
-  return `${value.toFixed(1)}x`;
-}
-
-/** An exposure offset as spoken: signed, one decimal ("+0.7", "-1.3", "0.0"). */
-export function exposureText(value: number): string {
-  const text = value.toFixed(1);
-  if (/^-?0\.0$/.test(text)) return '0.0';
-  return value > 0 ? `+${text}` : text;
-}
-
 const amber = '#ffc107';
+
+// What the screen shows beside the preview and the shutter (camera_controls_part.ts):
+// each stands in with nothing, or an empty box where it keeps a place, until it comes.
+const Controls = afterFirstScreen(controlsPart, (m) => m.Controls);
+const RecordingBadge = afterFirstScreen(controlsPart, (m) => m.RecordingBadge);
+const LeftButton = afterFirstScreen(controlsPart, (m) => m.LeftButton, <div style={{ width: 60, height: 60 }} />);
+const Thumbnail = afterFirstScreen(controlsPart, (m) => m.Thumbnail, <div className="lumora-camera-thumbnail" />);
 
 export function CameraScreen() {
   const state = useScreenState(() => new _CameraScreenState());
@@ -221,88 +212,6 @@ function PreviewView({ state, controller }: { state: _CameraScreenState; control
   );
 }
 
-function Controls({ state }: { state: _CameraScreenState }) {
-  return (
-    <div className="lumora-camera-controls">
-      <div className="lumora-value-label" style={{ marginTop: 56, marginRight: 8, background: 'white', color: 'black' }}>
-        {valueLabel(state.exposureOffset)}
-      </div>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'flex-end', padding: '8px 0' }}>
-        <Slider
-          label="Exposure"
-          valueText={exposureText}
-          orientation="vertical"
-          value={state.exposureOffset}
-          min={state.exposureMin}
-          max={state.exposureMax}
-          onChange={(v) => unawaited(state.onExposureChanged(v))}
-          style={{ width: 30, pointerEvents: 'auto' }}
-        />
-      </div>
-      <div style={{ display: 'flex', alignItems: 'center', width: '100%', pointerEvents: 'auto' }}>
-        <div style={{ flex: 1 }}>
-          <Slider
-            label="Zoom"
-            valueText={valueLabel}
-            value={state.zoomLevel}
-            min={state.zoomMin}
-            max={state.zoomMax}
-            onChange={(v) => unawaited(state.onZoomChanged(v))}
-          />
-        </div>
-        <div className="lumora-value-label" style={{ marginRight: 8, background: 'rgba(0, 0, 0, 0.54)', color: 'white' }}>
-          {valueLabel(state.zoomLevel)}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** The red dot and the running time of the recording (paused time left out). */
-function RecordingBadge({ state }: { state: _CameraScreenState }) {
-  const [, tick] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => tick((n) => n + 1), 250);
-    return () => clearInterval(timer);
-  }, []);
-  const elapsed = state.recordingClock.elapsed(facility('clock').now());
-  return (
-    <div className="lumora-recording-badge" role="timer" aria-label="Recording time" style={{ position: 'absolute', top: 64, left: '50%', transform: 'translateX(-50%)' }}>
-      <span className="lumora-recording-dot" aria-hidden="true" />
-      <span data-testid="recording-time">{recordingTimeText(elapsed)}</span>
-    </div>
-  );
-}
-
-function LeftButton({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
-  let label: string;
-  let icon: IconName;
-  let onTap: () => void;
-  if (state.recording) {
-    const paused = controller.value.isRecordingVideo && controller.value.isRecordingPaused;
-    label = paused ? 'Resume recording' : 'Pause recording';
-    icon = paused ? 'play_arrow' : 'pause';
-    onTap = () => unawaited(state.togglePause());
-  } else {
-    label = 'Switch camera';
-    icon = state.rearSelected ? 'photo_camera_front' : 'photo_camera_back';
-    onTap = () => state.switchCamera();
-  }
-  // With a single camera there is nothing to switch to; the place stays so the shutter stays centred.
-  const hidden = !state.recording && state.cameras.length < 2;
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      className="lumora-camera-disc"
-      onClick={onTap}
-      style={{ width: 60, height: 60, background: 'rgba(0, 0, 0, 0.38)', visibility: hidden ? 'hidden' : 'visible' }}
-    >
-      <Icon name={icon} size={30} color="white" />
-    </button>
-  );
-}
-
 function Shutter({ state }: { state: _CameraScreenState }) {
   const outer = state.videoMode ? 'white' : 'rgba(255, 255, 255, 0.38)';
   const inner = state.videoMode ? '#f44336' : 'white';
@@ -315,74 +224,6 @@ function Shutter({ state }: { state: _CameraScreenState }) {
         )}
       </span>
     </button>
-  );
-}
-
-function Thumbnail({ state }: { state: _CameraScreenState }) {
-  const enabled = state.lastImageFile !== null || state.lastVideoFile !== null;
-  const player = state.thumbnailPlayer;
-  // A photo shown as it was written opens once it is moved into the capture store.
-  const open = () =>
-    void state.photoKept().then(() => appNavigator.push(() => <PreviewScreen imageFile={state.lastImageFile} videoFile={state.lastVideoFile} />));
-  return (
-    <button
-      type="button"
-      aria-label="Last capture"
-      className="lumora-camera-thumbnail"
-      disabled={!enabled}
-      onClick={enabled ? open : undefined}
-    >
-      {state.lastImageFile !== null && <ThumbnailImage path={state.lastImageFile} picture={state.lastImagePicture} />}
-      {player !== null && player.value.isInitialized && <PlayerView player={player} />}
-    </button>
-  );
-}
-
-/**
- * The newest photo, cropped to the box: the camera's small picture at once, in
- * the same render; else the file, where the previous picture stays until the
- * new one is read, so the thumbnail never flashes empty between captures.
- */
-function ThumbnailImage({ path, picture }: { path: string; picture: Blob | null }) {
-  // Keyed on the picture alone: the same photo moved into the capture store is not drawn again.
-  const fromPicture = useMemo(() => (picture ? URL.createObjectURL(picture) : null), [picture]);
-  useEffect(() => (fromPicture ? () => URL.revokeObjectURL(fromPicture) : undefined), [fromPicture]);
-  const [fromFile, setFromFile] = useState<string | null>(null);
-  const current = useRef<string | null>(null);
-  useLayoutEffect(() => {
-    if (picture) return;
-    let live = true;
-    facility('files')
-      .read(path)
-      .then((blob) => {
-        if (!live) return;
-        if (current.current) URL.revokeObjectURL(current.current);
-        current.current = URL.createObjectURL(blob);
-        setFromFile(current.current);
-      })
-      .catch((error: unknown) => console.warn(`Could not read ${path}: ${String(error)}`));
-    return () => {
-      live = false;
-    };
-  }, [path, picture]);
-  useEffect(
-    () => () => {
-      if (current.current) URL.revokeObjectURL(current.current);
-    },
-    [],
-  );
-  const url = fromPicture ?? fromFile;
-  if (url === null) return null;
-  return <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
-}
-
-function PlayerView({ player }: { player: VideoPlayer }) {
-  return (
-    <VideoPlayerView
-      player={player}
-      data-testid="thumbnail-video"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', borderRadius: 8 }}
-    />
   );
 }
 

@@ -1,11 +1,12 @@
 // The camera screen's state: the camera permission, the controller's life
 // (opening, replacement, release, the range reads, the switch), the capture
-// flows and the scan of the local capture store. The view renders only from
+// flows and the scan of the local capture store (run from capture_flows.ts,
+// whose code comes once the screen is usable). The view renders only from
 // these fields.
 import { startup } from '../shell/app_globals';
 import type { DataSnapshot } from '../platform/backend';
 import {
-  CameraFailure,
+  cameraFailureText,
   type CameraController,
   type CameraDescription,
   type CapturedFile,
@@ -18,6 +19,7 @@ import { facility } from '../platform/facilities';
 import { Storage as StorageService } from '../folders/storage_service';
 import type { OutboxEntry } from '../uploads/outbox_entry';
 import { capturesPart } from '../uploads/captures_part';
+import { captureFlowsPart } from './capture_flows_part';
 import { markFirstScreenUsable, whenFirstScreenUsable } from '../toolkit/lazy';
 import { consoleLine } from '../toolkit/console';
 import { unawaited } from '../toolkit/unawaited';
@@ -28,19 +30,16 @@ import { controllerOptions, initialResolutionPreset } from './camera_options';
 import { folderActionsPart } from '../folders/folder_actions_part';
 import {
   folderLabel,
-  folderState,
   loadFolders,
   restoreCurrentFolder,
   setCurrentFolder,
   type FolderRegistryHost,
 } from '../folders/folder_state';
-import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
 import { RecordingClock } from './recording_clock';
 
-/** Camera failures are reported as a console line; anything else goes on up. */
-function cameraFailureText(error: unknown): string {
-  if (error instanceof CameraFailure) return error.toString();
-  throw error;
+/** The capture flows' code (fetched once the screen is usable; a shot before that fetches it). */
+function captureFlows(): Promise<typeof import('./capture_flows')> {
+  return captureFlowsPart.load();
 }
 
 export class _CameraScreenState extends ScreenState implements FolderRegistryHost {
@@ -48,7 +47,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   thumbnailPlayer: VideoPlayer | null = null;
   /** Local path of the newest photo capture known to the screen. */
   lastImageFile: string | null = null;
-  private _keeping: Promise<unknown> = Promise.resolve();
+  /** The newest photo's way into the capture store (set by the capture flows). */
+  _keeping: Promise<unknown> = Promise.resolve();
   /** A small picture of `lastImageFile` when the camera gave one; else the file itself is shown. */
   lastImagePicture: Blob | null = null;
   /** Local path of the newest video capture known to the screen. */
@@ -75,8 +75,8 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
   readonly recordingClock = new RecordingClock();
 
   private _stopRecoveryListener: (() => void) | null = null;
-  /** The outbox's record of the recording under way. */
-  private _recordingEntry: OutboxEntry | null = null;
+  /** The outbox's record of the recording under way (kept by the capture flows). */
+  _recordingEntry: OutboxEntry | null = null;
 
   /** The controller let go while the page was hidden, to reopen when it shows again. */
   private _releasedInBackground: CameraController | null = null;
@@ -288,243 +288,49 @@ export class _CameraScreenState extends ScreenState implements FolderRegistryHos
     unawaited(controller.setFocusPoint(point));
   }
 
-  // ----- Capture -----
-
-  async takePicture(onThumbnail?: (shot: CapturedFile & { readonly thumbnail: Blob }) => void): Promise<CapturedFile | null> {
-    const controller = this.cameraController;
-    if (!controller || controller.value.isTakingPicture) return null;
-    try {
-      return await controller.takePicture(onThumbnail);
-    } catch (error) {
-      const text = cameraFailureText(error);
-      consoleLine(`Error occured while taking picture: ${text}`);
-      // A shutter that failed says so: the user would otherwise tap and wait.
-      showToast(`Photo not taken: ${text}`, 'black');
-      return null;
-    }
+  // ----- Capture (the flows in capture_flows.ts, fetched once the screen is usable) -----
+  takePicture(): Promise<CapturedFile | null> {
+    return captureFlows().then((flows) => flows.takePicture(this));
   }
 
-  /** The folder a capture goes to, or none (and the user is told) when no folder is chosen. */
-  private _captureFolder(): string | null {
-    if (folderState.currentFolder === '') {
-      showToast('Create or choose a folder first', 'center');
-      return null;
-    }
-    return folderState.currentFolder;
+  onPhotoShutter(): Promise<void> {
+    return captureFlows().then((flows) => flows.onPhotoShutter(this));
   }
 
-  async onPhotoShutter(): Promise<void> {
-    facility('haptics').lightImpact();
-    // A tap on the thumbnail opens the photo once it is in the capture store.
-    let kept: () => void = () => undefined;
-    const keeping = new Promise<void>((resolve) => (kept = resolve));
-    const before = { image: this.lastImageFile, picture: this.lastImagePicture, video: this.lastVideoFile };
-    let shown: string | null = null;
-    const file = await this.takePicture((shot) => {
-      // The new photo is the newest capture: shown from the camera's small picture at once,
-      // while its still is being kept (no scan, no read).
-      this._keeping = keeping;
-      shown = shot.path;
-      this._showPhoto(shot.path, shot.thumbnail);
-    });
-    if (!file) {
-      kept();
-      // The still failed after its thumbnail was shown (the user was told): it is taken back.
-      if (shown !== null && this.lastImageFile === shown) this._showCapture(before.image, before.picture, before.video);
-      return;
-    }
-    const folder = this._captureFolder();
-    const millis = Math.floor(facility('clock').now());
-    consoleLine(extensionOf(file.path));
-    try {
-      if (file.thumbnail) this._showPhoto(file.path, file.thumbnail);
-      // One copy on the phone: the capture store's, which the outbox sends from.
-      const moving = capturesPart.load().then(({ keepCapture }) => keepCapture(file, millis));
-      this._keeping = moving.catch(() => undefined);
-      const path = await moving;
-      this._showPhoto(path, file.thumbnail ?? null);
-      if (folder !== null) await (await capturesPart.load()).queueCapture(path, file.name, folder, 'photo');
-    } catch (error) {
-      showToast(`Photo not saved: ${String(error)}`, 'black');
-    } finally {
-      kept();
-    }
+  onVideoShutter(): Promise<void> {
+    return captureFlows().then((flows) => flows.onVideoShutter(this));
+  }
+
+  private _finishRecording(): Promise<void> {
+    return captureFlows().then((flows) => flows.finishRecording(this));
+  }
+
+  startVideoRecording(): Promise<void> {
+    return captureFlows().then((flows) => flows.startVideoRecording(this));
+  }
+
+  stopVideoRecording(): Promise<CapturedFile | null> {
+    return captureFlows().then((flows) => flows.stopVideoRecording(this));
+  }
+
+  pauseVideoRecording(): Promise<void> {
+    return captureFlows().then((flows) => flows.pauseVideoRecording(this));
+  }
+
+  resumeVideoRecording(): Promise<void> {
+    return captureFlows().then((flows) => flows.resumeVideoRecording(this));
+  }
+
+  togglePause(): Promise<void> {
+    return captureFlows().then((flows) => flows.togglePause(this));
+  }
+
+  refreshAlreadyCapturedImages(): Promise<void> {
+    return captureFlows().then((flows) => flows.refreshAlreadyCapturedImages(this));
   }
 
   /** Resolves once the newest photo is in the capture store (where the preview opens it). */
   photoKept(): Promise<unknown> {
     return this._keeping;
-  }
-
-  private _showPhoto(path: string, picture: Blob | null): void {
-    this._showCapture(path, picture, null);
-  }
-
-  private _showCapture(image: string | null, picture: Blob | null, video: string | null): void {
-    this.lastImageFile = image;
-    this.lastImagePicture = picture;
-    this.lastVideoFile = video;
-    this._releaseThumbnailPlayer();
-    if (video !== null) unawaited(this._startVideoPlayer());
-    this.setState();
-  }
-
-  async onVideoShutter(): Promise<void> {
-    facility('haptics').lightImpact();
-    if (!this.recording) {
-      await this.startVideoRecording();
-      return;
-    }
-    await this._finishRecording();
-  }
-
-  /** Stops the recording, keeps it in the capture store, queues its upload and shows it in the thumbnail. */
-  private async _finishRecording(): Promise<void> {
-    const entry = this._recordingEntry;
-    const file = await this.stopVideoRecording();
-    if (!file) return;
-    this._recordingEntry = null;
-    // The folder chosen when the recording started.
-    const folder = entry ? entry.folder : folderState.currentFolder;
-    if (folder === '') showToast('Create or choose a folder first', 'center');
-    const millis = Math.floor(facility('clock').now());
-    let kept: string;
-    let captures: Awaited<ReturnType<typeof capturesPart.load>>;
-    try {
-      captures = await capturesPart.load();
-      kept = await captures.keepCapture(file, millis);
-    } catch (error) {
-      showToast(`Video not saved: ${String(error)}`, 'black');
-      return;
-    }
-    this.setState(() => {
-      this.lastVideoFile = kept;
-    });
-    unawaited(this._startVideoPlayer());
-    if (entry) await captures.finishRecordingEntry(entry, kept, file.name);
-    else if (folder !== '') await captures.queueCapture(kept, file.name, folder, 'video');
-  }
-
-  async startVideoRecording(): Promise<void> {
-    const controller = this.cameraController;
-    if (!controller || controller.value.isRecordingVideo) return;
-    try {
-      await controller.startVideoRecording();
-    } catch (error) {
-      const text = cameraFailureText(error);
-      consoleLine(`Error starting to record video: ${text}`);
-      showToast(`Video not recorded: ${text}`, 'black');
-      return;
-    }
-    this.recordingClock.start(facility('clock').now());
-    this.setState(() => {
-      this.recording = true;
-    });
-    consoleLine('true');
-    // Recorded with its folder now, so that a recording cut off by a closed tab is sent at the next start.
-    this._recordingEntry = await capturesPart
-      .load()
-      .then(({ outbox }) => outbox.beginRecording(folderState.currentFolder, ''))
-      .catch(() => null);
-  }
-
-  async stopVideoRecording(): Promise<CapturedFile | null> {
-    const controller = this.cameraController;
-    if (!controller || !controller.value.isRecordingVideo) {
-      // The camera stopped by itself: leave the recording state instead of keeping it for good.
-      if (this.recording) this._recordingEnded('Video not saved: the camera had stopped recording');
-      return null;
-    }
-    let file: CapturedFile;
-    try {
-      file = await controller.stopVideoRecording();
-    } catch (error) {
-      const text = cameraFailureText(error);
-      consoleLine(`Error stopping video recording: ${text}`);
-      // The recorder has stopped either way (the file is what failed): back to video mode.
-      this._recordingEnded(`Video not saved: ${text}`);
-      return null;
-    }
-    this._recordingEnded(null);
-    return file;
-  }
-
-  private _recordingEnded(failureText: string | null): void {
-    this.recordingClock.stop();
-    this.setState(() => {
-      this.recording = false;
-    });
-    if (failureText !== null) showToast(failureText, 'black');
-  }
-
-  pauseVideoRecording(): Promise<void> {
-    return this._whileRecording(async (c) => {
-      await c.pauseVideoRecording();
-      this.recordingClock.pause(facility('clock').now());
-    }, 'Error pausing video recording: ');
-  }
-
-  resumeVideoRecording(): Promise<void> {
-    return this._whileRecording(async (c) => {
-      await c.resumeVideoRecording();
-      this.recordingClock.resume(facility('clock').now());
-    }, 'Error resuming video recording: ');
-  }
-
-  /** Runs a recording operation only while the camera reports recording; camera failures become a console line. */
-  private async _whileRecording(operation: (c: CameraController) => Promise<void>, errorText: string): Promise<void> {
-    const controller = this.cameraController;
-    if (!controller || !controller.value.isRecordingVideo) return;
-    try {
-      await operation(controller);
-    } catch (error) {
-      consoleLine(errorText + cameraFailureText(error));
-    }
-  }
-
-  async togglePause(): Promise<void> {
-    const value = this.cameraController?.value;
-    if (value?.isRecordingVideo && value.isRecordingPaused) await this.resumeVideoRecording();
-    else await this.pauseVideoRecording();
-  }
-
-  async refreshAlreadyCapturedImages(): Promise<void> {
-    // Only the signed-in account's part of the store: another account's captures never show here.
-    const { listCaptures } = await capturesPart.load();
-    const { directory: documents, entries } = await listCaptures();
-    const newest = newestCaptureName(entries);
-    if (newest === null) return;
-    if (isVideoName(newest)) {
-      this.lastVideoFile = `${documents}/${newest}`;
-      this.lastImageFile = null;
-      unawaited(this._startVideoPlayer());
-      this.setState();
-    } else {
-      this._showPhoto(`${documents}/${newest}`, null);
-    }
-  }
-
-  /** A newer photo is the last capture: the older video must not keep playing over it. */
-  private _releaseThumbnailPlayer(): void {
-    const player = this.thumbnailPlayer;
-    if (!player) return;
-    this.thumbnailPlayer = null;
-    unawaited(player.release());
-  }
-
-  private async _startVideoPlayer(): Promise<void> {
-    // After dispose a new player would never be released.
-    if (this.lastVideoFile === null || !this.mounted) return;
-    const player = facility('videoPlayer').createFilePlayer(this.lastVideoFile);
-    const replaced = this.thumbnailPlayer;
-    this.thumbnailPlayer = player;
-    if (replaced) unawaited(replaced.release());
-    await player.initialize();
-    // A newer capture may have replaced it meanwhile.
-    if (this.thumbnailPlayer !== player) return;
-    this.setState();
-    await player.setVolume(0.0);
-    await player.setLooping(true);
-    await player.play();
   }
 }

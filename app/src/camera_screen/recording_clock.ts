@@ -39,12 +39,3 @@ export class RecordingClock {
     return Math.max(0, end - this.#startedAt - this.#pausedTotal);
   }
 }
-
-/** "0:07", "12:34", "1:02:03". */
-export function recordingTimeText(millis: number): string {
-  const seconds = Math.floor(millis / 1000);
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = String(seconds % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}

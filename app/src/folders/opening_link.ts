@@ -2,9 +2,7 @@
 // whose code is fetched only when there is such a link, the one the app was
 // opened with or one kept from an earlier start.
 import { facility } from '../platform/facilities';
-
-/** Where a share link waits for the sign-in, across reloads. */
-export const pendingLinkKey = 'lumora.sharedLink';
+import { pendingLinkKey } from './pending_link_key';
 
 /** keepOpeningLink (share_links.ts), with the link code fetched only where there is a link. */
 export async function keepOpeningLinkWhenThere(opened: URL | null): Promise<URL | null> {

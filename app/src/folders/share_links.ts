@@ -5,7 +5,7 @@ import type { LinkParameters } from '../platform/backend';
 import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
 import { showToast } from '../toolkit/toast';
-import { pendingLinkKey } from './opening_link';
+import { pendingLinkKey } from './pending_link_key';
 
 /** The settings share links are made from; the server tells them at connect. */
 export function shareLinkSettings(): {

@@ -30,6 +30,8 @@ export interface FilesToFetch {
   items(): Promise<readonly ListedItem[]>;
 }
 
+const isList = (given: readonly ListedItem[] | FilesToFetch): given is readonly ListedItem[] => Array.isArray(given);
+
 /**
  * `archive`: whether the files are the whole folder, which the server can
  * stream as one ZIP (a selection of some of them is not).
@@ -40,7 +42,7 @@ export async function downloadAll(
   folder: string,
   { archive = true }: { archive?: boolean } = {},
 ): Promise<void> {
-  const count = Array.isArray(given) ? given.length : (given as FilesToFetch).count;
+  const count = isList(given) ? given.length : given.count;
   if (count === 0) {
     showToast('Empty data', 'black');
     return;
@@ -52,7 +54,7 @@ export async function downloadAll(
   if (archive && session.saveAddress && count > 1 && (await handOverArchive(folder, session.saveAddress, toast))) return;
   let files: readonly ListedItem[];
   try {
-    files = Array.isArray(given) ? given : await (given as FilesToFetch).items();
+    files = isList(given) ? given : await given.items();
   } catch (error) {
     showToast('Files failed to download: ' + String(error), 'black');
     return;

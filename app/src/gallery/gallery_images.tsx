@@ -357,7 +357,15 @@ function Listing({ state, folder, build }: { state: _GalleryImagesState; folder:
     );
   }
   if (snapshot.status === 'failed') {
-    return <div style={{ ...centred, height: '100%', color: 'white' }}>Error occurred</div>;
+    return (
+      <div style={{ ...centred, flexDirection: 'column', gap: 12, height: '100%', color: 'white' }}>
+        <span>Error occurred</span>
+        {/* The first page again (a flaky network). */}
+        <button type="button" className="lumora-press lumora-text-button" onClick={() => state.setState()}>
+          Retry
+        </button>
+      </div>
+    );
   }
   return <EntryList state={state} folder={folder} pages={build.pages} />;
 }

@@ -371,6 +371,8 @@ function ZoomablePicture({ sources, onSwipe }: { sources: readonly string[]; onS
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
+    // Added once: `view` reads the frame and the picture's size from refs, so it never goes stale.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

@@ -30,6 +30,12 @@ export class CameraFailure extends Error {
   }
 }
 
+/** A camera failure's text, for the console line that reports it; anything else goes on up. */
+export function cameraFailureText(error: unknown): string {
+  if (error instanceof CameraFailure) return error.toString();
+  throw error;
+}
+
 export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh';
 

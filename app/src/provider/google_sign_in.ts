@@ -7,7 +7,7 @@ import { facility } from '../platform/facilities';
 import { consoleLine } from '../toolkit/console';
 import { Emitter } from '../toolkit/emitter';
 import { showToast } from '../toolkit/toast';
-import { releaseSignInProvider, signInHolder } from './sign_in_holder';
+import { releaseSignInProvider, whenReleased } from './sign_in_holder';
 
 /** The standard sign-in: no extra scopes, no hosted domain, no explicit client id, no server code. */
 export const signInConfig: GoogleSignInConfig = {
@@ -91,10 +91,19 @@ export class GoogleSignInProvider {
   }
 }
 
+let holder: GoogleSignInProvider | null = null;
+
 /** The frame's one holder, made the first time a screen asks for it. */
 export function signInProvider(): GoogleSignInProvider {
-  signInHolder.current ??= new GoogleSignInProvider();
-  return signInHolder.current;
+  if (holder === null) {
+    const made = new GoogleSignInProvider();
+    holder = made;
+    whenReleased(() => {
+      made.dispose();
+      if (holder === made) holder = null;
+    });
+  }
+  return holder;
 }
 
 export { releaseSignInProvider };

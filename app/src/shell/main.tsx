@@ -8,7 +8,7 @@ import { controllerOptions, initialResolutionPreset } from '../camera_screen/cam
 import type { SignedInUser } from '../platform/backend';
 import { CameraFailure } from '../platform/camera';
 import { facility } from '../platform/facilities';
-import { registerPlugins, webLaterParts } from './plugin_registrant';
+import { registerPlugins, webCodeAfterFirstScreen } from './plugin_registrant';
 import { releaseSignInProvider } from '../provider/sign_in_holder';
 import { keepOpeningLinkWhenThere } from '../folders/opening_link';
 import { CameraScreen, cameraPart, laterParts, SignupScreen, signupPart } from './screens';
@@ -18,8 +18,11 @@ import { appNavigator, NavigatorHost } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
 import { preloadWhenIdle, whenFirstScreenUsable } from '../toolkit/lazy';
 import { ToolkitRoot } from '../toolkit/root';
+import { unawaited } from '../toolkit/unawaited';
+import { controlsPart } from '../camera_screen/camera_controls_part';
+import { captureFlowsPart } from '../camera_screen/capture_flows_part';
+import { iconCataloguePart } from '../toolkit/icon_catalogue_part';
 import { captureCodePart } from '../platform/web/camera';
-import { deferredCodeForCaptures } from '../platform/web/deferred';
 
 // ---- the sign-in gate ----
 
@@ -169,13 +172,16 @@ function StartFailure({ error }: { error: unknown }) {
 const PRELOAD_AFTER_MS = 1000;
 
 /**
- * Once the first screen is usable: the code a first shot needs, and the uploads,
+ * Once the first screen is usable: the code it left for later (the camera's other
+ * controls, the icons, the capture flows, the facilities' and the backend's code),
+ * fetched at once so that a network lost later finds it there, and the uploads,
  * whose waiting items then go out (their debris swept first). A fetch that failed
- * is tried again when the network is back; a shot also fetches what it needs.
+ * is tried again when the network is back; a use also fetches what it needs.
  */
-function startCapturesAfterFirstScreen(): void {
+function startAfterFirstScreen(): void {
+  const later = [controlsPart, iconCataloguePart, captureFlowsPart, captureCodePart, ...webCodeAfterFirstScreen];
   const start = (): void => {
-    for (const part of [captureCodePart, ...deferredCodeForCaptures]) part.load().catch(() => undefined);
+    for (const part of later) part.load().catch(() => undefined);
     capturesPart.load().then(
       async ({ startUploads, sweepUploadDebris }) => {
         await sweepUploadDebris();
@@ -184,7 +190,7 @@ function startCapturesAfterFirstScreen(): void {
       () => window.addEventListener('online', start, { once: true }),
     );
   };
-  void whenFirstScreenUsable().then(start);
+  unawaited(whenFirstScreenUsable().then(start));
 }
 
 /** What the host runs once per page load. */
@@ -193,9 +199,9 @@ export async function boot(container: HTMLElement): Promise<void> {
   try {
     registerPlugins();
     await main((frame) => root.render(frame));
-    startCapturesAfterFirstScreen();
+    startAfterFirstScreen();
     // The first screen's own work (the camera opening) goes first; then the rest, a part per idle moment.
-    void whenFirstScreenUsable().then(() => setTimeout(() => void preloadWhenIdle([...webLaterParts, ...laterParts]), PRELOAD_AFTER_MS));
+    void whenFirstScreenUsable().then(() => setTimeout(() => void preloadWhenIdle(laterParts), PRELOAD_AFTER_MS));
   } catch (error) {
     console.error(error);
     root.render(

@@ -2,13 +2,11 @@
 // whose implementations work on every operating system, so the Google account,
 // directories and video player facilities are installed on desktop systems too.
 import { webPasskeys } from '../platform/web/passkeys';
-import { webScreenKeeper } from '../platform/web/screen_keeper';
 import { install } from '../platform/facilities';
-import { LumoraBackend } from '../platform/lumora/backend';
+import { LumoraBackend, storeCode } from '../platform/lumora/backend';
 import { webCameraFacility } from '../platform/web/camera';
 import { webCameraPermission } from '../platform/web/camera_permission';
 import {
-  deferredCodeForLaterScreens,
   deferredDirectories,
   deferredFilePicker,
   deferredFileSaver,
@@ -18,11 +16,13 @@ import {
   deferredHttpDownloader,
   deferredOutboxStore,
   deferredPosterMaker,
+  deferredScreenKeeper,
+  deferredShareSheet,
+  deferredCodeAfterFirstScreen,
 } from '../platform/web/deferred';
 import type { LazyPart } from '../toolkit/lazy';
 import { webHaptics } from '../platform/web/haptics';
 import { localKeyValues } from '../platform/web/key_values';
-import { webShareSheet } from '../platform/web/share_sheet';
 import { webSystemBars } from '../platform/web/system_bars';
 import { webVideoPlayerFacility } from '../platform/web/video_player';
 import { webDeviceStorage, webWakeups } from '../platform/web/wakeups';
@@ -64,8 +64,7 @@ export const webPlugins: readonly Plugin[] = [
 /**
  * The other browser facilities: the backend over our server, files, camera and the
  * device helpers. Those the first screen does not use before it is usable are
- * stand-ins whose code comes after (platform/web/deferred.ts); the ones that must
- * answer at once (the share sheet's question whether it takes files) are here whole.
+ * stand-ins whose code comes after (platform/web/deferred.ts).
  */
 export function installWebFacilities(): void {
   install('files', deferredFileSystem);
@@ -82,9 +81,9 @@ export function installWebFacilities(): void {
     get: (key) => window.localStorage.getItem(key),
     set: (key, value) => window.localStorage.setItem(key, value),
   });
-  install('shareSheet', webShareSheet);
+  install('shareSheet', deferredShareSheet);
   install('passkeys', webPasskeys);
-  install('screenKeeper', webScreenKeeper);
+  install('screenKeeper', deferredScreenKeeper);
   install('camera', webCameraFacility);
   install('cameraPermission', webCameraPermission);
   install('haptics', webHaptics);
@@ -95,8 +94,8 @@ export function installWebFacilities(): void {
   install('deviceStorage', webDeviceStorage);
 }
 
-/** Parts of the browser facilities fetched when first used, preloaded with the screens. */
-export const webLaterParts: readonly LazyPart<unknown>[] = deferredCodeForLaterScreens;
+/** The code of the browser facilities and the backend that the first screen did not need (see shell/main.tsx). */
+export const webCodeAfterFirstScreen: readonly LazyPart<unknown>[] = [...deferredCodeAfterFirstScreen, storeCode];
 
 /** Called once by the host when the program starts. */
 export function registerPlugins(): void {

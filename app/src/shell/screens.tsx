@@ -6,7 +6,7 @@
 // that lead to it; this file holds the two the start opens and the list of
 // the rest.
 import { LazyPart, lazyScreen } from '../toolkit/lazy';
-import { moreIconsPart } from '../toolkit/more_icons_part';
+import { iconCataloguePart } from '../toolkit/icon_catalogue_part';
 import { folderActionsPart } from '../folders/folder_actions_part';
 import { folderDialogsPart } from '../folders/folder_dialogs_part';
 import { galleryPart } from '../gallery/gallery_folders_part';
@@ -25,7 +25,7 @@ export const CameraScreen = lazyScreen(cameraPart, (m) => m.CameraScreen);
 export const laterParts: readonly LazyPart<unknown>[] = [
   cameraPart,
   signupPart,
-  moreIconsPart,
+  iconCataloguePart,
   folderActionsPart,
   folderDialogsPart,
   drawerPart,

@@ -1,42 +1,13 @@
 // Material Symbols (outlined, weight 400) drawn inline so they take the
-// current text colour. Only the icons listed in a catalogue are bundled: the
-// camera screen's here, beside the screen that shows first; the others in
-// more_icons.ts, fetched once that screen is usable. Add a line to the one whose
-// screens use the icon.
-import add from '@material-symbols/svg-400/outlined/add.svg?raw';
-import flashAuto from '@material-symbols/svg-400/outlined/flash_auto.svg?raw';
-import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
-import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
-import folder from '@material-symbols/svg-400/outlined/folder.svg?raw';
-import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
-import highlight from '@material-symbols/svg-400/outlined/highlight.svg?raw';
-import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
-import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
-import photoCameraBack from '@material-symbols/svg-400/outlined/photo_camera_back.svg?raw';
-import photoCameraFront from '@material-symbols/svg-400/outlined/photo_camera_front.svg?raw';
-import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+// current text colour. Only the icons listed in icon_catalogue.ts are bundled
+// (add a line there to use another one); the catalogue is fetched once the
+// first screen is usable, each icon an empty box of its size until then.
 import { useEffect, useReducer, type CSSProperties } from 'react';
-import type { MoreIconName } from './more_icons';
-// The other screens' icons, preloaded with them (see screens.tsx).
-import { moreIconsPart } from './more_icons_part';
+import type { IconName } from './icon_catalogue';
+import { iconCataloguePart } from './icon_catalogue_part';
+import { whenFirstScreenUsable } from './lazy';
 
-const catalogue = {
-  add,
-  flash_auto: flashAuto,
-  flash_off: flashOff,
-  flash_on: flashOn,
-  folder,
-  folder_open: folderOpen,
-  highlight,
-  menu,
-  pause,
-  photo_camera_back: photoCameraBack,
-  photo_camera_front: photoCameraFront,
-  play_arrow: playArrow,
-} satisfies Record<string, string>;
-
-
-export type IconName = keyof typeof catalogue | MoreIconName;
+export type { IconName };
 
 const viewBoxPattern = /viewBox="([^"]+)"/;
 const pathPattern = /<path d="([^"]+)"/g;
@@ -49,24 +20,26 @@ function parse(svg: string): { viewBox: string; paths: string[] } {
 
 const parsed = new Map<IconName, { viewBox: string; paths: string[] }>();
 
-/** The icon's drawing, or null while its catalogue is still on its way. */
+/** The icon's drawing, or null while the catalogue is still on its way. */
 function svgOf(name: IconName): string | null {
-  if (name in catalogue) return catalogue[name as keyof typeof catalogue];
-  return moreIconsPart.loaded?.[name as MoreIconName] ?? null;
+  return iconCataloguePart.loaded?.[name] ?? null;
 }
 
-/** Draws an empty box of the icon's size until its catalogue is there, then the icon. */
+/** Draws an empty box of the icon's size until the catalogue is there, then the icon. */
 function useIconSvg(name: IconName): string | null {
   const svg = svgOf(name);
   const [, fetched] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (svg !== null) return;
     let shown = true;
-    moreIconsPart.load().then(
-      () => shown && fetched(),
-      // Offline before it was cached: the box stays empty, the control keeps its name.
-      () => undefined,
-    );
+    // Fetched once the first screen is usable: its own code goes first.
+    whenFirstScreenUsable()
+      .then(() => iconCataloguePart.load())
+      .then(
+        () => shown && fetched(),
+        // Offline before it was cached: the box stays empty, the control keeps its name.
+        () => undefined,
+      );
     return () => {
       shown = false;
     };

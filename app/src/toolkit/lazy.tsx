@@ -100,10 +100,14 @@ export function lazyScreen<M, P extends object>(part: LazyPart<M>, pick: (module
 
 /**
  * A component of a part that the first screen does not need before it is usable:
- * nothing shows until then; the part is fetched then and shows once it is there
- * (nothing, either, where it could not be fetched).
+ * `placeholder` shows until then; the part is fetched then and shows once it is
+ * there (the placeholder stays where it could not be fetched).
  */
-export function afterFirstScreen<M, P extends object>(part: LazyPart<M>, pick: (module: M) => ComponentType<P>): FunctionComponent<P> {
+export function afterFirstScreen<M, P extends object>(
+  part: LazyPart<M>,
+  pick: (module: M) => ComponentType<P>,
+  placeholder: ReactNode = null,
+): FunctionComponent<P> {
   return function AfterFirstScreen(props: P) {
     const [, fetched] = useReducer((n: number) => n + 1, 0);
     const module = part.loaded;
@@ -120,7 +124,7 @@ export function afterFirstScreen<M, P extends object>(part: LazyPart<M>, pick: (
         shown = false;
       };
     }, [module]);
-    if (module === null) return null;
+    if (module === null) return <>{placeholder}</>;
     const Component = pick(module);
     return <Component {...props} />;
   };
@@ -138,11 +142,12 @@ export function preloadWhenIdle(parts: readonly LazyPart<unknown>[]): Promise<vo
       previous.then(
         () =>
           new Promise<void>((done) =>
-            whenIdle(() =>
-              part.load().then(
-                () => done(),
-                () => done(),
-              ),
+            whenIdle(
+              () =>
+                void part.load().then(
+                  () => done(),
+                  () => done(),
+                ),
             ),
           ),
       ),

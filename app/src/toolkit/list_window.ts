@@ -25,10 +25,20 @@ interface Geometry {
   /** A row's height and the gap after it. */
   pitch: number;
   gap: number;
-  /** The list's own padding above its first row. */
+  /** The list's own padding above its first row and below its last. */
   top: number;
+  bottom?: number;
   viewport: number;
 }
+
+/**
+ * Browsers cap how tall a scrolled list can be (Firefox near 17.9 million
+ * pixels, past which the list collapses; Chromium and WebKit near 33.5
+ * million). A list of more rows is drawn this tall: scrolling its first and
+ * last few screens moves row by row, its long middle proportionally faster,
+ * so every row stays reachable and the scrollbar still tells the place.
+ */
+export const MAX_SCROLL_HEIGHT = 16_000_000;
 
 function measure(scroller: HTMLElement, list: HTMLElement): Geometry | null {
   const row = list.querySelector('[role="listitem"]');
@@ -38,19 +48,45 @@ function measure(scroller: HTMLElement, list: HTMLElement): Geometry | null {
   const style = getComputedStyle(list);
   const columns = style.display === 'grid' ? style.gridTemplateColumns.split(' ').filter(Boolean).length : 1;
   const gap = parseFloat(style.rowGap) || 0;
-  return { columns: Math.max(1, columns), pitch: height + gap, gap, top: parseFloat(style.paddingTop) || 0, viewport };
+  const padding = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
+  return { columns: Math.max(1, columns), pitch: height + gap, gap, ...padding, viewport };
 }
 
-export function windowAt(geometry: Geometry | null, scrollTop: number, count: number): ListWindow {
+/**
+ * Where the whole list would be scrolled (its rows' own scale) for a scroll
+ * position of the list drawn `shown` tall instead of `natural`: the same in
+ * the first and last few screens, proportional in between.
+ */
+function naturalTop(scrollTop: number, natural: number, shown: number, geometry: Geometry): number {
+  const { top, bottom = 0, viewport, pitch } = geometry;
+  const edge = 3 * viewport + top + 2 * pitch;
+  const realEnd = top + natural + bottom - viewport;
+  const shownEnd = top + shown + bottom - viewport;
+  if (scrollTop <= edge) return scrollTop;
+  if (scrollTop >= shownEnd - edge) return realEnd - (shownEnd - scrollTop);
+  return edge + ((scrollTop - edge) * (realEnd - 2 * edge)) / (shownEnd - 2 * edge);
+}
+
+export function windowAt(geometry: Geometry | null, scrollTop: number, count: number, maxHeight = MAX_SCROLL_HEIGHT): ListWindow {
   if (geometry === null) return { start: 0, end: Math.min(count, FIRST_WINDOW), before: 0, after: 0 };
   const { columns, pitch, gap, top, viewport } = geometry;
   const rows = Math.ceil(count / columns);
-  const from = scrollTop - top - viewport / 2;
-  const to = scrollTop - top + viewport * 1.5;
+  const natural = rows * pitch - gap;
+  const shown = Math.min(natural, maxHeight);
+  const at = shown === natural ? scrollTop : naturalTop(scrollTop, natural, shown, geometry);
+  const from = at - top - viewport / 2;
+  const to = at - top + viewport * 1.5;
   const first = Math.min(rows, Math.max(0, Math.floor(from / pitch)));
   const last = Math.min(rows, Math.max(first, Math.ceil(to / pitch)));
   const room = (rowsOut: number) => (rowsOut > 0 ? rowsOut * pitch - gap : 0);
-  return { start: first * columns, end: Math.min(count, last * columns), before: room(first), after: room(rows - last) };
+  const span = { start: first * columns, end: Math.min(count, last * columns) };
+  if (shown === natural) return { ...span, before: room(first), after: room(rows - last) };
+  // Drawn shorter: the first mounted row goes where the screen shows its place, the rest of the height after the mounted rows.
+  const firstAt = scrollTop - at + first * pitch;
+  const before = first > 0 ? Math.max(0, firstAt - gap) : 0;
+  const mounted = last > first ? (last - first) * pitch - gap : 0;
+  const after = last < rows ? Math.max(0, shown - (first > 0 ? before + gap : 0) - mounted - gap) : 0;
+  return { ...span, before, after };
 }
 
 function same(a: ListWindow, b: ListWindow): boolean {

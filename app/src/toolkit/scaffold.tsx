@@ -93,6 +93,7 @@ export function AppBar({
 }: {
   title?: ReactNode;
   /** 'back' pops the navigator, 'menu' opens the drawer. */
+  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- names the two choices apart from nodes (ReactNode takes any string)
   leading?: 'back' | 'menu' | ReactNode;
   actions?: ReactNode;
   background?: string;
@@ -150,6 +151,7 @@ export function IconButton({
 }: {
   label: string;
   /** A Material Symbols name or any node. */
+  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- names the icons apart from nodes (ReactNode takes any string)
   icon: IconName | ReactNode;
   onClick?: () => void;
   disabled?: boolean;

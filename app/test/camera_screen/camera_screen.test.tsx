@@ -2,13 +2,22 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensLoaded } from '../fakes/lazy_screens';
 import { startup } from '../../src/shell/app_globals';
-import { CameraScreen, exposureText, previewPoint, valueLabel } from '../../src/camera_screen/camera_screen';
+import { CameraScreen, previewPoint } from '../../src/camera_screen/camera_screen';
+import { controlsPart } from '../../src/camera_screen/camera_controls_part';
+import { exposureText, valueLabel } from '../../src/camera_screen/camera_controls';
+import { markFirstScreenUsable } from '../../src/toolkit/lazy';
+import { captureFlowsPart } from '../../src/camera_screen/capture_flows_part';
+import { capturesPart } from '../../src/uploads/captures_part';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
 import { ToolkitRoot } from '../../src/toolkit/root';
 import { Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
 
-beforeAll(screensLoaded);
+// As once the screen has shown its first frame: its later controls and every screen are there.
+beforeAll(async () => {
+  markFirstScreenUsable();
+  await Promise.all([screensLoaded(), controlsPart.load(), captureFlowsPart.load(), capturesPart.load()]);
+});
 
 vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 

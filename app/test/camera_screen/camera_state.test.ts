@@ -3,13 +3,13 @@ import { startup } from '../../src/shell/app_globals';
 import { _CameraScreenState } from '../../src/camera_screen/camera_state';
 import { folderState } from '../../src/folders/folder_state';
 import { newestCaptureName } from '../../src/uploads/capture_names';
-import { recordingTimeText } from '../../src/camera_screen/recording_clock';
+import { recordingTimeText } from '../../src/camera_screen/camera_controls';
 import { BackendFailure } from '../../src/platform/backend';
 import { install } from '../../src/platform/facilities';
 import { webCameraPermission } from '../../src/platform/web/camera_permission';
-import { consoleLine } from '../../src/toolkit/console';
 import { markFirstScreenUsable } from '../../src/toolkit/lazy';
 import { capturesPart } from '../../src/uploads/captures_part';
+import { captureFlowsPart } from '../../src/camera_screen/capture_flows_part';
 import { showToast } from '../../src/toolkit/toast';
 import { cameraFailure, frontCamera, Gate, rearCamera } from '../fakes/fake_camera';
 import { installCameraWorld, settle } from './helpers';
@@ -19,7 +19,6 @@ vi.mock('../../src/toolkit/toast', () => import('../fakes/fake_messages'));
 vi.mock('../../src/toolkit/snackbar', () => import('../fakes/fake_messages'));
 vi.mock('../../src/toolkit/console', () => import('../fakes/fake_messages'));
 
-
 /** The signed-in account's part of the capture store. */
 const store = 'documents/uuid-a';
 
@@ -27,7 +26,7 @@ let world: ReturnType<typeof installCameraWorld>;
 // As once the camera screen has shown its first frame: the capture store's code is there, and a link's.
 beforeAll(async () => {
   markFirstScreenUsable();
-  await Promise.all([capturesPart.load(), import('../../src/folders/shared_folder_import')]);
+  await Promise.all([capturesPart.load(), captureFlowsPart.load(), import('../../src/folders/shared_folder_import')]);
 });
 beforeEach(() => {
   vi.clearAllMocks();

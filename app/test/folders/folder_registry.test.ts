@@ -3,7 +3,6 @@ import { chooseFolder, chooseFolderEntries, createFolder, pickFolder } from '../
 import { folderState, loadFolders, restoreCurrentFolder } from '../../src/folders/folder_state';
 import { install } from '../../src/platform/facilities';
 import { BackendFailure } from '../../src/platform/backend';
-import { consoleLine } from '../../src/toolkit/console';
 import { showDialog } from '../../src/toolkit/dialog';
 import { markFirstScreenUsable } from '../../src/toolkit/lazy';
 import { showToast } from '../../src/toolkit/toast';

@@ -68,13 +68,18 @@ describe('the listing', () => {
     expect(screen.getByText('Video preview not available in this version')).toBeTruthy();
   });
 
-  it('shows "Error occurred" when the listing fails, and an empty body for an empty folder', async () => {
+  it('shows "Error occurred" when the listing fails, with a retry that lists again, and an empty body for an empty folder', async () => {
+    store('Trip/a.jpg');
     world.backend.before.listPage = () => {
       throw new Error('offline');
     };
     await openFolder('Trip');
     expect(screen.getByText('Error occurred')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    delete world.backend.before.listPage;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(entries()).toHaveLength(1);
 
     tearDownWorld();
     world = galleryWorld();

@@ -24,6 +24,34 @@ describe('the window of a list', () => {
     expect(windowAt(geometry(columns), scrollTop, count)).toEqual(expected);
   });
 
+  it('draws a list taller than browsers allow at the height they do, each mounted row where the scrollbar puts its place', () => {
+    // 1,000 rows of 100 (99,992 px) drawn in 50,000.
+    const tall = { ...geometry(1), bottom: 8 };
+    const drawn = 50_000;
+    const places = [0, 1000, 3000, 10_000, 24_754, 40_000, 47_000, 49_508];
+    const tops: number[] = [];
+    for (const scrollTop of places) {
+      const shown = windowAt(tall, scrollTop, 1000, drawn);
+      const rows = shown.end - shown.start;
+      const mounted = rows * 100 - 8;
+      const height = 8 + (shown.start > 0 ? shown.before + 8 : 0) + mounted + (shown.end < 1000 ? 8 + shown.after : 0) + 8;
+      expect(height, `at ${scrollTop}`).toBe(drawn + 16);
+      // The mounted rows cover the screen (but for the list's padding at its ends).
+      const firstOnScreen = 8 + (shown.start > 0 ? shown.before + 8 : 0) - scrollTop;
+      expect(firstOnScreen, `at ${scrollTop}`).toBeLessThanOrEqual(8);
+      expect(firstOnScreen + mounted, `at ${scrollTop}`).toBeGreaterThanOrEqual(500 - 8);
+      tops.push(shown.start);
+    }
+    // The place follows the scrollbar: the top, the very end, the middle in the middle, always onwards.
+    expect(tops[0]).toBe(0);
+    expect(windowAt(tall, 49_508, 1000, drawn)).toMatchObject({ end: 1000, after: 0 });
+    expect(tops[4]).toBeGreaterThan(480);
+    expect(tops[4]).toBeLessThan(520);
+    expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+    // Below the cap, nothing changes.
+    expect(windowAt(tall, 5000, 1000, 200_000)).toEqual(windowAt(tall, 5000, 1000));
+  });
+
   it('mounts a first few before anything is measured', () => {
     expect(windowAt(null, 0, 5000)).toEqual({ start: 0, end: FIRST_WINDOW, before: 0, after: 0 });
   });

@@ -32,10 +32,10 @@ describe('toasts', () => {
   it('gives a lone toast the long duration, and keeps up when others wait', () => {
     render(<ToolkitRoot />);
     act(() => showToast('alone', 'center'));
-    act(() => vi.advanceTimersByTime(3499));
+    void act(() => vi.advanceTimersByTime(3499));
     expect(screen.getByRole('status').textContent).toBe('alone');
     expect(screen.getByRole('status').dataset.toastForm).toBe('center');
-    act(() => vi.advanceTimersByTime(1));
+    void act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
 
     // A burst: each shows 0.75 s while others wait, the last its full time,
@@ -45,12 +45,12 @@ describe('toasts', () => {
     });
     expect(texts()).toEqual(['a', 'c', 'd', 'e', 'f']);
     for (const next of ['c', 'd', 'e', 'f']) {
-      act(() => vi.advanceTimersByTime(750));
+      void act(() => vi.advanceTimersByTime(750));
       expect(screen.getByRole('status').textContent).toBe(next);
     }
-    act(() => vi.advanceTimersByTime(3499));
+    void act(() => vi.advanceTimersByTime(3499));
     expect(screen.getByRole('status').textContent).toBe('f');
-    act(() => vi.advanceTimersByTime(1));
+    void act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -84,7 +84,7 @@ describe('toasts', () => {
     // The same element, a new text, its time started again.
     expect(screen.getByRole('status')).toBe(shown);
     expect(shown.textContent).toBe('Downloading 2 of 5');
-    act(() => vi.advanceTimersByTime(3000));
+    void act(() => vi.advanceTimersByTime(3000));
     expect(screen.getByRole('status').textContent).toBe('Downloading 2 of 5');
 
     act(() => {

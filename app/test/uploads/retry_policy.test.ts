@@ -120,6 +120,6 @@ describe('outbox entry state machine', () => {
     ['uploading', { type: 'retry', now: 0 }],
     ['waiting', { type: 'interrupted' }],
   ] as const)('%s refuses %o', (state, event) => {
-    expect(() => transition({ ...base, state }, event as EntryEvent)).toThrow(/cannot take/);
+    expect(() => transition({ ...base, state }, event)).toThrow(/cannot take/);
   });
 });

@@ -8,11 +8,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import type { FileAccess, Sending } from '../folders/access.js';
-import { requestedFolder } from '../folders/names.js';
+import type { FileAccess, Sending } from '../files/access.js';
+import { requestedFolder } from '../folder_names.js';
 import type { ListingItem } from '../files/object_index.js';
 import type { Files } from '../files/service.js';
-import { encodeObjectUrlPath } from '../files/url_path.js';
+import { encodeObjectUrlPath } from '../object_paths.js';
 import type { Settings } from '../settings.js';
 import { uniqueEntryNames, zipStream, type ZipSource } from './zip_stream.js';
 

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import { unauthenticated } from '../errors.js';
 import { IDENTITY_PLUGIN } from '../route_plugin.js';
 import type { SignedInUser } from './id_tokens.js';
-import { Sessions } from './sessions.js';
+import { Sessions, type LiveSession } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,6 +15,16 @@ declare module 'fastify' {
     sessionToken: string | null;
     /** When the request's session expires (milliseconds since the epoch). */
     sessionExpiresAt: number | null;
+    /** Whether the account is a member of the folder the route names (see `memberFolder`), read with the session. */
+    memberOf: { folder: string; member: boolean } | null;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The folder key the request is about, when the route names one: its
+     * membership is then read in the same query as the session. Null (or a
+     * throw, left to the handler to report) reads the session alone.
+     */
+    memberFolder?: (request: FastifyRequest) => string | null;
   }
   interface FastifyInstance {
     /** Puts the session's account on the request (null without a token); 401 for a bad one. */
@@ -38,10 +48,17 @@ export const requestIdentity = fp<{ sessions: Sessions }>(
     app.decorateRequest('user', null);
     app.decorateRequest('sessionToken', null);
     app.decorateRequest('sessionExpiresAt', null);
+    app.decorateRequest('memberOf', null);
     const identify = async (request: FastifyRequest): Promise<void> => {
       const token = bearer(request);
       if (token === undefined) return;
-      const session = token === null ? null : await sessions.lookup(token);
+      const folder = token === null ? null : folderOfRoute(request);
+      let session: LiveSession | null = null;
+      if (token !== null && folder !== null) {
+        const found = await sessions.lookupIn(token, folder);
+        session = found?.session ?? null;
+        request.memberOf = found && { folder, member: found.member };
+      } else if (token !== null) session = await sessions.lookup(token);
       if (!session) throw unauthenticated('The session has ended; sign in again');
       request.user = session.user;
       request.sessionToken = token;
@@ -56,6 +73,14 @@ export const requestIdentity = fp<{ sessions: Sessions }>(
   { name: IDENTITY_PLUGIN, fastify: '5.x' },
 );
 
+function folderOfRoute(request: FastifyRequest): string | null {
+  try {
+    return request.routeOptions.config.memberFolder?.(request) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The account of a request that passed requireSession. */
 export function signedIn(request: FastifyRequest): SignedInUser {
   if (!request.user) throw unauthenticated();
@@ -68,9 +93,13 @@ export interface Caller {
   sessionId: string;
   /** When the session expires (milliseconds since the epoch). */
   expiresAt: number;
+  /** The membership read with the session, for the folder key the route names. */
+  memberOf?: { folder: string; member: boolean };
 }
 
 export function callerOf(request: FastifyRequest): Caller {
   const user = signedIn(request);
-  return { user, sessionId: Sessions.idOf(request.sessionToken!), expiresAt: request.sessionExpiresAt! };
+  const caller: Caller = { user, sessionId: Sessions.idOf(request.sessionToken!), expiresAt: request.sessionExpiresAt! };
+  if (request.memberOf) caller.memberOf = request.memberOf;
+  return caller;
 }

@@ -9,13 +9,15 @@ import net from 'node:net';
 import type { Db } from '../db/schema.js';
 import { toNumber } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import type { Revocations } from '../folders/revocations.js';
+import type { Revocations } from './revocations.js';
 import { isLoopback, urlHost, type Settings } from '../settings.js';
 import type { SignedInUser } from './id_tokens.js';
 import type { Sessions } from './sessions.js';
 import { emailAllowed } from './sign_in_policy.js';
 
 type WebAuthn = typeof import('@simplewebauthn/server');
+/** The transports kept with a passkey, as its browser named them. */
+type Transports = import('@simplewebauthn/server').AuthenticatorTransportFuture[];
 let webauthn: Promise<WebAuthn> | null = null;
 // Loaded with the first ceremony: most servers never hold it.
 const loadWebAuthn = (): Promise<WebAuthn> => (webauthn ??= import('@simplewebauthn/server'));
@@ -152,7 +154,7 @@ export class Passkeys {
       userName: who.name ?? who.email ?? who.uid,
       userID: new TextEncoder().encode(who.uid),
       attestationType: 'none',
-      excludeCredentials: existing.map((p) => ({ id: p.id, transports: JSON.parse(p.transports) })),
+      excludeCredentials: existing.map((p) => ({ id: p.id, transports: JSON.parse(p.transports) as Transports })),
       // A discoverable passkey: signing in asks for no name first.
       authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
     });
@@ -237,7 +239,7 @@ export class Passkeys {
         id: passkey.id,
         publicKey: new Uint8Array(Buffer.from(passkey.public_key, 'base64url')),
         counter: toNumber(passkey.counter),
-        transports: JSON.parse(passkey.transports),
+        transports: JSON.parse(passkey.transports) as Transports,
       },
       requireUserVerification: false,
     }).catch((error: unknown) => {

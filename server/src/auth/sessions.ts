@@ -145,10 +145,21 @@ export class Sessions {
    * key, as folder_members holds it), in one read.
    */
   async lookupByIdIn(id: string, folder: string): Promise<{ session: LiveSession; member: boolean } | null> {
-    const { rows } = await this.db.executeQuery<InFolder>({ ...this.byHashInFolder, parameters: [folder, id] });
-    const row = rows[0];
-    if (!row || toNumber(row.expires_at) <= this.clock()) return null;
+    const row = await this.liveIn(id, folder);
+    return row && { session: { user: userOfRow(row), expiresAt: toNumber(row.expires_at) }, member: row.member_role !== null };
+  }
+
+  /** lookup, with whether the account is a member of `folder` (a folder key), in one read. */
+  async lookupIn(token: string, folder: string): Promise<{ session: LiveSession; member: boolean } | null> {
+    const row = await this.liveIn(hash(token), folder);
+    if (!row || !this.admits(row)) return null;
     return { session: { user: userOfRow(row), expiresAt: toNumber(row.expires_at) }, member: row.member_role !== null };
+  }
+
+  private async liveIn(tokenHash: string, folder: string): Promise<InFolder | null> {
+    const { rows } = await this.db.executeQuery<InFolder>({ ...this.byHashInFolder, parameters: [folder, tokenHash] });
+    const row = rows[0];
+    return row && toNumber(row.expires_at) > this.clock() ? row : null;
   }
 
   /** The row of an unexpired session by its token's hash. */

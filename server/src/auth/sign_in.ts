@@ -5,10 +5,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../errors.js';
 import type { Settings } from '../settings.js';
-import type { Folders } from '../folders/folders.js';
 import { guestName, type GuestAccounts } from './guests.js';
 import type { IdTokenProof, IdTokenVerifier, LocalIssuer, SignedInUser } from './id_tokens.js';
-import type { Revocations } from '../folders/revocations.js';
+import type { Revocations } from './revocations.js';
 import { Sessions, type UsedIdTokens } from './sessions.js';
 import { domainOf, emailAllowed } from './sign_in_policy.js';
 
@@ -31,6 +30,12 @@ function sameText(a: string | null, b: string | null): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** What a guest's sign-in into a folder by its invite asks of the folders (folders/folders.ts). */
+export interface GuestFolders {
+  checkGuestInvite(name: string, inviteText: string | null): Promise<void>;
+  join(user: SignedInUser, name: string, inviteText: string | null): Promise<unknown>;
+}
+
 export class SignIn {
   constructor(
     private readonly settings: Settings,
@@ -41,7 +46,7 @@ export class SignIn {
     private readonly revocations: Revocations,
     private readonly clock: () => number,
     private readonly accounts: GuestAccounts,
-    private readonly folders: Folders,
+    private readonly folders: GuestFolders,
   ) {}
 
   /** Whether local sign-in is offered to a request, given whether it plainly comes from this machine. */

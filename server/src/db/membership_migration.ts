@@ -4,8 +4,8 @@
 // Kysely's builder only (SQLite and PostgreSQL).
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Migration } from 'kysely';
-import { folderKey } from '../folders/names.js';
-import { FOLDER_KEY, queryValue, SENDER_KEY } from '../links/links.js';
+import { folderKey } from '../folder_names.js';
+import { FOLDER_KEY, queryValue, SENDER_KEY } from '../deep_links.js';
 import type { Database } from './schema.js';
 
 interface RegistryRecord {

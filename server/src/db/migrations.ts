@@ -233,5 +233,6 @@ export async function migrate(db: Db): Promise<void> {
     allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a migration may throw any value: its text is what can be said
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

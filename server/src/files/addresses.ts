@@ -6,8 +6,8 @@
 // folder with a key of its own) reads every object directly in that folder, so a
 // listing lets a gallery draw all its tiles without asking an address for each.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { folderOfObject } from '../folders/names.js';
-import { encodeObjectUrlPath } from './url_path.js';
+import { folderOfObject } from '../folder_names.js';
+import { encodeObjectUrlPath } from '../object_paths.js';
 
 const TOKEN = /^(r?)(\d{1,12})\.([A-Za-z0-9_-]{43})\.([A-Za-z0-9_-]{43})$/;
 

@@ -18,12 +18,9 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { UploadBrokenOff } from './request_body.js';
+import { folderPath, InvalidObjectPath, objectName, objectPath } from '../object_paths.js';
 import {
-  folderPath,
   InsufficientStorage,
-  InvalidObjectPath,
-  objectName,
-  objectPath,
   ObjectTooLarge,
   type ByteRange,
   type ObjectMeta,

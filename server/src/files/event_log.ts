@@ -143,9 +143,20 @@ export class EventLog {
     kind: ObjectEventKind,
     data: object,
   ): Promise<void> {
-    const insert = tx.insertInto('object_events').values({ folder: toDb(folder), seq, kind, data: JSON.stringify(data), at: this.clock() });
-    // Delivered to the other instances' LISTEN when the transaction commits; asked in the same statement.
-    if (this.postgres) await insert.returning(sql<string>`pg_notify(${CHANNEL}, ${toDb(folder)})`.as('notified')).execute();
-    else await insert.execute();
+    if (this.postgres) await this.insertNotified(tx, folder, seq, kind, data).execute();
+    else await this.insert(tx, folder, seq, kind, data).execute();
+  }
+
+  private insert(tx: Transaction<Database>, folder: string, seq: number, kind: ObjectEventKind, data: object) {
+    return tx.insertInto('object_events').values({ folder: toDb(folder), seq, kind, data: JSON.stringify(data), at: this.clock() });
+  }
+
+  /**
+   * On PostgreSQL, the event's insert asking pg_notify in the same statement
+   * (delivered to the other instances' LISTEN when the transaction commits);
+   * a part of a larger statement too (ObjectIndex's row writes).
+   */
+  insertNotified(tx: Transaction<Database>, folder: string, seq: number, kind: ObjectEventKind, data: object) {
+    return this.insert(tx, folder, seq, kind, data).returning(sql<string>`pg_notify(${CHANNEL}, ${toDb(folder)})`.as('notified'));
   }
 }

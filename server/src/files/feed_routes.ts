@@ -5,7 +5,7 @@ import { ApiError } from '../errors.js';
 import type { RoutePlugin } from '../route_plugin.js';
 import type { Sink } from './feed.js';
 import type { MemberFiles } from './member_files.js';
-import { folderPath } from './store.js';
+import { folderPath } from '../object_paths.js';
 
 const POSITION = /^\d{1,15}$/;
 

@@ -5,8 +5,8 @@
 import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import type { FileAccess, Sending } from '../folders/access.js';
-import type { Revocations } from '../folders/revocations.js';
+import type { FileAccess, Sending } from './access.js';
+import type { Revocations } from '../auth/revocations.js';
 import type { Settings } from '../settings.js';
 import type { DownloadAddresses } from './addresses.js';
 import type { ChangeFeed, Sink } from './feed.js';
@@ -14,6 +14,7 @@ import type { FolderSummary, IndexedObject, ListOrder } from './object_index.js'
 import type { ObjectSource } from './serve_object.js';
 import { objectNotFound, type Files } from './service.js';
 import { ObjectTooLarge, type ObjectMeta } from './store.js';
+import { folderOfObject } from '../folder_names.js';
 import { needsRendition } from '../previews/make.js';
 import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './request_body.js';
 
@@ -57,7 +58,7 @@ export class MemberFiles {
    * drawn with no request of its own, for as long as its session and membership last.
    */
   async listing(caller: Caller, folder: string, options: ListingOptions): Promise<Buffer> {
-    await this.access.requireMember(caller.user.uid, folder);
+    await this.access.requireCallerMember(caller, folder);
     const body = await this.files.listing(folder, options);
     return withReadToken(body, this.addresses.readToken(folder, caller.sessionId));
   }
@@ -77,7 +78,7 @@ export class MemberFiles {
    * a picture many browsers cannot show.
    */
   async address(caller: Caller, path: string): Promise<{ url: string; previewUrl?: string; renditionUrl?: string }> {
-    await this.access.requireMemberOf(caller.user.uid, path);
+    await this.access.requireCallerMember(caller, folderOfObject(path));
     const object = await this.files.head(path);
     if (!object) throw objectNotFound();
     const url = this.addresses.address(this.settings.publicUrl, path, caller.sessionId);
@@ -115,7 +116,7 @@ export class MemberFiles {
     store: (body: Readable) => Promise<IndexedObject>,
   ): Promise<IndexedObject> {
     const { uid } = caller.user;
-    await this.access.requireMemberOf(uid, path);
+    await this.access.requireCallerMember(caller, folderOfObject(path));
     await this.access.refuseOverwrite(uid, path, request.ifNoneMatch);
     if ((request.length ?? 0) > limit) throw tooLarge(limit);
     const free = this.slots.take(uid);

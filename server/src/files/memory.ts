@@ -4,11 +4,9 @@
 import { Readable } from 'node:stream';
 import { compareKeys } from '../key_order.js';
 import { UploadBrokenOff } from './request_body.js';
+import { folderPath, objectName, objectPath } from '../object_paths.js';
 import {
-  folderPath,
   InsufficientStorage,
-  objectName,
-  objectPath,
   ObjectTooLarge,
   type ByteRange,
   type ObjectMeta,

@@ -8,7 +8,8 @@ import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import { fromDb, toDb, toNumber, type Database, type Db, type PreviewState } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { EventLog } from './event_log.js';
-import { objectName, type ObjectMeta } from './store.js';
+import { objectName } from '../object_paths.js';
+import { type ObjectMeta } from './store.js';
 
 export interface Uploader {
   uid: string;
@@ -267,32 +268,54 @@ export class ObjectIndex {
     folder: string,
     options: { order: ListOrder; pageToken?: string; offset?: number; pageSize: number },
   ): Promise<{ items: ListingItem[]; nextPageToken?: string }> {
+    const items: ListingItem[] = [];
+    const { nextPageToken } = await this.listInSlices(folder, options, (slice) => void items.push(...slice));
+    return nextPageToken === undefined ? { items } : { items, nextPageToken };
+  }
+
+  /**
+   * A page handed to `each` a slice of at most 1000 items at a time, so a
+   * caller that writes each slice out holds no more of the page than that.
+   */
+  async listInSlices(
+    folder: string,
+    options: { order: ListOrder; pageToken?: string; offset?: number; pageSize: number },
+    each: (slice: ListingItem[]) => void,
+  ): Promise<{ nextPageToken?: string }> {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     const { order, pageSize } = options;
     let after = options.pageToken === undefined ? null : decodeToken(options.pageToken, order);
     let skip = options.offset ?? 0;
     // SQLite answers synchronously: a page is read in slices with the loop free
     // between them, so a page of 1000 never holds other requests up for long.
-    const slice = this.postgres ? pageSize : Math.min(pageSize, SQLITE_SLICE);
-    const items: ListingItem[] = [];
+    const read = this.postgres ? pageSize : Math.min(pageSize, SQLITE_SLICE);
+    let listed = 0;
     let more = false;
-    while (items.length < pageSize) {
-      if (items.length > 0) await new Promise((resolve) => setImmediate(resolve));
-      const want = Math.min(slice, pageSize - items.length);
+    let last: ListingItem | undefined;
+    while (listed < pageSize) {
+      if (listed > 0) await turn();
+      const want = Math.min(read, pageSize - listed);
       let query = this.pageQuery(folder, order, after).limit(want + 1);
       // Only the first slice skips; the next ones go on from the last row read.
       if (skip > 0) query = query.offset(skip);
       skip = 0;
       const rows = await query.execute();
-      for (let i = 0; i < Math.min(want, rows.length); i++) items.push(listedFromRow(rows[i]!));
+      const kept = Math.min(want, rows.length);
+      for (let start = 0; start < kept; start += SQLITE_SLICE) {
+        // The loop is free between slices of one read too (PostgreSQL reads a page at once).
+        if (start > 0) await turn();
+        const slice: ListingItem[] = [];
+        for (let i = start; i < Math.min(kept, start + SQLITE_SLICE); i++) slice.push(listedFromRow(rows[i]!));
+        last = slice.at(-1) ?? last;
+        each(slice);
+      }
+      listed += kept;
       more = rows.length > want;
       if (!more) break;
-      const last = rows[want - 1]!;
-      after = { order, name: fromDb(last.name), created: toNumber(last.created_at) };
+      const lastRow = rows[want - 1]!;
+      after = { order, name: fromDb(lastRow.name), created: toNumber(lastRow.created_at) };
     }
-    const last = items.at(-1);
-    return more && last
-      ? { items, nextPageToken: encodeToken({ order, name: last.name, created: Date.parse(last.created) }) }
-      : { items };
+    return more && last ? { nextPageToken: encodeToken({ order, name: last.name, created: Date.parse(last.created) }) } : {};
   }
 
   private pageQuery(folder: string, order: ListOrder, after: PageAfter | null) {
@@ -525,20 +548,35 @@ export class ObjectIndex {
         preview_claimed_by: null,
       };
       const { path: _path, created_at: _created, ...changes } = row;
-      await tx
+      const upsert = tx
         .insertInto('objects')
         .values(row)
-        .onConflict((oc) => oc.column('path').doUpdateSet(changes))
-        .execute();
+        .onConflict((oc) => oc.column('path').doUpdateSet(changes));
       object = fromRow(row);
       const before = existing ? toNumber(existing.size) : 0;
-      await this.addToTotals(tx, folder, existing ? 0 : 1, meta.size - before);
-      await this.addToUsage(tx, [
+      const usage = usageChanges([
         ...(existing?.uploaded_by ? [{ uid: existing.uploaded_by, bytes: -before }] : []),
         ...(uploader ? [{ uid: uploader.uid, bytes: meta.size }] : []),
       ]);
-      await this.events.add(tx, folder, seq, existing ? 'replaced' : 'added', listingItem(object));
-      if (upload !== undefined) await tx.deleteFrom('object_uploads').where('id', '=', upload).execute();
+      const kind = existing ? 'replaced' : 'added';
+      const noteEnd = upload === undefined ? null : tx.deleteFrom('object_uploads').where('id', '=', upload);
+      if (this.postgres) {
+        // One statement of data-modifying WITHs: each is a round trip less, under the folder's lock.
+        const parts = [
+          sql`object_row as (${upsert})`,
+          sql`totals as (${this.totalsUpdate(tx, folder, existing ? 0 : 1, meta.size - before)})`,
+          ...(usage.length > 0 ? [sql`usage as (${this.usageUpsert(tx, usage)})`] : []),
+          ...(noteEnd ? [sql`note_end as (${noteEnd})`] : []),
+          sql`event as (${this.events.insertNotified(tx, folder, seq, kind, listingItem(object))})`,
+        ];
+        await sql`with ${sql.join(parts)} select count(*) from event`.execute(tx);
+        return true;
+      }
+      await upsert.execute();
+      await this.totalsUpdate(tx, folder, existing ? 0 : 1, meta.size - before).execute();
+      if (usage.length > 0) await this.usageUpsert(tx, usage).execute();
+      await this.events.add(tx, folder, seq, kind, listingItem(object));
+      await noteEnd?.execute();
       return true;
     });
     return object;
@@ -604,25 +642,42 @@ export class ObjectIndex {
 
   /** The folder's row is locked already (nextPosition). */
   private async addToTotals(tx: Transaction<Database>, folder: string, count: number, bytes: number): Promise<void> {
-    await tx
+    await this.totalsUpdate(tx, folder, count, bytes).execute();
+  }
+
+  private totalsUpdate(tx: Transaction<Database>, folder: string, count: number, bytes: number) {
+    return tx
       .updateTable('folder_positions')
       .set({ count: sql`count + ${count}`, bytes: sql`bytes + ${bytes}` })
-      .where('folder', '=', toDb(folder))
-      .execute();
+      .where('folder', '=', toDb(folder));
   }
 
   private async addToUsage(tx: Transaction<Database>, changes: { uid: string; bytes: number }[]): Promise<void> {
-    // In uid order, so two changes of the same two accounts never wait on each other.
-    for (const { uid, bytes } of [...changes].sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0))) {
-      if (bytes === 0) continue;
-      await tx
-        .insertInto('account_usage')
-        .values({ uid, bytes })
-        .onConflict((oc) => oc.column('uid').doUpdateSet({ bytes: sql`account_usage.bytes + ${bytes}` }))
-        .execute();
-    }
+    const usage = usageChanges(changes);
+    if (usage.length > 0) await this.usageUpsert(tx, usage).execute();
   }
 
+  /** One upsert of the accounts' usage changes (from usageChanges: one row per account). */
+  private usageUpsert(tx: Transaction<Database>, usage: { uid: string; bytes: number }[]) {
+    return tx
+      .insertInto('account_usage')
+      .values(usage)
+      .onConflict((oc) => oc.column('uid').doUpdateSet({ bytes: sql`account_usage.bytes + excluded.bytes` }));
+  }
+
+}
+
+/**
+ * Usage changes summed by account, those of no bytes left out, in uid order:
+ * two changes of the same two accounts then never wait on each other.
+ */
+function usageChanges(changes: readonly { uid: string; bytes: number }[]): { uid: string; bytes: number }[] {
+  const sums = new Map<string, number>();
+  for (const { uid, bytes } of changes) sums.set(uid, (sums.get(uid) ?? 0) + bytes);
+  return [...sums]
+    .filter(([, bytes]) => bytes !== 0)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([uid, bytes]) => ({ uid, bytes }));
 }
 
 /** The uploader a row names, for a row written again from what the store holds. */

@@ -3,15 +3,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf, signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
+import { folderKey, folderOfObject } from '../folder_names.js';
 import { rawBodyRoutes, routePlugin } from '../route_plugin.js';
 import type { Settings } from '../settings.js';
 import { feedRoutes } from './feed_routes.js';
 import type { MemberFiles } from './member_files.js';
 import { listingItem, listingItemSchema } from './object_index.js';
 import { downloadHeaders, headObject, serveObject } from './serve_object.js';
-import { folderPath, newObjectPath, objectPath } from './store.js';
+import { folderPath, newObjectPath, objectPath } from '../object_paths.js';
 import { receiveBody } from './request_body.js';
-import { decodeObjectUrlPath } from './url_path.js';
+import { decodeObjectUrlPath } from '../object_paths.js';
 
 const MAX_PAGE = 5000;
 /** Further than any folder goes; skipping rows costs the database a walk over them. */
@@ -47,11 +48,16 @@ export const fileRoutes = routePlugin<FileServices>('lumora-file-routes', async 
   const { settings, memberFiles } = services;
   const config = { service: 'storage' as const };
   const preHandler = app.requireSession;
+  // The folder each route is about, so its membership is read with the session.
+  const objectFolder = (path: string) => folderKey(folderOfObject(path));
+  const uploadConfig = { ...config, memberFolder: (request: FastifyRequest) => objectFolder(newObjectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')))) };
+  const listingConfig = { ...config, memberFolder: (request: FastifyRequest) => folderKey(folderPath((request.query as { prefix?: string }).prefix ?? '')) };
+  const addressConfig = { ...config, memberFolder: (request: FastifyRequest) => objectFolder(objectPath((request.query as { path: string }).path)) };
 
   await rawBodyRoutes(app, (scope) => {
     scope.put(
       '/api/files/*',
-      { config, preHandler, schema: { querystring: POSTER_QUERY, response: { 200: listingItemSchema } } },
+      { config: uploadConfig, preHandler, schema: { querystring: POSTER_QUERY, response: { 200: listingItemSchema } } },
       async (request, reply) => {
         const path = newObjectPath(decodeObjectUrlPath(rawPathAfter(request, '/api/files/')));
         const length = request.headers['content-length'];
@@ -74,7 +80,7 @@ export const fileRoutes = routePlugin<FileServices>('lumora-file-routes', async 
   app.get(
     '/api/files',
     {
-      config,
+      config: listingConfig,
       preHandler,
       schema: {
         querystring: {
@@ -112,7 +118,7 @@ export const fileRoutes = routePlugin<FileServices>('lumora-file-routes', async 
   app.get(
     '/api/files/address',
     {
-      config,
+      config: addressConfig,
       preHandler,
       schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
     },

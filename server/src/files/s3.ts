@@ -22,11 +22,8 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { folderPath, InvalidObjectPath, objectName, objectPath } from '../object_paths.js';
 import {
-  folderPath,
-  InvalidObjectPath,
-  objectName,
-  objectPath,
   ObjectTooLarge,
   type ByteRange,
   type ObjectMeta,
@@ -302,6 +299,7 @@ export class S3ObjectStore implements ObjectStore {
     try {
       // No timeout of a whole call: the socket's own one ends a transfer that stops moving.
       const answer = await this.client.send(upload, { abortSignal: abort.signal });
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the body stream's own failure, as it came
       if (failure) throw failure;
       if (counter.bytes !== part.length) throw new UploadBrokenOff();
       this.health.ok();
@@ -352,11 +350,13 @@ export class S3ObjectStore implements ObjectStore {
       if (error) bodyFailed(error);
     });
     try {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the body's own failure, as it came
       const head = await readUpTo(counter, SINGLE_PUT_BYTES).catch((error: unknown) => Promise.reject(bodyFailed(error)));
       const etag =
         head.rest === null
           ? await this.putWhole(key, Buffer.concat(head.chunks), options.contentType)
           : await this.putInParts(key, head.chunks, head.rest, options, bodyFailed);
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the body stream's own failure, as it came
       if (failure) throw failure;
       this.health.ok();
       // The same bytes again within a second look like the same version in a listing.
@@ -454,7 +454,7 @@ export class S3ObjectStore implements ObjectStore {
         : prefix + encodeSegment(Buffer.from(options.pageToken, 'base64url').toString('utf8'));
     const found: Listed[] = [];
     let continuation: string | undefined;
-    let more = false;
+    let more: boolean;
     do {
       const list = new ListObjectsV2Command({
         Bucket: this.bucket,
@@ -504,7 +504,7 @@ export class S3ObjectStore implements ObjectStore {
 
   /** The content type of each listed object version; undefined where it vanished meanwhile. */
   private async contentTypesOf(found: readonly Listed[]): Promise<(string | undefined)[]> {
-    const types: (string | undefined)[] = new Array(found.length);
+    const types = new Array<string | undefined>(found.length);
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < found.length) {

@@ -11,7 +11,7 @@
 // its escape's first byte sorts (all escaped characters below "!" escape to " ", "." and
 // "/" escape to "." with nothing unescaped between them), and escapes are never a prefix
 // of a plain character. S3 lists keys in byte order, so its listing is in name order.
-import { InvalidObjectPath } from './store.js';
+import { InvalidObjectPath } from '../object_paths.js';
 
 const HEX = '0123456789ABCDEF';
 // A lone surrogate has no UTF-8 form; two such paths would share one key.

@@ -11,7 +11,6 @@ import type { PreviewWorker } from '../previews/worker.js';
 import {
   type FolderSummary,
   type IndexedObject,
-  type ListingItem,
   type ListOrder,
   type ObjectIndex,
   type PathNow,
@@ -33,27 +32,14 @@ const EVENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 // Listing answers kept for folders looked at again before they change.
 const KEPT_LISTING_BYTES = 4 * 1024 * 1024;
 
-export interface ListingPage {
-  items: ListingItem[];
-  nextPageToken?: string;
-}
-
-// A page's items are written this many at a time with the loop free between
-// them, so a page of thousands never holds other requests up for long.
-const SERIALISED_SLICE = 1000;
-
 /**
- * A page's answer. Its items hold exactly the listed fields in their order, so
- * JSON.stringify writes what the route's schema describes, several times faster
- * than code compiled from the schema (its nullable fields take a slow path).
+ * A page's answer from its items written a slice at a time (see listing).
+ * Items hold exactly the listed fields in their order, so JSON.stringify
+ * writes what the route's schema describes, several times faster than code
+ * compiled from the schema (its nullable fields take a slow path).
  */
-async function pageText(page: ListingPage, count: number | undefined): Promise<string> {
-  const parts: string[] = [];
-  for (let i = 0; i < page.items.length; i += SERIALISED_SLICE) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    parts.push(JSON.stringify(page.items.slice(i, i + SERIALISED_SLICE)).slice(1, -1));
-  }
-  const token = page.nextPageToken === undefined ? '' : `,"nextPageToken":${JSON.stringify(page.nextPageToken)}`;
+function answerText(parts: string[], nextPageToken: string | undefined, count: number | undefined): string {
+  const token = nextPageToken === undefined ? '' : `,"nextPageToken":${JSON.stringify(nextPageToken)}`;
   const counted = count === undefined ? '' : `,"count":${count}`;
   return `{"items":[${parts.join(',')}]${token}${counted}}`;
 }
@@ -286,11 +272,13 @@ export class Files {
       key,
       () => this.index.events.position(folder),
       async () => {
+        // Each slice is written out as it comes: the page's items never all live at once.
+        const parts: string[] = [];
         const [page, count] = await Promise.all([
-          this.index.list(folder, options),
+          this.index.listInSlices(folder, options, (slice) => parts.push(JSON.stringify(slice).slice(1, -1))),
           options.pageToken === undefined ? this.index.count(folder) : undefined,
         ]);
-        return Buffer.from(await pageText(page, count));
+        return Buffer.from(answerText(parts, page.nextPageToken, count));
       },
     );
   }

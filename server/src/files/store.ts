@@ -15,7 +15,6 @@
 // - A path that no object can have (empty, not well-formed Unicode, over
 //   MAX_OBJECT_PATH_BYTES, or a segment longer than the driver allows) fails
 //   with InvalidObjectPath and changes nothing.
-import { normaliseObjectPath } from '../../../common/object_paths.js';
 import type { Readable } from 'node:stream';
 
 export interface ObjectMeta {
@@ -89,56 +88,4 @@ export class InsufficientStorage extends Error {
     super('The server is running out of storage space; uploads are paused until space is freed');
     this.name = 'InsufficientStorage';
   }
-}
-
-export class InvalidObjectPath extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InvalidObjectPath';
-  }
-}
-
-/** The longest object path in UTF-8 bytes (what S3-compatible stores accept). */
-export const MAX_OBJECT_PATH_BYTES = 1024;
-
-// Drops one leading and trailing "/" run: the normalised form every driver keys on.
-export { normaliseObjectPath };
-
-/** The normalised path of a folder ("" = the root), checked. */
-export function folderPath(folder: string): string {
-  const path = normaliseObjectPath(folder);
-  checkPath(path);
-  return path;
-}
-
-/** The normalised path of an object, checked: it must name something. */
-export function objectPath(path: string): string {
-  const normalised = normaliseObjectPath(path);
-  if (normalised === '') throw new InvalidObjectPath('An object path needs a name');
-  checkPath(normalised);
-  return normalised;
-}
-
-/**
- * The path of an object about to be stored: also no empty segment, since
- * "Trip//x.jpg" lies in a folder no listing shows. Paths stored before stay
- * readable and deletable through objectPath.
- */
-export function newObjectPath(path: string): string {
-  const normalised = objectPath(path);
-  if (normalised.split('/').includes('')) throw new InvalidObjectPath('An object path may not have an empty segment ("//")');
-  return normalised;
-}
-
-function checkPath(path: string): void {
-  // Lone surrogates would collapse into U+FFFD and make two paths one.
-  if (/\p{Cs}/u.test(path)) throw new InvalidObjectPath('The object path is not valid Unicode text');
-  if (Buffer.byteLength(path) > MAX_OBJECT_PATH_BYTES) {
-    throw new InvalidObjectPath(`The object path is longer than ${MAX_OBJECT_PATH_BYTES} bytes`);
-  }
-}
-
-/** The last segment of a normalised object path. */
-export function objectName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }

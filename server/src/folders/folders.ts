@@ -8,9 +8,9 @@ import type { Database, Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { KyselyRegistryStore } from '../registry/kysely.js';
 import type { InviteTexts } from './invites.js';
-import { enclosingFolders, folderKey, newFolderName, requestedFolder } from './names.js';
+import { enclosingFolders, folderKey, newFolderName, requestedFolder } from '../folder_names.js';
 import { addRecord, recordFolder } from './records.js';
-import type { Revocations } from './revocations.js';
+import type { Revocations } from '../auth/revocations.js';
 
 export type Role = 'owner' | 'member';
 

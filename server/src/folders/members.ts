@@ -6,7 +6,7 @@ import type { Transaction } from 'kysely';
 import { toNumber, type Database, type Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { notAMember, notOwner, type Folders, type Role } from './folders.js';
-import { requestedFolder } from './names.js';
+import { requestedFolder } from '../folder_names.js';
 
 export interface Member extends AccountName {
   /** ISO 8601. */

@@ -6,7 +6,7 @@ import type { Transaction } from 'kysely';
 import { PushKeyGenerator } from '../../../common/push_key.js';
 import type { Database } from '../db/schema.js';
 import { lockAccount, type KyselyRegistryStore } from '../registry/kysely.js';
-import { folderKey } from './names.js';
+import { folderKey } from '../folder_names.js';
 
 /** Who the record names: the creator's e-mail, or the sender's for a folder shared with the account. */
 export type RecordSender = { createdByEmailId: string | null } | { sharedByEmailId: string | null };

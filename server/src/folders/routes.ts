@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { callerOf, signedIn } from '../auth/identity.js';
+import { signedIn } from '../auth/identity.js';
 import { ApiError } from '../errors.js';
-import { decodeObjectUrlPath } from '../files/url_path.js';
+import { decodeObjectUrlPath } from '../object_paths.js';
 import { routePlugin } from '../route_plugin.js';
 import type { Folders } from './folders.js';
 import type { FolderMembers } from './members.js';

@@ -6,7 +6,8 @@ import type { SignedInUser } from '../auth/id_tokens.js';
 import { ApiError } from '../errors.js';
 import type { Folders } from '../folders/folders.js';
 import type { Settings } from '../settings.js';
-import { appDeepLink, FOLDER_KEY, INVITE_KEY, queryValue, withQueryValue, withSender, type ShareLinks } from './links.js';
+import { appDeepLink, FOLDER_KEY, INVITE_KEY, queryValue, withQueryValue, withSender } from '../deep_links.js';
+import type { ShareLinks } from './links.js';
 
 const CODE = /^[A-Za-z0-9_-]{10,64}$/;
 

@@ -5,10 +5,10 @@ import { fromDb, toDb, toNumber, type Db } from '../db/schema.js';
 import { ObjectIndex } from '../files/object_index.js';
 import { ApiError } from '../errors.js';
 import { operatorInstance, removeObject, type RemovalParts } from '../files/removal.js';
-import { objectPath } from '../files/store.js';
+import { objectPath } from '../object_paths.js';
 import { dropMadeFrom } from '../previews/made.js';
-import { folderKey } from '../folders/names.js';
-import { publishRevocation } from '../folders/revocations.js';
+import { folderKey } from '../folder_names.js';
+import { publishRevocation } from '../auth/revocations.js';
 import { readSize, SIZE_EXAMPLES } from '../sizes.js';
 import type { Stores } from '../stores.js';
 

@@ -34,7 +34,7 @@ export async function runCommand(
     }
   } catch (error) {
     const known = error instanceof SettingError || error instanceof CommandError || error instanceof NewerData;
-    const said = known ? (error as Error).message : (nativeModuleMismatch(error) ?? (error as Error).stack ?? String(error));
+    const said = known ? error.message : (nativeModuleMismatch(error) ?? (error as Error).stack ?? String(error));
     console.error(`Lumora ${name}: ${said}`);
     code = 1;
   }

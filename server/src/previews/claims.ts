@@ -1,14 +1,21 @@
 // Preview claims: the index rows whose previews are still to be made are the
 // worker's queue. A worker claims rows with a lease, so instances on one
 // database split the work, and a crashed instance's claims run out or are freed.
-import { fromDb, type Db } from '../db/schema.js';
+import { PostgresAdapter, sql } from 'kysely';
+import { fromDb, toDb, type Database, type Db } from '../db/schema.js';
+
+type Row = Database['objects'];
 import { fromRow, type IndexedObject } from '../files/object_index.js';
 
 export class PreviewClaims {
+  private readonly postgres: boolean;
+
   constructor(
     private readonly db: Db,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  }
 
   /**
    * Takes on up to `limit` objects whose previews are to be made: each is
@@ -22,6 +29,7 @@ export class PreviewClaims {
     skip: ReadonlySet<string>,
   ): Promise<{ claimed: IndexedObject[]; more: boolean }> {
     const now = this.clock();
+    if (this.postgres) return this.claimAtOnce(instance, limit, now - leaseMs, skip, now);
     const candidates = await this.db
       .selectFrom('objects')
       .selectAll()
@@ -49,6 +57,30 @@ export class PreviewClaims {
       if (Number(result.numUpdatedRows) === 1) claimed.push(fromRow(row));
     }
     return { claimed, more: candidates.length === limit + skip.size };
+  }
+
+  /**
+   * On PostgreSQL, in one statement: rows another worker is claiming are
+   * skipped rather than waited for. A full claim may have left more behind.
+   */
+  private async claimAtOnce(instance: string, limit: number, expired: number, skip: ReadonlySet<string>, now: number) {
+    let pending = this.db
+      .selectFrom('objects')
+      .select('path')
+      .where('preview_state', '=', 'pending')
+      .where((eb) => eb.or([eb('preview_claimed_at', 'is', null), eb('preview_claimed_at', '<', expired)]))
+      .orderBy('updated_at')
+      .limit(limit)
+      .forUpdate()
+      .skipLocked();
+    if (skip.size > 0) pending = pending.where('path', 'not in', [...skip].map(toDb));
+    // Materialised: as a plain subquery the planner may run it again and take other rows each time.
+    const { rows } = await sql<Row>`
+      with picked as materialized (${pending})
+      update objects set preview_claimed_at = ${now}, preview_claimed_by = ${instance}
+      from picked where objects.path = picked.path and objects.preview_state = 'pending'
+      returning objects.*`.execute(this.db);
+    return { claimed: rows.map(fromRow), more: rows.length === limit };
   }
 
   /** The processes holding claims on previews still to be made. */

@@ -45,7 +45,7 @@ export function checkValue(body: unknown): RegistryValue {
   }
   // A null-prototype map: "__proto__" is a key like any other.
   const value = Object.create(null) as RegistryValue;
-  for (const [key, text] of Object.entries(body)) {
+  for (const [key, text] of Object.entries(body as Record<string, unknown>)) {
     checkKey(key, 'A key of the value');
     if (text !== null && typeof text !== 'string') {
       throw bad('invalid-value', `The value of "${key}" must be text or null`);

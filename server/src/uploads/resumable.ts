@@ -4,9 +4,9 @@
 // start nor when the last part completes it.
 import type { Caller } from '../auth/identity.js';
 import type { IndexedObject } from '../files/object_index.js';
-import { newObjectPath } from '../files/store.js';
+import { newObjectPath } from '../object_paths.js';
 import { uploaderOf, type OpenBody, type UploadSlots } from '../files/request_body.js';
-import type { FileAccess } from '../folders/access.js';
+import type { FileAccess } from '../files/access.js';
 import type { UploadSessions, UploadState } from './sessions.js';
 
 export class ResumableUploads {

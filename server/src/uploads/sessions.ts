@@ -9,7 +9,8 @@ import type { Readable } from 'node:stream';
 import { toNumber, type Db } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Files } from '../files/service.js';
-import { objectPath, type ObjectStore } from '../files/store.js';
+import { objectPath } from '../object_paths.js';
+import { type ObjectStore } from '../files/store.js';
 import { folderOf, type IndexedObject, type Uploader } from '../files/object_index.js';
 import { tooLarge } from '../files/request_body.js';
 import { isGenericType, storedType } from '../files/sniff.js';
@@ -176,7 +177,7 @@ export class UploadSessions {
     uploader: Uploader,
     row: { id: string; path: string; handle: string; parts: string; content_type: string; size: number | string | bigint },
   ): Promise<IndexedObject> {
-    const parts = { session: row.id, size: Number(row.size), handle: row.handle, parts: JSON.parse(row.parts), contentType: row.content_type };
+    const parts = { session: row.id, size: Number(row.size), handle: row.handle, parts: JSON.parse(row.parts) as { number: number; etag: string }[], contentType: row.content_type };
     return this.files.completeParts(row.path, uploader, parts, async () => {
       await this.db.deleteFrom('upload_sessions').where('id', '=', row.id).execute();
     });

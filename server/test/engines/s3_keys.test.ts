@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InvalidObjectPath } from '../../src/files/store.js';
+import { InvalidObjectPath } from '../../src/object_paths.js';
 import {
   decodeSegment,
   encodeSegment,

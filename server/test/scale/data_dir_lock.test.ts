@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { encodeObjectUrlPath } from '../../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../../src/object_paths.js';
 import { removeTempDirs, tempDir } from '../helpers.js';
 import { claimFolder, download } from './http.js';
 import { bearer, signIn, startServer, type Session } from './server_process.js';

@@ -185,7 +185,7 @@ for (const pair of ENGINE_PAIRS) {
                 query.set('prefix', decodeURIComponentSafe(rawPath(random, PATH_PIECES)));
                 if (random.int(2)) query.set('pageToken', junkToken(random, 'U2VjcmV0'));
                 if (random.int(2)) query.set('pageSize', random.pick(['0', '-1', 'abc', '1e3', '1001', '99999999999999999999', '5']));
-                target = `/api/files?${query}`;
+                target = `/api/files?${query.toString()}`;
                 break;
               }
               case 4:

@@ -1,7 +1,7 @@
 // Small HTTP helpers for tests against real server processes.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import { encodeObjectUrlPath } from '../../src/files/url_path.js';
+import { encodeObjectUrlPath } from '../../src/object_paths.js';
 import { bearer, type Session } from './server_process.js';
 
 export const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
@@ -68,7 +68,7 @@ export async function listFolder(url: string, session: Session, folder: string):
   let pageToken: string | undefined;
   do {
     const query = new URLSearchParams({ prefix: folder, ...(pageToken ? { pageToken } : {}) });
-    const response = await fetch(`${url}/api/files?${query}`, { headers: bearer(session) });
+    const response = await fetch(`${url}/api/files?${query.toString()}`, { headers: bearer(session) });
     if (!response.ok) throw new Error(`list: ${response.status} ${await response.text()}`);
     const page = (await response.json()) as { items: Listed[]; nextPageToken?: string };
     items.push(...page.items.map(({ name, size }) => ({ name, size })));

@@ -56,13 +56,21 @@ export interface LumoraBackendOptions {
 }
 
 /**
+ * The code of the file store and the folders, fetched once the first screen is usable
+ * (shell/main.tsx), or at their first call before that.
+ */
+export const storeCode = new LazyPart(() =>
+  Promise.all([import('./file_store'), import('./read_tokens'), import('./folders')]).then(([fileStore, readTokens, folders]) => ({ fileStore, readTokens, folders })),
+);
+
+/**
  * The file store, its code fetched at its first call: the start and the first
  * screen only sign in and read the registry; the uploads, the gallery and the
  * dialogs come after. Locations are made and named without it.
  */
 function deferredFileStore(session: Session, files: FileSystem, baseUrl: string): Required<FileStorePart> {
   const code = new LazyPart(() =>
-    Promise.all([import('./file_store'), import('./read_tokens')]).then(([m, tokens]) => new m.LumoraFileStore(session, files, new tokens.FolderReadTokens(baseUrl))),
+    storeCode.load().then(({ fileStore, readTokens }) => new fileStore.LumoraFileStore(session, files, new readTokens.FolderReadTokens(baseUrl))),
   );
   return deferredFacility<Required<FileStorePart>>(code, {
     storageLocation,
@@ -100,7 +108,7 @@ export class LumoraBackend implements Backend {
     this.signIn = session;
     this.registry = new LumoraRegistry(session, lastKnown, options.pushKeys ?? new PushKeyGenerator());
     this.fileStore = deferredFileStore(session, options.files, options.baseUrl);
-    this.folders = deferredFacility(new LazyPart(() => import('./folders').then((m) => new m.LumoraFolders(session))), {});
+    this.folders = deferredFacility(new LazyPart(() => storeCode.load().then(({ folders }) => new folders.LumoraFolders(session))), {});
     this.links = new LumoraLinks(session, options.openedWith);
   }
 

@@ -20,7 +20,7 @@ export class LastKnownStore {
       return {
         config: kept.config === undefined ? undefined : asRecord(kept.config),
         user: asUser(kept.user),
-        reads: kept.reads === undefined ? undefined : (asRecord(kept.reads) as Record<string, unknown>),
+        reads: kept.reads === undefined ? undefined : asRecord(kept.reads),
       };
     } catch {
       return {};

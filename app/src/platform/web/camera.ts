@@ -19,6 +19,7 @@ import {
   type ResolutionPreset,
 } from '../camera';
 import { listCameras } from './camera_list';
+import { failure, randomId } from './camera_support';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
 import type { Recording } from './recorder_sink';
 import { ValueNotifier } from '../../toolkit/emitter';
@@ -32,36 +33,6 @@ type CaptureCode = Awaited<ReturnType<typeof captureCodePart.load>>;
 /** The capture code; at once where it is there already, so a shot's frame is the one shown at the tap. */
 function captureCode(): CaptureCode | Promise<CaptureCode> {
   return captureCodePart.loaded ?? captureCodePart.load();
-}
-
-/**
- * Recording types in order of preference, each with its files' extension:
- * MP4 (H.264 with AAC, H.264 with Opus, any) where the engine records it
- * (Chromium, Safari), else WebM (VP9 or VP8 with Opus, any), as Firefox does.
- */
-export const RECORDING_TYPES = [
-  { mimeType: 'video/mp4;codecs=avc1.42E01E,mp4a.40.2', extension: 'mp4' },
-  { mimeType: 'video/mp4;codecs=avc1,opus', extension: 'mp4' },
-  { mimeType: 'video/mp4', extension: 'mp4' },
-  { mimeType: 'video/webm;codecs=vp9,opus', extension: 'webm' },
-  { mimeType: 'video/webm;codecs=vp8,opus', extension: 'webm' },
-  { mimeType: 'video/webm', extension: 'webm' },
-] as const;
-
-/** The first recording type this browser records; none where it records neither MP4 nor WebM. */
-export function recordingType(): (typeof RECORDING_TYPES)[number] | undefined {
-  return RECORDING_TYPES.find(({ mimeType }) => MediaRecorder.isTypeSupported(mimeType));
-}
-
-export function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function failure(code: string, error: unknown): CameraFailure {
-  if (error instanceof CameraFailure) return error;
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return new CameraFailure(code, text);
 }
 
 interface Range {
@@ -96,9 +67,6 @@ function imageCaptureConstructor(): ImageCaptureConstructor | undefined {
 }
 
 const FILL_LIGHT: Record<Exclude<FlashMode, 'torch'>, string> = { off: 'off', auto: 'auto', always: 'flash' };
-
-/** Key frames of recordings this often (see startVideoRecording). */
-const KEY_FRAME_MS = 1000;
 
 const CLOSED: CameraValue = {
   isInitialized: false,
@@ -163,7 +131,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     }
     this.stream = stream;
     this.track = track;
-    this.capabilities = (track.getCapabilities?.() ?? {}) as CameraCapabilities;
+    this.capabilities = track.getCapabilities?.() ?? {};
     const Capture = imageCaptureConstructor();
     if (Capture) {
       this.imageCapture = new Capture(track);
@@ -218,7 +186,7 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   private async apply(constraints: Record<string, unknown>): Promise<void> {
     const track = this.requireOpen();
     try {
-      await track.applyConstraints({ advanced: [constraints as MediaTrackConstraintSet] });
+      await track.applyConstraints({ advanced: [constraints] });
     } catch (error) {
       throw failure('setConstraintFailed', error);
     }
@@ -332,28 +300,13 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   }
 
   async startVideoRecording(): Promise<void> {
-    const { recordInto } = await captureCode();
+    const { newRecording } = await captureCode();
     this.requireOpen();
     if (this.recording) throw new CameraFailure('videoRecordingFailed', 'A recording is already under way');
-    if (typeof MediaRecorder === 'undefined') {
-      throw new CameraFailure('videoRecordingFailed', 'This browser cannot record video');
-    }
-    const type = recordingType();
-    if (!type) throw new CameraFailure('videoRecordingFailed', 'This browser cannot record MP4 or WebM video');
-    const { mimeType } = type;
-    let recorder: MediaRecorder;
-    try {
-      // An MP4 piece ends at a key frame: one a second makes the timeslice real
-      // (else Chromium holds seconds of a 720p recording back, lost with a closed tab).
-      recorder = new MediaRecorder(this.stream!, { mimeType, videoKeyFrameIntervalDuration: KEY_FRAME_MS } as MediaRecorderOptions);
-    } catch (error) {
-      throw failure('videoRecordingFailed', error);
-    }
-    const name = `CAP_${randomId()}.${type.extension}`;
-    const recording = recordInto(recorder, `tmp/${name}`);
+    const recording = newRecording(this.stream!);
     try {
       // A chunk each second keeps memory flat during long recordings.
-      recorder.start(1000);
+      recording.recorder.start(1000);
     } catch (error) {
       await recording.abandon(error);
       throw failure('videoRecordingFailed', error);

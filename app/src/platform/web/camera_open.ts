@@ -49,7 +49,7 @@ function stop(stream: MediaStream | null): void {
 
 async function allowed(name: 'camera' | 'microphone'): Promise<boolean> {
   try {
-    return (await navigator.permissions.query({ name: name as PermissionName })).state === 'granted';
+    return (await navigator.permissions.query({ name })).state === 'granted';
   } catch {
     return false;
   }

@@ -6,7 +6,7 @@ let lastAnswer: PermissionStatus = 'denied';
 
 async function queryState(): Promise<PermissionState | null> {
   try {
-    return (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+    return (await navigator.permissions.query({ name: 'camera' })).state;
   } catch {
     return null;
   }

@@ -20,7 +20,6 @@ const revokeAfterMs = 60_000;
 
 /** A name every file system accepts, as close to the object's name as it can be. */
 export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/[. ]+$/, '');
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? `_${cleaned}` : cleaned;
 }
@@ -51,7 +50,7 @@ function shareSession(): SaveSession {
       try {
         await navigator.share({ files: shared });
       } catch (error) {
-        if (isAbort(error)) throw new Error('Not saved: the share sheet was closed');
+        if (isAbort(error)) throw new Error('Not saved: the share sheet was closed', { cause: error });
         throw error;
       }
     },

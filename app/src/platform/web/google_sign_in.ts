@@ -85,9 +85,14 @@ function readJson<T>(storage: Storage, key: string, fallback: T): T {
 function knownAccounts(storage: Storage): LocalAccount[] {
   const stored = readJson<unknown>(storage, knownAccountsKey, []);
   if (!Array.isArray(stored)) return [];
-  return stored.filter(
+  return (stored as unknown[]).filter(
     (a): a is LocalAccount =>
-      typeof a === 'object' && a !== null && typeof a.email === 'string' && typeof a.displayName === 'string',
+      typeof a === 'object' &&
+      a !== null &&
+      'email' in a &&
+      typeof a.email === 'string' &&
+      'displayName' in a &&
+      typeof a.displayName === 'string',
   );
 }
 

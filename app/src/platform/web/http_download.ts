@@ -26,7 +26,7 @@ export function createHttpDownloader(files: FileSystem, fetchFn: typeof fetch): 
       try {
         await transfer(url, path, onProgress, timer);
       } catch (error) {
-        if (timer.fired) throw new Error('Download broken off: no data arrived for a while');
+        if (timer.fired) throw new Error('Download broken off: no data arrived for a while', { cause: error });
         throw error;
       } finally {
         timer.clear();

@@ -27,7 +27,7 @@ export function recordInto(recorder: MediaRecorder, path: string): Recording {
   });
   const ended = new Promise<unknown>((resolve) => {
     recorder.addEventListener('stop', () => resolve(undefined), { once: true });
-    recorder.addEventListener('error', (event) => resolve((event as ErrorEvent).error ?? new Error('Recording failed')), {
+    recorder.addEventListener('error', (event) => resolve(event.error ?? new Error('Recording failed')), {
       once: true,
     });
   });
@@ -36,6 +36,8 @@ export function recordInto(recorder: MediaRecorder, path: string): Recording {
     let failure = error;
     await queue.catch((e: unknown) => void (failure ??= e));
     await appender.then((file) => file.close()).catch((e: unknown) => void (failure ??= e));
+    // The recorder's or the file's own failure, as it came.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (failure !== undefined) throw failure;
   });
   written.catch(() => undefined);

@@ -2,6 +2,7 @@
 // text goes to the clipboard (the caller confirms that visibly). Files are
 // offered only where the browser can share them; the caller reports failures.
 import type { ShareSheet } from '../device';
+import { canShareFiles } from './can_share';
 
 /** The user closed a sheet or a picker. */
 export const isAbort = (failure: unknown) => failure instanceof DOMException && failure.name === 'AbortError';
@@ -52,14 +53,7 @@ export const webShareSheet: ShareSheet = {
     return 'clipboard';
   },
 
-  canShareFiles(files) {
-    if (typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function') return false;
-    try {
-      return navigator.canShare({ files: [...files] });
-    } catch {
-      return false;
-    }
-  },
+  canShareFiles,
 
   async shareFiles(files, title) {
     try {

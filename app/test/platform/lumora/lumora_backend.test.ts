@@ -73,7 +73,7 @@ function setUp(
     files,
     sessionStore: session,
     lastKnownStore: options.lastKnown ?? memoryStore(),
-    fetch: fetch as typeof globalThis.fetch,
+    fetch,
     pushKeys: new PushKeyGenerator({ now: () => 0, random6: () => 0 }),
   });
   return { backend, seen, session, files, fetch };

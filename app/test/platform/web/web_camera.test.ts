@@ -124,6 +124,22 @@ async function openWith(capabilities: Record<string, unknown>) {
   return { controller, ...scripted };
 }
 
+/** Stands in for OffscreenCanvas: notes each canvas's size, and its JPEG holds `text`. */
+function stubCanvas(text = 'jpeg'): number[][] {
+  const drawn: number[][] = [];
+  vi.stubGlobal(
+    'OffscreenCanvas',
+    class {
+      constructor(width: number, height: number) {
+        drawn.push([width, height]);
+      }
+      getContext = () => ({ drawImage: () => undefined });
+      convertToBlob = async () => new Blob([text], { type: 'image/jpeg' });
+    },
+  );
+  return drawn;
+}
+
 describe('web camera controller', () => {
   it('opens the device at 1280×720 with audio; ratio long side over short; flash auto', async () => {
     const { controller } = await openWith({});
@@ -159,17 +175,7 @@ describe('web camera controller', () => {
   });
 
   it('with ImageCapture the thumbnail is the grabbed frame drawn 180 px high while the still is taken; the still is not decoded', async () => {
-    const drawn: number[][] = [];
-    vi.stubGlobal(
-      'OffscreenCanvas',
-      class {
-        constructor(width: number, height: number) {
-          drawn.push([width, height]);
-        }
-        getContext = () => ({ drawImage: () => undefined });
-        convertToBlob = async () => new Blob(['small'], { type: 'image/jpeg' });
-      },
-    );
+    const drawn = stubCanvas('small');
     const decode = vi.fn();
     vi.stubGlobal('createImageBitmap', decode);
     const order: string[] = [];
@@ -193,17 +199,7 @@ describe('web camera controller', () => {
     ['the grabbed frame, handed over before the still is taken', true],
     ['the PNG still decoded for its JPEG where no frame could be grabbed', false],
   ])('a PNG still: the thumbnail is %s', async (_name, grabs) => {
-    const drawn: number[][] = [];
-    vi.stubGlobal(
-      'OffscreenCanvas',
-      class {
-        constructor(width: number, height: number) {
-          drawn.push([width, height]);
-        }
-        getContext = () => ({ drawImage: () => undefined });
-        convertToBlob = async () => new Blob(['jpeg'], { type: 'image/jpeg' });
-      },
-    );
+    const drawn = stubCanvas();
     const decode = vi.fn(async () => ({ width: 1280, height: 720, close: () => undefined }));
     vi.stubGlobal('createImageBitmap', decode);
     let photo: (blob: Blob) => void = () => undefined;
@@ -322,17 +318,7 @@ describe('web camera controller', () => {
   });
 
   it("without ImageCapture the still is a frame at the camera's full size in the preview's shape; the preview is set back", async () => {
-    const drawn: number[][] = [];
-    vi.stubGlobal(
-      'OffscreenCanvas',
-      class {
-        constructor(width: number, height: number) {
-          drawn.push([width, height]);
-        }
-        getContext = () => ({ drawImage: () => undefined });
-        convertToBlob = async () => new Blob(['jpeg'], { type: 'image/jpeg' });
-      },
-    );
+    const drawn = stubCanvas();
     // An upright phone: frames of 720×1280 at 30/s from a 4:3 sensor of 4032×3024 (lying down), 15/s at full size.
     const track = sizedTrack({ width: 720, height: 1280, frameRate: 30 }, { width: { max: 4032 }, height: { max: 3024 } });
     const stream = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
@@ -430,13 +416,7 @@ describe('web camera leaks and hangs', () => {
   });
 
   it('grabs of one stream draw from one video element kept playing, let go when the camera closes; after a failure a new one starts', async () => {
-    vi.stubGlobal(
-      'OffscreenCanvas',
-      class {
-        getContext = () => ({ drawImage: () => undefined });
-        convertToBlob = async () => new Blob(['jpeg'], { type: 'image/jpeg' });
-      },
-    );
+    stubCanvas();
     const made: HTMLVideoElement[] = [];
     let fails = true;
     const create = document.createElement.bind(document);

@@ -6,11 +6,11 @@ import type { Readable } from 'node:stream';
 import type { Caller } from '../auth/identity.js';
 import type { Sessions } from '../auth/sessions.js';
 import { ApiError } from '../errors.js';
-import type { IndexedObject } from '../files/object_index.js';
-import type { Files } from '../files/service.js';
-import { notAMember, type Folders } from './folders.js';
-import { folderKey, folderOfObject } from './names.js';
-import type { Revocations } from './revocations.js';
+import type { IndexedObject } from './object_index.js';
+import type { Files } from './service.js';
+import { notAMember, type Folders } from '../folders/folders.js';
+import { folderKey, folderOfObject } from '../folder_names.js';
+import type { Revocations } from '../auth/revocations.js';
 
 /** A response being sent: it is destroyed when its access ends. */
 export interface Sending {
@@ -34,6 +34,13 @@ export class FileAccess {
   /** The same, for the folder of a (normalised) object path. */
   requireMemberOf(uid: string, path: string): Promise<void> {
     return this.folders.requireMember(uid, folderOfObject(path));
+  }
+
+  /** requireMember for a caller, answered by the membership read with its session when that was of this folder. */
+  async requireCallerMember(caller: Caller, folder: string): Promise<void> {
+    const known = caller.memberOf;
+    if (known === undefined || known.folder !== folderKey(folder)) return this.folders.requireMember(caller.user.uid, folder);
+    if (!known.member) throw notAMember();
   }
 
   /**

@@ -1,7 +1,7 @@
 // Folder names as the membership keys them: the name is the first part of its
 // objects' paths, so it is keyed on the same normalised form the stores use.
-import { ApiError } from '../errors.js';
-import { InvalidObjectPath, folderPath, normaliseObjectPath } from '../files/store.js';
+import { ApiError } from './errors.js';
+import { InvalidObjectPath, folderPath, normaliseObjectPath } from './object_paths.js';
 
 /** Room left in an object path for the file names of the folder. */
 export const MAX_FOLDER_NAME_BYTES = 768;
@@ -37,6 +37,7 @@ export function requestedFolder(name: string): string {
 // Characters that show nothing, or turn the text around it: control characters,
 // bidirectional marks, overrides and isolates, zero-width spaces and joiners,
 // invisible operators, the byte-order mark.
+// eslint-disable-next-line no-misleading-character-class -- each code point is listed on its own, a combining one too
 const INVISIBLE = /[\p{Cc}\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\u3164\uFEFF\uFFA0]/u;
 // A joiner between two pictographs draws one emoji (a family, a rainbow flag): it is seen.
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;

@@ -8,7 +8,7 @@
 // live, unexpired and still let in; still a member), which catches expiry and
 // any change that did not announce itself.
 import { PostgresAdapter, sql } from 'kysely';
-import type { Sessions } from '../auth/sessions.js';
+import type { Sessions } from './sessions.js';
 import type { DatabaseListener } from '../db/listener.js';
 import { toNumber, type Db } from '../db/schema.js';
 import type { Log } from '../log.js';
