@@ -42,8 +42,8 @@ if (!existsSync(serverMain) || !existsSync(join(root, 'server', 'public', 'index
 // Compiled JavaScript: no compiler held in memory while the server runs; its Node
 // options come with the build (no source maps: they cost a few MiB held all the time,
 // and the compiled files mirror the sources line for line closely enough).
-const { SERVER_NODE_OPTIONS } = await import(pathToFileURL(join(root, 'server', 'dist', 'server', 'src', 'node_options.js')).href);
-const server = spawn(process.execPath, [...SERVER_NODE_OPTIONS, serverMain], { cwd: root, stdio: 'inherit' });
+const { serverNodeOptions } = await import(pathToFileURL(join(root, 'server', 'dist', 'server', 'src', 'node_options.js')).href);
+const server = spawn(process.execPath, [...serverNodeOptions(process.env.NODE_OPTIONS), serverMain], { cwd: root, stdio: 'inherit' });
 // The server stops gracefully on these; a terminal's Ctrl-C reaches it directly too.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

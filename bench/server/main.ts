@@ -2,7 +2,9 @@
 //   uploads and downloads of 200 files of 2 MiB, 16 at a time, and of one 256 MiB file,
 //   against nginx as it comes (it never flushes an upload to disk) and against nginx
 //   that flushes each upload and its folder entry before answering, as Lumora does;
-//   the server's memory when idle (before any work) and its peak during the 256 MiB upload.
+//   the server's memory when idle (before any work: just started, and at rest once V8
+//   has given back what start-up left, about 8 s of quiet later) and its peak during the
+//   256 MiB upload.
 // The server runs as shipped: compiled JavaScript. A warm-up pass comes first, then
 // LUMORA_BENCH_ROUNDS rounds (default 5) whose order of the three servers alternates;
 // every figure is printed as min / median / max over the rounds.
@@ -20,6 +22,7 @@ import { alternating, formatSpread, ratios } from '../stats.js';
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.LUMORA_BENCH_ROUNDS ?? 5);
 const SMALL_FILES = 200;
+const REST_MS = 10_000;
 const WIDTH = 16;
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
@@ -231,7 +234,11 @@ async function measure(target: Target, small: Buffer, big: Buffer, names: string
 
 async function main(): Promise<void> {
   const lumora = await startLumora();
+  const startedAt = performance.now();
   await new Promise((r) => setTimeout(r, 500));
+  const startedRss = rss(lumora.pid).current;
+  // V8 shrinks its young generation after about 8 s without work; a server at rest is there.
+  await new Promise((r) => setTimeout(r, REST_MS - (performance.now() - startedAt)));
   const idleRss = rss(lumora.pid).current;
   const targets = [
     await lumoraTarget(lumora.url),
@@ -282,7 +289,8 @@ async function main(): Promise<void> {
     console.log(`  ratio lumora / nginx        ${formatSpread(ratios(column('lumora', key), column('nginx', key)))}`);
     console.log(`  ratio lumora / nginx-fsync  ${formatSpread(ratios(column('lumora', key), column('nginx-fsync', key)))}${aim ? `   (aim ${aim})` : ''}`);
   }
-  console.log(`server memory idle, before any work: ${(idleRss / MiB).toFixed(0)} MiB (aim < 80 MiB)`);
+  console.log(`server memory just started (0.5 s): ${(startedRss / MiB).toFixed(0)} MiB`);
+  console.log(`server memory idle, at rest before any work (${REST_MS / 1000} s): ${(idleRss / MiB).toFixed(0)} MiB (aim < 80 MiB)`);
   console.log(`server memory peak during the 256 MiB upload: ${formatSpread(peaks.map((p) => p / MiB), 0)} MiB (aim < 100 MiB)`);
 }
 

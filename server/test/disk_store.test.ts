@@ -1,12 +1,16 @@
 import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DiskObjectStore, FolderSyncs } from '../src/files/disk.js';
 import { InvalidObjectPath } from '../src/object_paths.js';
 import { InsufficientStorage } from '../src/files/store.js';
+import { spareBuffers, TRANSFER_BUFFER_BYTES } from '../src/files/transfer_buffers.js';
 import { objectStoreContract } from './engines/object_store_contract.js';
 import { seeded } from './engines/random.js';
 
@@ -116,19 +120,20 @@ describe('object store on disk', () => {
     const dir = tempRoot();
     const store = await DiskObjectStore.open(dir);
     const MiB = 1 << 20;
+    const batch = TRANSFER_BUFFER_BYTES;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const calls = { writev: 0, syncs: 0 };
+    const calls = { writes: 0, syncs: 0 };
     const open = fs.promises.open;
     const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
       const handle = await open(...args);
       if (!String(args[0]).startsWith(path.join(dir, 'tmp'))) return handle;
-      const [writev, datasync, sync] = [handle.writev.bind(handle), handle.datasync.bind(handle), handle.sync.bind(handle)];
-      handle.writev = (async (...written: Parameters<typeof writev>) => {
-        // The first write stays on the disk until the test lets it go.
-        if (calls.writev++ === 0) await held;
-        return writev(...written);
-      }) as typeof writev;
+      const [write, datasync, sync] = [handle.write.bind(handle), handle.datasync.bind(handle), handle.sync.bind(handle)];
+      handle.write = (async (...written: Parameters<typeof write>) => {
+        // The first write of the body (after the header's) stays on the disk until the test lets it go.
+        if (calls.writes++ === 1) await held;
+        return write(...written);
+      }) as typeof write;
       handle.datasync = async () => (calls.syncs++, datasync());
       handle.sync = async () => (calls.syncs++, sync());
       return handle;
@@ -141,14 +146,14 @@ describe('object store on disk', () => {
       const bytes = seeded(5).bytes(20 * MiB + 77);
       const source = new PassThrough();
       const put = store.put('steps/big.bin', source, { contentType: 'video/mp4', maxBytes: 64 * MiB });
-      source.write(bytes.subarray(0, MiB + 100));
-      await waitFor(() => calls.writev === 1);
+      source.write(bytes.subarray(0, batch + 100));
+      await waitFor(() => calls.writes === 2);
       // While that write is held, most of the next batch is still read off the body.
-      source.write(bytes.subarray(MiB + 100, 2 * MiB - 100));
+      source.write(bytes.subarray(batch + 100, 2 * batch - 100));
       await waitFor(() => source.readableLength === 0 && source.writableLength === 0);
       release();
       // The rest in pieces the size a socket hands over.
-      for (let at = 2 * MiB - 100; at < bytes.length; at += 64 * 1024) {
+      for (let at = 2 * batch - 100; at < bytes.length; at += 64 * 1024) {
         if (!source.write(bytes.subarray(at, at + 64 * 1024))) await once(source, 'drain');
       }
       source.end();
@@ -161,6 +166,80 @@ describe('object store on disk', () => {
       expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
     } finally {
       spy.mockRestore();
+    }
+  });
+
+  it('writes the rest when the disk takes fewer bytes than it was given', async () => {
+    const dir = tempRoot();
+    const store = await DiskObjectStore.open(dir);
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (!String(args[0]).startsWith(path.join(dir, 'tmp'))) return handle;
+      const write = handle.write.bind(handle) as (b: Buffer, o: number, l: number, p: number | null) => Promise<{ bytesWritten: number }>;
+      // At most 1000 bytes a call, as a disk that is nearly full or interrupted may do.
+      handle.write = ((buffer: Buffer, offset?: number, length?: number, position?: number | null) =>
+        typeof offset === 'number' ? write(buffer, offset, Math.min(length ?? 0, 1000), position ?? null) : write(buffer, 0, buffer.length, null)) as typeof handle.write;
+      return handle;
+    });
+    try {
+      const bytes = seeded(9).bytes(TRANSFER_BUFFER_BYTES + 4321);
+      await store.put('short/writes.bin', Readable.from([bytes]), limits);
+      const chunks: Buffer[] = [];
+      for await (const chunk of (await store.get('short/writes.bin'))!.body) chunks.push(chunk as Buffer);
+      expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('sends downloads through reused buffers: whole and ranged bodies exact, buffers back, a client gone midway closes the file', async () => {
+    const store = await DiskObjectStore.open(tempRoot());
+    const bytes = seeded(8).bytes(3 * TRANSFER_BUFFER_BYTES + 1234);
+    await store.put('down/clip.mp4', Readable.from([bytes]), { contentType: 'video/mp4', maxBytes: 1 << 30 });
+    const bodies: Readable[] = [];
+    const server = http.createServer((request, response) => {
+      const [start, end] = (request.url ?? '').slice(1).split('-').map(Number);
+      void store.get('down/clip.mp4', { start: start!, end: end! }).then((got) => {
+        bodies.push(got!.body);
+        // As the web framework does: a response that closes early ends its source.
+        response.on('close', () => got!.body.destroy());
+        got!.body.pipe(response);
+      });
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (const [start, end] of [
+        [0, bytes.length - 1],
+        [TRANSFER_BUFFER_BYTES - 5, 2 * TRANSFER_BUFFER_BYTES + 9],
+        [bytes.length - 1, bytes.length - 1],
+      ] as const) {
+        const spare = spareBuffers();
+        const got = Buffer.from(await (await fetch(`${base}/${start}-${end}`)).arrayBuffer());
+        expect(got.equals(bytes.subarray(start, end + 1))).toBe(true);
+        // Whoever waits on the body hears it end, not close early.
+        await finished(bodies.at(-1)!);
+        // Every buffer comes back once the socket has sent it.
+        for (let i = 0; i < 50 && spareBuffers() < spare; i++) await new Promise((r) => setTimeout(r, 2));
+        expect(spareBuffers()).toBe(spare);
+      }
+      // A client that reads a little and goes away.
+      const gone = new Promise<void>((resolve, reject) => {
+        const request = http.get(`${base}/0-${bytes.length - 1}`, (response) => {
+          response.once('data', () => {
+            request.destroy();
+            resolve();
+          });
+        });
+        request.on('error', reject);
+      });
+      await gone;
+      await once(bodies.at(-1)!, 'close');
+      expect(bodies.at(-1)!.destroyed).toBe(true);
+    } finally {
+      server.close();
     }
   });
 

@@ -3,7 +3,7 @@
 // current folder, and the scan of that store that feeds the thumbnail. The
 // state's operations (camera_state.ts) run these; they come in a chunk of their
 // own once the screen is usable, with the capture store's.
-import { cameraFailureText, type CameraController, type CapturedFile } from '../platform/camera';
+import { cameraFailureText, type CameraController, type CapturedFile, type VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { folderState } from '../folders/folder_state';
 import { consoleLine } from '../toolkit/console';
@@ -11,10 +11,29 @@ import { showToast } from '../toolkit/toast';
 import { unawaited } from '../toolkit/unawaited';
 import { capturesPart } from '../uploads/captures_part';
 import { extensionOf, isVideoName, newestCaptureName } from '../uploads/capture_names';
-import type { _CameraScreenState } from './camera_state';
+import type { OutboxEntry } from '../uploads/outbox_entry';
+import type { RecordingClock } from './recording_clock';
+
+/**
+ * The camera screen state's fields the flows read and change (camera_state.ts
+ * has them); named here so that this chunk does not import the state back.
+ */
+export interface CaptureHost {
+  cameraController: CameraController | null;
+  thumbnailPlayer: VideoPlayer | null;
+  lastImageFile: string | null;
+  lastImagePicture: Blob | null;
+  lastVideoFile: string | null;
+  recording: boolean;
+  readonly recordingClock: RecordingClock;
+  _recordingEntry: OutboxEntry | null;
+  _keeping: Promise<unknown>;
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+}
 
 export async function takePicture(
-  state: _CameraScreenState,
+  state: CaptureHost,
   onThumbnail?: (shot: CapturedFile & { readonly thumbnail: Blob }) => void,
 ): Promise<CapturedFile | null> {
   const controller = state.cameraController;
@@ -39,7 +58,7 @@ function captureFolder(): string | null {
   return folderState.currentFolder;
 }
 
-export async function onPhotoShutter(state: _CameraScreenState): Promise<void> {
+export async function onPhotoShutter(state: CaptureHost): Promise<void> {
   facility('haptics').lightImpact();
   // A tap on the thumbnail opens the photo once it is in the capture store.
   let kept: () => void = () => undefined;
@@ -77,11 +96,11 @@ export async function onPhotoShutter(state: _CameraScreenState): Promise<void> {
   }
 }
 
-function showPhoto(state: _CameraScreenState, path: string, picture: Blob | null): void {
+function showPhoto(state: CaptureHost, path: string, picture: Blob | null): void {
   showCapture(state, path, picture, null);
 }
 
-function showCapture(state: _CameraScreenState, image: string | null, picture: Blob | null, video: string | null): void {
+function showCapture(state: CaptureHost, image: string | null, picture: Blob | null, video: string | null): void {
   state.lastImageFile = image;
   state.lastImagePicture = picture;
   state.lastVideoFile = video;
@@ -90,7 +109,7 @@ function showCapture(state: _CameraScreenState, image: string | null, picture: B
   state.setState();
 }
 
-export async function onVideoShutter(state: _CameraScreenState): Promise<void> {
+export async function onVideoShutter(state: CaptureHost): Promise<void> {
   facility('haptics').lightImpact();
   if (!state.recording) {
     await startVideoRecording(state);
@@ -100,7 +119,7 @@ export async function onVideoShutter(state: _CameraScreenState): Promise<void> {
 }
 
 /** Stops the recording, keeps it in the capture store, queues its upload and shows it in the thumbnail. */
-export async function finishRecording(state: _CameraScreenState): Promise<void> {
+export async function finishRecording(state: CaptureHost): Promise<void> {
   const entry = state._recordingEntry;
   const file = await stopVideoRecording(state);
   if (!file) return;
@@ -126,7 +145,7 @@ export async function finishRecording(state: _CameraScreenState): Promise<void> 
   else if (folder !== '') await captures.queueCapture(kept, file.name, folder, 'video');
 }
 
-export async function startVideoRecording(state: _CameraScreenState): Promise<void> {
+export async function startVideoRecording(state: CaptureHost): Promise<void> {
   const controller = state.cameraController;
   if (!controller || controller.value.isRecordingVideo) return;
   try {
@@ -149,7 +168,7 @@ export async function startVideoRecording(state: _CameraScreenState): Promise<vo
     .catch(() => null);
 }
 
-export async function stopVideoRecording(state: _CameraScreenState): Promise<CapturedFile | null> {
+export async function stopVideoRecording(state: CaptureHost): Promise<CapturedFile | null> {
   const controller = state.cameraController;
   if (!controller || !controller.value.isRecordingVideo) {
     // The camera stopped by itself: leave the recording state instead of keeping it for good.
@@ -170,7 +189,7 @@ export async function stopVideoRecording(state: _CameraScreenState): Promise<Cap
   return file;
 }
 
-function recordingEnded(state: _CameraScreenState, failureText: string | null): void {
+function recordingEnded(state: CaptureHost, failureText: string | null): void {
   state.recordingClock.stop();
   state.setState(() => {
     state.recording = false;
@@ -178,14 +197,14 @@ function recordingEnded(state: _CameraScreenState, failureText: string | null): 
   if (failureText !== null) showToast(failureText, 'black');
 }
 
-export function pauseVideoRecording(state: _CameraScreenState): Promise<void> {
+export function pauseVideoRecording(state: CaptureHost): Promise<void> {
   return whileRecording(state, async (c) => {
     await c.pauseVideoRecording();
     state.recordingClock.pause(facility('clock').now());
   }, 'Error pausing video recording: ');
 }
 
-export function resumeVideoRecording(state: _CameraScreenState): Promise<void> {
+export function resumeVideoRecording(state: CaptureHost): Promise<void> {
   return whileRecording(state, async (c) => {
     await c.resumeVideoRecording();
     state.recordingClock.resume(facility('clock').now());
@@ -193,7 +212,7 @@ export function resumeVideoRecording(state: _CameraScreenState): Promise<void> {
 }
 
 /** Runs a recording operation only while the camera reports recording; camera failures become a console line. */
-async function whileRecording(state: _CameraScreenState, operation: (c: CameraController) => Promise<void>, errorText: string): Promise<void> {
+async function whileRecording(state: CaptureHost, operation: (c: CameraController) => Promise<void>, errorText: string): Promise<void> {
   const controller = state.cameraController;
   if (!controller || !controller.value.isRecordingVideo) return;
   try {
@@ -203,13 +222,13 @@ async function whileRecording(state: _CameraScreenState, operation: (c: CameraCo
   }
 }
 
-export async function togglePause(state: _CameraScreenState): Promise<void> {
+export async function togglePause(state: CaptureHost): Promise<void> {
   const value = state.cameraController?.value;
   if (value?.isRecordingVideo && value.isRecordingPaused) await resumeVideoRecording(state);
   else await pauseVideoRecording(state);
 }
 
-export async function refreshAlreadyCapturedImages(state: _CameraScreenState): Promise<void> {
+export async function refreshAlreadyCapturedImages(state: CaptureHost): Promise<void> {
   // Only the signed-in account's part of the store: another account's captures never show here.
   const { listCaptures } = await capturesPart.load();
   const { directory: documents, entries } = await listCaptures();
@@ -226,14 +245,14 @@ export async function refreshAlreadyCapturedImages(state: _CameraScreenState): P
 }
 
 /** A newer photo is the last capture: the older video must not keep playing over it. */
-function releaseThumbnailPlayer(state: _CameraScreenState): void {
+function releaseThumbnailPlayer(state: CaptureHost): void {
   const player = state.thumbnailPlayer;
   if (!player) return;
   state.thumbnailPlayer = null;
   unawaited(player.release());
 }
 
-async function startVideoPlayer(state: _CameraScreenState): Promise<void> {
+async function startVideoPlayer(state: CaptureHost): Promise<void> {
   // After dispose a new player would never be released.
   if (state.lastVideoFile === null || !state.mounted) return;
   const player = facility('videoPlayer').createFilePlayer(state.lastVideoFile);

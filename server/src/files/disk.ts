@@ -18,6 +18,8 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { UploadBrokenOff } from './request_body.js';
+import { FileBody } from './file_body.js';
+import { giveBuffer, takeBuffer } from './transfer_buffers.js';
 import { folderPath, InvalidObjectPath, objectName, objectPath } from '../object_paths.js';
 import {
   InsufficientStorage,
@@ -31,8 +33,6 @@ import {
 
 const MAX_HEADER = 1024;
 const NAME_MAX = 255;
-const WRITE_BATCH = 1024 * 1024;
-const READ_CHUNK = 1024 * 1024;
 const STILL_MS = 200;
 const CACHED_FOLDERS = 32;
 // How often a long upload looks at the free space again.
@@ -322,9 +322,7 @@ export class DiskObjectStore implements ObjectStore {
       await handle.close();
       return { meta, body: Readable.from([]) };
     }
-    // Large reads keep a download near the disk's speed.
-    const highWaterMark = Math.min(READ_CHUNK, end - start + 1);
-    return { meta, body: handle.createReadStream({ start: offset + start, end: offset + end, highWaterMark }) };
+    return { meta, body: new FileBody(handle, offset + start, offset + end) };
   }
 
   async list(rawFolder: string, options: { pageToken?: string; pageSize: number }): Promise<ObjectPage> {
@@ -497,15 +495,17 @@ function metaOf(normalised: string, stat: fs.BigIntStats, offset: number, conten
 
 /**
  * Gathers a file's writes into batches and writes them in order, one at a time,
- * while more arrive (at the file's position or from `at` on). A caller
- * waits only when a whole batch is ready while the write before it still runs.
+ * while more arrive (at the file's position or from `at` on). Each chunk is
+ * copied into a transfer buffer as it comes (see transfer_buffers.ts), so the
+ * chunk itself is garbage at once. A caller waits only when a whole batch is
+ * ready while the write before it still runs.
  * Nothing is flushed on the way: the one sync before an upload is answered is
  * what makes it durable, and syncs in between (every 8 MiB, once) cost a fifth
  * of a large upload's speed while the kernel writes back in the background anyway.
  */
 class StepWriter {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  private batch: Buffer | null = null;
+  private filled = 0;
   private running: Promise<void> = Promise.resolve();
   /** Where the next write goes; null: at the file's position. */
   private at: number | null;
@@ -519,40 +519,55 @@ class StepWriter {
   }
 
   async add(chunk: Buffer): Promise<void> {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes < WRITE_BATCH) return;
-    // The write before this batch must be over; its failure is the upload's.
-    await this.running;
-    this.running = this.write(this.take());
-    // Kept from becoming an unhandled rejection; `running` still carries it to the next await.
-    this.running.catch(() => {});
+    for (let from = 0; from < chunk.length; ) {
+      this.batch ??= takeBuffer();
+      const copied = chunk.copy(this.batch, this.filled, from);
+      this.filled += copied;
+      from += copied;
+      if (this.filled < this.batch.length) continue;
+      const full = this.take();
+      try {
+        // The write before this batch must be over; its failure is the upload's.
+        await this.running;
+      } catch (error) {
+        giveBuffer(full.batch);
+        throw error;
+      }
+      this.running = this.write(full);
+      // Kept from becoming an unhandled rejection; `running` still carries it to the next await.
+      this.running.catch(() => {});
+    }
   }
 
   /** Writes what is left and waits for every write. */
   async finish(): Promise<void> {
     await this.running;
-    if (this.pendingBytes > 0) await this.write(this.take());
+    if (this.batch !== null) await this.write(this.take());
   }
 
-  /** Waits for the write under way, whatever its outcome. */
+  /** Waits for the write under way, whatever its outcome, and gives back the batch being gathered. */
   async settle(): Promise<void> {
     await this.running.catch(() => {});
+    if (this.batch !== null) giveBuffer(this.take().batch);
   }
 
-  private take(): { buffers: Buffer[]; bytes: number } {
-    const batch = { buffers: this.pending, bytes: this.pendingBytes };
-    this.pending = [];
-    this.pendingBytes = 0;
-    return batch;
+  private take(): { batch: Buffer; bytes: number } {
+    const taken = { batch: this.batch!, bytes: this.filled };
+    this.batch = null;
+    this.filled = 0;
+    return taken;
   }
 
-  private async write({ buffers, bytes }: { buffers: Buffer[]; bytes: number }): Promise<void> {
-    if (this.at === null) {
-      await this.handle.writev(buffers);
-    } else {
-      await this.handle.writev(buffers, this.at);
-      this.at += bytes;
+  private async write({ batch, bytes }: { batch: Buffer; bytes: number }): Promise<void> {
+    try {
+      // A write may take fewer bytes than it was given; the rest follows.
+      for (let done = 0; done < bytes; ) {
+        const position = this.at === null ? null : this.at + done;
+        done += (await this.handle.write(batch, done, bytes - done, position)).bytesWritten;
+      }
+      if (this.at !== null) this.at += bytes;
+    } finally {
+      giveBuffer(batch);
     }
     await this.checkSpace(bytes);
   }
