@@ -98,9 +98,13 @@ describe('camera layout', () => {
     try {
       await context.grantPermissions(['camera', 'microphone'], { origin: new URL(journey.server.url).origin });
       const page = await context.newPage();
+      // Every request for the chunk is held until released: routing turns the HTTP cache off, so the
+      // app's fetch of the chunk ahead of its import and the import itself both reach the network.
+      let held: Promise<void> = Promise.resolve();
       let release = () => {};
+      const holdBack = () => (held = new Promise<void>((resolve) => (release = resolve)));
       await page.route(/camera_controls-[^/]*\.js$/, async (route) => {
-        await new Promise<void>((resolve) => (release = resolve));
+        await held;
         await route.continue();
       });
       const boxes = () =>
@@ -113,6 +117,7 @@ describe('camera layout', () => {
         );
       for (const size of [sizes[1]!, sizes[3]!, sizes[4]!]) {
         await page.setViewportSize(size);
+        holdBack();
         await page.goto('./');
         await page.getByRole('button', { name: 'Shutter' }).waitFor({ timeout: 20_000 });
         await page.waitForFunction(() => (document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null)?.videoWidth);
