@@ -24,7 +24,6 @@ import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedLis
 import type { Recording } from './recorder_sink';
 import { ValueNotifier } from '../../toolkit/emitter';
 import { LazyPart } from '../../toolkit/lazy';
-import { facility } from '../facilities';
 
 /** Stills and recordings (camera_capture.ts): fetched when the first screen is usable, or at the first shot. */
 export const captureCodePart = new LazyPart(() => import('./camera_capture'));
@@ -322,22 +321,8 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     if (recording.recorder.state !== 'inactive') recording.recorder.stop();
     await recording.stopped;
     this.update({ isRecordingVideo: false, isRecordingPaused: false });
-    try {
-      await recording.written;
-    } catch (error) {
-      throw failure('videoRecordingFailed', error);
-    }
-    await this.refuseEmpty(recording.path);
-    const name = recording.path.slice(recording.path.lastIndexOf('/') + 1);
-    return { path: recording.path, name };
-  }
-
-  /** A recorder that gave no bytes (an engine whose encoder is missing) made no video: it is not passed on as one. */
-  private async refuseEmpty(path: string): Promise<void> {
-    const files = facility('files');
-    if ((await files.read(path)).size > 0) return;
-    await files.remove(path).catch(() => undefined);
-    throw new CameraFailure('videoRecordingFailed', 'The browser recorded nothing');
+    // The capture code is there: the recording was made with it.
+    return (await captureCode()).recordedFile(recording);
   }
 
   async pauseVideoRecording(): Promise<void> {

@@ -3,5 +3,5 @@
 // camera.ts), so the camera screen's first frame does not wait for it.
 export { grabFrame, grabFullFrame, stopGrabbing } from './frame_grab';
 export { toJpeg } from './jpeg_encoder';
-export { newRecording } from './camera_recording';
+export { newRecording, recordedFile } from './camera_recording';
 export { frameThumbnail, thumbnailFrom, writeStill } from './still_writer';
