@@ -17,7 +17,8 @@ import { consoleLine } from '../toolkit/console';
 import { appNavigator, NavigatorHost } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
 import { preloadWhenIdle, whenFirstScreenUsable } from '../toolkit/lazy';
-import { ToolkitRoot } from '../toolkit/root';
+import { overlaysPart, ToolkitRoot } from '../toolkit/root';
+import { modalPart } from '../toolkit/modal_part';
 import { unawaited } from '../toolkit/unawaited';
 import { controlsPart } from '../camera_screen/camera_controls_part';
 import { captureFlowsPart } from '../camera_screen/capture_flows_part';
@@ -173,13 +174,13 @@ const PRELOAD_AFTER_MS = 1000;
 
 /**
  * Once the first screen is usable: the code it left for later (the camera's other
- * controls, the icons, the capture flows, the facilities' and the backend's code),
+ * controls, the icons, the dialog, toast and snack-bar views, the drawer's surface, the capture flows, the facilities' and the backend's code),
  * fetched at once so that a network lost later finds it there, and the uploads,
  * whose waiting items then go out (their debris swept first). A fetch that failed
  * is tried again when the network is back; a use also fetches what it needs.
  */
 function startAfterFirstScreen(): void {
-  const later = [controlsPart, iconCataloguePart, captureFlowsPart, captureCodePart, ...webCodeAfterFirstScreen];
+  const later = [controlsPart, iconCataloguePart, captureFlowsPart, captureCodePart, overlaysPart, modalPart, ...webCodeAfterFirstScreen];
   const start = (): void => {
     for (const part of later) part.load().catch(() => undefined);
     capturesPart.load().then(
