@@ -144,31 +144,6 @@ export async function main(show: (frame: ReactNode) => void): Promise<void> {
   show(<MyApp />);
 }
 
-function StartFailure({ error }: { error: unknown }) {
-  return (
-    <div
-      role="alert"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 24,
-        padding: 32,
-        textAlign: 'center',
-      }}
-    >
-      <p style={{ margin: 0, fontSize: 18, maxWidth: 480, overflowWrap: 'anywhere' }}>
-        Lumora could not start: {String(error)}
-      </p>
-      <button type="button" className="lumora-text-button" onClick={() => window.location.reload()}>
-        Retry
-      </button>
-    </div>
-  );
-}
-
 /** How long after the first screen is usable the other screens start to be preloaded. */
 const PRELOAD_AFTER_MS = 1000;
 
@@ -205,10 +180,11 @@ export async function boot(container: HTMLElement): Promise<void> {
     void whenFirstScreenUsable().then(() => setTimeout(() => void preloadWhenIdle(laterParts), PRELOAD_AFTER_MS));
   } catch (error) {
     console.error(error);
-    root.render(
-      <ToolkitRoot>
-        <StartFailure error={error} />
-      </ToolkitRoot>,
+    // Its code fetched now; where even that fails, the reason still shows.
+    const failure = await import('./start_failure').then(
+      ({ StartFailure }) => <StartFailure error={error} />,
+      () => <p role="alert">Lumora could not start: {String(error)}</p>,
     );
+    root.render(<ToolkitRoot>{failure}</ToolkitRoot>);
   }
 }
