@@ -102,7 +102,9 @@ describe('camera layout', () => {
       // app's fetch of the chunk ahead of its import and the import itself both reach the network.
       let held: Promise<void> = Promise.resolve();
       let release = () => {};
-      const holdBack = () => (held = new Promise<void>((resolve) => (release = resolve)));
+      const holdBack = () => {
+        held = new Promise<void>((resolve) => (release = resolve));
+      };
       await page.route(/camera_controls-[^/]*\.js$/, async (route) => {
         await held;
         await route.continue();
