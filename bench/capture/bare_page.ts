@@ -1,6 +1,6 @@
 // The bare page the capture benchmark measures the app against, in every
 // engine: it takes a still, encodes it as JPEG and keeps it the way the engine
-// can: ImageCapture, or a frame of the video at the track's full size; the
+// can: ImageCapture, or a frame of the video with the track raised to its full size (as the app does); the
 // private file system through a writable stream, through a worker's sync
 // access handle, or (no storage) in memory. With "#load" it only opens the camera.
 import { createServer, type Server } from 'node:http';
@@ -27,13 +27,36 @@ window.openCamera = async () => {
   }
   return { imageCapture: !!window.capture, storage: window.storage };
 };
-const still = async () => {
-  if (window.capture) return window.capture.takePhoto();
-  const video = document.getElementById('v');
-  const { width, height } = window.track.getSettings();
-  const canvas = new OffscreenCanvas(width ?? video.videoWidth, height ?? video.videoHeight);
+const frame = (video) => {
+  const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
   canvas.getContext('2d').drawImage(video, 0, 0, canvas.width, canvas.height);
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+};
+// As large as the camera gives in the shape it gives now, as the app keeps its stills:
+// the track raised for one frame, then set back.
+const fullFrame = async (video, track) => {
+  const { width, height, frameRate } = track.getSettings();
+  const most = track.getCapabilities?.() ?? {};
+  const scale = Math.min(Math.max(most.width?.max, most.height?.max) / Math.max(width, height), Math.min(most.width?.max, most.height?.max) / Math.min(width, height));
+  if (!(scale >= 1.05)) return frame(video);
+  const before = track.getConstraints();
+  const size = { width: Math.round(width * scale), height: Math.round(height * scale) };
+  try {
+    await track.applyConstraints({ ...before, width: { ideal: size.width }, height: { ideal: size.height } });
+    const raised = track.getSettings();
+    const deadline = performance.now() + 1000;
+    while (video.videoWidth * video.videoHeight < raised.width * raised.height && performance.now() < deadline) {
+      await new Promise((next) => setTimeout(next, 10));
+    }
+    return await frame(video);
+  } finally {
+    const restore = { ...before, width: before.width ?? { ideal: width }, height: before.height ?? { ideal: height }, frameRate: before.frameRate ?? { ideal: frameRate ?? 30 } };
+    await track.applyConstraints(restore).catch(() => {});
+  }
+};
+const still = async () => {
+  if (window.capture) return window.capture.takePhoto();
+  return fullFrame(document.getElementById('v'), window.track);
 };
 const keep = async (blob) => {
   const name = 'bare_' + Math.random().toString(16).slice(2) + '.jpg';

@@ -1,7 +1,8 @@
 // Capture speed in headless Chromium with the fake camera, each figure a ratio
 // against a bare page measured in the same run:
-//   1. shutter tap → thumbnail updated, against a bare page (bare_page.ts) that
-//      takes a photo, encodes it as JPEG and writes it into the private file system;
+//   1. shutter tap → thumbnail updated, and → the shot's still kept, against a bare
+//      page (bare_page.ts) that takes a photo the way the app does, encodes it as
+//      JPEG and writes it into the private file system;
 //   2. page load of a signed-in user → live preview, against a bare page that
 //      only calls getUserMedia and shows the stream.
 // Each ratio is taken per round, app and bare page side by side in alternating order,
@@ -38,21 +39,36 @@ const previewLive = (page: Page, selector: string) =>
 
 /**
  * Milliseconds from a click on the shutter until the thumbnail shows a new,
- * loaded picture. Plain page script (not a transpiled function), so it runs as written.
+ * loaded picture, and until the shot's still is kept (the app's console line
+ * for it). Plain page script (not a transpiled function), so it runs as written.
  */
 const shotScript = `window.benchShot = () => new Promise((done) => {
   const shutter = document.querySelector('button[aria-label="Shutter"]');
   const thumbnail = document.querySelector('button[aria-label="Last capture"]');
   const before = thumbnail.querySelector('img')?.src ?? null;
   let t0 = 0;
-  let finished = false;
+  let shown = null;
+  let kept = null;
+  const log = console.log;
+  const both = () => {
+    if (shown === null || kept === null) return;
+    observer.disconnect();
+    console.log = log;
+    done({ thumbnail: shown, kept });
+  };
+  console.log = (...args) => {
+    if (args[0] === 'jpg' && kept === null) {
+      kept = performance.now() - t0;
+      both();
+    }
+    log.apply(console, args);
+  };
   const check = () => {
     const img = thumbnail.querySelector('img');
-    if (finished || !img || img.src === before) return;
+    if (shown !== null || !img || img.src === before) return;
     if (img.complete && img.naturalWidth > 0) {
-      finished = true;
-      observer.disconnect();
-      done(performance.now() - t0);
+      shown = performance.now() - t0;
+      both();
     } else {
       img.addEventListener('load', check, { once: true });
     }
@@ -63,10 +79,10 @@ const shotScript = `window.benchShot = () => new Promise((done) => {
   shutter.click();
 });`;
 
-async function appShot(page: Page): Promise<number> {
+async function appShot(page: Page): Promise<{ thumbnail: number; kept: number }> {
   // Evaluated, not added as a <script>: the app's content security policy forbids inline scripts.
   if (!(await page.evaluate('typeof window.benchShot === "function"'))) await page.evaluate(`${shotScript}; true`);
-  return (await page.evaluate('window.benchShot()')) as number;
+  return (await page.evaluate('window.benchShot()')) as { thumbnail: number; kept: number };
 }
 
 async function main(): Promise<void> {
@@ -105,13 +121,17 @@ async function main(): Promise<void> {
     await barePageTab.evaluate('window.openCamera()');
 
     const appShots: number[] = [];
+    const appKept: number[] = [];
     const bareShots: number[] = [];
     await appShot(app.page); // warm-up
     await barePageTab.evaluate('window.shoot()');
     for (let i = 0; i < rounds; i++) {
       await alternating(i, ['app', 'bare'], async (side) => {
-        if (side === 'app') appShots.push(await appShot(app.page));
-        else bareShots.push((await barePageTab.evaluate('window.shoot()')) as number);
+        if (side === 'app') {
+          const shot = await appShot(app.page);
+          appShots.push(shot.thumbnail);
+          appKept.push(shot.kept);
+        } else bareShots.push((await barePageTab.evaluate('window.shoot()')) as number);
       });
     }
 
@@ -142,6 +162,7 @@ async function main(): Promise<void> {
     const ms = (values: number[]) => `${spread(values).median.toFixed(1)} ms`;
     console.log(`capture: ${rounds} rounds, order alternating; ratios min / median / max`);
     console.log(`capture: shutter → thumbnail  app ${ms(appShots)}, bare ${ms(bareShots)} (medians), ratio ${formatSpread(ratios(appShots, bareShots))} (aim ≤ 1.2)`);
+    console.log(`capture: shutter → still kept  app ${ms(appKept)}, bare ${ms(bareShots)} (medians), ratio ${formatSpread(ratios(appKept, bareShots))}`);
     console.log(`capture: load → live preview  app ${ms(appLoads)}, bare ${ms(bareLoads)} (medians), ratio ${formatSpread(ratios(appLoads, bareLoads))} (aim ≤ 1.3)`);
     if (parts.includes('scripts')) await scriptBytesBench(browser, server, await app.context.storageState(), rounds);
     await otherEngineShots(server, rounds);

@@ -8,24 +8,42 @@ import type { RunningServer } from '../../e2e/harness';
 import { alternating, formatSpread, ratios, spread } from '../stats';
 import { serveBarePage } from './bare_page';
 
-/** Runs in the app's page: milliseconds from a click on the shutter until the thumbnail shows a new, loaded picture. */
-function appShotInPage(timeoutMs: number): Promise<number | null> {
+/**
+ * Runs in the app's page: milliseconds from a click on the shutter until the
+ * thumbnail shows a new, loaded picture, and until the shot's still is kept
+ * (the app's console line for it). Null when either did not come in time.
+ */
+function appShotInPage(timeoutMs: number): Promise<{ thumbnail: number; kept: number } | null> {
   return new Promise((done) => {
     const shutter = document.querySelector<HTMLButtonElement>('button[aria-label="Shutter"]')!;
     const thumbnail = document.querySelector('button[aria-label="Last capture"]')!;
     const before = thumbnail.querySelector('img')?.src ?? null;
+    let shown: number | null = null;
+    let kept: number | null = null;
     let finished = false;
-    const finish = (value: number | null) => {
+    const log = console.log;
+    const finish = (value: { thumbnail: number; kept: number } | null) => {
       if (finished) return;
       finished = true;
       observer.disconnect();
+      console.log = log;
       done(value);
+    };
+    const both = () => shown !== null && kept !== null && finish({ thumbnail: shown, kept });
+    console.log = (...args: unknown[]) => {
+      if (args[0] === 'jpg' && kept === null) {
+        kept = performance.now() - t0;
+        both();
+      }
+      log.apply(console, args);
     };
     const check = () => {
       const img = thumbnail.querySelector('img');
-      if (finished || !img || img.src === before) return;
-      if (img.complete && img.naturalWidth > 0) finish(performance.now() - t0);
-      else img.addEventListener('load', check, { once: true });
+      if (finished || shown !== null || !img || img.src === before) return;
+      if (img.complete && img.naturalWidth > 0) {
+        shown = performance.now() - t0;
+        both();
+      } else img.addEventListener('load', check, { once: true });
     };
     const observer = new MutationObserver(check);
     observer.observe(thumbnail, { childList: true, subtree: true, attributes: true });
@@ -35,9 +53,9 @@ function appShotInPage(timeoutMs: number): Promise<number | null> {
   });
 }
 
-async function appShot(page: EnginePage): Promise<number> {
+async function appShot(page: EnginePage): Promise<{ thumbnail: number; kept: number }> {
   const ms = await page.evaluate(appShotInPage, 30_000);
-  if (ms === null) throw new Error(`no new thumbnail within 30 s; the page wrote:\n${page.consoleLines.slice(-5).join('\n')}`);
+  if (ms === null) throw new Error(`no new thumbnail and kept still within 30 s; the page wrote:\n${page.consoleLines.slice(-5).join('\n')}`);
   return ms;
 }
 
@@ -55,16 +73,23 @@ async function engineShots(engine: Engine, server: RunningServer, bareUrl: strin
     await appShot(app); // warm-up
     await bareShot();
     const appShots: number[] = [];
+    const appKept: number[] = [];
     const bareShots: number[] = [];
     for (let i = 0; i < rounds; i++) {
       await alternating(i, ['app', 'bare'], async (side) => {
-        if (side === 'app') appShots.push(await appShot(app));
-        else bareShots.push(await bareShot());
+        if (side === 'app') {
+          const shot = await appShot(app);
+          appShots.push(shot.thumbnail);
+          appKept.push(shot.kept);
+        } else bareShots.push(await bareShot());
       });
     }
     const ms = (values: number[]) => `${spread(values).median.toFixed(1)} ms`;
-    const how = `bare page: ${paths.imageCapture ? 'ImageCapture' : 'video frame'}, ${paths.storage}`;
-    return `app ${ms(appShots)}, bare ${ms(bareShots)} (medians), ratio ${formatSpread(ratios(appShots, bareShots))} (${how})`;
+    const how = `bare page: ${paths.imageCapture ? 'ImageCapture' : 'video frame at full size'}, ${paths.storage}`;
+    return (
+      `app ${ms(appShots)}, bare ${ms(bareShots)} (medians), ratio ${formatSpread(ratios(appShots, bareShots))} (${how}); ` +
+      `still kept: app ${ms(appKept)}, ratio ${formatSpread(ratios(appKept, bareShots))}`
+    );
   } finally {
     await app.close().catch(() => undefined);
     await bare.close().catch(() => undefined);

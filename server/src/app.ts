@@ -88,6 +88,9 @@ function serviceOfUrl(url: string): Service {
 
 const API_PATHS = /^\/(api|o|l)(\/|$|\?)/;
 
+/** Targets the router was given in another spelling (a folder's name as one segment): the log shows them as sent. */
+const sentTargets = new WeakMap<object, string>();
+
 /** pino's options: secrets redacted, repeated errors counted, readable lines for a terminal. */
 export function loggerOptions(
   level: string,
@@ -101,7 +104,7 @@ export function loggerOptions(
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
       req(request) {
-        return { method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip };
+        return { method: request.method, url: loggedUrl(sentTargets.get(request.raw) ?? request.url), remoteAddress: request.ip };
       },
     },
   };
@@ -181,7 +184,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Routes and the log read the origin form, also of absolute-form requests.
     // Behind a proxy on a sub-path, the prefix may come along or not.
     // A folder's action gets its folder's name as one path segment (see folders/routes.ts).
-    rewriteUrl: (request) => folderActionUrl(request.method, withoutBasePath(originForm(request.url ?? '/'), basePath)),
+    rewriteUrl: (request) => {
+      const target = withoutBasePath(originForm(request.url ?? '/'), basePath);
+      const routed = folderActionUrl(request.method, target);
+      if (routed !== target) sentTargets.set(request, target);
+      return routed;
+    },
     // Addresses the router cannot even read (bad percent-encoding) still get our error body.
     frameworkErrors: (error, request, reply) => {
       const service = serviceOfUrl(request.url);

@@ -101,12 +101,17 @@ describe('repeated errors', () => {
 });
 
 describe('the server log', () => {
-  it('writes one readable line per request and one error for an outage of many requests', async () => {
-    const dataDir = tempDir();
-    const settings = readSettings({ LUMORA_DATA_DIR: dataDir, LUMORA_PUBLIC_URL: 'http://127.0.0.1:8080' });
+  /** An app writing readable lines, at the public address. */
+  const loggedApp = async (publicUrl: string) => {
+    const settings = readSettings({ LUMORA_DATA_DIR: tempDir(), LUMORA_PUBLIC_URL: publicUrl });
     const stores = await openStores(settings);
     const { out, read } = lines();
     const app = await buildApp({ settings, stores, logger: loggerOptions('info', 'text', out) });
+    return { app, stores, read };
+  };
+
+  it('writes one readable line per request and one error for an outage of many requests', async () => {
+    const { app, stores, read } = await loggedApp('http://127.0.0.1:8080');
     const auth = { authorization: 'Bearer x'.padEnd(50, 'x') };
     await stores.db.destroy();
     for (let i = 0; i < 20; i++) {
@@ -119,5 +124,14 @@ describe('the server log', () => {
     expect(written.filter((l) => / GET \/api\/db\/u\/folders 500 \d+ ms$/.test(l))).toHaveLength(20);
     expect(written.filter((l) => l.includes('ERROR request failed'))).toHaveLength(1);
     expect(written.join('\n')).not.toContain('secret');
+  });
+
+  it('writes a folder action with the address as sent, a name with "/" and escapes included', async () => {
+    const { app, stores, read } = await loggedApp('http://127.0.0.1:8080/lumora');
+    const sent = '/api/folders/Ski%20%26%20Snow/Day%201/members';
+    expect((await app.inject({ url: `/lumora${sent}?x=1` })).statusCode).toBe(401);
+    await app.close();
+    await stores.close();
+    expect(read().filter((l) => l.includes(` GET ${sent} 401 `))).toHaveLength(1);
   });
 });

@@ -144,6 +144,12 @@ for (const pair of ENGINE_PAIRS) {
         'huge.png': 'failed',
         'words.jpg': 'failed',
       });
+      // A JPEG needs no rendition, and a picture whose preview failed gets none: asked for anyway, 422.
+      expect((await address('Bad/fine.jpg')).renditionUrl).toBeUndefined();
+      const cutHeic = await address('Bad/cut.heic');
+      expect(cutHeic.renditionUrl).toBeUndefined();
+      const forced = await fetch(`${cutHeic.url}&rendition=1`.replace(PUBLIC_URL, url));
+      expect([forced.status, errorOf(await forced.text()).code]).toEqual([422, 'no-rendition']);
     });
 
     it('previews an iPhone HEIC and makes its full-size JPEG rendition once, on first demand, for its version', async () => {

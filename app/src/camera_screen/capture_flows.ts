@@ -32,11 +32,14 @@ export interface CaptureHost {
   setState(change?: () => void): void;
 }
 
-export async function takePicture(state: CaptureHost): Promise<CapturedFile | null> {
+export async function takePicture(
+  state: CaptureHost,
+  onThumbnail?: (shot: CapturedFile & { readonly thumbnail: Blob }) => void,
+): Promise<CapturedFile | null> {
   const controller = state.cameraController;
   if (!controller || controller.value.isTakingPicture) return null;
   try {
-    return await controller.takePicture();
+    return await controller.takePicture(onThumbnail);
   } catch (error) {
     const text = cameraFailureText(error);
     consoleLine(`Error occured while taking picture: ${text}`);
@@ -57,31 +60,52 @@ function captureFolder(): string | null {
 
 export async function onPhotoShutter(state: CaptureHost): Promise<void> {
   facility('haptics').lightImpact();
-  const file = await takePicture(state);
-  if (!file) return;
+  // A tap on the thumbnail opens the photo once it is in the capture store.
+  let kept: () => void = () => undefined;
+  const keeping = new Promise<void>((resolve) => (kept = resolve));
+  const before = { image: state.lastImageFile, picture: state.lastImagePicture, video: state.lastVideoFile };
+  let shown: string | null = null;
+  const file = await takePicture(state, (shot) => {
+    // The new photo is the newest capture: shown from the camera's small picture at once,
+    // while its still is being kept (no scan, no read).
+    state._keeping = keeping;
+    shown = shot.path;
+    showPhoto(state, shot.path, shot.thumbnail);
+  });
+  if (!file) {
+    kept();
+    // The still failed after its thumbnail was shown (the user was told): it is taken back.
+    if (shown !== null && state.lastImageFile === shown) showCapture(state, before.image, before.picture, before.video);
+    return;
+  }
   const folder = captureFolder();
   const millis = Math.floor(facility('clock').now());
   consoleLine(extensionOf(file.path));
   try {
-    // The new photo is the newest capture: shown from the camera's small picture, no scan and
-    // no read, as soon as it is written (it is moved into the capture store after).
     if (file.thumbnail) showPhoto(state, file.path, file.thumbnail);
     // One copy on the phone: the capture store's, which the outbox sends from.
-    const keeping = capturesPart.load().then(({ keepCapture }) => keepCapture(file, millis));
-    state._keeping = keeping.catch(() => undefined);
-    const kept = await keeping;
-    showPhoto(state, kept, file.thumbnail ?? null);
-    if (folder !== null) await (await capturesPart.load()).queueCapture(kept, file.name, folder, 'photo');
+    const moving = capturesPart.load().then(({ keepCapture }) => keepCapture(file, millis));
+    state._keeping = moving.catch(() => undefined);
+    const path = await moving;
+    showPhoto(state, path, file.thumbnail ?? null);
+    if (folder !== null) await (await capturesPart.load()).queueCapture(path, file.name, folder, 'photo');
   } catch (error) {
     showToast(`Photo not saved: ${String(error)}`, 'black');
+  } finally {
+    kept();
   }
 }
 
 function showPhoto(state: CaptureHost, path: string, picture: Blob | null): void {
-  state.lastImageFile = path;
+  showCapture(state, path, picture, null);
+}
+
+function showCapture(state: CaptureHost, image: string | null, picture: Blob | null, video: string | null): void {
+  state.lastImageFile = image;
   state.lastImagePicture = picture;
-  state.lastVideoFile = null;
+  state.lastVideoFile = video;
   releaseThumbnailPlayer(state);
+  if (video !== null) unawaited(startVideoPlayer(state));
   state.setState();
 }
 

@@ -86,7 +86,13 @@ export interface CameraController {
   setExposureOffset(offset: number): Promise<void>;
   setExposurePoint(point: Point): Promise<void>;
   setFocusPoint(point: Point): Promise<void>;
-  takePicture(): Promise<CapturedFile>;
+  /**
+   * Takes a still and keeps it at the returned path. `onThumbnail` is given the
+   * shot, with its small picture, as soon as that is in memory: before the
+   * still is kept, which may take a while yet (raised to full size, encoded,
+   * written). Should the still then fail, the promise fails.
+   */
+  takePicture(onThumbnail?: (shot: CapturedFile & { readonly thumbnail: Blob }) => void): Promise<CapturedFile>;
   startVideoRecording(): Promise<void>;
   stopVideoRecording(): Promise<CapturedFile>;
   pauseVideoRecording(): Promise<void>;

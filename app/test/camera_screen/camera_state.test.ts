@@ -314,6 +314,42 @@ describe('photo shutter', () => {
     expect({ listed: list.mock.calls, read: read.mock.calls.filter(([path]) => path.startsWith(store)) }).toEqual({ listed: [], read: [] });
   });
 
+  it.each([
+    ['is kept: it stays, moved into the store, and is sent', false],
+    ['then fails: the photo before it shows again and the user is told; nothing is sent', true],
+  ])('the small picture shows while the still is being kept; a still that %s', async (_name, fails) => {
+    world.files.put(`${store}/1000.jpg`, 'older photo');
+    const { state } = await openScreen();
+    await settle();
+    folderState.currentFolder = 'Trip';
+    const controller = world.camera.last;
+    const picture = new Blob(['small'], { type: 'image/jpeg' });
+    controller.earlyThumbnail = picture;
+    const still = new Gate();
+    controller.holds.takePicture = still.promise;
+    const shutter = state.onPhotoShutter();
+    await settle();
+    expect(state).toMatchObject({ lastImageFile: 'tmp/CAP_Rear1.jpg', lastImagePicture: picture });
+    // A tap on it meanwhile opens it only once it is kept (or taken back).
+    let opened = false;
+    void state.photoKept().then(() => (opened = true));
+    await settle();
+    expect(opened).toBe(false);
+    if (fails) controller.failures.takePicture = cameraFailure('busy');
+    still.release();
+    await shutter;
+    await settle();
+    expect(opened).toBe(true);
+    if (fails) {
+      expect(state).toMatchObject({ lastImageFile: `${store}/1000.jpg`, lastImagePicture: null });
+      expect(toastsShown()).toEqual(['black: Photo not taken: CameraAccess: busy']);
+      expect(world.backend.objects.size).toBe(0);
+    } else {
+      expect(state).toMatchObject({ lastImageFile: `${store}/1700000000123.jpg`, lastImagePicture: picture });
+      expect([...world.backend.objects.keys()]).toEqual(['Trip/CAP_Rear1.jpg']);
+    }
+  });
+
   it('a failed upload is reported by the storage service and gives no "saved in" toast; the copy still happens', async () => {
     const { state } = await openScreen();
     folderState.currentFolder = 'Trip';

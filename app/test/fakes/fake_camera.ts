@@ -143,11 +143,16 @@ export class FakeCameraController implements CameraController {
     await this.enter('setFocusPoint', `${point.x},${point.y}`);
   }
 
-  async takePicture(): Promise<CapturedFile> {
+  /** A small picture the next shots hand to the thumbnail before their still is kept (none: no early thumbnail). */
+  earlyThumbnail: Blob | null = null;
+
+  async takePicture(onThumbnail?: (shot: CapturedFile & { readonly thumbnail: Blob }) => void): Promise<CapturedFile> {
     this.update({ isTakingPicture: true });
     try {
+      const name = `CAP_${this.description.name}${this.captures + 1}.jpg`;
+      if (this.earlyThumbnail) onThumbnail?.({ path: `tmp/${name}`, name, thumbnail: this.earlyThumbnail });
       await this.enter('takePicture');
-      return this.writeCapture('jpg', 'still');
+      return { ...this.writeCapture('jpg', 'still'), ...(this.earlyThumbnail ? { thumbnail: this.earlyThumbnail } : {}) };
     } finally {
       this.update({ isTakingPicture: false });
     }

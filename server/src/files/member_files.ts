@@ -15,7 +15,6 @@ import type { ObjectSource } from './serve_object.js';
 import { objectNotFound, type Files } from './service.js';
 import { ObjectTooLarge, type ObjectMeta } from './store.js';
 import { folderOfObject } from '../folder_names.js';
-import { needsRendition } from '../previews/make.js';
 import { tooLarge, uploaderOf, type OpenBody, type UploadSlots } from './request_body.js';
 
 export interface ListingOptions {
@@ -85,7 +84,7 @@ export class MemberFiles {
     return {
       url,
       ...(object.preview === 'ready' ? { previewUrl: `${url}&preview=1` } : {}),
-      ...(needsRendition(object.contentType) && object.preview !== 'failed' ? { renditionUrl: `${url}&rendition=1` } : {}),
+      ...(this.files.offersRendition(object) ? { renditionUrl: `${url}&rendition=1` } : {}),
     };
   }
 

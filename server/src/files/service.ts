@@ -3,11 +3,9 @@
 // Bytes are stored first and the row written after, and only then is an
 // upload acknowledged; so every row has its bytes.
 import type { Readable } from 'node:stream';
-import type { Db } from '../db/schema.js';
+import type { Db, PreviewState } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { Log } from '../log.js';
-import { PreviewFailed } from '../previews/make.js';
-import type { PreviewWorker } from '../previews/worker.js';
 import {
   type FolderSummary,
   type IndexedObject,
@@ -44,6 +42,28 @@ function answerText(parts: string[], nextPageToken: string | undefined, count: n
   return `{"items":[${parts.join(',')}]${token}${counted}}`;
 }
 
+/**
+ * What Files asks of the preview worker (previews/worker.ts), which makes
+ * previews and renditions in the background and keeps them in stores of their own.
+ */
+export interface Previews {
+  readonly store: ObjectStore;
+  readonly renditions: ObjectStore;
+  readonly claims: { releaseGone(alive: (instance: string) => Promise<boolean>): Promise<void> };
+  /** The preview state a newly stored object starts with. */
+  initialState(contentType: string): PreviewState;
+  /** Whether a type gets a rendition: a picture many browsers cannot show. */
+  needsRendition(contentType: string): boolean;
+  /** Looks for work now. */
+  kick(): void;
+  /** Drops the preview and renditions of an object version that is going away. */
+  forget(path: string): Promise<void>;
+  poster(object: IndexedObject, body: Readable): Promise<PreviewState>;
+  /** The object's rendition, made now if it has none yet; null when none can be made. */
+  rendition(object: IndexedObject): Promise<ObjectMeta | null>;
+  sweepRenditions(stopping: () => boolean): Promise<number>;
+}
+
 export const objectNotFound = () => new ApiError(404, 'storage', 'object-not-found', 'No object is stored at this path');
 
 export class Files {
@@ -57,7 +77,7 @@ export class Files {
     private readonly objects: ObjectStore,
     private readonly index: ObjectIndex,
     private readonly quotas: Quotas,
-    private readonly previews: PreviewWorker,
+    private readonly previews: Previews,
     private readonly instances: Instances,
     private readonly maxUploadBytes: number,
     private readonly log: Log,
@@ -322,14 +342,15 @@ export class Files {
   async rendition(path: string): Promise<ObjectMeta | null> {
     const object = await this.head(path);
     if (!object) return null;
-    try {
-      const rendition = await this.previews.rendition(object);
-      // Saved from the browser, it is named after the picture.
-      return { ...rendition, name: `${object.name.replace(/\.[^.]*$/, '')}.jpg` };
-    } catch (error) {
-      if (!(error instanceof PreviewFailed)) throw error;
-      throw new ApiError(422, 'storage', 'no-rendition', 'This file cannot be shown as a picture');
-    }
+    const rendition = await this.previews.rendition(object);
+    if (rendition === null) throw new ApiError(422, 'storage', 'no-rendition', 'This file cannot be shown as a picture');
+    // Saved from the browser, it is named after the picture.
+    return { ...rendition, name: `${object.name.replace(/\.[^.]*$/, '')}.jpg` };
+  }
+
+  /** Whether the object has a rendition to offer (made on first demand). */
+  offersRendition(object: IndexedObject): boolean {
+    return this.previews.needsRendition(object.contentType) && object.preview !== 'failed';
   }
 
   /** The preview's metadata, when the object's preview is ready (a head: no body is opened and left behind). */

@@ -22,6 +22,7 @@ import {
   imagePreview,
   isImage,
   isVideo,
+  needsRendition,
   MAX_PREVIEW_INPUT,
   PREVIEW_TYPE,
   PreviewFailed,
@@ -208,13 +209,11 @@ export class PreviewWorker {
 
   /**
    * The rendition of this version of an image: made on first demand (once,
-   * however many ask at the same time), then kept. Fails with PreviewFailed
-   * when the image cannot be read, or when its preview already failed.
+   * however many ask at the same time), then kept. Null when the image
+   * cannot be read (or is gone or replaced), or when its preview already failed.
    */
-  async rendition(object: IndexedObject): Promise<ObjectMeta> {
-    if (!isImage(object.contentType) || object.preview === 'failed') {
-      throw new PreviewFailed('no rendition can be made of this file');
-    }
+  async rendition(object: IndexedObject): Promise<ObjectMeta | null> {
+    if (!isImage(object.contentType) || object.preview === 'failed') return null;
     const path = renditionPath(object);
     const kept = await this.renditions.head(path);
     if (kept) return kept;
@@ -223,7 +222,17 @@ export class PreviewWorker {
       made = this.makeRendition(object, path).finally(() => this.making.delete(path));
       this.making.set(path, made);
     }
-    return made;
+    try {
+      return await made;
+    } catch (error) {
+      if (error instanceof PreviewFailed) return null;
+      throw error;
+    }
+  }
+
+  /** Whether a type gets a rendition: a picture many browsers cannot show. */
+  needsRendition(contentType: string): boolean {
+    return needsRendition(contentType);
   }
 
   private async makeRendition(object: IndexedObject, path: string): Promise<ObjectMeta> {

@@ -82,8 +82,6 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
   private track: MediaStreamTrack | null = null;
   private capabilities: CameraCapabilities = {};
   private imageCapture: ImageCaptureLike | null = null;
-  /** The last still was decoded on its way to JPEG: its thumbnail comes from that. */
-  private stillsDecoded = false;
   private fillLightModes: Promise<string[]> | null = null;
   private recording: Recording | null = null;
   private released = false;
@@ -251,46 +249,52 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     void this.photoFillLightModes();
   }
 
-  /** The still, and its thumbnail where the still had to be decoded anyway (a PNG to encode as JPEG). */
-  private async photoBlob(stream: MediaStream, { toJpeg, thumbnailFrom, grabFrame, grabFullFrame }: CaptureCode): Promise<{ still: Blob; small?: Promise<Blob | undefined> }> {
+  /** The still; `decoded` sees it where it had to be decoded anyway (a PNG to encode as JPEG). */
+  private async photoBlob(stream: MediaStream, { toJpeg, grabFrame, grabFullFrame }: CaptureCode, decoded: (image: ImageBitmap) => void): Promise<Blob> {
     const mode = this.value.flashMode;
     if (this.imageCapture) {
       const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
       const settings = (await this.photoFillLightModes()).includes(light) ? { fillLightMode: light } : {};
       try {
-        let small: Promise<Blob | undefined> | undefined;
-        const still = await toJpeg(await this.imageCapture.takePhoto(settings), (image) => {
-          small = thumbnailFrom(image);
-        });
-        return { still, small };
+        return await toJpeg(await this.imageCapture.takePhoto(settings), decoded);
       } catch {
         // Some cameras refuse full-resolution stills; a frame of the preview still serves.
-        return { still: await grabFrame(stream) };
+        return await grabFrame(stream);
       }
     }
-    return { still: await grabFullFrame(stream) };
+    return grabFullFrame(stream);
   }
 
-  async takePicture(): Promise<CapturedFile> {
+  async takePicture(onThumbnail?: (shot: CapturedFile & { readonly thumbnail: Blob }) => void): Promise<CapturedFile> {
     this.requireOpen();
     const code = await captureCode();
     this.requireOpen();
     const stream = this.stream!;
     this.update({ isTakingPicture: true });
+    const name = `CAP_${randomId()}.jpg`;
+    const path = `tmp/${name}`;
+    let pending = true;
+    let framed: Blob | undefined;
     try {
-      // The thumbnail is a picture already in memory drawn small, never the still
-      // decoded again: the decoded still where it is decoded anyway (learnt at the
-      // first still), else the frame the preview shows as the shutter is tapped.
-      const frame = this.stillsDecoded ? undefined : code.frameThumbnail(stream, this.imageCapture);
-      const { still, small } = await this.photoBlob(stream, code);
-      this.stillsDecoded = small !== undefined;
-      const name = `CAP_${randomId()}.jpg`;
-      const path = `tmp/${name}`;
-      const thumbnail = await code.writeStill(path, still, small ?? frame);
+      // The thumbnail is the frame the preview shows as the shutter is tapped, drawn
+      // small and shown at once, while the still is taken (at full size), encoded and
+      // written; never the still decoded again (only a still decoded anyway stands in
+      // where the frame could not be drawn). It is never shown once the shot failed.
+      const frame = code.frameThumbnail(stream, this.imageCapture).then((small) => {
+        framed = small;
+        if (small && pending) onThumbnail?.({ path, name, thumbnail: small });
+        return small;
+      });
+      let decoded: Promise<Blob | undefined> | undefined;
+      const still = await this.photoBlob(stream, code, (image) => {
+        if (framed === undefined) decoded = code.thumbnailFrom(image);
+      });
+      const thumbnail = await code.writeStill(path, still, frame.then((small) => small ?? decoded));
       return { path, name, thumbnail };
     } catch (error) {
       throw failure('takePictureFailed', error);
     } finally {
+      pending = false;
       this.update({ isTakingPicture: false });
     }
   }

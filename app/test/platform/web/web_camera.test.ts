@@ -110,6 +110,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Lets pending promise steps run. */
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function openWith(capabilities: Record<string, unknown>) {
   const scripted = scriptedTrack(capabilities);
   getUserMedia.mockResolvedValue(scripted.stream);
@@ -192,28 +195,39 @@ describe('web camera controller', () => {
     expect(decode).not.toHaveBeenCalled();
   });
 
-  it("a PNG still's thumbnail is drawn from the still decoded for its JPEG, and later shots grab no frame", async () => {
+  it.each([
+    ['the grabbed frame, handed over before the still is taken', true],
+    ['the PNG still decoded for its JPEG where no frame could be grabbed', false],
+  ])('a PNG still: the thumbnail is %s', async (_name, grabs) => {
     const drawn = stubCanvas();
     const decode = vi.fn(async () => ({ width: 1280, height: 720, close: () => undefined }));
     vi.stubGlobal('createImageBitmap', decode);
-    const grabbed = vi.fn(async () => ({ width: 1280, height: 720, close: () => undefined }));
+    let photo: (blob: Blob) => void = () => undefined;
     vi.stubGlobal(
       'ImageCapture',
       class {
         getPhotoCapabilities = async () => ({});
-        grabFrame = grabbed;
-        takePhoto = async () => new Blob(['png'], { type: 'image/png' });
+        grabFrame = async () => {
+          if (!grabs) throw new DOMException('no frame', 'InvalidStateError');
+          return { width: 1280, height: 720, close: () => undefined };
+        };
+        takePhoto = () => new Promise<Blob>((resolve) => (photo = resolve));
       },
     );
     const { controller } = await openWith({});
-    const first = await controller.takePicture();
-    expect(grabbed).toHaveBeenCalledTimes(1); // the first shot cannot know the still's type yet
-    expect(first.thumbnail).toBeDefined();
-    drawn.length = 0;
-    const second = await controller.takePicture();
-    expect(grabbed).toHaveBeenCalledTimes(1);
-    expect(drawn).toContainEqual([320, 180]);
-    expect(second.thumbnail).toBeDefined();
+    const early: { path: string; thumbnail: Blob }[] = [];
+    const shot = controller.takePicture((small) => early.push(small));
+    await flush();
+    // Before the still: the frame's thumbnail, or nothing yet.
+    expect(early.length).toBe(grabs ? 1 : 0);
+    photo(new Blob(['png'], { type: 'image/png' }));
+    const still = await shot;
+    expect(drawn.filter(([, height]) => height === 180)).toHaveLength(1);
+    expect(still.thumbnail).toBeDefined();
+    if (grabs) expect(early).toEqual([{ path: still.path, name: still.name, thumbnail: still.thumbnail }]);
+    // Decoded for its JPEG only; never again, small, for the thumbnail.
+    expect(decode).toHaveBeenCalled();
+    expect(decode.mock.calls.every((call: unknown[]) => call.length === 1)).toBe(true);
   });
 
   it('reports zoom as a multiplier from 1.0 and converts it back to device units', async () => {
