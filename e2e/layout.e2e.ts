@@ -2,7 +2,8 @@
 // sizes: every control on screen and uncovered, the preview shown whole so
 // that a still holds what the preview showed, the selfie preview mirrored,
 // toasts clear of the flash row and the shutter with an edge that shows on
-// black, and everything inside an iPhone's safe area.
+// black, everything inside an iPhone's safe area, and nothing moving when the
+// controls that come after the first frame arrive.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chooseFolder, createFolder, expectAccessible, journeySetup, newAppPage, signIn } from './harness';
@@ -82,6 +83,45 @@ describe('camera layout', () => {
         await expectAccessible(page, `the camera screen at ${key}`);
       }
       expect(found).toEqual(Object.fromEntries(sizes.map((s) => [`${s.width}x${s.height}`, {}])));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the controls that come after the first frame find their places kept: nothing moves when they arrive', async () => {
+    const signedIn = await newAppPage(journey.browser, journey.server);
+    await openCamera(signedIn.page, { email: 'kept@example.com', name: 'Kept' });
+    const session = await signedIn.context.storageState();
+    await signedIn.context.close();
+    // No service worker, so each reload asks the network and the controls' chunk can be held back.
+    const context = await journey.browser.newContext({ baseURL: `${journey.server.url}/`, storageState: session, serviceWorkers: 'block' });
+    try {
+      await context.grantPermissions(['camera', 'microphone'], { origin: new URL(journey.server.url).origin });
+      const page = await context.newPage();
+      let release = () => {};
+      await page.route(/camera_controls-[^/]*\.js$/, async (route) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        await route.continue();
+      });
+      const boxes = () =>
+        page.evaluate(() =>
+          // The preview, the settings rows and the shutter row's three places (switch, shutter, thumbnail).
+          [...document.querySelectorAll('[data-testid="camera-preview"], .lumora-camera-settings, .lumora-shutter-dock > *')].map((element) => {
+            const r = element.getBoundingClientRect();
+            return [r.x, r.y, r.width, r.height].map(Math.round).join(' ');
+          }),
+        );
+      for (const size of [sizes[1]!, sizes[3]!, sizes[4]!]) {
+        await page.setViewportSize(size);
+        await page.goto('./');
+        await page.getByRole('button', { name: 'Shutter' }).waitFor({ timeout: 20_000 });
+        await page.waitForFunction(() => (document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null)?.videoWidth);
+        expect(await page.getByRole('button', { name: 'IMAGE' }).count()).toBe(0);
+        const before = await boxes();
+        release();
+        await page.getByRole('button', { name: 'Flash off' }).waitFor();
+        expect(await boxes(), `${size.width}x${size.height}`).toEqual(before);
+      }
     } finally {
       await context.close();
     }

@@ -1,14 +1,16 @@
 // What the camera screen shows beside its preview and shutter, in a chunk that
 // comes once the screen is usable (see camera_screen.tsx): the exposure and zoom
-// sliders, the recording time, the camera switch or pause, and the last
-// capture's thumbnail.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// sliders, the recording time, the camera switch or pause, the last capture's
+// thumbnail, the photo/video mode row and the flash row, and where a tap on the
+// preview falls for tap to focus.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { PreviewScreen } from '../shell/preview_screen_part';
-import type { CameraController, VideoPlayer } from '../platform/camera';
+import type { CameraController, FlashMode, VideoPlayer } from '../platform/camera';
 import { facility } from '../platform/facilities';
 import { VideoPlayerView } from '../gallery/video_player_view';
 import { Icon, type IconName } from '../toolkit/icons';
 import { appNavigator } from '../toolkit/navigator';
+import { IconButton } from '../toolkit/scaffold';
 import { Slider } from '../toolkit/slider';
 import { unawaited } from '../toolkit/unawaited';
 import type { _CameraScreenState } from './camera_state';
@@ -182,4 +184,71 @@ function PlayerView({ player }: { player: VideoPlayer }) {
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', borderRadius: 8 }}
     />
   );
+}
+
+const amber = '#ffc107';
+
+const flashButtons: readonly { mode: FlashMode; icon: IconName; label: string }[] = [
+  { mode: 'off', icon: 'flash_off', label: 'Flash off' },
+  { mode: 'auto', icon: 'flash_auto', label: 'Flash auto' },
+  { mode: 'always', icon: 'flash_on', label: 'Flash on' },
+  { mode: 'torch', icon: 'highlight', label: 'Torch' },
+];
+
+export function Settings({ state }: { state: _CameraScreenState }) {
+  const modeStyle = (selected: boolean): CSSProperties =>
+    // The other mode reads as white on dark grey: black at 54% on a dim white cannot be read on the black screen.
+    selected ? { color: 'black', background: 'white' } : { color: 'rgba(255, 255, 255, 0.75)', background: 'rgba(255, 255, 255, 0.14)' };
+  return (
+    <div className="lumora-camera-settings">
+      <div className="lumora-mode-row">
+        <button
+          type="button"
+          className="lumora-mode-button"
+          disabled={state.recording}
+          style={modeStyle(!state.videoMode)}
+          onClick={() => state.selectVideoMode(false)}
+        >
+          IMAGE
+        </button>
+        <button type="button" className="lumora-mode-button" style={modeStyle(state.videoMode)} onClick={() => state.selectVideoMode(true)}>
+          VIDEO
+        </button>
+      </div>
+      <div className="lumora-flash-row">
+        {flashButtons.map(({ mode, icon, label }) => (
+          <IconButton
+            key={mode}
+            label={label}
+            icon={icon}
+            color={state.flashMode === mode ? amber : 'white'}
+            pressed={state.flashMode === mode}
+            onClick={() => unawaited(state.onFlashModeSelected(mode))}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Where a touch falls on the picture of a preview shown whole in its box, from
+ * 0 to 1 across the picture as the camera sees it (a mirrored preview is
+ * turned back); null on the bars beside the picture.
+ */
+export function previewPoint(
+  box: { left: number; top: number; width: number; height: number },
+  picture: { width: number; height: number },
+  touch: { x: number; y: number },
+  mirrored: boolean,
+): { x: number; y: number } | null {
+  if (box.width <= 0 || box.height <= 0) return null;
+  const scale = picture.width > 0 && picture.height > 0 ? Math.min(box.width / picture.width, box.height / picture.height) : 0;
+  const shown = scale > 0 ? { width: picture.width * scale, height: picture.height * scale } : { width: box.width, height: box.height };
+  const left = box.left + (box.width - shown.width) / 2;
+  const top = box.top + (box.height - shown.height) / 2;
+  const x = (touch.x - left) / shown.width;
+  const y = (touch.y - top) / shown.height;
+  if (x < 0 || x > 1 || y < 0 || y > 1) return null;
+  return { x: mirrored ? 1 - x : x, y };
 }

@@ -1,12 +1,12 @@
 // The full-screen camera: preview with tap to focus, exposure and zoom
 // sliders, shutter, camera switch or pause, the last capture's thumbnail, the
 // photo/video mode row and the flash row. Built only from _CameraScreenState.
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import { NavigationDrawer } from '../shell/navigation_drawer_part';
 import { UploadsScreen } from '../uploads/uploads_screen_part';
 import { OutboxBadge } from '../uploads/captures_part';
-import type { CameraController, FlashMode } from '../platform/camera';
-import { Icon, type IconName } from '../toolkit/icons';
+import type { CameraController } from '../platform/camera';
+import { Icon } from '../toolkit/icons';
 import { afterFirstScreen, markFirstScreenUsable } from '../toolkit/lazy';
 import { controlsPart } from './camera_controls_part';
 import { appNavigator } from '../toolkit/navigator';
@@ -18,14 +18,13 @@ import { _CameraScreenState } from './camera_state';
 import { folderLabel, folderState } from '../folders/folder_state';
 import './camera_screen.css';
 
-const amber = '#ffc107';
-
 // What the screen shows beside the preview and the shutter (camera_controls_part.ts):
 // each stands in with nothing, or an empty box where it keeps a place, until it comes.
 const Controls = afterFirstScreen(controlsPart, (m) => m.Controls);
 const RecordingBadge = afterFirstScreen(controlsPart, (m) => m.RecordingBadge);
 const LeftButton = afterFirstScreen(controlsPart, (m) => m.LeftButton, <div style={{ width: 60, height: 60 }} />);
 const Thumbnail = afterFirstScreen(controlsPart, (m) => m.Thumbnail, <div className="lumora-camera-thumbnail" />);
+const Settings = afterFirstScreen(controlsPart, (m) => m.Settings, <SettingsSpace />);
 
 export function CameraScreen() {
   const state = useScreenState(() => new _CameraScreenState());
@@ -145,28 +144,6 @@ function Ready({ state, controller }: { state: _CameraScreenState; controller: C
   );
 }
 
-/**
- * Where a touch falls on the picture of a preview shown whole in its box, from
- * 0 to 1 across the picture as the camera sees it (a mirrored preview is
- * turned back); null on the bars beside the picture.
- */
-export function previewPoint(
-  box: { left: number; top: number; width: number; height: number },
-  picture: { width: number; height: number },
-  touch: { x: number; y: number },
-  mirrored: boolean,
-): { x: number; y: number } | null {
-  if (box.width <= 0 || box.height <= 0) return null;
-  const scale = picture.width > 0 && picture.height > 0 ? Math.min(box.width / picture.width, box.height / picture.height) : 0;
-  const shown = scale > 0 ? { width: picture.width * scale, height: picture.height * scale } : { width: box.width, height: box.height };
-  const left = box.left + (box.width - shown.width) / 2;
-  const top = box.top + (box.height - shown.height) / 2;
-  const x = (touch.x - left) / shown.width;
-  const y = (touch.y - top) / shown.height;
-  if (x < 0 || x > 1 || y < 0 || y > 1) return null;
-  return { x: mirrored ? 1 - x : x, y };
-}
-
 function PreviewView({ state, controller }: { state: _CameraScreenState; controller: CameraController }) {
   const video = useRef<HTMLVideoElement>(null);
   const stream = controller.previewStream();
@@ -182,6 +159,9 @@ function PreviewView({ state, controller }: { state: _CameraScreenState; control
   const onPointerDown = (event: PointerEvent<HTMLVideoElement>) => {
     const element = event.currentTarget;
     const box = element.getBoundingClientRect();
+    // Tap to focus comes with the other controls, a moment after the first frame.
+    const previewPoint = controlsPart.loaded?.previewPoint;
+    if (!previewPoint) return;
     const point = previewPoint(box, { width: element.videoWidth, height: element.videoHeight }, { x: event.clientX, y: event.clientY }, mirrored);
     if (point) state.onViewFinderTap(point, { width: 1, height: 1 });
   };
@@ -227,43 +207,19 @@ function Shutter({ state }: { state: _CameraScreenState }) {
   );
 }
 
-const flashButtons: readonly { mode: FlashMode; icon: IconName; label: string }[] = [
-  { mode: 'off', icon: 'flash_off', label: 'Flash off' },
-  { mode: 'auto', icon: 'flash_auto', label: 'Flash auto' },
-  { mode: 'always', icon: 'flash_on', label: 'Flash on' },
-  { mode: 'torch', icon: 'highlight', label: 'Torch' },
-];
-
-function Settings({ state }: { state: _CameraScreenState }) {
-  const modeStyle = (selected: boolean): CSSProperties =>
-    // The other mode reads as white on dark grey: black at 54% on a dim white cannot be read on the black screen.
-    selected ? { color: 'black', background: 'white' } : { color: 'rgba(255, 255, 255, 0.75)', background: 'rgba(255, 255, 255, 0.14)' };
+/**
+ * Where the mode and flash rows come (camera_controls.tsx): the same boxes, empty,
+ * so the preview keeps its size when they arrive.
+ */
+function SettingsSpace() {
   return (
-    <div className="lumora-camera-settings">
+    <div className="lumora-camera-settings" aria-hidden="true">
       <div className="lumora-mode-row">
-        <button
-          type="button"
-          className="lumora-mode-button"
-          disabled={state.recording}
-          style={modeStyle(!state.videoMode)}
-          onClick={() => state.selectVideoMode(false)}
-        >
-          IMAGE
-        </button>
-        <button type="button" className="lumora-mode-button" style={modeStyle(state.videoMode)} onClick={() => state.selectVideoMode(true)}>
-          VIDEO
-        </button>
+        <span className="lumora-mode-button">&nbsp;</span>
       </div>
       <div className="lumora-flash-row">
-        {flashButtons.map(({ mode, icon, label }) => (
-          <IconButton
-            key={mode}
-            label={label}
-            icon={icon}
-            color={state.flashMode === mode ? amber : 'white'}
-            pressed={state.flashMode === mode}
-            onClick={() => unawaited(state.onFlashModeSelected(mode))}
-          />
+        {[0, 1, 2, 3].map((n) => (
+          <span key={n} className="lumora-icon-button" />
         ))}
       </div>
     </div>

@@ -17,7 +17,8 @@ import { consoleLine } from '../toolkit/console';
 import { appNavigator, NavigatorHost } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
 import { preloadWhenIdle, whenFirstScreenUsable } from '../toolkit/lazy';
-import { ToolkitRoot } from '../toolkit/root';
+import { overlaysPart, ToolkitRoot } from '../toolkit/root';
+import { modalPart } from '../toolkit/modal_part';
 import { unawaited } from '../toolkit/unawaited';
 import { controlsPart } from '../camera_screen/camera_controls_part';
 import { captureFlowsPart } from '../camera_screen/capture_flows_part';
@@ -143,43 +144,18 @@ export async function main(show: (frame: ReactNode) => void): Promise<void> {
   show(<MyApp />);
 }
 
-function StartFailure({ error }: { error: unknown }) {
-  return (
-    <div
-      role="alert"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 24,
-        padding: 32,
-        textAlign: 'center',
-      }}
-    >
-      <p style={{ margin: 0, fontSize: 18, maxWidth: 480, overflowWrap: 'anywhere' }}>
-        Lumora could not start: {String(error)}
-      </p>
-      <button type="button" className="lumora-text-button" onClick={() => window.location.reload()}>
-        Retry
-      </button>
-    </div>
-  );
-}
-
 /** How long after the first screen is usable the other screens start to be preloaded. */
 const PRELOAD_AFTER_MS = 1000;
 
 /**
  * Once the first screen is usable: the code it left for later (the camera's other
- * controls, the icons, the capture flows, the facilities' and the backend's code),
+ * controls, the icons, the dialog, toast and snack-bar views, the drawer's surface, the capture flows, the facilities' and the backend's code),
  * fetched at once so that a network lost later finds it there, and the uploads,
  * whose waiting items then go out (their debris swept first). A fetch that failed
  * is tried again when the network is back; a use also fetches what it needs.
  */
 function startAfterFirstScreen(): void {
-  const later = [controlsPart, iconCataloguePart, captureFlowsPart, captureCodePart, ...webCodeAfterFirstScreen];
+  const later = [controlsPart, iconCataloguePart, captureFlowsPart, captureCodePart, overlaysPart, modalPart, ...webCodeAfterFirstScreen];
   const start = (): void => {
     for (const part of later) part.load().catch(() => undefined);
     capturesPart.load().then(
@@ -204,10 +180,11 @@ export async function boot(container: HTMLElement): Promise<void> {
     void whenFirstScreenUsable().then(() => setTimeout(() => void preloadWhenIdle(laterParts), PRELOAD_AFTER_MS));
   } catch (error) {
     console.error(error);
-    root.render(
-      <ToolkitRoot>
-        <StartFailure error={error} />
-      </ToolkitRoot>,
+    // Its code fetched now; where even that fails, the reason still shows.
+    const failure = await import('./start_failure').then(
+      ({ StartFailure }) => <StartFailure error={error} />,
+      () => <p role="alert">Lumora could not start: {String(error)}</p>,
     );
+    root.render(<ToolkitRoot>{failure}</ToolkitRoot>);
   }
 }

@@ -1,46 +1,9 @@
 // Modal dialogs over a scrim; a tap outside, Escape or Back closes the top one.
 import { createContext, useContext, useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Emitter } from './emitter';
+import { dialogChanges, openDialogs, showDialog, type OpenDialog } from './dialog_stack';
 import { ModalSurface } from './modal';
 
-interface OpenDialog {
-  readonly id: number;
-  readonly node: ReactNode;
-  readonly close: () => void;
-}
-
-let dialogs: readonly OpenDialog[] = [];
-let nextDialogId = 1;
-const changes = new Emitter();
-
-function openDialogs(): readonly OpenDialog[] {
-  return dialogs;
-}
-
-/**
- * Shows a dialog built with its close function; resolves once it is closed
- * (by close(), a tap outside, Escape or Back).
- */
-export function showDialog(build: (close: () => void) => ReactNode): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const id = nextDialogId++;
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      dialogs = dialogs.filter((d) => d.id !== id);
-      changes.emit();
-      resolve();
-    };
-    dialogs = [...dialogs, { id, node: build(close), close }];
-    changes.emit();
-  });
-}
-
-/** Closes every open dialog (tests, teardown). */
-export function closeAllDialogs(): void {
-  for (const dialog of [...dialogs]) dialog.close();
-}
+export { closeAllDialogs, showDialog } from './dialog_stack';
 
 const TitleIdContext = createContext<string | undefined>(undefined);
 
@@ -60,9 +23,9 @@ function DialogFrame({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
-/** The layer that shows open dialogs (part of ToolkitRoot). */
+/** The layer that shows open dialogs (part of ToolkitRoot's overlays). */
 export function DialogLayer() {
-  const open = useSyncExternalStore(changes.subscribe, openDialogs, openDialogs);
+  const open = useSyncExternalStore(dialogChanges.subscribe, openDialogs, openDialogs);
   return (
     <>
       {open.map((dialog) => (

@@ -5,10 +5,14 @@
 // body stay clear of the notch, the rounded corners and the home indicator.
 import { createContext, useContext, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon, type IconName } from './icons';
-import { ModalSurface } from './modal';
+import { lazyComponent } from './lazy';
+import { modalPart } from './modal_part';
 import { appNavigator } from './navigator';
 
 export const appBarHeight = 56;
+
+/** The drawer's modal surface, whose code the camera screen does not need before it is usable. */
+const ModalSurface = lazyComponent(modalPart, (m) => m.ModalSurface);
 
 interface ScaffoldControls {
   openDrawer(): void;

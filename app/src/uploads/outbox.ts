@@ -70,6 +70,8 @@ export class Outbox {
   readonly #batchOf = new Map<string, TransferBatch>();
   readonly #progress = new Map<string, UploadProgress>();
   #places = new UploadPlaces(UPLOADS_AT_ONCE);
+  /** Counts the network coming back, so that an attempt knows whether it came back while it ran. */
+  #wakes = 0;
   /** Runs after an account's entries are loaded, before they are sent (recovery of cut-off recordings). */
   afterLoad: ((uid: string) => Promise<unknown>) | null = null;
   /** Serialises the loads of sign-in and sign-out, so a quick switch cannot mix accounts. */
@@ -108,7 +110,10 @@ export class Outbox {
       (user) => void this.switchAccount(user?.uid ?? null),
       () => undefined,
     );
-    const wakeups = facility('wakeups').subscribe(() => this.wake());
+    const wakeups = facility('wakeups').subscribe((reason) => {
+      if (reason === 'online') this.#wakes++;
+      this.wake();
+    });
     this.#unsubscribe = () => {
       signIns();
       wakeups();
@@ -339,6 +344,7 @@ export class Outbox {
 
   async #send(waiting: OutboxEntry): Promise<void> {
     this.#running.add(waiting.id);
+    const wakes = this.#wakes;
     const first = waiting.attempts === 0;
     let entry: OutboxEntry;
     try {
@@ -365,7 +371,7 @@ export class Outbox {
         // The batch is told once; the entry itself stays and is tried again if it may pass.
         this.#leaveBatch(entry, String(error));
       }
-      await this.#failed(entry, error);
+      await this.#failed(entry, error, wakes !== this.#wakes);
       return;
     }
     this.#progress.delete(entry.id);
@@ -409,11 +415,13 @@ export class Outbox {
     });
   }
 
-  async #failed(entry: OutboxEntry, error: unknown): Promise<void> {
+  /** `wokenMeanwhile`: the network came back while the attempt ran; one that may pass goes again at once. */
+  async #failed(entry: OutboxEntry, error: unknown, wokenMeanwhile: boolean): Promise<void> {
     const current = this.#entries.find((e) => e.id === entry.id) ?? entry;
     try {
       const clock = facility('clock');
-      await this.#store(transition(current, { type: 'failure', error, now: clock.now(), random: clock.random() }));
+      const next = transition(current, { type: 'failure', error, now: clock.now(), random: clock.random() });
+      await this.#store(wokenMeanwhile && next.state === 'waiting' ? { ...next, notBefore: clock.now() } : next);
     } catch (storeError) {
       console.error(storeError);
     } finally {

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensLoaded } from '../fakes/lazy_screens';
 import { startup } from '../../src/shell/app_globals';
-import { CameraScreen, previewPoint } from '../../src/camera_screen/camera_screen';
+import { CameraScreen } from '../../src/camera_screen/camera_screen';
 import { controlsPart } from '../../src/camera_screen/camera_controls_part';
-import { exposureText, valueLabel } from '../../src/camera_screen/camera_controls';
+import { exposureText, previewPoint, valueLabel } from '../../src/camera_screen/camera_controls';
 import { markFirstScreenUsable } from '../../src/toolkit/lazy';
 import { captureFlowsPart } from '../../src/camera_screen/capture_flows_part';
 import { capturesPart } from '../../src/uploads/captures_part';

@@ -11,7 +11,8 @@ import { folderState } from '../../src/folders/folder_state';
 import type { FileToSave, GallerySaver, HttpDownloader, PickedFile, SaveMethod, SaveSession } from '../../src/platform/device';
 import { install, uninstallAll } from '../../src/platform/facilities';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
-import { ToolkitRoot } from '../../src/toolkit/root';
+import { overlaysPart, ToolkitRoot } from '../../src/toolkit/root';
+import { modalPart } from '../../src/toolkit/modal_part';
 import { snackBarQueue } from '../../src/toolkit/snackbar';
 import { toastQueue, type ToastForm } from '../../src/toolkit/toast';
 import { FakeBackend, fakeUser } from '../fakes/fake_backend';
@@ -201,6 +202,9 @@ export function tearDownWorld(): void {
   folderState.user = null;
   folderState.folderName = [];
 }
+
+// The dialog, toast and snack-bar views and the drawer's surface, there from the first render as once the app has started.
+await Promise.all([overlaysPart.load(), modalPart.load()]);
 
 /** Renders the app's frame with `bottom` as the bottom screen. */
 export function renderApp(bottom: ReactNode) {

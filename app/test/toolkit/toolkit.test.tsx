@@ -1,15 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertDialog, showDialog, TextButton } from '../../src/toolkit/dialog';
 import { Emitter } from '../../src/toolkit/emitter';
 import { LocalFileImage } from '../../src/toolkit/local_file';
 import { appNavigator, NavigatorHost } from '../../src/toolkit/navigator';
-import { ToolkitRoot } from '../../src/toolkit/root';
+import { overlaysPart, ToolkitRoot } from '../../src/toolkit/root';
 import { ScreenState, useScreenState } from '../../src/toolkit/screen_state';
 import { sliderFraction, sliderKeyValue, sliderValueAt } from '../../src/toolkit/slider';
 import { showSnackBar, snackBarQueue } from '../../src/toolkit/snackbar';
 import { ProgressToast, showToast, toastQueue } from '../../src/toolkit/toast';
 import { FakeFileSystem } from '../fakes/fake_file_system';
+
+// The overlay views, there from the first render as once the app has started (overlays.test.tsx: before that).
+beforeAll(() => overlaysPart.load());
 
 afterEach(() => {
   cleanup();

@@ -113,6 +113,24 @@ describe('outbox', () => {
     expect(toasts.filter((t) => t === 'Image saved in Trip')).toHaveLength(total);
   });
 
+  it('an attempt that fails after the network came back during it goes again at once, not after its wait', async () => {
+    let attempts = 0;
+    let fail: (error: unknown) => void = () => undefined;
+    backend.before.uploadLocalFile = () => {
+      attempts += 1;
+      // The first attempt was sent while offline and fails only once the network is back.
+      if (attempts === 1) return new Promise<void>((_resolve, reject) => (fail = reject));
+    };
+    await outbox.add(photo(1));
+    await settle();
+    world.wakeups.fire('online');
+    fail(new BackendFailure('network', 'unavailable', 'offline'));
+    await settle();
+    await settle();
+    expect(attempts).toBe(2);
+    expect(outbox.waitingCount).toBe(0);
+  });
+
   it('retries what may pass after a growing wait, and at once when the network is back; later successes share one toast', async () => {
     let offline = true;
     let attempts = 0;

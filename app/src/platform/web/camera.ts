@@ -4,8 +4,8 @@
 // the camera's full size where it is missing) and MediaRecorder for
 // recordings: MP4 where the engine records it, WebM in Firefox. Captures are
 // written into the private file system under "tmp/" (or held in the page where
-// the browser keeps no files): stills by still_writer.ts, recordings by
-// recorder_sink.ts.
+// the browser keeps no files): stills by still_shot.ts and still_writer.ts,
+// recordings by recorder_sink.ts, both in the capture code.
 import {
   CameraFailure,
   type CameraController,
@@ -19,12 +19,11 @@ import {
   type ResolutionPreset,
 } from '../camera';
 import { listCameras } from './camera_list';
-import { failure, randomId } from './camera_support';
+import { failure } from './camera_support';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
 import type { Recording } from './recorder_sink';
 import { ValueNotifier } from '../../toolkit/emitter';
 import { LazyPart } from '../../toolkit/lazy';
-import { facility } from '../facilities';
 
 /** Stills and recordings (camera_capture.ts): fetched when the first screen is usable, or at the first shot. */
 export const captureCodePart = new LazyPart(() => import('./camera_capture'));
@@ -53,7 +52,7 @@ interface PhotoCapabilitiesLike {
   fillLightMode?: string[];
 }
 
-interface ImageCaptureLike {
+export interface ImageCaptureLike {
   takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
   getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
   /** The frame the preview shows now, decoded (not every engine's ImageCapture has it). */
@@ -249,52 +248,23 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     void this.photoFillLightModes();
   }
 
-  /** The still; `decoded` sees it where it had to be decoded anyway (a PNG to encode as JPEG). */
-  private async photoBlob(stream: MediaStream, { toJpeg, grabFrame, grabFullFrame }: CaptureCode, decoded: (image: ImageBitmap) => void): Promise<Blob> {
+  /** What a full-size still through ImageCapture is asked for: the fill light of the flash mode, where the camera has it. */
+  private async photoSettings(): Promise<{ fillLightMode?: string }> {
     const mode = this.value.flashMode;
-    if (this.imageCapture) {
-      const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
-      const settings = (await this.photoFillLightModes()).includes(light) ? { fillLightMode: light } : {};
-      try {
-        return await toJpeg(await this.imageCapture.takePhoto(settings), decoded);
-      } catch {
-        // Some cameras refuse full-resolution stills; a frame of the preview still serves.
-        return await grabFrame(stream);
-      }
-    }
-    return grabFullFrame(stream);
+    const light = mode === 'torch' ? 'off' : FILL_LIGHT[mode];
+    return (await this.photoFillLightModes()).includes(light) ? { fillLightMode: light } : {};
   }
 
   async takePicture(onThumbnail?: (shot: CapturedFile & { readonly thumbnail: Blob }) => void): Promise<CapturedFile> {
     this.requireOpen();
     const code = await captureCode();
     this.requireOpen();
-    const stream = this.stream!;
     this.update({ isTakingPicture: true });
-    const name = `CAP_${randomId()}.jpg`;
-    const path = `tmp/${name}`;
-    let pending = true;
-    let framed: Blob | undefined;
     try {
-      // The thumbnail is the frame the preview shows as the shutter is tapped, drawn
-      // small and shown at once, while the still is taken (at full size), encoded and
-      // written; never the still decoded again (only a still decoded anyway stands in
-      // where the frame could not be drawn). It is never shown once the shot failed.
-      const frame = code.frameThumbnail(stream, this.imageCapture).then((small) => {
-        framed = small;
-        if (small && pending) onThumbnail?.({ path, name, thumbnail: small });
-        return small;
-      });
-      let decoded: Promise<Blob | undefined> | undefined;
-      const still = await this.photoBlob(stream, code, (image) => {
-        if (framed === undefined) decoded = code.thumbnailFrom(image);
-      });
-      const thumbnail = await code.writeStill(path, still, frame.then((small) => small ?? decoded));
-      return { path, name, thumbnail };
+      return await code.takeStill({ stream: this.stream!, imageCapture: this.imageCapture, photoSettings: () => this.photoSettings() }, onThumbnail);
     } catch (error) {
       throw failure('takePictureFailed', error);
     } finally {
-      pending = false;
       this.update({ isTakingPicture: false });
     }
   }
@@ -322,22 +292,8 @@ class WebCameraController extends ValueNotifier<CameraValue> implements CameraCo
     if (recording.recorder.state !== 'inactive') recording.recorder.stop();
     await recording.stopped;
     this.update({ isRecordingVideo: false, isRecordingPaused: false });
-    try {
-      await recording.written;
-    } catch (error) {
-      throw failure('videoRecordingFailed', error);
-    }
-    await this.refuseEmpty(recording.path);
-    const name = recording.path.slice(recording.path.lastIndexOf('/') + 1);
-    return { path: recording.path, name };
-  }
-
-  /** A recorder that gave no bytes (an engine whose encoder is missing) made no video: it is not passed on as one. */
-  private async refuseEmpty(path: string): Promise<void> {
-    const files = facility('files');
-    if ((await files.read(path)).size > 0) return;
-    await files.remove(path).catch(() => undefined);
-    throw new CameraFailure('videoRecordingFailed', 'The browser recorded nothing');
+    // The capture code is there: the recording was made with it.
+    return (await captureCode()).recordedFile(recording);
   }
 
   async pauseVideoRecording(): Promise<void> {

@@ -1,7 +1,8 @@
 // Recordings of the open camera's stream: MP4 where the engine records it, WebM
 // in Firefox, written into the private file system under "tmp/" as they go
 // (recorder_sink.ts). Part of the camera's capture code (camera_capture.ts).
-import { CameraFailure } from '../camera';
+import { CameraFailure, type CapturedFile } from '../camera';
+import { facility } from '../facilities';
 import { failure, randomId } from './camera_support';
 import { recordInto, type Recording } from './recorder_sink';
 
@@ -44,4 +45,20 @@ export function newRecording(stream: MediaStream): Recording {
     throw failure('videoRecordingFailed', error);
   }
   return recordInto(recorder, `tmp/CAP_${randomId()}.${type.extension}`);
+}
+
+/** The file of a stopped recording, once written; a recorder that gave no bytes (an engine whose encoder is missing) made no video. */
+export async function recordedFile(recording: Recording): Promise<CapturedFile> {
+  try {
+    await recording.written;
+  } catch (error) {
+    throw failure('videoRecordingFailed', error);
+  }
+  const files = facility('files');
+  if ((await files.read(recording.path)).size === 0) {
+    await files.remove(recording.path).catch(() => undefined);
+    throw new CameraFailure('videoRecordingFailed', 'The browser recorded nothing');
+  }
+  const name = recording.path.slice(recording.path.lastIndexOf('/') + 1);
+  return { path: recording.path, name };
 }
