@@ -1,11 +1,11 @@
 // The Node options the server runs with: npm start (scripts/start.mjs) and the
 // benchmarks start it so. --expose-gc lets uploads ask for a young collection
 // (files/request_body.ts), which keeps a large upload's memory small.
-// --max-semi-space-size=8 keeps V8's young generation at the size start-up
-// leaves it (two 8 MiB halves) instead of doubling under load: bench/load
-// measured no change in requests per second (0.98 of the default, median of 3),
-// while 4 cost 16 % and 2 about 40 %.
-export const SERVER_NODE_OPTIONS = ['--expose-gc', '--max-semi-space-size=8'];
+// No cap on V8's young generation (--max-semi-space-size): under bench/load's 200
+// clients a cap of 8 MiB cost 10-16 % of the requests per second (medians 0.84
+// and 0.90 of the same build without it), 4 about 16 % and 2 about 40 %, for
+// 10-20 MiB less at the peak of a large upload.
+export const SERVER_NODE_OPTIONS = ['--expose-gc'];
 
 /**
  * The server's options less those the operator sets in NODE_OPTIONS: options on

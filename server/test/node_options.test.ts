@@ -5,9 +5,9 @@ describe('the Node options npm start gives the server', () => {
   it.each([
     [undefined, SERVER_NODE_OPTIONS],
     ['--max-old-space-size=200', SERVER_NODE_OPTIONS],
-    // The operator's own young-generation size wins, whichever way they spell it.
-    ['--max-semi-space-size=2', ['--expose-gc']],
-    ['--trace-warnings  --max_semi_space_size=2', ['--expose-gc']],
+    // The operator's own setting wins, whichever way they spell it.
+    ['--expose-gc', []],
+    ['--trace-warnings  --expose_gc', []],
   ])('NODE_OPTIONS %s', (nodeOptions, expected) => {
     expect(serverNodeOptions(nodeOptions)).toEqual(expected);
   });

@@ -64,22 +64,34 @@ export function uploadBody(raw: IncomingMessage, idleMs: number): PassThrough {
 
 /**
  * Each chunk a request body arrives in is a buffer of its own outside the JS heap,
- * freed only when V8 collects the young generation it was made in. An upload makes
- * little else, so up to 32 MiB of spent chunks (V8's own threshold) pile up before
- * that, across all uploads. A young collection after every 8 MiB received keeps them
- * few; it takes about a millisecond. Needs Node's --expose-gc (the server's start
- * gives it, see node_options.ts); without it nothing is asked.
+ * freed only when V8 collects the generation it is in. An upload makes little
+ * else, so up to 32 MiB of spent chunks (V8's own threshold) pile up before that,
+ * across all uploads. A young collection after every 8 MiB received keeps them
+ * few; it takes about a millisecond. Chunks that waited in a stream through two of
+ * them (a busy disk) moved to the old generation, which V8 collected only after
+ * 64 MiB more of them: every 64 MiB received, a full collection is started in the
+ * background (bench/server: 125-130 MiB at the peak of a 256 MiB upload after a
+ * burst, 140-160 without). Needs Node's --expose-gc (the server's start gives it,
+ * see node_options.ts); without it nothing is asked.
  */
 const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
-const exposedGc = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+const COLLECT_OLD_EVERY_BYTES = 64 * 1024 * 1024;
+const exposedGc = (globalThis as { gc?: (options: { type: 'minor' | 'major'; execution?: 'async' }) => void }).gc;
 let receivedSinceCollect = 0;
+let receivedSinceOldCollect = 0;
 
 function chunkReceived(bytes: number): void {
   if (exposedGc === undefined) return;
   receivedSinceCollect += bytes;
   if (receivedSinceCollect < COLLECT_EVERY_BYTES) return;
   receivedSinceCollect = 0;
-  exposedGc({ type: 'minor' });
+  receivedSinceOldCollect += COLLECT_EVERY_BYTES;
+  if (receivedSinceOldCollect < COLLECT_OLD_EVERY_BYTES) {
+    exposedGc({ type: 'minor' });
+    return;
+  }
+  receivedSinceOldCollect = 0;
+  exposedGc({ type: 'major', execution: 'async' });
 }
 
 /** 413 for an upload beyond the largest this server accepts. */
