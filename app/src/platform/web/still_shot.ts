@@ -38,7 +38,7 @@ export async function takeStill(source: StillSource, onThumbnail?: (shot: Captur
   let pending = true;
   let framed: Blob | undefined;
   try {
-    const frame = frameThumbnail(source.stream, source.imageCapture).then((small) => {
+    const frame = frameThumbnail(source.stream).then((small) => {
       framed = small;
       if (small && pending) onThumbnail?.({ path, name, thumbnail: small });
       return small;

@@ -17,18 +17,14 @@ export function thumbnailFrom(image: CanvasImageSource & { width: number; height
 }
 
 /**
- * A small JPEG of the live frame for the thumbnail, drawn at its size: through
- * ImageCapture where it grabs frames, else from the stream in a video element.
+ * A small JPEG of the live frame for the thumbnail, drawn at its size from the
+ * stream's kept video element. Not through ImageCapture's grabFrame: Chromium
+ * answers it only after the takePhoto beside it, so the thumbnail waited for
+ * the full-size still.
  */
-export async function frameThumbnail(stream: MediaStream, capture: { grabFrame?(): Promise<ImageBitmap> } | null): Promise<Blob | undefined> {
+export async function frameThumbnail(stream: MediaStream): Promise<Blob | undefined> {
   try {
-    if (typeof capture?.grabFrame !== 'function') return await grabFrame(stream, undefined, THUMBNAIL_HEIGHT);
-    const frame = await capture.grabFrame();
-    try {
-      return await thumbnailFrom(frame);
-    } finally {
-      frame.close();
-    }
+    return await grabFrame(stream, undefined, THUMBNAIL_HEIGHT);
   } catch {
     return undefined;
   }

@@ -140,6 +140,24 @@ function stubCanvas(text = 'jpeg'): number[][] {
   return drawn;
 }
 
+/** Stands in for the kept video element frames are drawn from: it plays (a 1280×720 frame) or refuses to. */
+function stubPreviewVideo(plays = true): HTMLVideoElement[] {
+  const made: HTMLVideoElement[] = [];
+  const create = document.createElement.bind(document);
+  vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
+    const element = create(tag) as HTMLVideoElement;
+    if (tag !== 'video') return element;
+    made.push(element);
+    Object.defineProperty(element, 'play', { value: async () => (plays ? undefined : Promise.reject(new Error('not allowed'))) });
+    Object.defineProperty(element, 'pause', { value: vi.fn() });
+    Object.defineProperty(element, 'srcObject', { value: null, writable: true });
+    Object.defineProperty(element, 'videoWidth', { value: 1280 });
+    Object.defineProperty(element, 'videoHeight', { value: 720 });
+    return element;
+  });
+  return made;
+}
+
 describe('web camera controller', () => {
   it('opens the device at 1280×720 with audio; ratio long side over short; flash auto', async () => {
     const { controller } = await openWith({});
@@ -174,32 +192,34 @@ describe('web camera controller', () => {
     expect(photos).toEqual([{ fillLightMode: 'auto' }]);
   });
 
-  it('with ImageCapture the thumbnail is the grabbed frame drawn 180 px high while the still is taken; the still is not decoded', async () => {
+  it('with ImageCapture the thumbnail is the preview frame drawn 180 px high while the still is taken, not ImageCapture\'s grabFrame; the still is not decoded', async () => {
     const drawn = stubCanvas('small');
+    stubPreviewVideo();
     const decode = vi.fn();
     vi.stubGlobal('createImageBitmap', decode);
-    const order: string[] = [];
+    const grabbed = vi.fn();
     vi.stubGlobal(
       'ImageCapture',
       class {
         getPhotoCapabilities = async () => ({});
-        grabFrame = async () => (order.push('frame'), { width: 1280, height: 720, close: () => order.push('closed') });
-        takePhoto = async () => (order.push('still'), new Blob(['jpg'], { type: 'image/jpeg' }));
+        grabFrame = grabbed;
+        takePhoto = async () => new Blob(['jpg'], { type: 'image/jpeg' });
       },
     );
     const { controller } = await openWith({});
     const still = await controller.takePicture();
-    expect(order).toEqual(['frame', 'still', 'closed']);
     expect(drawn).toEqual([[320, 180]]);
     expect(await still.thumbnail?.text()).toBe('small');
     expect(decode).not.toHaveBeenCalled();
+    expect(grabbed).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['the grabbed frame, handed over before the still is taken', true],
-    ['the PNG still decoded for its JPEG where no frame could be grabbed', false],
+    ['the preview frame, handed over before the still is taken', true],
+    ['the PNG still decoded for its JPEG where no frame could be drawn', false],
   ])('a PNG still: the thumbnail is %s', async (_name, grabs) => {
     const drawn = stubCanvas();
+    stubPreviewVideo(grabs);
     const decode = vi.fn(async () => ({ width: 1280, height: 720, close: () => undefined }));
     vi.stubGlobal('createImageBitmap', decode);
     let photo: (blob: Blob) => void = () => undefined;
@@ -207,10 +227,6 @@ describe('web camera controller', () => {
       'ImageCapture',
       class {
         getPhotoCapabilities = async () => ({});
-        grabFrame = async () => {
-          if (!grabs) throw new DOMException('no frame', 'InvalidStateError');
-          return { width: 1280, height: 720, close: () => undefined };
-        };
         takePhoto = () => new Promise<Blob>((resolve) => (photo = resolve));
       },
     );
