@@ -54,8 +54,13 @@ async function whenUsable(page: Page, screen: Screen): Promise<Usable> {
   await page.waitForFunction((s: string) => window.benchShown?.[s] !== undefined, screen, { timeout: 30_000 });
   return (await page.evaluate(`(() => {
     const shown = window.benchShown[${JSON.stringify(screen)}];
+    // Once per address: the app fetches a chunk before importing it (so that a
+    // failed fetch is not kept by the browser), and the import then reads it
+    // from the cache; resource timings list both.
+    const seen = new Set();
     const scripts = performance.getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < shown)
+      .filter((e) => !seen.has(e.name) && seen.add(e.name))
       .map((e) => ({ name: new URL(e.name).pathname.split('/').pop() + ' (asked at ' + e.startTime.toFixed(0) + ' ms)', bytes: e.encodedBodySize }));
     return { ms: shown, bytes: scripts.reduce((total, s) => total + s.bytes, 0), scripts };
   })()`)) as Usable;
@@ -66,9 +71,12 @@ async function allScriptBytes(page: Page): Promise<number> {
   // The app starts preloading a second after its first screen is usable; each part then comes when the page is idle.
   await page.waitForTimeout(2500);
   await page.waitForLoadState('networkidle');
-  return (await page.evaluate(`performance.getEntriesByType('resource')
-    .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-    .reduce((total, e) => total + e.encodedBodySize, 0)`)) as number;
+  return (await page.evaluate(`(() => {
+    const seen = new Set();
+    return performance.getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && !seen.has(e.name) && seen.add(e.name))
+      .reduce((total, e) => total + e.encodedBodySize, 0);
+  })()`)) as number;
 }
 
 interface CaseResult {
