@@ -19,7 +19,7 @@ import {
   type ResolutionPreset,
 } from '../camera';
 import { listCameras } from './camera_list';
-import { failure } from './camera_support';
+import { failure, type ImageCaptureLike } from './camera_support';
 import { cancelPreparedCamera, prepareFirstCamera, PRESET_SIZES, takePreparedListing, takePreparedStream, videoConstraints } from './camera_open';
 import type { Recording } from './recorder_sink';
 import { ValueNotifier } from '../../toolkit/emitter';
@@ -48,16 +48,6 @@ interface CameraCapabilities extends MediaTrackCapabilities {
   exposureMode?: string[];
 }
 
-interface PhotoCapabilitiesLike {
-  fillLightMode?: string[];
-}
-
-export interface ImageCaptureLike {
-  takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
-  getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
-  /** The frame the preview shows now, decoded (not every engine's ImageCapture has it). */
-  grabFrame?(): Promise<ImageBitmap>;
-}
 
 type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
 

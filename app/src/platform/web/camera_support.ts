@@ -14,3 +14,14 @@ export function failure(code: string, error: unknown): CameraFailure {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return new CameraFailure(code, text);
 }
+
+interface PhotoCapabilitiesLike {
+  fillLightMode?: string[];
+}
+
+export interface ImageCaptureLike {
+  takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
+  getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
+  /** The frame the preview shows now, decoded (not every engine's ImageCapture has it). */
+  grabFrame?(): Promise<ImageBitmap>;
+}

@@ -4,7 +4,7 @@
 // written; never the still decoded again (only a still decoded anyway stands in
 // where the frame could not be drawn). It is never shown once the shot failed.
 import type { CapturedFile } from '../camera';
-import type { ImageCaptureLike } from './camera';
+import type { ImageCaptureLike } from './camera_support';
 import { randomId } from './camera_support';
 import { grabFrame, grabFullFrame } from './frame_grab';
 import { toJpeg } from './jpeg_encoder';
