@@ -133,7 +133,10 @@ for (const pair of ENGINE_PAIRS) {
       await feeds[0]!.ended;
       expect(Date.now() - removedAt).toBeLessThan(1000);
       expect((await call('PUT', '/api/files/Removal/carl.jpg', carl!, 'carl')).status).toBe(200);
-      expect(await feeds[1]!.next()).toMatchObject({ event: 'added' });
+      // bob.jpg's preview may still be settling, and its event may come first.
+      let next = await feeds[1]!.next();
+      while (next.event === 'preview') next = await feeds[1]!.next();
+      expect(next).toMatchObject({ event: 'added' });
       feeds[1]!.close();
 
       // Every way in is shut: listing, uploads (also one already under way), old addresses, the list of folders.
