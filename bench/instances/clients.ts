@@ -7,9 +7,9 @@ import http from 'node:http';
 import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { encodeObjectUrlPath } from '../../server/src/object_paths.js';
 import { seeded } from '../../server/test/engines/random.js';
+import { request } from '../load_client.js';
 
 export const OBJECT_BYTES = 100 * 1024;
-const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface MixJob {
   kind: 'mix';
@@ -36,27 +36,6 @@ export interface Counts {
   requests: number;
   errors: number;
   firstErrors: string[];
-}
-
-/** One request on `agent`; resolves with the status (0 for a network failure or timeout) once the body is drained. */
-export function request(
-  agent: http.Agent,
-  url: string,
-  method: string,
-  headers: http.OutgoingHttpHeaders,
-  body?: Buffer,
-): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method, headers, agent, timeout: REQUEST_TIMEOUT_MS });
-    req.on('response', (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-      response.on('error', () => resolve(0));
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
 }
 
 async function run(clients: number, seconds: number, step: (n: number, i: number) => Promise<[string, boolean]>): Promise<Counts> {

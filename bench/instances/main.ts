@@ -36,7 +36,8 @@ import { postgresS3, sqliteDisk, type Deployment, type EnginePair } from '../../
 import { signIn, startServer, type ServerProcess, type Session } from '../../server/test/scale/server_process.js';
 import { setTestEngines } from '../engines.js';
 import { alternating, formatSpread, ratios } from '../stats.js';
-import { OBJECT_BYTES, request, type Counts, type MixJob, type StoreJob } from './clients.js';
+import { OBJECT_BYTES, type Counts, type MixJob, type StoreJob } from './clients.js';
+import { LOAD_SERVER_ENV, request } from '../load_client.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 // Beside the repository; LUMORA_BENCH_SCRIPTS names them from a checkout elsewhere.
@@ -106,13 +107,7 @@ async function startInstances(deployment: Deployment, count: number, entry = SER
   const servers = await Promise.all(
     Array.from({ length: count }, () =>
       startServer(
-        {
-          ...deployment.env,
-          LUMORA_AUTH_RATE_LIMIT: '1000000',
-          LUMORA_LOG_LEVEL: 'error',
-          LUMORA_UPLOADS_PER_ACCOUNT: '64',
-          LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
-        },
+        { ...deployment.env, ...LOAD_SERVER_ENV },
         60_000,
         [...NODE_ARGS, entry],
       ),

@@ -26,6 +26,7 @@ import { encodeObjectUrlPath } from '../../server/src/object_paths.js';
 import { SERVER_NODE_OPTIONS } from '../../server/src/node_options.js';
 import { seeded } from '../../server/test/engines/random.js';
 import { setTestEngines } from '../engines.js';
+import { LOAD_SERVER_ENV, request } from '../load_client.js';
 import { alternating, formatSpread, ratios } from '../stats.js';
 import { admitToFolder, claimFolder } from '../../server/test/scale/http.js';
 import { postgresS3, sqliteDisk, type Deployment, type EnginePair } from '../../server/test/scale/pairs.js';
@@ -39,7 +40,6 @@ const CLIENTS = Number(process.env.LUMORA_BENCH_LOAD_CLIENTS ?? 200);
 const ACCOUNTS = 20;
 const FOLDER_OBJECTS = 200;
 const OBJECT_BYTES = 100 * 1024;
-const REQUEST_TIMEOUT_MS = 30_000;
 // Own state and ports (movable, like the other benchmarks' and CI's), so engines of
 // a test run or of another checkout on their ports are left alone.
 const STATE = process.env.LUMORA_BENCH_STATE ?? path.join(os.tmpdir(), 'lumora-bench-load');
@@ -129,31 +129,6 @@ function startEngines(): void {
   setTestEngines(pgUrl, s3 as Record<string, string>);
 }
 
-/**
- * One request over `agent`; resolves with the status (0 for a network failure or
- * timeout) and drains the body. Each client has its own connection, as each phone does
- * (one shared pool would also measure the pool's queueing).
- */
-function request(
-  agent: http.Agent,
-  url: string,
-  method: string,
-  headers: http.OutgoingHttpHeaders,
-  body?: Buffer,
-): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method, headers, agent, timeout: REQUEST_TIMEOUT_MS });
-    req.on('response', (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-      response.on('error', () => resolve(0));
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
-}
-
 async function seed(server: ServerProcess, session: Session): Promise<string[]> {
   const random = seeded(1);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 20 });
@@ -195,14 +170,7 @@ async function measure({ pair, args }: Side): Promise<Figures> {
   const deployment: Deployment = await pair.prepare();
   cleanups.push(() => deployment.cleanup());
   const server = await startServer(
-    {
-      ...deployment.env,
-      LUMORA_AUTH_RATE_LIMIT: '1000000',
-      LUMORA_LOG_LEVEL: 'error',
-      LUMORA_UPLOADS_PER_ACCOUNT: '64',
-      // Every simulated client comes from this machine's one address.
-      LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
-    },
+    { ...deployment.env, ...LOAD_SERVER_ENV },
     60_000,
     args,
   );
